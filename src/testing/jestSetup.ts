@@ -1,0 +1,13 @@
+// Worklets need the native runtime; the JS stand-in keeps reanimated importable under jest.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+require('react-native-gesture-handler/jestSetup');
+
+// Give the tests Node's real fetch family back (see jestEnvironment.js).
+const nodeWeb = (globalThis as { __dvNodeWeb?: Record<string, unknown> }).__dvNodeWeb;
+if (nodeWeb) {
+  for (const [name, value] of Object.entries(nodeWeb)) {
+    if (value !== undefined) {
+      Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+    }
+  }
+}
