@@ -1,0 +1,574 @@
+import { AsyncValue } from './asyncValue';
+import type { Stream } from './stream';
+
+/**
+ * The app's state container: lazily built providers that may watch one another, state holders
+ * set by their own operations, async holders, stream and future providers, and families.
+ *
+ * Change propagation: when a value changes, its listeners hear of it at once; providers that
+ * watched it are discarded at once (their clean-ups run, holders stop being mounted) and rebuilt
+ * on their next read, or in a microtask when something is listening to them.
+ */
+
+export type Listener<T> = (previous: T | undefined, next: T) => void;
+
+export interface ListenOptions {
+  fireImmediately?: boolean;
+}
+
+/** What a builder and a holder see of the container. */
+export interface Ref {
+  watch<T>(source: Source<T>): T;
+  read<T>(source: Source<T>): T;
+  listen<T>(source: Source<T>, listener: Listener<T>, options?: ListenOptions): () => void;
+  invalidate(provider: AnyProvider): void;
+  onDispose(callback: () => void): void;
+  readonly container: Container;
+}
+
+type Kind = 'plain' | 'holder' | 'asyncHolder' | 'stream' | 'future';
+
+interface ProviderDef {
+  readonly kind: Kind;
+  readonly name: string;
+  readonly build: (ref: Ref) => unknown;
+}
+
+/** Anything that can be watched or read: a provider, or a holder's `notifier` / `future`. */
+export interface Source<T> {
+  readonly __source: true;
+  /** @internal */ readonly _provider: AnyProvider;
+  /** @internal */ readonly _facet: 'value' | 'notifier' | 'future';
+  /** @internal */ readonly _type?: T;
+}
+
+export interface Provider<T> extends Source<T> {
+  readonly _def: ProviderDef;
+}
+
+export type AnyProvider = Provider<unknown>;
+
+export interface HolderProvider<H, S> extends Provider<S> {
+  readonly notifier: Source<H>;
+}
+
+export interface AsyncProvider<T> extends Provider<AsyncValue<T>> {
+  readonly future: Source<Promise<T>>;
+}
+
+export interface AsyncHolderProvider<H, S> extends AsyncProvider<S> {
+  readonly notifier: Source<H>;
+}
+
+function makeProvider<T>(def: ProviderDef): Provider<T> {
+  const p = { __source: true, _facet: 'value', _def: def } as {
+    __source: true;
+    _facet: 'value';
+    _def: ProviderDef;
+    _provider: AnyProvider;
+  };
+  p._provider = p as unknown as AnyProvider;
+  return p as unknown as Provider<T>;
+}
+
+function facet<T>(provider: AnyProvider, kind: 'notifier' | 'future'): Source<T> {
+  return { __source: true, _provider: provider, _facet: kind } as Source<T>;
+}
+
+let anonymous = 0;
+const nameOf = (name?: string) => name ?? `provider#${++anonymous}`;
+
+/** A lazily built value. */
+export function provider<T>(build: (ref: Ref) => T, name?: string): Provider<T> {
+  return makeProvider<T>({ kind: 'plain', name: nameOf(name), build });
+}
+
+/** A provider whose value is a future: an async value of its result. */
+export function futureProvider<T>(build: (ref: Ref) => Promise<T>, name?: string): AsyncProvider<T> {
+  const p = makeProvider<AsyncValue<T>>({ kind: 'future', name: nameOf(name), build });
+  return Object.assign(p, { future: facet<Promise<T>>(p as AnyProvider, 'future') });
+}
+
+/** A provider fed by a stream: loading until the first event, then the latest event. */
+export function streamProvider<T>(build: (ref: Ref) => Stream<T>, name?: string): AsyncProvider<T> {
+  const p = makeProvider<AsyncValue<T>>({ kind: 'stream', name: nameOf(name), build });
+  return Object.assign(p, { future: facet<Promise<T>>(p as AnyProvider, 'future') });
+}
+
+/** Base of a state holder: `build` gives the first value, operations set `state`. */
+export abstract class StateHolder<S> {
+  /** @internal */ _node!: Node;
+  abstract build(ref: Ref): S;
+
+  protected get ref(): Ref {
+    return this._node.ref;
+  }
+
+  get state(): S {
+    return this._node.value as S;
+  }
+
+  protected set state(next: S) {
+    if (!this.mounted) return;
+    this._node.setValue(next);
+  }
+
+  /** False once this instance was discarded (rebuilt, invalidated or its container disposed). */
+  get mounted(): boolean {
+    return this._node !== undefined && this._node.holder === this && !this._node.disposedHolder;
+  }
+}
+
+/** Base of an async state holder: `build` is asynchronous; `state` is an async value. */
+export abstract class AsyncStateHolder<S> {
+  /** @internal */ _node!: Node;
+  abstract build(ref: Ref): Promise<S>;
+
+  protected get ref(): Ref {
+    return this._node.ref;
+  }
+
+  get state(): AsyncValue<S> {
+    return this._node.value as AsyncValue<S>;
+  }
+
+  protected set state(next: AsyncValue<S>) {
+    if (!this.mounted) return;
+    this._node.setAsync(next);
+  }
+
+  /** Completes with the first data of the current build, or fails with its first error. */
+  get future(): Promise<S> {
+    return this._node.future as Promise<S>;
+  }
+
+  get mounted(): boolean {
+    return this._node !== undefined && this._node.holder === this && !this._node.disposedHolder;
+  }
+}
+
+export function stateHolder<H extends StateHolder<S>, S = ReturnType<H['build']>>(
+  create: () => H,
+  name?: string,
+): HolderProvider<H, S> {
+  const p = makeProvider<S>({ kind: 'holder', name: nameOf(name), build: create as never });
+  return Object.assign(p, { notifier: facet<H>(p as AnyProvider, 'notifier') });
+}
+
+export function asyncHolder<H extends AsyncStateHolder<S>, S = Awaited<ReturnType<H['build']>>>(
+  create: () => H,
+  name?: string,
+): AsyncHolderProvider<H, S> {
+  const p = makeProvider<AsyncValue<S>>({
+    kind: 'asyncHolder',
+    name: nameOf(name),
+    build: create as never,
+  });
+  return Object.assign(p, {
+    notifier: facet<H>(p as AnyProvider, 'notifier'),
+    future: facet<Promise<S>>(p as AnyProvider, 'future'),
+  });
+}
+
+/** A provider per argument; the same argument (by its JSON form) gives the same provider. */
+export function family<A, P extends AnyProvider | Provider<any>>(
+  make: (arg: A) => P,
+): ((arg: A) => P) & { readonly members: () => P[] } {
+  const cache = new Map<string, P>();
+  const get = (arg: A) => {
+    const key = typeof arg === 'string' ? `s:${arg}` : `j:${JSON.stringify(arg)}`;
+    let p = cache.get(key);
+    if (!p) {
+      p = make(arg);
+      cache.set(key, p);
+    }
+    return p;
+  };
+  return Object.assign(get, { members: () => [...cache.values()] });
+}
+
+/** A replacement of one provider: a fixed value, or another builder. */
+export interface Override {
+  readonly provider: AnyProvider;
+  readonly build: (ref: Ref) => unknown;
+}
+
+export function overrideValue<T>(p: Provider<T>, value: T): Override;
+export function overrideValue<H, S>(p: HolderProvider<H, S>, value: S): Override;
+export function overrideValue(p: AnyProvider, value: unknown): Override {
+  if (p._def.kind === 'holder' || p._def.kind === 'asyncHolder') {
+    throw new Error(`${p._def.name}: override a holder with overrideWith`);
+  }
+  if (p._def.kind === 'stream' || p._def.kind === 'future') {
+    return { provider: p, build: () => value };
+  }
+  return { provider: p, build: () => value };
+}
+
+/** Replaces the builder (for holders: the factory of the holder). */
+export function overrideWith<T>(p: Provider<T>, build: (ref: Ref) => T): Override;
+export function overrideWith<H, S>(p: HolderProvider<H, S>, create: () => H): Override;
+export function overrideWith<H, S>(p: AsyncHolderProvider<H, S>, create: () => H): Override;
+export function overrideWith<T>(p: AsyncProvider<T>, build: (ref: Ref) => Stream<T> | Promise<T>): Override;
+export function overrideWith(p: AnyProvider, build: (ref: Ref) => unknown): Override {
+  return { provider: p, build };
+}
+
+/** @internal One built (or not yet built) provider inside a container. */
+class Node {
+  value: unknown = undefined;
+  error: unknown = undefined;
+  status: 'unbuilt' | 'building' | 'built' | 'error' = 'unbuilt';
+  holder: unknown = undefined;
+  disposedHolder = false;
+  future: Promise<unknown> | undefined;
+  private settleFuture: ((ok: boolean, v: unknown) => void) | undefined;
+  readonly deps = new Set<Node>();
+  readonly dependents = new Set<Node>();
+  readonly listeners = new Set<(prev: unknown, next: unknown) => void>();
+  private disposers: (() => void)[] = [];
+  private generation = 0;
+  readonly ref: Ref;
+
+  constructor(
+    readonly container: Container,
+    readonly def: ProviderDef,
+    readonly build: (ref: Ref) => unknown,
+    readonly overridden: boolean,
+  ) {
+    const self = this;
+    this.ref = {
+      watch: (source) => container._watchFrom(self, source),
+      read: (source) => container.read(source),
+      listen: (source, listener, options) => {
+        const off = container.listen(source, listener, options);
+        self.disposers.push(off);
+        return off;
+      },
+      invalidate: (p) => container.invalidate(p),
+      onDispose: (cb) => {
+        self.disposers.push(cb);
+      },
+      get container() {
+        return container;
+      },
+    };
+  }
+
+  get isAsync(): boolean {
+    return this.def.kind !== 'plain' && this.def.kind !== 'holder';
+  }
+
+  get active(): boolean {
+    return this.listeners.size > 0 || this.dependents.size > 0;
+  }
+
+  ensure(): void {
+    if (this.status === 'unbuilt') this.run();
+  }
+
+  /** Runs the builder. Async kinds keep their previous data while loading. */
+  run(): void {
+    const previous = this.value;
+    this.status = 'building';
+    const gen = ++this.generation;
+    this.disposedHolder = false;
+    try {
+      const kind = this.def.kind;
+      if (kind === 'plain') {
+        this.value = this.build(this.ref);
+        this.status = 'built';
+      } else if (kind === 'holder') {
+        const h = this.build(this.ref) as StateHolder<unknown>;
+        this.holder = h;
+        h._node = this;
+        this.value = h.build(this.ref);
+        this.status = 'built';
+      } else {
+        this.startFuture();
+        const prevAsync = previous instanceof AsyncValue ? previous : undefined;
+        this.value = AsyncValue.loading(prevAsync);
+        this.status = 'built';
+        if (kind === 'asyncHolder') {
+          const h = this.build(this.ref) as AsyncStateHolder<unknown>;
+          this.holder = h;
+          h._node = this;
+          this.follow(h.build(this.ref), gen);
+        } else {
+          this.adopt(this.build(this.ref), gen);
+        }
+      }
+    } catch (e) {
+      if (this.isAsync) {
+        this.value = AsyncValue.error(e, previous instanceof AsyncValue ? previous : undefined);
+        this.status = 'built';
+        this.settle(false, e);
+      } else {
+        this.error = e;
+        this.status = 'error';
+      }
+    }
+  }
+
+  /**
+   * A stream provider's builder gives a stream, a future provider's a promise; an override may
+   * also give a plain value or an async value.
+   */
+  private adopt(v: unknown, gen: number): void {
+    if (v instanceof AsyncValue) {
+      this.value = v;
+      if (v.kind === 'data') this.settle(true, v.value);
+      else if (v.kind === 'error') this.settle(false, v.error);
+    } else if (v && typeof (v as Promise<unknown>).then === 'function') {
+      this.follow(v as Promise<unknown>, gen);
+    } else if (isStream(v)) {
+      const off = (v as Stream<unknown>).listen(
+        (x) => {
+          if (gen === this.generation) this.setAsync(AsyncValue.data(x));
+        },
+        (e) => {
+          if (gen === this.generation) {
+            this.setAsync(AsyncValue.error(e, this.value as AsyncValue<unknown>));
+          }
+        },
+      );
+      this.disposers.push(off);
+    } else {
+      this.value = AsyncValue.data(v);
+      this.settle(true, v);
+    }
+  }
+
+  private follow(promise: Promise<unknown>, gen: number): void {
+    promise.then(
+      (v) => {
+        if (gen === this.generation && this.status === 'built') this.setAsync(AsyncValue.data(v));
+      },
+      (e) => {
+        if (gen === this.generation && this.status === 'built') {
+          this.setAsync(AsyncValue.error(e, this.value as AsyncValue<unknown>));
+        }
+      },
+    );
+  }
+
+  private startFuture(): void {
+    let resolve!: (v: unknown) => void;
+    let reject!: (e: unknown) => void;
+    this.future = new Promise((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // A failed future nobody awaits must not count as an unhandled rejection.
+    this.future.catch(() => {});
+    let done = false;
+    this.settleFuture = (ok, v) => {
+      if (done) return;
+      done = true;
+      if (ok) resolve(v);
+      else reject(v);
+    };
+  }
+
+  private settle(ok: boolean, v: unknown): void {
+    this.settleFuture?.(ok, v);
+  }
+
+  setValue(next: unknown): void {
+    const prev = this.value;
+    if (Object.is(prev, next)) return;
+    this.value = next;
+    this.changed(prev, next);
+  }
+
+  setAsync(next: AsyncValue<unknown>): void {
+    if (next.kind === 'data') this.settle(true, next.value);
+    else if (next.kind === 'error') this.settle(false, next.error);
+    this.setValue(next);
+  }
+
+  changed(prev: unknown, next: unknown): void {
+    this.container._propagate(this);
+    for (const l of [...this.listeners]) l(prev, next);
+  }
+
+  /** Discards the built value: clean-ups run, the holder stops being mounted, edges are cut. */
+  discard(): void {
+    if (this.status === 'unbuilt') return;
+    this.generation++;
+    this.disposedHolder = true;
+    const disposers = this.disposers;
+    this.disposers = [];
+    for (const d of disposers.reverse()) {
+      try {
+        d();
+      } catch (e) {
+        this.container._reportError(e);
+      }
+    }
+    for (const dep of this.deps) dep.dependents.delete(this);
+    this.deps.clear();
+    this.status = 'unbuilt';
+    this.error = undefined;
+  }
+}
+
+function isStream(v: unknown): boolean {
+  return !!v && typeof (v as Stream<unknown>).listen === 'function' && !(v instanceof AsyncValue);
+}
+
+export interface ContainerOptions {
+  overrides?: Override[];
+  /** Where errors of clean-ups and listeners go; defaults to console.warn. */
+  onError?: (error: unknown) => void;
+}
+
+export class Container {
+  private readonly nodes = new Map<AnyProvider, Node>();
+  private readonly overrides = new Map<AnyProvider, Override>();
+  private readonly pending = new Set<Node>();
+  private flushScheduled = false;
+  private disposed = false;
+  private readonly onError: (error: unknown) => void;
+
+  constructor(options: ContainerOptions = {}) {
+    for (const o of options.overrides ?? []) this.overrides.set(o.provider, o);
+    this.onError = options.onError ?? ((e) => console.warn(e));
+  }
+
+  private node(p: AnyProvider): Node {
+    let n = this.nodes.get(p);
+    if (!n) {
+      const o = this.overrides.get(p);
+      n = new Node(this, p._def, o ? o.build : p._def.build, !!o);
+      this.nodes.set(p, n);
+    }
+    return n;
+  }
+
+  private valueOf(n: Node, facetName: Source<unknown>['_facet']): unknown {
+    if (this.disposed) throw new Error('container disposed');
+    n.ensure();
+    if (facetName === 'notifier') {
+      if (n.status === 'error') throw n.error;
+      return n.holder;
+    }
+    if (facetName === 'future') return n.future;
+    if (n.status === 'error') throw n.error;
+    return n.value;
+  }
+
+  read<T>(source: Source<T>): T {
+    return this.valueOf(this.node(source._provider), source._facet) as T;
+  }
+
+  /** @internal */
+  _watchFrom<T>(from: Node, source: Source<T>): T {
+    const n = this.node(source._provider);
+    if (n === from) throw new Error(`${from.def.name} watches itself`);
+    from.deps.add(n);
+    n.dependents.add(from);
+    return this.valueOf(n, source._facet) as T;
+  }
+
+  listen<T>(source: Source<T>, listener: Listener<T>, options: ListenOptions = {}): () => void {
+    const n = this.node(source._provider);
+    const facetName = source._facet;
+    let last: unknown;
+    try {
+      last = this.valueOf(n, facetName);
+    } catch {
+      last = undefined;
+    }
+    const entry = (_prev: unknown, _next: unknown) => {
+      let next: unknown;
+      try {
+        next = this.valueOf(n, facetName);
+      } catch {
+        return;
+      }
+      if (Object.is(next, last)) return;
+      const prev = last;
+      last = next;
+      try {
+        listener(prev as T, next as T);
+      } catch (e) {
+        this.onError(e);
+      }
+    };
+    n.listeners.add(entry);
+    if (options.fireImmediately) {
+      try {
+        listener(undefined, last as T);
+      } catch (e) {
+        this.onError(e);
+      }
+    }
+    return () => {
+      n.listeners.delete(entry);
+    };
+  }
+
+  /** Discards the provider's value; it is rebuilt on next use (at once if listened to). */
+  invalidate(p: AnyProvider): void {
+    const n = this.nodes.get(p);
+    if (!n || n.status === 'unbuilt') return;
+    this.rebuildLater(n);
+  }
+
+  /** Whether the provider currently holds a built value. */
+  exists(p: AnyProvider): boolean {
+    const n = this.nodes.get(p);
+    return !!n && n.status !== 'unbuilt';
+  }
+
+  /** @internal A node's value changed: discard what watched it. */
+  _propagate(n: Node): void {
+    for (const d of [...n.dependents]) this.rebuildLater(d);
+  }
+
+  private rebuildLater(n: Node): void {
+    const dependents = [...n.dependents];
+    const hadListeners = n.listeners.size > 0;
+    n.discard();
+    for (const d of dependents) {
+      if (d.status !== 'unbuilt') this.rebuildLater(d);
+    }
+    // Listeners are told of the new value once it has been rebuilt.
+    if (hadListeners || dependents.length > 0) {
+      this.pending.add(n);
+      this.scheduleFlush();
+    }
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      const nodes = [...this.pending];
+      this.pending.clear();
+      for (const n of nodes) {
+        if (this.disposed) continue;
+        if (n.listeners.size === 0 && n.dependents.size === 0) continue;
+        n.ensure();
+        for (const l of [...n.listeners]) l(undefined, n.value);
+      }
+    });
+  }
+
+  /** @internal */
+  _reportError(e: unknown): void {
+    this.onError(e);
+  }
+
+  dispose(): void {
+    for (const n of this.nodes.values()) n.discard();
+    this.disposed = true;
+    this.nodes.clear();
+  }
+}
+
+export function createContainer(options?: ContainerOptions): Container {
+  return new Container(options);
+}
