@@ -1,3 +1,4 @@
 // The service graph: every global provider of the app, one file per area. Each area adds its
 // `export * from './area'` line here once the file has providers.
 export {};
+export * from './settings';

@@ -1,0 +1,15 @@
+/** Keys of the preferences store. */
+export const PrefKeys = {
+  /** "ms" or "en"; anything else reads as Malay. */
+  lang: 'dv_lang',
+  /** "light", "dark" or "system"; anything else reads as light. */
+  themeMode: 'dv_theme_mode',
+  /** Whether the sign-in form remembers the e-mail (absent: yes). */
+  remember: 'dv_remember',
+  /** The e-mail to prefill on the sign-in form (absent: empty). */
+  rememberEmail: 'dv_remember_email',
+  /** The trip tracker's marker of the trip being recorded. */
+  activeTrip: 'dv_active_trip',
+  /** The role last chosen by a user who holds both, per user id so people sharing a phone keep theirs. */
+  role: (userId: string | number): string => `dv_role_${userId}`,
+} as const;
