@@ -1,0 +1,113 @@
+import { AsyncStateHolder, AsyncValue, type Ref, type Source } from '@/core/container';
+
+/** Query parameters of a GET, text to text. */
+export type Query = Readonly<Record<string, string>>;
+
+/** What a loader needs of the HTTP client: one GET giving the decoded JSON answer. */
+export interface JsonGetter {
+  get(path: string, query?: Query): Promise<unknown>;
+}
+
+/** What a loader needs of the cache: owner-scoped JSON values, `undefined` when absent. */
+export interface JsonCache {
+  get(owner: string, key: string): Promise<unknown>;
+  put(owner: string, key: string, value: unknown): Promise<void>;
+}
+
+/**
+ * The collaborators of every loader, handed over by the service graph. Taking them as sources
+ * (not importing the providers) keeps this module free of the graph and the graph free of cycles.
+ */
+export interface LoaderDeps {
+  /** The signed-in user's id; null or undefined while nobody is signed in. */
+  readonly owner: Source<string | null | undefined>;
+  readonly cache: Source<JsonCache>;
+  readonly api: Source<JsonGetter>;
+}
+
+export interface RefreshOptions {
+  /** A silent refresh never turns a screen without data into an error screen. */
+  silent?: boolean;
+}
+
+/**
+ * Base of the cache-first loaders: shows the cached answer of `cacheKey` at once and fetches
+ * `path` in the background; the server's answer replaces the whole value.
+ *
+ * Subclasses that change their state locally bump `generation` first, so that an answer
+ * requested before the change cannot overwrite it, and may veto answers with `canApplyServer`.
+ */
+export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
+  /** The error of the most recent failed network load; cleared by the next successful one. */
+  lastError: unknown = undefined;
+  /** Bumped on every local change; answers requested under an older generation are dropped. */
+  generation = 0;
+
+  constructor(protected readonly deps: LoaderDeps) {
+    super();
+  }
+
+  /** The server path read with GET. */
+  abstract get path(): string;
+  /** The query of the GET, if any. */
+  get query(): Query | undefined {
+    return undefined;
+  }
+  /** The key of this loader's cache entry. */
+  abstract get cacheKey(): string;
+  /** Turns the decoded JSON answer (or the cached copy of it) into the value. */
+  abstract decode(json: unknown): T;
+  /** The value while nobody is signed in. */
+  abstract empty(): T;
+
+  /** Whether a fresh server answer may replace the current state now. */
+  async canApplyServer(): Promise<boolean> {
+    return true;
+  }
+
+  async build(ref: Ref): Promise<T> {
+    const owner = ref.watch(this.deps.owner);
+    if (!owner) return this.empty();
+    const cache = ref.read(this.deps.cache);
+    const cached = await cache.get(owner, this.cacheKey);
+    if (cached !== undefined) {
+      // After the cached value has been handed to the container, not before.
+      setTimeout(() => void this.refresh({ silent: true }), 0);
+      return this.decode(cached);
+    }
+    const answer = await ref.read(this.deps.api).get(this.path, this.query);
+    await cache.put(owner, this.cacheKey, answer);
+    this.lastError = undefined;
+    return this.decode(answer);
+  }
+
+  /** Fetches the server's answer again; failures end up in `lastError` (and state), never thrown. */
+  async refresh({ silent = false }: RefreshOptions = {}): Promise<void> {
+    if (!this.mounted) return;
+    const owner = this.ref.read(this.deps.owner);
+    if (!owner) return;
+    const started = this.generation;
+    const stale = () => !this.mounted || this.generation !== started;
+    try {
+      const answer = await this.ref.read(this.deps.api).get(this.path, this.query);
+      if (stale()) return;
+      if (!(await this.canApplyServer())) return;
+      // The veto may have awaited: a sign-out meanwhile must not bring the entry back.
+      if (stale()) return;
+      await this.ref.read(this.deps.cache).put(owner, this.cacheKey, answer);
+      this.lastError = undefined;
+      if (stale()) return;
+      this.state = AsyncValue.data(this.decode(answer));
+    } catch (error) {
+      this.lastError = error;
+      if (!this.mounted) return;
+      const current = this.state;
+      if (current.kind === 'data') {
+        // Same data, new state: watchers hear of it and can show that it may be old.
+        this.state = AsyncValue.data(current.value as T);
+      } else if (!silent) {
+        this.state = AsyncValue.error(error, current);
+      }
+    }
+  }
+}
