@@ -1,0 +1,339 @@
+/**
+ * The records of the manager's screens. They are only read: the cache keeps the backend's
+ * answers as they came, so none of them is written back to JSON.
+ */
+import { _b, _d, _dn, _i, _m, _s, _sn, _t, isJsonMap, type JsonMap } from './json';
+import { firstOf } from './trip';
+import { round2 } from './tripMoney';
+
+/** True when the member is absent or null, else the member read as a boolean. */
+function activeFlag(m: JsonMap, key: string): boolean {
+  const v = m[key];
+  return v === null || v === undefined ? true : _b(v);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dashboard
+
+export class DayPoint {
+  constructor(
+    readonly date: string,
+    readonly deliveries: number,
+    readonly cash: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): DayPoint {
+    const m = _m(v);
+    return new DayPoint(_s(m.date), _i(m.deliveries), _d(m.cash));
+  }
+}
+
+export interface DashboardKpiFields {
+  readonly tripsToday: number;
+  readonly onRoad: number;
+  readonly stopsDone: number;
+  readonly stopsTotal: number;
+  readonly cashCollected: number;
+  readonly cashPendingSettle: number;
+  readonly papersDue: number;
+  readonly chart7d: readonly DayPoint[];
+}
+
+export class DashboardKpi implements DashboardKpiFields {
+  readonly tripsToday: number;
+  readonly onRoad: number;
+  readonly stopsDone: number;
+  readonly stopsTotal: number;
+  readonly cashCollected: number;
+  readonly cashPendingSettle: number;
+  readonly papersDue: number;
+  readonly chart7d: readonly DayPoint[];
+
+  constructor(f: DashboardKpiFields) {
+    this.tripsToday = f.tripsToday;
+    this.onRoad = f.onRoad;
+    this.stopsDone = f.stopsDone;
+    this.stopsTotal = f.stopsTotal;
+    this.cashCollected = f.cashCollected;
+    this.cashPendingSettle = f.cashPendingSettle;
+    this.papersDue = f.papersDue;
+    this.chart7d = Object.freeze([...f.chart7d]);
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): DashboardKpi {
+    const m = _m(v);
+    const kpi = _m(m.kpi);
+    const chart = Array.isArray(m.chart7d) ? m.chart7d : [];
+    return new DashboardKpi({
+      tripsToday: _i(kpi.trips_today),
+      onRoad: _i(kpi.on_road),
+      stopsDone: _i(kpi.stops_done),
+      stopsTotal: _i(kpi.stops_total),
+      cashCollected: _d(kpi.cash_collected),
+      cashPendingSettle: _d(kpi.cash_pending_settle),
+      papersDue: _i(kpi.papers_due),
+      chart7d: chart.map((el) => DayPoint.fromMap(_m(el))),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live positions
+
+export interface LivePosFields {
+  readonly tripId: string;
+  readonly plate: string;
+  readonly driverName: string;
+  readonly driverId: string;
+  readonly vehicleName: string;
+  readonly stopsClosed: number;
+  readonly stopsTotal: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly recordedAt: Date | null;
+  readonly speed: number | null;
+}
+
+/** Below this many degrees on both axes a position counts as the (0, 0) of "no fix". */
+const NO_FIX_DEGREES = 0.0001;
+
+export class LivePos implements LivePosFields {
+  readonly tripId: string;
+  readonly plate: string;
+  readonly driverName: string;
+  readonly driverId: string;
+  readonly vehicleName: string;
+  readonly stopsClosed: number;
+  readonly stopsTotal: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly recordedAt: Date | null;
+  readonly speed: number | null;
+
+  constructor(f: LivePosFields) {
+    this.tripId = f.tripId;
+    this.plate = f.plate;
+    this.driverName = f.driverName;
+    this.driverId = f.driverId;
+    this.vehicleName = f.vehicleName;
+    this.stopsClosed = f.stopsClosed;
+    this.stopsTotal = f.stopsTotal;
+    this.lat = f.lat;
+    this.lng = f.lng;
+    this.recordedAt = f.recordedAt;
+    this.speed = f.speed;
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): LivePos {
+    const m = _m(v);
+    const trip = _m(m.trip);
+    const vehicle = _m(m.vehicle);
+    const driver = _m(m.driver);
+    return new LivePos({
+      tripId: _s(m.trip_id ?? trip.id),
+      plate: _s(vehicle.plate ?? m.plate),
+      driverName: _s(driver.name ?? m.driver_name),
+      driverId: _s(driver.id),
+      vehicleName: _s(vehicle.name),
+      stopsClosed: _i(trip.stops_closed),
+      stopsTotal: _i(trip.stops_total),
+      lat: _d(m.lat),
+      lng: _d(m.lng),
+      recordedAt: _t(m.recorded_at),
+      speed: _dn(m.speed),
+    });
+  }
+
+  /** Whether the lorry has a real fix; a (0, 0) position means it has none. */
+  get hasPosition(): boolean {
+    return Math.abs(this.lat) > NO_FIX_DEGREES || Math.abs(this.lng) > NO_FIX_DEGREES;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Orders, customers, vehicles, drivers
+
+export class Order {
+  constructor(
+    readonly id: string,
+    readonly orderNo: string,
+    readonly name: string,
+    readonly address: string | null,
+    readonly amountDue: number,
+    readonly dueDate: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): Order {
+    const m = _m(v);
+    return new Order(
+      _s(m.id),
+      _s(firstOf(m, 'order_no', 'ref', 'no')),
+      _s(m.name),
+      _sn(m.address),
+      _d(m.amount_due),
+      _sn(firstOf(m, 'due_date', 'due')),
+    );
+  }
+}
+
+export class Customer {
+  constructor(
+    readonly name: string,
+    readonly phone: string | null,
+    readonly address: string | null,
+    readonly lat: number | null,
+    readonly lng: number | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): Customer {
+    const m = _m(v);
+    const pin = _m(m.pin);
+    return new Customer(
+      _s(m.name),
+      _sn(m.phone),
+      _sn(m.address),
+      _dn(m.lat ?? pin.lat),
+      _dn(m.lng ?? pin.lng),
+    );
+  }
+}
+
+export class Paper {
+  constructor(
+    readonly kind: string,
+    readonly label: string,
+    /** Negative once the paper has expired. */
+    readonly daysLeft: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): Paper {
+    const m = _m(v);
+    return new Paper(_s(m.kind), _s(m.label), _i(m.days_left));
+  }
+}
+
+export class Vehicle {
+  readonly papers: readonly Paper[];
+
+  constructor(
+    readonly id: string,
+    readonly plate: string,
+    readonly name: string | null,
+    readonly active: boolean,
+    papers: readonly Paper[],
+    /** Whether the answer carried a papers list at all (an empty one included). */
+    readonly hasPapers: boolean,
+  ) {
+    this.papers = Object.freeze([...papers]);
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): Vehicle {
+    const m = _m(v);
+    const hasPapers = Array.isArray(m.papers);
+    const papers = Array.isArray(m.papers) ? m.papers.map((el) => Paper.fromMap(_m(el))) : [];
+    return new Vehicle(
+      _s(m.id),
+      _s(m.plate),
+      _sn(m.name),
+      activeFlag(m, 'active'),
+      papers,
+      hasPapers,
+    );
+  }
+}
+
+export class Driver {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly phone: string | null,
+    readonly active: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): Driver {
+    const m = _m(v);
+    return new Driver(_s(m.id), _s(m.name), _sn(m.phone), activeFlag(m, 'active'));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settlements
+
+export interface SettlementFields {
+  readonly id: string;
+  readonly tripId: string;
+  readonly tripNo: string;
+  readonly driverName: string;
+  readonly cashDue: number;
+  readonly cashCollected: number;
+  readonly date: string | null;
+  readonly countStatus: string | null;
+  readonly shortOver: number | null;
+}
+
+export class Settlement implements SettlementFields {
+  readonly id: string;
+  readonly tripId: string;
+  readonly tripNo: string;
+  readonly driverName: string;
+  readonly cashDue: number;
+  readonly cashCollected: number;
+  readonly date: string | null;
+  readonly countStatus: string | null;
+  readonly shortOver: number | null;
+
+  constructor(f: SettlementFields) {
+    this.id = f.id;
+    this.tripId = f.tripId;
+    this.tripNo = f.tripNo;
+    this.driverName = f.driverName;
+    this.cashDue = f.cashDue;
+    this.cashCollected = f.cashCollected;
+    this.date = f.date;
+    this.countStatus = f.countStatus;
+    this.shortOver = f.shortOver;
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): Settlement {
+    const m = _m(v);
+    const driverName = isJsonMap(m.driver)
+      ? _s(m.driver.name)
+      : _s(firstOf(m, 'driver', 'driver_name'));
+    const shortOver = m.short_over;
+    return new Settlement({
+      id: _s(firstOf(m, 'id', 'trip_id')),
+      tripId: _s(m.trip_id),
+      tripNo: _s(m.trip_no),
+      driverName,
+      cashDue: _d(firstOf(m, 'cash_due', 'cash_expected')),
+      cashCollected: _d(firstOf(m, 'cash_collected', 'handed_over')),
+      date: _sn(m.date),
+      countStatus: _sn(m.count_status),
+      shortOver: shortOver === null || shortOver === undefined ? null : _d(shortOver),
+    });
+  }
+
+  /** A cash count has been made and waits for the manager's approval. */
+  get counted(): boolean {
+    return this.countStatus === 'pending';
+  }
+
+  /** Cash short (negative) or over (positive): the counted figure, else collected minus due. */
+  get variance(): number {
+    return this.shortOver ?? round2(this.cashCollected - this.cashDue);
+  }
+}

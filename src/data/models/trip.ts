@@ -1,0 +1,528 @@
+/**
+ * The records of the delivery work: a trip, its stops, a trip with its stops, and the driver's
+ * cash summary. Trips and stops are also written back to JSON because the driver's local
+ * changes are cached in that form and read again with `fromMap`.
+ */
+import { _b, _d, _dn, _i, _m, _s, _sn, _t, isJsonMap, type JsonMap, rowsOf } from './json';
+import { sum2 } from './tripMoney';
+
+/** The member `a` when present and not null, else the member `b` (and so on). */
+export function firstOf(map: JsonMap, ...keys: string[]): unknown {
+  for (const key of keys) {
+    const v = map[key];
+    if (v !== null && v !== undefined) return v;
+  }
+  return undefined;
+}
+
+function isoOrNull(d: Date | null): string | null {
+  return d === null ? null : d.toISOString();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statuses
+
+export const TripStatus = {
+  planned: 'planned',
+  started: 'started',
+  returning: 'returning',
+  completed: 'completed',
+  settled: 'settled',
+  cancelled: 'cancelled',
+  /** The lorry is out: "started" or "returning". */
+  running(s: string): boolean {
+    return s === 'started' || s === 'returning';
+  },
+  /** Nothing more happens on the road: "completed", "settled" or "cancelled". */
+  closed(s: string): boolean {
+    return s === 'completed' || s === 'settled' || s === 'cancelled';
+  },
+} as const;
+
+export const StopStatus = {
+  planned: 'planned',
+  arrived: 'arrived',
+  done: 'done',
+  skipped: 'skipped',
+  failed: 'failed',
+  /** "done", "skipped" or "failed"; "planned" and "arrived" stops are open. */
+  closed(s: string): boolean {
+    return s === 'done' || s === 'skipped' || s === 'failed';
+  },
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Trip
+
+export interface TripFields {
+  readonly id: string;
+  readonly tripNo: string;
+  readonly date: string;
+  readonly status: string;
+  readonly version: number;
+  readonly vehicleId: string;
+  readonly plate: string;
+  readonly routeName: string;
+  readonly driverId: string;
+  readonly driverName: string;
+  readonly total: number;
+  readonly done: number;
+  readonly skipped: number;
+  readonly failed: number;
+  readonly cashDue: number;
+  readonly cashCollected: number;
+  readonly startedAt: Date | null;
+  readonly finishedAt: Date | null;
+}
+
+export interface TripChanges {
+  status?: string | null;
+  done?: number | null;
+  skipped?: number | null;
+  failed?: number | null;
+  cashCollected?: number | null;
+  startedAt?: Date | null;
+  finishedAt?: Date | null;
+}
+
+export class Trip implements TripFields {
+  readonly id: string;
+  readonly tripNo: string;
+  readonly date: string;
+  readonly status: string;
+  readonly version: number;
+  readonly vehicleId: string;
+  readonly plate: string;
+  readonly routeName: string;
+  readonly driverId: string;
+  readonly driverName: string;
+  readonly total: number;
+  readonly done: number;
+  readonly skipped: number;
+  readonly failed: number;
+  readonly cashDue: number;
+  readonly cashCollected: number;
+  readonly startedAt: Date | null;
+  readonly finishedAt: Date | null;
+
+  constructor(f: TripFields) {
+    this.id = f.id;
+    this.tripNo = f.tripNo;
+    this.date = f.date;
+    this.status = f.status;
+    this.version = f.version;
+    this.vehicleId = f.vehicleId;
+    this.plate = f.plate;
+    this.routeName = f.routeName;
+    this.driverId = f.driverId;
+    this.driverName = f.driverName;
+    this.total = f.total;
+    this.done = f.done;
+    this.skipped = f.skipped;
+    this.failed = f.failed;
+    this.cashDue = f.cashDue;
+    this.cashCollected = f.cashCollected;
+    this.startedAt = f.startedAt;
+    this.finishedAt = f.finishedAt;
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): Trip {
+    const m = _m(v);
+    const vehicle = _m(m.vehicle);
+    const driver = _m(m.driver);
+    const route = _m(m.route);
+    const cash = _m(m.cash);
+    const hasProgress = isJsonMap(m.progress);
+    const progress = _m(m.progress);
+    return new Trip({
+      id: _s(m.id),
+      tripNo: _s(firstOf(m, 'trip_no', 'no')),
+      date: _s(firstOf(m, 'date', 'trip_date')),
+      status: _s(m.status, TripStatus.planned),
+      version: _i(m.version),
+      vehicleId: _s(vehicle.id),
+      plate: _s(firstOf(vehicle, 'plate', 'name')),
+      routeName: _s(route.name),
+      driverId: _s(driver.id),
+      driverName: _s(driver.name),
+      total: hasProgress ? _i(progress.total) : _i(m.stops_total),
+      done: hasProgress ? _i(progress.done) : _i(m.stops_closed),
+      skipped: _i(progress.skipped),
+      failed: _i(progress.failed),
+      cashDue: _d(cash.due),
+      cashCollected: _d(cash.collected),
+      startedAt: _t(m.started_at),
+      finishedAt: _t(firstOf(m, 'finished_at', 'completed_at')),
+    });
+  }
+
+  toMap(): JsonMap {
+    return {
+      id: this.id,
+      trip_no: this.tripNo,
+      date: this.date,
+      status: this.status,
+      version: this.version,
+      vehicle: { id: this.vehicleId, plate: this.plate },
+      route: this.routeName !== '' ? { name: this.routeName } : null,
+      driver: { id: this.driverId, name: this.driverName },
+      progress: { total: this.total, done: this.done, skipped: this.skipped, failed: this.failed },
+      cash: { due: this.cashDue, collected: this.cashCollected },
+      started_at: isoOrNull(this.startedAt),
+      finished_at: isoOrNull(this.finishedAt),
+    };
+  }
+
+  /** A changed copy; a change left out (or null) keeps the field. */
+  copyWith(c: TripChanges): Trip {
+    return new Trip({
+      ...this.fields(),
+      status: c.status ?? this.status,
+      done: c.done ?? this.done,
+      skipped: c.skipped ?? this.skipped,
+      failed: c.failed ?? this.failed,
+      cashCollected: c.cashCollected ?? this.cashCollected,
+      startedAt: c.startedAt ?? this.startedAt,
+      finishedAt: c.finishedAt ?? this.finishedAt,
+    });
+  }
+
+  /** All fields as a plain object, for building a record with fields `copyWith` does not take. */
+  fields(): TripFields {
+    return { ...this };
+  }
+
+  /** The route name, or the trip number when the trip has no route. */
+  get title(): string {
+    return this.routeName !== '' ? this.routeName : this.tripNo;
+  }
+
+  get running(): boolean {
+    return TripStatus.running(this.status);
+  }
+
+  get isClosed(): boolean {
+    return TripStatus.closed(this.status);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stop
+
+export interface StopFields {
+  readonly id: string;
+  readonly seq: number;
+  readonly status: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly address: string | null;
+  readonly notes: string | null;
+  readonly lat: number | null;
+  readonly lng: number | null;
+  readonly radiusM: number;
+  readonly amountDue: number;
+  readonly amountCollected: number;
+  readonly paymentMethod: string | null;
+  readonly failReason: string | null;
+  readonly arrivedAt: Date | null;
+  readonly doneAt: Date | null;
+  readonly trackUrl: string | null;
+  readonly wazeUrl: string | null;
+  readonly mapsUrl: string | null;
+  readonly receiverName: string | null;
+  readonly photoUrl: string | null;
+  readonly signatureUrl: string | null;
+  readonly podExpiresAt: Date | null;
+}
+
+export interface StopChanges {
+  status: string;
+  amountCollected?: number | null;
+  arrivedAt?: Date | null;
+  doneAt?: Date | null;
+  failReason?: string | null;
+  paymentMethod?: string | null;
+  receiverName?: string | null;
+}
+
+/** The geofence radius of a stop when the server sends none. */
+export const DEFAULT_STOP_RADIUS_M = 150;
+
+export class Stop implements StopFields {
+  readonly id: string;
+  readonly seq: number;
+  readonly status: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly address: string | null;
+  readonly notes: string | null;
+  readonly lat: number | null;
+  readonly lng: number | null;
+  readonly radiusM: number;
+  readonly amountDue: number;
+  readonly amountCollected: number;
+  readonly paymentMethod: string | null;
+  readonly failReason: string | null;
+  readonly arrivedAt: Date | null;
+  readonly doneAt: Date | null;
+  readonly trackUrl: string | null;
+  readonly wazeUrl: string | null;
+  readonly mapsUrl: string | null;
+  readonly receiverName: string | null;
+  readonly photoUrl: string | null;
+  readonly signatureUrl: string | null;
+  readonly podExpiresAt: Date | null;
+
+  constructor(f: StopFields) {
+    this.id = f.id;
+    this.seq = f.seq;
+    this.status = f.status;
+    this.name = f.name;
+    this.phone = f.phone;
+    this.address = f.address;
+    this.notes = f.notes;
+    this.lat = f.lat;
+    this.lng = f.lng;
+    this.radiusM = f.radiusM;
+    this.amountDue = f.amountDue;
+    this.amountCollected = f.amountCollected;
+    this.paymentMethod = f.paymentMethod;
+    this.failReason = f.failReason;
+    this.arrivedAt = f.arrivedAt;
+    this.doneAt = f.doneAt;
+    this.trackUrl = f.trackUrl;
+    this.wazeUrl = f.wazeUrl;
+    this.mapsUrl = f.mapsUrl;
+    this.receiverName = f.receiverName;
+    this.photoUrl = f.photoUrl;
+    this.signatureUrl = f.signatureUrl;
+    this.podExpiresAt = f.podExpiresAt;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads a stop. The proof links expire on the server, so they are dropped when `podExpiresAt`
+   * has passed at `now`; this also strips them from a cached stop read again later.
+   */
+  static fromMap(v: unknown, now: Date = new Date()): Stop {
+    const m = _m(v);
+    const pod = _m(m.pod);
+    const podExpiresAt = _t(pod.expires_at);
+    const proofValid = podExpiresAt === null || podExpiresAt.getTime() > now.getTime();
+    const notes = _sn(m.notes)?.trim() ?? '';
+    return new Stop({
+      id: _s(m.id),
+      seq: _i(m.seq),
+      status: _s(m.status, StopStatus.planned),
+      name: _s(m.name),
+      phone: _sn(m.phone),
+      address: _sn(m.address),
+      notes: notes === '' ? null : notes,
+      lat: _dn(m.lat),
+      lng: _dn(m.lng),
+      radiusM: _i(m.radius_m, DEFAULT_STOP_RADIUS_M),
+      amountDue: _d(m.amount_due),
+      amountCollected: _d(m.amount_collected),
+      paymentMethod: _sn(m.payment_method),
+      failReason: _sn(m.fail_reason),
+      arrivedAt: _t(m.arrived_at),
+      doneAt: _t(m.done_at),
+      trackUrl: _sn(m.track_url),
+      wazeUrl: _sn(m.waze_url),
+      mapsUrl: _sn(m.maps_url),
+      receiverName: _sn(pod.receiver_name),
+      photoUrl: proofValid ? _sn(pod.photo_url) : null,
+      signatureUrl: proofValid ? _sn(pod.signature_url) : null,
+      podExpiresAt,
+    });
+  }
+
+  toMap(): JsonMap {
+    return {
+      id: this.id,
+      seq: this.seq,
+      status: this.status,
+      name: this.name,
+      phone: this.phone,
+      address: this.address,
+      notes: this.notes,
+      lat: this.lat,
+      lng: this.lng,
+      radius_m: this.radiusM,
+      amount_due: this.amountDue,
+      amount_collected: this.amountCollected,
+      payment_method: this.paymentMethod,
+      fail_reason: this.failReason,
+      arrived_at: isoOrNull(this.arrivedAt),
+      done_at: isoOrNull(this.doneAt),
+      track_url: this.trackUrl,
+      waze_url: this.wazeUrl,
+      maps_url: this.mapsUrl,
+      pod: {
+        receiver_name: this.receiverName,
+        photo_url: this.photoUrl,
+        signature_url: this.signatureUrl,
+        expires_at: isoOrNull(this.podExpiresAt),
+      },
+    };
+  }
+
+  /** A copy with the new status; any other change left out (or null) keeps the field. */
+  copyWith(c: StopChanges): Stop {
+    return new Stop({
+      ...this.fields(),
+      status: c.status,
+      amountCollected: c.amountCollected ?? this.amountCollected,
+      arrivedAt: c.arrivedAt ?? this.arrivedAt,
+      doneAt: c.doneAt ?? this.doneAt,
+      failReason: c.failReason ?? this.failReason,
+      paymentMethod: c.paymentMethod ?? this.paymentMethod,
+      receiverName: c.receiverName ?? this.receiverName,
+    });
+  }
+
+  fields(): StopFields {
+    return { ...this };
+  }
+
+  get isClosed(): boolean {
+    return StopStatus.closed(this.status);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Trip with its stops
+
+export class TripDetail {
+  readonly trip: Trip;
+  readonly stops: readonly Stop[];
+
+  constructor(trip: Trip, stops: readonly Stop[]) {
+    this.trip = trip;
+    this.stops = Object.freeze([...stops]);
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads a trip with its stops. The trip's fields may come inside "trip" or at the top level
+   * beside "stops". Counters the server did not send as a "progress" object inside "trip" are
+   * worked out from the stops.
+   */
+  static fromMap(v: unknown, now: Date = new Date()): TripDetail {
+    const m = _m(v);
+    const stops = (Array.isArray(m.stops) ? m.stops : [])
+      .map((el) => Stop.fromMap(_m(el), now))
+      .sort((a, b) => a.seq - b.seq);
+    const nested = isJsonMap(m.trip);
+    let trip = Trip.fromMap(nested ? m.trip : m);
+    const progressSent = nested && isJsonMap((m.trip as JsonMap).progress);
+    if (!progressSent && stops.length > 0) trip = TripDetail.countsFrom(trip, stops);
+    return new TripDetail(trip, stops);
+  }
+
+  toMap(): JsonMap {
+    return { trip: this.trip.toMap(), stops: this.stops.map((s) => s.toMap()) };
+  }
+
+  /** The trip with its stop counters and cash totals worked out from the stops. */
+  static countsFrom(trip: Trip, stops: readonly Stop[]): Trip {
+    return new Trip({
+      ...trip.fields(),
+      total: stops.length,
+      done: countStatus(stops, StopStatus.done),
+      skipped: countStatus(stops, StopStatus.skipped),
+      failed: countStatus(stops, StopStatus.failed),
+      cashDue: sum2(stops.map((s) => s.amountDue)),
+      cashCollected: sum2(stops.map((s) => s.amountCollected)),
+    });
+  }
+
+  /** The stop being worked on: the arrived one, else the first open one, else none. */
+  get current(): Stop | null {
+    return (
+      this.stops.find((s) => s.status === StopStatus.arrived) ??
+      this.stops.find((s) => !s.isClosed) ??
+      null
+    );
+  }
+
+  /** Every stop is closed (also when there are none). */
+  get allClosed(): boolean {
+    return this.stops.every((s) => s.isClosed);
+  }
+}
+
+export function countStatus(stops: readonly Stop[], status: string): number {
+  let n = 0;
+  for (const s of stops) if (s.status === status) n += 1;
+  return n;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Driver's cash
+
+export interface CashTripFields {
+  readonly tripNo: string;
+  readonly date: string;
+  readonly settled: boolean;
+  readonly cash: number;
+  readonly stopsPaid: number;
+}
+
+export class CashTrip implements CashTripFields {
+  readonly tripNo: string;
+  readonly date: string;
+  readonly settled: boolean;
+  readonly cash: number;
+  readonly stopsPaid: number;
+
+  constructor(f: CashTripFields) {
+    this.tripNo = f.tripNo;
+    this.date = f.date;
+    this.settled = f.settled;
+    this.cash = f.cash;
+    this.stopsPaid = f.stopsPaid;
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): CashTrip {
+    const m = _m(v);
+    return new CashTrip({
+      tripNo: _s(m.trip_no),
+      date: _s(m.date),
+      settled: _b(m.settled),
+      cash: _d(m.cash),
+      stopsPaid: _i(m.stops_paid),
+    });
+  }
+}
+
+export class DriverCash {
+  readonly trips: readonly CashTrip[];
+  readonly cash: number;
+  readonly other: number;
+  readonly credit: number;
+
+  constructor(trips: readonly CashTrip[], cash: number, other: number, credit: number) {
+    this.trips = Object.freeze([...trips]);
+    this.cash = cash;
+    this.other = other;
+    this.credit = credit;
+    Object.freeze(this);
+  }
+
+  /** Nothing loaded yet: no trips and zero totals. */
+  static readonly empty = new DriverCash([], 0, 0, 0);
+
+  static fromMap(v: unknown): DriverCash {
+    if (!isJsonMap(v)) return DriverCash.empty;
+    const total = _m(v.total);
+    return new DriverCash(
+      rowsOf(v).map((row) => CashTrip.fromMap(row)),
+      _d(total.cash),
+      _d(total.other),
+      _d(total.credit),
+    );
+  }
+}

@@ -1,0 +1,159 @@
+/**
+ * What each driver action does to the trip as the phone holds it. Every action is applied here
+ * first so the screens show its result at once, while the write waits in the outbox.
+ *
+ * Pure: no state, no clock (the caller passes the time), no storage, never throws. An action
+ * that does not fit the record's present state gives the record back unchanged; the queued
+ * write is still sent and the server's answer prevails once it is fetched.
+ */
+import type { Fix } from '@/core/location/fix';
+import { countStatus, Stop, StopStatus, Trip, TripDetail, TripStatus } from '@/data/models/trip';
+import { round2, sum2 } from '@/data/models/tripMoney';
+
+/** How far the cash taken is from the cash due, when they differ at two decimals. */
+export interface CashDiff {
+  /** The absolute difference in ringgit, rounded to two decimals. */
+  readonly diff: number;
+  /** Less was taken than was due. */
+  readonly less: boolean;
+}
+
+/** Twice the mean earth radius of 6,371 km, in metres. */
+const EARTH_DIAMETER_M = 12742000;
+const DEG_TO_RAD = 0.017453292519943295;
+/** The most a fix's stated uncertainty may excuse from the geofence test. */
+const MAX_ACCURACY_CREDIT_M = 100;
+
+export class DriverRules {
+  private constructor() {}
+
+  /** Starts a planned trip; any other trip is returned as it is. */
+  static start(detail: TripDetail, time: Date): TripDetail {
+    if (detail.trip.status !== TripStatus.planned) return detail;
+    return new TripDetail(
+      detail.trip.copyWith({ status: TripStatus.started, startedAt: time }),
+      detail.stops,
+    );
+  }
+
+  /** Marks a planned stop as arrived. */
+  static arrive(detail: TripDetail, stopId: string, time: Date): TripDetail {
+    return DriverRules._stop(detail, stopId, (s) =>
+      s.status === StopStatus.planned
+        ? s.copyWith({ status: StopStatus.arrived, arrivedAt: time })
+        : s,
+    );
+  }
+
+  /**
+   * Delivers a stop. A skipped stop may still be delivered (the driver came back to it); a
+   * done or failed one stays as it is.
+   */
+  static done(
+    detail: TripDetail,
+    stopId: string,
+    time: Date,
+    paymentMethod: string,
+    receiverName: string,
+    amount: number,
+  ): TripDetail {
+    return DriverRules._stop(detail, stopId, (s) => {
+      if (s.status === StopStatus.done || s.status === StopStatus.failed) return s;
+      return s.copyWith({
+        status: StopStatus.done,
+        arrivedAt: s.arrivedAt ?? time,
+        doneAt: time,
+        amountCollected: round2(amount),
+        paymentMethod,
+        receiverName,
+      });
+    });
+  }
+
+  /**
+   * Skips or fails a stop that was not delivered; a skipped or failed stop may be closed again.
+   * Without a reason the stop keeps its earlier one.
+   */
+  static close(
+    detail: TripDetail,
+    stopId: string,
+    time: Date,
+    status: 'skipped' | 'failed',
+    reason: string | null,
+  ): TripDetail {
+    return DriverRules._stop(detail, stopId, (s) =>
+      s.status === StopStatus.done ? s : s.copyWith({ status, failReason: reason, doneAt: time }),
+    );
+  }
+
+  /**
+   * Finishes a trip that is not closed: every open stop is skipped (with the reason, when one
+   * is given) and the trip is completed. A closed trip is returned as it is.
+   */
+  static finish(detail: TripDetail, time: Date, reason: string | null): TripDetail {
+    if (detail.trip.isClosed) return detail;
+    const stops = detail.stops.map((s) =>
+      s.isClosed ? s : s.copyWith({ status: StopStatus.skipped, failReason: reason, doneAt: time }),
+    );
+    const trip = DriverRules._recount(detail.trip, stops).copyWith({
+      status: TripStatus.completed,
+      finishedAt: time,
+    });
+    return new TripDetail(trip, stops);
+  }
+
+  /** Replaces the stop(s) with the id by `change` of them and recounts the trip. */
+  static _stop(detail: TripDetail, stopId: string, change: (stop: Stop) => Stop): TripDetail {
+    const stops = detail.stops.map((s) => (s.id === stopId ? change(s) : s));
+    return new TripDetail(DriverRules._recount(detail.trip, stops), stops);
+  }
+
+  /** The trip with its closed-stop counters and cash collected worked out from the stops. */
+  static _recount(trip: Trip, stops: readonly Stop[]): Trip {
+    return trip.copyWith({
+      done: countStatus(stops, StopStatus.done),
+      skipped: countStatus(stops, StopStatus.skipped),
+      failed: countStatus(stops, StopStatus.failed),
+      cashCollected: sum2(stops.map((s) => s.amountCollected)),
+    });
+  }
+
+  /** Haversine great-circle distance in metres between two points given in degrees. */
+  static distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+    const p1 = lat1 * DEG_TO_RAD;
+    const p2 = lat2 * DEG_TO_RAD;
+    const dLat = (lat2 - lat1) * DEG_TO_RAD;
+    const dLng = (lng2 - lng1) * DEG_TO_RAD;
+    const sLat = Math.sin(dLat / 2);
+    const sLng = Math.sin(dLng / 2);
+    const h = Math.sqrt(sLat * sLat + Math.cos(p1) * Math.cos(p2) * sLng * sLng);
+    return Math.asin(Math.min(h, 1)) * EARTH_DIAMETER_M;
+  }
+
+  /** Metres from the stop's pin to the fix; null without a pin or without a fix. */
+  static away(stop: Stop, fix: Fix | null): number | null {
+    if (fix === null || stop.lat === null || stop.lng === null) return null;
+    return DriverRules.distanceM(stop.lat, stop.lng, fix.lat, fix.lng);
+  }
+
+  /**
+   * Whether the driver is outside the stop's geofence and must give a reason to arrive. The
+   * fix's uncertainty is credited, up to a limit so a very poor fix cannot excuse any distance.
+   * No pin or no fix never blocks an arrival.
+   */
+  static needsReasonToArrive(stop: Stop, fix: Fix | null): boolean {
+    const d = DriverRules.away(stop, fix);
+    if (d === null || fix === null) return false;
+    const accuracy = fix.accuracy ?? 0;
+    // A nonsensical (negative or NaN) accuracy earns no credit.
+    const credit = accuracy > 0 ? Math.min(accuracy, MAX_ACCURACY_CREDIT_M) : 0;
+    return d - credit > stop.radiusM;
+  }
+
+  /** The difference between the cash taken and the cash due, or null when they agree. */
+  static cashDiff(due: number, taken: number): CashDiff | null {
+    const d = round2(taken - due);
+    if (Math.abs(d) < 0.005) return null;
+    return { diff: Math.abs(d), less: d < 0 };
+  }
+}
