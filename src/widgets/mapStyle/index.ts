@@ -1,0 +1,20 @@
+export {
+  MAP_FOLDER,
+  SPRITE_IMAGE_FILE,
+  SPRITE_INDEX_FILE,
+  STYLE_FILE,
+  memoryMapFiles,
+  sourceFileName,
+  type MapFiles,
+} from './mapFiles';
+export type { JsonObject, LoadedMapStyle, MapSprites, TileProvider } from './mapStyleTypes';
+export {
+  MAP_TIMEOUT_MS,
+  MapHttpError,
+  OfmStyle,
+  mapUserAgent,
+  type FetchLike,
+  type OfmStyleOptions,
+} from './ofmStyle';
+export { rendererStyle, resolveAgainst, rewriteStyle } from './styleRewrite';
+export { setSharedOfmStyle, sharedOfmStyle } from './sharedStyle';

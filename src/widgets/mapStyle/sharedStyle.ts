@@ -1,0 +1,32 @@
+import { Platform } from 'react-native';
+
+import { AppConfig } from '@/core/config';
+
+import { mapUserAgent, OfmStyle } from './ofmStyle';
+import { platformMapFiles } from './platformMapFiles';
+
+let shared: OfmStyle | null | undefined;
+
+function build(): OfmStyle | null {
+  // Screen tests draw maps without any network: a test that wants a style installs its own
+  // loader (pointed at a local server) with setSharedOfmStyle.
+  if (process.env.NODE_ENV === 'test') return null;
+  return new OfmStyle({
+    styleUrl: AppConfig.mapStyleUrl,
+    files: platformMapFiles(),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    // Browsers refuse a page-set User-Agent; there the browser's own goes out.
+    userAgent: Platform.OS === 'web' ? null : mapUserAgent(AppConfig.packageId),
+  });
+}
+
+/** The style loader every map view of the app shares, or null when maps run without a style. */
+export function sharedOfmStyle(): OfmStyle | null {
+  if (shared === undefined) shared = build();
+  return shared;
+}
+
+/** Replaces the shared loader (null: maps without a style; undefined: back to the default). */
+export function setSharedOfmStyle(loader: OfmStyle | null | undefined): void {
+  shared = loader;
+}
