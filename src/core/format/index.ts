@@ -1,0 +1,1 @@
+export { Fmt } from './fmt';
