@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { _b, _d, _dn, _i, _m, _s, _sn, _t, parseIsoDateTime, rowsOf } from './json';
+import { forAllJson } from './jsonFuzz';
 
 describe('text readers', () => {
   test.each<[unknown, string]>([
@@ -200,5 +201,51 @@ describe('_m and rowsOf', () => {
     const row = { a: 1 };
     const rows = rowsOf([row]);
     expect(rows[0]).not.toBe(row);
+  });
+});
+
+describe('no reader throws', () => {
+  const readers: [string, (v: unknown) => unknown][] = [
+    ['_s', (v) => _s(v)],
+    ['_sn', _sn],
+    ['_i', (v) => _i(v)],
+    ['_d', _d],
+    ['_dn', _dn],
+    ['_b', _b],
+    ['_t', _t],
+    ['_m', _m],
+    ['rowsOf', rowsOf],
+  ];
+
+  test('on any generated value, and each result holds its type', () => {
+    forAllJson(
+      (v) => {
+        for (const [, read] of readers) read(v);
+        expect(typeof _s(v)).toBe('string');
+        const sn = _sn(v);
+        expect(sn === null || sn.length > 0).toBe(true);
+        expect(Number.isInteger(_i(v))).toBe(true);
+        expect(Number.isFinite(_d(v))).toBe(true);
+        const t = _t(v);
+        expect(t === null || !Number.isNaN(t.getTime())).toBe(true);
+        expect(rowsOf(v).every((row) => typeof row === 'object' && !Array.isArray(row))).toBe(true);
+      },
+      { nonJson: true, keys: ['data', 'items', 'vehicles'], runs: 2000 },
+    );
+  });
+
+  test('the generator covers objects, arrays and scalars', () => {
+    const kinds = new Set<string>();
+    forAllJson((v) => {
+      kinds.add(Array.isArray(v) ? 'array' : v === null ? 'null' : typeof v);
+    });
+    expect([...kinds].sort()).toEqual(['array', 'boolean', 'null', 'number', 'object', 'string']);
+  });
+
+  test('objects without a prototype', () => {
+    const bare = Object.create(null) as Record<string, unknown>;
+    bare.data = [Object.create(null)];
+    expect(_s(bare)).toBe('{"data":[{}]}');
+    expect(rowsOf(bare)).toEqual([{}]);
   });
 });

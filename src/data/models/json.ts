@@ -84,8 +84,10 @@ export function _i(v: unknown, fallback = 0): number {
 
 /** Real number or null when the value is no number. */
 export function _dn(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  return parseRealText(_s(v));
+  // `|| 0` folds -0 into a plain zero, which is also what a JSON round trip would give.
+  if (typeof v === 'number') return Number.isFinite(v) ? v || 0 : null;
+  const n = parseRealText(_s(v));
+  return n === null ? null : n || 0;
 }
 
 /** Real number, 0 when the value is no number. */
