@@ -1,0 +1,219 @@
+/**
+ * @jest-environment node
+ */
+import { AppDatabase } from '@/data/local/database';
+import type { FileStore } from '@/data/local/fileStore';
+import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import { isUuidV4 } from '@/data/local/uuid';
+import { FakeClock, settle } from '@/testing/fakeClock';
+import { nodeFileStore, tempFolder } from '@/testing/fakeFiles';
+import { nodeUuid } from '@/testing/fakeUuid';
+
+import { Outbox, deleteFiles, filesOf, type OutboxWrite } from './outbox';
+
+const arrive = (stop: string, trip = 't1'): OutboxWrite => ({
+  kind: 'stop.arrive',
+  method: 'POST',
+  path: `/driver/stops/${stop}/arrive`,
+  body: { lat: 3.1, lng: 101.6 },
+  files: {},
+  multipart: false,
+  subject: trip,
+});
+
+describe('Outbox', () => {
+  let db: AppDatabase;
+  let clock: FakeClock;
+  let outbox: Outbox;
+  let changes: number;
+  let folder: ReturnType<typeof tempFolder>;
+
+  beforeEach(() => {
+    db = new AppDatabase(nodeSqliteOpener());
+    clock = new FakeClock(new Date(2025, 2, 4, 10, 15, 7, 900));
+    outbox = new Outbox({ db, clock, uuid: nodeUuid, files: nodeFileStore });
+    changes = 0;
+    outbox.changed.listen(() => changes++);
+    folder = tempFolder();
+  });
+  afterEach(async () => {
+    outbox.dispose();
+    await db.close();
+    folder.dispose();
+  });
+
+  test('enqueue stores a pending job with a fresh v4 client id and the tap time in whole seconds', async () => {
+    const id = await outbox.enqueue('u1', arrive('s1'));
+    expect(isUuidV4(id)).toBe(true);
+    expect(changes).toBe(1);
+    const [job] = await outbox.jobs('u1');
+    expect(job).toEqual({
+      seq: 1,
+      owner: 'u1',
+      clientId: id,
+      kind: 'stop.arrive',
+      method: 'POST',
+      path: '/driver/stops/s1/arrive',
+      body: '{"lat":3.1,"lng":101.6}',
+      files: '{}',
+      subject: 't1',
+      tapAt: new Date(2025, 2, 4, 10, 15, 7),
+      attempts: 0,
+      nextAttemptAt: null,
+      state: 'pending',
+      lastError: null,
+    });
+  });
+
+  test('a multipart write is marked in its body and keeps its files; tapAt may be given', async () => {
+    const photo = folder.write('photo.jpg');
+    await outbox.enqueue(
+      'u1',
+      {
+        kind: 'stop.done',
+        path: '/driver/stops/s1/done',
+        body: { receiver: 'Ali', amount: '12.50' },
+        files: { photo },
+        multipart: true,
+        subject: 't1',
+      },
+      { tapAt: new Date(2025, 2, 4, 9, 0, 0) },
+    );
+    const [job] = await outbox.jobs('u1');
+    expect(JSON.parse(job.body)).toEqual({ receiver: 'Ali', amount: '12.50', __multipart: true });
+    expect(outbox.filesOf(job)).toEqual({ photo });
+    expect(job.tapAt).toEqual(new Date(2025, 2, 4, 9, 0, 0));
+  });
+
+  test('a clash of client ids replaces the write and resets the job instead of failing', async () => {
+    const ids = ['11111111-1111-4111-8111-111111111111', '11111111-1111-4111-8111-111111111111'];
+    const fixed = new Outbox({ db, clock, uuid: () => ids.shift()!, files: nodeFileStore });
+    const id = await fixed.enqueue('u1', arrive('s1'));
+    const [first] = await fixed.jobs('u1');
+    await fixed.refuse(first, 'invalid', 'no');
+    clock.set(new Date(2025, 2, 4, 11, 0, 0));
+    expect(await fixed.enqueue('u1', { ...arrive('s1'), body: { lat: 1 } })).toBe(id);
+    const jobs = await fixed.jobs('u1');
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0]).toMatchObject({
+      seq: first.seq,
+      body: '{"lat":1}',
+      tapAt: new Date(2025, 2, 4, 11, 0, 0),
+      attempts: 0,
+      nextAttemptAt: null,
+      state: 'pending',
+      lastError: null,
+    });
+  });
+
+  test('queue order is seq, not tap time; reads are scoped to the owner', async () => {
+    const a = await outbox.enqueue('u1', arrive('a'), { tapAt: new Date(2025, 2, 4, 10, 0, 5) });
+    const b = await outbox.enqueue('u1', arrive('b'), { tapAt: new Date(2025, 2, 4, 10, 0, 1) });
+    await outbox.enqueue('u2', arrive('x'));
+    const c = await outbox.enqueue('u1', arrive('c'), { tapAt: new Date(2025, 2, 4, 10, 0, 1) });
+    expect((await outbox.jobs('u1')).map((j) => j.clientId)).toEqual([a, b, c]);
+    expect((await outbox.jobs('u2')).map((j) => j.path)).toEqual(['/driver/stops/x/arrive']);
+  });
+
+  test('hasPendingFor counts pending jobs of the owner and subject only', async () => {
+    await outbox.enqueue('u1', arrive('a', 't1'));
+    await outbox.enqueue('u2', arrive('b', 't2'));
+    expect(await outbox.hasPendingFor('u1', 't1')).toBe(true);
+    expect(await outbox.hasPendingFor('u1', 't2')).toBe(false);
+    const [job] = await outbox.jobs('u1');
+    await outbox.refuse(job, 'invalid', '');
+    expect(await outbox.hasPendingFor('u1', 't1')).toBe(false);
+  });
+
+  test('watchPending and watchFailed follow every change, including the sync outcomes', async () => {
+    const pending: number[] = [];
+    const failed: string[][] = [];
+    const offP = outbox.watchPending('u1').listen((n) => pending.push(n));
+    const offF = outbox.watchFailed('u1').listen((jobs) => failed.push(jobs.map((j) => j.path)));
+    await settle();
+    await outbox.enqueue('u1', arrive('a'));
+    await settle();
+    await outbox.enqueue('u1', arrive('b'));
+    await settle();
+    const [a, b] = await outbox.jobs('u1');
+    await outbox.refuse(a, 'invalid', 'Ditolak / Refused');
+    await settle();
+    await outbox.complete(b);
+    await settle();
+    offP();
+    offF();
+    expect(pending).toEqual([0, 1, 2, 1, 0]);
+    expect(failed[failed.length - 1]).toEqual(['/driver/stops/a/arrive']);
+    expect(failed[0]).toEqual([]);
+    const [parked] = await outbox.jobs('u1', { state: 'failed' });
+    expect(JSON.parse(parked.lastError!)).toEqual({
+      code: 'invalid',
+      message: 'Ditolak / Refused',
+    });
+    expect(Object.keys(JSON.parse(parked.lastError!))).toEqual(['code', 'message']);
+  });
+
+  test('discard removes one job of any owner with its files; an unknown id does nothing', async () => {
+    const photo = folder.write('p.jpg');
+    const id = await outbox.enqueue('u2', { ...arrive('a'), files: { photo } });
+    changes = 0;
+    await outbox.discard('no-such-id');
+    expect(changes).toBe(0);
+    await outbox.discard(id);
+    expect(changes).toBe(1);
+    expect(await outbox.jobs('u2')).toEqual([]);
+    expect(await nodeFileStore.exists(photo)).toBe(false);
+  });
+
+  test("wipe deletes one owner's jobs and files and leaves the other owner's alone", async () => {
+    const mine = folder.write('mine.jpg');
+    const theirs = folder.write('theirs.jpg');
+    await outbox.enqueue('u1', { ...arrive('a'), files: { photo: mine } });
+    await outbox.enqueue('u1', arrive('b'));
+    await outbox.enqueue('u2', { ...arrive('c'), files: { photo: theirs } });
+    await outbox.wipe('u1');
+    expect(await outbox.jobs('u1')).toEqual([]);
+    expect(await outbox.jobs('u2')).toHaveLength(1);
+    expect(await nodeFileStore.exists(mine)).toBe(false);
+    expect(await nodeFileStore.exists(theirs)).toBe(true);
+  });
+
+  test('a failed enqueue reaches the caller and queues nothing', async () => {
+    await db.close();
+    await expect(outbox.enqueue('u1', arrive('a'))).rejects.toMatchObject({
+      cause: expect.objectContaining({ message: 'database closed' }),
+    });
+    expect(changes).toBe(0);
+  });
+});
+
+describe('filesOf and deleteFiles', () => {
+  test.each([
+    ['{"photo":"/a/p.jpg","signature":"/a/s.png"}', { photo: '/a/p.jpg', signature: '/a/s.png' }],
+    ['{"n":12.5,"b":true,"z":null}', { n: '12.5', b: 'true', z: 'null' }],
+    ['{}', {}],
+    ['[1,2]', {}],
+    ['"text"', {}],
+    ['not json', {}],
+    ['', {}],
+  ])('filesOf(%s)', (files, expected) => {
+    expect(filesOf({ files })).toEqual(expected);
+  });
+
+  test('deleteFiles skips missing files and swallows every error', async () => {
+    const removed: string[] = [];
+    const flaky: FileStore = {
+      async exists(path) {
+        if (path === '/boom') throw new Error('io');
+        return path !== '/missing';
+      },
+      async remove(path) {
+        if (path === '/locked') throw new Error('locked');
+        removed.push(path);
+      },
+    };
+    const job = { files: JSON.stringify({ a: '/boom', b: '/missing', c: '/locked', d: '/ok' }) };
+    await expect(deleteFiles(flaky, job)).resolves.toBeUndefined();
+    expect(removed).toEqual(['/ok']);
+  });
+});

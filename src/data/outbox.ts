@@ -1,0 +1,250 @@
+import { and, asc, count, eq, sql } from 'drizzle-orm';
+
+import { Broadcast, type Stream } from '@/core/container';
+
+import type { Clock } from './local/clock';
+import type { AppDatabase } from './local/database';
+import type { FileStore } from './local/fileStore';
+import type { OutboxJob, OutboxState } from './local/schema';
+import type { UuidGenerator } from './local/uuid';
+
+export type { OutboxJob, OutboxState } from './local/schema';
+
+/**
+ * One write as the outbox stores it. The app's `WriteSpec` has exactly these fields; only what
+ * the outbox reads is required here.
+ */
+export interface OutboxWrite {
+  readonly kind: string;
+  /** Always "POST" in this app. */
+  readonly method?: string;
+  readonly path: string;
+  readonly body: Readonly<Record<string, unknown>>;
+  /** Form part name to local file path. */
+  readonly files?: Readonly<Record<string, string>>;
+  /** Send as a multipart form. */
+  readonly multipart?: boolean;
+  /** The trip or settlement the write is about; "" when none. */
+  readonly subject?: string;
+}
+
+/** Marks a stored body that must be sent as a multipart form; removed again at sending time. */
+export const MULTIPART_KEY = '__multipart';
+
+export interface OutboxDeps {
+  db: AppDatabase;
+  clock: Clock;
+  uuid: UuidGenerator;
+  files: FileStore;
+}
+
+/**
+ * The job's files as part name → path. Never fails: a text that is not a JSON object gives none,
+ * and values are turned into text.
+ */
+export function filesOf(job: Pick<OutboxJob, 'files'>): Record<string, string> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(job.files);
+  } catch {
+    return {};
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+    out[k] =
+      typeof v === 'string'
+        ? v
+        : v === null
+          ? 'null'
+          : typeof v === 'object'
+            ? JSON.stringify(v)
+            : String(v);
+  }
+  return out;
+}
+
+/**
+ * Deletes the job's files that still exist. Never fails: a photo removed by other means must not
+ * keep a job from being completed or discarded.
+ */
+export async function deleteFiles(files: FileStore, job: Pick<OutboxJob, 'files'>): Promise<void> {
+  for (const path of Object.values(filesOf(job))) {
+    try {
+      if (await files.exists(path)) await files.remove(path);
+    } catch {
+      // Ignored on purpose, see above.
+    }
+  }
+}
+
+/**
+ * The persistent queue of the user's writes. Each job carries a client id that the backend uses as
+ * the idempotency key, so a write survives restarts and lost answers and is applied once.
+ * Every query is scoped to an owner; only `discard` addresses one job by its client id.
+ */
+export class Outbox {
+  private readonly changes = new Broadcast<void>();
+  private readonly db: AppDatabase;
+  private readonly clock: Clock;
+  private readonly uuid: UuidGenerator;
+  readonly fileStore: FileStore;
+
+  constructor(deps: OutboxDeps) {
+    this.db = deps.db;
+    this.clock = deps.clock;
+    this.uuid = deps.uuid;
+    this.fileStore = deps.files;
+  }
+
+  /** Emits after every enqueue, discard and wipe. */
+  get changed(): Stream<void> {
+    return this.changes.stream;
+  }
+
+  /** Queues `write` as a pending job of `owner`; returns the job's client id. */
+  async enqueue(
+    owner: string,
+    write: OutboxWrite,
+    options: { tapAt?: Date } = {},
+  ): Promise<string> {
+    const t = this.db.outboxJobs;
+    const clientId = this.uuid();
+    const bodyMap: Record<string, unknown> = { ...write.body };
+    if (write.multipart) bodyMap[MULTIPART_KEY] = true;
+    const body = JSON.stringify(bodyMap);
+    const files = JSON.stringify(write.files ?? {});
+    const tapAt = options.tapAt ?? this.clock.now();
+    await this.db.orm
+      .insert(t)
+      .values({
+        owner,
+        clientId,
+        kind: write.kind,
+        method: write.method ?? 'POST',
+        path: write.path,
+        body,
+        files,
+        subject: write.subject ?? '',
+        tapAt,
+      })
+      .onConflictDoUpdate({
+        target: t.clientId,
+        set: {
+          body,
+          files,
+          tapAt,
+          attempts: 0,
+          nextAttemptAt: null,
+          state: 'pending',
+          lastError: null,
+        },
+      });
+    this.changes.add();
+    return clientId;
+  }
+
+  /** The owner's jobs (all, or those in `state`) in queue order. */
+  jobs(owner: string, options: { state?: OutboxState } = {}): Promise<OutboxJob[]> {
+    const t = this.db.outboxJobs;
+    const where = options.state
+      ? and(eq(t.owner, owner), eq(t.state, options.state))
+      : eq(t.owner, owner);
+    return this.db.orm.select().from(t).where(where).orderBy(asc(t.seq));
+  }
+
+  /** Whether the owner still has a pending job about `subject` (a failed one does not count). */
+  async hasPendingFor(owner: string, subject: string): Promise<boolean> {
+    const t = this.db.outboxJobs;
+    const rows = await this.db.orm
+      .select({ seq: t.seq })
+      .from(t)
+      .where(and(eq(t.owner, owner), eq(t.state, 'pending'), eq(t.subject, subject)))
+      .limit(1);
+    return rows.length > 0;
+  }
+
+  /** The number of the owner's pending jobs. */
+  async countPending(owner: string): Promise<number> {
+    const t = this.db.outboxJobs;
+    const [row] = await this.db.orm
+      .select({ n: count() })
+      .from(t)
+      .where(and(eq(t.owner, owner), eq(t.state, 'pending')));
+    return row?.n ?? 0;
+  }
+
+  /** The number of the owner's pending jobs, now and after every change of the table. */
+  watchPending(owner: string): Stream<number> {
+    return this.db.watch([this.db.outboxJobs], () => this.countPending(owner));
+  }
+
+  /** The owner's failed jobs in queue order, now and after every change of the table. */
+  watchFailed(owner: string): Stream<OutboxJob[]> {
+    return this.db.watch([this.db.outboxJobs], () => this.jobs(owner, { state: 'failed' }));
+  }
+
+  /** Deletes one job (any owner, any state) and its files; an unknown id does nothing. */
+  async discard(clientId: string): Promise<void> {
+    const t = this.db.outboxJobs;
+    const rows = await this.db.orm.select().from(t).where(eq(t.clientId, clientId));
+    if (rows.length === 0) return;
+    await deleteFiles(this.fileStore, rows[0]);
+    await this.db.orm.delete(t).where(eq(t.clientId, clientId));
+    this.changes.add();
+  }
+
+  /** Deletes every job of `owner` (any state), files first. */
+  async wipe(owner: string): Promise<void> {
+    const t = this.db.outboxJobs;
+    for (const job of await this.jobs(owner)) await deleteFiles(this.fileStore, job);
+    await this.db.orm.delete(t).where(eq(t.owner, owner));
+    this.changes.add();
+  }
+
+  // The three outcomes of sending a job, written by the sync service. They address the row by
+  // `seq` and do not emit on the change stream: only the user's own changes wake the pump.
+
+  /** The job was accepted: its files and its row go. */
+  async complete(job: OutboxJob): Promise<void> {
+    await deleteFiles(this.fileStore, job);
+    await this.db.orm.delete(this.db.outboxJobs).where(eq(this.db.outboxJobs.seq, job.seq));
+  }
+
+  /** A temporary failure: one more attempt counted, stays pending until `nextAttemptAt`. */
+  async retryLater(job: OutboxJob, nextAttemptAt: Date, code: string): Promise<void> {
+    const t = this.db.outboxJobs;
+    await this.db.orm
+      .update(t)
+      .set({ attempts: sql`${t.attempts} + 1`, nextAttemptAt, lastError: code })
+      .where(eq(t.seq, job.seq));
+  }
+
+  /** Refused by the backend: parked as failed with the code and the backend's message. */
+  async refuse(job: OutboxJob, code: string, message: string): Promise<void> {
+    const t = this.db.outboxJobs;
+    await this.db.orm
+      .update(t)
+      .set({
+        attempts: sql`${t.attempts} + 1`,
+        state: 'failed',
+        lastError: JSON.stringify({ code, message }),
+      })
+      .where(eq(t.seq, job.seq));
+  }
+
+  /** The job's files as part name → path (see `filesOf`). */
+  filesOf(job: Pick<OutboxJob, 'files'>): Record<string, string> {
+    return filesOf(job);
+  }
+
+  /** Deletes the job's files that still exist; never fails. */
+  deleteFiles(job: Pick<OutboxJob, 'files'>): Promise<void> {
+    return deleteFiles(this.fileStore, job);
+  }
+
+  /** Closes the change stream (provider disposal). */
+  dispose(): void {
+    this.changes.close();
+  }
+}
