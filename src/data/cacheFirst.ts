@@ -76,7 +76,8 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
       return this.decode(cached);
     }
     const answer = await ref.read(this.deps.api).get(this.path, this.query);
-    await cache.put(owner, this.cacheKey, answer);
+    // A build overtaken by a sign-out must not write the previous user's answer back.
+    if (this.mounted) await cache.put(owner, this.cacheKey, answer);
     this.lastError = undefined;
     return this.decode(answer);
   }
