@@ -1,0 +1,240 @@
+import type { ApiClient } from './api/apiClient';
+import { pathId } from './api/paths';
+import { DvConfig, Me } from './models/account';
+import { isJsonMap, type JsonMap } from './models/json';
+
+/**
+ * The backend's API as the app uses it: the account calls made at once, and the description of
+ * every state-changing request before the outbox queues it.
+ */
+
+/** One write described but not yet sent. */
+export interface WriteSpec {
+  /** What the write does ("trip.start", "stop.done", ...), for the outbox and its readers. */
+  readonly kind: string;
+  readonly method: 'POST';
+  /** The request path under the API base, ids filled in. */
+  readonly path: string;
+  readonly body: Readonly<JsonMap>;
+  /** Form part name -> local file path; only "stop.done" has files. */
+  readonly files: Readonly<Record<string, string>>;
+  readonly multipart: boolean;
+  /** The id the write is about (trip id, settlement's trip id), "" when none. */
+  readonly subject: string;
+}
+
+function spec(
+  kind: string,
+  path: string,
+  body: JsonMap,
+  subject: string,
+  files: Record<string, string> = {},
+  multipart = false,
+): WriteSpec {
+  return Object.freeze({
+    kind,
+    method: 'POST',
+    path,
+    body: Object.freeze(body),
+    files: Object.freeze(files),
+    multipart,
+    subject,
+  });
+}
+
+const given = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
+
+/**
+ * An amount of ringgit as the backend takes it: a text with exactly two decimals, rounded the
+ * way the app rounds money everywhere (the printed two-decimal form), so what is sent is what
+ * the driver saw.
+ */
+export function amountText(amount: number): string {
+  if (!Number.isFinite(amount)) return '0.00';
+  const text = amount.toFixed(2);
+  return text === '-0.00' ? '0.00' : text;
+}
+
+/** Request paths of the API, ids encoded as single segments. */
+export const DalvaraPaths = {
+  login: '/auth/login',
+  logout: '/auth/logout',
+  me: '/me',
+  boot: '/_boot',
+  driverTrips: '/driver/trips',
+  driverTrip: (tripId: string) => `/driver/trips/${pathId(tripId)}`,
+  driverCash: '/driver/cash',
+  driverTrack: '/driver/track',
+  managerDashboard: '/manager/dashboard',
+  managerLive: '/manager/live',
+  managerTrips: '/manager/trips',
+  managerTrip: (tripId: string) => `/manager/trips/${pathId(tripId)}`,
+  managerOrders: '/manager/orders',
+  managerCustomers: '/manager/customers',
+  managerVehicles: '/manager/vehicles',
+  managerDrivers: '/manager/drivers',
+  managerSettlements: '/manager/settlements',
+  managerSettlement: (tripId: string) => `/manager/settlements/${pathId(tripId)}`,
+} as const;
+
+export const LOGIN_WITHOUT_TOKEN = 'login answered without a token';
+export const DEVICE_NAME = 'Dalvara Android';
+
+export interface LoginAnswer {
+  readonly me: Me;
+  readonly token: string;
+}
+
+export interface BootAnswer {
+  readonly config: DvConfig;
+  readonly me: Me;
+}
+
+export class DalvaraApi {
+  constructor(readonly client: ApiClient) {}
+
+  // -------------------------------------------------------------------------------------------
+  // Account calls, made at once and never queued.
+
+  /** Signs in; the answer carries the user's record next to the token. */
+  async login(email: string, password: string): Promise<LoginAnswer> {
+    const answer = await this.client.post(DalvaraPaths.login, {
+      email: email.trim(),
+      password,
+      device_name: DEVICE_NAME,
+    });
+    const token = isJsonMap(answer) ? answer.token : undefined;
+    if (typeof token !== 'string' || token === '') throw new Error(LOGIN_WITHOUT_TOKEN);
+    return { me: Me.fromMap(answer), token };
+  }
+
+  async logout(): Promise<void> {
+    await this.client.post(DalvaraPaths.logout, {});
+  }
+
+  /** The user record; a wrong answer reads as a record of empty texts rather than a failure. */
+  async me(): Promise<Me> {
+    const answer = await this.client.get(DalvaraPaths.me);
+    return Me.fromMap(isJsonMap(answer) ? answer : {});
+  }
+
+  async boot(): Promise<BootAnswer> {
+    const answer = await this.client.get(DalvaraPaths.boot);
+    const m = isJsonMap(answer) ? answer : {};
+    return {
+      config: DvConfig.fromMap(isJsonMap(m.config) ? m.config : {}),
+      me: Me.fromMap(isJsonMap(m.me) ? m.me : {}),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Write specifications. They only describe the write; they never fail.
+
+  static startTrip(a: { tripId: string; odometer?: number | null }): WriteSpec {
+    const body: JsonMap = {};
+    if (given(a.odometer)) body.odometer = a.odometer;
+    return spec('trip.start', `/driver/trips/${pathId(a.tripId)}/start`, body, a.tripId);
+  }
+
+  static arrive(a: {
+    tripId: string;
+    stopId: string;
+    accuracy?: number | null;
+    lat?: number | null;
+    lng?: number | null;
+    reason?: string | null;
+  }): WriteSpec {
+    const body: JsonMap = {};
+    if (given(a.lat)) body.lat = a.lat;
+    if (given(a.lng)) body.lng = a.lng;
+    if (given(a.accuracy)) body.accuracy = a.accuracy;
+    if (given(a.reason) && a.reason !== '') body.reason = a.reason;
+    return spec('stop.arrive', `/driver/stops/${pathId(a.stopId)}/arrive`, body, a.tripId);
+  }
+
+  static done(a: {
+    tripId: string;
+    stopId: string;
+    paymentMethod: string;
+    photoPath?: string | null;
+    receiverName: string;
+    signaturePath?: string | null;
+    amount: number;
+  }): WriteSpec {
+    const files: Record<string, string> = {};
+    if (given(a.photoPath) && a.photoPath !== '') files.photo = a.photoPath;
+    if (given(a.signaturePath) && a.signaturePath !== '') files.signature = a.signaturePath;
+    return spec(
+      'stop.done',
+      `/driver/stops/${pathId(a.stopId)}/done`,
+      {
+        receiver_name: a.receiverName,
+        amount_collected: amountText(a.amount),
+        payment_method: a.paymentMethod,
+        note: '',
+      },
+      a.tripId,
+      files,
+      true,
+    );
+  }
+
+  static close(a: { tripId: string; stopId: string; status: string; reason: string }): WriteSpec {
+    return spec(
+      'stop.close',
+      `/driver/stops/${pathId(a.stopId)}/close`,
+      { as: a.status, reason: a.reason },
+      a.tripId,
+    );
+  }
+
+  static finishTrip(a: {
+    tripId: string;
+    closeStopIds: readonly string[];
+    odometer?: number | null;
+    reason?: string | null;
+  }): WriteSpec {
+    const body: JsonMap = {};
+    if (given(a.odometer)) body.odometer = a.odometer;
+    if (given(a.reason) && a.reason !== '') body.reason = a.reason;
+    if (a.closeStopIds.length > 0) body.close_stop_ids = [...a.closeStopIds];
+    return spec('trip.finish', `/driver/trips/${pathId(a.tripId)}/finish`, body, a.tripId);
+  }
+
+  static createTrip(a: {
+    date: string;
+    driverId: string;
+    orderIds: readonly string[];
+    vehicleId: string;
+  }): WriteSpec {
+    return spec(
+      'manager.trip.create',
+      DalvaraPaths.managerTrips,
+      { date: a.date, vehicle_id: a.vehicleId, driver_id: a.driverId, order_ids: [...a.orderIds] },
+      '',
+    );
+  }
+
+  static assignTrip(a: {
+    tripId: string;
+    driverId: string;
+    vehicleId: string;
+    version: number;
+  }): WriteSpec {
+    return spec(
+      'manager.trip.assign',
+      `/manager/trips/${pathId(a.tripId)}/assign`,
+      { version: a.version, vehicle_id: a.vehicleId, driver_id: a.driverId },
+      a.tripId,
+    );
+  }
+
+  static approveSettlement(a: { tripId: string; seen: string }): WriteSpec {
+    return spec(
+      'manager.settlement.approve',
+      `/manager/settlements/${pathId(a.tripId)}/approve`,
+      { seen: a.seen },
+      a.tripId,
+    );
+  }
+}
