@@ -1,0 +1,89 @@
+import { DvConfig, Me, Session } from '@/data/models/account';
+import { MemorySecureStore } from '@/testing/memorySecureStore';
+
+import { SecureTokenStore } from './tokenStore';
+
+const me = Me.fromMap({
+  user: { id: 'u1', name: 'Ah Kow', email: 'k@x.my', lang: 'en' },
+  roles: { driver: true },
+  driver_id: 'D7',
+  permissions: ['trips.view'],
+});
+const config = DvConfig.fromMap({
+  gps_interval_sec: 15,
+  words: { stop: { ms: 'Hentian', en: 'Stop' } },
+});
+const session = new Session('tok-1', me, config);
+
+function setup(initial: Record<string, string> = {}) {
+  const kv = new MemorySecureStore(initial);
+  return { kv, store: new SecureTokenStore(kv) };
+}
+
+test('write then read gives the same session; clear keeps the last owner', async () => {
+  const { kv, store } = setup();
+  await store.write(session);
+  expect(kv.calls).toEqual(['set dv_token', 'set dv_me', 'set dv_config', 'set dv_last_owner']);
+  const back = await store.read();
+  expect(back?.token).toBe('tok-1');
+  expect(back?.me.fields()).toEqual(me.fields());
+  expect(back?.config.fields()).toEqual(config.fields());
+
+  kv.calls.length = 0;
+  await store.clear();
+  expect(kv.calls).toEqual(['delete dv_token', 'delete dv_me', 'delete dv_config']);
+  expect(await store.read()).toBeNull();
+  expect(await store.lastOwner()).toBe('u1');
+  expect(kv.snapshot()).toEqual({ dv_last_owner: 'u1' });
+});
+
+test.each<[string, Record<string, string>, 'none' | 'defaults']>([
+  ['nothing stored', {}, 'none'],
+  ['an empty token with a stored user', { dv_token: '', dv_me: '{}' }, 'none'],
+  ['a token without a user', { dv_token: 't' }, 'none'],
+  ['a user that is not JSON', { dv_token: 't', dv_me: '{oops' }, 'none'],
+  ['a user that is a JSON array', { dv_token: 't', dv_me: '[1]' }, 'none'],
+  [
+    'a configuration that is not an object',
+    { dv_token: 't', dv_me: '{}', dv_config: '"x"' },
+    'none',
+  ],
+  ['no configuration', { dv_token: 't', dv_me: '{"user":{"id":"u9"}}' }, 'defaults'],
+])('read: %s', async (_name, entries, expected) => {
+  const { kv, store } = setup(entries);
+  const s = await store.read();
+  if (expected === 'none') {
+    expect(s).toBeNull();
+  } else {
+    expect(s?.me.id).toBe('u9');
+    expect(s?.config.fields()).toEqual({
+      gpsIntervalSec: 30,
+      gpsDistanceM: 50,
+      geofenceRadiusM: 150,
+      geofenceEnforced: true,
+      opType: 'delivery',
+      currency: 'MYR',
+      words: {},
+    });
+  }
+  // A failed read deletes nothing: the same values are tried again at the next start.
+  expect(kv.snapshot()).toEqual(entries);
+});
+
+test('a broken store reads as signed out; write, clear and lastOwner report the failure', async () => {
+  const { kv, store } = setup();
+  await store.write(session);
+  const before = kv.snapshot();
+  kv.break();
+  expect(await store.read()).toBeNull();
+  await expect(store.write(new Session('tok-2', me))).rejects.toThrow('secure store set failed');
+  await expect(store.clear()).rejects.toThrow('secure store delete failed');
+  await expect(store.lastOwner()).rejects.toThrow('secure store get failed');
+  expect(kv.snapshot()).toEqual(before);
+
+  kv.repair();
+  expect((await store.read())?.token).toBe('tok-1');
+
+  kv.break('set');
+  expect((await store.read())?.token).toBe('tok-1');
+});
