@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { type Db, one, openDb, str, wipeDb } from './db.ts';
+import { type Clock, OffsetClock, mytDay, systemClock } from './clock.ts';
+import { HttpError } from './errors.ts';
+import { type Ctx, API, sendError } from './context.ts';
+import { ProofStore } from './proofs.ts';
+import { LoginLimiter } from './loginLimiter.ts';
+import { Faults, parseFaults, registerFaults } from './faults.ts';
+import { DemoMover } from './demoMove.ts';
+import { demoPoints } from './demoData.ts';
+import { seed } from './seed.ts';
+import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
+import { authenticate, registerAuthRoutes } from './routes/auth.ts';
+import { registerDriverRoutes } from './routes/driver.ts';
+import { registerManagerRoutes } from './routes/manager.ts';
+import { registerFileRoutes } from './routes/files.ts';
+import { registerTestHooks } from './routes/testHooks.ts';
+import { registerWeb } from './web.ts';
+import { registerMapRoutes } from './map/mapRoutes.ts';
+
+export type ServerOptions = {
+  /** SQLite file, or ":memory:" (the default). */
+  dbPath?: string;
+  /** Where proof files are kept; a fresh temp folder when absent. */
+  dataDir?: string;
+  /** The web build to serve; none when absent. */
+  webDir?: string | null;
+  /** Password of the seeded demo logins. */
+  demoPassword?: string;
+  linkSecret?: string;
+  linkTtlSec?: number;
+  /** Fault mode setting text (see parseFaults); off when empty. */
+  faults?: string;
+  testHooks?: boolean;
+  /** Moves the demo lorries; off unless asked. */
+  demoMove?: boolean;
+  demoMoveMs?: number;
+  /** Base of the links the server hands out; taken from each request when empty. */
+  publicUrl?: string;
+  loginMaxAttempts?: number;
+  loginWindowSec?: number;
+  tokenTtlDays?: number;
+  trackToleranceSec?: number;
+  clock?: Clock;
+  /** Seed the demo data into an empty database (default true); reseeds when the data is from an earlier day. */
+  seed?: boolean;
+  /** Start from an empty database and no proof files. */
+  reset?: boolean;
+  /** scrypt cost of the demo passwords (a power of two); tests use a small one. */
+  hashCost?: number;
+  logger?: boolean;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    dalvara: {
+      ctx: Ctx;
+      faults: Faults;
+      mover: DemoMover;
+      reseed: () => void;
+      seededDay: () => string;
+    };
+  }
+  interface FastifyContextConfig {
+    public?: boolean;
+  }
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dalvara-server-'));
+  fs.mkdirSync(dataDir, { recursive: true });
+  const dbPath = options.dbPath ?? ':memory:';
+  const proofs = new ProofStore(dataDir);
+  if (options.reset) {
+    proofs.wipe();
+    if (dbPath !== ':memory:')
+      for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) fs.rmSync(f, { force: true });
+  }
+  const db: Db = openDb(dbPath);
+  const clock = new OffsetClock(options.clock ?? systemClock);
+  const hashCost = options.hashCost ?? 16384;
+  const ctx: Ctx = {
+    db,
+    clock,
+    proofs,
+    linkSecret: options.linkSecret || randomBytes(32).toString('hex'),
+    linkTtlSec: options.linkTtlSec ?? 3600,
+    publicUrl: options.publicUrl ?? '',
+    tokenTtlDays: options.tokenTtlDays ?? 30,
+    trackToleranceSec: options.trackToleranceSec ?? 120,
+    hashCost,
+  };
+  const password = options.demoPassword || DEFAULT_DEMO_PASSWORD;
+  const limiter = new LoginLimiter(options.loginMaxAttempts ?? 5, options.loginWindowSec ?? 300);
+  const faults = new Faults(parseFaults(options.faults ?? ''));
+  const mover = new DemoMover(db, clock, options.demoMoveMs ?? 5000);
+
+  const seededDay = () => str(one(db, `SELECT value FROM meta WHERE key = 'seeded_day'`)?.value);
+  const reseed = () => {
+    mover.along.clear();
+    limiter.reset();
+    faults.queue = [];
+    wipeDb(db);
+    proofs.wipe();
+    seed(db, { now: clock.now(), password, hashCost });
+  };
+  if (options.seed !== false) {
+    const day = seededDay();
+    if (!day) seed(db, { now: clock.now(), password, hashCost });
+    else if (day < mytDay(clock.now())) reseed();
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+  });
+  app.decorate('dalvara', { ctx, faults, mover, reseed, seededDay });
+  app.decorateRequest('auth', null);
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 4 } });
+  registerFaults(app, faults);
+
+  app.addHook('preHandler', async (req) => {
+    const url = req.url.split('?')[0];
+    if (!url.startsWith(API + '/') || req.routeOptions.config?.public) return;
+    req.auth = authenticate(ctx, req);
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err);
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE')
+      return sendError(reply, new HttpError(413, 'too_large'));
+    if (status >= 400 && status < 500) return sendError(reply, new HttpError(400, 'bad_request'));
+    req.log.error(err);
+    return sendError(reply, new HttpError(500, 'server'));
+  });
+
+  registerAuthRoutes(app, ctx, limiter);
+  registerDriverRoutes(app, ctx);
+  registerManagerRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  if (options.testHooks) registerTestHooks(app, { ctx, faults, reset: reseed });
+  registerMapRoutes(app, { points: demoPoints() });
+  await registerWeb(app, options.webDir ?? null);
+
+  if (options.demoMove) mover.start();
+  app.addHook('onClose', async () => {
+    mover.stop();
+    db.close();
+  });
+  return app;
+}

@@ -1,0 +1,136 @@
+import { DatabaseSync } from 'node:sqlite';
+
+export type Db = DatabaseSync;
+export type Row = Record<string, unknown>;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS tenants (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, client_code TEXT NOT NULL UNIQUE, active INTEGER NOT NULL DEFAULT 1,
+  gps_interval_sec INTEGER NOT NULL DEFAULT 30, gps_distance_m INTEGER NOT NULL DEFAULT 50,
+  geofence_radius_m INTEGER NOT NULL DEFAULT 150, geofence_enforced INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS drivers (
+  id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, name TEXT NOT NULL, phone TEXT, active INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+  lang TEXT NOT NULL DEFAULT 'ms', password_hash TEXT NOT NULL, active INTEGER NOT NULL DEFAULT 1,
+  is_driver INTEGER NOT NULL DEFAULT 0, is_manager INTEGER NOT NULL DEFAULT 0,
+  driver_id TEXT, permissions TEXT NOT NULL DEFAULT '[]'
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, device_name TEXT, created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL, revoked_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS vehicles (
+  id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, plate TEXT NOT NULL, name TEXT, active INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS papers (
+  id TEXT PRIMARY KEY, vehicle_id TEXT NOT NULL, kind TEXT NOT NULL, label TEXT NOT NULL, expires_on TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS customers (
+  id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, name TEXT NOT NULL, phone TEXT, address TEXT,
+  lat REAL, lng REAL, radius_m INTEGER NOT NULL DEFAULT 150, notes TEXT
+);
+CREATE TABLE IF NOT EXISTS orders (
+  id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, order_no TEXT NOT NULL, customer_id TEXT NOT NULL,
+  amount_due REAL NOT NULL DEFAULT 0, due_date TEXT, status TEXT NOT NULL DEFAULT 'open', trip_id TEXT
+);
+CREATE TABLE IF NOT EXISTS trips (
+  id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, trip_no TEXT NOT NULL, date TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'planned', version INTEGER NOT NULL DEFAULT 1,
+  vehicle_id TEXT, driver_id TEXT, route_name TEXT, started_at INTEGER, finished_at INTEGER,
+  odometer_start INTEGER, odometer_end INTEGER, finish_reason TEXT, demo_move INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS trips_by_day ON trips (tenant_id, date);
+CREATE TABLE IF NOT EXISTS stops (
+  id TEXT PRIMARY KEY, trip_id TEXT NOT NULL, seq INTEGER NOT NULL, customer_id TEXT NOT NULL, order_id TEXT,
+  status TEXT NOT NULL DEFAULT 'planned', amount_due REAL NOT NULL DEFAULT 0,
+  amount_collected REAL NOT NULL DEFAULT 0, payment_method TEXT, fail_reason TEXT,
+  arrived_at INTEGER, done_at INTEGER, arrive_lat REAL, arrive_lng REAL, arrive_accuracy REAL,
+  arrive_reason TEXT, receiver_name TEXT, note TEXT, photo_file TEXT, signature_file TEXT
+);
+CREATE INDEX IF NOT EXISTS stops_by_trip ON stops (trip_id, seq);
+CREATE TABLE IF NOT EXISTS settlements (
+  trip_id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, count_status TEXT NOT NULL DEFAULT 'uncounted',
+  counted_amount REAL, count_token TEXT, counted_at INTEGER, approved_at INTEGER, approved_by TEXT
+);
+CREATE TABLE IF NOT EXISTS track_points (
+  tenant_id TEXT NOT NULL, id TEXT NOT NULL, trip_id TEXT NOT NULL, driver_id TEXT NOT NULL,
+  lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL, speed REAL, heading REAL, battery INTEGER,
+  recorded_at INTEGER NOT NULL, received_at INTEGER NOT NULL, PRIMARY KEY (tenant_id, id)
+);
+CREATE INDEX IF NOT EXISTS track_by_trip ON track_points (trip_id, recorded_at);
+CREATE TABLE IF NOT EXISTS idempotency (
+  user_id TEXT NOT NULL, key TEXT NOT NULL, path TEXT NOT NULL, state TEXT NOT NULL,
+  status INTEGER, body TEXT, created_at INTEGER NOT NULL, PRIMARY KEY (user_id, key)
+);
+CREATE TABLE IF NOT EXISTS applied (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, tenant_id TEXT NOT NULL, user_id TEXT NOT NULL,
+  client_id TEXT, kind TEXT NOT NULL, path TEXT NOT NULL, at INTEGER NOT NULL
+);
+`;
+
+const TABLES = [
+  'meta',
+  'tenants',
+  'drivers',
+  'users',
+  'tokens',
+  'vehicles',
+  'papers',
+  'customers',
+  'orders',
+  'trips',
+  'stops',
+  'settlements',
+  'track_points',
+  'idempotency',
+  'applied',
+];
+
+export function openDb(path: string): Db {
+  const db = new DatabaseSync(path);
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 3000;');
+  db.exec(SCHEMA);
+  // A request that was half done when the process stopped can never finish; let its retry run.
+  db.exec("DELETE FROM idempotency WHERE state = 'processing'");
+  return db;
+}
+
+export function wipeDb(db: Db): void {
+  tx(db, () => {
+    for (const t of TABLES) db.exec(`DELETE FROM ${t}`);
+  });
+}
+
+/** Runs `fn` in one transaction: everything it writes lands together or not at all. */
+export function tx<T>(db: Db, fn: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const out = fn();
+    db.exec('COMMIT');
+    return out;
+  } catch (e) {
+    db.exec('ROLLBACK');
+    throw e;
+  }
+}
+
+export function one(db: Db, sql: string, ...args: (string | number | null)[]): Row | undefined {
+  return db.prepare(sql).get(...args) as Row | undefined;
+}
+
+export function all(db: Db, sql: string, ...args: (string | number | null)[]): Row[] {
+  return db.prepare(sql).all(...args) as Row[];
+}
+
+export function run(db: Db, sql: string, ...args: (string | number | null)[]): number {
+  return Number(db.prepare(sql).run(...args).changes);
+}
+
+export const str = (v: unknown): string => (v == null ? '' : String(v));
+export const strOrNull = (v: unknown): string | null => (v == null ? null : String(v));
+export const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0) || 0);
+export const numOrNull = (v: unknown): number | null => (v == null ? null : Number(v));

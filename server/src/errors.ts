@@ -1,0 +1,95 @@
+/** Refusals of the API: a machine code and one sentence in Malay and English joined by " / ". */
+const SENTENCES: Record<string, [string, string]> = {
+  bad_request: ['Permintaan tidak sah.', 'The request is not valid.'],
+  invalid: ['Maklumat tidak lengkap atau tidak sah.', 'Some details are missing or not valid.'],
+  invalid_credentials: ['E-mel atau kata laluan salah.', 'Wrong e-mail or password.'],
+  inactive: [
+    'Akaun anda tidak aktif. Hubungi pengurus anda.',
+    'Your account is inactive. Contact your manager.',
+  ],
+  tenant_inactive: [
+    'Akaun syarikat anda telah digantung. Hubungi pejabat.',
+    "Your company's account is suspended. Contact the office.",
+  ],
+  too_many_attempts: [
+    'Terlalu banyak cubaan. Cuba lagi sebentar lagi.',
+    'Too many attempts. Try again in a moment.',
+  ],
+  unauthorized: [
+    'Sesi anda telah tamat. Sila log masuk semula.',
+    'Your session has ended. Please sign in again.',
+  ],
+  forbidden: ['Anda tiada kebenaran untuk tindakan ini.', 'You do not have permission for this.'],
+  not_found: ['Rekod tidak dijumpai.', 'Record not found.'],
+  conflict: [
+    'Perjalanan ini telah diubah oleh orang lain. Muat semula dan cuba lagi.',
+    'This trip was changed by someone else. Reload and try again.',
+  ],
+  count_changed: [
+    'Kiraan tunai telah berubah. Semak semula sebelum meluluskan.',
+    'The cash count has changed. Check it again before approving.',
+  ],
+  not_counted: ['Tunai belum dikira.', 'The cash has not been counted yet.'],
+  already_approved: ['Tunai ini sudah diluluskan.', 'This cash is already approved.'],
+  in_progress: [
+    'Permintaan yang sama sedang diproses.',
+    'The same request is still being processed.',
+  ],
+  idempotency_mismatch: [
+    'Kunci permintaan ini sudah digunakan untuk tindakan lain.',
+    'This request key was already used for another action.',
+  ],
+  trip_closed: ['Perjalanan ini sudah ditutup.', 'This trip is already closed.'],
+  trip_not_started: ['Perjalanan ini belum dimulakan.', 'This trip has not started yet.'],
+  trip_started: [
+    'Perjalanan sudah bermula dan tidak boleh ditukar.',
+    'The trip has already started and cannot be changed.',
+  ],
+  stop_closed: ['Perhentian ini sudah ditutup.', 'This stop is already closed.'],
+  reason_required: ['Sila beri sebab.', 'Please give a reason.'],
+  order_unavailable: [
+    'Satu atau lebih pesanan sudah tiada dalam senarai terbuka.',
+    'One or more orders are no longer open.',
+  ],
+  too_large: ['Fail terlalu besar.', 'The file is too large.'],
+  link_expired: ['Pautan ini sudah tamat tempoh.', 'This link has expired.'],
+  bad_signature: ['Pautan ini tidak sah.', 'This link is not valid.'],
+  server: ['Ralat pelayan. Cuba lagi sebentar lagi.', 'Server error. Try again in a moment.'],
+};
+
+export function sentence(code: string): string {
+  const s = SENTENCES[code] ?? SENTENCES.server;
+  return `${s[0]} / ${s[1]}`;
+}
+
+/** A refusal thrown by a handler and turned into the JSON error body by the error handler. */
+export class HttpError extends Error {
+  status: number;
+  code: string;
+  extra: Record<string, unknown>;
+  headers: Record<string, string>;
+  constructor(
+    status: number,
+    code: string,
+    extra: Record<string, unknown> = {},
+    headers: Record<string, string> = {},
+  ) {
+    super(code);
+    this.status = status;
+    this.code = code;
+    this.extra = extra;
+    this.headers = headers;
+  }
+
+  body(): Record<string, unknown> {
+    return { error: this.code, message: sentence(this.code), ...this.extra };
+  }
+}
+
+export const badRequest = (field?: string): HttpError =>
+  new HttpError(400, 'bad_request', field ? { field } : {});
+export const invalid = (field?: string): HttpError =>
+  new HttpError(422, 'invalid', field ? { field } : {});
+export const notFound = (): HttpError => new HttpError(404, 'not_found');
+export const forbidden = (permission: string): HttpError =>
+  new HttpError(403, 'forbidden', { permission });

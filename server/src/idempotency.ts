@@ -1,0 +1,122 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type Db, one, run, tx } from './db.ts';
+import { HttpError, badRequest } from './errors.ts';
+import type { Auth, Ctx } from './context.ts';
+
+export type WriteAnswer = { status: number; body: unknown };
+
+/** The write's key: the "Idempotency-Key" header, else the body's "client_id". */
+export function keyOf(req: FastifyRequest, body: Record<string, unknown> | null): string | null {
+  const h = req.headers['idempotency-key'];
+  const header = Array.isArray(h) ? h[0] : h;
+  const fromBody = body && typeof body.client_id === 'string' ? body.client_id : null;
+  const key = header || fromBody || null;
+  if (key != null && (key.length > 200 || key.trim() === '')) throw badRequest('client_id');
+  if (header && fromBody && header !== fromBody) throw badRequest('client_id');
+  return key;
+}
+
+export type Claim = { replay: WriteAnswer } | { claimed: boolean };
+
+/**
+ * Claims a key before the write runs. A key already answered replays that answer; a key still
+ * being worked on (a repeat that overtook its first attempt) is refused with "in_progress".
+ */
+export function claim(db: Db, auth: Auth, key: string | null, path: string, now: number): Claim {
+  if (!key) return { claimed: false };
+  const row = one(
+    db,
+    'SELECT path, state, status, body FROM idempotency WHERE user_id = ? AND key = ?',
+    auth.userId,
+    key,
+  );
+  if (row) {
+    if (row.path !== path) throw new HttpError(422, 'idempotency_mismatch');
+    if (row.state === 'processing') throw new HttpError(409, 'in_progress');
+    return { replay: { status: Number(row.status), body: JSON.parse(String(row.body)) } };
+  }
+  run(
+    db,
+    `INSERT INTO idempotency (user_id, key, path, state, created_at) VALUES (?,?,?, 'processing', ?)`,
+    auth.userId,
+    key,
+    path,
+    now,
+  );
+  return { claimed: true };
+}
+
+export function release(db: Db, auth: Auth, key: string | null): void {
+  if (key)
+    run(
+      db,
+      `DELETE FROM idempotency WHERE user_id = ? AND key = ? AND state = 'processing'`,
+      auth.userId,
+      key,
+    );
+}
+
+/**
+ * Applies a write exactly once: the change, the stored answer and the log entry commit together,
+ * so a retry after a lost answer finds the answer and changes nothing.
+ */
+export function applyOnce(
+  ctx: Ctx,
+  auth: Auth,
+  key: string | null,
+  kind: string,
+  path: string,
+  at: number,
+  fn: () => WriteAnswer,
+): WriteAnswer {
+  try {
+    return tx(ctx.db, () => {
+      const answer = fn();
+      if (key) {
+        run(
+          ctx.db,
+          `UPDATE idempotency SET state = 'done', status = ?, body = ? WHERE user_id = ? AND key = ?`,
+          answer.status,
+          JSON.stringify(answer.body ?? null),
+          auth.userId,
+          key,
+        );
+      }
+      run(
+        ctx.db,
+        'INSERT INTO applied (tenant_id, user_id, client_id, kind, path, at) VALUES (?,?,?,?,?,?)',
+        auth.tenantId,
+        auth.userId,
+        key,
+        kind,
+        path,
+        at,
+      );
+      return answer;
+    });
+  } catch (e) {
+    // A refusal applied nothing; the same key may come again once the cause is gone.
+    release(ctx.db, auth, key);
+    throw e;
+  }
+}
+
+/** The whole road of a JSON write: claim, apply once, answer (or replay the first answer). */
+export function jsonWrite(
+  ctx: Ctx,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  auth: Auth,
+  kind: string,
+  body: Record<string, unknown>,
+  at: number,
+  fn: () => WriteAnswer,
+): FastifyReply {
+  const path = req.url.split('?')[0];
+  const key = keyOf(req, body);
+  const c = claim(ctx.db, auth, key, path, ctx.clock.now());
+  if ('replay' in c)
+    return reply.header('idempotent-replayed', 'true').code(c.replay.status).send(c.replay.body);
+  const answer = applyOnce(ctx, auth, key, kind, path, at, fn);
+  return reply.code(answer.status).send(answer.body);
+}

@@ -1,0 +1,271 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Row, all, num, one, str } from '../db.ts';
+import { addDays, mytDay } from '../clock.ts';
+import { HttpError, invalid, notFound } from '../errors.ts';
+import { type Ctx, API, actedAt, bodyOf, linkCtx, requireDriver } from '../context.ts';
+import { applyOnce, claim, jsonWrite, keyOf, release } from '../idempotency.ts';
+import { type ProofKind, sniffType } from '../proofs.ts';
+import { detailJson, money, sortTrips, tripJson } from '../views.ts';
+import * as rules from '../tripRules.ts';
+
+const MAX_FILE = 10 * 1024 * 1024;
+
+function driverTrip(ctx: Ctx, tenantId: string, driverId: string, tripId: string): Row {
+  const t = one(
+    ctx.db,
+    'SELECT * FROM trips WHERE id = ? AND tenant_id = ? AND driver_id = ?',
+    tripId,
+    tenantId,
+    driverId,
+  );
+  if (!t) throw notFound();
+  return t;
+}
+
+function driverStop(
+  ctx: Ctx,
+  tenantId: string,
+  driverId: string,
+  stopId: string,
+): { stop: Row; trip: Row } {
+  const stop = one(ctx.db, 'SELECT * FROM stops WHERE id = ?', stopId);
+  if (!stop) throw notFound();
+  return { stop, trip: driverTrip(ctx, tenantId, driverId, str(stop.trip_id)) };
+}
+
+type Upload = { fields: Record<string, string>; files: Partial<Record<ProofKind, string>> };
+
+/** Reads a multipart proof: text fields, and the "photo"/"signature" parts streamed to temp files. */
+async function readUpload(ctx: Ctx, req: FastifyRequest): Promise<Upload> {
+  const up: Upload = { fields: {}, files: {} };
+  try {
+    for await (const part of req.parts({ limits: { fileSize: MAX_FILE, files: 4, fields: 40 } })) {
+      if (part.type === 'field') {
+        up.fields[part.fieldname] =
+          typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        continue;
+      }
+      const kind =
+        part.fieldname === 'photo' || part.fieldname === 'signature' ? part.fieldname : null;
+      if (!kind || up.files[kind]) {
+        part.file.resume();
+        continue;
+      }
+      const tmp = ctx.proofs.tempPath();
+      up.files[kind] = tmp;
+      let size = 0;
+      const count = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          size += chunk.length;
+          cb(null, chunk);
+        },
+      });
+      await pipeline(part.file, count, fs.createWriteStream(tmp));
+      if (part.file.truncated) throw new HttpError(413, 'too_large', { field: kind });
+      if (size === 0) {
+        ctx.proofs.discard(tmp);
+        delete up.files[kind];
+      }
+    }
+  } catch (e) {
+    discardAll(ctx, up);
+    if (e instanceof HttpError) throw e;
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'too_large');
+    throw e;
+  }
+  return up;
+}
+
+function discardAll(ctx: Ctx, up: Upload): void {
+  for (const f of Object.values(up.files)) if (f) ctx.proofs.discard(f);
+}
+
+function checkImage(file: string, kind: ProofKind): void {
+  const fd = fs.openSync(file, 'r');
+  const head = Buffer.alloc(16);
+  fs.readSync(fd, head, 0, 16, 0);
+  fs.closeSync(fd);
+  if (!sniffType(head)) throw invalid(kind);
+}
+
+function answerTrip(ctx: Ctx, req: FastifyRequest, tripId: string) {
+  const t = one(ctx.db, 'SELECT * FROM trips WHERE id = ?', tripId) as Row;
+  return { status: 200, body: detailJson(ctx.db, t, linkCtx(ctx, req)) };
+}
+
+export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+
+  app.get(`${API}/driver/trips`, async (req) => {
+    const a = requireDriver(req, 'view');
+    const today = mytDay(ctx.clock.now());
+    const rows = all(
+      db,
+      `SELECT * FROM trips WHERE tenant_id = ? AND driver_id = ? AND status != 'cancelled'
+         AND (date >= ? OR status IN ('started', 'returning'))`,
+      a.tenantId,
+      a.driverId,
+      today,
+    );
+    return { data: sortTrips(rows).map((t) => tripJson(db, t)) };
+  });
+
+  app.get<{ Params: { id: string } }>(`${API}/driver/trips/:id`, async (req) => {
+    const a = requireDriver(req, 'view');
+    return detailJson(
+      db,
+      driverTrip(ctx, a.tenantId, a.driverId, req.params.id),
+      linkCtx(ctx, req),
+    );
+  });
+
+  app.get(`${API}/driver/cash`, async (req) => {
+    const a = requireDriver(req, 'view');
+    const since = addDays(mytDay(ctx.clock.now()), -7);
+    const trips = all(
+      db,
+      `SELECT t.id, t.trip_no, t.date, s.count_status,
+         COALESCE(SUM(CASE WHEN p.payment_method = 'cash' THEN p.amount_collected END), 0) AS cash,
+         COALESCE(SUM(CASE WHEN p.payment_method = 'transfer' THEN p.amount_collected END), 0) AS other,
+         COALESCE(SUM(CASE WHEN p.status = 'done' AND p.amount_collected < p.amount_due THEN p.amount_due - p.amount_collected END), 0) AS credit,
+         COUNT(CASE WHEN p.status = 'done' AND p.amount_collected > 0 THEN 1 END) AS stops_paid
+       FROM trips t LEFT JOIN settlements s ON s.trip_id = t.id LEFT JOIN stops p ON p.trip_id = t.id
+       WHERE t.tenant_id = ? AND t.driver_id = ? AND t.status != 'planned' AND t.status != 'cancelled'
+         AND (t.date >= ? OR s.approved_at IS NULL)
+       GROUP BY t.id ORDER BY t.date DESC, t.trip_no DESC`,
+      a.tenantId,
+      a.driverId,
+      since,
+    );
+    const open = trips.filter((t) => t.count_status !== 'approved');
+    const sum = (k: string) => money(open.reduce((acc, t) => acc + num(t[k]), 0));
+    return {
+      data: trips.map((t) => ({
+        trip_no: str(t.trip_no),
+        date: str(t.date),
+        settled: t.count_status === 'approved',
+        cash: money(num(t.cash)),
+        stops_paid: num(t.stops_paid),
+      })),
+      total: { cash: sum('cash'), other: sum('other'), credit: sum('credit') },
+    };
+  });
+
+  app.post<{ Params: { id: string } }>(`${API}/driver/trips/:id/start`, async (req, reply) => {
+    const a = requireDriver(req, 'edit');
+    const b = bodyOf(req);
+    const at = actedAt(ctx, b.at);
+    return jsonWrite(ctx, req, reply, a, 'trip.start', b, at, () => {
+      const t = driverTrip(ctx, a.tenantId, a.driverId, req.params.id);
+      rules.start(db, t, at, b.odometer);
+      return answerTrip(ctx, req, str(t.id));
+    });
+  });
+
+  app.post<{ Params: { id: string } }>(`${API}/driver/stops/:id/arrive`, async (req, reply) => {
+    const a = requireDriver(req, 'edit');
+    const b = bodyOf(req);
+    const at = actedAt(ctx, b.at);
+    return jsonWrite(ctx, req, reply, a, 'stop.arrive', b, at, () => {
+      const { stop, trip } = driverStop(ctx, a.tenantId, a.driverId, req.params.id);
+      rules.arrive(db, trip, stop, at, b);
+      return answerTrip(ctx, req, str(trip.id));
+    });
+  });
+
+  app.post<{ Params: { id: string } }>(`${API}/driver/stops/:id/close`, async (req, reply) => {
+    const a = requireDriver(req, 'edit');
+    const b = bodyOf(req);
+    const at = actedAt(ctx, b.at);
+    return jsonWrite(ctx, req, reply, a, 'stop.close', b, at, () => {
+      const { stop, trip } = driverStop(ctx, a.tenantId, a.driverId, req.params.id);
+      rules.close(db, trip, stop, at, b.as, b.reason);
+      return answerTrip(ctx, req, str(trip.id));
+    });
+  });
+
+  app.post<{ Params: { id: string } }>(`${API}/driver/trips/:id/finish`, async (req, reply) => {
+    const a = requireDriver(req, 'edit');
+    const b = bodyOf(req);
+    const at = actedAt(ctx, b.at);
+    return jsonWrite(ctx, req, reply, a, 'trip.finish', b, at, () => {
+      const t = driverTrip(ctx, a.tenantId, a.driverId, req.params.id);
+      rules.finish(db, t, at, b);
+      return answerTrip(ctx, req, str(t.id));
+    });
+  });
+
+  app.post<{ Params: { id: string } }>(`${API}/driver/stops/:id/done`, async (req, reply) =>
+    doneWrite(ctx, req, reply),
+  );
+
+  app.post(`${API}/driver/track`, async (req) => {
+    const a = requireDriver(req, 'edit');
+    const points = bodyOf(req).points;
+    if (!Array.isArray(points)) throw invalid('points');
+    if (points.length > 1000) throw new HttpError(413, 'too_large', { field: 'points' });
+    return rules.track(ctx, a, points);
+  });
+}
+
+async function doneWrite(
+  ctx: Ctx,
+  req: FastifyRequest<{ Params: { id: string } }>,
+  reply: FastifyReply,
+) {
+  const a = requireDriver(req, 'edit');
+  if (!req.isMultipart()) throw new HttpError(400, 'bad_request', { field: 'content-type' });
+  const path = req.url.split('?')[0];
+  // The header key is claimed before the upload streams in, so a repeat overtaking a slow upload is told "in_progress".
+  const headerKey = keyOf(req, null);
+  const early = claim(ctx.db, a, headerKey, path, ctx.clock.now());
+  if ('replay' in early) {
+    await drain(req);
+    return reply
+      .header('idempotent-replayed', 'true')
+      .code(early.replay.status)
+      .send(early.replay.body);
+  }
+  let claimed = headerKey;
+  let up: Upload = { fields: {}, files: {} };
+  try {
+    up = await readUpload(ctx, req);
+    const key = keyOf(req, up.fields);
+    if (!headerKey) {
+      const late = claim(ctx.db, a, key, path, ctx.clock.now());
+      if ('replay' in late) {
+        discardAll(ctx, up);
+        return reply
+          .header('idempotent-replayed', 'true')
+          .code(late.replay.status)
+          .send(late.replay.body);
+      }
+      claimed = key;
+    }
+    const at = actedAt(ctx, up.fields.at);
+    const answer = applyOnce(ctx, a, key, 'stop.done', path, at, () => {
+      const { stop, trip } = driverStop(ctx, a.tenantId, a.driverId, req.params.id);
+      for (const [kind, file] of Object.entries(up.files))
+        if (file) checkImage(file, kind as ProofKind);
+      if (!rules.done(ctx, trip, stop, at, up.fields, up.files)) discardAll(ctx, up);
+      return answerTrip(ctx, req, str(trip.id));
+    });
+    return reply.code(answer.status).send(answer.body);
+  } catch (e) {
+    discardAll(ctx, up);
+    release(ctx.db, a, claimed);
+    throw e;
+  }
+}
+
+async function drain(req: FastifyRequest): Promise<void> {
+  try {
+    for await (const part of req.parts()) if (part.type === 'file') part.file.resume();
+  } catch {
+    // The stored answer goes out whatever the rest of the upload looked like.
+  }
+}

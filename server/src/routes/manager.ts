@@ -1,0 +1,458 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Row, all, num, numOrNull, one, run, str, strOrNull } from '../db.ts';
+import { addDays, daysBetween, isDay, isoOf, mytDay } from '../clock.ts';
+import { HttpError, invalid, notFound } from '../errors.ts';
+import { type Ctx, API, actedAt, bodyOf, linkCtx, requireManager } from '../context.ts';
+import { jsonWrite } from '../idempotency.ts';
+import { can } from '../perms.ts';
+import { detailJson, money, sortTrips, tripJson } from '../views.ts';
+
+type Q = { Querystring: Record<string, string | undefined> };
+type P = { Params: { id: string } };
+
+function tenantTrip(ctx: Ctx, tenantId: string, id: string): Row {
+  const t = one(ctx.db, 'SELECT * FROM trips WHERE id = ? AND tenant_id = ?', id, tenantId);
+  if (!t) throw notFound();
+  return t;
+}
+
+/** Cash the driver should hand over: what was recorded as taken in cash. */
+function cashDue(ctx: Ctx, tripId: string): number {
+  const r = one(
+    ctx.db,
+    `SELECT COALESCE(SUM(amount_collected), 0) AS c FROM stops WHERE trip_id = ? AND status = 'done' AND payment_method = 'cash'`,
+    tripId,
+  );
+  return money(num(r?.c));
+}
+
+function settlementJson(ctx: Ctx, s: Row): Record<string, unknown> {
+  const due = cashDue(ctx, str(s.trip_id));
+  const counted = s.count_status !== 'uncounted';
+  const handed = counted ? money(num(s.counted_amount)) : due;
+  return {
+    id: str(s.trip_id),
+    trip_id: str(s.trip_id),
+    trip_no: str(s.trip_no),
+    driver: s.driver_id ? { id: str(s.driver_id), name: str(s.driver_name) } : null,
+    date: str(s.date),
+    cash_due: due,
+    cash_collected: handed,
+    count_status: str(s.count_status),
+    short_over: counted ? money(handed - due) : null,
+  };
+}
+
+const SETTLEMENT_SELECT = `SELECT s.*, t.trip_no, t.date, t.driver_id, d.name AS driver_name FROM settlements s
+  JOIN trips t ON t.id = s.trip_id LEFT JOIN drivers d ON d.id = t.driver_id`;
+
+function validDriver(ctx: Ctx, tenantId: string, id: unknown): string {
+  if (
+    typeof id !== 'string' ||
+    !one(
+      ctx.db,
+      'SELECT 1 FROM drivers WHERE id = ? AND tenant_id = ? AND active = 1',
+      id,
+      tenantId,
+    )
+  ) {
+    throw invalid('driver_id');
+  }
+  return id;
+}
+
+function validVehicle(ctx: Ctx, tenantId: string, id: unknown): string {
+  if (
+    typeof id !== 'string' ||
+    !one(
+      ctx.db,
+      'SELECT 1 FROM vehicles WHERE id = ? AND tenant_id = ? AND active = 1',
+      id,
+      tenantId,
+    )
+  ) {
+    throw invalid('vehicle_id');
+  }
+  return id;
+}
+
+export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+  const today = () => mytDay(ctx.clock.now());
+
+  app.get(`${API}/manager/dashboard`, async (req) => {
+    const a = requireManager(req, 'index.view');
+    const day = today();
+    const trips = all(
+      db,
+      `SELECT id, status FROM trips WHERE tenant_id = ? AND date = ? AND status != 'cancelled'`,
+      a.tenantId,
+      day,
+    );
+    const stops = one(
+      db,
+      `SELECT COUNT(*) AS total, SUM(s.status = 'done') AS done,
+         COALESCE(SUM(CASE WHEN s.payment_method = 'cash' THEN s.amount_collected END), 0) AS cash
+       FROM stops s JOIN trips t ON t.id = s.trip_id WHERE t.tenant_id = ? AND t.date = ? AND t.status != 'cancelled'`,
+      a.tenantId,
+      day,
+    ) as Row;
+    const pending = all(
+      db,
+      `SELECT trip_id FROM settlements WHERE tenant_id = ? AND count_status != 'approved'`,
+      a.tenantId,
+    );
+    const papers = one(
+      db,
+      `SELECT COUNT(*) AS n FROM papers p JOIN vehicles v ON v.id = p.vehicle_id WHERE v.tenant_id = ? AND v.active = 1 AND p.expires_on <= ?`,
+      a.tenantId,
+      addDays(day, 30),
+    ) as Row;
+    const chart = [];
+    for (let back = 6; back >= 0; back--) {
+      const d = addDays(day, -back);
+      const r = one(
+        db,
+        `SELECT SUM(s.status = 'done') AS n,
+           COALESCE(SUM(CASE WHEN s.payment_method = 'cash' THEN s.amount_collected END), 0) AS cash
+         FROM stops s JOIN trips t ON t.id = s.trip_id WHERE t.tenant_id = ? AND t.date = ?`,
+        a.tenantId,
+        d,
+      ) as Row;
+      chart.push({ date: d, deliveries: num(r.n), cash: money(num(r.cash)) });
+    }
+    return {
+      kpi: {
+        trips_today: trips.length,
+        on_road: trips.filter((t) => t.status === 'started' || t.status === 'returning').length,
+        stops_done: num(stops.done),
+        stops_total: num(stops.total),
+        cash_collected: money(num(stops.cash)),
+        cash_pending_settle: money(
+          pending.reduce((acc, s) => acc + cashDue(ctx, str(s.trip_id)), 0),
+        ),
+        papers_due: num(papers.n),
+      },
+      chart7d: chart,
+    };
+  });
+
+  app.get(`${API}/manager/live`, async (req) => {
+    const a = requireManager(req, 'map.view');
+    const rows = all(
+      db,
+      `SELECT t.id, t.vehicle_id, t.driver_id, v.plate, v.name AS vehicle_name, d.name AS driver_name,
+         p.lat, p.lng, p.recorded_at, p.speed
+       FROM trips t
+       LEFT JOIN vehicles v ON v.id = t.vehicle_id LEFT JOIN drivers d ON d.id = t.driver_id
+       LEFT JOIN track_points p ON p.rowid = (SELECT rowid FROM track_points WHERE trip_id = t.id ORDER BY recorded_at DESC LIMIT 1)
+       WHERE t.tenant_id = ? AND t.status IN ('started', 'returning')`,
+      a.tenantId,
+    );
+    return {
+      data: rows.map((r) => {
+        const c = one(
+          db,
+          `SELECT COUNT(*) AS total, SUM(status IN ('done', 'skipped', 'failed')) AS closed FROM stops WHERE trip_id = ?`,
+          str(r.id),
+        ) as Row;
+        return {
+          trip_id: str(r.id),
+          trip: { id: str(r.id), stops_closed: num(c.closed), stops_total: num(c.total) },
+          vehicle: { id: strOrNull(r.vehicle_id), plate: str(r.plate), name: str(r.vehicle_name) },
+          driver: { id: str(r.driver_id), name: str(r.driver_name) },
+          lat: numOrNull(r.lat),
+          lng: numOrNull(r.lng),
+          recorded_at: isoOf(numOrNull(r.recorded_at)),
+          speed: numOrNull(r.speed),
+        };
+      }),
+    };
+  });
+
+  app.get<Q>(`${API}/manager/trips`, async (req) => {
+    const a = requireManager(req, 'trips.view');
+    const { date, from, to } = req.query;
+    let rows: Row[];
+    if (from != null || to != null) {
+      if (!isDay(from) || !isDay(to) || daysBetween(from, to) < 0 || daysBetween(from, to) > 62)
+        throw invalid('from');
+      rows = all(
+        db,
+        'SELECT * FROM trips WHERE tenant_id = ? AND date BETWEEN ? AND ?',
+        a.tenantId,
+        from,
+        to,
+      );
+    } else {
+      const day = date ?? today();
+      if (!isDay(day)) throw invalid('date');
+      rows = all(db, 'SELECT * FROM trips WHERE tenant_id = ? AND date = ?', a.tenantId, day);
+    }
+    return { data: sortTrips(rows).map((t) => tripJson(db, t)) };
+  });
+
+  app.get<P>(`${API}/manager/trips/:id`, async (req) => {
+    const a = requireManager(req, 'trips.view');
+    return detailJson(db, tenantTrip(ctx, a.tenantId, req.params.id), linkCtx(ctx, req));
+  });
+
+  app.post(`${API}/manager/trips`, async (req, reply) => {
+    const a = requireManager(req, 'trips.edit', 'vehicles.view', 'drivers.view');
+    const b = bodyOf(req);
+    const at = actedAt(ctx, b.at);
+    return jsonWrite(ctx, req, reply, a, 'manager.trip.create', b, at, () =>
+      createTrip(ctx, req, a.tenantId, b),
+    );
+  });
+
+  app.post<P>(`${API}/manager/trips/:id/assign`, async (req, reply) => {
+    const a = requireManager(req, 'trips.edit', 'vehicles.view', 'drivers.view');
+    const b = bodyOf(req);
+    const at = actedAt(ctx, b.at);
+    return jsonWrite(ctx, req, reply, a, 'manager.trip.assign', b, at, () => {
+      const t = tenantTrip(ctx, a.tenantId, req.params.id);
+      const version = typeof b.version === 'number' ? b.version : Number(b.version);
+      if (!Number.isInteger(version)) throw invalid('version');
+      if (version !== num(t.version))
+        throw new HttpError(409, 'conflict', { version: num(t.version) });
+      if (str(t.status) !== 'planned') throw new HttpError(409, 'trip_started');
+      const vehicle = validVehicle(ctx, a.tenantId, b.vehicle_id);
+      const driver = validDriver(ctx, a.tenantId, b.driver_id);
+      run(
+        db,
+        'UPDATE trips SET vehicle_id = ?, driver_id = ?, version = version + 1 WHERE id = ?',
+        vehicle,
+        driver,
+        str(t.id),
+      );
+      return {
+        status: 200,
+        body: detailJson(db, tenantTrip(ctx, a.tenantId, str(t.id)), linkCtx(ctx, req)),
+      };
+    });
+  });
+
+  app.get<Q>(`${API}/manager/orders`, async (req) => {
+    const a = requireManager(req, 'orders.view');
+    const status = req.query.status ?? 'open';
+    if (!/^[a-z_]{1,20}$/.test(status)) throw invalid('status');
+    const rows = all(
+      db,
+      `SELECT o.*, c.name, c.address FROM orders o JOIN customers c ON c.id = o.customer_id
+       WHERE o.tenant_id = ? AND (? = 'all' OR o.status = ?) ORDER BY o.due_date, o.order_no`,
+      a.tenantId,
+      status,
+      status,
+    );
+    return {
+      data: rows.map((o) => ({
+        id: str(o.id),
+        order_no: str(o.order_no),
+        name: str(o.name),
+        address: strOrNull(o.address),
+        amount_due: money(num(o.amount_due)),
+        due_date: strOrNull(o.due_date),
+        status: str(o.status),
+      })),
+    };
+  });
+
+  app.get(`${API}/manager/customers`, async (req) => {
+    const a = requireManager(req);
+    if (!['orders.edit', 'trips.edit', 'routes.edit'].some((k) => can(a.permissions, k))) {
+      throw new HttpError(403, 'forbidden', { permission: 'routes.edit' });
+    }
+    const rows = all(
+      db,
+      'SELECT * FROM customers WHERE tenant_id = ? ORDER BY name COLLATE NOCASE',
+      a.tenantId,
+    );
+    return {
+      data: rows.map((c) => ({
+        id: str(c.id),
+        name: str(c.name),
+        phone: strOrNull(c.phone),
+        address: strOrNull(c.address),
+        lat: numOrNull(c.lat),
+        lng: numOrNull(c.lng),
+      })),
+    };
+  });
+
+  app.get(`${API}/manager/vehicles`, async (req) => {
+    const a = requireManager(req, 'vehicles.view');
+    const day = today();
+    const rows = all(db, 'SELECT * FROM vehicles WHERE tenant_id = ? ORDER BY plate', a.tenantId);
+    return {
+      data: rows.map((v) => ({
+        id: str(v.id),
+        plate: str(v.plate),
+        name: strOrNull(v.name),
+        active: num(v.active) === 1,
+        papers: all(
+          db,
+          'SELECT * FROM papers WHERE vehicle_id = ? ORDER BY expires_on',
+          str(v.id),
+        ).map((p) => ({
+          kind: str(p.kind),
+          label: str(p.label),
+          expires_on: str(p.expires_on),
+          days_left: daysBetween(day, str(p.expires_on)),
+        })),
+      })),
+    };
+  });
+
+  app.get(`${API}/manager/drivers`, async (req) => {
+    const a = requireManager(req, 'drivers.view');
+    const rows = all(
+      db,
+      'SELECT * FROM drivers WHERE tenant_id = ? ORDER BY active DESC, name',
+      a.tenantId,
+    );
+    return {
+      data: rows.map((d) => ({
+        id: str(d.id),
+        name: str(d.name),
+        phone: strOrNull(d.phone),
+        active: num(d.active) === 1,
+      })),
+    };
+  });
+
+  app.get<Q>(`${API}/manager/settlements`, async (req) => {
+    const a = requireManager(req, 'settlement.view');
+    const status = req.query.status ?? 'todo';
+    const where =
+      status === 'all'
+        ? ''
+        : status === 'done'
+          ? ` AND s.count_status = 'approved'`
+          : ` AND s.count_status != 'approved'`;
+    const rows = all(
+      db,
+      `${SETTLEMENT_SELECT} WHERE s.tenant_id = ?${where} ORDER BY t.date, t.trip_no`,
+      a.tenantId,
+    );
+    return { data: rows.map((s) => settlementJson(ctx, s)) };
+  });
+
+  app.get<P>(`${API}/manager/settlements/:id`, async (req) => {
+    const a = requireManager(req, 'settlement.view');
+    const s = one(
+      db,
+      `${SETTLEMENT_SELECT} WHERE s.trip_id = ? AND s.tenant_id = ?`,
+      req.params.id,
+      a.tenantId,
+    );
+    if (!s) throw notFound();
+    const counted = s.count_status !== 'uncounted';
+    return {
+      ...settlementJson(ctx, s),
+      count: counted
+        ? {
+            seen: str(s.count_token),
+            amount: money(num(s.counted_amount)),
+            counted_at: isoOf(numOrNull(s.counted_at)),
+          }
+        : null,
+      approved_at: isoOf(numOrNull(s.approved_at)),
+    };
+  });
+
+  app.post<P>(`${API}/manager/settlements/:id/approve`, async (req, reply) => {
+    const a = requireManager(req, 'settlement.view', 'settlement.edit');
+    const b = bodyOf(req);
+    const at = actedAt(ctx, b.at);
+    return jsonWrite(ctx, req, reply, a, 'manager.settlement.approve', b, at, () => {
+      const s = one(
+        db,
+        'SELECT * FROM settlements WHERE trip_id = ? AND tenant_id = ?',
+        req.params.id,
+        a.tenantId,
+      );
+      if (!s) throw notFound();
+      if (s.count_status === 'approved') throw new HttpError(409, 'already_approved');
+      if (s.count_status === 'uncounted') throw new HttpError(409, 'not_counted');
+      const seen = b.seen == null ? '' : String(b.seen);
+      if (seen !== str(s.count_token)) throw new HttpError(409, 'count_changed');
+      run(
+        db,
+        `UPDATE settlements SET count_status = 'approved', approved_at = ?, approved_by = ? WHERE trip_id = ?`,
+        at,
+        a.userId,
+        str(s.trip_id),
+      );
+      run(
+        db,
+        `UPDATE trips SET status = 'settled', version = version + 1 WHERE id = ? AND status = 'completed'`,
+        str(s.trip_id),
+      );
+      const fresh = one(db, `${SETTLEMENT_SELECT} WHERE s.trip_id = ?`, str(s.trip_id)) as Row;
+      return { status: 200, body: settlementJson(ctx, fresh) };
+    });
+  });
+}
+
+function createTrip(ctx: Ctx, req: FastifyRequest, tenantId: string, b: Record<string, unknown>) {
+  const db = ctx.db;
+  const today = mytDay(ctx.clock.now());
+  const date = b.date;
+  if (!isDay(date) || daysBetween(today, date) < 0 || daysBetween(today, date) > 60)
+    throw invalid('date');
+  const vehicle = validVehicle(ctx, tenantId, b.vehicle_id);
+  const driver = validDriver(ctx, tenantId, b.driver_id);
+  const ids = b.order_ids;
+  if (
+    !Array.isArray(ids) ||
+    ids.length === 0 ||
+    ids.length > 100 ||
+    !ids.every((x) => typeof x === 'string') ||
+    new Set(ids).size !== ids.length
+  ) {
+    throw invalid('order_ids');
+  }
+  const orders = (ids as string[]).map((id) =>
+    one(db, `SELECT * FROM orders WHERE id = ? AND tenant_id = ?`, id, tenantId),
+  );
+  if (orders.some((o) => !o || o.status !== 'open')) throw new HttpError(409, 'order_unavailable');
+  const id = `tr_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  const n =
+    num(
+      one(db, 'SELECT COUNT(*) AS n FROM trips WHERE tenant_id = ? AND date = ?', tenantId, date)
+        ?.n,
+    ) + 1;
+  let no = `DV-${date.slice(5, 7)}${date.slice(8, 10)}-${String(n).padStart(2, '0')}`;
+  while (one(db, 'SELECT 1 FROM trips WHERE tenant_id = ? AND trip_no = ?', tenantId, no))
+    no += 'A';
+  run(
+    db,
+    `INSERT INTO trips (id, tenant_id, trip_no, date, status, version, vehicle_id, driver_id) VALUES (?,?,?,?, 'planned', 1, ?, ?)`,
+    id,
+    tenantId,
+    no,
+    date,
+    vehicle,
+    driver,
+  );
+  orders.forEach((o, i) => {
+    const order = o as Row;
+    run(
+      db,
+      `INSERT INTO stops (id, trip_id, seq, customer_id, order_id, amount_due) VALUES (?,?,?,?,?,?)`,
+      `${id}_s${i + 1}`,
+      id,
+      i + 1,
+      str(order.customer_id),
+      str(order.id),
+      num(order.amount_due),
+    );
+    run(db, `UPDATE orders SET status = 'planned', trip_id = ? WHERE id = ?`, id, str(order.id));
+  });
+  return {
+    status: 201,
+    body: detailJson(db, one(db, 'SELECT * FROM trips WHERE id = ?', id) as Row, linkCtx(ctx, req)),
+  };
+}

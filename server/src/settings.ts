@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+/** Default password of the seeded demo logins; change it with DEMO_PASSWORD. Demo data only. */
+export const DEFAULT_DEMO_PASSWORD = 'dalvara123';
+
+export type Settings = {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  demoPassword: string;
+  /** HMAC key of proof-of-delivery links; random per start unless set. */
+  linkSecret: string;
+  linkTtlSec: number;
+  faults: string;
+  testHooks: boolean;
+  demoMove: boolean;
+  demoMoveSec: number;
+  publicUrl: string;
+  loginMaxAttempts: number;
+  loginWindowSec: number;
+  tokenTtlDays: number;
+  trackToleranceSec: number;
+  reset: boolean;
+};
+
+type Env = Record<string, string | undefined>;
+
+const flag = (v: string | undefined, fallback: boolean): boolean =>
+  v == null || v === '' ? fallback : ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+
+const int = (v: string | undefined, fallback: number): number => {
+  const n = Number(v);
+  return v != null && v !== '' && Number.isFinite(n) ? Math.trunc(n) : fallback;
+};
+
+export function settingsFromEnv(
+  env: Env,
+  argv: readonly string[] = [],
+  cwd = process.cwd(),
+): Settings {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env.PORT, 8080),
+    dataDir: path.resolve(cwd, env.DATA_DIR || 'server/data'),
+    webDir: path.resolve(cwd, env.WEB_DIR || 'dist'),
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    linkSecret: env.LINK_SECRET || randomBytes(32).toString('hex'),
+    linkTtlSec: int(env.LINK_TTL_SEC, 3600),
+    faults: env.FAULTS || '',
+    testHooks: flag(env.TEST_HOOKS, false),
+    demoMove: flag(env.DEMO_MOVE, true),
+    demoMoveSec: Math.max(1, int(env.DEMO_MOVE_SEC, 5)),
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    loginMaxAttempts: Math.max(1, int(env.LOGIN_MAX_ATTEMPTS, 5)),
+    loginWindowSec: Math.max(1, int(env.LOGIN_WINDOW_SEC, 300)),
+    tokenTtlDays: Math.max(1, int(env.TOKEN_TTL_DAYS, 30)),
+    trackToleranceSec: Math.max(0, int(env.TRACK_TOLERANCE_SEC, 120)),
+    reset: argv.includes('--reset') || flag(env.RESET, false),
+  };
+}
