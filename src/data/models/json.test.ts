@@ -1,4 +1,5 @@
-/** @jest-environment node */
+import { fc } from '@/testing/fastCheck';
+
 import { _b, _d, _dn, _i, _m, _s, _sn, _t, parseIsoDateTime, rowsOf } from './json';
 import { forAllJson } from './jsonFuzz';
 
@@ -231,6 +232,51 @@ describe('no reader throws', () => {
         expect(rowsOf(v).every((row) => typeof row === 'object' && !Array.isArray(row))).toBe(true);
       },
       { nonJson: true, keys: ['data', 'items', 'vehicles'], runs: 2000 },
+    );
+  });
+
+  test('on any JSON value and any other value', () => {
+    const anything = fc.anything({
+      withBigInt: true,
+      withBoxedValues: true,
+      withDate: true,
+      withMap: true,
+      withSet: true,
+      withNullPrototype: true,
+      withSparseArray: true,
+      withTypedArray: true,
+    });
+    fc.assert(
+      fc.property(fc.oneof(fc.jsonValue(), anything), (v) => {
+        for (const [, read] of readers) read(v);
+        expect(Number.isInteger(_i(v))).toBe(true);
+        expect(Number.isFinite(_d(v))).toBe(true);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  test('numbers survive a trip through their text form', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
+        expect(_d(String(x))).toBe(x || 0);
+        expect(_dn(JSON.stringify(x))).toBe(x || 0);
+      }),
+    );
+    fc.assert(
+      fc.property(fc.integer(), (n) => {
+        expect(_i(String(n))).toBe(n || 0);
+      }),
+    );
+  });
+
+  test('epoch numbers and their ISO text give the same instant', () => {
+    fc.assert(
+      fc.property(fc.date({ noInvalidDate: true }), (d) => {
+        expect(_t(d.toISOString())?.getTime()).toBe(d.getTime());
+        const ms = d.getTime();
+        if (ms > 100000000000) expect(_t(ms)?.getTime()).toBe(ms);
+      }),
     );
   });
 

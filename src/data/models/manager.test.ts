@@ -1,4 +1,5 @@
-/** @jest-environment node */
+import { fc } from '@/testing/fastCheck';
+
 import { forAllJson } from './jsonFuzz';
 import {
   Customer,
@@ -242,7 +243,24 @@ describe('Settlement', () => {
   });
 });
 
-test('no reader throws on any value', () => {
+test('no reader throws on any JSON value or anything else', () => {
+  fc.assert(
+    fc.property(fc.oneof(fc.jsonValue(), fc.anything({ withNullPrototype: true })), (v) => {
+      DashboardKpi.fromMap(v);
+      DayPoint.fromMap(v);
+      expect(typeof LivePos.fromMap(v).hasPosition).toBe('boolean');
+      Order.fromMap(v);
+      Customer.fromMap(v);
+      Vehicle.fromMap(v);
+      Paper.fromMap(v);
+      Driver.fromMap(v);
+      expect(typeof Settlement.fromMap(v).variance).toBe('number');
+    }),
+    { numRuns: 500 },
+  );
+});
+
+test('no reader throws on objects with the readers own keys', () => {
   const keys = [
     'kpi',
     'chart7d',

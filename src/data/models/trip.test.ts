@@ -1,4 +1,5 @@
-/** @jest-environment node */
+import { fc } from '@/testing/fastCheck';
+
 import { forAllJson } from './jsonFuzz';
 import { CashTrip, DriverCash, Stop, StopStatus, Trip, TripDetail, TripStatus } from './trip';
 
@@ -564,6 +565,42 @@ describe('properties', () => {
         expect(Stop.fromMap(JSON.parse(JSON.stringify(s.toMap())), NOW)).toEqual(s);
       },
       { keys: [...tripKeys, ...stopKeys], runs: 1500 },
+    );
+  });
+
+  test('no reader throws on any JSON value or anything else', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.jsonValue(), fc.anything({ withNullPrototype: true })), (v) => {
+        Trip.fromMap(v);
+        Stop.fromMap(v, NOW);
+        TripDetail.fromMap(v, NOW);
+        DriverCash.fromMap(v);
+        CashTrip.fromMap(v);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('written records read back the same, for objects with the readers own keys', () => {
+    const member = (keys: string[]) =>
+      fc.dictionary(fc.constantFrom(...keys), fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.date()));
+    const withNested = (keys: string[]) =>
+      fc
+        .tuple(member(keys), member(keys))
+        .map(([top, inner]) => ({ ...top, vehicle: inner, progress: inner, pod: inner }));
+    fc.assert(
+      fc.property(withNested(tripKeys), (m) => {
+        const t = Trip.fromMap(JSON.parse(JSON.stringify(m)));
+        expect(Trip.fromMap(JSON.parse(JSON.stringify(t.toMap())))).toEqual(t);
+      }),
+      { numRuns: 300 },
+    );
+    fc.assert(
+      fc.property(withNested(stopKeys), (m) => {
+        const s = Stop.fromMap(JSON.parse(JSON.stringify(m)), NOW);
+        expect(Stop.fromMap(JSON.parse(JSON.stringify(s.toMap())), NOW)).toEqual(s);
+      }),
+      { numRuns: 300 },
     );
   });
 

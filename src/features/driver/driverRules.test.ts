@@ -1,6 +1,6 @@
-/** @jest-environment node */
 import { Fix } from '@/core/location/fix';
 import { Stop, Trip, TripDetail } from '@/data/models/trip';
+import { fc } from '@/testing/fastCheck';
 
 import { DriverRules } from './driverRules';
 
@@ -348,5 +348,57 @@ describe('cashDiff', () => {
     [0, 12.345, { diff: 12.35, less: false }],
   ])('due %p, taken %p', (due, taken, want) => {
     expect(DriverRules.cashDiff(due, taken)).toEqual(want);
+  });
+});
+
+describe('any sequence of actions', () => {
+  const status = fc.constantFrom('planned', 'arrived', 'done', 'skipped', 'failed');
+  const action = fc.record({
+    kind: fc.constantFrom('start', 'arrive', 'done', 'skip', 'fail', 'finish'),
+    stop: fc.integer({ min: 0, max: 5 }),
+    amount: fc.double({ min: 0, max: 10000, noNaN: true }),
+    reason: fc.option(fc.constantFrom('closed', 'no money'), { nil: null }),
+  });
+
+  test('keeps the counters true to the stops, delivered stops delivered, and finish closes all', () => {
+    fc.assert(
+      fc.property(
+        fc.array(status, { maxLength: 5 }),
+        fc.array(action, { maxLength: 12 }),
+        (sts, acts) => {
+          // Start from counters that agree with the stops, as a trip read from the server does.
+          const d0 = detail(
+            'planned',
+            sts.map((st) => ({ status: st })),
+          );
+          let d = new TripDetail(DriverRules._recount(d0.trip, d0.stops), d0.stops);
+          for (const a of acts) {
+            const before = d;
+            const id = `s${a.stop + 1}`;
+            const at = new Date(T0.getTime() + 60000);
+            if (a.kind === 'start') d = DriverRules.start(d, at);
+            if (a.kind === 'arrive') d = DriverRules.arrive(d, id, at);
+            if (a.kind === 'done') d = DriverRules.done(d, id, at, 'cash', 'R', a.amount);
+            if (a.kind === 'skip') d = DriverRules.close(d, id, at, 'skipped', a.reason);
+            if (a.kind === 'fail') d = DriverRules.close(d, id, at, 'failed', a.reason);
+            if (a.kind === 'finish') d = DriverRules.finish(d, at, a.reason);
+            if (a.kind === 'start' && before.trip.status !== 'planned') expect(d).toBe(before);
+            before.stops.forEach((s, i) => {
+              if (s.status === 'done') expect(d.stops[i]).toBe(s);
+            });
+            if (a.kind === 'finish' && !before.trip.isClosed) {
+              expect(d.allClosed).toBe(true);
+              expect(d.trip.status).toBe('completed');
+            }
+            if (d === before) continue;
+            const count = (x: string) => d.stops.filter((s) => s.status === x).length;
+            expect(counters(d)).toEqual([count('done'), count('skipped'), count('failed')]);
+            expect(d.trip.total).toBe(sts.length);
+            expect(d.trip.cashCollected).toBe(Number(d.trip.cashCollected.toFixed(2)));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
