@@ -1,0 +1,204 @@
+import { Fix } from '@/core/location/fix';
+import { AppDatabase } from '@/data/local/database';
+import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import { sequentialUuids } from '@/testing/fakeUuid';
+import {
+  jsonBody,
+  rawHeader,
+  sendJson,
+  startHttpServer,
+  type RecordedRequest,
+  type TestServer,
+} from '@/testing/httpServer';
+import { API_PREFIX, testApiClient } from '@/testing/testContainer';
+
+import type { ApiClient } from './api/apiClient';
+import { GPS_TRAIL_CAP, GpsBuffer } from './gpsBuffer';
+
+interface SentPoint {
+  id: string;
+  trip_id: string;
+  recorded_at: string;
+  [k: string]: unknown;
+}
+
+const T0 = Date.UTC(2025, 2, 4, 2, 0, 0);
+const fixAt = (second: number, over: Partial<ConstructorParameters<typeof Fix>[0]> = {}) =>
+  new Fix({
+    lat: 3.1 + second / 1e5,
+    lng: 101.6,
+    time: new Date(T0 + second * 1000 + 250),
+    accuracy: 5,
+    ...over,
+  });
+
+describe('GpsBuffer', () => {
+  let server: TestServer;
+  let db: AppDatabase;
+  let api: ApiClient;
+  let gps: GpsBuffer;
+  let emitted: number[];
+  let answer: (req: RecordedRequest) => { status: number; body: unknown };
+
+  beforeAll(async () => {
+    server = await startHttpServer((req, res) => {
+      const a = answer(req);
+      sendJson(res, a.status, a.body);
+    });
+  });
+  afterAll(() => server.close());
+
+  beforeEach(() => {
+    server.requests.length = 0;
+    answer = () => ({ status: 200, body: { accepted: true } });
+    db = new AppDatabase(nodeSqliteOpener());
+    api = testApiClient({ server });
+    gps = new GpsBuffer({ db, api, uuid: sequentialUuids() });
+    emitted = [];
+    gps.pendingChanges.listen((n) => emitted.push(n));
+  });
+  afterEach(async () => {
+    gps.dispose();
+    api.close();
+    await db.close();
+  });
+
+  const sentBatches = () =>
+    server.requests.map((r) => (jsonBody(r) as { points: SentPoint[] }).points);
+
+  test('uploads 1,234 points oldest first in batches of 500, 500 and 234', async () => {
+    // Added newest first, so only the ordering by time can put them right.
+    for (let s = 1233; s >= 0; s--) await gps.add('u1', 't1', fixAt(s));
+    await gps.add('u2', 't9', fixAt(5));
+    emitted.length = 0;
+
+    await expect(gps.flush('u1')).resolves.toBe(true);
+    const batches = sentBatches();
+    expect(batches.map((b) => b.length)).toEqual([500, 500, 234]);
+    const times = batches.flat().map((p) => Date.parse(p.recorded_at));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times[0]).toBe(T0);
+    expect(emitted).toEqual([734, 234, 0, 0]);
+    expect(await gps.pending('u1')).toBe(0);
+    expect(await gps.pending('u2')).toBe(1);
+
+    const req = server.requests[0];
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe(API_PREFIX + '/driver/track');
+    expect(rawHeader(req, 'Idempotency-Key')).toBeUndefined();
+    const first = batches[0][0];
+    expect(Object.keys(first)).toEqual([
+      'id',
+      'trip_id',
+      'lat',
+      'lng',
+      'accuracy',
+      'speed',
+      'heading',
+      'battery',
+      'recorded_at',
+    ]);
+    expect(first).toMatchObject({
+      trip_id: 't1',
+      recorded_at: '2025-03-04T02:00:00.000Z',
+      speed: null,
+    });
+  });
+
+  test('keeps points rejected as "future" or "server_error", drops other rejections', async () => {
+    for (let s = 0; s < 4; s++) await gps.add('u1', 't1', fixAt(s));
+    const ids = (await gps.trail('u1', 't1')).map((p) => p.id);
+    let calls = 0;
+    answer = () => {
+      calls++;
+      if (calls === 1) {
+        return {
+          status: 200,
+          body: {
+            rejected: [
+              { id: ids[0], reason: 'future' },
+              { id: ids[1], reason: 'server_error' },
+              { id: ids[2], reason: 'duplicate' },
+            ],
+          },
+        };
+      }
+      // The second attempt sends only the two kept points; the server keeps them again.
+      return {
+        status: 200,
+        body: { rejected: [ids[0], ids[1]].map((id) => ({ id, reason: 'future' })) },
+      };
+    };
+    await expect(gps.flush('u1')).resolves.toBe(false);
+    expect(sentBatches().map((b) => b.map((p) => p.id))).toEqual([ids, [ids[0], ids[1]]]);
+    const left = await db.orm.select().from(db.gpsPoints);
+    expect(left.map((p) => p.id).sort()).toEqual([ids[0], ids[1]].sort());
+  });
+
+  test.each([
+    [422, { error: 'invalid' }, true, 0],
+    [400, {}, true, 0],
+    [503, { error: 'server' }, false, 3],
+    [429, {}, false, 3],
+    [409, { error: 'in_progress' }, false, 3],
+    [401, {}, false, 3],
+    [403, { error: 'tenant_inactive' }, false, 3],
+    [409, { error: 'conflict' }, true, 0],
+  ])('an answer %i %j: flush gives %s and %i points stay', async (status, body, result, left) => {
+    for (let s = 0; s < 3; s++) await gps.add('u1', 't1', fixAt(s));
+    answer = () => ({ status, body });
+    await expect(gps.flush('u1')).resolves.toBe(result);
+    expect(await gps.pending('u1')).toBe(left);
+  });
+
+  test('no network keeps every point', async () => {
+    const offline = new GpsBuffer({ db, api: testApiClient(), uuid: sequentialUuids() });
+    await offline.add('u1', 't1', fixAt(0));
+    await expect(offline.flush('u1')).resolves.toBe(false);
+    expect(await offline.pending('u1')).toBe(1);
+  });
+
+  test('the trail holds uploaded and stored points in time order, at most 2,000 uploaded', async () => {
+    for (let s = 0; s < GPS_TRAIL_CAP + 10; s++) await gps.add('u1', 't1', fixAt(s));
+    await gps.add('u1', 't2', fixAt(1));
+    await gps.flush('u1');
+    await gps.add('u1', 't1', fixAt(99_999));
+    await gps.add('u1', 't1', fixAt(-5));
+    const trail = await gps.trail('u1', 't1');
+    expect(trail).toHaveLength(GPS_TRAIL_CAP + 2);
+    const times = trail.map((p) => p.recordedAt.getTime());
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times[0]).toBe(T0 - 5000);
+    // The oldest uploaded ten fell off the in-memory trail.
+    expect(times[1]).toBe(T0 + 10_000);
+    expect(times[times.length - 1]).toBe(T0 + 99_999_000);
+    expect((await gps.trail('u1', 't2')).map((p) => p.tripId)).toEqual(['t2']);
+    expect(await gps.trail('u2', 't1')).toEqual([]);
+  });
+
+  test('invalid fixes are not stored; negative speed and heading become none; add emits the count', async () => {
+    await gps.add('u1', 't1', fixAt(0, { lat: 0, lng: 0 }));
+    await gps.add('u1', 't1', fixAt(0, { lat: Number.NaN }));
+    await gps.add('u1', 't1', fixAt(0, { lat: 91 }));
+    expect(await gps.pending('u1')).toBe(0);
+    expect(emitted).toEqual([]);
+    await gps.add('u1', 't1', { ...fixAt(1), speed: -1, heading: -1, valid: true });
+    await gps.add('u1', 't1', fixAt(2, { speed: 4.5, heading: 90, battery: 77 }));
+    expect(emitted).toEqual([1, 2]);
+    const rows = await db.orm.select().from(db.gpsPoints);
+    expect(rows.map((r) => [r.speed, r.heading, r.battery])).toEqual([
+      [null, null, null],
+      [4.5, 90, 77],
+    ]);
+    expect(rows[1].recordedAt.getTime()).toBe(T0 + 2000);
+  });
+
+  test('a second flush during an upload shares it', async () => {
+    for (let s = 0; s < 3; s++) await gps.add('u1', 't1', fixAt(s));
+    const a = gps.flush('u1');
+    const b = gps.flush('u2');
+    expect(b).toBe(a);
+    await expect(a).resolves.toBe(true);
+    expect(server.requests).toHaveLength(1);
+  });
+});

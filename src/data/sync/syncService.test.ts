@@ -1,0 +1,431 @@
+import type { ApiClient } from '@/data/api/apiClient';
+import { AppDatabase } from '@/data/local/database';
+import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import { Outbox, type OutboxJob, type OutboxWrite } from '@/data/outbox';
+import { FakeClock } from '@/testing/fakeClock';
+import { nodeFileStore, tempFolder } from '@/testing/fakeFiles';
+import { nodeUuid } from '@/testing/fakeUuid';
+import {
+  jsonBody,
+  rawHeader,
+  sendJson,
+  sendText,
+  startHttpServer,
+  type RecordedRequest,
+  type TestServer,
+} from '@/testing/httpServer';
+import { API_PREFIX, testApiClient } from '@/testing/testContainer';
+
+import { SyncResult } from './syncResult';
+import { SyncService } from './syncService';
+
+/** How the test server answers one request. */
+interface Answer {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  text?: string;
+}
+const ok: Answer = { status: 200, body: { ok: true } };
+
+const write = (n: number, over: Partial<OutboxWrite> = {}): OutboxWrite => ({
+  kind: 'stop.arrive',
+  path: `/driver/stops/s${n}/arrive`,
+  body: { n },
+  subject: 't1',
+  ...over,
+});
+
+const pathOf = (req: RecordedRequest) => req.url.replace(API_PREFIX, '');
+
+describe('SyncService', () => {
+  let server: TestServer;
+  let answers: Map<string, Answer[]>;
+  let db: AppDatabase;
+  let clock: FakeClock;
+  let outbox: Outbox;
+  let api: ApiClient;
+  let owner: string | null;
+  let sent: string[];
+  let gpsRuns: number;
+  let service: SyncService;
+
+  beforeAll(async () => {
+    server = await startHttpServer((req, res) => {
+      const queue = answers.get(pathOf(req));
+      const a = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? ok;
+      if (a.text !== undefined) sendText(res, a.status, a.text, 'text/plain', a.headers);
+      else sendJson(res, a.status, a.body ?? {}, a.headers);
+    });
+  });
+  afterAll(() => server.close());
+
+  const build = (client: ApiClient = api) =>
+    new SyncService({
+      outbox,
+      api: client,
+      ownerOf: () => owner,
+      beforeFlush: async () => {
+        gpsRuns++;
+        throw new Error('GPS upload failed');
+      },
+      onSent: (job) => sent.push(job.path),
+      clock,
+      random: () => 0.5,
+    });
+
+  beforeEach(() => {
+    server.requests.length = 0;
+    answers = new Map();
+    db = new AppDatabase(nodeSqliteOpener());
+    clock = new FakeClock();
+    outbox = new Outbox({ db, clock, uuid: nodeUuid, files: nodeFileStore });
+    api = testApiClient({ server });
+    owner = 'u1';
+    sent = [];
+    gpsRuns = 0;
+    service = build();
+  });
+  afterEach(async () => {
+    api.close();
+    await db.close();
+  });
+
+  const queueThree = async () => {
+    for (const n of [1, 2, 3]) await outbox.enqueue('u1', write(n));
+  };
+  const jobsByPath = async () => {
+    const all: OutboxJob[] = await outbox.jobs('u1');
+    return new Map(all.map((j) => [j.path, j]));
+  };
+
+  type Case = {
+    name: string;
+    first: Answer | 'offline';
+    result: [
+      sent: number,
+      failed: number,
+      waiting: number,
+      sessionEnded: boolean,
+      offline: boolean,
+    ];
+    tried: number;
+    job1: Partial<Pick<OutboxJob, 'state' | 'attempts' | 'lastError'>> & {
+      delaySec?: number | null;
+    };
+  };
+  const cases: Case[] = [
+    {
+      name: 'a refusal (422) parks the first job and the rest are sent',
+      first: {
+        status: 422,
+        body: { error: 'invalid', message: 'Stop sudah selesai / Stop already done' },
+      },
+      result: [2, 1, 0, false, false],
+      tried: 3,
+      job1: {
+        state: 'failed',
+        attempts: 1,
+        lastError: '{"code":"invalid","message":"Stop sudah selesai / Stop already done"}',
+        delaySec: null,
+      },
+    },
+    {
+      name: 'no network: only the first is tried and backs off about 5 s',
+      first: 'offline',
+      result: [0, 0, 3, false, true],
+      tried: 0,
+      job1: { state: 'pending', attempts: 1, lastError: 'network', delaySec: 5.5 },
+    },
+    {
+      name: 'a 503 with retry-after 120 waits exactly 120 s',
+      first: { status: 503, body: { error: 'server' }, headers: { 'retry-after': '120' } },
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'server', delaySec: 120 },
+    },
+    {
+      name: 'a 429 backs off and keeps the queue waiting',
+      first: { status: 429, body: {} },
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'too_many_attempts', delaySec: 5.5 },
+    },
+    {
+      name: 'a 409 "in_progress" is retried later',
+      first: { status: 409, body: { error: 'in_progress' } },
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'in_progress', delaySec: 5.5 },
+    },
+    {
+      name: 'a 409 "conflict" is refused',
+      first: { status: 409, body: { error: 'conflict', message: 'Versi lama / Stale version' } },
+      result: [2, 1, 0, false, false],
+      tried: 3,
+      job1: {
+        state: 'failed',
+        attempts: 1,
+        lastError: '{"code":"conflict","message":"Versi lama / Stale version"}',
+      },
+    },
+    {
+      name: 'a 2xx answer that is not JSON is refused as bad_response',
+      first: { status: 200, text: 'OK' },
+      result: [2, 1, 0, false, false],
+      tried: 3,
+      job1: { state: 'failed', attempts: 1, lastError: '{"code":"bad_response","message":""}' },
+    },
+    {
+      name: 'a 401 stops the run and leaves the job untouched',
+      first: { status: 401, body: { error: 'unauthorized' } },
+      result: [0, 0, 3, true, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 0, lastError: null, delaySec: null },
+    },
+    {
+      name: 'an inactive tenant ends the session the same way',
+      first: { status: 403, body: { error: 'tenant_inactive' } },
+      result: [0, 0, 3, true, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 0, lastError: null, delaySec: null },
+    },
+    {
+      name: 'another 403 is a refusal',
+      first: {
+        status: 403,
+        body: { error: 'forbidden', message: 'Tiada kebenaran / No permission' },
+      },
+      result: [2, 1, 0, false, false],
+      tried: 3,
+      job1: { state: 'failed', attempts: 1 },
+    },
+  ];
+
+  test.each(cases)('$name', async ({ first, result, tried, job1 }) => {
+    await queueThree();
+    const client = first === 'offline' ? testApiClient() : api;
+    if (first !== 'offline') answers.set('/driver/stops/s1/arrive', [first]);
+    const s = build(client);
+    const started = clock.now().getTime();
+
+    const r = await s.flush(true);
+    expect([r.sent, r.failed, r.waiting, r.sessionEnded, r.offline]).toEqual(result);
+    expect(server.requests).toHaveLength(tried);
+    expect(gpsRuns).toBe(1);
+
+    const jobs = await jobsByPath();
+    const j1 = jobs.get('/driver/stops/s1/arrive')!;
+    const { delaySec, ...fields } = job1;
+    expect(j1).toMatchObject(fields);
+    if (delaySec === null) expect(j1.nextAttemptAt).toBeNull();
+    if (typeof delaySec === 'number') {
+      // Stored in whole seconds; the jitter here is 500 ms.
+      expect(j1.nextAttemptAt!.getTime()).toBe(
+        Math.floor((started + delaySec * 1000) / 1000) * 1000,
+      );
+    }
+    if (r.sent === 0) {
+      for (const p of ['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']) {
+        expect(jobs.get(p)).toMatchObject({
+          attempts: 0,
+          nextAttemptAt: null,
+          state: 'pending',
+          lastError: null,
+        });
+      }
+    } else {
+      expect(sent).toEqual(['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']);
+    }
+    if (first === 'offline') client.close();
+  });
+
+  test('a timer run during a back-off sends nothing; a forced run retries the backed-off job first', async () => {
+    await queueThree();
+    answers.set('/driver/stops/s1/arrive', [{ status: 503, body: {} }, ok]);
+    await service.flush(true);
+    expect(server.requests).toHaveLength(1);
+
+    await clock.advance(2_000);
+    const tick = await service.flush(false);
+    expect(tick).toEqual(new SyncResult(0, 0, 3, false, false));
+    expect(server.requests).toHaveLength(1);
+
+    const forced = await service.flush(true);
+    expect(forced).toEqual(new SyncResult(3, 0, 0, false, false));
+    expect(server.requests.slice(1).map(pathOf)).toEqual([
+      '/driver/stops/s1/arrive',
+      '/driver/stops/s2/arrive',
+      '/driver/stops/s3/arrive',
+    ]);
+  });
+
+  test('once the back-off has passed, a timer run sends again', async () => {
+    await outbox.enqueue('u1', write(1));
+    answers.set('/driver/stops/s1/arrive', [{ status: 500, body: {} }, ok]);
+    await service.flush(false);
+    await clock.advance(6_000);
+    expect(await service.flush(false)).toEqual(new SyncResult(1, 0, 0, false, false));
+  });
+
+  test('two calls at the same moment share one run and one result', async () => {
+    await queueThree();
+    const [a, b] = [service.flush(false), service.flush(true)];
+    expect(b).toBe(a);
+    const [ra, rb] = await Promise.all([a, b]);
+    expect(ra).toBe(rb);
+    expect(server.requests).toHaveLength(3);
+    expect(gpsRuns).toBe(1);
+    // Forgotten once done: the next call is a new run.
+    await outbox.enqueue('u1', write(4));
+    expect((await service.flush(true)).sent).toBe(1);
+  });
+
+  test('a JSON job goes with client_id, at and the idempotency key, never __multipart', async () => {
+    const id = await outbox.enqueue(
+      'u1',
+      write(1, { body: { reason: 'closed', __multipart: false } }),
+      {
+        tapAt: new Date(Date.UTC(2025, 2, 4, 1, 15, 7, 900)),
+      },
+    );
+    await service.flush(true);
+    const [req] = server.requests;
+    expect(req.method).toBe('POST');
+    expect(rawHeader(req, 'Idempotency-Key')).toBe(id);
+    expect(jsonBody(req)).toEqual({
+      reason: 'closed',
+      client_id: id,
+      at: '2025-03-04T01:15:07.000Z',
+    });
+  });
+
+  test('a multipart job sends its fields as plain texts and its files, which are then deleted', async () => {
+    const folder = tempFolder();
+    try {
+      const photo = folder.write('photo.jpg', 'JPEGDATA');
+      const signature = folder.write('sig.png', 'PNGDATA');
+      const id = await outbox.enqueue('u1', {
+        kind: 'stop.done',
+        path: '/driver/stops/s1/done',
+        body: { receiver: 'Ali', amount: '12.50', cash: true, km: 12.5, note: null },
+        files: { photo, signature },
+        multipart: true,
+        subject: 't1',
+      });
+      const r = await service.flush(true);
+      expect(r.sent).toBe(1);
+
+      const [req] = server.requests;
+      expect(rawHeader(req, 'Idempotency-Key')).toBe(id);
+      // React Native's FormData typing lacks the reading side that Node's has.
+      const form = (await new Response(new Uint8Array(req.body), {
+        headers: { 'content-type': req.headers['content-type']! },
+      }).formData()) as unknown as {
+        entries(): IterableIterator<[string, unknown]>;
+        get(name: string): unknown;
+      };
+      const fields = Object.fromEntries(
+        [...form.entries()].filter(([, v]) => typeof v === 'string') as [string, string][],
+      );
+      expect(fields).toEqual({
+        receiver: 'Ali',
+        amount: '12.50',
+        cash: 'true',
+        km: '12.5',
+        note: '',
+        client_id: id,
+        at: clock
+          .now()
+          .toISOString()
+          .replace(/\.\d{3}Z$/, '.000Z'),
+      });
+      const file = form.get('photo') as File;
+      expect(file.name).toBe('photo.jpg');
+      expect(await file.text()).toBe('JPEGDATA');
+      expect(form.get('signature')).toBeTruthy();
+      expect(await nodeFileStore.exists(photo)).toBe(false);
+      expect(await nodeFileStore.exists(signature)).toBe(false);
+    } finally {
+      folder.dispose();
+    }
+  });
+
+  test('a multipart job whose photo is gone is still sent', async () => {
+    await outbox.enqueue('u1', {
+      kind: 'stop.done',
+      path: '/driver/stops/s1/done',
+      body: {},
+      files: { photo: '/nonexistent/photo.jpg' },
+      multipart: true,
+    });
+    expect((await service.flush(true)).sent).toBe(1);
+  });
+
+  test("only the signed-in owner's jobs are sent; nobody signed in runs nothing", async () => {
+    await outbox.enqueue('u2', write(9));
+    await outbox.enqueue('u1', write(1));
+    owner = null;
+    expect(await service.flush(true)).toBe(SyncResult.none);
+    expect(gpsRuns).toBe(0);
+    owner = 'u1';
+    expect(await service.flush(true)).toEqual(new SyncResult(1, 0, 0, false, false));
+    expect(server.requests.map(pathOf)).toEqual(['/driver/stops/s1/arrive']);
+    expect(await outbox.jobs('u2')).toHaveLength(1);
+  });
+
+  test('an unexpected error aborts the run and reaches the caller; the next run starts afresh', async () => {
+    await outbox.enqueue('u1', write(1));
+    const broken = new SyncService({
+      outbox,
+      api: {
+        post: async () => {
+          throw new RangeError('boom');
+        },
+        postMultipart: async () => null,
+      },
+      ownerOf: () => 'u1',
+      beforeFlush: async () => {},
+      onSent: () => {},
+      clock,
+    });
+    await expect(broken.flush(true)).rejects.toThrow('boom');
+    expect(broken.isRunning).toBe(false);
+    expect((await outbox.jobs('u1'))[0]).toMatchObject({ attempts: 0, state: 'pending' });
+  });
+
+  test('a job whose stored body is unreadable is parked, not sent, and does not block the queue', async () => {
+    await outbox.enqueue('u1', write(1));
+    await outbox.enqueue('u1', write(2));
+    await db.run("UPDATE outbox_jobs SET body = 'not json' WHERE path = ?", [
+      '/driver/stops/s1/arrive',
+    ]);
+    expect(await service.flush(true)).toEqual(new SyncResult(1, 1, 0, false, false));
+    expect(server.requests.map(pathOf)).toEqual(['/driver/stops/s2/arrive']);
+  });
+});
+
+describe('SyncService.backoff', () => {
+  test.each([
+    [0, 5],
+    [1, 5],
+    [2, 10],
+    [3, 20],
+    [4, 40],
+    [5, 80],
+    [6, 160],
+    [7, 300],
+    [50, 300],
+  ])('attempt %i waits %i s plus jitter', (attempt, seconds) => {
+    expect(SyncService.backoff(attempt, () => 0)).toBe(seconds * 1000);
+    expect(SyncService.backoff(attempt, () => 0.9999)).toBe(seconds * 1000 + 999);
+  });
+
+  test('the jitter is spread over the whole second', () => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 200; i++) seen.add(Math.floor((SyncService.backoff(1) - 5000) / 100));
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(9);
+    expect(seen.size).toBeGreaterThan(5);
+  });
+});
