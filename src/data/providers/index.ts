@@ -2,3 +2,4 @@
 // `export * from './area'` line here once the file has providers.
 export {};
 export * from './settings';
+export * from './frame';
