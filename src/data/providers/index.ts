@@ -3,3 +3,4 @@
 export {};
 export * from './settings';
 export * from './frame';
+export * from './offline';

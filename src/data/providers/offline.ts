@@ -1,1 +1,185 @@
-export {};
+import { Broadcast, provider, streamOf, streamProvider, type Container } from '@/core/container';
+import { AppDatabase, DATABASE_FILE } from '@/data/local/database';
+import { systemClock, systemTimers, type Clock, type Timers } from '@/data/local/clock';
+import { expoSqliteOpener } from '@/data/local/expoSqliteDriver';
+import { platformFileStore, type FileStore } from '@/data/local/fileStore';
+import type { SqlDriverOpener } from '@/data/local/sqlDriver';
+import { platformUuid, type UuidGenerator } from '@/data/local/uuid';
+import { GpsBuffer } from '@/data/gpsBuffer';
+import { Outbox, type OutboxJob } from '@/data/outbox';
+import { reactNativeLifecycle, type AppLifecycle } from '@/data/sync/appLifecycle';
+import {
+  connectivityStream,
+  netInfoConnectivity,
+  type ConnectivityPort,
+} from '@/data/sync/connectivity';
+import { SyncPump } from '@/data/sync/syncPump';
+import { SyncService } from '@/data/sync/syncService';
+
+import { apiClientProvider } from './frame';
+
+// Ports: the device services behind the offline store. Each is a plain provider so that tests
+// (src/testing/testContainer.ts) and other platforms can override it.
+
+/** The device's local time. The cache store uses the same clock. */
+export const clockProvider = provider<Clock>(() => systemClock, 'clockProvider');
+
+/** Timers of the sync pump. */
+export const timersProvider = provider<Timers>(() => systemTimers, 'timersProvider');
+
+/** UUID version 4 generator (client ids, GPS point ids). */
+export const uuidProvider = provider<UuidGenerator>(() => platformUuid, 'uuidProvider');
+
+/** Files of queued writes (proof photos, signatures). */
+export const fileStoreProvider = provider<FileStore>(() => platformFileStore, 'fileStoreProvider');
+
+/** How the database connection is opened: "dalvara.sqlite" in the documents directory. */
+export const sqlOpenerProvider = provider<SqlDriverOpener>(
+  () => expoSqliteOpener(DATABASE_FILE),
+  'sqlOpenerProvider',
+);
+
+/** The platform's connectivity service. */
+export const connectivityPortProvider = provider<ConnectivityPort>(
+  () => netInfoConnectivity,
+  'connectivityPortProvider',
+);
+
+/** The platform's app-lifecycle events. */
+export const appLifecycleProvider = provider<AppLifecycle>(
+  () => reactNativeLifecycle,
+  'appLifecycleProvider',
+);
+
+// The offline store and sync engine.
+
+/** The app's one SQLite database; the connection opens on the first statement. */
+export const databaseProvider = provider((ref) => {
+  const db = new AppDatabase(ref.watch(sqlOpenerProvider));
+  ref.onDispose(() => void db.close());
+  return db;
+}, 'databaseProvider');
+
+export const outboxProvider = provider((ref) => {
+  const outbox = new Outbox({
+    db: ref.watch(databaseProvider),
+    clock: ref.watch(clockProvider),
+    uuid: ref.watch(uuidProvider),
+    files: ref.watch(fileStoreProvider),
+  });
+  ref.onDispose(() => outbox.dispose());
+  return outbox;
+}, 'outboxProvider');
+
+export const gpsBufferProvider = provider((ref) => {
+  const buffer = new GpsBuffer({
+    db: ref.watch(databaseProvider),
+    api: ref.watch(apiClientProvider),
+    uuid: ref.watch(uuidProvider),
+  });
+  ref.onDispose(() => buffer.dispose());
+  return buffer;
+}, 'gpsBufferProvider');
+
+/**
+ * The signed-in user's id, or null while nobody is signed in. Every local row belongs to an owner
+ * and every query filters by it.
+ */
+export const ownerProvider = provider<string | null>(
+  // SEAM(accounts): watch authProvider and give the session's `Me.id` (null without a session).
+  // Until the session controller exists nobody is signed in, so nothing is read or sent.
+  () => null,
+  'ownerProvider',
+);
+
+/** Every job right after it was sent and deleted (trip controllers refetch on it). */
+export const sentJobsProvider = provider((ref) => {
+  const sent = new Broadcast<OutboxJob>();
+  ref.onDispose(() => sent.close());
+  return sent;
+}, 'sentJobsProvider');
+
+export const syncServiceProvider = provider((ref) => {
+  const gps = ref.watch(gpsBufferProvider);
+  const sent = ref.watch(sentJobsProvider);
+  return new SyncService({
+    outbox: ref.watch(outboxProvider),
+    api: ref.watch(apiClientProvider),
+    ownerOf: () => ref.read(ownerProvider),
+    beforeFlush: async () => {
+      const owner = ref.read(ownerProvider);
+      if (owner) await gps.flush(owner);
+    },
+    onSent: (job) => sent.add(job),
+    clock: ref.watch(clockProvider),
+  });
+}, 'syncServiceProvider');
+
+/** The phone has a network connection: one check first (online if it fails), then every change. */
+export const connectivityProvider = streamProvider(
+  (ref) => connectivityStream(ref.watch(connectivityPortProvider)),
+  'connectivityProvider',
+);
+
+/** The latest connectivity, or online while it is not known yet. */
+export const isOnlineProvider = provider((ref) => {
+  const v = ref.watch(connectivityProvider);
+  return v.hasValue ? (v.value as boolean) : true;
+}, 'isOnlineProvider');
+
+/**
+ * Asks the session controller to refresh the user record when its last refresh is older than
+ * `ifOlderThanMs`. The sync pump calls it after a return to the foreground (10 s) and after each
+ * periodic tick (300 s).
+ */
+export function refreshUserRecord(container: Container, ifOlderThanMs: number): Promise<void> {
+  // SEAM(accounts): read authProvider's controller and call
+  // `AuthController.refreshMe({ ifOlderThan: ifOlderThanMs })`. There is no session controller
+  // yet, so there is no user record to refresh.
+  void container;
+  void ifOlderThanMs;
+  return Promise.resolve();
+}
+
+/** Decides when the sync service runs; kept alive by the app root. */
+export const syncPumpProvider = provider((ref) => {
+  const pump = new SyncPump({
+    ownerOf: () => ref.read(ownerProvider),
+    flush: (force) => ref.read(syncServiceProvider).flush(force),
+    outboxChanges: ref.read(outboxProvider).changed,
+    onlineChanges: (listener) =>
+      ref.listen(
+        connectivityProvider,
+        (_prev, next) => listener(next.kind === 'data' ? (next.value as boolean) : null),
+        { fireImmediately: true },
+      ),
+    lifecycle: ref.read(appLifecycleProvider),
+    timers: ref.read(timersProvider),
+    refreshMe: (age) => refreshUserRecord(ref.container, age),
+    onError: (e) => {
+      if (__DEV__) console.debug('[dv-sync] run failed: ' + String(e));
+    },
+  });
+  ref.onDispose(() => pump.dispose());
+  return pump;
+}, 'syncPumpProvider');
+
+/** The signed-in user's pending jobs; 0 with nobody signed in. */
+export const pendingJobsProvider = streamProvider((ref) => {
+  const owner = ref.watch(ownerProvider);
+  if (!owner) return streamOf(0);
+  return ref.watch(outboxProvider).watchPending(owner);
+}, 'pendingJobsProvider');
+
+/** The signed-in user's failed jobs in queue order; none with nobody signed in. */
+export const failedJobsProvider = streamProvider((ref) => {
+  const owner = ref.watch(ownerProvider);
+  if (!owner) return streamOf<OutboxJob[]>([]);
+  return ref.watch(outboxProvider).watchFailed(owner);
+}, 'failedJobsProvider');
+
+/** The GPS buffer's pending counts: the driver's map re-reads the trail on each. */
+export const gpsChangesProvider = streamProvider(
+  (ref) => ref.watch(gpsBufferProvider).pendingChanges,
+  'gpsChangesProvider',
+);

@@ -1,0 +1,164 @@
+import {
+  StateHolder,
+  createContainer,
+  overrideValue,
+  overrideWith,
+  stateHolder,
+  type Container,
+  type Override,
+} from '@/core/container';
+import { ApiClient, type FetchFn } from '@/data/api/apiClient';
+import { nodeFileParts } from '@/data/api/filePartsNode';
+import { AppDatabase } from '@/data/local/database';
+import type { FileStore } from '@/data/local/fileStore';
+import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import type { UuidGenerator } from '@/data/local/uuid';
+import { apiClientProvider } from '@/data/providers/frame';
+import {
+  appLifecycleProvider,
+  clockProvider,
+  connectivityPortProvider,
+  databaseProvider,
+  fileStoreProvider,
+  ownerProvider,
+  timersProvider,
+  uuidProvider,
+} from '@/data/providers/offline';
+
+import { FakeClock } from './fakeClock';
+import { FakeConnectivity } from './fakeConnectivity';
+import { nodeFileStore } from './fakeFiles';
+import { FakeLifecycle } from './fakeLifecycle';
+import { nodeUuid } from './fakeUuid';
+
+/** The API path every backend URL starts with. */
+export const API_PREFIX = '/api/dalvara/v1';
+
+export interface TestContainerOptions {
+  /** Who is signed in at first; 'u1' unless given (null: nobody). */
+  owner?: string | null;
+  clock?: FakeClock;
+  connectivity?: FakeConnectivity;
+  lifecycle?: FakeLifecycle;
+  uuid?: UuidGenerator;
+  files?: FileStore;
+  /** Defaults to a fresh in-memory node:sqlite database. */
+  db?: AppDatabase;
+  /** A ready client; otherwise one is built from `baseUrl` (or `server`) and `fetch`. */
+  api?: ApiClient;
+  /** A test server; the client's base URL becomes its URL + API_PREFIX. */
+  server?: { readonly url: string };
+  baseUrl?: string;
+  /** Defaults to Node's fetch when a server or base URL is given. */
+  fetch?: FetchFn;
+  /** The session token the client sends. */
+  token?: () => string | null;
+  /** More overrides, applied after (and so winning over) the ones built here. */
+  overrides?: Override[];
+}
+
+export interface TestContainer {
+  readonly container: Container;
+  readonly clock: FakeClock;
+  readonly connectivity: FakeConnectivity;
+  readonly lifecycle: FakeLifecycle;
+  readonly db: AppDatabase;
+  readonly api: ApiClient;
+  /** Signs someone else in (or nobody); providers that watch the owner follow. */
+  setOwner(owner: string | null): void;
+  /** Disposes the container (pump, streams) and closes the database and the client. */
+  dispose(): Promise<void>;
+}
+
+/** Test-only: who is signed in, switchable during a test. */
+class TestOwner extends StateHolder<string | null> {
+  constructor(private readonly initial: string | null) {
+    super();
+  }
+
+  build(): string | null {
+    return this.initial;
+  }
+
+  set(owner: string | null): void {
+    this.state = owner;
+  }
+}
+
+/** Without a server every request fails as "no network" rather than leaving the machine. */
+const noNetwork: FetchFn = async () => {
+  throw new TypeError('no test server');
+};
+
+/** A client for tests: a real `ApiClient` reading multipart files from the local disk. */
+export function testApiClient(
+  options: {
+    baseUrl?: string;
+    server?: { readonly url: string };
+    fetch?: FetchFn;
+    token?: () => string | null;
+  } = {},
+): ApiClient {
+  const baseUrl =
+    options.baseUrl ??
+    (options.server ? options.server.url + API_PREFIX : 'http://127.0.0.1:9' + API_PREFIX);
+  const fetchFn =
+    options.fetch ??
+    (options.server || options.baseUrl
+      ? (url: string, init: RequestInit) => fetch(url, init)
+      : noNetwork);
+  return new ApiClient({
+    baseUrl,
+    fetch: fetchFn,
+    files: nodeFileParts,
+    tokenGetter: options.token ?? (() => 'test-token'),
+    userAgent: 'Dalvara/2.1.2 (android)',
+  });
+}
+
+/**
+ * A container with every device port replaced: in-memory SQLite, a fake clock and timers, fake
+ * connectivity and lifecycle, node UUIDs and files, a given owner and a client for a local
+ * server. Everything else is the real service graph. Extend it with `overrides`.
+ */
+export function createTestContainer(options: TestContainerOptions = {}): TestContainer {
+  const clock = options.clock ?? new FakeClock();
+  const connectivity = options.connectivity ?? new FakeConnectivity(true);
+  const lifecycle = options.lifecycle ?? new FakeLifecycle();
+  const db = options.db ?? new AppDatabase(nodeSqliteOpener());
+  const api = options.api ?? testApiClient(options);
+  const owner = stateHolder(
+    () => new TestOwner(options.owner === undefined ? 'u1' : options.owner),
+    'testOwner',
+  );
+
+  const container = createContainer({
+    overrides: [
+      overrideValue(databaseProvider, db),
+      overrideValue(clockProvider, clock),
+      overrideValue(timersProvider, clock),
+      overrideValue(uuidProvider, options.uuid ?? nodeUuid),
+      overrideValue(fileStoreProvider, options.files ?? nodeFileStore),
+      overrideValue(connectivityPortProvider, connectivity),
+      overrideValue(appLifecycleProvider, lifecycle),
+      overrideValue(apiClientProvider, api),
+      overrideWith(ownerProvider, (ref) => ref.watch(owner)),
+      ...(options.overrides ?? []),
+    ],
+  });
+
+  return {
+    container,
+    clock,
+    connectivity,
+    lifecycle,
+    db,
+    api,
+    setOwner: (next) => container.read(owner.notifier).set(next),
+    async dispose() {
+      container.dispose();
+      api.close();
+      await db.close();
+    },
+  };
+}
