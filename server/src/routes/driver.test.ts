@@ -1,0 +1,261 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type TestServer, T0, startServer } from '../testing/testServer.ts';
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('signature-bytes'),
+]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.from('photo-bytes-of-a-delivery'),
+]);
+
+type Stop = {
+  id: string;
+  status: string;
+  amount_collected: number;
+  pod: Record<string, string | null>;
+};
+type Detail = {
+  trip: { status: string; progress: Record<string, number>; version: number };
+  stops: Stop[];
+};
+
+function proofForm(fields: Record<string, string>, files: Record<string, Buffer>): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const [k, v] of Object.entries(files))
+    form.append(k, new Blob([v], { type: 'application/octet-stream' }), `${k}.bin`);
+  return form;
+}
+
+async function postProof(
+  s: TestServer,
+  stopId: string,
+  token: string,
+  form: FormData,
+  key: string,
+) {
+  const r = await fetch(`${s.base}/driver/stops/${stopId}/done`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'idempotency-key': key },
+    body: form,
+  });
+  return { status: r.status, body: (await r.json()) as Detail & Record<string, unknown> };
+}
+
+describe('a driver works a trip', () => {
+  let s: TestServer;
+  let ahmad: string;
+  beforeEach(async () => {
+    s = await startServer({ linkTtlSec: 600 });
+    ahmad = await s.login('ahmad@dalvara.test');
+  });
+  afterEach(() => s.close());
+
+  test('start, arrive, deliver with proof, finish; the finished trip waits for a cash count', async () => {
+    const list = await s.get('/driver/trips', ahmad);
+    expect((list.body.data as { id: string }[]).map((t) => t.id)).toEqual(['tr_today_1']);
+
+    const early = await s.post('/driver/stops/tr_today_1_s1/arrive', { client_id: 'a0' }, ahmad);
+    expect([early.status, early.body.error]).toEqual([409, 'trip_not_started']);
+
+    const at = new Date(T0 - 60000).toISOString();
+    const started = await s.post(
+      '/driver/trips/tr_today_1/start',
+      { odometer: 48211, client_id: 'c1', at },
+      ahmad,
+    );
+    expect(started.status).toBe(200);
+    expect((started.body as unknown as Detail).trip.status).toBe('started');
+    expect((started.body as { trip: { started_at: string } }).trip.started_at).toBe(at);
+
+    const arrived = await s.post(
+      '/driver/stops/tr_today_1_s1/arrive',
+      { lat: 3.1835, lng: 101.692, accuracy: 8, client_id: 'c2' },
+      ahmad,
+    );
+    expect((arrived.body as unknown as Detail).stops[0].status).toBe('arrived');
+
+    const form = proofForm(
+      {
+        receiver_name: 'Ah Seng',
+        amount_collected: '320.00',
+        payment_method: 'cash',
+        note: '',
+        client_id: 'c3',
+        at: new Date(T0).toISOString(),
+      },
+      { photo: JPEG, signature: PNG },
+    );
+    const done = await postProof(s, 'tr_today_1_s1', ahmad, form, 'c3');
+    expect(done.status).toBe(200);
+    const stop = done.body.stops[0];
+    expect(stop).toMatchObject({ status: 'done', amount_collected: 320, payment_method: 'cash' });
+    expect(stop.pod.receiver_name).toBe('Ah Seng');
+    expect(done.body.trip.progress).toMatchObject({ total: 4, done: 1 });
+
+    // The proof is on disk, behind a signed link that expires.
+    const photoUrl = String(stop.pod.photo_url);
+    expect(Date.parse(String(stop.pod.expires_at))).toBe(Math.floor(T0 / 1000) * 1000 + 600000);
+    const photo = await fetch(photoUrl);
+    expect(photo.status).toBe(200);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
+    const sig = await fetch(String(stop.pod.signature_url));
+    expect(sig.headers.get('content-type')).toBe('image/png');
+    const stored = fs.readdirSync(path.join(s.dataDir, 'pod', 'tn_kl'));
+    expect(stored).toHaveLength(2);
+
+    const tampered = await fetch(photoUrl.replace('/photo?', '/signature?'));
+    expect(tampered.status).toBe(403);
+    s.clock.advance(601000);
+    const expired = await fetch(photoUrl);
+    expect(expired.status).toBe(410);
+    expect(((await expired.json()) as { error: string }).error).toBe('link_expired');
+
+    const closedDone = await s.post(
+      '/driver/stops/tr_today_1_s1/close',
+      { as: 'failed', reason: 'x', client_id: 'c4' },
+      ahmad,
+    );
+    expect([closedDone.status, closedDone.body.error]).toEqual([409, 'stop_closed']);
+
+    const noReason = await s.post('/driver/trips/tr_today_1/finish', { client_id: 'c5' }, ahmad);
+    expect([noReason.status, noReason.body.error]).toEqual([422, 'reason_required']);
+
+    const fin = await s.post(
+      '/driver/trips/tr_today_1/finish',
+      {
+        reason: 'Kedai tutup',
+        close_stop_ids: ['tr_today_1_s2', 'tr_today_1_s3', 'tr_today_1_s4'],
+        odometer: 48260,
+        client_id: 'c6',
+      },
+      ahmad,
+    );
+    const detail = fin.body as unknown as Detail;
+    expect(detail.trip.status).toBe('completed');
+    expect(detail.trip.progress).toMatchObject({ done: 1, skipped: 3 });
+
+    const mgr = await s.login('pengurus@dalvara.test');
+    const todo = await s.get('/manager/settlements?status=todo', mgr);
+    const mine = (
+      todo.body.data as { trip_id: string; count_status: string; cash_due: number }[]
+    ).find((x) => x.trip_id === 'tr_today_1');
+    expect(mine).toMatchObject({ count_status: 'uncounted', cash_due: 320 });
+    const count = await s.get('/manager/settlements/tr_today_1', mgr);
+    expect(count.body.count).toBeNull();
+    // Skipped stops' orders are open again.
+    const orders = await s.get('/manager/orders?status=open', mgr);
+    expect((orders.body.data as { order_no: string }[]).length).toBe(8 + 3);
+  });
+
+  test('a proof that is not an image is refused and nothing is stored', async () => {
+    await s.post('/driver/trips/tr_today_1/start', { client_id: 'k1' }, ahmad);
+    const form = proofForm(
+      { receiver_name: 'X', amount_collected: '1.00', payment_method: 'cash', client_id: 'k2' },
+      { photo: Buffer.from('#!/bin/sh') },
+    );
+    const r = await postProof(s, 'tr_today_1_s1', ahmad, form, 'k2');
+    expect([r.status, r.body.error, r.body.field]).toEqual([422, 'invalid', 'photo']);
+    expect(fs.existsSync(path.join(s.dataDir, 'pod', 'tn_kl'))).toBe(false);
+    expect(fs.readdirSync(path.join(s.dataDir, 'pod', 'incoming'))).toEqual([]);
+  });
+
+  test.each([
+    [
+      'amount with three decimals',
+      { amount_collected: '1.005', payment_method: 'cash' },
+      'amount_collected',
+    ],
+    ['amount as a word', { amount_collected: 'lima', payment_method: 'cash' }, 'amount_collected'],
+    [
+      'unknown payment method',
+      { amount_collected: '5.00', payment_method: 'cheque' },
+      'payment_method',
+    ],
+  ])('%s is refused', async (_n, fields, field) => {
+    await s.post('/driver/trips/tr_today_1/start', { client_id: 'v1' }, ahmad);
+    const r = await postProof(s, 'tr_today_1_s1', ahmad, proofForm(fields, {}), 'v2');
+    expect([r.status, r.body.field]).toEqual([422, field]);
+  });
+
+  test("another driver's trip and stops do not exist for this driver", async () => {
+    expect((await s.get('/driver/trips/tr_today_2', ahmad)).status).toBe(404);
+    expect(
+      (await s.post('/driver/stops/tr_today_2_s3/arrive', { client_id: 'z1' }, ahmad)).status,
+    ).toBe(404);
+    expect(
+      (await s.post('/driver/trips/tr_today_2/finish', { reason: 'x', client_id: 'z2' }, ahmad))
+        .status,
+    ).toBe(404);
+  });
+});
+
+describe('position batches', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ trackToleranceSec: 60 });
+  });
+  afterAll(() => s.close());
+
+  const point = (id: string, at: number, extra: Record<string, unknown> = {}) => ({
+    id,
+    trip_id: 'tr_today_2',
+    lat: 3.12,
+    lng: 101.65,
+    accuracy: 5,
+    speed: 9,
+    heading: 90,
+    battery: 80,
+    recorded_at: new Date(at).toISOString(),
+    ...extra,
+  });
+
+  test('each point is accepted or rejected with its reason; a repeated id is not stored twice', async () => {
+    const siva = await s.login('siva@dalvara.test');
+    const r = await s.post(
+      '/driver/track',
+      {
+        points: [
+          point('p1', T0 - 5000),
+          point('p2', T0 + 30000),
+          point('p3', T0 + 61000 + 1000),
+          point('p4', T0, { lat: 'x' }),
+          point('p5', T0, { trip_id: 'tr_today_3' }),
+          point('p6', T0, { trip_id: 'tr_north_1' }),
+          point('p1', T0 - 5000),
+        ],
+      },
+      siva,
+    );
+    expect(r.status).toBe(200);
+    expect(r.body.rejected).toEqual([
+      { id: 'p3', reason: 'future' },
+      { id: 'p4', reason: 'invalid' },
+      { id: 'p5', reason: 'unknown_trip' },
+      { id: 'p6', reason: 'unknown_trip' },
+    ]);
+    expect(r.body.accepted).toBe(3);
+    const db = s.app.dalvara.ctx.db;
+    expect(db.prepare(`SELECT COUNT(*) AS n FROM track_points WHERE id = 'p1'`).get()).toEqual({
+      n: 1,
+    });
+    const mgr = await s.login('pengurus@dalvara.test');
+    const live = await s.get('/manager/live', mgr);
+    const pos = (live.body.data as { trip_id: string; lat: number; recorded_at: string }[]).find(
+      (p) => p.trip_id === 'tr_today_2',
+    );
+    expect(pos).toMatchObject({ lat: 3.12, recorded_at: new Date(T0 + 30000).toISOString() });
+  });
+
+  test('a batch that is not a list is refused whole; drivers only', async () => {
+    const siva = await s.login('siva@dalvara.test');
+    expect((await s.post('/driver/track', { points: 'nope' }, siva)).status).toBe(422);
+    const mgr = await s.login('pengurus@dalvara.test');
+    const r = await s.post('/driver/track', { points: [] }, mgr);
+    expect([r.status, r.body.permission]).toEqual([403, 'driver.edit']);
+  });
+});
