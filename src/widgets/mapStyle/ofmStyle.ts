@@ -97,6 +97,15 @@ export class OfmStyle {
     return this.opts.files.folder();
   }
 
+  /**
+   * Where the native renderer can read the kept sprites ("@2x.json" / "@2x.png" appended), or
+   * null when the files have no such address (the browser, memory).
+   */
+  localSpriteBase(): string | null {
+    const url = this.opts.files.fileUrl?.(SPRITE_INDEX_FILE) ?? null;
+    return url && url.endsWith('@2x.json') ? url.slice(0, -'@2x.json'.length) : null;
+  }
+
   private headers(): Record<string, string> {
     return this.opts.userAgent ? { 'User-Agent': this.opts.userAgent } : {};
   }

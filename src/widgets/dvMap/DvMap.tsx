@@ -1,0 +1,172 @@
+import {
+  Camera,
+  GeoJSONSource,
+  Layer,
+  Map,
+  Marker,
+  type CameraRef,
+  type StyleSpecification,
+} from '@maplibre/maplibre-react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { useDv } from '@/core/ui';
+import { rendererStyle, sharedOfmStyle } from '@/widgets/mapStyle';
+
+import { USER_MAX_ZOOM, gesturesFor, initialCamera, markerOffset } from './camera';
+import { applyProviderHeaders, sizeTileCache } from './deviceRenderer';
+import { MapCredit } from './MapCredit';
+import { mapBackground } from './mapColors';
+import type { DvMapController } from './mapController';
+import { mapViewModel, type DvMapProps, type MapViewModel } from './mapViewModel';
+import { ROUTE_LAYERS, ROUTE_SOURCE, routeGeoJson } from './routeLine';
+import type { Size } from './types';
+import { useOfmStyle } from './useOfmStyle';
+
+export type { DvMapProps } from './mapViewModel';
+
+function emptyStyle(background: string): StyleSpecification {
+  return {
+    version: 8,
+    sources: {},
+    layers: [
+      { id: 'dv-background', type: 'background', paint: { 'background-color': background } },
+    ],
+  };
+}
+
+/**
+ * The app's one map view: the vector street map, the route line, the pins and the attribution.
+ * It keeps no state of its own beyond the renderer's camera.
+ */
+export function DvMap(props: DvMapProps) {
+  const vm = mapViewModel(props);
+  const c = useDv();
+  const [size, setSize] = useState<Size | null>(null);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((s) => (s && s.width === width && s.height === height ? s : { width, height }));
+  };
+  return (
+    <View
+      style={[styles.fill, { backgroundColor: mapBackground(c) }]}
+      onLayout={onLayout}
+      testID={vm.key}
+    >
+      {size ? (
+        <MapBody
+          key={vm.key}
+          vm={vm}
+          size={size}
+          controller={props.controller}
+          background={mapBackground(c)}
+        />
+      ) : null}
+      <MapCredit alignment={vm.creditAlignment} margin={vm.creditMargin} />
+    </View>
+  );
+}
+
+function MapBody({
+  vm,
+  size,
+  controller,
+  background,
+}: {
+  vm: MapViewModel;
+  size: Size;
+  controller?: DvMapController;
+  background: string;
+}) {
+  const loader = sharedOfmStyle();
+  const loaded = useOfmStyle(loader);
+  const camera = useRef<CameraRef>(null);
+  const sizeRef = useRef(size);
+  useEffect(() => {
+    sizeRef.current = size;
+  }, [size]);
+  // The camera a new map opens with; later prop changes keep the user's camera.
+  const [start] = useState(() => initialCamera(vm.fit, size, vm.padding));
+
+  useEffect(() => {
+    sizeTileCache();
+  }, []);
+  useEffect(() => {
+    if (loaded) applyProviderHeaders(loaded);
+  }, [loaded]);
+  useEffect(
+    () =>
+      controller?.attach({
+        viewport: () => sizeRef.current,
+        jumpTo: (v) =>
+          camera.current?.jumpTo({ center: [v.center.lng, v.center.lat], zoom: v.zoom }),
+      }),
+    [controller],
+  );
+
+  const mapStyle = useMemo(
+    () =>
+      loaded
+        ? (rendererStyle(
+            loaded,
+            loader?.localSpriteBase() ?? null,
+          ) as unknown as StyleSpecification)
+        : emptyStyle(background),
+    [loaded, loader, background],
+  );
+  const g = gesturesFor(vm.interactive);
+  const route = routeGeoJson(vm.path);
+
+  return (
+    <Map
+      style={styles.fill}
+      mapStyle={mapStyle}
+      dragPan={g.dragPan}
+      touchZoom={g.touchZoom}
+      doubleTapZoom={g.doubleTapZoom}
+      doubleTapHoldZoom={g.doubleTapHoldZoom}
+      touchRotate={g.rotate}
+      touchPitch={g.pitch}
+      attribution={false}
+      logo={false}
+      compass={false}
+      scaleBar={false}
+    >
+      <Camera
+        ref={camera}
+        initialViewState={{ center: [start.center.lng, start.center.lat], zoom: start.zoom }}
+        maxZoom={USER_MAX_ZOOM}
+      />
+      {route ? (
+        <GeoJSONSource id={ROUTE_SOURCE} data={route}>
+          {ROUTE_LAYERS.map((l) => (
+            <Layer
+              key={l.id}
+              id={l.id}
+              type="line"
+              layout={{ ...l.layout }}
+              paint={{ ...l.paint }}
+            />
+          ))}
+        </GeoJSONSource>
+      ) : null}
+      {vm.markers.map((m, i) => (
+        <Marker
+          key={m.id ?? 'm' + i}
+          id={m.id ?? 'm' + i}
+          lngLat={[m.point.lng, m.point.lat]}
+          anchor="center"
+          offset={markerOffset(m.size, m.alignment)}
+        >
+          <View style={{ width: m.size.width, height: m.size.height }} pointerEvents="box-none">
+            {m.child}
+          </View>
+        </Marker>
+      ))}
+    </Map>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, overflow: 'hidden' },
+});

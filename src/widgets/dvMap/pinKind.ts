@@ -1,0 +1,16 @@
+/** The state a stop pin shows, in this order. */
+export const PinKind = {
+  todo: 'todo',
+  next: 'next',
+  done: 'done',
+  fail: 'fail',
+} as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the members and their type share the name
+export type PinKind = (typeof PinKind)[keyof typeof PinKind];
+
+export const PIN_KINDS: readonly PinKind[] = [
+  PinKind.todo,
+  PinKind.next,
+  PinKind.done,
+  PinKind.fail,
+];
