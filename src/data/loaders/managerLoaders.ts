@@ -1,3 +1,4 @@
+import { pathId } from '@/data/api/paths';
 import { CacheFirst, type LoaderDeps, type Query } from '@/data/cacheFirst';
 import { isJsonMap, rowsOf } from '@/data/models/json';
 import { Customer, DashboardKpi, Driver, LivePos, Order, Vehicle } from '@/data/models/manager';
@@ -95,7 +96,7 @@ export class ManagerTripController extends CacheFirst<TripDetail> {
   }
 
   get path(): string {
-    return `/manager/trips/${encodeURIComponent(this.tripId)}`;
+    return `/manager/trips/${pathId(this.tripId)}`;
   }
 
   get cacheKey(): string {

@@ -4,3 +4,4 @@ export {};
 export * from './settings';
 export * from './frame';
 export * from './offline';
+export * from './loaders';
