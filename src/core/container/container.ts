@@ -84,7 +84,10 @@ export function provider<T>(build: (ref: Ref) => T, name?: string): Provider<T> 
 }
 
 /** A provider whose value is a future: an async value of its result. */
-export function futureProvider<T>(build: (ref: Ref) => Promise<T>, name?: string): AsyncProvider<T> {
+export function futureProvider<T>(
+  build: (ref: Ref) => Promise<T>,
+  name?: string,
+): AsyncProvider<T> {
   const p = makeProvider<AsyncValue<T>>({ kind: 'future', name: nameOf(name), build });
   return Object.assign(p, { future: facet<Promise<T>>(p as AnyProvider, 'future') });
 }
@@ -209,7 +212,10 @@ export function overrideValue(p: AnyProvider, value: unknown): Override {
 export function overrideWith<T>(p: Provider<T>, build: (ref: Ref) => T): Override;
 export function overrideWith<H, S>(p: HolderProvider<H, S>, create: () => H): Override;
 export function overrideWith<H, S>(p: AsyncHolderProvider<H, S>, create: () => H): Override;
-export function overrideWith<T>(p: AsyncProvider<T>, build: (ref: Ref) => Stream<T> | Promise<T>): Override;
+export function overrideWith<T>(
+  p: AsyncProvider<T>,
+  build: (ref: Ref) => Stream<T> | Promise<T>,
+): Override;
 export function overrideWith(p: AnyProvider, build: (ref: Ref) => unknown): Override {
   return { provider: p, build };
 }
@@ -224,7 +230,13 @@ class Node {
   future: Promise<unknown> | undefined;
   private settleFuture: ((ok: boolean, v: unknown) => void) | undefined;
   readonly deps = new Set<Node>();
+  /** Nodes that watched the value: rebuilt when it changes. */
   readonly dependents = new Set<Node>();
+  /**
+   * Nodes that watched only the holder instance or the future: these change when this node is
+   * rebuilt, not when an operation sets a new state.
+   */
+  readonly instanceWatchers = new Set<Node>();
   readonly listeners = new Set<(prev: unknown, next: unknown) => void>();
   private disposers: (() => void)[] = [];
   private generation = 0;
@@ -260,7 +272,7 @@ class Node {
   }
 
   get active(): boolean {
-    return this.listeners.size > 0 || this.dependents.size > 0;
+    return this.listeners.size > 0 || this.dependents.size > 0 || this.instanceWatchers.size > 0;
   }
 
   ensure(): void {
@@ -406,7 +418,10 @@ class Node {
         this.container._reportError(e);
       }
     }
-    for (const dep of this.deps) dep.dependents.delete(this);
+    for (const dep of this.deps) {
+      dep.dependents.delete(this);
+      dep.instanceWatchers.delete(this);
+    }
     this.deps.clear();
     this.status = 'unbuilt';
     this.error = undefined;
@@ -467,7 +482,8 @@ export class Container {
     const n = this.node(source._provider);
     if (n === from) throw new Error(`${from.def.name} watches itself`);
     from.deps.add(n);
-    n.dependents.add(from);
+    if (source._facet === 'value') n.dependents.add(from);
+    else n.instanceWatchers.add(from);
     return this.valueOf(n, source._facet) as T;
   }
 
@@ -528,7 +544,7 @@ export class Container {
   }
 
   private rebuildLater(n: Node): void {
-    const dependents = [...n.dependents];
+    const dependents = [...n.dependents, ...n.instanceWatchers];
     const hadListeners = n.listeners.size > 0;
     n.discard();
     for (const d of dependents) {
@@ -550,7 +566,7 @@ export class Container {
       this.pending.clear();
       for (const n of nodes) {
         if (this.disposed) continue;
-        if (n.listeners.size === 0 && n.dependents.size === 0) continue;
+        if (!n.active) continue;
         n.ensure();
         for (const l of [...n.listeners]) l(undefined, n.value);
       }
