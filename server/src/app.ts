@@ -127,7 +127,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.addHook('preHandler', async (req) => {
     const url = req.url.split('?')[0];
-    if (!url.startsWith(API + '/') || req.routeOptions.config?.public) return;
+    // Unknown paths fall through to the JSON 404 without asking for a token.
+    if (!url.startsWith(API + '/') || !req.routeOptions.url || req.routeOptions.config?.public)
+      return;
     req.auth = authenticate(ctx, req);
   });
 

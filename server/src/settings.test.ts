@@ -1,0 +1,51 @@
+import { DEFAULT_DEMO_PASSWORD, settingsFromEnv } from './settings.ts';
+
+test('defaults', () => {
+  const s = settingsFromEnv({}, [], '/srv/app');
+  expect(s).toMatchObject({
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: '/srv/app/server/data',
+    webDir: '/srv/app/dist',
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    faults: '',
+    testHooks: false,
+    demoMove: true,
+    reset: false,
+  });
+  // Without LINK_SECRET each start makes its own random key.
+  expect(s.linkSecret).toMatch(/^[0-9a-f]{64}$/);
+  expect(settingsFromEnv({}).linkSecret).not.toBe(s.linkSecret);
+});
+
+test('settings from the environment and --reset', () => {
+  const s = settingsFromEnv(
+    {
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: '/var/dv',
+      WEB_DIR: 'web',
+      DEMO_PASSWORD: 'p',
+      LINK_SECRET: 'k',
+      TEST_HOOKS: '1',
+      DEMO_MOVE: 'off',
+      FAULTS: 'rate=0.1',
+      PORT_X: 'x',
+    },
+    ['--reset'],
+    '/srv/app',
+  );
+  expect(s).toMatchObject({
+    host: '0.0.0.0',
+    port: 9000,
+    dataDir: '/var/dv',
+    webDir: '/srv/app/web',
+    demoPassword: 'p',
+    linkSecret: 'k',
+    testHooks: true,
+    demoMove: false,
+    faults: 'rate=0.1',
+    reset: true,
+  });
+  expect(settingsFromEnv({ PORT: 'abc' }).port).toBe(8080);
+});
