@@ -38,6 +38,11 @@ function permissionsOf(v: unknown): string[] {
   return out;
 }
 
+const PERM_PREFIX = 'dalvara.';
+
+/** Each frozen record's permissions, normalised once on first use. */
+const normalisedCache = new WeakMap<Me, ReadonlySet<string>>();
+
 export class Me implements MeFields {
   readonly id: string;
   readonly name: string;
@@ -95,6 +100,42 @@ export class Me implements MeFields {
       driver_id: this.driverId,
       permissions: [...this.permissions],
     };
+  }
+
+  /** A permission key as compared: trimmed, without the product prefix "dalvara.". */
+  static normPerm(key: string): string {
+    const k = key.trim();
+    return k.startsWith(PERM_PREFIX) ? k.slice(PERM_PREFIX.length) : k;
+  }
+
+  /**
+   * Whether the user's permission list grants `key`: "*" grants everything, area + ".*" every
+   * level of the area, and an edit permission implies the view permission of its area.
+   */
+  can(key: string): boolean {
+    const want = Me.normPerm(key);
+    const held = this.normalisedPerms();
+    if (held.has('*') || held.has(want)) return true;
+    const dot = want.lastIndexOf('.');
+    if (dot <= 0) return false;
+    const area = want.slice(0, dot);
+    if (held.has(area + '.*')) return true;
+    return want.endsWith('.view') && held.has(area + '.edit');
+  }
+
+  /** Whether the list carries any list permission ("*" or an "index." key). */
+  get lists(): boolean {
+    for (const p of this.normalisedPerms()) if (p === '*' || p.startsWith('index.')) return true;
+    return false;
+  }
+
+  private normalisedPerms(): ReadonlySet<string> {
+    let set = normalisedCache.get(this);
+    if (!set) {
+      set = new Set(this.permissions.map(Me.normPerm));
+      normalisedCache.set(this, set);
+    }
+    return set;
   }
 
   copyWith(changes: Partial<MeFields>): Me {

@@ -5,3 +5,4 @@ export * from './settings';
 export * from './frame';
 export * from './offline';
 export * from './loaders';
+export * from './device';

@@ -1,0 +1,75 @@
+package my.dalvara.sistem
+
+import android.app.NotificationManager
+import android.content.Context
+import android.os.Build
+import android.util.Log
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/**
+ * The app's own native channel "dalvara/sistem": moving the app behind the home screen (the back
+ * button on a home page leaves the app running, so trip recording and sending go on), and the
+ * trip-recording notification, which a killed process can leave behind.
+ */
+class DalvaraSistemModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("DalvaraSistem")
+
+    // Answers whether the task went to the back; false when there is no activity to move.
+    AsyncFunction("background") {
+      val activity = appContext.currentActivity ?: return@AsyncFunction false
+      activity.moveTaskToBack(true)
+    }.runOnQueue(Queues.MAIN)
+
+    // Removes the recording notification if it is still shown; answers whether one was removed.
+    AsyncFunction("stopTrackingNotice") {
+      val manager = notificationManager() ?: return@AsyncFunction false
+      var removed = false
+      for (shown in manager.activeNotifications) {
+        if (isTrackingChannel(shown.notification.channelId)) {
+          manager.cancel(shown.tag, shown.id)
+          removed = true
+        }
+      }
+      removed
+    }
+
+    // Gives the recording channel its name in the user's language. The location service creates
+    // the channel under the app's name; a channel's name may be changed at any time.
+    AsyncFunction("trackingChannel") { name: String ->
+      val manager = notificationManager() ?: return@AsyncFunction false
+      var renamed = false
+      for (channel in manager.notificationChannels) {
+        if (isTrackingChannel(channel.id) && channel.name != name) {
+          channel.name = name
+          manager.createNotificationChannel(channel)
+          renamed = true
+        }
+      }
+      renamed
+    }
+  }
+
+  private fun notificationManager(): NotificationManager? {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return null
+    val context = appContext.reactContext ?: return null
+    return try {
+      context.getSystemService(Context.NOTIFICATION_SERVICE) as? NotificationManager
+    } catch (e: RuntimeException) {
+      Log.w(TAG, "notification service unavailable", e)
+      null
+    }
+  }
+
+  private fun isTrackingChannel(id: String?): Boolean = id != null && id.endsWith(":$TRACK_TASK")
+
+  companion object {
+    private const val TAG = "DalvaraSistem"
+
+    // The location task of the trip tracker; the location service names its channel
+    // "<app scope>:<task name>".
+    const val TRACK_TASK = "dv-trip-track"
+  }
+}

@@ -1,0 +1,216 @@
+import * as Battery from 'expo-battery';
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { AppState, PermissionsAndroid, Platform, type AppStateStatus } from 'react-native';
+
+import { deviceSistem } from '@/core/system/sistem';
+
+import type {
+  BatteryService,
+  DevicePermission,
+  DeviceReading,
+  LocationDevice,
+  StopUpdates,
+  UpdateOptions,
+} from './locationDevice';
+import { RecordingRefused } from './locationSource';
+
+/** The background location task; the native module matches its notification channel by it. */
+export const TRACK_TASK = 'dv-trip-track';
+
+type TaskListener = {
+  reading: (r: DeviceReading) => void;
+  error: (e: unknown) => void;
+};
+
+const taskListeners = new Set<TaskListener>();
+
+function readingOf(l: Location.LocationObject): DeviceReading {
+  const c = l.coords;
+  return {
+    lat: c.latitude,
+    lng: c.longitude,
+    time: new Date(l.timestamp),
+    accuracy: c.accuracy ?? null,
+    speed: c.speed ?? null,
+    heading: c.heading ?? null,
+  };
+}
+
+// Defined when the module loads, as the task manager requires, so that readings delivered to a
+// freshly started process find their handler. Without a listener (nobody recording in this
+// process) they are dropped: the tracker resumes from its marker and records anew.
+TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(TRACK_TASK, async (body) => {
+  if (body.error) {
+    for (const l of [...taskListeners]) l.error(new Error(body.error.message));
+    return;
+  }
+  const locations = body.data?.locations ?? [];
+  for (const loc of locations) {
+    const r = readingOf(loc);
+    for (const l of [...taskListeners]) l.reading(r);
+  }
+});
+
+function permissionOf(p: { granted: boolean; canAskAgain: boolean }): DevicePermission {
+  return { granted: p.granted, canAskAgain: p.canAskAgain };
+}
+
+/** Resolves once the app is in the foreground (at once when it is). */
+function whenForeground(): { ready: Promise<void>; cancel: () => void } {
+  if (AppState.currentState === 'active') return { ready: Promise.resolve(), cancel: () => {} };
+  let cancel = () => {};
+  const ready = new Promise<void>((resolve, reject) => {
+    const sub = AppState.addEventListener('change', (s: AppStateStatus) => {
+      if (s !== 'active') return;
+      sub.remove();
+      resolve();
+    });
+    cancel = () => {
+      sub.remove();
+      reject(new Error('cancelled'));
+    };
+  });
+  ready.catch(() => {});
+  return { ready, cancel };
+}
+
+async function stopTask(): Promise<void> {
+  try {
+    if (await Location.hasStartedLocationUpdatesAsync(TRACK_TASK)) {
+      await Location.stopLocationUpdatesAsync(TRACK_TASK);
+    }
+  } catch {
+    // Not registered (any more): nothing to stop.
+  }
+}
+
+/**
+ * Starts the recording as a foreground service. Android 14 refuses a location service started
+ * from the background or without the location permission (and the refusal used to crash the
+ * app), so the start waits for the foreground, checks the permission first, and turns a refusal
+ * into an error on the stream; readings then come from a plain foreground watch, so the trip is
+ * still recorded while the app is open.
+ */
+async function startUpdates(
+  options: UpdateOptions,
+  onReading: (r: DeviceReading) => void,
+  onError: (e: unknown) => void,
+): Promise<StopUpdates> {
+  let stopped = false;
+  let watch: Location.LocationSubscription | null = null;
+  const listener: TaskListener = { reading: onReading, error: onError };
+  const foreground = whenForeground();
+
+  const watchInForeground = async () => {
+    try {
+      const sub = await Location.watchPositionAsync(
+        {
+          accuracy: Location.Accuracy.High,
+          timeInterval: options.intervalSec * 1000,
+          distanceInterval: options.minDistanceM,
+        },
+        (l) => onReading(readingOf(l)),
+        (reason) => onError(new Error(reason)),
+      );
+      if (stopped) sub.remove();
+      else watch = sub;
+    } catch (e) {
+      onError(e);
+    }
+  };
+
+  const begin = async () => {
+    try {
+      await foreground.ready;
+    } catch {
+      return;
+    }
+    if (stopped) return;
+    const perm = await Location.getForegroundPermissionsAsync().catch(() => null);
+    if (!perm?.granted) {
+      onError(new RecordingRefused('permission'));
+      return;
+    }
+    taskListeners.add(listener);
+    try {
+      await Location.startLocationUpdatesAsync(TRACK_TASK, {
+        accuracy: Location.Accuracy.High,
+        timeInterval: options.intervalSec * 1000,
+        distanceInterval: options.minDistanceM,
+        mayShowUserSettingsDialog: false,
+        foregroundService: {
+          notificationTitle: options.title,
+          notificationBody: options.body,
+          // A process killed with its task removed takes the service with it; the marker
+          // brings the recording back at the next start.
+          killServiceOnDestroy: true,
+        },
+      });
+      if (stopped) {
+        await stopTask();
+        return;
+      }
+      void deviceSistem().trackingChannel(options.channel);
+    } catch (e) {
+      taskListeners.delete(listener);
+      onError(
+        new RecordingRefused(AppState.currentState === 'active' ? 'service' : 'notForeground', e),
+      );
+      if (!stopped) await watchInForeground();
+    }
+  };
+  const running = begin();
+
+  return async () => {
+    stopped = true;
+    foreground.cancel();
+    await running;
+    taskListeners.delete(listener);
+    (watch as Location.LocationSubscription | null)?.remove();
+    watch = null;
+    await stopTask();
+  };
+}
+
+async function currentPosition(): Promise<DeviceReading> {
+  const l = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
+  return readingOf(l);
+}
+
+async function lastKnownPosition(): Promise<DeviceReading | null> {
+  const l = await Location.getLastKnownPositionAsync();
+  return l ? readingOf(l) : null;
+}
+
+/** Android 13 and later ask for the notification permission; earlier versions grant it. */
+const asksForNotifications = () =>
+  Platform.OS === 'android' && typeof Platform.Version === 'number' && Platform.Version >= 33;
+
+export const deviceLocation: LocationDevice = {
+  servicesEnabled: () => Location.hasServicesEnabledAsync(),
+  permission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
+  requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
+  currentPosition,
+  lastKnownPosition,
+  startUpdates,
+  async notificationPermission() {
+    if (!asksForNotifications()) return { granted: true, canAskAgain: false };
+    const granted = await PermissionsAndroid.check(
+      PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+    );
+    return { granted, canAskAgain: true };
+  },
+  async requestNotificationPermission() {
+    if (!asksForNotifications()) return;
+    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  },
+};
+
+/** expo-battery gives 0..1, or -1 when unknown. */
+export const deviceBattery: BatteryService = {
+  async level() {
+    const v = await Battery.getBatteryLevelAsync();
+    return v < 0 ? null : v * 100;
+  },
+};

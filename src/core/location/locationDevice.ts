@@ -1,0 +1,66 @@
+/**
+ * The device services behind `GeolocatorSource`, one adapter per platform
+ * (deviceLocation.ts on the phone, deviceLocation.web.ts in the browser, a fake in tests).
+ */
+
+export interface DevicePermission {
+  readonly granted: boolean;
+  /** False once the user refused for good (only the phone's settings can change it). */
+  readonly canAskAgain: boolean;
+}
+
+/** One reading as the device reports it; negative speed or heading mean "none". */
+export interface DeviceReading {
+  readonly lat: number;
+  readonly lng: number;
+  readonly time: Date;
+  readonly accuracy: number | null;
+  readonly speed: number | null;
+  readonly heading: number | null;
+}
+
+export interface UpdateOptions {
+  /** Texts of the ongoing notification that keeps the recording alive. */
+  readonly title: string;
+  readonly body: string;
+  readonly channel: string;
+  readonly minDistanceM: number;
+  readonly intervalSec: number;
+}
+
+/** Stops a running stream of updates. */
+export type StopUpdates = () => Promise<void>;
+
+export interface LocationDevice {
+  /** The phone's location switch. */
+  servicesEnabled(): Promise<boolean>;
+  permission(): Promise<DevicePermission>;
+  /** Shows the system dialog. */
+  requestPermission(): Promise<DevicePermission>;
+  /** One reading with high accuracy (the caller applies the time limit). */
+  currentPosition(): Promise<DeviceReading>;
+  lastKnownPosition(): Promise<DeviceReading | null>;
+  /**
+   * Starts continuous high-accuracy readings. Problems after the start (a refused background
+   * service, a lost provider) go to `onError`; readings may go on regardless.
+   */
+  startUpdates(
+    options: UpdateOptions,
+    onReading: (reading: DeviceReading) => void,
+    onError: (error: unknown) => void,
+  ): Promise<StopUpdates>;
+  notificationPermission(): Promise<DevicePermission>;
+  requestNotificationPermission(): Promise<void>;
+}
+
+/** The battery service: the level in percent, or null when unknown. */
+export interface BatteryService {
+  level(): Promise<number | null>;
+}
+
+/** Time as the location layer needs it (the app's clock and timers fit). */
+export interface LocationClock {
+  now(): Date;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}

@@ -1,0 +1,51 @@
+import type { Stream } from '@/core/container';
+
+import type { Fix, LocGate } from './fix';
+
+/**
+ * A stream of positions whose cancellation can be awaited: the device service may take a moment
+ * to stop, and a new recording must not start before the old one has.
+ */
+export interface FixStream extends Stream<Fix> {
+  listen(onData: (fix: Fix) => void, onError?: (error: unknown) => void): () => Promise<void>;
+}
+
+/** The phone's location, battery and notification-permission services as the app uses them. */
+export interface LocationSource {
+  /**
+   * Whether positions can be read: the location switch, then the permission (asked for with the
+   * system dialog when it is denied and `ask` is set).
+   */
+  ensure(options?: { ask?: boolean }): Promise<LocGate>;
+  /**
+   * One accurate reading within 20 s, else the last known position, else null; with the battery
+   * level. Never fails.
+   */
+  current(): Promise<Fix | null>;
+  /**
+   * Continuous readings every `intervalSec` seconds after a move of at least `minDistanceM`
+   * metres, kept alive in the background by an ongoing notification with these texts.
+   */
+  record(
+    title: string,
+    body: string,
+    channel: string,
+    minDistanceM: number,
+    intervalSec: number,
+  ): FixStream;
+  /** Removes the recording notification if it is still shown; errors are ignored. */
+  clearNotification(): Promise<void>;
+  /** Asks for the notification permission when it is denied; errors are ignored. */
+  askNotifications(): Promise<void>;
+}
+
+/** Why a recording could not be kept alive in the background (reported on the fix stream). */
+export class RecordingRefused extends Error {
+  constructor(
+    readonly reason: 'notForeground' | 'permission' | 'service',
+    override readonly cause?: unknown,
+  ) {
+    super(`recording refused: ${reason}${cause ? `: ${String(cause)}` : ''}`);
+    this.name = 'RecordingRefused';
+  }
+}

@@ -1,0 +1,219 @@
+import { Broadcast, type Stream } from '@/core/container';
+import { tr, type Lang } from '@/core/i18n';
+import { PrefKeys } from '@/core/prefs/prefKeys';
+import type { PrefsStore } from '@/core/prefs/prefsStore';
+
+import { LocGate, type Fix } from './fix';
+import type { LocationSource } from './locationSource';
+
+/** The tenant's recording settings (`DvConfig` carries them). */
+export interface RecordingConfig {
+  readonly gpsDistanceM: number;
+  readonly gpsIntervalSec: number;
+}
+
+export interface TrackerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface TripTrackerDeps {
+  /** Asked at each use, so the source can be replaced (tests, platforms). */
+  source: () => LocationSource;
+  /** Where every reading goes: the GPS buffer's `add` (it drops invalid fixes). */
+  addFix: (owner: string, tripId: string, fix: Fix) => Promise<void>;
+  prefs: () => PrefsStore;
+  /** The language of the notification texts: the language setting. */
+  lang: () => Lang;
+  timers: TrackerTimers;
+  /** Debug lines (ignored position errors, failed inserts). */
+  log?: (line: string) => void;
+}
+
+/** Delays after a final stop at which a notification left behind by the service is removed. */
+export const NOTICE_CLEAR_DELAYS_MS = [700, 2000] as const;
+
+const MARK_SEPARATOR = '|';
+
+/** Reads "owner|tripId"; anything of another shape is no marker. */
+export function parseMarker(text: string | undefined): { owner: string; tripId: string } | null {
+  if (text === undefined) return null;
+  const parts = text.split(MARK_SEPARATOR);
+  if (parts.length !== 2) return null;
+  return { owner: parts[0], tripId: parts[1] };
+}
+
+/**
+ * Records the position of one running trip into the GPS buffer, in the background too, and keeps
+ * a marker in the preferences so that the recording resumes after the process was killed.
+ */
+export class TripTracker {
+  private readonly deps: TripTrackerDeps;
+  private readonly broadcast = new Broadcast<boolean>();
+  private cancel: (() => Promise<void>) | null = null;
+  private _tripId: string | null = null;
+  private _owner: string | null = null;
+  private readonly noticeTimers = new Set<unknown>();
+  private disposed = false;
+
+  constructor(deps: TripTrackerDeps) {
+    this.deps = deps;
+  }
+
+  /** Yes when a recording starts, no when it stops (also before a restart). */
+  get changes(): Stream<boolean> {
+    return this.broadcast.stream;
+  }
+
+  /** Whether a trip is being recorded now. */
+  get hasActiveTrip(): boolean {
+    return this.cancel !== null && this._tripId !== null;
+  }
+
+  get tripId(): string | null {
+    return this._tripId;
+  }
+
+  get owner(): string | null {
+    return this._owner;
+  }
+
+  /**
+   * Starts recording `tripId` for `owner`. Answers the readiness check when it is not `ok`
+   * (nothing changes then). The same trip of the same owner is not restarted.
+   */
+  async start(
+    owner: string,
+    tripId: string,
+    config: RecordingConfig,
+    options: { ask?: boolean } = {},
+  ): Promise<LocGate> {
+    const ask = options.ask ?? true;
+    const source = this.deps.source();
+    const gate = await source.ensure({ ask });
+    if (gate !== LocGate.ok) return gate;
+    if (this.hasActiveTrip && this._tripId === tripId && this._owner === owner) return LocGate.ok;
+    await this.stop({ keep: true });
+    if (this.disposed) return LocGate.ok;
+    if (ask) await source.askNotifications();
+
+    this._tripId = tripId;
+    this._owner = owner;
+    this.cancelNoticeTimers();
+    await this.writeMarker(owner + MARK_SEPARATOR + tripId);
+
+    const lang = this.deps.lang();
+    const stream = source.record(
+      tr(lang, 'track.notifTitle'),
+      tr(lang, 'track.notifBody'),
+      tr(lang, 'track.channel'),
+      config.gpsDistanceM,
+      config.gpsIntervalSec,
+    );
+    this.cancel = stream.listen(
+      (fix) => {
+        // Each reading is stored as it comes, without waiting for the one before.
+        this.deps.addFix(owner, tripId, fix).catch((e: unknown) => {
+          this.log('[dv-track] could not store a position: ' + String(e));
+        });
+      },
+      (e) => {
+        // The service keeps running; a failed reading is simply not recorded.
+        this.log('[dv-track] position error: ' + String(e));
+      },
+    );
+    this.broadcast.add(true);
+    return LocGate.ok;
+  }
+
+  /**
+   * Ends the running recording. Unless `keep`, the recording is over for good: the marker is
+   * removed and the notification cleared (twice, as the service may outlive the first call).
+   */
+  async stop(options: { keep?: boolean } = {}): Promise<void> {
+    const cancel = this.cancel;
+    this.cancel = null;
+    if (cancel) {
+      try {
+        await cancel();
+      } catch (e) {
+        this.log('[dv-track] stop failed: ' + String(e));
+      }
+    }
+    if (!options.keep) {
+      this._tripId = null;
+      this._owner = null;
+      await this.removeMarker();
+      for (const ms of NOTICE_CLEAR_DELAYS_MS) this.clearNoticeLater(ms);
+    }
+    this.broadcast.add(false);
+  }
+
+  /**
+   * After a restart: records again, without permission dialogs, the trip of this owner's marker
+   * while it still runs; forgets a marker whose trip no longer runs; leaves another user's
+   * marker alone.
+   */
+  async resume(
+    owner: string,
+    isRunning: (tripId: string) => boolean,
+    config: RecordingConfig,
+  ): Promise<void> {
+    const marker = parseMarker(this.deps.prefs().getString(PrefKeys.activeTrip));
+    if (marker) {
+      if (marker.owner === owner) {
+        if (isRunning(marker.tripId))
+          await this.start(owner, marker.tripId, config, { ask: false });
+        else await this.removeMarker();
+      }
+    } else if (!this.hasActiveTrip) {
+      // A notification left behind by a killed process (a malformed marker counts as none).
+      await this.deps.source().clearNotification();
+    }
+  }
+
+  /** Ends the recording subscription and the change stream; the marker stays for a restart. */
+  dispose(): void {
+    this.disposed = true;
+    const cancel = this.cancel;
+    this.cancel = null;
+    if (cancel) void cancel().catch(() => {});
+    this.cancelNoticeTimers();
+    this.broadcast.close();
+  }
+
+  private clearNoticeLater(ms: number): void {
+    const { timers } = this.deps;
+    const handle = timers.setTimeout(() => {
+      this.noticeTimers.delete(handle);
+      void this.deps.source().clearNotification();
+    }, ms);
+    this.noticeTimers.add(handle);
+  }
+
+  private cancelNoticeTimers(): void {
+    for (const h of this.noticeTimers) this.deps.timers.clearTimeout(h);
+    this.noticeTimers.clear();
+  }
+
+  private async writeMarker(text: string): Promise<void> {
+    try {
+      await this.deps.prefs().setString(PrefKeys.activeTrip, text);
+    } catch (e) {
+      // Recording goes on; only a restart would not find it.
+      this.log('[dv-track] could not store the marker: ' + String(e));
+    }
+  }
+
+  private async removeMarker(): Promise<void> {
+    try {
+      await this.deps.prefs().remove(PrefKeys.activeTrip);
+    } catch (e) {
+      this.log('[dv-track] could not remove the marker: ' + String(e));
+    }
+  }
+
+  private log(line: string): void {
+    this.deps.log?.(line);
+  }
+}

@@ -1,0 +1,67 @@
+import { BackHandler } from 'react-native';
+import { requireOptionalNativeModule } from 'expo-modules-core';
+
+/** The methods of the native channel "dalvara/sistem". */
+export interface SistemNative {
+  /** Moves the app behind the home screen; answers whether it did. */
+  background(): Promise<boolean>;
+  /** Removes the trip-recording notification if it is still shown. */
+  stopTrackingNotice(): Promise<boolean>;
+  /** Names the trip-recording notification channel. */
+  trackingChannel(name: string): Promise<boolean>;
+}
+
+/** The name under which the local module registers the channel. */
+export const SISTEM_MODULE = 'DalvaraSistem';
+
+/** What the app asks of the channel; it works, by falling back, where the module is absent. */
+export interface Sistem {
+  /** Leaves the app in the background; without the module, the platform's ordinary exit. */
+  background(): Promise<void>;
+  /** Removes the recording notification; without the module, nothing. Errors are ignored. */
+  stopTrackingNotice(): Promise<void>;
+  /** Names the recording channel in the user's language; without the module, nothing. */
+  trackingChannel(name: string): Promise<void>;
+}
+
+export interface SistemDeps {
+  /** The native module, or null where it is not built in (web, tests, other hosts). */
+  native: Partial<SistemNative> | null;
+  /** The ordinary exit of the app. */
+  exitApp: () => void;
+}
+
+export function createSistem(deps: SistemDeps): Sistem {
+  const { native, exitApp } = deps;
+  return {
+    async background() {
+      const moved = native?.background ? await native.background().catch(() => false) : false;
+      if (!moved) exitApp();
+    },
+    async stopTrackingNotice() {
+      try {
+        await native?.stopTrackingNotice?.();
+      } catch {
+        // A notification that cannot be removed is the system's to clear; nothing to report.
+      }
+    },
+    async trackingChannel(name: string) {
+      try {
+        await native?.trackingChannel?.(name);
+      } catch {
+        // The channel keeps the name it has.
+      }
+    },
+  };
+}
+
+let device: Sistem | undefined;
+
+/** The channel of this device, looked up once. */
+export function deviceSistem(): Sistem {
+  device ??= createSistem({
+    native: requireOptionalNativeModule<SistemNative>(SISTEM_MODULE),
+    exitApp: () => BackHandler.exitApp(),
+  });
+  return device;
+}
