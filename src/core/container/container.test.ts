@@ -368,10 +368,10 @@ describe('stream and future providers', () => {
     expect(seen).toEqual(['data:a', 'data:b', 'error:b', 'loading:b', 'data:c']);
   });
 
-  test('a future provider gives an async value of its result; an override may give a plain value', async () => {
+  test('a future provider gives an async value of its result; an override may give a fixed value', async () => {
     const answer = futureProvider(async () => 42);
     const stream = streamProvider<number>(() => new Broadcast<number>().stream);
-    const c = createContainer({ overrides: [overrideValue(stream, 7)] });
+    const c = createContainer({ overrides: [overrideValue(stream, AsyncValue.data(7))] });
     expect(c.read(answer).kind).toBe('loading');
     await expect(c.read(answer.future)).resolves.toBe(42);
     expect(c.read(answer).value).toBe(42);
