@@ -96,6 +96,8 @@ export function openDb(path: string): Db {
   db.exec(SCHEMA);
   // A request that was half done when the process stopped can never finish; let its retry run.
   db.exec("DELETE FROM idempotency WHERE state = 'processing'");
+  // Phones retry for days at most; a month of stored answers is plenty.
+  db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(Date.now() - 30 * 86400000);
   return db;
 }
 
