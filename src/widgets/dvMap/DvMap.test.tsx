@@ -151,6 +151,17 @@ describe('DvMap', () => {
     expect(controller.attached).toBe(false);
   });
 
+  test('pins are there from the first render, before the view is measured', async () => {
+    await render(<DvMap markers={pins([A, B])} />);
+    expect(screen.getAllByTestId('maplibre-marker')).toHaveLength(2);
+    const estimated = screen.getByTestId('maplibre-camera').props.initialViewState;
+    await layOut('dvmap-2-0', 200, 150);
+    // The true size is smaller: the map is fitted again, further out.
+    expect(screen.getByTestId('maplibre-camera').props.initialViewState.zoom).toBeLessThan(
+      estimated.zoom,
+    );
+  });
+
   test('a tappable pin stays tappable', async () => {
     const onPress = jest.fn();
     const markers = [

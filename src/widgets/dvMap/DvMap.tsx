@@ -8,7 +8,7 @@ import {
   type StyleSpecification,
 } from '@maplibre/maplibre-react-native';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { useDv } from '@/core/ui';
 import { rendererStyle, sharedOfmStyle } from '@/widgets/mapStyle';
@@ -42,10 +42,22 @@ function emptyStyle(background: string): StyleSpecification {
 export function DvMap(props: DvMapProps) {
   const vm = mapViewModel(props);
   const c = useDv();
-  const [size, setSize] = useState<Size | null>(null);
+  // Until the view is measured the window stands in for its size, so that pins exist from the
+  // first render; a first measure that differs builds the renderer once more with the true size.
+  const [size, setSize] = useState<Size>(() => {
+    const w = Dimensions.get('window');
+    return { width: w.width, height: w.height };
+  });
+  const [generation, setGeneration] = useState(0);
+  const measured = useRef(false);
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
-    setSize((s) => (s && s.width === width && s.height === height ? s : { width, height }));
+    if (!measured.current) {
+      measured.current = true;
+      if (Math.abs(width - size.width) > 1 || Math.abs(height - size.height) > 1)
+        setGeneration((g) => g + 1);
+    }
+    setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
   };
   return (
     <View
@@ -53,15 +65,13 @@ export function DvMap(props: DvMapProps) {
       onLayout={onLayout}
       testID={vm.key}
     >
-      {size ? (
-        <MapBody
-          key={vm.key}
-          vm={vm}
-          size={size}
-          controller={props.controller}
-          background={mapBackground(c)}
-        />
-      ) : null}
+      <MapBody
+        key={vm.key + '#' + generation}
+        vm={vm}
+        size={size}
+        controller={props.controller}
+        background={mapBackground(c)}
+      />
       <MapCredit alignment={vm.creditAlignment} margin={vm.creditMargin} />
     </View>
   );
