@@ -295,3 +295,13 @@ describe('no reader throws', () => {
     expect(rowsOf(bare)).toEqual([{}]);
   });
 });
+
+describe('_m with a "__proto__" member', () => {
+  it('keeps it as a plain member, not as the prototype', () => {
+    const m = _m(JSON.parse('{"__proto__":{"x":1},"a":2}'));
+    expect((m as Record<string, unknown>).x).toBeUndefined();
+    expect(Object.getPrototypeOf(m)).toBe(Object.prototype);
+    expect(m.a).toBe(2);
+    expect(Object.keys(m)).toEqual(['__proto__', 'a']);
+  });
+});

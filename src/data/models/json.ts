@@ -177,7 +177,24 @@ export function _t(v: unknown): Date | null {
 
 /** A shallow copy of a JSON object; anything else gives an empty map. */
 export function _m(v: unknown): JsonMap {
-  return isJsonMap(v) ? { ...v } : {};
+  return isJsonMap(v) ? copyMap(v) : {};
+}
+
+/**
+ * Copies own members with defineProperty: a plain `{ ...v }` compiles to assignments, and a JSON
+ * member named "__proto__" would then become the copy's prototype.
+ */
+function copyMap(v: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const key of Object.keys(v)) {
+    Object.defineProperty(out, key, {
+      value: v[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
 }
 
 const LIST_MEMBERS = ['data', 'items', 'vehicles'] as const;
@@ -201,7 +218,7 @@ export function rowsOf(v: unknown): JsonMap[] {
   if (!Array.isArray(list)) return [];
   const rows: JsonMap[] = [];
   for (const el of list) {
-    if (isJsonMap(el)) rows.push({ ...el });
+    if (isJsonMap(el)) rows.push(copyMap(el));
   }
   return rows;
 }
