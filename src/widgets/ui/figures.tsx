@@ -164,6 +164,8 @@ export function KpiTile({
   icon,
   tone,
   value,
+  countTo,
+  format,
   label,
   onPress,
   testID,
@@ -171,7 +173,11 @@ export function KpiTile({
 }: {
   icon: IconName;
   tone: Tone;
-  value: ReactNode;
+  /** The figure as text or a view; ignored when `countTo` is given. */
+  value?: ReactNode;
+  /** Counts the figure up from 0 to this number (see `CountUp`). */
+  countTo?: number;
+  format?: (v: number, done: boolean) => string;
   label: string;
   onPress?: () => void;
   testID?: string;
@@ -184,7 +190,14 @@ export function KpiTile({
         <DvIcon name={icon} size={20} color={tone.fg} />
       </View>
       <View style={styles.kpiValue}>
-        {typeof value === 'string' || typeof value === 'number' ? (
+        {countTo != null ? (
+          <CountUp
+            testID={testID ? `${testID}-value` : undefined}
+            value={countTo}
+            format={format}
+            style={[styles.kpiValueText, { color: c.ink }]}
+          />
+        ) : typeof value === 'string' || typeof value === 'number' ? (
           <Text
             numberOfLines={1}
             adjustsFontSizeToFit

@@ -580,6 +580,26 @@ describe('every block renders in both themes', () => {
     }
   });
 
+  test('a counting KPI tile ends on the exact formatted value', async () => {
+    const go = jest.fn();
+    await render(
+      <Kit>
+        <KpiTile
+          testID="cash"
+          icon="payments"
+          tone={lightColors.tone.gold}
+          countTo={1250.5}
+          format={(v, done) => (done ? `RM ${v.toFixed(2)}` : `RM ${Math.round(v)}`)}
+          label="Cash collected"
+          onPress={go}
+        />
+      </Kit>,
+    );
+    expect(screen.getByTestId('cash-value')).toHaveTextContent('RM 1250.50');
+    await fireEvent.press(screen.getByTestId('cash'));
+    expect(go).toHaveBeenCalled();
+  });
+
   test('texts and labels of the blocks', async () => {
     const back = jest.fn();
     await render(
