@@ -14,6 +14,7 @@ import {
 
 import { sourceFileName, type MapFiles } from './mapFiles';
 import { OfmStyle, mapUserAgent } from './ofmStyle';
+import { absoluteStyleUrl } from './sharedStyle';
 import { rendererStyle } from './styleRewrite';
 
 /** The cache folder in a temp directory, as the phone keeps it. */
@@ -292,5 +293,19 @@ describe('rendererStyle', () => {
     expect(out.sprite).toBe('file:///data/map/sprite');
     expect(out.layers).toBe(loaded.document.layers);
     expect(rendererStyle(loaded, null)).not.toHaveProperty('sprite');
+  });
+});
+
+describe('absoluteStyleUrl', () => {
+  test.each([
+    ['/map/style.json', 'http://127.0.0.1:8080/m/live', 'http://127.0.0.1:8080/map/style.json'],
+    [
+      'https://tiles.example/styles/liberty',
+      'http://127.0.0.1:8080/',
+      'https://tiles.example/styles/liberty',
+    ],
+    ['/map/style.json', undefined, '/map/style.json'],
+  ])('%s on page %s', (url, page, expected) => {
+    expect(absoluteStyleUrl(url, page)).toBe(expected);
   });
 });

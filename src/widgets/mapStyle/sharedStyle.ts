@@ -7,12 +7,27 @@ import { platformMapFiles } from './platformMapFiles';
 
 let shared: OfmStyle | null | undefined;
 
+/** On web a relative style URL ("/map/style.json") means the page's own site, on any port. */
+export function absoluteStyleUrl(url: string, pageHref: string | undefined): string {
+  if (!pageHref) return url;
+  try {
+    return new URL(url, pageHref).href;
+  } catch {
+    return url;
+  }
+}
+
 function build(): OfmStyle | null {
   // Screen tests draw maps without any network: a test that wants a style installs its own
   // loader (pointed at a local server) with setSharedOfmStyle.
   if (process.env.NODE_ENV === 'test') return null;
   return new OfmStyle({
-    styleUrl: AppConfig.mapStyleUrl,
+    styleUrl: absoluteStyleUrl(
+      AppConfig.mapStyleUrl,
+      Platform.OS === 'web'
+        ? (globalThis as { location?: { href?: string } }).location?.href
+        : undefined,
+    ),
     files: platformMapFiles(),
     fetch: (input, init) => globalThis.fetch(input, init),
     // Browsers refuse a page-set User-Agent; there the browser's own goes out.
