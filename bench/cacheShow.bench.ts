@@ -12,6 +12,7 @@ import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import { apiClientProvider } from '@/data/providers/frame';
 import { tripProvider } from '@/data/providers/loaders';
+import { TripDetail } from '@/data/models/trip';
 import { databaseProvider, ownerProvider } from '@/data/providers/offline';
 import { testApiClient } from '@/testing/testContainer';
 
@@ -97,6 +98,16 @@ test('showing a cached 60-stop trip vs raw select + JSON.parse', async () => {
     return (JSON.parse(row.json) as { stops: unknown[] }).stops.length;
   }
 
+  // The same raw read plus the record decoding every shown trip needs: what is left of the gap
+  // once decoding is counted is the cost of the container, the cache store and the loader.
+  async function decodedOnce(): Promise<number> {
+    const [row] = await db.all<{ json: string }>(
+      'SELECT json FROM cache_entries WHERE owner = ? AND key = ? LIMIT 1',
+      ['u1', 'trip/t1'],
+    );
+    return TripDetail.fromMap(JSON.parse(row.json)).stops.length;
+  }
+
   async function time(run: () => Promise<number>): Promise<number> {
     const t0 = performance.now();
     for (let i = 0; i < PER_ROUND; i++) {
@@ -107,20 +118,26 @@ test('showing a cached 60-stop trip vs raw select + JSON.parse', async () => {
 
   await time(showOnce);
   await time(rawOnce);
+  await time(decodedOnce);
   const shown: number[] = [];
   const raw: number[] = [];
+  const decoded: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     shown.push(await time(showOnce));
     raw.push(await time(rawOnce));
+    decoded.push(await time(decodedOnce));
   }
   // Let the disposed loaders' scheduled refreshes find themselves unmounted.
   await new Promise((r) => setTimeout(r, 5));
   await db.close();
 
+  const us = (xs: number[]) => `${(median(xs) * 1000).toFixed(0)} µs`;
   const ratio = median(shown) / median(raw);
   console.log(
-    `cacheShow: cached 60-stop trip ${(median(shown) * 1000).toFixed(0)} µs, ` +
-      `raw select + JSON.parse ${(median(raw) * 1000).toFixed(0)} µs, ratio ${ratio.toFixed(2)}x (target <= 2x)`,
+    `cacheShow: cached 60-stop trip shown in ${us(shown)}; raw select + JSON.parse ${us(raw)}: ` +
+      `ratio ${ratio.toFixed(2)}x (target <= 2x). ` +
+      `Raw select + JSON.parse + TripDetail.fromMap ${us(decoded)}: ` +
+      `ratio ${(median(shown) / median(decoded)).toFixed(2)}x.`,
   );
   expect(ratio).toBeGreaterThan(0);
 });

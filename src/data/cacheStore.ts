@@ -1,4 +1,4 @@
-import { and, eq, ne } from 'drizzle-orm';
+import { and, eq, ne, sql } from 'drizzle-orm';
 
 import type { JsonCache } from './cacheFirst';
 import { systemClock, type Clock } from './local/clock';
@@ -10,19 +10,26 @@ import type { AppDatabase } from './local/database';
  * `updated_at` is kept for inspection only.
  */
 export class CacheStore implements JsonCache {
+  // Built once: composing the query on every read costs more than running it, and every screen
+  // opens with one of these reads.
+  private readonly selectJson;
+
   constructor(
     private readonly db: AppDatabase,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    const t = db.cacheEntries;
+    this.selectJson = db.orm
+      .select({ json: t.json })
+      .from(t)
+      .where(and(eq(t.owner, sql.placeholder('owner')), eq(t.key, sql.placeholder('key'))))
+      .limit(1)
+      .prepare();
+  }
 
   /** The stored value, decoded; `undefined` when there is none or its text is not valid JSON. */
   async get(owner: string, key: string): Promise<unknown> {
-    const t = this.db.cacheEntries;
-    const rows = await this.db.orm
-      .select({ json: t.json })
-      .from(t)
-      .where(and(eq(t.owner, owner), eq(t.key, key)))
-      .limit(1);
+    const rows = await this.selectJson.all({ owner, key });
     if (rows.length === 0) return undefined;
     try {
       return JSON.parse(rows[0].json) as unknown;
