@@ -6,3 +6,4 @@ export * from './frame';
 export * from './offline';
 export * from './loaders';
 export * from './device';
+export * from './manager';

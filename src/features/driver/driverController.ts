@@ -1,9 +1,23 @@
-import { CacheFirst, type LoaderDeps } from '@/data/cacheFirst';
+import { AsyncValue, type Broadcast, type Ref, type Source } from '@/core/container';
+import { Fix, LocGate } from '@/core/location/fix';
+import type { LocationSource } from '@/core/location/locationSource';
+import type { RecordingConfig } from '@/core/location/tripTracker';
+import { pathId } from '@/data/api/paths';
+import { CacheFirst, type LoaderDeps, type RefreshOptions } from '@/data/cacheFirst';
+import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
+import type { GpsPoint } from '@/data/gpsBuffer';
+import type { Clock } from '@/data/local/clock';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
+import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
-import { Trip, TripDetail } from '@/data/models/trip';
+import { Trip, TripDetail, type Stop } from '@/data/models/trip';
+import type { OutboxJob, OutboxWrite } from '@/data/outbox';
+import type { SyncResult } from '@/data/sync/syncResult';
 
-/** The signed-in driver's trips: running first, then planned, then the rest. */
+import { DriverRules } from './driverRules';
+import { Outcome, outcomeOfGate } from './outcome';
+
+/** The driver's signed-in trips: running first, then planned, then the rest. */
 export class DriverTripsController extends CacheFirst<Trip[]> {
   get path(): string {
     return '/driver/trips';
@@ -20,19 +34,105 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
   empty(): Trip[] {
     return [];
   }
+
+  /**
+   * Puts a changed trip in place of the listed one with the same id (a trip not in the list is
+   * not added) and stores the list.
+   */
+  async patch(trip: Trip): Promise<void> {
+    if (!this.mounted) return;
+    const replace = (list: readonly Trip[]) => list.map((t) => (t.id === trip.id ? trip : t));
+    const owner = this.ref.read(this.deps.owner);
+    const current = this.state;
+    if (!current.hasValue) {
+      // The list is still loading: writing an empty list now would wipe the cached one, so the
+      // change goes into the cached copy, which the load in flight shows or replaces.
+      if (!owner) return;
+      const cache = this.ref.read(this.deps.cache);
+      const cached = await cache.get(owner, this.cacheKey);
+      if (cached === undefined) return;
+      const list = replace(this.decode(cached));
+      await cache.put(
+        owner,
+        this.cacheKey,
+        list.map((t) => t.toMap()),
+      );
+      return;
+    }
+    const list = replace(current.value as Trip[]);
+    this.state = AsyncValue.data(list);
+    if (owner) {
+      await this.ref.read(this.deps.cache).put(
+        owner,
+        this.cacheKey,
+        list.map((t) => t.toMap()),
+      );
+    }
+  }
 }
 
-/** One of the driver's trips with its stops. */
+/** What a trip's actions need of the outbox. */
+export interface TripOutbox {
+  enqueue(owner: string, write: OutboxWrite, options?: { tapAt?: Date }): Promise<string>;
+  jobs(owner: string, options?: { state?: 'pending' | 'failed' }): Promise<OutboxJob[]>;
+  hasPendingFor(owner: string, subject: string): Promise<boolean>;
+}
+
+/** What a trip's actions need of the trip recording. */
+export interface TripRecorder {
+  readonly tripId: string | null;
+  start(
+    owner: string,
+    tripId: string,
+    config: RecordingConfig,
+    options?: { ask?: boolean },
+  ): Promise<LocGate>;
+  stop(options?: { keep?: boolean }): Promise<void>;
+}
+
+/**
+ * The collaborators of a trip's controller beyond the loader's, handed over by the service graph
+ * (the controller does not import the providers, so the graph can import it).
+ */
+export interface TripDeps extends LoaderDeps {
+  readonly outbox: Source<TripOutbox>;
+  readonly syncPump: Source<{ kick(options?: { force?: boolean }): Promise<SyncResult | null> }>;
+  /** Every job right after the sync service sent it. */
+  readonly sentJobs: Source<Broadcast<OutboxJob>>;
+  readonly gpsBuffer: Source<{ trail(owner: string, tripId: string): Promise<GpsPoint[]> }>;
+  /** The outbox's clock: the time written into the local state is the job's tap time. */
+  readonly clock: Source<Clock>;
+  readonly driverTrips: Source<DriverTripsController>;
+  readonly location: Source<LocationSource>;
+  readonly tracker: Source<TripRecorder>;
+  /** The signed-in session's tenant settings; null without a session. */
+  readonly config: (ref: Ref) => DvConfig | null;
+}
+
+/** A reason with something in it, else null. */
+function given(reason: string | null | undefined): string | null {
+  if (reason === null || reason === undefined) return null;
+  return reason.trim() === '' ? null : reason.trim();
+}
+
+/**
+ * One of the driver's trips with its stops, and the driver's actions on it. Every action shows
+ * its result at once, caches it, queues the write and asks the pump to send it now; the server's
+ * version comes back once the last write of the trip has been sent.
+ */
 export class TripController extends CacheFirst<TripDetail> {
+  private readonly trip: TripDeps;
+
   constructor(
-    deps: LoaderDeps,
+    deps: TripDeps,
     readonly tripId: string,
   ) {
     super(deps);
+    this.trip = deps;
   }
 
   get path(): string {
-    return `/driver/trips/${encodeURIComponent(this.tripId)}`;
+    return `/driver/trips/${pathId(this.tripId)}`;
   }
 
   get cacheKey(): string {
@@ -45,5 +145,212 @@ export class TripController extends CacheFirst<TripDetail> {
 
   empty(): TripDetail {
     return placeholderDetail(this.tripId);
+  }
+
+  override build(ref: Ref): Promise<TripDetail> {
+    const off = ref.read(this.trip.sentJobs).stream.listen((job) => {
+      if (job.subject === this.tripId) void this._afterSent();
+    });
+    ref.onDispose(off);
+    return super.build(ref);
+  }
+
+  /** No server answer replaces the local state while a write of this trip waits. */
+  override async canApplyServer(): Promise<boolean> {
+    const owner = this.owner();
+    if (!owner) return true;
+    return !(await this.ref.read(this.trip.outbox).hasPendingFor(owner, this.tripId));
+  }
+
+  override async refresh(options: RefreshOptions = {}): Promise<void> {
+    await super.refresh(options);
+    if (!this.mounted) return;
+    const trip = this.current()?.trip;
+    if (!trip) return;
+    if (trip.tripNo !== '') await this.ref.read(this.trip.driverTrips).patch(trip);
+    if (!this.mounted) return;
+    if (trip.isClosed) {
+      const tracker = this.ref.read(this.trip.tracker);
+      if (tracker.tripId === this.tripId) await tracker.stop();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Actions
+
+  async start(odometer: number | null = null): Promise<Outcome> {
+    const detail = this.current();
+    if (!detail) return Outcome.queued;
+    const now = this._now();
+    await this._apply(DriverRules.start(detail, now));
+    const queued = await this._queue(DalvaraApi.startTrip({ tripId: this.tripId, odometer }), now);
+    const owner = this.owner();
+    if (!owner) return queued;
+    const gate = await this.ref.read(this.trip.tracker).start(owner, this.tripId, this._cfg());
+    return outcomeOfGate(gate) ?? queued;
+  }
+
+  async arrive(stop: Stop, options: { reason?: string | null } = {}): Promise<Outcome> {
+    if (!this.current()) return Outcome.queued;
+    const reason = given(options.reason);
+    const fix = await this.fixNow();
+    if (!reason && this._cfg().geofenceEnforced && DriverRules.needsReasonToArrive(stop, fix)) {
+      return Outcome.needReason;
+    }
+    // Read again: the location check may have waited on a permission dialog.
+    const detail = this.current();
+    if (!detail) return Outcome.queued;
+    const now = this._now();
+    await this._apply(DriverRules.arrive(detail, stop.id, now));
+    return this._queue(
+      DalvaraApi.arrive({
+        tripId: this.tripId,
+        stopId: stop.id,
+        lat: fix?.lat ?? null,
+        lng: fix?.lng ?? null,
+        accuracy: fix?.accuracy ?? null,
+        reason: !fix && !reason ? 'no_gps' : reason,
+      }),
+      now,
+    );
+  }
+
+  async done(
+    stop: Stop,
+    paymentMethod: string,
+    photoPath: string | null,
+    receiverName: string,
+    signaturePath: string | null,
+    amount: number,
+  ): Promise<Outcome> {
+    const detail = this.current();
+    if (!detail) return Outcome.queued;
+    const now = this._now();
+    await this._apply(DriverRules.done(detail, stop.id, now, paymentMethod, receiverName, amount));
+    return this._queue(
+      DalvaraApi.done({
+        tripId: this.tripId,
+        stopId: stop.id,
+        paymentMethod,
+        photoPath,
+        receiverName,
+        signaturePath,
+        amount,
+      }),
+      now,
+    );
+  }
+
+  async close(stop: Stop, status: 'skipped' | 'failed', reason: string): Promise<Outcome> {
+    const detail = this.current();
+    if (!detail) return Outcome.queued;
+    const now = this._now();
+    await this._apply(DriverRules.close(detail, stop.id, now, status, reason));
+    return this._queue(
+      DalvaraApi.close({ tripId: this.tripId, stopId: stop.id, status, reason }),
+      now,
+    );
+  }
+
+  async finish(odometer: number | null = null, reason: string | null = null): Promise<Outcome> {
+    const detail = this.current();
+    if (!detail) return Outcome.queued;
+    const why = given(reason);
+    if (!detail.allClosed && !why) return Outcome.needReason;
+    const open = detail.stops.filter((s) => !s.isClosed).map((s) => s.id);
+    const now = this._now();
+    await this._apply(DriverRules.finish(detail, now, why));
+    const queued = await this._queue(
+      DalvaraApi.finishTrip({ tripId: this.tripId, closeStopIds: open, odometer, reason: why }),
+      now,
+    );
+    await this.ref.read(this.trip.tracker).stop();
+    return queued;
+  }
+
+  /** Starts the trip's recording again (after it was refused or stopped by the phone). */
+  async record(): Promise<Outcome> {
+    const owner = this.owner();
+    if (!owner) return Outcome.queued;
+    const gate = await this.ref.read(this.trip.tracker).start(owner, this.tripId, this._cfg());
+    return outcomeOfGate(gate) ?? Outcome.sent;
+  }
+
+  /** The trip's recorded track, oldest first. */
+  async trail(): Promise<Fix[]> {
+    const owner = this.owner();
+    if (!owner) return [];
+    const points = await this.ref.read(this.trip.gpsBuffer).trail(owner, this.tripId);
+    return points.map(
+      (p) => new Fix({ lat: p.lat, lng: p.lng, time: p.recordedAt, accuracy: p.accuracy }),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Steps shared by the actions
+
+  /** Shows and caches a locally changed detail; a refresh already in flight drops its answer. */
+  async _apply(detail: TripDetail): Promise<void> {
+    this.generation += 1;
+    this.state = AsyncValue.data(detail);
+    const owner = this.owner();
+    if (!owner) return;
+    await this.ref.read(this.deps.cache).put(owner, this.cacheKey, detail.toMap());
+    await this.ref.read(this.trip.driverTrips).patch(detail.trip);
+  }
+
+  /** Stores the write, sends what can be sent now, and says whether this write is still waiting. */
+  async _queue(spec: WriteSpec, time: Date): Promise<Outcome> {
+    const owner = this.owner();
+    if (!owner) return Outcome.queued;
+    const outbox = this.ref.read(this.trip.outbox);
+    const clientId = await outbox.enqueue(owner, spec, { tapAt: time });
+    await this.ref.read(this.trip.syncPump).kick({ force: true });
+    const pending = await outbox.jobs(owner, { state: 'pending' });
+    return pending.some((job) => job.clientId === clientId) ? Outcome.queued : Outcome.sent;
+  }
+
+  _now(): Date {
+    return this.ref.read(this.trip.clock).now();
+  }
+
+  /** The signed-in session's settings, or the defaults without a session. */
+  _cfg(): DvConfig {
+    return this.trip.config(this.ref) ?? DvConfig.defaults;
+  }
+
+  /** After a write of this trip was sent: once none is left waiting, fetch the server's version. */
+  async _afterSent(): Promise<void> {
+    if (!this.mounted) return;
+    const owner = this.owner();
+    if (!owner) return;
+    if (await this.ref.read(this.trip.outbox).hasPendingFor(owner, this.tripId)) return;
+    if (!this.mounted) return;
+    await this.refresh({ silent: true });
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** The detail on screen (kept through a reload or an error), or null before the first load. */
+  private current(): TripDetail | null {
+    if (!this.mounted) return null;
+    const state = this.state;
+    return state.hasValue ? (state.value as TripDetail) : null;
+  }
+
+  private owner(): string | null {
+    if (!this.mounted) return null;
+    return this.ref.read(this.deps.owner) ?? null;
+  }
+
+  /** One current position when location may be used; a failed read counts as none. */
+  private async fixNow(): Promise<Fix | null> {
+    const source = this.ref.read(this.trip.location);
+    try {
+      if ((await source.ensure()) !== LocGate.ok) return null;
+      return await source.current();
+    } catch {
+      return null;
+    }
   }
 }

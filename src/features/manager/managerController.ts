@@ -1,9 +1,40 @@
-import { CacheFirst, type Query } from '@/data/cacheFirst';
-import { rowsOf } from '@/data/models/json';
+import { AsyncValue } from '@/core/container';
+import { CacheFirst, type LoaderDeps, type Query } from '@/data/cacheFirst';
+import { DalvaraApi, DalvaraPaths } from '@/data/dalvaraApi';
+import { isJsonMap, rowsOf } from '@/data/models/json';
 import { Settlement } from '@/data/models/manager';
+
+import { ApproveResult, refusalOf, type ManagerWriteDeps } from './managerActions';
+
+export { ApproveResult, WriteResult } from './managerActions';
+
+/** What the settlements list needs besides a loader's collaborators: the write road. */
+export interface SettlementsDeps extends LoaderDeps, ManagerWriteDeps {}
+
+/**
+ * The count an approval rests on: the detail's "count"."seen" as text ("" when the cash has not
+ * been counted). The number 0 is a count like any other.
+ */
+export function seenOf(detail: unknown): string {
+  if (!isJsonMap(detail) || !isJsonMap(detail.count)) return '';
+  const seen = detail.count.seen;
+  if (seen === null || seen === undefined) return '';
+  if (typeof seen === 'string') return seen;
+  if (typeof seen === 'number' || typeof seen === 'boolean' || typeof seen === 'bigint') {
+    return String(seen);
+  }
+  return JSON.stringify(seen);
+}
 
 /** Finished trips whose cash waits for the manager's approval, in the backend's order. */
 export class SettlementsController extends CacheFirst<Settlement[]> {
+  /** The backend's message for the approval `approve` sent last, when it was refused. */
+  lastRefusal: string | null = null;
+
+  constructor(private readonly write: SettlementsDeps) {
+    super(write);
+  }
+
   get path(): string {
     return '/manager/settlements';
   }
@@ -22,5 +53,48 @@ export class SettlementsController extends CacheFirst<Settlement[]> {
 
   empty(): Settlement[] {
     return [];
+  }
+
+  /**
+   * Approves the settled cash of one trip. The count is read online first, so that the backend
+   * can refuse the approval when the count has changed since; the entry leaves the list at once.
+   */
+  async approve(settlement: Settlement): Promise<ApproveResult> {
+    if (!this.mounted) return ApproveResult.failed;
+    const ref = this.ref;
+    const owner = ref.read(this.write.owner);
+    if (!owner) return ApproveResult.failed;
+
+    let detail: unknown;
+    try {
+      detail = await ref
+        .read(this.write.api)
+        .get(DalvaraPaths.managerSettlement(settlement.tripId));
+    } catch {
+      return ApproveResult.offline;
+    }
+    const seen = seenOf(detail);
+    if (seen === '') return ApproveResult.notCounted;
+
+    // A refresh already in flight must not bring the entry back.
+    this.generation += 1;
+    const current = this.state.hasValue ? (this.state.value as Settlement[]) : [];
+    this.state = AsyncValue.data(current.filter((s) => s.id !== settlement.id));
+    this.lastRefusal = null;
+
+    const outbox = ref.read(this.write.outbox);
+    const clientId = await outbox.enqueue(
+      owner,
+      DalvaraApi.approveSettlement({ tripId: settlement.tripId, seen }),
+    );
+    const result = await ref.read(this.write.syncPump).kick({ force: true });
+    if (this.write.perms(ref).dashboard) ref.invalidate(this.write.dashboard);
+
+    if (!result || result.failed === 0) {
+      return !result || result.waiting > 0 ? ApproveResult.queued : ApproveResult.approved;
+    }
+    this.lastRefusal = await refusalOf(outbox, owner, clientId);
+    await this.refresh();
+    return ApproveResult.failed;
   }
 }
