@@ -1,4 +1,4 @@
-import { asyncHolder, family, provider } from '@/core/container';
+import { asyncHolder, family, futureProvider, provider, type Ref } from '@/core/container';
 import type { LoaderDeps } from '@/data/cacheFirst';
 import { CacheStore } from '@/data/cacheStore';
 import { DriverCashController } from '@/data/loaders/driverLoaders';
@@ -12,11 +12,31 @@ import {
   OrdersController,
   VehiclesController,
 } from '@/data/loaders/managerLoaders';
-import { DriverTripsController, TripController } from '@/features/driver/driverController';
+import type { DvConfig } from '@/data/models/account';
+import {
+  DriverTripsController,
+  TripController,
+  type TripDeps,
+} from '@/features/driver/driverController';
+import { platformPodFiles } from '@/features/driver/podFilesPlatform';
+import type { PodFiles } from '@/features/driver/podFiles';
+import type { ManagerPerms, ManagerWriteDeps } from '@/features/manager/managerActions';
 import { SettlementsController } from '@/features/manager/managerController';
 
+import { locationSourceProvider, tripTrackerProvider } from './device';
 import { apiClientProvider } from './frame';
-import { clockProvider, databaseProvider, ownerProvider } from './offline';
+// The session builds on the cache of this file; it is only read here at call time.
+import { authProvider, permsProvider } from './session';
+import {
+  clockProvider,
+  databaseProvider,
+  gpsBufferProvider,
+  gpsChangesProvider,
+  outboxProvider,
+  ownerProvider,
+  sentJobsProvider,
+  syncPumpProvider,
+} from './offline';
 
 /** The owner-scoped JSON cache of the loaders. */
 export const cacheProvider = provider(
@@ -41,10 +61,48 @@ export const driverCashProvider = asyncHolder(
   'driverCashProvider',
 );
 
+/** The signed-in session's tenant settings, read at call time; null without a session. */
+function sessionConfig(ref: Ref): DvConfig | null {
+  return ref.read(authProvider).value?.config ?? null;
+}
+
+/** What a trip's controller is built from: a loader's collaborators and the write road. */
+export const tripDeps: TripDeps = {
+  ...loaderDeps,
+  outbox: outboxProvider,
+  syncPump: syncPumpProvider,
+  sentJobs: sentJobsProvider,
+  gpsBuffer: gpsBufferProvider,
+  clock: clockProvider,
+  driverTrips: driverTripsProvider.notifier,
+  location: locationSourceProvider,
+  tracker: tripTrackerProvider,
+  config: sessionConfig,
+};
+
 /** One of the driver's trips, by trip id. */
 export const tripProvider = family((tripId: string) =>
-  asyncHolder(() => new TripController(loaderDeps, tripId), `tripProvider(${tripId})`),
+  asyncHolder(() => new TripController(tripDeps, tripId), `tripProvider(${tripId})`),
 );
+
+/** A point of a recorded track, in degrees. */
+export interface TrailPoint {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** A trip's recorded track, read again when the owner changes or a point is buffered or sent. */
+export const tripTrailProvider = family((tripId: string) =>
+  futureProvider<TrailPoint[]>(async (ref) => {
+    ref.watch(ownerProvider);
+    ref.watch(gpsChangesProvider);
+    const fixes = await ref.read(tripProvider(tripId).notifier).trail();
+    return fixes.map((f) => ({ lat: f.lat, lng: f.lng }));
+  }, `tripTrailProvider(${tripId})`),
+);
+
+/** Where proof photos and signatures wait for their upload: the folder "pod" of the documents. */
+export const podFilesProvider = provider<PodFiles>(() => platformPodFiles(), 'podFilesProvider');
 
 export const dashboardProvider = asyncHolder(
   () => new DashboardController(loaderDeps),
@@ -70,8 +128,22 @@ export const driversProvider = asyncHolder(
   'driversProvider',
 );
 
+/** The permissions that decide which manager lists a write makes stale, read at call time. */
+function managerPerms(ref: Ref): ManagerPerms {
+  return ref.read(permsProvider);
+}
+
+/** The road of every manager write: outbox, pump, and the lists a write makes stale. */
+export const managerWriteDeps: ManagerWriteDeps = {
+  owner: ownerProvider,
+  outbox: outboxProvider,
+  syncPump: syncPumpProvider,
+  perms: managerPerms,
+  dashboard: dashboardProvider,
+};
+
 export const settlementsProvider = asyncHolder(
-  () => new SettlementsController(loaderDeps),
+  () => new SettlementsController({ ...loaderDeps, ...managerWriteDeps }),
   'settlementsProvider',
 );
 

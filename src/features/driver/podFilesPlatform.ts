@@ -1,0 +1,78 @@
+import { Directory, File, Paths } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import { platformUuid } from '@/data/local/uuid';
+
+import {
+  PodFiles,
+  minimumSize,
+  type PhotoCompressor,
+  type PhotoOptions,
+  type PodStorage,
+} from './podFiles';
+
+const toUri = (path: string) => (path.startsWith('/') ? 'file://' + path : path);
+
+/** Files in the app's sandbox through expo-file-system (phone). */
+export const devicePodStorage: PodStorage = {
+  async makeDir(dir) {
+    const d = new Directory(toUri(dir));
+    if (!d.exists) d.create({ intermediates: true, idempotent: true });
+  },
+  join(dir, name) {
+    return dir.replace(/\/+$/, '') + '/' + name;
+  },
+  async exists(path) {
+    return new File(toUri(path)).exists;
+  },
+  async copy(from, to) {
+    await new File(toUri(from)).copy(new File(toUri(to)));
+    return to;
+  },
+  async write(path, bytes) {
+    // The native write opens, writes and closes the file before it resolves.
+    await new File(toUri(path)).write(bytes);
+    return path;
+  },
+};
+
+/**
+ * The platform's compressor. The image loader decodes the picture upright (its orientation mark
+ * applied), and a saved JPEG carries no metadata.
+ */
+export const devicePhotoCompressor: PhotoCompressor = {
+  async compress(source, target, options: PhotoOptions) {
+    const first = ImageManipulator.manipulate(toUri(source));
+    const picture = await first.renderAsync();
+    let image = picture;
+    try {
+      const size = minimumSize(picture.width, picture.height, options.minWidth, options.minHeight);
+      if (size) {
+        const second = ImageManipulator.manipulate(picture).resize(size);
+        image = await second.renderAsync();
+        second.release();
+      }
+      const saved = await image.saveAsync({
+        format: SaveFormat.JPEG,
+        compress: options.quality / 100,
+      });
+      const out = new File(toUri(target));
+      await new File(saved.uri).move(out);
+      return out.exists ? target : null;
+    } finally {
+      if (image !== picture) image.release();
+      picture.release();
+      first.release();
+    }
+  },
+};
+
+/** Proof files in the documents directory of the phone. */
+export function platformPodFiles(): PodFiles {
+  return new PodFiles({
+    documents: () => Paths.document.uri,
+    storage: devicePodStorage,
+    images: devicePhotoCompressor,
+    uuid: platformUuid,
+  });
+}
