@@ -1,6 +1,6 @@
 /** Two projects: plain logic in Node, screens under jest-expo's React Native preset. */
 const rnTransformIgnore =
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@maplibre|@gorhom|@shopify|fast-png|iobuffer|pako|drizzle-orm))';
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@maplibre|@gorhom|@shopify|fast-png|iobuffer|pako|drizzle-orm|standard-navigation|fast-check|pure-rand))';
 
 module.exports = {
   testTimeout: 30000,
