@@ -7,13 +7,14 @@ import {
   type Container,
   type Override,
 } from '@/core/container';
+import { AppConfig } from '@/core/config';
 import { ApiClient, type FetchFn } from '@/data/api/apiClient';
 import { nodeFileParts } from '@/data/api/filePartsNode';
 import { AppDatabase } from '@/data/local/database';
 import type { FileStore } from '@/data/local/fileStore';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import type { UuidGenerator } from '@/data/local/uuid';
-import { apiClientProvider } from '@/data/providers/frame';
+import { apiClientProvider, fakeServerProvider } from '@/data/providers/frame';
 import {
   appLifecycleProvider,
   clockProvider,
@@ -53,6 +54,12 @@ export interface TestContainerOptions {
   fetch?: FetchFn;
   /** The session token the client sends. */
   token?: () => string | null;
+  /**
+   * The real session wiring instead of a fixed owner and token: the service graph's own client
+   * (token, session-ended and forbidden callbacks through `authProvider`) sending to `server`,
+   * and the owner following the session. `owner`, `api` and `token` are then not used.
+   */
+  realSession?: boolean;
   /** More overrides, applied after (and so winning over) the ones built here. */
   overrides?: Override[];
 }
@@ -126,6 +133,7 @@ export function createTestContainer(options: TestContainerOptions = {}): TestCon
   const connectivity = options.connectivity ?? new FakeConnectivity(true);
   const lifecycle = options.lifecycle ?? new FakeLifecycle();
   const db = options.db ?? new AppDatabase(nodeSqliteOpener());
+  if (options.realSession) return realSessionContainer(options, clock, connectivity, lifecycle, db);
   const api = options.api ?? testApiClient(options);
   const owner = stateHolder(
     () => new TestOwner(options.owner === undefined ? 'u1' : options.owner),
@@ -155,6 +163,54 @@ export function createTestContainer(options: TestContainerOptions = {}): TestCon
     db,
     api,
     setOwner: (next) => container.read(owner.notifier).set(next),
+    async dispose() {
+      container.dispose();
+      api.close();
+      await db.close();
+    },
+  };
+}
+
+/** The graph's own client, sent to the test server; see `TestContainerOptions.realSession`. */
+function realSessionContainer(
+  options: TestContainerOptions,
+  clock: FakeClock,
+  connectivity: FakeConnectivity,
+  lifecycle: FakeLifecycle,
+  db: AppDatabase,
+): TestContainer {
+  const target = options.server
+    ? options.server.url + API_PREFIX
+    : 'http://127.0.0.1:9' + API_PREFIX;
+  const base = AppConfig.apiBase;
+  const toServer: FetchFn = (url, init) =>
+    options.server
+      ? fetch(url.startsWith(base) ? target + url.slice(base.length) : url, init)
+      : noNetwork(url, init);
+  const container = createContainer({
+    overrides: [
+      overrideValue(databaseProvider, db),
+      overrideValue(clockProvider, clock),
+      overrideValue(timersProvider, clock),
+      overrideValue(uuidProvider, options.uuid ?? nodeUuid),
+      overrideValue(fileStoreProvider, options.files ?? nodeFileStore),
+      overrideValue(connectivityPortProvider, connectivity),
+      overrideValue(appLifecycleProvider, lifecycle),
+      overrideValue(fakeServerProvider, { fetch: options.fetch ?? toServer, files: nodeFileParts }),
+      ...(options.overrides ?? []),
+    ],
+  });
+  const api = container.read(apiClientProvider);
+  return {
+    container,
+    clock,
+    connectivity,
+    lifecycle,
+    db,
+    api,
+    setOwner: () => {
+      throw new Error('with the real session, sign in or out through authProvider');
+    },
     async dispose() {
       container.dispose();
       api.close();

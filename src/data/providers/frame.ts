@@ -7,8 +7,12 @@ import type { ApiError } from '@/data/api/apiError';
 import { platformFileParts } from '@/data/api/filePartsPlatform';
 import { DalvaraApi } from '@/data/dalvaraApi';
 import type { FakeDalvaraServer } from '@/data/fake/fakeDalvaraServer';
+import { AuthNotice } from '@/features/auth/authController';
 import { createPlatformSecureStore } from '@/features/auth/secureStorePlatform';
 import { SecureTokenStore, type TokenStore } from '@/features/auth/tokenStore';
+
+// The session lives in ./session, which builds on this file; these are only read at call time.
+import { authProvider } from './session';
 
 /**
  * The frame of the service graph: the backend client, the API catalogue, the stored session.
@@ -20,19 +24,24 @@ export const fakeServerProvider = provider<FakeDalvaraServer | null>(
   'fakeServerProvider',
 );
 
-// SEAM(accounts): the session token in force, read at call time from `authProvider`
-// (the session's token, or null while nobody is signed in). No session exists yet.
-export function currentSessionToken(_ref: Ref): string | null {
-  return null;
+/** The session token in force, read at call time: the session's token, or null. */
+export function currentSessionToken(ref: Ref): string | null {
+  return ref.read(authProvider).value?.token ?? null;
 }
 
-// SEAM(accounts): a refused token or an inactive tenant ends the session:
-// `AuthController.sessionExpired` with "auth.tenantInactive" when `error.tenantInactive`,
-// else "auth.expired". Nothing to end yet.
-export function endSessionFor(_ref: Ref, _token: string, _error: ApiError): void {}
+/**
+ * A refused token or an inactive tenant ends the session, with the notice that tells the two
+ * apart on the sign-in screen.
+ */
+export function endSessionFor(ref: Ref, _token: string, error: ApiError): void {
+  const notice = error.tenantInactive ? AuthNotice.tenantInactive : AuthNotice.expired;
+  void ref.read(authProvider.notifier).sessionExpired(notice);
+}
 
-// SEAM(accounts): a permission refused for the current token: `AuthController.forbidden(error)`.
-export function reportForbidden(_ref: Ref, _error: ApiError): void {}
+/** A permission refused for the current token hides the feature and refreshes the user record. */
+export function reportForbidden(ref: Ref, error: ApiError): void {
+  ref.read(authProvider.notifier).forbidden(error);
+}
 
 /** The one backend client; closed when the provider is disposed. */
 export const apiClientProvider = provider<ApiClient>((ref) => {

@@ -1,4 +1,14 @@
-import { Broadcast, provider, streamOf, streamProvider, type Container } from '@/core/container';
+import {
+  Broadcast,
+  StateHolder,
+  provider,
+  stateHolder,
+  streamOf,
+  streamProvider,
+  type AsyncValue,
+  type Container,
+  type Ref,
+} from '@/core/container';
 import { AppDatabase, DATABASE_FILE } from '@/data/local/database';
 import { systemClock, systemTimers, type Clock, type Timers } from '@/data/local/clock';
 import { expoSqliteOpener } from '@/data/local/expoSqliteDriver';
@@ -16,7 +26,11 @@ import {
 import { SyncPump } from '@/data/sync/syncPump';
 import { SyncService } from '@/data/sync/syncService';
 
+import type { Session } from '@/data/models/account';
+
 import { apiClientProvider } from './frame';
+// The session builds on this file; it is only read once the graph is running.
+import { authProvider } from './session';
 
 // Ports: the device services behind the offline store. Each is a plain provider so that tests
 // (src/testing/testContainer.ts) and other platforms can override it.
@@ -82,13 +96,29 @@ export const gpsBufferProvider = provider((ref) => {
 }, 'gpsBufferProvider');
 
 /**
+ * Follows the session's user id without depending on the session itself: a refresh of the user
+ * record changes the session but not the id, and must not rebuild every loader and query that
+ * follows the owner.
+ */
+class SessionOwner extends StateHolder<string | null> {
+  build(ref: Ref): string | null {
+    ref.listen(authProvider, (_prev, next) => {
+      this.state = ownerOf(next);
+    });
+    return ownerOf(ref.read(authProvider));
+  }
+}
+
+const ownerOf = (auth: AsyncValue<Session | null>): string | null => auth.value?.me.id ?? null;
+
+const sessionOwnerProvider = stateHolder(() => new SessionOwner(), 'sessionOwnerProvider');
+
+/**
  * The signed-in user's id, or null while nobody is signed in. Every local row belongs to an owner
  * and every query filters by it.
  */
 export const ownerProvider = provider<string | null>(
-  // SEAM(accounts): watch authProvider and give the session's `Me.id` (null without a session).
-  // Until the session controller exists nobody is signed in, so nothing is read or sent.
-  () => null,
+  (ref) => ref.watch(sessionOwnerProvider),
   'ownerProvider',
 );
 
@@ -133,12 +163,7 @@ export const isOnlineProvider = provider((ref) => {
  * periodic tick (300 s).
  */
 export function refreshUserRecord(container: Container, ifOlderThanMs: number): Promise<void> {
-  // SEAM(accounts): read authProvider's controller and call
-  // `AuthController.refreshMe({ ifOlderThan: ifOlderThanMs })`. There is no session controller
-  // yet, so there is no user record to refresh.
-  void container;
-  void ifOlderThanMs;
-  return Promise.resolve();
+  return container.read(authProvider.notifier).refreshMe(ifOlderThanMs);
 }
 
 /** Decides when the sync service runs; kept alive by the app root. */

@@ -1,1 +1,59 @@
-export {};
+import { asyncHolder, provider, stateHolder } from '@/core/container';
+import { RoleController } from '@/core/prefs/roleController';
+import { eq } from 'drizzle-orm';
+import { AuthController, AuthNoticeController } from '@/features/auth/authController';
+import { DeniedController, Perms, deniedFor } from '@/features/auth/perms';
+
+import { tripTrackerProvider } from './device';
+import { dalvaraApiProvider, tokenStoreProvider } from './frame';
+import { cacheProvider } from './loaders';
+import { clockProvider, databaseProvider, outboxProvider, timersProvider } from './offline';
+import { prefsProvider } from './settings';
+
+/** The sentence the sign-in screen shows after a session ended on its own (a text key). */
+export const authNoticeProvider = stateHolder(
+  () => new AuthNoticeController(),
+  'authNoticeProvider',
+);
+
+/** Permissions the server refused since the last fresh user record, per token. */
+export const deniedProvider = stateHolder(() => new DeniedController(), 'deniedProvider');
+
+/** The signed-in session, or null; restored from the token store on first use. */
+export const authProvider = asyncHolder(
+  () =>
+    new AuthController({
+      tokenStore: tokenStoreProvider,
+      api: dalvaraApiProvider,
+      cache: cacheProvider,
+      outbox: outboxProvider,
+      wipeGps: async (ref, owner) => {
+        const db = ref.read(databaseProvider);
+        await db.orm.delete(db.gpsPoints).where(eq(db.gpsPoints.owner, owner));
+      },
+      tracker: tripTrackerProvider,
+      prefs: prefsProvider,
+      denied: deniedProvider.notifier,
+      notice: authNoticeProvider.notifier,
+      clock: clockProvider,
+      timers: timersProvider,
+      log: (line) => {
+        if (__DEV__) console.debug(line);
+      },
+    }),
+  'authProvider',
+);
+
+/** What the signed-in user may see and do now. */
+export const permsProvider = provider((ref) => {
+  const session = ref.watch(authProvider).value ?? null;
+  const denied = ref.watch(deniedProvider);
+  if (!session) return Perms.none;
+  return new Perms(session.me, deniedFor(denied, session.token));
+}, 'permsProvider');
+
+/** The role the app works in, or null while nobody (or a user without a role) is signed in. */
+export const roleProvider = stateHolder(
+  () => new RoleController(authProvider, prefsProvider),
+  'roleProvider',
+);

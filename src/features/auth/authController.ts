@@ -1,0 +1,380 @@
+import { AsyncStateHolder, AsyncValue, StateHolder, type Ref, type Source } from '@/core/container';
+import { PrefKeys } from '@/core/prefs/prefKeys';
+import type { PrefsStore } from '@/core/prefs/prefsStore';
+import { isApiError, type ApiError } from '@/data/api/apiError';
+import type { DalvaraApi } from '@/data/dalvaraApi';
+import { DvConfig, Session, type Me } from '@/data/models/account';
+
+import { Perms, type DeniedController } from './perms';
+import type { TokenStore } from './tokenStore';
+
+/** Why a sign-in failed; the sign-in screen turns each into a sentence. */
+export enum LoginFailure {
+  invalid = 'invalid',
+  inactive = 'inactive',
+  tenantInactive = 'tenantInactive',
+  noAccess = 'noAccess',
+  tooMany = 'tooMany',
+  offline = 'offline',
+  server = 'server',
+  notReady = 'notReady',
+  noRole = 'noRole',
+}
+
+/** A refused sign-in. */
+export class LoginException extends Error {
+  constructor(
+    readonly reason: LoginFailure,
+    /** Whole seconds the server asked to wait, or null. */
+    readonly retryAfter: number | null = null,
+    readonly error: ApiError | null = null,
+  ) {
+    super(`login failed: ${reason}`);
+    this.name = 'LoginException';
+  }
+}
+
+/** The sign-in failure for a backend error; the first matching row wins. */
+export function _reason(error: ApiError): LoginFailure {
+  const status = error.statusCode;
+  if (error.code === 'network') return LoginFailure.offline;
+  if (status === 401) return LoginFailure.invalid;
+  if (status === 403 && error.tenantInactive) return LoginFailure.tenantInactive;
+  if (status === 403 && error.code === 'inactive') return LoginFailure.inactive;
+  if (status === 403) return LoginFailure.noAccess;
+  if (status === 404 || status === 405) return LoginFailure.notReady;
+  if (status === 429) return LoginFailure.tooMany;
+  if (status >= 500) return LoginFailure.server;
+  return LoginFailure.invalid;
+}
+
+/** The notice keys the sign-in screen shows after a session ended without the user asking. */
+export const AuthNotice = {
+  expired: 'auth.expired',
+  tenantInactive: 'auth.tenantInactive',
+  noAccessNow: 'auth.noAccessNow',
+} as const;
+
+/** The one sentence the sign-in screen must show, as a text key, or null. */
+export class AuthNoticeController extends StateHolder<string | null> {
+  build(): string | null {
+    return null;
+  }
+
+  set(key: string | null): void {
+    this.state = key;
+  }
+
+  clear(): void {
+    this.state = null;
+  }
+}
+
+/** How long a sign-out call may hold up signing out. */
+export const LOGOUT_LIMIT_MS = 6000;
+
+/** What the session controller works with, handed over by the service graph. */
+export interface AuthDeps {
+  readonly tokenStore: Source<TokenStore>;
+  readonly api: Source<DalvaraApi>;
+  readonly cache: Source<{
+    wipe(owner: string): Promise<void>;
+    wipeAllExcept(owner: string): Promise<void>;
+  }>;
+  readonly outbox: Source<{ wipe(owner: string): Promise<void> }>;
+  /** Deletes the owner's recorded positions. */
+  readonly wipeGps: (ref: Ref, owner: string) => Promise<void>;
+  readonly tracker: Source<{ readonly hasActiveTrip: boolean; stop(): Promise<void> }>;
+  readonly prefs: Source<PrefsStore>;
+  readonly denied: Source<DeniedController>;
+  readonly notice: Source<AuthNoticeController>;
+  readonly clock: Source<{ now(): Date }>;
+  readonly timers: Source<{
+    setTimeout(callback: () => void, ms: number): unknown;
+    clearTimeout(handle: never): void;
+  }>;
+  readonly log?: (line: string) => void;
+}
+
+const hasRole = (me: Me) => me.isDriver || me.isManager;
+
+/**
+ * Owns the signed-in session: restores it at start, signs in, keeps the user record and the
+ * tenant settings fresh, reacts to refused tokens and permissions, and signs out. Its value is
+ * the session, or null while nobody is signed in; it never becomes an error.
+ */
+export class AuthController extends AsyncStateHolder<Session | null> {
+  /** When the user record was last fetched; kept across sign-out and sign-in. */
+  private _fetchedAt: Date | null = null;
+  /** The user-record refresh that is running, shared by concurrent callers. */
+  private _inFlight: Promise<void> | null = null;
+
+  constructor(private readonly deps: AuthDeps) {
+    super();
+  }
+
+  async build(ref: Ref): Promise<Session | null> {
+    const session = await ref.read(this.deps.tokenStore).read();
+    if (session) {
+      // Once the restored session is the value, the tenant settings and roles are checked.
+      void this.future.then(() => {
+        if (this.mounted) return this.refreshBoot();
+      });
+    }
+    return session;
+  }
+
+  /** The session now, or null (also while it is being restored). */
+  get session(): Session | null {
+    return this.state.value ?? null;
+  }
+
+  get fetchedAt(): Date | null {
+    return this._fetchedAt;
+  }
+
+  /** Signs in. Fails with `LoginException` (or an answer without a token) and changes nothing. */
+  async login(email: string, password: string, remember: boolean): Promise<Session> {
+    const api = this.read(this.deps.api);
+    let answer: Awaited<ReturnType<DalvaraApi['login']>>;
+    try {
+      answer = await api.login(email, password);
+    } catch (e) {
+      if (isApiError(e)) throw new LoginException(_reason(e), e.retryAfter, e);
+      throw e;
+    }
+    let session = new Session(answer.token, answer.me, DvConfig.defaults);
+
+    if (!hasRole(session.me)) {
+      // The sign-out call must carry the new token, so the session is in force for a moment.
+      this.setSession(session);
+      try {
+        await api.logout();
+      } catch {
+        // The token is abandoned either way.
+      }
+      this.setSession(null);
+      throw new LoginException(LoginFailure.noRole);
+    }
+
+    const store = this.read(this.deps.tokenStore);
+    let last: string | null;
+    try {
+      last = await store.lastOwner();
+    } catch {
+      // Unknown: treat the phone as changing hands, so nobody sees another user's answers.
+      last = '';
+    }
+    if (last !== null && last !== session.me.id) {
+      await this.read(this.deps.cache).wipeAllExcept(session.me.id);
+    }
+
+    this.setSession(session);
+
+    try {
+      const boot = await api.boot();
+      // A boot answer without a user record keeps the one of the sign-in.
+      session = session.copyWith(boot.me.id === session.me.id ? boot.me : session.me, boot.config);
+    } catch {
+      // Signed in with the default settings; the next start's boot refresh brings the tenant's.
+    }
+
+    try {
+      await store.write(session);
+    } catch (e) {
+      // Signed in for this run; only a restart will ask again.
+      this.log('[dv-auth] could not store the session: ' + String(e));
+    }
+
+    const prefs = this.read(this.deps.prefs);
+    try {
+      await prefs.setBool(PrefKeys.remember, remember);
+      if (remember) await prefs.setString(PrefKeys.rememberEmail, email.trim());
+      else await prefs.remove(PrefKeys.rememberEmail);
+    } catch {
+      // A failed write only loses the choice at the next start.
+    }
+
+    this.read(this.deps.notice).clear();
+    this.setSession(session);
+    return session;
+  }
+
+  /**
+   * Fetches the user record again, unless `ifOlderThanMs` is given and the last fetch is
+   * younger. Concurrent calls share one request. Never fails.
+   */
+  refreshMe(ifOlderThanMs?: number): Promise<void> {
+    if (!this.session) return Promise.resolve();
+    const limit = ifOlderThanMs;
+    if (limit !== undefined && this._fetchedAt !== null) {
+      const age = this.now().getTime() - this._fetchedAt.getTime();
+      if (age < limit) return Promise.resolve();
+    }
+    if (this._inFlight) return this._inFlight;
+    const run = this._readMe().finally(() => {
+      if (this._inFlight === run) this._inFlight = null;
+    });
+    this._inFlight = run;
+    return run;
+  }
+
+  /** Fetches the user record and the tenant settings together. Never fails. */
+  async refreshBoot(): Promise<void> {
+    const before = this.session;
+    if (!before) return;
+    try {
+      const boot = await this.read(this.deps.api).boot();
+      if (boot.me.id === '') return;
+      this._fetchedAt = this.now();
+      await this._apply(before, before.copyWith(boot.me, boot.config));
+    } catch (e) {
+      this.log('[dv-auth] boot refresh failed: ' + String(e));
+    }
+  }
+
+  private async _readMe(): Promise<void> {
+    const before = this.session;
+    if (!before) return;
+    try {
+      const me = await this.read(this.deps.api).me();
+      // An answer without a user id is no user record (a wrong answer, not a lost role).
+      if (me.id === '') return;
+      this._fetchedAt = this.now();
+      await this._apply(before, before.copyWith(me));
+    } catch (e) {
+      // A refused token has already ended the session through the client.
+      this.log('[dv-auth] user refresh failed: ' + String(e));
+    }
+  }
+
+  /** The single place where a server answer changes the live session. */
+  private async _apply(before: Session, after: Session): Promise<void> {
+    if (this.session?.token !== before.token) return;
+    if (!hasRole(after.me)) {
+      await this._lostAccess();
+      return;
+    }
+    const tracker = this.read(this.deps.tracker);
+    if (!after.me.isDriver && tracker.hasActiveTrip) await tracker.stop();
+    await this.read(this.deps.tokenStore).write(after);
+    if (this.session?.token !== before.token) return;
+    this.read(this.deps.denied).settle(before.token, after.me);
+    this.setSession(after);
+  }
+
+  /** The server refused the token: sign out, keep the unsent work, tell the sign-in screen. */
+  async sessionExpired(noticeKey: string): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    try {
+      await this.read(this.deps.tokenStore).clear();
+    } catch (e) {
+      this.log('[dv-auth] could not clear the session: ' + String(e));
+    }
+    if (this.session?.token !== session.token) return;
+    this.read(this.deps.notice).set(noticeKey);
+    this.setSession(null);
+  }
+
+  /**
+   * The server refused a permission for the current token: hide what it refused at once and
+   * fetch the user record again. Returns at once; the work runs after the failing request has
+   * been answered.
+   */
+  forbidden(error: ApiError): void {
+    const session = this.session;
+    if (!session) return;
+    const token = session.token;
+    const permission = Perms.fromForbidden(error.details['permission']);
+    const keys = error.code === 'forbidden' && permission !== null ? [permission] : [];
+    queueMicrotask(() => {
+      if (!this.mounted) return;
+      if (keys.length > 0) this.read(this.deps.denied).add(token, keys);
+      const running = this._inFlight;
+      if (!running) void this.refreshMe();
+      // The running refresh may have been answered before this refusal; one more settles it.
+      else void running.then(() => this.refreshMe());
+    });
+  }
+
+  /** The user record came back without any role. */
+  private async _lostAccess(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const tracker = this.read(this.deps.tracker);
+    if (tracker.hasActiveTrip) await tracker.stop();
+    await this.logoutWithinLimit();
+    try {
+      await this.read(this.deps.tokenStore).clear();
+    } catch (e) {
+      this.log('[dv-auth] could not clear the session: ' + String(e));
+    }
+    if (this.session?.token !== session.token) return;
+    this.read(this.deps.notice).set(AuthNotice.noAccessNow);
+    this.setSession(null);
+  }
+
+  /**
+   * Signs out. With `wipe`, the user's unsent work and recorded positions are deleted too;
+   * without, they stay and are sent when the same user signs in again. Completes offline.
+   */
+  async signOut(wipe = false): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const owner = session.me.id;
+    try {
+      await this.read(this.deps.tracker).stop();
+    } catch (e) {
+      this.log('[dv-auth] could not stop the recording: ' + String(e));
+    }
+    await this.logoutWithinLimit();
+    try {
+      if (wipe) {
+        await this.read(this.deps.outbox).wipe(owner);
+        await this.deps.wipeGps(this.ref, owner);
+      }
+      await this.read(this.deps.cache).wipe(owner);
+    } catch (e) {
+      this.log('[dv-auth] could not wipe local data: ' + String(e));
+    }
+    try {
+      await this.read(this.deps.tokenStore).clear();
+    } catch (e) {
+      this.log('[dv-auth] could not clear the session: ' + String(e));
+    }
+    if (this.session?.token === session.token) this.setSession(null);
+  }
+
+  private async logoutWithinLimit(): Promise<void> {
+    const timers = this.read(this.deps.timers);
+    let handle: unknown;
+    const limit = new Promise<void>((resolve) => {
+      handle = timers.setTimeout(resolve, LOGOUT_LIMIT_MS);
+    });
+    const call = this.read(this.deps.api)
+      .logout()
+      .catch(() => {});
+    try {
+      await Promise.race([call, limit]);
+    } finally {
+      timers.clearTimeout(handle as never);
+    }
+  }
+
+  private setSession(session: Session | null): void {
+    this.state = AsyncValue.data(session);
+  }
+
+  private read<T>(source: Source<T>): T {
+    return this.ref.read(source);
+  }
+
+  private now(): Date {
+    return this.read(this.deps.clock).now();
+  }
+
+  private log(line: string): void {
+    this.deps.log?.(line);
+  }
+}
