@@ -7,3 +7,4 @@ export * from './offline';
 export * from './loaders';
 export * from './device';
 export * from './manager';
+export * from './session';
