@@ -62,12 +62,44 @@ describe('providers', () => {
     c.listen(derived, (_prev, next) => seen.push(next));
     expect(c.read(derived)).toBe(0);
     c.read(counter.notifier).inc();
-    // Disposed at once, rebuilt on the next read.
-    expect(log).toEqual(['build 0', 'dispose 0']);
+    // Listened to, so it is rebuilt at once and its listener hears the new value.
+    expect(log).toEqual(['build 0', 'dispose 0', 'build 1']);
     expect(c.read(derived)).toBe(10);
     await settle();
     expect(seen).toEqual([10]);
     expect(log).toEqual(['build 0', 'dispose 0', 'build 1']);
+  });
+
+  test('a dependency rebuilt to the same value leaves what watches it alone', () => {
+    const counter = stateHolder(() => new Counter());
+    const parity = provider((ref) => ref.watch(counter) % 2);
+    let builds = 0;
+    const label = provider((ref) => {
+      builds++;
+      return ref.watch(parity) === 0 ? 'even' : 'odd';
+    });
+    const c = createContainer();
+    const seen: string[] = [];
+    c.listen(label, (_prev, next) => seen.push(next));
+    c.read(counter.notifier).inc(); // 1: odd
+    c.read(counter.notifier).inc(); // 2: even
+    c.read(counter.notifier).inc(); // 3: odd
+    expect(seen).toEqual(['odd', 'even', 'odd']);
+    expect(builds).toBe(4);
+    const before = c.read(label);
+    // A dependency whose own value did not change: no rebuild below it.
+    const same = stateHolder(() => new Counter());
+    const zero = provider((ref) => Math.min(ref.watch(same), 0));
+    let zeroBuilds = 0;
+    const below = provider((ref) => {
+      zeroBuilds++;
+      return ref.watch(zero);
+    });
+    c.listen(below, () => {});
+    c.read(same.notifier).inc();
+    c.read(same.notifier).inc();
+    expect(zeroBuilds).toBe(1);
+    expect(c.read(label)).toBe(before);
   });
 
   test('read does not subscribe; invalidate disposes and rebuilds on next use', () => {

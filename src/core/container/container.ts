@@ -432,6 +432,18 @@ function isStream(v: unknown): boolean {
   return !!v && typeof (v as Stream<unknown>).listen === 'function' && !(v instanceof AsyncValue);
 }
 
+interface Snapshot {
+  value: unknown;
+  status: Node['status'];
+  error: unknown;
+  holder: unknown;
+  future: Promise<unknown> | undefined;
+}
+
+function snapshotOf(n: Node): Snapshot {
+  return { value: n.value, status: n.status, error: n.error, holder: n.holder, future: n.future };
+}
+
 export interface ContainerOptions {
   overrides?: Override[];
   /** Where errors of clean-ups and listeners go; defaults to console.warn. */
@@ -441,7 +453,7 @@ export interface ContainerOptions {
 export class Container {
   private readonly nodes = new Map<AnyProvider, Node>();
   private readonly overrides = new Map<AnyProvider, Override>();
-  private readonly pending = new Set<Node>();
+  private readonly pending = new Map<Node, Snapshot>();
   private flushScheduled = false;
   private disposed = false;
   private readonly onError: (error: unknown) => void;
@@ -525,11 +537,24 @@ export class Container {
     };
   }
 
-  /** Discards the provider's value; it is rebuilt on next use (at once if listened to). */
+  /**
+   * Discards the provider's value and everything built from it; they are rebuilt on next use, or
+   * after the current step when something listens to them.
+   */
   invalidate(p: AnyProvider): void {
     const n = this.nodes.get(p);
     if (!n || n.status === 'unbuilt') return;
-    this.rebuildLater(n);
+    this.discardDeep(n);
+    this.scheduleFlush();
+  }
+
+  private discardDeep(n: Node): void {
+    if (n.status === 'unbuilt') return;
+    const before = snapshotOf(n);
+    const downstream = [...n.dependents, ...n.instanceWatchers];
+    n.discard();
+    if (n.active && !this.pending.has(n)) this.pending.set(n, before);
+    for (const d of downstream) this.discardDeep(d);
   }
 
   /** Whether the provider currently holds a built value. */
@@ -538,23 +563,34 @@ export class Container {
     return !!n && n.status !== 'unbuilt';
   }
 
-  /** @internal A node's value changed: discard what watched it. */
+  /**
+   * @internal A node's value changed: what watched it is rebuilt at once when something listens
+   * to it (and only passes the change on when its own value changed), else discarded and rebuilt
+   * on its next read. So a session refresh that keeps the same owner id leaves the loaders alone.
+   */
   _propagate(n: Node): void {
-    for (const d of [...n.dependents]) this.rebuildLater(d);
+    for (const d of [...n.dependents]) this.refresh(d);
   }
 
-  private rebuildLater(n: Node): void {
-    const dependents = [...n.dependents, ...n.instanceWatchers];
-    const hadListeners = n.listeners.size > 0;
-    n.discard();
-    for (const d of dependents) {
-      if (d.status !== 'unbuilt') this.rebuildLater(d);
+  private refresh(d: Node): void {
+    if (d.status === 'unbuilt' || d.status === 'building') return;
+    const before = snapshotOf(d);
+    d.discard();
+    if (!d.active) return;
+    d.ensure();
+    this.settleRebuilt(d, before);
+  }
+
+  /** After a rebuild: instance watchers always hear of it, value watchers only on a change. */
+  private settleRebuilt(n: Node, before: Snapshot): void {
+    if (n.holder !== before.holder || n.future !== before.future) {
+      for (const w of [...n.instanceWatchers]) this.refresh(w);
     }
-    // Listeners are told of the new value once it has been rebuilt.
-    if (hadListeners || dependents.length > 0) {
-      this.pending.add(n);
-      this.scheduleFlush();
-    }
+    const changed =
+      n.status !== before.status ||
+      !Object.is(n.value, before.value) ||
+      !Object.is(n.error, before.error);
+    if (changed) n.changed(before.value, n.value);
   }
 
   private scheduleFlush(): void {
@@ -564,11 +600,11 @@ export class Container {
       this.flushScheduled = false;
       const nodes = [...this.pending];
       this.pending.clear();
-      for (const n of nodes) {
+      for (const [n, before] of nodes) {
         if (this.disposed) continue;
-        if (!n.active) continue;
+        if (!n.active && n.status === 'unbuilt') continue;
         n.ensure();
-        for (const l of [...n.listeners]) l(undefined, n.value);
+        this.settleRebuilt(n, before);
       }
     });
   }
