@@ -181,18 +181,22 @@ export function _m(v: unknown): JsonMap {
 }
 
 /**
- * Copies own members with defineProperty: a plain `{ ...v }` compiles to assignments, and a JSON
+ * Copies own members; "__proto__" through defineProperty, because a plain `{ ...v }` compiles to assignments, and a JSON
  * member named "__proto__" would then become the copy's prototype.
  */
 function copyMap(v: JsonMap): JsonMap {
   const out: JsonMap = {};
   for (const key of Object.keys(v)) {
-    Object.defineProperty(out, key, {
-      value: v[key],
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, {
+        value: v[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      out[key] = v[key];
+    }
   }
   return out;
 }
