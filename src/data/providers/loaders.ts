@@ -44,11 +44,21 @@ export const cacheProvider = provider(
   'cacheProvider',
 );
 
-/** What every loader is built from; loaders that extend the read side take it too. */
+/**
+ * What every loader is built from; loaders that extend the read side take it too. The fields are
+ * looked up when a loader reads them: the session area imports this file while the areas it
+ * builds on are still loading, so their providers may not exist yet when this module runs.
+ */
 export const loaderDeps: LoaderDeps = {
-  owner: ownerProvider,
-  cache: cacheProvider,
-  api: apiClientProvider,
+  get owner() {
+    return ownerProvider;
+  },
+  get cache() {
+    return cacheProvider;
+  },
+  get api() {
+    return apiClientProvider;
+  },
 };
 
 export const driverTripsProvider = asyncHolder(
@@ -68,15 +78,39 @@ function sessionConfig(ref: Ref): DvConfig | null {
 
 /** What a trip's controller is built from: a loader's collaborators and the write road. */
 export const tripDeps: TripDeps = {
-  ...loaderDeps,
-  outbox: outboxProvider,
-  syncPump: syncPumpProvider,
-  sentJobs: sentJobsProvider,
-  gpsBuffer: gpsBufferProvider,
-  clock: clockProvider,
-  driverTrips: driverTripsProvider.notifier,
-  location: locationSourceProvider,
-  tracker: tripTrackerProvider,
+  get owner() {
+    return ownerProvider;
+  },
+  get cache() {
+    return cacheProvider;
+  },
+  get api() {
+    return apiClientProvider;
+  },
+  get outbox() {
+    return outboxProvider;
+  },
+  get syncPump() {
+    return syncPumpProvider;
+  },
+  get sentJobs() {
+    return sentJobsProvider;
+  },
+  get gpsBuffer() {
+    return gpsBufferProvider;
+  },
+  get clock() {
+    return clockProvider;
+  },
+  get driverTrips() {
+    return driverTripsProvider.notifier;
+  },
+  get location() {
+    return locationSourceProvider;
+  },
+  get tracker() {
+    return tripTrackerProvider;
+  },
   config: sessionConfig,
 };
 
@@ -135,11 +169,19 @@ function managerPerms(ref: Ref): ManagerPerms {
 
 /** The road of every manager write: outbox, pump, and the lists a write makes stale. */
 export const managerWriteDeps: ManagerWriteDeps = {
-  owner: ownerProvider,
-  outbox: outboxProvider,
-  syncPump: syncPumpProvider,
+  get owner() {
+    return ownerProvider;
+  },
+  get outbox() {
+    return outboxProvider;
+  },
+  get syncPump() {
+    return syncPumpProvider;
+  },
   perms: managerPerms,
-  dashboard: dashboardProvider,
+  get dashboard() {
+    return dashboardProvider;
+  },
 };
 
 export const settlementsProvider = asyncHolder(

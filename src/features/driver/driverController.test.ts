@@ -1,0 +1,357 @@
+import { LocGate } from '@/core/location/fix';
+import { PrefKeys } from '@/core/prefs/prefKeys';
+import { TripDetail, type Stop } from '@/data/models/trip';
+import { tripTrackerProvider } from '@/data/providers/device';
+import {
+  cacheProvider,
+  driverTripsProvider,
+  tripProvider,
+  tripTrailProvider,
+} from '@/data/providers/loaders';
+import { gpsBufferProvider, outboxProvider } from '@/data/providers/offline';
+import { settle } from '@/testing/fakeClock';
+import { fixAt } from '@/testing/fakeLocation';
+
+import { DriverRules } from './driverRules';
+import {
+  OWNER,
+  TRIP,
+  driverWorld,
+  stopJson,
+  tripJson,
+  type DriverWorld,
+} from './driverController.testkit';
+import { Outcome } from './outcome';
+
+let w: DriverWorld;
+afterEach(async () => {
+  await w?.close();
+});
+
+const detailOf = (world: DriverWorld) =>
+  world.t.container.read(tripProvider(TRIP)).value as TripDetail;
+const stopOf = (world: DriverWorld, id: string) =>
+  detailOf(world).stops.find((s) => s.id === id) as Stop;
+
+/** A fix `metres` north of a stop. */
+const northOf = (stop: Stop, metres: number, accuracy = 5) =>
+  fixAt({ lat: (stop.lat as number) + metres / 111_194.93, lng: stop.lng as number, accuracy });
+
+describe('a delivery', () => {
+  it('offline: shows done at once, waits in the outbox, and brings the server version in once sent', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    await w.t.container.read(driverTripsProvider.future);
+    w.backend.mode = 'down';
+
+    const outcome = await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50);
+
+    expect(outcome).toBe(Outcome.queued);
+    const local = detailOf(w);
+    expect(local.stops[0].status).toBe('done');
+    expect(local.trip.done).toBe(1);
+    expect(local.trip.cashCollected).toBe(50);
+    expect(await w.pending()).toBe(1);
+    // The cache and the trip list carry the same change.
+    const cached = TripDetail.fromMap(
+      await w.t.container.read(cacheProvider).get(OWNER, `trip/${TRIP}`),
+    );
+    expect(cached.stops[0].status).toBe('done');
+    const listed = w.t.container.read(driverTripsProvider).value!;
+    expect(listed[0].done).toBe(1);
+    expect(listed[0].cashCollected).toBe(50);
+    const cachedList = (await w.t.container.read(cacheProvider).get(OWNER, 'driver/trips')) as {
+      progress: { done: number };
+    }[];
+    expect(cachedList[0].progress.done).toBe(1);
+
+    // The network returns; the backend now knows the stop under its own receiver name.
+    const fetches = w.backend.calls('GET', `/driver/trips/${TRIP}`).length;
+    w.backend.mode = 'up';
+    w.backend.detail = tripJson('started', [
+      stopJson('S1', 1, {
+        status: 'done',
+        amount_collected: 50,
+        pod: { receiver_name: 'Ali bin Abu' },
+      }),
+      stopJson('S2', 2),
+      stopJson('S3', 3),
+    ]);
+    await w.sync();
+
+    expect(await w.pending()).toBe(0);
+    expect(w.backend.calls('POST', '/driver/stops/S1/done')).toHaveLength(1);
+    expect(w.backend.calls('GET', `/driver/trips/${TRIP}`).length).toBe(fetches + 1);
+    expect(stopOf(w, 'S1').receiverName).toBe('Ali bin Abu');
+  });
+
+  it('online: is sent by the action itself', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    const outcome = await trip.done(stopOf(w, 'S2'), 'transfer', null, 'Siti', null, 20);
+    expect(outcome).toBe(Outcome.sent);
+    expect(await w.pending()).toBe(0);
+    expect(stopOf(w, 'S2').status).toBe('done');
+  });
+
+  it('keeps a server answer that arrives while the write waits off the screen', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    w.backend.mode = 'writesBusy';
+    expect(await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50)).toBe(Outcome.queued);
+
+    const fetches = w.backend.calls('GET', `/driver/trips/${TRIP}`).length;
+    await trip.refresh();
+    // The backend answered with its older version (stop still planned); it was not applied.
+    expect(w.backend.calls('GET', `/driver/trips/${TRIP}`).length).toBe(fetches + 1);
+    expect(stopOf(w, 'S1').status).toBe('done');
+    expect(await w.pending()).toBe(1);
+  });
+
+  it('before the trip is loaded does nothing and says queued', async () => {
+    w = await driverWorld();
+    w.backend.mode = 'down';
+    const trip = w.t.container.read(tripProvider(TRIP).notifier);
+    const stop = TripDetail.fromMap(tripJson()).stops[0];
+    expect(await trip.done(stop, 'cash', null, 'Ali', null, 50)).toBe(Outcome.queued);
+    expect(await w.pending()).toBe(0);
+  });
+});
+
+describe('arriving', () => {
+  it('far from the stop needs a reason and changes nothing', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    const s1 = stopOf(w, 'S1');
+    w.location.fix = northOf(s1, 400);
+
+    expect(await trip.arrive(s1)).toBe(Outcome.needReason);
+    expect(await trip.arrive(s1, { reason: '   ' })).toBe(Outcome.needReason);
+    expect(stopOf(w, 'S1').status).toBe('planned');
+    expect(await w.pending()).toBe(0);
+    expect(w.backend.calls('POST')).toHaveLength(0);
+  });
+
+  it('far from the stop with a reason is arrived and the reason and position are sent', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    const s1 = stopOf(w, 'S1');
+    const fix = northOf(s1, 400, 12);
+    w.location.fix = fix;
+
+    expect(await trip.arrive(s1, { reason: 'Jalan ditutup' })).toBe(Outcome.sent);
+    expect(stopOf(w, 'S1').status).toBe('arrived');
+    const [body] = w.backend.writes('/driver/stops/S1/arrive');
+    expect(body).toMatchObject({
+      lat: fix.lat,
+      lng: fix.lng,
+      accuracy: 12,
+      reason: 'Jalan ditutup',
+    });
+  });
+
+  it('with the geofence off needs no reason', async () => {
+    w = await driverWorld({ config: { geofence_enforced: false } });
+    const trip = await w.trip();
+    const s1 = stopOf(w, 'S1');
+    w.location.fix = northOf(s1, 400);
+
+    expect(await trip.arrive(s1)).toBe(Outcome.sent);
+    expect(stopOf(w, 'S1').status).toBe('arrived');
+    const [body] = w.backend.writes('/driver/stops/S1/arrive');
+    expect(body).not.toHaveProperty('reason');
+    expect(body.lat).toBeCloseTo(w.location.fix.lat, 9);
+  });
+
+  it.each([
+    ['location off', LocGate.serviceOff],
+    ['permission denied', LocGate.denied],
+  ])('with %s is queued without a position and with the reason "no_gps"', async (_, gate) => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    const s1 = stopOf(w, 'S1');
+    w.location.gate = gate;
+    // A far reading that must not be used: without location there is no geofence test.
+    w.location.fix = northOf(s1, 5000);
+    w.backend.mode = 'down';
+
+    expect(await trip.arrive(s1)).toBe(Outcome.queued);
+    expect(stopOf(w, 'S1').status).toBe('arrived');
+    const [job] = await w.t.container.read(outboxProvider).jobs(OWNER, { state: 'pending' });
+    const body = JSON.parse(job.body) as Record<string, unknown>;
+    expect(body).toEqual({ reason: 'no_gps' });
+    expect(job.kind).toBe('stop.arrive');
+    expect(job.subject).toBe(TRIP);
+  });
+});
+
+describe('finishing the trip', () => {
+  const partlyDone = () =>
+    tripJson('started', [
+      stopJson('S1', 1, { status: 'done', amount_collected: 50 }),
+      stopJson('S2', 2, { status: 'arrived' }),
+      stopJson('S3', 3),
+    ]);
+
+  it('with open stops needs a reason, then skips them and lists them in order', async () => {
+    w = await driverWorld({ detail: partlyDone() });
+    const trip = await w.trip();
+
+    expect(await trip.finish(null, null)).toBe(Outcome.needReason);
+    expect(await trip.finish(null, '  ')).toBe(Outcome.needReason);
+    expect(await w.pending()).toBe(0);
+    expect(detailOf(w).trip.status).toBe('started');
+
+    expect(await trip.finish(1234, 'Shop closed')).toBe(Outcome.sent);
+    const local = detailOf(w);
+    expect(local.trip.status).toBe('completed');
+    expect(local.stops.map((s) => [s.status, s.failReason])).toEqual([
+      ['done', null],
+      ['skipped', 'Shop closed'],
+      ['skipped', 'Shop closed'],
+    ]);
+    expect(w.backend.writes(`/driver/trips/${TRIP}/finish`)).toEqual([
+      expect.objectContaining({
+        odometer: 1234,
+        reason: 'Shop closed',
+        close_stop_ids: ['S2', 'S3'],
+      }),
+    ]);
+  });
+
+  it('with every stop closed needs no reason and sends no stop ids', async () => {
+    w = await driverWorld({
+      detail: tripJson('started', [
+        stopJson('S1', 1, { status: 'done' }),
+        stopJson('S2', 2, { status: 'failed', fail_reason: 'Tutup' }),
+      ]),
+    });
+    const trip = await w.trip();
+    expect(await trip.finish(null, null)).toBe(Outcome.sent);
+    const [body] = w.backend.writes(`/driver/trips/${TRIP}/finish`);
+    expect(body).not.toHaveProperty('close_stop_ids');
+    expect(body).not.toHaveProperty('reason');
+  });
+});
+
+describe('starting and recording', () => {
+  it('with the permission refused for good is queued, shows started and says locationBlocked', async () => {
+    w = await driverWorld({ detail: tripJson('planned') });
+    const trip = await w.trip();
+    w.location.gate = LocGate.deniedForever;
+    w.backend.mode = 'down';
+
+    expect(await trip.start(88_000)).toBe(Outcome.locationBlocked);
+    expect(detailOf(w).trip.status).toBe('started');
+    expect(detailOf(w).trip.startedAt).toEqual(w.t.clock.now());
+    const [job] = await w.t.container.read(outboxProvider).jobs(OWNER, { state: 'pending' });
+    expect(job.kind).toBe('trip.start');
+    expect(JSON.parse(job.body)).toEqual({ odometer: 88_000 });
+    expect(w.location.records).toHaveLength(0);
+  });
+
+  it.each([
+    [LocGate.serviceOff, Outcome.locationOff],
+    [LocGate.denied, Outcome.locationDenied],
+    [LocGate.deniedForever, Outcome.locationBlocked],
+    [LocGate.ok, Outcome.sent],
+  ])('record with the location check %s says %s', async (gate, outcome) => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    w.location.gate = gate;
+    expect(await trip.record()).toBe(outcome);
+    expect(await w.pending()).toBe(0);
+  });
+
+  it('start records the trip, finish stops the recording', async () => {
+    w = await driverWorld({
+      detail: tripJson('planned', [stopJson('S1', 1, { status: 'done' })]),
+    });
+    const trip = await w.trip();
+
+    expect(await trip.start(null)).toBe(Outcome.sent);
+    expect(w.t.container.read(tripTrackerProvider).tripId).toBe(TRIP);
+    expect(w.prefs.getString(PrefKeys.activeTrip)).toBe(`${OWNER}|${TRIP}`);
+    expect(w.backend.writes(`/driver/trips/${TRIP}/start`)).toEqual([expect.objectContaining({})]);
+
+    expect(await trip.finish(null, null)).toBe(Outcome.sent);
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
+    expect(w.prefs.getString(PrefKeys.activeTrip)).toBeUndefined();
+  });
+
+  it('a refresh that finds the recorded trip closed stops the recording', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    expect(await trip.record()).toBe(Outcome.sent);
+    w.backend.detail = tripJson('completed');
+    await trip.refresh();
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
+  });
+});
+
+describe('the trip list', () => {
+  it('patch replaces the trip with the same id and stores the list; other trips are not added', async () => {
+    w = await driverWorld();
+    const list = w.t.container.read(driverTripsProvider.notifier);
+    await w.t.container.read(driverTripsProvider.future);
+    const [listed] = w.t.container.read(driverTripsProvider).value!;
+
+    const started = DriverRules.start(new TripDetail(listed, []), new Date(2025, 2, 4, 8));
+    await list.patch(started.trip.copyWith({ done: 2 }));
+    const other = TripDetail.fromMap({ trip: { id: 'T9', trip_no: 'T-9' } }).trip;
+    await list.patch(other);
+
+    const now = w.t.container.read(driverTripsProvider).value!;
+    expect(now.map((t) => [t.id, t.done])).toEqual([[TRIP, 2]]);
+    const cached = (await w.t.container.read(cacheProvider).get(OWNER, 'driver/trips')) as {
+      id: string;
+    }[];
+    expect(cached.map((t) => t.id)).toEqual([TRIP]);
+  });
+
+  it('patch while the list is still loading changes the cached copy instead of wiping it', async () => {
+    w = await driverWorld();
+    const cache = w.t.container.read(cacheProvider);
+    await cache.put(OWNER, 'driver/trips', [tripJson().trip, { id: 'T2', trip_no: 'T-002' }]);
+    w.backend.mode = 'down';
+    const list = w.t.container.read(driverTripsProvider.notifier);
+    const changed = TripDetail.fromMap(tripJson('completed')).trip;
+    await list.patch(changed);
+
+    const cached = (await cache.get(OWNER, 'driver/trips')) as { id: string; status: string }[];
+    expect(cached.map((t) => [t.id, t.status])).toEqual([
+      [TRIP, 'completed'],
+      ['T2', 'planned'],
+    ]);
+  });
+});
+
+describe('the trail', () => {
+  it('gives the recorded points of this trip in time order, and the provider follows new points', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    w.backend.mode = 'down';
+    const trail$ = tripTrailProvider(TRIP);
+    const seen: number[] = [];
+    w.t.container.listen(trail$, (_, next) => {
+      if (next.hasValue) seen.push(next.value!.length);
+    });
+    await settle();
+    const gps = w.t.container.read(gpsBufferProvider);
+    await gps.add(OWNER, TRIP, fixAt({ lat: 3.2, lng: 101.7, time: new Date(2025, 2, 4, 9, 1) }));
+    await gps.add(OWNER, TRIP, fixAt({ lat: 3.1, lng: 101.6, time: new Date(2025, 2, 4, 9, 0) }));
+    await gps.add(OWNER, 'T2', fixAt({ lat: 1, lng: 1 }));
+
+    const trail = await trip.trail();
+    expect(trail.map((f) => [f.lat, f.lng])).toEqual([
+      [3.1, 101.6],
+      [3.2, 101.7],
+    ]);
+    await settle();
+    expect(w.t.container.read(trail$).value).toEqual([
+      { lat: 3.1, lng: 101.6 },
+      { lat: 3.2, lng: 101.7 },
+    ]);
+    expect(seen[0]).toBe(0);
+  });
+});

@@ -1,0 +1,222 @@
+import type { ServerResponse } from 'node:http';
+
+import { overrideValue } from '@/core/container';
+import { registerStrings } from '@/core/i18n';
+import { DvConfig, Me, Session } from '@/data/models/account';
+import { locationSourceProvider } from '@/data/providers/device';
+import { tokenStoreProvider } from '@/data/providers/frame';
+import { podFilesProvider, tripProvider } from '@/data/providers/loaders';
+import { outboxProvider, syncPumpProvider } from '@/data/providers/offline';
+import { authProvider } from '@/data/providers/session';
+import { prefsProvider } from '@/data/providers/settings';
+import { SecureTokenStore } from '@/features/auth/tokenStore';
+import { settle } from '@/testing/fakeClock';
+import { tempFolder } from '@/testing/fakeFiles';
+import { FakeLocationSource } from '@/testing/fakeLocation';
+import { sequentialUuids } from '@/testing/fakeUuid';
+import {
+  jsonBody,
+  sendJson,
+  startHttpServer,
+  type RecordedRequest,
+  type TestServer,
+} from '@/testing/httpServer';
+import { MemoryPrefs } from '@/testing/memoryPrefs';
+import { MemorySecureStore } from '@/testing/memorySecureStore';
+import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/testContainer';
+
+import type { TripController } from './driverController';
+import { PodFiles, type PhotoCompressor } from './podFiles';
+import { nodePodStorage } from './podFilesNode';
+
+export const OWNER = 'u1';
+export const TRIP = 'T1';
+
+export function meJson(): Record<string, unknown> {
+  return {
+    user: { id: OWNER, name: 'Aminah', email: 'aminah@lj.my', lang: 'ms' },
+    tenant: { name: 'Lori Jaya', client_code: 'LJ' },
+    roles: { driver: true, manager: false },
+    driver_id: 'd-u1',
+    permissions: ['driver.edit'],
+  };
+}
+
+/** A stop as the backend sends it; three of them, 1 km apart along a street in Kuala Lumpur. */
+export function stopJson(id: string, seq: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    seq,
+    status: 'planned',
+    name: `Kedai ${id}`,
+    lat: 3.14 + seq * 0.01,
+    lng: 101.69,
+    radius_m: 150,
+    amount_due: 50,
+    amount_collected: 0,
+    ...extra,
+  };
+}
+
+export function tripJson(status = 'started', stops = [1, 2, 3].map((n) => stopJson(`S${n}`, n))) {
+  return {
+    trip: { id: TRIP, trip_no: 'T-001', date: '2025-03-04', status, version: 1 },
+    stops,
+  };
+}
+
+/** How the scripted backend answers: normally, not at all, or busy (503) for writes only. */
+export type BackendMode = 'up' | 'down' | 'writesBusy';
+
+/** A scripted backend for one driver's trip on 127.0.0.1. */
+export class TripBackend {
+  server!: TestServer;
+  mode: BackendMode = 'up';
+  /** The trip as the backend knows it. */
+  detail: Record<string, unknown> = tripJson();
+  config: Record<string, unknown> = { geofence_enforced: true };
+
+  async start(): Promise<void> {
+    this.server = await startHttpServer((req, res) => this.handle(req, res));
+  }
+
+  /** Requests the backend answered (dropped ones are left out). */
+  readonly answered: RecordedRequest[] = [];
+
+  /** Answered requests by method and path (without the prefix and query); account calls left out. */
+  calls(method?: string, path?: string): RecordedRequest[] {
+    return this.answered.filter(
+      (r) =>
+        (!method || r.method === method) &&
+        (!path || r.url.split('?')[0] === API_PREFIX + path) &&
+        !r.url.includes('/_boot') &&
+        !r.url.endsWith('/me'),
+    );
+  }
+
+  /** The JSON bodies of the writes sent to `path`. */
+  writes(path: string): Record<string, unknown>[] {
+    return this.calls('POST', path).map((r) => jsonBody(r) as Record<string, unknown>);
+  }
+
+  private handle(req: RecordedRequest, res: ServerResponse): void {
+    const path = req.url.split('?')[0].slice(API_PREFIX.length);
+    if (this.mode === 'down') {
+      res.socket?.destroy();
+      return;
+    }
+    this.answered.push(req);
+    if (req.method === 'POST' && this.mode === 'writesBusy' && path !== '/driver/track') {
+      sendJson(res, 503, { error: 'server', message: 'busy' });
+      return;
+    }
+    if (path === '/_boot') sendJson(res, 200, { me: meJson(), config: this.config });
+    else if (path === '/me') sendJson(res, 200, meJson());
+    else if (path === '/driver/trips') sendJson(res, 200, { data: [this.detail.trip] });
+    else if (path === `/driver/trips/${TRIP}`) sendJson(res, 200, this.detail);
+    else if (path === '/driver/track') sendJson(res, 200, { accepted: 0, rejected: [] });
+    else if (req.method === 'POST') sendJson(res, 200, { ok: true });
+    else sendJson(res, 404, { error: 'not_found' });
+  }
+}
+
+/** A compressor that copies the picture, or fails when told (the phone's own compressor). */
+export class FakeCompressor implements PhotoCompressor {
+  fail = false;
+  calls = 0;
+
+  async compress(source: string, target: string): Promise<string | null> {
+    this.calls += 1;
+    if (this.fail) throw new Error('cannot decode');
+    await nodePodStorage.copy(source, target);
+    return target;
+  }
+}
+
+export interface DriverWorld {
+  readonly t: TestContainer;
+  readonly backend: TripBackend;
+  readonly location: FakeLocationSource;
+  readonly prefs: MemoryPrefs;
+  readonly files: ReturnType<typeof tempFolder>;
+  readonly pod: PodFiles;
+  readonly compressor: FakeCompressor;
+  /** The trip's controller, loaded. */
+  trip(): Promise<TripController>;
+  /** The owner's pending jobs. */
+  pending(): Promise<number>;
+  /** Lets the sync pump send what waits (what the next trigger would do). */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The real service graph for one signed-in driver: in-memory SQLite, the restored session, a
+ * fake location source and a scripted backend on 127.0.0.1.
+ */
+export async function driverWorld(
+  options: { config?: Record<string, unknown>; detail?: Record<string, unknown> } = {},
+): Promise<DriverWorld> {
+  registerStrings();
+  const backend = new TripBackend();
+  if (options.config) backend.config = options.config;
+  if (options.detail) backend.detail = options.detail;
+  await backend.start();
+
+  const secure = new MemorySecureStore();
+  const tokens = new SecureTokenStore(secure);
+  await tokens.write(new Session('tok-u1', Me.fromMap(meJson()), DvConfig.fromMap(backend.config)));
+  const prefs = new MemoryPrefs();
+  const location = new FakeLocationSource();
+  const files = tempFolder('dv-pod-');
+  const compressor = new FakeCompressor();
+  const pod = new PodFiles({
+    documents: () => files.dir,
+    storage: nodePodStorage,
+    images: compressor,
+    uuid: sequentialUuids(),
+  });
+
+  const t = createTestContainer({
+    owner: OWNER,
+    server: backend.server,
+    overrides: [
+      overrideValue(tokenStoreProvider, tokens),
+      overrideValue(prefsProvider, prefs),
+      overrideValue(locationSourceProvider, location),
+      overrideValue(podFilesProvider, pod),
+    ],
+  });
+  await t.container.read(authProvider.future);
+  // Create the pump now, as the app root does, and let its first run and the boot refresh end.
+  t.container.read(syncPumpProvider);
+  await t.clock.advance(0);
+  await settle();
+
+  return {
+    t,
+    backend,
+    location,
+    prefs,
+    files,
+    pod,
+    compressor,
+    async trip() {
+      await t.container.read(tripProvider(TRIP).future);
+      return t.container.read(tripProvider(TRIP).notifier);
+    },
+    async pending() {
+      return t.container.read(outboxProvider).countPending(OWNER);
+    },
+    async sync() {
+      await t.container.read(syncPumpProvider).kick({ force: true });
+      await settle();
+    },
+    async close() {
+      await settle();
+      await t.dispose();
+      await backend.server.close();
+      files.dispose();
+    },
+  };
+}
