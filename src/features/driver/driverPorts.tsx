@@ -1,0 +1,109 @@
+import * as Haptics from 'expo-haptics';
+import * as ImagePicker from 'expo-image-picker';
+import * as Linking from 'expo-linking';
+import { Share } from 'react-native';
+
+import { provider } from '@/core/container';
+
+// The phone services the driver's screens call directly: links, the share sheet, the camera and
+// the stronger haptic tap. Each is a port so tests can stand in for the device.
+
+/** Opens web pages, "tel" links and navigation apps' deep links. */
+export interface UrlLauncher {
+  /** Opens `url` in the app that handles it; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+/** The platform's share sheet. */
+export interface ShareSheet {
+  shareText(text: string): Promise<void>;
+}
+
+/** What the proof-of-delivery camera is asked for. */
+export interface PhotoRequest {
+  /** The widest picture wanted, in pixels. */
+  readonly maxWidth: number;
+  /** JPEG quality, 0 to 100. */
+  readonly quality: number;
+  readonly rearCamera: boolean;
+}
+
+/** A picture just taken. */
+export interface TakenPhoto {
+  /** Where the picture is now (a file URI on the phone, a blob or data URL in a browser). */
+  readonly uri: string;
+}
+
+/** The device camera through the photo picker (a file input with capture in a browser). */
+export interface PhotoCamera {
+  /** The picture, or null when the driver cancelled. */
+  take(request: PhotoRequest): Promise<TakenPhoto | null>;
+}
+
+export interface TapFeedback {
+  /** A medium impact (a delivery saved). */
+  medium(): void;
+}
+
+export const deviceUrlLauncher: UrlLauncher = {
+  async open(url) {
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const deviceShareSheet: ShareSheet = {
+  async shareText(text) {
+    try {
+      await Share.share({ message: text });
+    } catch {
+      // The sheet could not be shown (or was dismissed with an error): nothing to undo.
+    }
+  },
+};
+
+export const deviceCamera: PhotoCamera = {
+  async take(request) {
+    // The picker has no width cap; the proof's compression scales large pictures down.
+    const result = await ImagePicker.launchCameraAsync({
+      mediaTypes: ['images'],
+      quality: request.quality / 100,
+      cameraType: request.rearCamera ? ImagePicker.CameraType.back : ImagePicker.CameraType.front,
+      exif: false,
+    });
+    if (result.canceled || !result.assets || result.assets.length === 0) return null;
+    const uri = result.assets[0].uri;
+    return uri ? { uri } : null;
+  },
+};
+
+export const deviceTapFeedback: TapFeedback = {
+  medium() {
+    try {
+      void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch(() => undefined);
+    } catch {
+      // no haptics on this device
+    }
+  },
+};
+
+export const urlLauncherProvider = provider<UrlLauncher>(
+  () => deviceUrlLauncher,
+  'urlLauncherProvider',
+);
+
+export const shareSheetProvider = provider<ShareSheet>(
+  () => deviceShareSheet,
+  'shareSheetProvider',
+);
+
+export const photoCameraProvider = provider<PhotoCamera>(() => deviceCamera, 'photoCameraProvider');
+
+export const tapFeedbackProvider = provider<TapFeedback>(
+  () => deviceTapFeedback,
+  'tapFeedbackProvider',
+);

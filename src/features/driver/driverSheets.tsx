@@ -1,0 +1,1001 @@
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Keyboard,
+  Modal,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { AppConfig } from '@/core/config';
+import { useRead } from '@/core/container';
+import { tr, useLang, useT, type Lang } from '@/core/i18n';
+import { DvFonts, Motion, shadows, useDv, useReducedMotion, type Tone } from '@/core/ui';
+import { Fmt } from '@/core/format';
+import { StopStatus, TripStatus, type Stop, type Trip } from '@/data/models/trip';
+import type { Perms } from '@/features/auth/perms';
+import { tween } from '@/widgets/motion';
+import {
+  BigButton,
+  DvIcon,
+  RoundIconButton,
+  StatusChip,
+  StopStatusChip,
+  toast,
+  useInsets,
+  type IconName,
+} from '@/widgets/ui';
+
+import { shareSheetProvider, urlLauncherProvider } from './driverPorts';
+import { Choice, MONEY_EPS } from './driverWidgets';
+import { Outcome } from './outcome';
+
+// ---------------------------------------------------------------------------------------------
+// The modal bottom sheet
+
+interface OpenSheet {
+  readonly id: number;
+  readonly view: ReactNode;
+  readonly resolve: (value: unknown) => void;
+}
+
+interface SheetHostHandle {
+  open(sheet: OpenSheet): void;
+}
+
+// Mounted hosts, innermost (most recently mounted) last: a sheet opens over the page on top.
+const hosts: SheetHostHandle[] = [];
+let nextId = 1;
+
+/**
+ * Shows `view` in a modal bottom sheet and resolves with the value the sheet is closed with
+ * (`useSheetClose()(value)` inside the view), or null when it is dismissed (swipe, backdrop,
+ * back key, a close button). Opening a sheet while another is open dismisses the first. Needs
+ * a mounted `DvSheetHost`; without one it resolves null at once.
+ */
+export function dvSheet<T>(view: ReactNode): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    const host = hosts[hosts.length - 1];
+    if (!host) {
+      resolve(null);
+      return;
+    }
+    host.open({ id: nextId++, view, resolve: (v) => resolve((v ?? null) as T | null) });
+  });
+}
+
+const SheetContext = createContext<((value?: unknown) => void) | null>(null);
+
+/** Inside a sheet: closes it with `value` (nothing: dismissed). Outside a sheet: null. */
+export function useSheetClose<T = unknown>(): ((value?: T | null) => void) | null {
+  return useContext(SheetContext) as ((value?: T | null) => void) | null;
+}
+
+/**
+ * Where `dvSheet` sheets appear. Every page that opens sheets mounts one; the last mounted host
+ * is used, so a page pushed above another shows its sheets over itself.
+ */
+export function DvSheetHost() {
+  const [sheet, setSheet] = useState<OpenSheet | null>(null);
+  const current = useRef<OpenSheet | null>(null);
+
+  useEffect(() => {
+    const handle: SheetHostHandle = {
+      open(next) {
+        current.current?.resolve(null);
+        current.current = next;
+        setSheet(next);
+      },
+    };
+    hosts.push(handle);
+    return () => {
+      const at = hosts.indexOf(handle);
+      if (at >= 0) hosts.splice(at, 1);
+      current.current?.resolve(null);
+      current.current = null;
+    };
+  }, []);
+
+  const close = (id: number, value: unknown) => {
+    const open = current.current;
+    if (!open || open.id !== id) return;
+    current.current = null;
+    setSheet(null);
+    open.resolve(value ?? null);
+  };
+
+  if (!sheet) return null;
+  return <SheetFrame key={sheet.id} sheet={sheet} onClose={(v) => close(sheet.id, v)} />;
+}
+
+function SheetFrame({ sheet, onClose }: { sheet: OpenSheet; onClose: (value: unknown) => void }) {
+  const c = useDv();
+  const t = useT();
+  const reduced = useReducedMotion();
+  const { height: windowHeight } = useWindowDimensions();
+  const [keyboard, setKeyboard] = useState(0);
+  const rise = useState(() => new Animated.Value(0))[0];
+  const drag = useState(() => new Animated.Value(0))[0];
+
+  useEffect(() => {
+    const anim = tween(rise, 1, Motion.d(reduced, 340), { easing: Motion.standard });
+    return () => anim?.stop();
+  }, [rise, reduced]);
+
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
+      setKeyboard(e.endCoordinates?.height ?? 0),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboard(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+
+  const dismiss = () => onClose(null);
+  // Any render's `onClose` closes this same sheet (the host matches it by id), so the first is
+  // good for the drag handle's whole life.
+  const pan = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > 80 || g.vy > 1.2) onClose(null);
+        else tween(drag, 0, 160);
+      },
+      onPanResponderTerminate: () => tween(drag, 0, 160),
+    }),
+  )[0];
+
+  const translateY = Animated.add(
+    rise.interpolate({ inputRange: [0, 1], outputRange: [windowHeight * 0.6, 0] }),
+    drag,
+  );
+
+  return (
+    <Modal visible transparent statusBarTranslucent animationType="none" onRequestClose={dismiss}>
+      <SheetContext.Provider value={onClose}>
+        <View style={styles.sheetLayer}>
+          <Animated.View style={[StyleSheet.absoluteFill, { opacity: rise }]}>
+            <Pressable
+              testID="sheet-backdrop"
+              accessibilityLabel={t('common.close')}
+              style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim }]}
+              onPress={dismiss}
+            />
+          </Animated.View>
+          <Animated.View
+            testID="dv-sheet"
+            accessibilityViewIsModal
+            style={[
+              styles.sheet,
+              {
+                backgroundColor: c.surfaceHigh,
+                boxShadow: shadows(c).float,
+                maxHeight: Math.max(240, windowHeight * 0.92 - keyboard),
+                marginBottom: keyboard,
+                transform: [{ translateY }],
+              },
+            ]}
+          >
+            <View {...pan.panHandlers} style={styles.handleZone}>
+              <View style={[styles.handle, { backgroundColor: c.lineStrong }]} />
+            </View>
+            <SheetBody>{sheet.view}</SheetBody>
+          </Animated.View>
+        </View>
+      </SheetContext.Provider>
+    </Modal>
+  );
+}
+
+function SheetBody({ children }: { children?: ReactNode }) {
+  return (
+    <ScrollView
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.sheetBody}
+      bounces={false}
+    >
+      <SafeBottom>{children}</SafeBottom>
+    </ScrollView>
+  );
+}
+
+function SafeBottom({ children }: { children?: ReactNode }) {
+  // The sheet sits on the bottom edge: keep its last button above the system's gesture bar.
+  const insets = useInsets();
+  return <View style={{ paddingBottom: insets.bottom + 16 }}>{children}</View>;
+}
+
+/**
+ * A sheet's title with an optional subtitle, and a round close button (48) that dismisses the
+ * sheet it is in.
+ */
+export function SheetTitle({ title, subtitle }: { title: string; subtitle?: string | null }) {
+  const c = useDv();
+  const t = useT();
+  const close = useSheetClose();
+  return (
+    <View style={styles.titleRow}>
+      <View style={styles.titleText}>
+        <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]}>
+          {title}
+        </Text>
+        {subtitle ? <Text style={[styles.subtitle, { color: c.muted }]}>{subtitle}</Text> : null}
+      </View>
+      {close ? (
+        <RoundIconButton
+          testID="sheet-close"
+          icon="close"
+          label={t('common.close')}
+          size={48}
+          onPress={() => close(null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Outcome toasts
+
+/**
+ * Tells the driver how an action went: the ok text when it was sent (if one is given), that it
+ * waits on the phone when queued, the location messages as errors, nothing for a missing reason.
+ */
+export function showOutcome(lang: Lang, outcome: Outcome, okText?: string | null): void {
+  switch (outcome) {
+    case Outcome.sent:
+      if (okText) toast(okText);
+      return;
+    case Outcome.queued:
+      toast(tr(lang, 'common.savedQueued'));
+      return;
+    case Outcome.needReason:
+      return;
+    case Outcome.locationOff:
+      toast(tr(lang, 'loc.off'), { error: true });
+      return;
+    case Outcome.locationDenied:
+      toast(tr(lang, 'loc.denied'), { error: true });
+      return;
+    case Outcome.locationBlocked:
+      toast(tr(lang, 'loc.blocked'), { error: true });
+      return;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation sheet
+
+export interface NavLinks {
+  readonly waze: string | null;
+  readonly gmaps: string | null;
+}
+
+/**
+ * The links a stop can be driven to with: the server's own, else built from the stop's pin;
+ * none when neither exists.
+ */
+export function navLinks(
+  stop: Pick<Stop, 'lat' | 'lng' | 'wazeUrl' | 'mapsUrl'>,
+  hosts: { wazeHost: string; googleMapsHost: string } = AppConfig,
+): NavLinks {
+  const pinned = stop.lat !== null && stop.lng !== null;
+  const given = (s: string | null) => (s && s.trim() !== '' ? s.trim() : null);
+  const waze =
+    given(stop.wazeUrl) ??
+    (pinned ? `${hosts.wazeHost}/ul?ll=${stop.lat},${stop.lng}&navigate=yes` : null);
+  const gmaps =
+    given(stop.mapsUrl) ??
+    (pinned ? `${hosts.googleMapsHost}/maps/dir/?api=1&destination=${stop.lat},${stop.lng}` : null);
+  return { waze, gmaps };
+}
+
+function NavigateSheet({ stop, links }: { stop: Stop; links: NavLinks }) {
+  const t = useT();
+  const close = useSheetClose();
+  const launcher = useRead(urlLauncherProvider);
+  const go = (url: string) => {
+    close?.(null);
+    void launcher.open(url);
+  };
+  return (
+    <View style={styles.gap12}>
+      <SheetTitle title={t('drv.navWith')} subtitle={stop.name} />
+      {links.waze ? (
+        <BigButton
+          testID="nav-waze"
+          label="Waze"
+          icon="navigate"
+          kind="brand"
+          height={56}
+          onPress={() => go(links.waze as string)}
+        />
+      ) : null}
+      {links.gmaps ? (
+        <BigButton
+          testID="nav-gmaps"
+          label="Google Maps"
+          icon="map"
+          kind="outline"
+          height={56}
+          onPress={() => go(links.gmaps as string)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** The sheet that opens a stop in Waze or Google Maps, with only the links that can be built. */
+export async function showNavigate(stop: Stop): Promise<void> {
+  await dvSheet(<NavigateSheet stop={stop} links={navLinks(stop)} />);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reason sheet
+
+/** What the reason sheet gives on confirm. */
+export interface ReasonResult {
+  /** The reason; empty when none was given (or none was asked for). */
+  readonly reason: string;
+  /** The odometer reading, or null when empty or not a whole number. */
+  readonly odometer: number | null;
+}
+
+/** The typed reason when there is one, else the chosen pill, else empty. */
+export function pickReason(typed: string, chosen: string | null): string {
+  const text = typed.trim();
+  if (text !== '') return text;
+  return chosen ?? '';
+}
+
+/** The odometer field's text as a whole number, or null. */
+export function odometerOf(text: string): number | null {
+  const s = text.trim();
+  if (!/^\d+$/.test(s)) return null;
+  const n = Number(s);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Only digits, at most seven of them. */
+export function odometerInput(text: string): string {
+  return text.replace(/\D+/g, '').slice(0, 7);
+}
+
+export interface ReasonSheetProps {
+  title: string;
+  body?: string | null;
+  /** Offered reasons, as shown; when any are offered a reason is required. */
+  reasons: readonly string[];
+  button: string;
+  odometer: boolean;
+}
+
+/** Asks for a reason (and optionally the odometer) before an action; see `askReason`. */
+export function ReasonSheet({ title, body, reasons, button, odometer }: ReasonSheetProps) {
+  const c = useDv();
+  const t = useT();
+  const close = useSheetClose<ReasonResult>();
+  const [typed, setTyped] = useState('');
+  const [odo, setOdo] = useState('');
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const asked = reasons.length > 0;
+
+  const confirm = () => {
+    const reason = asked ? pickReason(typed, chosen) : '';
+    if (asked && reason === '') {
+      setError(t('drv.needReason'));
+      return;
+    }
+    close?.({ reason, odometer: odometer ? odometerOf(odo) : null });
+  };
+
+  return (
+    <View style={styles.gap14}>
+      <SheetTitle title={title} subtitle={body} />
+      {asked ? (
+        <>
+          <View style={styles.choices}>
+            {reasons.map((r, i) => (
+              <Choice
+                key={r}
+                testID={`reason-choice-${i}`}
+                label={r}
+                selected={chosen === r}
+                onPress={() => {
+                  setChosen(r);
+                  setError(null);
+                }}
+              />
+            ))}
+          </View>
+          <Field label={t('drv.reason')} error={error}>
+            <TextInput
+              testID="reason-text"
+              value={typed}
+              onChangeText={(v) => {
+                setTyped(v);
+                setError(null);
+              }}
+              maxLength={200}
+              placeholder={t('drv.reason')}
+              placeholderTextColor={c.faint}
+              accessibilityLabel={t('drv.reason')}
+              style={[styles.input, { color: c.ink, borderColor: error ? c.danger : c.lineStrong }]}
+            />
+          </Field>
+        </>
+      ) : null}
+      {odometer ? (
+        <Field label={t('drv.odometer')}>
+          <TextInput
+            testID="reason-odometer"
+            value={odo}
+            onChangeText={(v) => setOdo(odometerInput(v))}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            maxLength={7}
+            accessibilityLabel={t('drv.odometer')}
+            style={[styles.input, { color: c.ink, borderColor: c.lineStrong }]}
+          />
+        </Field>
+      ) : null}
+      <BigButton testID="reason-confirm" label={button} onPress={confirm} />
+      <BigButton
+        testID="reason-cancel"
+        label={t('common.cancel')}
+        kind="outline"
+        onPress={() => close?.(null)}
+      />
+    </View>
+  );
+}
+
+/** Opens the reason sheet; null when it was closed without confirming. */
+export function askReason(props: ReasonSheetProps): Promise<ReasonResult | null> {
+  return dvSheet<ReasonResult>(<ReasonSheet {...props} />);
+}
+
+function Field({
+  label,
+  error,
+  children,
+}: {
+  label: string;
+  error?: string | null;
+  children: ReactNode;
+}) {
+  const c = useDv();
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.fieldLabel, { color: c.muted }]}>{label}</Text>
+      {children}
+      {error ? (
+        <Text testID="sheet-error" style={[styles.error, { color: c.danger }]}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fail sheet
+
+/** The reasons a stop could not be delivered, in the order shown. */
+export const FAIL_REASONS = [
+  { key: 'drv.reasonShop', icon: 'shop' },
+  { key: 'drv.reasonNobody', icon: 'person' },
+  { key: 'drv.reasonAddress', icon: 'pin' },
+  { key: 'drv.reasonRefused', icon: 'close' },
+  { key: 'drv.reasonOther', icon: 'pen' },
+] as const satisfies readonly { key: string; icon: IconName }[];
+
+export type FailReasonKey = (typeof FAIL_REASONS)[number]['key'];
+
+/**
+ * The fail sheet's answer: the chosen reason's text (none for "Something else") and the note,
+ * the empty ones left out, joined by ". ". Null with the error key when it cannot be saved.
+ */
+export function failReasonText(
+  lang: Lang,
+  chosen: FailReasonKey | null,
+  note: string,
+): { text: string } | { error: 'drv.needReason' | 'drv.needOther' } {
+  const n = note.trim();
+  if (chosen === null && n === '') return { error: 'drv.needReason' };
+  if (chosen === 'drv.reasonOther' && n === '') return { error: 'drv.needOther' };
+  const head = chosen && chosen !== 'drv.reasonOther' ? tr(lang, chosen) : '';
+  return { text: [head, n].filter((s) => s !== '').join('. ') };
+}
+
+/** Asks why a stop could not be delivered; gives the reason text, or null when closed. */
+export function FailSheet() {
+  const c = useDv();
+  const t = useT();
+  const lang = useLang();
+  const close = useSheetClose<string>();
+  const [chosen, setChosen] = useState<FailReasonKey | null>(null);
+  const [note, setNote] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  const save = () => {
+    const answer = failReasonText(lang, chosen, note);
+    if ('error' in answer) {
+      setError(t(answer.error));
+      return;
+    }
+    close?.(answer.text);
+  };
+
+  const tile = (r: (typeof FAIL_REASONS)[number]) => {
+    const selected = chosen === r.key;
+    const tone = c.tone.failed;
+    return (
+      <Pressable
+        key={r.key}
+        testID={`fail-${r.key.slice(r.key.lastIndexOf('.') + 1)}`}
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        accessibilityLabel={t(r.key)}
+        onPress={() => {
+          setChosen(r.key);
+          setError(null);
+        }}
+        style={({ pressed }) => [
+          styles.failTile,
+          {
+            backgroundColor: selected ? tone.bg : c.surface,
+            borderColor: selected ? tone.fg : c.lineStrong,
+            opacity: pressed ? 0.85 : 1,
+          },
+        ]}
+      >
+        <DvIcon name={r.icon} size={20} color={selected ? tone.fg : c.muted} />
+        <Text
+          numberOfLines={2}
+          style={[styles.failTileText, { color: selected ? tone.fg : c.ink }]}
+        >
+          {t(r.key)}
+        </Text>
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={styles.gap14}>
+      <SheetTitle title={t('drv.failTitle')} subtitle={t('drv.failBody')} />
+      <View style={styles.failGrid}>
+        <View style={styles.failRow}>{FAIL_REASONS.slice(0, 2).map(tile)}</View>
+        <View style={styles.failRow}>{FAIL_REASONS.slice(2, 4).map(tile)}</View>
+        <View style={styles.failRow}>{FAIL_REASONS.slice(4).map(tile)}</View>
+      </View>
+      <View style={styles.field}>
+        <TextInput
+          testID="fail-note"
+          value={note}
+          onChangeText={(v) => {
+            setNote(v);
+            setError(null);
+          }}
+          placeholder={t('drv.failNote')}
+          placeholderTextColor={c.faint}
+          accessibilityLabel={t('drv.failNote')}
+          multiline
+          numberOfLines={3}
+          maxLength={200}
+          style={[
+            styles.input,
+            styles.note,
+            { color: c.ink, borderColor: error ? c.danger : c.lineStrong },
+          ]}
+        />
+        {error ? (
+          <Text testID="sheet-error" style={[styles.error, { color: c.danger }]}>
+            {error}
+          </Text>
+        ) : null}
+      </View>
+      <BigButton testID="fail-save" label={t('drv.failSave')} kind="danger" onPress={save} />
+      <Text style={[styles.foot, { color: c.muted }]}>{t('drv.failFoot')}</Text>
+    </View>
+  );
+}
+
+/** Opens the fail sheet; the reason text, or null when closed. */
+export function askFail(): Promise<string | null> {
+  return dvSheet<string>(<FailSheet />);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stop sheet
+
+/** The phone number as a "tel" link: only its digits and "+"; null when nothing is left. */
+export function telLink(phone: string | null): string | null {
+  const digits = (phone ?? '').replace(/[^\d+]/g, '');
+  return digits === '' ? null : `tel:${digits}`;
+}
+
+export interface StopSheetProps {
+  trip: Trip;
+  stop: Stop;
+  perms: Perms;
+  /** Metres to the stop, or null when unknown. */
+  distanceM: number | null;
+  /** The trip is running and this is the stop being worked on. */
+  isNext: boolean;
+  onArrive: () => Promise<void> | void;
+  onFail: () => Promise<void> | void;
+  onSkip: () => Promise<void> | void;
+  /** Opens the proof-of-delivery page. */
+  onDeliver: () => void;
+  /** Leaves the stop page (back to Today). */
+  onBack: () => void;
+}
+
+/**
+ * A stop's details and what the driver can do there: arrive, deliver, could not deliver, skip;
+ * call the customer, navigate, share the tracking link.
+ */
+export function StopSheet({
+  trip,
+  stop,
+  perms,
+  distanceM,
+  isNext,
+  onArrive,
+  onFail,
+  onSkip,
+  onDeliver,
+  onBack,
+}: StopSheetProps) {
+  const c = useDv();
+  const t = useT();
+  const lang = useLang();
+  const launcher = useRead(urlLauncherProvider);
+  const share = useRead(shareSheetProvider);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const run = async (action: () => Promise<void> | void) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const canAct = trip.running && perms.drive;
+  const open = !stop.isClosed;
+  const tel = telLink(stop.phone);
+  const links = navLinks(stop);
+  const canNavigate = links.waze !== null || links.gmaps !== null;
+
+  let right: ReactNode = null;
+  if (stop.status === StopStatus.arrived && stop.arrivedAt) {
+    right = (
+      <Text style={[styles.statusRight, { color: c.muted }]}>
+        {t('drv.arrivedAt', { t: Fmt.time(stop.arrivedAt, lang) })}
+      </Text>
+    );
+  } else if (stop.status === StopStatus.done && stop.doneAt) {
+    right = (
+      <Text style={[styles.statusRight, { color: c.muted }]}>
+        {t('drv.deliveredAt', { t: Fmt.time(stop.doneAt, lang) })}
+      </Text>
+    );
+  } else if (distanceM !== null) {
+    right = (
+      <Text testID="stop-distance" style={[styles.statusRight, { color: c.muted }]}>
+        {Fmt.distance(distanceM)}
+      </Text>
+    );
+  }
+
+  const chips: ReactNode[] = [];
+  if (open && stop.amountDue > MONEY_EPS) {
+    chips.push(
+      <InfoChip key="due" icon="payments" tone={c.tone.gold}>
+        {t('drv.collect', { rm: Fmt.rm(stop.amountDue) })}
+      </InfoChip>,
+    );
+  } else if (stop.amountCollected > MONEY_EPS) {
+    chips.push(
+      <InfoChip key="got" icon="payments" tone={c.tone.done}>
+        {`${t('drv.cashCollected')} ${Fmt.rm(stop.amountCollected)}`}
+      </InfoChip>,
+    );
+  }
+  if (stop.receiverName && stop.receiverName.trim() !== '') {
+    chips.push(
+      <InfoChip key="rcv" icon="person" tone={c.tone.neutral}>
+        {stop.receiverName}
+      </InfoChip>,
+    );
+  }
+
+  let actions: ReactNode = null;
+  if (canAct && open) {
+    actions = (
+      <View style={styles.gap10}>
+        {stop.status === StopStatus.planned ? (
+          <BigButton
+            testID="stop-arrive"
+            label={t('drv.arrived')}
+            icon="pin"
+            busy={busy}
+            onPress={() => void run(onArrive)}
+          />
+        ) : (
+          <BigButton
+            testID="stop-done"
+            label={t('drv.delivered')}
+            icon="check"
+            kind="success"
+            onPress={onDeliver}
+          />
+        )}
+        <View style={styles.textButtons}>
+          <TextButton
+            testID="stop-fail"
+            label={t('drv.cantDeliver')}
+            color={c.danger}
+            onPress={() => void run(onFail)}
+          />
+          <TextButton
+            testID="stop-skip"
+            label={t('drv.skipFirst')}
+            color={c.dark ? c.brandInk : c.brand}
+            onPress={() => void run(onSkip)}
+          />
+        </View>
+      </View>
+    );
+  } else if (canAct && stop.status === StopStatus.skipped) {
+    actions = (
+      <BigButton
+        testID="stop-done"
+        label={t('drv.delivered')}
+        icon="check"
+        kind="success"
+        onPress={onDeliver}
+      />
+    );
+  } else if (trip.status === TripStatus.planned && perms.drive) {
+    actions = (
+      <View style={styles.gap10}>
+        <Text testID="stop-start-first" style={[styles.body, { color: c.muted }]}>
+          {t('drv.startFirst')}
+        </Text>
+        <BigButton
+          testID="stop-back-home"
+          label={t('drv.backHome')}
+          icon="home"
+          kind="outline"
+          onPress={onBack}
+        />
+      </View>
+    );
+  }
+
+  return (
+    <View testID="stop-sheet" style={styles.stopSheet}>
+      <View style={styles.handleZone}>
+        <View style={[styles.handle, { backgroundColor: c.lineStrong }]} />
+      </View>
+      <View style={styles.statusLine}>
+        {isNext && stop.status === StopStatus.planned ? (
+          <StatusChip testID="stop-next" label={t('drv.next')} tone={c.tone.running} />
+        ) : (
+          <StopStatusChip status={stop.status} />
+        )}
+        <View style={styles.flex} />
+        {right}
+      </View>
+      <View style={styles.gap4}>
+        <Text testID="stop-name" style={[styles.stopName, { color: c.ink }]}>
+          {stop.name}
+        </Text>
+        <Text style={[styles.body, { color: c.muted }]}>
+          {stop.address && stop.address.trim() !== '' ? stop.address : t('drv.noAddress')}
+        </Text>
+      </View>
+      {chips.length > 0 ? <View style={styles.stopChips}>{chips}</View> : null}
+      {stop.notes ? (
+        <View
+          testID="stop-notes"
+          style={[styles.noteBox, { backgroundColor: c.surfaceTint, borderColor: c.line }]}
+        >
+          <DvIcon name="document" size={16} color={c.muted} />
+          <Text style={[styles.noteText, { color: c.inkSoft }]}>{stop.notes}</Text>
+        </View>
+      ) : null}
+      {stop.failReason ? (
+        <View
+          testID="stop-reason"
+          style={[styles.noteBox, { backgroundColor: c.tone.skipped.bg, borderColor: c.line }]}
+        >
+          <DvIcon name="info" size={16} color={c.tone.skipped.fg} />
+          <Text style={[styles.noteText, { color: c.tone.skipped.fg }]}>{stop.failReason}</Text>
+        </View>
+      ) : null}
+      {tel || canNavigate ? (
+        <View style={styles.twoButtons}>
+          {tel ? (
+            <BigButton
+              testID="stop-call"
+              label={t('common.call')}
+              icon="phone"
+              kind="outline"
+              style={styles.flex}
+              onPress={() => void launcher.open(tel)}
+            />
+          ) : null}
+          {canNavigate ? (
+            <BigButton
+              testID="stop-nav"
+              label={t('drv.navigate')}
+              icon="navigate"
+              kind="outline"
+              style={styles.flex}
+              onPress={() => void showNavigate(stop)}
+            />
+          ) : null}
+        </View>
+      ) : null}
+      {actions}
+      {stop.trackUrl ? (
+        <TextButton
+          testID="stop-share"
+          label={t('drv.share')}
+          icon="share"
+          color={c.dark ? c.brandInk : c.brand}
+          onPress={() => void share.shareText(stop.trackUrl as string)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function InfoChip({ icon, tone, children }: { icon: IconName; tone: Tone; children: string }) {
+  return (
+    <View style={[styles.infoChip, { backgroundColor: tone.bg }]}>
+      <DvIcon name={icon} size={15} color={tone.fg} />
+      <Text numberOfLines={1} style={[styles.infoChipText, { color: tone.fg }]}>
+        {children}
+      </Text>
+    </View>
+  );
+}
+
+/** A plain text button of a sheet (secondary actions under the main one). */
+export function TextButton({
+  label,
+  onPress,
+  color,
+  icon,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  color: string;
+  icon?: IconName;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={6}
+      style={({ pressed }) => [styles.textButton, { opacity: pressed ? 0.7 : 1 }]}
+    >
+      {icon ? <DvIcon name={icon} size={17} color={color} /> : null}
+      <Text style={[styles.textButtonLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheetLayer: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  handleZone: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
+  handle: { width: 44, height: 5, borderRadius: 3 },
+  sheetBody: { paddingHorizontal: 20, paddingTop: 4 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  titleText: { flex: 1, gap: 4, paddingTop: 4 },
+  title: { fontFamily: DvFonts.titleBold, fontSize: 19, lineHeight: 25 },
+  subtitle: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20 },
+  gap12: { gap: 12 },
+  gap14: { gap: 14 },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  field: { gap: 6 },
+  fieldLabel: { fontFamily: DvFonts.bodyMedium, fontSize: 13 },
+  input: {
+    minHeight: 52,
+    borderWidth: 1.5,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    fontFamily: DvFonts.body,
+    fontSize: 15.5,
+  },
+  note: { minHeight: 76, maxHeight: 120, paddingTop: 12, textAlignVertical: 'top' },
+  error: { fontFamily: DvFonts.bodyMedium, fontSize: 13 },
+  failGrid: { gap: 10 },
+  failRow: { flexDirection: 'row', gap: 10 },
+  failTile: {
+    flex: 1,
+    minHeight: 58,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+  },
+  failTileText: { flex: 1, fontFamily: DvFonts.titleSemi, fontSize: 14 },
+  stopSheet: { gap: 12 },
+  statusLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  statusRight: { fontFamily: DvFonts.bodyMedium, fontSize: 13.5 },
+  flex: { flex: 1 },
+  gap4: { gap: 4 },
+  gap10: { gap: 10 },
+  stopName: { fontFamily: DvFonts.titleBold, fontSize: 21, lineHeight: 27 },
+  body: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20 },
+  stopChips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  infoChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 999,
+    paddingHorizontal: 11,
+    paddingVertical: 6,
+    maxWidth: '100%',
+  },
+  infoChipText: { fontFamily: DvFonts.bodySemi, fontSize: 13 },
+  noteBox: {
+    flexDirection: 'row',
+    gap: 8,
+    borderRadius: 14,
+    borderWidth: 1,
+    padding: 10,
+    alignItems: 'flex-start',
+  },
+  noteText: { flex: 1, fontFamily: DvFonts.body, fontSize: 13.5, lineHeight: 19 },
+  twoButtons: { flexDirection: 'row', gap: 10 },
+  textButtons: { flexDirection: 'row', justifyContent: 'space-around', gap: 8 },
+  textButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: 10,
+  },
+  textButtonLabel: { fontFamily: DvFonts.titleSemi, fontSize: 14.5 },
+  foot: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18, textAlign: 'center' },
+});
