@@ -1,3 +1,5 @@
+import { eq } from 'drizzle-orm';
+
 import { Fix } from '@/core/location/fix';
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
@@ -191,6 +193,16 @@ describe('GpsBuffer', () => {
       [4.5, 90, 77],
     ]);
     expect(rows[1].recordedAt.getTime()).toBe(T0 + 2000);
+  });
+
+  test('the pending count stays true when another service deletes points directly', async () => {
+    for (let s = 0; s < 3; s++) await gps.add('u1', 't1', fixAt(s));
+    expect(await gps.pending('u1')).toBe(3);
+    // Sign-out with wiping removes the user's points through the database itself.
+    await db.orm.delete(db.gpsPoints).where(eq(db.gpsPoints.owner, 'u1'));
+    expect(await gps.pending('u1')).toBe(0);
+    await gps.add('u1', 't1', fixAt(9));
+    expect(emitted).toEqual([1, 2, 3, 1]);
   });
 
   test('a second flush during an upload shares it', async () => {

@@ -1,4 +1,4 @@
-import { and, asc, count, eq, inArray, sql } from 'drizzle-orm';
+import { and, asc, count, eq, sql } from 'drizzle-orm';
 
 import { Broadcast, type Stream } from '@/core/container';
 import type { Fix } from '@/core/location/fix';
@@ -6,7 +6,7 @@ import type { Fix } from '@/core/location/fix';
 import type { ApiClient } from './api/apiClient';
 import { isApiError } from './api/apiError';
 import type { AppDatabase } from './local/database';
-import type { GpsPoint } from './local/schema';
+import { tableName, type GpsPoint } from './local/schema';
 import type { UuidGenerator } from './local/uuid';
 import { isTemporary } from './sync/failures';
 
@@ -63,6 +63,34 @@ function keptIds(answer: unknown): Set<string> {
   return kept;
 }
 
+/** The buffer's statements, built once per database: every recorded position passes here. */
+function statements(db: AppDatabase) {
+  const t = db.gpsPoints;
+  const p = sql.placeholder;
+  const oldestFirst = [asc(t.recordedAt), sql`rowid`] as const;
+  return {
+    insert: db.inserter(t),
+    count: db.orm
+      .select({ n: count() })
+      .from(t)
+      .where(eq(t.owner, p('owner')))
+      .prepare(),
+    batch: db.orm
+      .select()
+      .from(t)
+      .where(eq(t.owner, p('owner')))
+      .orderBy(...oldestFirst)
+      .limit(p('limit'))
+      .prepare(),
+    ofTrip: db.orm
+      .select()
+      .from(t)
+      .where(and(eq(t.owner, p('owner')), eq(t.tripId, p('tripId'))))
+      .orderBy(...oldestFirst)
+      .prepare(),
+  };
+}
+
 const byRecordedAt = (a: GpsPoint, b: GpsPoint) => a.recordedAt.getTime() - b.recordedAt.getTime();
 
 /**
@@ -77,11 +105,18 @@ export class GpsBuffer {
   /** Uploaded points per owner + "|" + trip id, oldest first, at most `GPS_TRAIL_CAP` each. */
   private readonly sentTrail = new Map<string, GpsPoint[]>();
   private running: Promise<boolean> | undefined;
+  private readonly q: ReturnType<typeof statements>;
+  /**
+   * The last pending count per owner and the table's write number it is exact for. Recording
+   * adds a point every few seconds for hours; counting the table after each would grow with it.
+   */
+  private readonly counted = new Map<string, { n: number; at: number }>();
 
   constructor(deps: GpsBufferDeps) {
     this.db = deps.db;
     this.api = deps.api;
     this.uuid = deps.uuid;
+    this.q = statements(deps.db);
   }
 
   /** The number of an owner's points still waiting, after every add and every uploaded batch. */
@@ -90,28 +125,41 @@ export class GpsBuffer {
   }
 
   /** Stores a valid fix as a new point of (owner, trip); invalid fixes are dropped. */
-  async add(owner: string, tripId: string, fix: GpsFix): Promise<void> {
-    if (!fix.valid) return;
-    await this.db.orm.insert(this.db.gpsPoints).values({
-      id: this.uuid(),
-      owner,
-      tripId,
-      lat: fix.lat,
-      lng: fix.lng,
-      accuracy: fix.accuracy ?? null,
-      speed: presentNonNegative(fix.speed),
-      heading: presentNonNegative(fix.heading),
-      battery: fix.battery ?? null,
-      recordedAt: fix.time,
-    });
-    this.changes.add(await this.pending(owner));
+  add(owner: string, tripId: string, fix: GpsFix): Promise<void> {
+    if (!fix.valid) return Promise.resolve();
+    const before = this.db.writes(this.db.gpsPoints);
+    // Chained rather than awaited: a trip records for hours and this runs for every position.
+    return this.q
+      .insert({
+        id: this.uuid(),
+        owner,
+        tripId,
+        lat: fix.lat,
+        lng: fix.lng,
+        accuracy: fix.accuracy ?? null,
+        speed: presentNonNegative(fix.speed),
+        heading: presentNonNegative(fix.heading),
+        battery: fix.battery ?? null,
+        recordedAt: fix.time,
+      })
+      .then(() => {
+        this.adjustCount(owner, before, 1);
+        return this.pending(owner);
+      })
+      .then((n) => this.changes.add(n));
   }
 
   /** The number of stored points of `owner`. */
-  async pending(owner: string): Promise<number> {
-    const t = this.db.gpsPoints;
-    const [row] = await this.db.orm.select({ n: count() }).from(t).where(eq(t.owner, owner));
-    return row?.n ?? 0;
+  pending(owner: string): Promise<number> {
+    const before = this.db.writes(this.db.gpsPoints);
+    const known = this.counted.get(owner);
+    if (known && known.at === before) return Promise.resolve(known.n);
+    return this.q.count.all({ owner }).then(([row]) => {
+      const n = row?.n ?? 0;
+      // Only a count no write overtook is exact for the write number it is filed under.
+      if (this.db.writes(this.db.gpsPoints) === before) this.counted.set(owner, { n, at: before });
+      return n;
+    });
   }
 
   /**
@@ -130,12 +178,7 @@ export class GpsBuffer {
 
   /** The trip's whole known path: uploaded points kept in memory plus stored ones, by time. */
   async trail(owner: string, tripId: string): Promise<GpsPoint[]> {
-    const t = this.db.gpsPoints;
-    const stored = await this.db.orm
-      .select()
-      .from(t)
-      .where(and(eq(t.owner, owner), eq(t.tripId, tripId)))
-      .orderBy(asc(t.recordedAt), sql`rowid`);
+    const stored = await this.q.ofTrip.all({ owner, tripId });
     const all = [...(this.sentTrail.get(`${owner}|${tripId}`) ?? []), ...stored];
     return all.sort(byRecordedAt);
   }
@@ -148,12 +191,7 @@ export class GpsBuffer {
   private async upload(owner: string): Promise<boolean> {
     const t = this.db.gpsPoints;
     for (;;) {
-      const batch = await this.db.orm
-        .select()
-        .from(t)
-        .where(eq(t.owner, owner))
-        .orderBy(asc(t.recordedAt), sql`rowid`)
-        .limit(GPS_BATCH_SIZE);
+      const batch = await this.q.batch.all({ owner, limit: GPS_BATCH_SIZE });
       if (batch.length === 0) {
         this.changes.add(0);
         return true;
@@ -173,14 +211,30 @@ export class GpsBuffer {
       const remove = batch.filter((p) => !kept.has(p.id));
       if (remove.length === 0) return false;
       this.remember(remove);
-      await this.db.orm.delete(t).where(
-        inArray(
-          t.id,
-          remove.map((p) => p.id),
-        ),
-      );
+      const before = this.db.writes(t);
+      const removed = await this.removeIds(remove.map((p) => p.id));
+      this.adjustCount(owner, before, -removed);
       this.changes.add(await this.pending(owner));
     }
+  }
+
+  /**
+   * Carries the owner's known count over our own write of `delta` rows, provided it was the only
+   * write since the figure was taken; otherwise the next `pending` counts afresh.
+   */
+  private adjustCount(owner: string, before: number, delta: number): void {
+    const known = this.counted.get(owner);
+    const after = this.db.writes(this.db.gpsPoints);
+    if (known && known.at === before && after === before + 1) {
+      this.counted.set(owner, { n: known.n + delta, at: after });
+    }
+  }
+
+  /** Deletes points by id in one statement; returns how many went. */
+  private async removeIds(ids: readonly string[]): Promise<number> {
+    const t = this.db.gpsPoints;
+    const sqlText = `DELETE FROM "${tableName(t)}" WHERE "${t.id.name}" IN (${ids.map(() => '?').join(', ')})`;
+    return (await this.db.run(sqlText, ids)).changes;
   }
 
   private remember(points: readonly GpsPoint[]): void {

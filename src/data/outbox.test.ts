@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 import { AppDatabase } from '@/data/local/database';
 import type { FileStore } from '@/data/local/fileStore';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';

@@ -78,6 +78,71 @@ export async function deleteFiles(files: FileStore, job: Pick<OutboxJob, 'files'
   }
 }
 
+/** The outbox's statements, built once per database: the queue is on the hot path of every write. */
+function statements(db: AppDatabase) {
+  const t = db.outboxJobs;
+  const p = sql.placeholder;
+  const mine = eq(t.owner, p('owner'));
+  const pendingOfOwner = and(mine, eq(t.state, 'pending'));
+  return {
+    insert: db.orm
+      .insert(t)
+      .values({
+        owner: p('owner'),
+        clientId: p('clientId'),
+        kind: p('kind'),
+        method: p('method'),
+        path: p('path'),
+        body: p('body'),
+        files: p('files'),
+        subject: p('subject'),
+        tapAt: p('tapAt'),
+      })
+      // A clash of client ids replaces the write and starts it afresh rather than failing.
+      .onConflictDoUpdate({
+        target: t.clientId,
+        set: {
+          body: sql`excluded.body`,
+          files: sql`excluded.files`,
+          tapAt: sql`excluded.tap_at`,
+          attempts: 0,
+          nextAttemptAt: null,
+          state: 'pending',
+          lastError: null,
+        },
+      })
+      .prepare(),
+    jobs: db.orm.select().from(t).where(mine).orderBy(asc(t.seq)).prepare(),
+    jobsIn: db.orm
+      .select()
+      .from(t)
+      .where(and(mine, eq(t.state, p('state'))))
+      .orderBy(asc(t.seq))
+      .prepare(),
+    countPending: db.orm.select({ n: count() }).from(t).where(pendingOfOwner).prepare(),
+    pendingFor: db.orm
+      .select({ seq: t.seq })
+      .from(t)
+      .where(and(pendingOfOwner, eq(t.subject, p('subject'))))
+      .limit(1)
+      .prepare(),
+    byClientId: db.orm
+      .select()
+      .from(t)
+      .where(eq(t.clientId, p('clientId')))
+      .prepare(),
+    deleteByClientId: db.orm
+      .delete(t)
+      .where(eq(t.clientId, p('clientId')))
+      .prepare(),
+    deleteBySeq: db.orm
+      .delete(t)
+      .where(eq(t.seq, p('seq')))
+      .prepare(),
+    deleteOwner: db.orm.delete(t).where(mine).prepare(),
+  };
+}
+
 /**
  * The persistent queue of the user's writes. Each job carries a client id that the backend uses as
  * the idempotency key, so a write survives restarts and lost answers and is applied once.
@@ -88,13 +153,15 @@ export class Outbox {
   private readonly db: AppDatabase;
   private readonly clock: Clock;
   private readonly uuid: UuidGenerator;
+  private readonly q: ReturnType<typeof statements>;
   readonly fileStore: FileStore;
 
   constructor(deps: OutboxDeps) {
-    this.db = deps.db;
     this.clock = deps.clock;
     this.uuid = deps.uuid;
     this.fileStore = deps.files;
+    this.db = deps.db;
+    this.q = statements(deps.db);
   }
 
   /** Emits after every enqueue, discard and wipe. */
@@ -108,69 +175,39 @@ export class Outbox {
     write: OutboxWrite,
     options: { tapAt?: Date } = {},
   ): Promise<string> {
-    const t = this.db.outboxJobs;
     const clientId = this.uuid();
     const bodyMap: Record<string, unknown> = { ...write.body };
     if (write.multipart) bodyMap[MULTIPART_KEY] = true;
-    const body = JSON.stringify(bodyMap);
-    const files = JSON.stringify(write.files ?? {});
-    const tapAt = options.tapAt ?? this.clock.now();
-    await this.db.orm
-      .insert(t)
-      .values({
-        owner,
-        clientId,
-        kind: write.kind,
-        method: write.method ?? 'POST',
-        path: write.path,
-        body,
-        files,
-        subject: write.subject ?? '',
-        tapAt,
-      })
-      .onConflictDoUpdate({
-        target: t.clientId,
-        set: {
-          body,
-          files,
-          tapAt,
-          attempts: 0,
-          nextAttemptAt: null,
-          state: 'pending',
-          lastError: null,
-        },
-      });
+    await this.q.insert.run({
+      owner,
+      clientId,
+      kind: write.kind,
+      method: write.method ?? 'POST',
+      path: write.path,
+      body: JSON.stringify(bodyMap),
+      files: JSON.stringify(write.files ?? {}),
+      subject: write.subject ?? '',
+      tapAt: options.tapAt ?? this.clock.now(),
+    });
     this.changes.add();
     return clientId;
   }
 
   /** The owner's jobs (all, or those in `state`) in queue order. */
   jobs(owner: string, options: { state?: OutboxState } = {}): Promise<OutboxJob[]> {
-    const t = this.db.outboxJobs;
-    const where = options.state
-      ? and(eq(t.owner, owner), eq(t.state, options.state))
-      : eq(t.owner, owner);
-    return this.db.orm.select().from(t).where(where).orderBy(asc(t.seq));
+    return options.state
+      ? this.q.jobsIn.all({ owner, state: options.state })
+      : this.q.jobs.all({ owner });
   }
 
   /** Whether the owner still has a pending job about `subject` (a failed one does not count). */
   async hasPendingFor(owner: string, subject: string): Promise<boolean> {
-    const t = this.db.outboxJobs;
-    const rows = await this.db.orm
-      .select({ seq: t.seq })
-      .from(t)
-      .where(and(eq(t.owner, owner), eq(t.state, 'pending'), eq(t.subject, subject)))
-      .limit(1);
-    return rows.length > 0;
+    return (await this.q.pendingFor.all({ owner, subject })).length > 0;
   }
 
   /** The number of the owner's pending jobs. */
   async countPending(owner: string): Promise<number> {
-    const t = this.db.outboxJobs;
-    const [row] = await this.db.orm
-      .select({ n: count() })
-      .from(t)
-      .where(and(eq(t.owner, owner), eq(t.state, 'pending')));
+    const [row] = await this.q.countPending.all({ owner });
     return row?.n ?? 0;
   }
 
@@ -186,19 +223,17 @@ export class Outbox {
 
   /** Deletes one job (any owner, any state) and its files; an unknown id does nothing. */
   async discard(clientId: string): Promise<void> {
-    const t = this.db.outboxJobs;
-    const rows = await this.db.orm.select().from(t).where(eq(t.clientId, clientId));
+    const rows = await this.q.byClientId.all({ clientId });
     if (rows.length === 0) return;
     await deleteFiles(this.fileStore, rows[0]);
-    await this.db.orm.delete(t).where(eq(t.clientId, clientId));
+    await this.q.deleteByClientId.run({ clientId });
     this.changes.add();
   }
 
   /** Deletes every job of `owner` (any state), files first. */
   async wipe(owner: string): Promise<void> {
-    const t = this.db.outboxJobs;
     for (const job of await this.jobs(owner)) await deleteFiles(this.fileStore, job);
-    await this.db.orm.delete(t).where(eq(t.owner, owner));
+    await this.q.deleteOwner.run({ owner });
     this.changes.add();
   }
 
@@ -208,7 +243,7 @@ export class Outbox {
   /** The job was accepted: its files and its row go. */
   async complete(job: OutboxJob): Promise<void> {
     await deleteFiles(this.fileStore, job);
-    await this.db.orm.delete(this.db.outboxJobs).where(eq(this.db.outboxJobs.seq, job.seq));
+    await this.q.deleteBySeq.run({ seq: job.seq });
   }
 
   /** A temporary failure: one more attempt counted, stays pending until `nextAttemptAt`. */

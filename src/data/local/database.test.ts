@@ -167,6 +167,31 @@ describe('AppDatabase', () => {
     expect(row.seq).toBe(2);
   });
 
+  test('the fast inserter writes what the typed insert writes, defaults and date-times included', async () => {
+    const insert = db.inserter(db.outboxJobs);
+    await insert(job({ clientId: 'fast', tapAt: new Date(2025, 2, 4, 10, 15, 7, 900) }));
+    await db.orm.insert(db.outboxJobs).values(job({ clientId: 'typed' }));
+    const [fast, typed] = await db.orm.select().from(db.outboxJobs);
+    expect({ ...fast, seq: 0, clientId: '' }).toEqual({ ...typed, seq: 0, clientId: '' });
+    await expect(insert(job({ clientId: 'fast' }))).rejects.toThrow(/UNIQUE/);
+  });
+
+  test('the write number of a table moves only with writes that changed it', async () => {
+    const before = db.writes(db.gpsPoints);
+    await db.orm.insert(db.outboxJobs).values(job());
+    await db.run('DELETE FROM gps_points WHERE id = ?', ['none']);
+    expect(db.writes(db.gpsPoints)).toBe(before);
+    await db.inserter(db.gpsPoints)({
+      id: 'p',
+      owner: 'u1',
+      tripId: 't',
+      lat: 1,
+      lng: 2,
+      recordedAt: new Date(),
+    });
+    expect(db.writes(db.gpsPoints)).toBe(before + 1);
+  });
+
   test('a watch emits at once and after every completed write to its table, whoever writes', async () => {
     const counts: number[] = [];
     const other = db; // another service holding the same database

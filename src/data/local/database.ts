@@ -1,5 +1,6 @@
+import { Column, getTableColumns } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
-import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
+import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import type { Stream } from '@/core/container';
 
@@ -50,6 +51,14 @@ interface Watcher {
   run(): void;
 }
 
+/** SQL texts seen so far and the table each writes ("" for reads); the set of texts is small. */
+const TARGET_CACHE_SIZE = 256;
+
+/** Queries with a RETURNING clause may have written; telling watchers once too often is harmless. */
+const wroteAny = () => true;
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 /**
  * The app's SQLite database: the connection, the three tables and watch queries.
  *
@@ -72,9 +81,13 @@ export class AppDatabase {
   readonly orm: SqliteRemoteDatabase;
 
   private connection: Promise<SqlDriver> | undefined;
+  /** The open connection, once `connection` has settled successfully. */
+  private driver: SqlDriver | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
   private readonly watchers = new Map<string, Set<Watcher>>();
+  private readonly generations = new Map<string, number>();
+  private readonly targets = new Map<string, string>();
 
   constructor(private readonly opener: SqlDriverOpener) {
     this.orm = drizzle(async (sql, params, method) => {
@@ -90,26 +103,21 @@ export class AppDatabase {
 
   /** Runs one statement that returns no rows. */
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this.schedule(sql, async (d) => {
-      const r = await d.run(sql, params);
-      return { result: r, wrote: r.changes > 0 };
-    });
+    return this.schedule(
+      sql,
+      (d) => d.run(sql, params),
+      (r) => r.changes > 0,
+    );
   }
 
   /** Runs one query; rows as objects keyed by column name. */
   all<T = Record<string, SqlValue>>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.schedule(sql, async (d) => {
-      const rows = await d.all<T>(sql, params);
-      return { result: rows, wrote: true };
-    });
+    return this.schedule(sql, (d) => d.all<T>(sql, params), wroteAny);
   }
 
   /** Runs one query; rows as arrays in column order. */
   values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
-    return this.schedule(sql, async (d) => {
-      const rows = await d.values(sql, params);
-      return { result: rows, wrote: true };
-    });
+    return this.schedule(sql, (d) => d.values(sql, params), wroteAny);
   }
 
   /** Runs a parameterless script; watchers of every table are told afterwards. */
@@ -169,25 +177,71 @@ export class AppDatabase {
     };
   }
 
+  /**
+   * A whole-row INSERT of `table`, its SQL built once from the declaration: for paths that store
+   * rows at a high rate, where building the statement each time would dominate. Values are
+   * encoded as the typed statements encode them; absent columns take their declared default.
+   */
+  inserter<T extends SQLiteTable>(table: T): (row: T['$inferInsert']) => Promise<void> {
+    const columns = Object.entries(getTableColumns(table)) as [string, SQLiteColumn][];
+    const sql = `INSERT INTO ${quote(tableName(table))} (${columns
+      .map(([, c]) => quote(c.name))
+      .join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    const keys = columns.map(([key]) => key);
+    const defaults = columns.map(([, c]) =>
+      c.hasDefault && c.default !== undefined ? c.default : null,
+    );
+    // Most columns store the value as it is; only those that encode (date-times) are asked to.
+    const encoders = columns.map(([, c]) =>
+      c.mapToDriverValue === Column.prototype.mapToDriverValue ? null : c,
+    );
+    const n = columns.length;
+    return (row) => {
+      const values = row as Record<string, unknown>;
+      const params = new Array<SqlValue>(n);
+      for (let i = 0; i < n; i++) {
+        let v = values[keys[i]];
+        if (v === undefined) v = defaults[i];
+        const encoder = encoders[i];
+        params[i] = (v === null ? null : encoder ? encoder.mapToDriverValue(v) : v) as SqlValue;
+      }
+      return this.run(sql, params).then(() => undefined);
+    };
+  }
+
   /** Closes the connection once the statements already issued have run. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.driver = undefined;
     this.watchers.clear();
     const connection = this.connection;
     await this.tail.catch(() => {});
     if (connection) await (await connection.catch(() => undefined))?.close();
   }
 
+  // Statements run on every write of the app; this path avoids extra async frames on purpose.
   private schedule<T>(
     sql: string,
-    task: (d: SqlDriver) => Promise<{ result: T; wrote: boolean }>,
+    task: (d: SqlDriver) => Promise<T>,
+    wrote: (result: T) => boolean,
   ): Promise<T> {
-    const target = writtenTable(sql);
-    return this.enqueue(async () => {
-      const { result, wrote } = await task(await this.open());
-      if (target !== undefined && wrote) this.notify(target);
-      return result;
+    let target = this.targets.get(sql);
+    if (target === undefined) {
+      target = writtenTable(sql) ?? '';
+      if (this.targets.size >= TARGET_CACHE_SIZE) this.targets.clear();
+      this.targets.set(sql, target);
+    }
+    const table = target;
+    return this.enqueue(() => {
+      const d = this.driver;
+      const pending = d ? task(d) : this.open().then(task);
+      return table === ''
+        ? pending
+        : pending.then((result) => {
+            if (wrote(result)) this.notify(table);
+            return result;
+          });
     });
   }
 
@@ -198,7 +252,17 @@ export class AppDatabase {
     return next;
   }
 
+  /**
+   * How many completed writes through this database have changed `table` so far. A service may
+   * keep a figure derived from the table (a count, say) and trust it for as long as this number
+   * has not moved.
+   */
+  writes(table: SQLiteTable): number {
+    return this.generations.get(tableName(table)) ?? 0;
+  }
+
   private notify(table: string): void {
+    this.generations.set(table, (this.generations.get(table) ?? 0) + 1);
     const set = this.watchers.get(table);
     if (set) for (const w of [...set]) w.run();
   }
@@ -206,6 +270,12 @@ export class AppDatabase {
   private open(): Promise<SqlDriver> {
     if (!this.connection) {
       this.connection = this.connect();
+      this.connection.then(
+        (d) => {
+          if (!this.closed) this.driver = d;
+        },
+        () => {},
+      );
       // A failed open is retried by the next statement rather than remembered for ever.
       this.connection.catch(() => {
         this.connection = undefined;

@@ -35,24 +35,39 @@ export class NodeSqliteDriver implements SqlDriver {
     return s;
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const r = this.prepare(sql).run(...(params as SqlValue[]));
-    return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
+  // Plain functions returning settled promises: the engine is synchronous, and every extra async
+  // frame costs on the path of each statement.
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    try {
+      const r = this.prepare(sql).run(...(params as SqlValue[]));
+      return Promise.resolve({
+        changes: Number(r.changes),
+        lastInsertRowid: Number(r.lastInsertRowid),
+      });
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
-  async all<T = Record<string, SqlValue>>(
-    sql: string,
-    params: readonly SqlValue[] = [],
-  ): Promise<T[]> {
-    const s = this.prepare(sql);
-    s.setReturnArrays(false);
-    return s.all(...(params as SqlValue[])) as T[];
+  all<T = Record<string, SqlValue>>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    try {
+      const s = this.prepare(sql);
+      s.setReturnArrays(false);
+      return Promise.resolve(s.all(...(params as SqlValue[])) as T[]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
-  async values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
-    const s = this.prepare(sql);
-    s.setReturnArrays(true);
-    return s.all(...(params as SqlValue[])) as unknown as SqlValue[][];
+  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    try {
+      const s = this.prepare(sql);
+      s.setReturnArrays(true);
+      return Promise.resolve(s.all(...(params as SqlValue[])) as unknown as SqlValue[][]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   async exec(sql: string): Promise<void> {

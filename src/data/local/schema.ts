@@ -110,7 +110,14 @@ export function createTableSql(table: SQLiteTable): string {
   return `CREATE TABLE ${quoteIdent(config.name)} (${defs.join(', ')})`;
 }
 
+const names = new WeakMap<SQLiteTable, string>();
+
 /** The name of a declared table as SQLite knows it. */
 export function tableName(table: SQLiteTable): string {
-  return getTableConfig(table).name;
+  let name = names.get(table);
+  if (name === undefined) {
+    name = getTableConfig(table).name;
+    names.set(table, name);
+  }
+  return name;
 }
