@@ -1,0 +1,198 @@
+import { overrideValue } from '@/core/container';
+import { registerStrings } from '@/core/i18n';
+import { DvConfig } from '@/data/models/account';
+import {
+  locationSourceProvider,
+  trackingProvider,
+  tripTrackerProvider,
+} from '@/data/providers/device';
+import { gpsBufferProvider } from '@/data/providers/offline';
+import { langProvider, prefsProvider } from '@/data/providers/settings';
+import { settle } from '@/testing/fakeClock';
+import { FakeLocationSource, fixAt } from '@/testing/fakeLocation';
+import { MemoryPrefs } from '@/testing/memoryPrefs';
+import { createTestContainer, type TestContainer } from '@/testing/testContainer';
+
+import { LocGate } from './fix';
+import type { TripTracker } from './tripTracker';
+
+const CONFIG = new DvConfig({ gpsIntervalSec: 15, gpsDistanceM: 25 });
+
+let t: TestContainer;
+let location: FakeLocationSource;
+let prefs: MemoryPrefs;
+let tracker: TripTracker;
+
+function world(initial: Record<string, string> = {}) {
+  registerStrings();
+  location = new FakeLocationSource();
+  prefs = new MemoryPrefs(initial);
+  t = createTestContainer({
+    overrides: [
+      overrideValue(locationSourceProvider, location),
+      overrideValue(prefsProvider, prefs),
+    ],
+  });
+  tracker = t.container.read(tripTrackerProvider);
+}
+
+afterEach(async () => {
+  await t.dispose();
+});
+
+const points = async (owner = 'u1') =>
+  (await t.container.read(gpsBufferProvider).trail(owner, 't1')).length;
+
+describe('start and stop', () => {
+  test('records the trip with the tenant settings and the notification texts of the language', async () => {
+    world({ dv_lang: 'en' });
+    const changes: boolean[] = [];
+    tracker.changes.listen((v) => changes.push(v));
+
+    expect(await tracker.start('u1', 't1', CONFIG)).toBe(LocGate.ok);
+    expect(location.records).toEqual([
+      {
+        title: 'Dalvara is recording the trip',
+        body: 'The trip location is sent until you tap Finish trip.',
+        channel: 'Trip recording',
+        minDistanceM: 25,
+        intervalSec: 15,
+      },
+    ]);
+    expect(prefs.stored.dv_active_trip).toBe('u1|t1');
+    expect(location.askNotificationsCalls).toBe(1);
+    expect(tracker.hasActiveTrip).toBe(true);
+
+    t.container.read(langProvider.notifier).set('ms');
+    await tracker.start('u1', 't2', CONFIG);
+    expect(location.records[1].title).toBe('Dalvara sedang merekod perjalanan');
+    // Every start stops first (keeping the marker), which is announced as well.
+    expect(changes).toEqual([false, true, false, true]);
+  });
+
+  test('the same trip twice does not restart; another trip replaces the marker', async () => {
+    world();
+    await tracker.start('u1', 't1', CONFIG);
+    expect(await tracker.start('u1', 't1', CONFIG)).toBe(LocGate.ok);
+    expect(location.records).toHaveLength(1);
+    expect(location.cancels).toBe(0);
+
+    await tracker.start('u1', 't2', CONFIG);
+    expect(location.records).toHaveLength(2);
+    expect(location.cancels).toBe(1);
+    expect(location.listening).toBe(1);
+    expect(prefs.stored.dv_active_trip).toBe('u1|t2');
+    expect(tracker.tripId).toBe('t2');
+  });
+
+  test.each([LocGate.serviceOff, LocGate.denied, LocGate.deniedForever])(
+    'a location gate of %s changes nothing',
+    async (gate) => {
+      world();
+      location.gate = gate;
+      expect(await tracker.start('u1', 't1', CONFIG)).toBe(gate);
+      expect(location.records).toHaveLength(0);
+      expect(prefs.stored.dv_active_trip).toBeUndefined();
+      expect(tracker.hasActiveTrip).toBe(false);
+    },
+  );
+
+  test('readings go to the GPS buffer: invalid ones dropped, a negative speed stored as none', async () => {
+    world();
+    await tracker.start('u1', 't1', CONFIG);
+    location.emit({ lat: 0, lng: 0 });
+    location.emit({ lat: Number.NaN, lng: 101.5 });
+    location.emit({ lat: 0, lng: 101.5, speed: -1, heading: -1 });
+    location.emit({ lat: 3.1, lng: 101.6, speed: 8.5, heading: 90, battery: 77 });
+    location.emitError(new Error('provider lost'));
+    location.emit(fixAt({ lat: 3.2, lng: 101.7 }));
+    await settle();
+    const trail = await t.container.read(gpsBufferProvider).trail('u1', 't1');
+    expect(trail.map((p) => [p.lat, p.lng, p.speed, p.heading, p.battery])).toEqual([
+      [0, 101.5, null, null, null],
+      [3.1, 101.6, 8.5, 90, 77],
+      [3.2, 101.7, null, null, null],
+    ]);
+    // The stream was not cancelled by the error.
+    expect(location.listening).toBe(1);
+  });
+
+  test('stop ends the recording for good and clears the notification twice, later', async () => {
+    world();
+    await tracker.start('u1', 't1', CONFIG);
+    await tracker.stop();
+    expect(location.listening).toBe(0);
+    expect(prefs.stored.dv_active_trip).toBeUndefined();
+    expect(tracker.tripId).toBeNull();
+    location.emit({});
+    await settle();
+    expect(await points()).toBe(0);
+
+    expect(location.clearNotificationCalls).toBe(0);
+    await t.clock.advance(700);
+    expect(location.clearNotificationCalls).toBe(1);
+    await t.clock.advance(1300);
+    expect(location.clearNotificationCalls).toBe(2);
+    expect(t.clock.pendingTimers).toBe(0);
+  });
+
+  test('a recording started soon after a stop keeps its notification', async () => {
+    world();
+    await tracker.start('u1', 't1', CONFIG);
+    await tracker.stop();
+    await tracker.start('u1', 't2', CONFIG);
+    await t.clock.advance(3000);
+    expect(location.clearNotificationCalls).toBe(0);
+  });
+
+  test('the tracking provider gives the state now, then every change', async () => {
+    world();
+    await tracker.start('u1', 't1', CONFIG);
+    const seen: boolean[] = [];
+    t.container.listen(trackingProvider, (_p, next) => {
+      if (next.kind === 'data') seen.push(next.value as boolean);
+    });
+    await settle();
+    await tracker.stop();
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('resume', () => {
+  const running = (ids: string[]) => (id: string) => ids.includes(id);
+
+  test('by the same driver: records again without asking', async () => {
+    world({ dv_active_trip: 'u1|t1' });
+    await tracker.resume('u1', running(['t1']), CONFIG);
+    expect(tracker.hasActiveTrip).toBe(true);
+    expect(location.ensureCalls).toEqual([{ ask: false }]);
+    expect(location.askNotificationsCalls).toBe(0);
+    expect(prefs.stored.dv_active_trip).toBe('u1|t1');
+  });
+
+  test('by another driver: the marker stays and nothing records', async () => {
+    world({ dv_active_trip: 'u1|t1' });
+    await tracker.resume('u2', running(['t1']), CONFIG);
+    expect(tracker.hasActiveTrip).toBe(false);
+    expect(location.records).toHaveLength(0);
+    expect(prefs.stored.dv_active_trip).toBe('u1|t1');
+    expect(location.clearNotificationCalls).toBe(0);
+  });
+
+  test('a trip that no longer runs loses its marker', async () => {
+    world({ dv_active_trip: 'u1|t1' });
+    await tracker.resume('u1', running(['t9']), CONFIG);
+    expect(tracker.hasActiveTrip).toBe(false);
+    expect(prefs.stored.dv_active_trip).toBeUndefined();
+  });
+
+  test.each([[undefined], ['u1|t1|x'], ['garbage']])(
+    'no usable marker (%s): a notification left behind is cleared',
+    async (marker) => {
+      world(marker === undefined ? {} : { dv_active_trip: marker });
+      await tracker.resume('u1', running(['t1']), CONFIG);
+      expect(tracker.hasActiveTrip).toBe(false);
+      expect(location.clearNotificationCalls).toBe(1);
+    },
+  );
+});

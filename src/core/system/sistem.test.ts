@@ -1,0 +1,46 @@
+import { createSistem, deviceSistem, type SistemNative } from './sistem';
+
+describe('the native system channel', () => {
+  test('without the module: background falls back to the ordinary exit, the notice does nothing', async () => {
+    let exits = 0;
+    const s = createSistem({ native: null, exitApp: () => exits++ });
+    await s.background();
+    await expect(s.stopTrackingNotice()).resolves.toBeUndefined();
+    await expect(s.trackingChannel('Rekod trip')).resolves.toBeUndefined();
+    expect(exits).toBe(1);
+  });
+
+  test('with the module: moved to the back means no exit; a refusal or failure exits', async () => {
+    const answers: (boolean | Error)[] = [true, false, new Error('no activity')];
+    const calls: string[] = [];
+    const native: SistemNative = {
+      background: async () => {
+        const a = answers.shift()!;
+        if (a instanceof Error) throw a;
+        return a;
+      },
+      stopTrackingNotice: async () => {
+        calls.push('notice');
+        throw new Error('no notification service');
+      },
+      trackingChannel: async (name) => {
+        calls.push('channel ' + name);
+        return true;
+      },
+    };
+    let exits = 0;
+    const s = createSistem({ native, exitApp: () => exits++ });
+    await s.background();
+    expect(exits).toBe(0);
+    await s.background();
+    await s.background();
+    expect(exits).toBe(2);
+    await expect(s.stopTrackingNotice()).resolves.toBeUndefined();
+    await s.trackingChannel('Trip recording');
+    expect(calls).toEqual(['notice', 'channel Trip recording']);
+  });
+
+  test('in tests the module is absent, and the device channel still works', async () => {
+    await expect(deviceSistem().stopTrackingNotice()).resolves.toBeUndefined();
+  });
+});
