@@ -1,0 +1,149 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useContainer, useRead, useWatch } from '@/core/container';
+import { useLang, useT } from '@/core/i18n';
+import { DvFonts, useDv } from '@/core/ui';
+import { managerTripsProvider } from '@/data/providers/loaders';
+import { clockProvider } from '@/data/providers/offline';
+import { permsProvider } from '@/data/providers/session';
+import { Routes } from '@/router/routes';
+import { StaggerIn } from '@/widgets/motion';
+import {
+  BigButton,
+  DvIcon,
+  EmptyState,
+  PageHeader,
+  Segmented,
+  SkeletonList,
+  useGuardScroll,
+} from '@/widgets/ui';
+
+import { TripCardM } from './TripCardM';
+import { TripRange, daySummary, tripsKey } from './tripsRules';
+
+/** Room under the list for the shell's floating navigation bar. */
+const BOTTOM_SPACE = 124;
+
+/** The manager's trips of today, tomorrow or this week. */
+export function ManagerTripsTab() {
+  const c = useDv();
+  const t = useT();
+  const lang = useLang();
+  const router = useRouter();
+  const container = useContainer();
+  const perms = useWatch(permsProvider);
+  const clock = useRead(clockProvider);
+  const onScroll = useGuardScroll();
+
+  const [range, setRange] = useState<number>(TripRange.today);
+  const key = tripsKey(range, clock.now());
+  const trips = managerTripsProvider(key);
+  const value = useWatch(trips);
+  const list = value.hasValue ? (value.value ?? []) : null;
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // On first show and after every change of range: refresh quietly, keeping what is shown when
+  // the network fails. Scheduled after the build, and only while the tab is still up.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (shown.current) void container.read(trips.notifier).refresh({ silent: true });
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [container, trips]);
+
+  const [pulling, setPulling] = useState(false);
+  const onRefresh = useCallback(async () => {
+    setPulling(true);
+    try {
+      await container.read(trips.notifier).refresh();
+    } finally {
+      if (shown.current) setPulling(false);
+    }
+  }, [container, trips]);
+
+  const firstLoad = value.isLoading && !value.hasValue;
+
+  return (
+    <ScrollView
+      testID="trips-tab"
+      style={{ backgroundColor: c.page }}
+      contentContainerStyle={styles.content}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      refreshControl={
+        <RefreshControl
+          refreshing={pulling}
+          onRefresh={onRefresh}
+          tintColor={c.brand}
+          colors={[c.brand]}
+        />
+      }
+    >
+      <PageHeader
+        title={t('mgr.tripsTitle')}
+        actions={
+          perms.createTrip ? (
+            <BigButton
+              testID="trips-new"
+              label={t('mgr.newTrip')}
+              icon="plus"
+              height={44}
+              onPress={() => router.push(Routes.newTrip)}
+            />
+          ) : undefined
+        }
+        below={
+          <Segmented
+            testID="trips-range"
+            labels={[t('common.today'), t('common.tomorrow'), t('common.thisWeek')]}
+            selected={range}
+            onChange={setRange}
+          />
+        }
+      />
+      <View style={styles.body}>
+        <View style={styles.summary} testID="trips-summary">
+          <DvIcon name="calendar" size={17} color={c.muted} />
+          <Text numberOfLines={1} style={[styles.summaryText, { color: c.inkSoft }]}>
+            {daySummary(range, key, list, t, lang)}
+          </Text>
+        </View>
+        {firstLoad ? (
+          <SkeletonList count={4} height={96} />
+        ) : list === null || list.length === 0 ? (
+          <EmptyState
+            testID="trips-empty"
+            icon="route"
+            title={t('mgr.noTrips')}
+            body={perms.createTrip ? t('mgr.noTripsBody') : undefined}
+          />
+        ) : (
+          <View style={styles.list}>
+            {list.map((trip, i) => (
+              <StaggerIn key={`${key}/${trip.id}`} index={i}>
+                <TripCardM trip={trip} showDate={range === TripRange.week} />
+              </StaggerIn>
+            ))}
+          </View>
+        )}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: BOTTOM_SPACE, flexGrow: 1 },
+  body: { paddingHorizontal: 16, gap: 12 },
+  summary: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
+  summaryText: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 14, lineHeight: 20 },
+  list: { gap: 12 },
+});
