@@ -138,6 +138,7 @@ export function rasterise(
   const height = Math.max(0, Math.round(size.height * scale));
   const cover = new Float32Array(width * height);
   const radius = (penWidth / 2) * scale;
+  const sqrt = Math.sqrt;
 
   const capsule = (ax: number, ay: number, bx: number, by: number) => {
     const x0 = Math.max(0, Math.floor(Math.min(ax, bx) - radius - 1));
@@ -155,7 +156,7 @@ export function rasterise(
         t = t < 0 ? 0 : t > 1 ? 1 : t;
         const ex = px - (ax + t * dx);
         const ey = py - (ay + t * dy);
-        const a = radius + 0.5 - Math.sqrt(ex * ex + ey * ey);
+        const a = radius + 0.5 - sqrt(ex * ex + ey * ey);
         if (a <= 0) continue;
         const i = y * width + x;
         const c = a >= 1 ? 1 : a;
@@ -182,12 +183,16 @@ export function rasterise(
   const inkG = (ink >>> 8) & 0xff;
   const inkB = ink & 0xff;
   const data = new Uint8Array(width * height * 3);
-  for (let i = 0; i < cover.length; i++) {
+  data.fill(255);
+  const n = cover.length;
+  for (let i = 0; i < n; i++) {
     const c = cover[i];
+    if (c === 0) continue;
     const o = i * 3;
-    data[o] = Math.round(255 + (inkR - 255) * c);
-    data[o + 1] = Math.round(255 + (inkG - 255) * c);
-    data[o + 2] = Math.round(255 + (inkB - 255) * c);
+    // Values stay within 0-255, so adding a half and truncating rounds them.
+    data[o] = (255.5 + (inkR - 255) * c) | 0;
+    data[o + 1] = (255.5 + (inkG - 255) * c) | 0;
+    data[o + 2] = (255.5 + (inkB - 255) * c) | 0;
   }
   return { width, height, data };
 }
