@@ -1,5 +1,73 @@
-import { Stack } from 'expo-router';
+import { Stack, ThemeProvider, usePathname } from 'expo-router';
+import type { ReactElement } from 'react';
+import { useColorScheme, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+import { useWatch } from '@/core/container';
+import { LangScope } from '@/core/i18n';
+import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/ui';
+import { langProvider, themeModeProvider } from '@/data/providers/settings';
+import { syncPumpProvider } from '@/data/providers/offline';
+import { GuardRedirect, type RedirectNavigation } from '@/router/GuardRedirect';
+import { pageOptions, stackOptions } from '@/router/transitions';
+import { useGuardTarget } from '@/router/useGuard';
+import { ConfirmHost, RootMessenger } from '@/widgets/ui';
+
+/**
+ * The app root: language, theme, fonts, the toast and dialog hosts, and the one stack of pages
+ * behind the route guard.
+ */
+export default function DalvaraApp() {
+  const lang = useWatch(langProvider);
+  const mode = useWatch(themeModeProvider);
+  // Watched only so that the pump exists from the first frame and lives as long as the app.
+  useWatch(syncPumpProvider);
+  const system = useColorScheme();
+  const scheme = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
+  const theme = DvTheme.of(scheme);
+  const reduced = useReducedMotion();
+  const fonts = useDvFonts();
+
+  const pathname = usePathname();
+  const target = useGuardTarget(pathname);
+
+  // A refused location never mounts its page (nor fires its loaders): the stack draws nothing
+  // in its place until the redirect has replaced it.
+  const screenLayout = ({
+    children,
+    navigation,
+  }: {
+    children: ReactElement;
+    navigation: RedirectNavigation;
+  }): ReactElement =>
+    target === undefined ? children : <GuardRedirect navigation={navigation} to={target} />;
+
+  const fade = pageOptions('fade', reduced);
+  const slide = pageOptions('slide', reduced);
+
+  return (
+    <GestureHandlerRootView style={{ flex: 1, backgroundColor: theme.colors.page }}>
+      <DvThemeScope mode={scheme}>
+        <ThemeProvider value={theme.navigation}>
+          <LangScope lang={lang}>
+            <RootMessenger>
+              {fonts.loaded ? (
+                <Stack screenOptions={stackOptions(theme.colors.page)} screenLayout={screenLayout}>
+                  <Stack.Screen name="index" options={fade} />
+                  <Stack.Screen name="splash" options={fade} />
+                  <Stack.Screen name="login" options={fade} />
+                  <Stack.Screen name="profile" options={slide} />
+                  <Stack.Screen name="d" options={fade} />
+                  <Stack.Screen name="m" options={fade} />
+                </Stack>
+              ) : (
+                <View style={{ flex: 1, backgroundColor: theme.colors.page }} />
+              )}
+            </RootMessenger>
+            <ConfirmHost />
+          </LangScope>
+        </ThemeProvider>
+      </DvThemeScope>
+    </GestureHandlerRootView>
+  );
 }

@@ -1,0 +1,13 @@
+import { Stack } from 'expo-router';
+
+import { useDv, useReducedMotion } from '@/core/ui';
+import { pageOptions, stackOptions } from '@/router/transitions';
+
+// The shell is the first page; the pages opened from it slide in over it.
+export const unstable_settings = { initialRouteName: 'index' };
+
+export default function ManagerStack() {
+  const c = useDv();
+  const reduced = useReducedMotion();
+  return <Stack screenOptions={{ ...stackOptions(c.page), ...pageOptions('slide', reduced) }} />;
+}

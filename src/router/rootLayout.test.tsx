@@ -1,0 +1,152 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { ExpoRoot, router } from 'expo-router';
+import { getMockContext } from 'expo-router/testing-library';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import DalvaraApp from '@/app/_layout';
+import DriverStack from '@/app/d/_layout';
+import ManagerStack from '@/app/m/_layout';
+import { ContainerScope, useWatch } from '@/core/container';
+import { ordersProvider } from '@/data/providers/loaders';
+import { roleProvider } from '@/data/providers/session';
+import { DvRole } from '@/core/prefs/roleController';
+import { Backend, sessionWorld, type SessionWorld } from '@/features/auth/authController.testkit';
+import { settle } from '@/testing/fakeClock';
+import { navigationRef } from 'expo-router/build/global-state/navigationRef';
+import { getRouteInfoFromState } from 'expo-router/build/global-state/getRouteInfoFromState';
+
+let backend: Backend;
+let world: SessionWorld | undefined;
+const ordersMounts: string[] = [];
+
+function OrdersPage() {
+  const orders = useWatch(ordersProvider);
+  useEffect(() => {
+    ordersMounts.push('mounted');
+  }, []);
+  return <Text testID="orders-page">{orders.value?.length ?? 0}</Text>;
+}
+
+const page = (id: string) =>
+  function Page() {
+    return <Text testID={id}>{id}</Text>;
+  };
+
+const routes = {
+  _layout: DalvaraApp,
+  index: () => null,
+  splash: page('splash-page'),
+  login: page('login-page'),
+  'd/_layout': DriverStack,
+  'd/index': page('driver-home'),
+  'm/_layout': ManagerStack,
+  'm/index': page('manager-home'),
+  'm/orders': OrdersPage,
+};
+
+function pathname(): string {
+  return getRouteInfoFromState(navigationRef.getRootState()).pathname;
+}
+
+async function open(initialUrl: string, w: SessionWorld) {
+  await render(
+    <ContainerScope container={w.t.container}>
+      <ExpoRoot context={getMockContext(routes)} location={initialUrl} />
+    </ContainerScope>,
+  );
+  await act(() => settle(20));
+}
+
+beforeEach(async () => {
+  ordersMounts.length = 0;
+  backend = new Backend();
+  backend.add({
+    id: 'm1',
+    email: 'mira@lj.my',
+    password: 'pw',
+    manager: true,
+    permissions: ['index.view', 'trips.view'],
+  });
+  backend.add({
+    id: 'b1',
+    email: 'both@lj.my',
+    password: 'pw',
+    manager: true,
+    driver: true,
+    permissions: ['*'],
+  });
+  await backend.start();
+});
+
+afterEach(async () => {
+  await world?.dispose();
+  world = undefined;
+  await backend.server.close();
+});
+
+const orderCalls = () => backend.calls('/manager/orders').length;
+
+describe('the root layout guards every location before its page renders', () => {
+  test('signed out at /m/orders: the sign-in page shows and the orders page never mounts', async () => {
+    world = await sessionWorld(backend);
+    await open('/m/orders', world);
+
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect(pathname()).toBe('/login');
+    expect(ordersMounts).toEqual([]);
+    expect(orderCalls()).toBe(0);
+    // The redirect replaced the stack: there is nothing to go back to.
+    expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  test('a manager without the orders permission is sent home from /m/orders', async () => {
+    world = await sessionWorld(backend);
+    await act(async () => {
+      await world!.auth.login('mira@lj.my', 'pw', true);
+    });
+    await open('/m/orders', world);
+
+    expect(await screen.findByTestId('manager-home')).toBeTruthy();
+    expect(pathname()).toBe('/m');
+    expect(ordersMounts).toEqual([]);
+    expect(orderCalls()).toBe(0);
+    expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  test('signing in on the sign-in page moves to the role home; switching role moves again', async () => {
+    world = await sessionWorld(backend);
+    await open('/login', world);
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+
+    await act(async () => {
+      await world!.auth.login('both@lj.my', 'pw', true);
+      await settle(20);
+    });
+    expect(await screen.findByTestId('manager-home')).toBeTruthy();
+
+    // Open the orders list, then switch to the driver role while on it.
+    await act(async () => {
+      router.push('/m/orders');
+      await settle(20);
+    });
+    expect(await screen.findByTestId('orders-page')).toBeTruthy();
+    expect(pathname()).toBe('/m/orders');
+
+    await act(async () => {
+      await world!.t.container.read(roleProvider.notifier).set(DvRole.driver);
+      await settle(20);
+    });
+    expect(await screen.findByTestId('driver-home')).toBeTruthy();
+    expect(pathname()).toBe('/d');
+    expect(navigationRef.canGoBack()).toBe(false);
+
+    // Signing out from anywhere lands on the sign-in page.
+    await act(async () => {
+      await world!.auth.signOut();
+      await settle(20);
+    });
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect(pathname()).toBe('/login');
+  });
+});

@@ -1,0 +1,42 @@
+import { setStatusBarStyle } from 'expo-status-bar';
+
+import { createContainer, overrideValue, type Container } from '@/core/container';
+import { installUncaughtHandler } from '@/core/errors';
+import { registerStrings } from '@/core/i18n';
+import { openPrefs, type PrefsStore } from '@/core/prefs';
+import { prefsProvider } from '@/data/providers/settings';
+
+import { _resumeTripRecording } from './resumeTripRecording';
+import { startUi } from './uiRoot';
+
+/** What start-up works with; the device's own unless a test hands in others. */
+export interface MainDeps {
+  openPrefs?: () => Promise<PrefsStore>;
+  installUncaughtHandler?: () => void;
+  statusBar?: () => void;
+  resumeTripRecording?: (container: Container) => void;
+  startUi?: (container: Container) => void;
+}
+
+/** Transparent status bar with light icons. */
+function lightStatusBar(): void {
+  // Drawing edge to edge is the platform default here, so the bar is already transparent and
+  // only its icons are ours to set.
+  setStatusBarStyle('light');
+}
+
+/**
+ * The entry point: each step finishes before the next begins. Returns the one container once
+ * the UI has been handed it.
+ */
+export async function main(deps: MainDeps = {}): Promise<Container> {
+  registerStrings();
+  (deps.statusBar ?? lightStatusBar)();
+  (deps.installUncaughtHandler ?? (() => void installUncaughtHandler()))();
+  const prefs = await (deps.openPrefs ?? openPrefs)();
+  // The preferences store is the only override: every other service is built on first use.
+  const container = createContainer({ overrides: [overrideValue(prefsProvider, prefs)] });
+  (deps.resumeTripRecording ?? _resumeTripRecording)(container);
+  (deps.startUi ?? startUi)(container);
+  return container;
+}
