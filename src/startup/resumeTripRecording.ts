@@ -1,0 +1,46 @@
+import type { AsyncValue, Container } from '@/core/container';
+import type { Session } from '@/data/models/account';
+import { tripTrackerProvider } from '@/data/providers/device';
+import { driverTripsProvider } from '@/data/providers/loaders';
+import { authProvider } from '@/data/providers/session';
+
+export interface ResumeOptions {
+  /** Resolves at the end of the current frame. */
+  nextFrame?: () => Promise<void>;
+  /** The debug log. */
+  log?: (line: string) => void;
+}
+
+function endOfFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Brings trip recording back after the process was killed: at every change of the session, a
+ * signed-in driver's marked trip is recorded again once the driver's trips are known to still
+ * run it. Installed once at start-up for the life of the process; returns at once.
+ */
+export function _resumeTripRecording(container: Container, options: ResumeOptions = {}): void {
+  const nextFrame = options.nextFrame ?? endOfFrame;
+  const log = options.log ?? ((line: string) => console.debug(line));
+
+  const resume = async (auth: AsyncValue<Session | null>) => {
+    // While loading or failed, the session kept from before counts.
+    const session = auth.value;
+    if (!session) return;
+    if (!session.me.isDriver) return;
+    await nextFrame();
+    try {
+      const trips = await container.read(driverTripsProvider.future);
+      const running = (tripId: string) => trips.some((t) => t.id === tripId && t.running);
+      await container.read(tripTrackerProvider).resume(session.me.id, running, session.config);
+    } catch (e) {
+      log('[dv-track] resume failed: ' + String(e));
+    }
+  };
+
+  container.listen(authProvider, (_prev, next) => void resume(next), { fireImmediately: true });
+}
