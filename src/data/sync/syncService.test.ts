@@ -25,6 +25,8 @@ interface Answer {
   body?: unknown;
   headers?: Record<string, string>;
   text?: string;
+  /** The answer waits for this. */
+  hold?: Promise<void>;
 }
 const ok: Answer = { status: 200, body: { ok: true } };
 
@@ -51,9 +53,10 @@ describe('SyncService', () => {
   let service: SyncService;
 
   beforeAll(async () => {
-    server = await startHttpServer((req, res) => {
+    server = await startHttpServer(async (req, res) => {
       const queue = answers.get(pathOf(req));
       const a = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? ok;
+      if (a.hold) await a.hold;
       if (a.text !== undefined) sendText(res, a.status, a.text, 'text/plain', a.headers);
       else sendJson(res, a.status, a.body ?? {}, a.headers);
     });
@@ -279,6 +282,32 @@ describe('SyncService', () => {
     // Forgotten once done: the next call is a new run.
     await outbox.enqueue('u1', write(4));
     expect((await service.flush(true)).sent).toBe(1);
+  });
+
+  test('a job queued during a run is left for the next run, and the run counts it as waiting', async () => {
+    let release!: () => void;
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    answers.set('/driver/stops/s1/arrive', [
+      { ...ok, hold: new Promise<void>((r) => (release = r)) },
+    ]);
+    await outbox.enqueue('u1', write(1));
+    const run = service.flush(true);
+    // Wait until the first job is on the wire, then queue another: its kick joins the run.
+    const watchdog = setInterval(() => server.requests.length > 0 && arrived(), 5);
+    await reached;
+    clearInterval(watchdog);
+    await outbox.enqueue('u1', write(2));
+    release();
+    expect(service.flush(true)).toBe(run);
+    expect(await run).toEqual(new SyncResult(1, 0, 1, false, false));
+    expect(await outbox.hasPendingFor('u1', 't1')).toBe(true);
+    expect(await service.flush(false)).toEqual(new SyncResult(1, 0, 0, false, false));
+    expect(await outbox.hasPendingFor('u1', 't1')).toBe(false);
+    expect(server.requests.map(pathOf)).toEqual([
+      '/driver/stops/s1/arrive',
+      '/driver/stops/s2/arrive',
+    ]);
   });
 
   test('a JSON job goes with client_id, at and the idempotency key, never __multipart', async () => {
