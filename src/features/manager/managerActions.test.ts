@@ -1,0 +1,402 @@
+import type { ServerResponse } from 'node:http';
+
+import { overrideValue, type AnyProvider } from '@/core/container';
+import { registerStrings } from '@/core/i18n';
+import { DvConfig, Me, Session } from '@/data/models/account';
+import { Settlement } from '@/data/models/manager';
+import { tokenStoreProvider } from '@/data/providers/frame';
+import {
+  dashboardProvider,
+  managerTripProvider,
+  managerTripsProvider,
+  ordersProvider,
+  settlementsProvider,
+} from '@/data/providers/loaders';
+import { managerActionsProvider } from '@/data/providers/manager';
+import { outboxProvider, syncPumpProvider } from '@/data/providers/offline';
+import { authProvider, permsProvider } from '@/data/providers/session';
+import { prefsProvider } from '@/data/providers/settings';
+import { SecureTokenStore } from '@/features/auth/tokenStore';
+import { SyncResult } from '@/data/sync/syncResult';
+import { settle } from '@/testing/fakeClock';
+import {
+  jsonBody,
+  sendJson,
+  startHttpServer,
+  type RecordedRequest,
+  type TestServer,
+} from '@/testing/httpServer';
+import { MemoryPrefs } from '@/testing/memoryPrefs';
+import { MemorySecureStore } from '@/testing/memorySecureStore';
+import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/testContainer';
+
+import { ApproveResult, WriteResult, _result, refusalOf, sentenceIn } from './managerActions';
+
+const OWNER = 'm1';
+const DAY = '2025-03-05';
+
+const meJson = (permissions: string[] = ['*']) => ({
+  user: { id: OWNER, name: 'Badrul', email: 'badrul@lj.my', lang: 'ms' },
+  tenant: { name: 'Lori Jaya', client_code: 'LJ' },
+  roles: { driver: false, manager: true },
+  permissions,
+});
+
+const settlementJson = (tripId: string) => ({
+  trip_id: tripId,
+  trip_no: `T-${tripId}`,
+  driver: { name: 'Aminah' },
+  cash_due: 120,
+  cash_collected: 120,
+  count_status: 'pending',
+});
+
+/** A scripted manager backend on 127.0.0.1. */
+class ManagerBackend {
+  server!: TestServer;
+  down = false;
+  /** The user record's permissions as the backend sends them. */
+  permissions = ['*'];
+  /** Writes to these paths are refused with this status and body. */
+  readonly refuse = new Map<string, { status: number; body: Record<string, unknown> }>();
+  settlements: Record<string, unknown>[] = [settlementJson('T1'), settlementJson('T2')];
+  /** The settlement detail by trip id; a missing one answers 404. */
+  readonly details = new Map<string, unknown>();
+  readonly answered: RecordedRequest[] = [];
+
+  async start(): Promise<void> {
+    this.server = await startHttpServer((req, res) => this.handle(req, res));
+  }
+
+  posts(path: string): Record<string, unknown>[] {
+    return this.answered
+      .filter((r) => r.method === 'POST' && r.url === API_PREFIX + path)
+      .map((r) => jsonBody(r) as Record<string, unknown>);
+  }
+
+  gets(path: string): number {
+    return this.answered.filter(
+      (r) => r.method === 'GET' && r.url.split('?')[0] === API_PREFIX + path,
+    ).length;
+  }
+
+  private handle(req: RecordedRequest, res: ServerResponse): void {
+    if (this.down) {
+      res.socket?.destroy();
+      return;
+    }
+    this.answered.push(req);
+    const path = req.url.split('?')[0].slice(API_PREFIX.length);
+    const refused = req.method === 'POST' ? this.refuse.get(path) : undefined;
+    if (refused) return sendJson(res, refused.status, refused.body);
+    const me = meJson(this.permissions);
+    if (path === '/_boot') return sendJson(res, 200, { me, config: {} });
+    if (path === '/me') return sendJson(res, 200, me);
+    if (path === '/manager/settlements') return sendJson(res, 200, { data: this.settlements });
+    const detail = /^\/manager\/settlements\/([^/]+)$/.exec(path);
+    if (detail) {
+      const d = this.details.get(decodeURIComponent(detail[1]));
+      return d === undefined ? sendJson(res, 404, { error: 'not_found' }) : sendJson(res, 200, d);
+    }
+    if (req.method === 'POST') return sendJson(res, 200, { ok: true });
+    if (path === '/manager/dashboard') return sendJson(res, 200, {});
+    return sendJson(res, 200, { data: [] });
+  }
+}
+
+let backend: ManagerBackend;
+let t: TestContainer;
+
+beforeEach(async () => {
+  registerStrings();
+  backend = new ManagerBackend();
+  await backend.start();
+  const tokens = new SecureTokenStore(new MemorySecureStore());
+  await tokens.write(new Session('tok-m1', Me.fromMap(meJson()), DvConfig.defaults));
+  t = createTestContainer({
+    owner: OWNER,
+    server: backend.server,
+    overrides: [
+      overrideValue(tokenStoreProvider, tokens),
+      overrideValue(prefsProvider, new MemoryPrefs()),
+    ],
+  });
+  await t.container.read(authProvider.future);
+  t.container.read(syncPumpProvider);
+  await t.clock.advance(0);
+  await settle();
+});
+
+afterEach(async () => {
+  await settle();
+  await t.dispose();
+  await backend.server.close();
+});
+
+const actions = () => t.container.read(managerActionsProvider);
+const pending = () => t.container.read(outboxProvider).countPending(OWNER);
+
+/** Builds the loaders and tells which of them were rebuilt (invalidated) by `act`. */
+async function invalidatedBy(act: () => Promise<unknown>, loaders: Record<string, AnyProvider>) {
+  const before = new Map<string, unknown>();
+  for (const [name, p] of Object.entries(loaders)) {
+    const holder = (p as unknown as { notifier: AnyProvider }).notifier;
+    await t.container.read((p as unknown as { future: AnyProvider }).future);
+    before.set(name, t.container.read(holder));
+  }
+  await act();
+  const rebuilt: string[] = [];
+  for (const [name, p] of Object.entries(loaders)) {
+    const holder = (p as unknown as { notifier: AnyProvider }).notifier;
+    if (t.container.read(holder) !== before.get(name)) rebuilt.push(name);
+  }
+  return rebuilt;
+}
+
+describe('ManagerActions', () => {
+  it('creates a trip while offline: queued, and the day, the orders and the dashboard reload', async () => {
+    expect(t.container.read(permsProvider).orders).toBe(true);
+    let result: WriteResult | undefined;
+    const rebuilt = await invalidatedBy(
+      async () => {
+        backend.down = true;
+        result = await actions().createTrip(DAY, 'd7', ['o2', 'o1'], 'v3');
+      },
+      {
+        day: managerTripsProvider(DAY),
+        otherDay: managerTripsProvider('2025-03-06'),
+        orders: ordersProvider,
+        dashboard: dashboardProvider,
+      },
+    );
+    expect(result).toBe(WriteResult.queued);
+    expect(rebuilt).toEqual(['day', 'orders', 'dashboard']);
+    const [job] = await t.container.read(outboxProvider).jobs(OWNER);
+    expect(job.kind).toBe('manager.trip.create');
+    expect(JSON.parse(job.body)).toEqual({
+      date: DAY,
+      vehicle_id: 'v3',
+      driver_id: 'd7',
+      order_ids: ['o2', 'o1'],
+    });
+    expect(actions().lastRefusal).toBeNull();
+  });
+
+  it('leaves the orders alone when the user may not see them', async () => {
+    // A manager who may plan trips but not see the open orders (the dashboard stays: a record
+    // without list permissions still shows it).
+    const tokens = new SecureTokenStore(new MemorySecureStore());
+    await tokens.write(
+      new Session('tok-m1', Me.fromMap(meJson(['trips.edit'])), DvConfig.defaults),
+    );
+    await t.dispose();
+    backend.permissions = ['trips.edit'];
+    t = createTestContainer({
+      owner: OWNER,
+      server: backend.server,
+      overrides: [
+        overrideValue(tokenStoreProvider, tokens),
+        overrideValue(prefsProvider, new MemoryPrefs()),
+      ],
+    });
+    await t.container.read(authProvider.future);
+    await settle();
+    const perms = t.container.read(permsProvider);
+    expect([perms.orders, perms.dashboard]).toEqual([false, true]);
+    const rebuilt = await invalidatedBy(() => actions().createTrip(DAY, 'd7', ['o1'], 'v3'), {
+      day: managerTripsProvider(DAY),
+      orders: ordersProvider,
+      dashboard: dashboardProvider,
+    });
+    expect(rebuilt).toEqual(['day', 'dashboard']);
+  });
+
+  it('assigns online: sent, and the trip and its day reload', async () => {
+    let result: WriteResult | undefined;
+    const rebuilt = await invalidatedBy(
+      async () => {
+        result = await actions().assign('T 5', DAY, 'd7', 'v3', 4);
+      },
+      { day: managerTripsProvider(DAY), trip: managerTripProvider('T 5'), orders: ordersProvider },
+    );
+    expect(result).toBe(WriteResult.sent);
+    expect(rebuilt).toEqual(['day', 'trip']);
+    expect(backend.posts('/manager/trips/T%205/assign')).toEqual([
+      expect.objectContaining({ version: 4, vehicle_id: 'v3', driver_id: 'd7' }),
+    ]);
+    expect(await pending()).toBe(0);
+  });
+
+  it('a refusal of the write itself carries the backend sentence in both languages', async () => {
+    backend.refuse.set('/manager/trips/T5/assign', {
+      status: 409,
+      body: { error: 'conflict', message: 'Perjalanan telah berubah / The trip has changed' },
+    });
+    expect(await actions().assign('T5', DAY, 'd7', 'v3', 1)).toBe(WriteResult.refused);
+    const message = actions().lastRefusal;
+    expect(message).toBe('Perjalanan telah berubah / The trip has changed');
+    expect(sentenceIn(message, 'ms')).toBe('Perjalanan telah berubah');
+    expect(sentenceIn(message, 'en')).toBe('The trip has changed');
+    // The refused job stays for the notifications sheet.
+    expect(await t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' })).toHaveLength(1);
+  });
+
+  it('an older job refused in the same run makes the result refused without a sentence', async () => {
+    backend.down = true;
+    expect(await actions().assign('T5', DAY, 'd7', 'v3', 1)).toBe(WriteResult.queued);
+    backend.down = false;
+    backend.refuse.set('/manager/trips/T5/assign', {
+      status: 422,
+      body: { error: 'invalid', message: 'Lori tiada / No such lorry' },
+    });
+
+    expect(await actions().createTrip(DAY, 'd7', ['o1'], 'v3')).toBe(WriteResult.refused);
+    expect(backend.posts('/manager/trips')).toHaveLength(1);
+    expect(actions().lastRefusal).toBeNull();
+    expect(await pending()).toBe(0);
+  });
+
+  it('with nobody signed in is refused and queues nothing', async () => {
+    t.setOwner(null);
+    expect(await actions().createTrip(DAY, 'd7', ['o1'], 'v3')).toBe(WriteResult.refused);
+    expect(await actions().assign('T5', DAY, 'd7', 'v3', 1)).toBe(WriteResult.refused);
+    t.setOwner(OWNER);
+    expect(await t.container.read(outboxProvider).jobs(OWNER)).toHaveLength(0);
+  });
+});
+
+describe('reading results and refusals', () => {
+  it.each([
+    ['no result', WriteResult.queued, null],
+    ['all sent', WriteResult.sent, new SyncResult(2, 0, 0, false, false)],
+    ['something refused', WriteResult.refused, new SyncResult(2, 1, 0, false, false)],
+    ['refused and waiting', WriteResult.refused, new SyncResult(0, 1, 3, false, true)],
+    ['still waiting', WriteResult.queued, new SyncResult(1, 0, 1, false, true)],
+  ])('%s gives %s', (_, expected, result) => {
+    expect(_result(result)).toBe(expected);
+  });
+
+  const long = 'a'.repeat(300);
+  it.each([
+    [null, 'ms', null],
+    ['Kedai tutup / Shop closed', 'ms', 'Kedai tutup'],
+    ['Kedai tutup / Shop closed', 'en', 'Shop closed'],
+    ['  Kedai tutup   /   Shop closed  ', 'en', 'Shop closed'],
+    ['Satu / Dua / Tiga', 'en', 'Satu / Dua / Tiga'],
+    ['Hanya satu ayat.', 'en', 'Hanya satu ayat.'],
+    [long, 'ms', long],
+    [long + 'a', 'ms', null],
+    ['Ralat <b>pelayan</b>', 'ms', null],
+    ['   ', 'en', null],
+  ])('sentenceIn(%j, %s) is %j', (message, lang, expected) => {
+    expect(sentenceIn(message, lang)).toBe(expected);
+  });
+
+  it('refusalOf reads the message of the failed job with that client id only', async () => {
+    const jobs = (lastErrors: [string, string | null][]) => ({
+      jobs: async () =>
+        lastErrors.map(([clientId, lastError]) => ({ clientId, lastError }) as never),
+    });
+    const found = jobs([
+      ['a', '{"code":"invalid","message":"Bukan ini"}'],
+      ['b', 'not json'],
+      ['b', '{"code":"invalid","message":"  "}'],
+      ['b', '{"code":"invalid","message":42}'],
+      ['b', '{"code":"conflict","message":" Kiraan berubah "}'],
+    ]);
+    expect(await refusalOf(found, OWNER, 'b')).toBe(' Kiraan berubah ');
+    expect(
+      await refusalOf(
+        jobs([
+          ['b', null],
+          ['b', '[]'],
+        ]),
+        OWNER,
+        'b',
+      ),
+    ).toBeNull();
+    expect(await refusalOf(found, OWNER, 'c')).toBeNull();
+  });
+});
+
+describe('SettlementsController.approve', () => {
+  const load = async () => {
+    const list = await t.container.read(settlementsProvider.future);
+    return { list, ctl: t.container.read(settlementsProvider.notifier) };
+  };
+  const ids = () => t.container.read(settlementsProvider).value!.map((s) => s.id);
+
+  it.each([
+    ['no count', { trip_id: 'T1' }],
+    ['a count without "seen"', { count: { by: 'Hasnah' } }],
+    ['a "seen" of null', { count: { seen: null } }],
+  ])('with %s is notCounted and changes nothing', async (_, detail) => {
+    backend.details.set('T1', detail);
+    const { list, ctl } = await load();
+    expect(await ctl.approve(list[0])).toBe(ApproveResult.notCounted);
+    expect(ids()).toEqual(['T1', 'T2']);
+    expect(await t.container.read(outboxProvider).jobs(OWNER)).toHaveLength(0);
+  });
+
+  it('with "seen" 0 sends "0", takes the entry off and reloads the dashboard', async () => {
+    backend.details.set('T1', { count: { seen: 0 } });
+    const { list, ctl } = await load();
+    await t.container.read(dashboardProvider.future);
+    const dashboard = t.container.read(dashboardProvider.notifier);
+
+    expect(await ctl.approve(list[0])).toBe(ApproveResult.approved);
+    expect(backend.posts('/manager/settlements/T1/approve')).toEqual([
+      expect.objectContaining({ seen: '0' }),
+    ]);
+    expect(ids()).toEqual(['T2']);
+    expect(t.container.read(dashboardProvider.notifier)).not.toBe(dashboard);
+  });
+
+  it('without the backend is offline and queues nothing', async () => {
+    backend.details.set('T1', { count: { seen: '120.00' } });
+    const { list, ctl } = await load();
+    backend.down = true;
+    expect(await ctl.approve(list[0])).toBe(ApproveResult.offline);
+    expect(ids()).toEqual(['T1', 'T2']);
+    expect(await t.container.read(outboxProvider).jobs(OWNER)).toHaveLength(0);
+  });
+
+  it('whose send cannot go now is queued, the entry already off the list', async () => {
+    backend.details.set('T2', { count: { seen: 120 } });
+    const { list, ctl } = await load();
+    backend.refuse.set('/manager/settlements/T2/approve', {
+      status: 503,
+      body: { error: 'server' },
+    });
+    expect(await ctl.approve(list[1])).toBe(ApproveResult.queued);
+    expect(ids()).toEqual(['T1']);
+    expect(await pending()).toBe(1);
+  });
+
+  it('refused by the backend brings the settlement back, with the backend sentence', async () => {
+    backend.details.set('T1', { count: { seen: '118.50' } });
+    backend.refuse.set('/manager/settlements/T1/approve', {
+      status: 409,
+      body: { error: 'conflict', message: 'Kiraan telah berubah / The count has changed' },
+    });
+    const { list, ctl } = await load();
+    const reads = backend.gets('/manager/settlements');
+
+    expect(await ctl.approve(list[0])).toBe(ApproveResult.failed);
+    expect(backend.posts('/manager/settlements/T1/approve')).toEqual([
+      expect.objectContaining({ seen: '118.50' }),
+    ]);
+    expect(backend.gets('/manager/settlements')).toBe(reads + 1);
+    expect(ids()).toEqual(['T1', 'T2']);
+    expect(sentenceIn(ctl.lastRefusal, 'en')).toBe('The count has changed');
+  });
+
+  it('with nobody signed in fails', async () => {
+    t.setOwner(null);
+    const settlement = Settlement.fromMap(settlementJson('T1'));
+    expect(await t.container.read(settlementsProvider.notifier).approve(settlement)).toBe(
+      ApproveResult.failed,
+    );
+    expect(backend.gets('/manager/settlements/T1')).toBe(0);
+  });
+});
