@@ -168,15 +168,18 @@ describe('assigning and creating', () => {
 
   test('any sequence of taps keeps each ticked id once, in the order of its last tick', () => {
     fc.assert(
-      fc.property(fc.array(fc.constantFrom('A', 'B', 'C', 'D'), { maxLength: 40 }), (taps) => {
-        let ids: string[] = [];
-        for (const id of taps) ids = toggleOrder(ids, id);
-        // Model: an id is ticked after an odd number of taps; ordered by its last tap.
-        const expected = ['A', 'B', 'C', 'D']
-          .filter((id) => taps.filter((x) => x === id).length % 2 === 1)
-          .sort((a, b) => taps.lastIndexOf(a) - taps.lastIndexOf(b));
-        expect(ids).toEqual(expected);
-      }),
+      fc.property(
+        fc.array(fc.constantFrom('A', 'B', 'C', 'D'), { maxLength: 40 }),
+        (taps: string[]) => {
+          let ids: string[] = [];
+          for (const id of taps) ids = toggleOrder(ids, id);
+          // Model: an id is ticked after an odd number of taps; ordered by its last tap.
+          const expected = ['A', 'B', 'C', 'D']
+            .filter((id) => taps.filter((x) => x === id).length % 2 === 1)
+            .sort((a, b) => taps.lastIndexOf(a) - taps.lastIndexOf(b));
+          expect(ids).toEqual(expected);
+        },
+      ),
     );
   });
 });

@@ -1,0 +1,5 @@
+import { CreateTripScreen } from '@/features/manager/CreateTripScreen';
+
+export default function NewTripPage() {
+  return <CreateTripScreen />;
+}

@@ -1,0 +1,182 @@
+import { useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { useWatch } from '@/core/container';
+import { useT } from '@/core/i18n';
+import { DvFonts, useDv } from '@/core/ui';
+import { driversProvider, vehiclesProvider } from '@/data/providers/loaders';
+import { SheetTitle, useSheetClose } from '@/features/driver/driverSheets';
+import { BigButton, DvIcon, type IconName } from '@/widgets/ui';
+
+import { activeDrivers, activeVehicles } from './tripsRules';
+
+/**
+ * One choice of a list where a single entry is picked (a lorry, a driver, a day). A picked row
+ * has the brand border, a soft brand fill and a check, and is announced as a selected button.
+ */
+export function ChoiceRow({
+  title,
+  subtitle,
+  icon,
+  selected,
+  onPress,
+  testID,
+  style,
+}: {
+  title: string;
+  subtitle?: string | null;
+  icon?: IconName;
+  selected: boolean;
+  onPress: () => void;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const c = useDv();
+  const brand = c.dark ? c.brandInk : c.brand;
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      accessibilityState={{ selected }}
+      style={({ pressed }) => [
+        styles.choice,
+        {
+          borderColor: selected ? brand : c.line,
+          borderWidth: selected ? 2 : 1,
+          backgroundColor: selected ? c.tone.brand.bg : c.surface,
+          opacity: pressed ? 0.85 : 1,
+        },
+        style,
+      ]}
+    >
+      {icon ? (
+        <View
+          style={[styles.choiceIcon, { backgroundColor: selected ? c.surface : c.surfaceTint }]}
+        >
+          <DvIcon name={icon} size={19} color={selected ? brand : c.muted} />
+        </View>
+      ) : null}
+      <View style={styles.choiceText}>
+        <Text numberOfLines={1} style={[styles.choiceTitle, { color: c.ink }]}>
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text numberOfLines={1} style={[styles.choiceSub, { color: c.muted }]}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {selected ? (
+        <View
+          testID={testID ? `${testID}-check` : undefined}
+          style={[styles.check, { backgroundColor: brand }]}
+        >
+          <DvIcon name="check" size={14} color={c.white} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/** What the assign sheet closes with when saved. */
+export interface AssignChoice {
+  readonly vehicleId: string;
+  readonly driverId: string;
+}
+
+/**
+ * Picks the lorry and the driver of a trip, from the active ones of the cached lists. Opened
+ * with `dvSheet`; closes with the chosen pair when saved, with nothing when dismissed.
+ */
+export function AssignSheet({ vehicleId, driverId }: { vehicleId: string; driverId: string }) {
+  const c = useDv();
+  const t = useT();
+  const close = useSheetClose<AssignChoice>();
+  const { height } = useWindowDimensions();
+  const vehicles = activeVehicles(useWatch(vehiclesProvider).value);
+  const drivers = activeDrivers(useWatch(driversProvider).value);
+  const [chosen, setChosen] = useState<AssignChoice>({ vehicleId, driverId });
+
+  return (
+    <View testID="assign-sheet" style={{ maxHeight: height * 0.8 }}>
+      <SheetTitle title={t('mgr.assign')} />
+      <ScrollView nestedScrollEnabled style={styles.lists} contentContainerStyle={styles.listsBody}>
+        <Text style={[styles.label, { color: c.muted }]}>{t('mgr.vehicle')}</Text>
+        {vehicles.map((v) => (
+          <ChoiceRow
+            key={v.id}
+            testID={`assign-vehicle-${v.id}`}
+            icon="lorry"
+            title={v.plate}
+            subtitle={v.name}
+            selected={chosen.vehicleId === v.id}
+            onPress={() => setChosen((s) => ({ ...s, vehicleId: v.id }))}
+          />
+        ))}
+        <Text style={[styles.label, styles.labelGap, { color: c.muted }]}>{t('mgr.driver')}</Text>
+        {drivers.map((d) => (
+          <ChoiceRow
+            key={d.id}
+            testID={`assign-driver-${d.id}`}
+            icon="person"
+            title={d.name}
+            selected={chosen.driverId === d.id}
+            onPress={() => setChosen((s) => ({ ...s, driverId: d.id }))}
+          />
+        ))}
+      </ScrollView>
+      <BigButton
+        testID="assign-save"
+        label={t('common.save')}
+        icon="check"
+        onPress={() => close?.(chosen)}
+        style={styles.save}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 56,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  choiceIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  choiceText: { flex: 1, minWidth: 0 },
+  choiceTitle: { fontFamily: DvFonts.titleSemi, fontSize: 15, lineHeight: 21 },
+  choiceSub: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
+  check: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  lists: { flexGrow: 0, flexShrink: 1 },
+  listsBody: { gap: 8, paddingBottom: 8 },
+  label: { fontFamily: DvFonts.bodySemi, fontSize: 13, lineHeight: 18, marginTop: 4 },
+  labelGap: { marginTop: 12 },
+  save: { marginTop: 12 },
+});

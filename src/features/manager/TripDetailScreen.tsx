@@ -1,0 +1,261 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useContainer, useWatch } from '@/core/container';
+import { Fmt } from '@/core/format';
+import { useLang, useT } from '@/core/i18n';
+import { DvFonts, useDv } from '@/core/ui';
+import { TripStatus, type TripDetail } from '@/data/models/trip';
+import { managerTripProvider } from '@/data/providers/loaders';
+import { managerActionsProvider } from '@/data/providers/manager';
+import { permsProvider } from '@/data/providers/session';
+import { DvSheetHost, dvSheet } from '@/features/driver/driverSheets';
+import { MONEY_EPS, StopRow } from '@/features/driver/driverWidgets';
+import {
+  AvatarDisc,
+  BigButton,
+  BottomActionBar,
+  CashPlate,
+  DvCard,
+  DvIcon,
+  EmptyState,
+  PageHeader,
+  ProgressTrack,
+  SectionTitle,
+  SkeletonList,
+  StatStrip,
+  TripStatusChip,
+  toast,
+} from '@/widgets/ui';
+
+import { AssignSheet, type AssignChoice } from './AssignSheet';
+import { StopProofSheet } from './StopProofSheet';
+import { WriteResult, sentenceIn } from './managerActions';
+import { canAssign, closedCount, detailBarColor, leftOf, progressOf } from './tripsRules';
+
+/** The summary card of a known trip: driver, lorry, status, figures and cash. */
+function SummaryCard({ detail }: { detail: TripDetail }) {
+  const c = useDv();
+  const t = useT();
+  const trip = detail.trip;
+  const hasDriver = trip.driverId !== '';
+  return (
+    <DvCard testID="trip-summary">
+      <View style={styles.who}>
+        {hasDriver ? (
+          <AvatarDisc
+            name={trip.driverName}
+            background={c.tone.brand.bg}
+            foreground={c.tone.brand.fg}
+            size={44}
+          />
+        ) : (
+          <View style={[styles.noDriver, { borderColor: c.lineStrong }]}>
+            <DvIcon name="person" size={20} color={c.muted} />
+          </View>
+        )}
+        <View style={styles.whoText}>
+          <Text numberOfLines={1} style={[styles.driver, { color: c.ink }]}>
+            {hasDriver ? trip.driverName : t('mgr.noDriver')}
+          </Text>
+          <Text numberOfLines={1} style={[styles.plate, { color: c.muted }]}>
+            {trip.plate}
+          </Text>
+        </View>
+        <TripStatusChip status={trip.status} testID="trip-status" />
+      </View>
+      <StatStrip
+        style={styles.figures}
+        cells={[
+          { icon: 'pin', value: String(trip.total), label: t('drv.stops') },
+          { icon: 'check', value: String(closedCount(trip)), label: t('drv.doneStat') },
+          { icon: 'clock', value: String(leftOf(trip)), label: t('drv.leftStat') },
+        ]}
+      />
+      <ProgressTrack
+        testID="trip-bar"
+        fraction={progressOf(trip)}
+        color={detailBarColor(trip.status)}
+        height={6}
+        style={styles.bar}
+      />
+      {trip.cashDue > MONEY_EPS ? (
+        <CashPlate
+          testID="trip-cash"
+          style={styles.cash}
+          label={t('drv.cashCollected')}
+          amount={t('drv.ofRm', {
+            a: Fmt.rmShort(trip.cashCollected),
+            b: Fmt.rmShort(trip.cashDue),
+          })}
+        />
+      ) : null}
+    </DvCard>
+  );
+}
+
+/** One trip as the manager sees it, at "/m/trip/" + id: progress, stops and their proofs. */
+export function TripDetailScreen({ tripId }: { tripId: string }) {
+  const c = useDv();
+  const t = useT();
+  const lang = useLang();
+  const router = useRouter();
+  const container = useContainer();
+  const perms = useWatch(permsProvider);
+  const detailProvider = managerTripProvider(tripId);
+  const value = useWatch(detailProvider);
+  const detail = value.hasValue ? (value.value ?? null) : null;
+  const trip = detail?.trip ?? null;
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    // Data from the cache or an earlier visit is refreshed quietly; a first load runs by itself.
+    const timer = setTimeout(() => {
+      if (shown.current && container.read(detailProvider).hasValue) {
+        void container.read(detailProvider.notifier).refresh({ silent: true });
+      }
+    }, 0);
+    return () => {
+      shown.current = false;
+      clearTimeout(timer);
+    };
+  }, [container, detailProvider]);
+
+  const [pulling, setPulling] = useState(false);
+  const onRefresh = useCallback(async () => {
+    setPulling(true);
+    try {
+      await container.read(detailProvider.notifier).refresh();
+    } finally {
+      if (shown.current) setPulling(false);
+    }
+  }, [container, detailProvider]);
+
+  const assign = async () => {
+    if (!trip) return;
+    const choice = await dvSheet<AssignChoice>(
+      <AssignSheet vehicleId={trip.vehicleId} driverId={trip.driverId} />,
+    );
+    if (!choice || !shown.current) return;
+    const actions = container.read(managerActionsProvider);
+    const result = await actions.assign(
+      trip.id,
+      trip.date,
+      choice.driverId,
+      choice.vehicleId,
+      trip.version,
+    );
+    if (!shown.current) return;
+    if (result === WriteResult.sent) toast(t('mgr.assignSaved'));
+    else if (result === WriteResult.queued) toast(t('common.savedQueued'));
+    else {
+      toast(sentenceIn(actions.lastRefusal, lang) ?? t('mgr.refused'), {
+        error: true,
+      });
+    }
+  };
+
+  const openProof = (stopId: string) => {
+    void dvSheet(<StopProofSheet tripId={tripId} stopId={stopId} />);
+  };
+
+  const current = trip && TripStatus.running(trip.status) ? detail?.current : null;
+
+  return (
+    <View testID="trip-detail" style={[styles.page, { backgroundColor: c.page }]}>
+      <PageHeader
+        back
+        onBack={router.canGoBack() ? () => router.back() : undefined}
+        title={trip?.title || t('mgr.tripDetail')}
+        subtitle={trip ? `${trip.tripNo} · ${Fmt.date(trip.date, lang)}` : undefined}
+      />
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={pulling}
+            onRefresh={onRefresh}
+            tintColor={c.brand}
+            colors={[c.brand]}
+          />
+        }
+      >
+        {!detail ? (
+          value.hasError ? (
+            <EmptyState
+              testID="trip-load-failed"
+              icon="cloudOff"
+              title={t('common.loadFailed')}
+              actionLabel={t('common.retry')}
+              actionTestID="trip-retry"
+              onAction={() => container.invalidate(detailProvider)}
+            />
+          ) : (
+            <SkeletonList count={4} height={96} />
+          )
+        ) : (
+          <>
+            <SummaryCard detail={detail} />
+            <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} />
+            {detail.stops.length === 0 ? (
+              <EmptyState testID="trip-no-stops" icon="pin" title={t('common.empty')} />
+            ) : (
+              <View style={styles.stops}>
+                {detail.stops.map((stop) => (
+                  // The row itself stays passive: the wrapper carries this screen's key and tap.
+                  <Pressable
+                    key={stop.id}
+                    testID={`mgr-stop-${stop.id}`}
+                    accessible
+                    accessibilityRole="button"
+                    accessibilityLabel={`${stop.seq}. ${stop.name}`}
+                    onPress={() => openProof(stop.id)}
+                    style={({ pressed }) => ({ opacity: pressed ? 0.85 : 1 })}
+                  >
+                    <StopRow stop={stop} current={current?.id === stop.id} />
+                  </Pressable>
+                ))}
+              </View>
+            )}
+          </>
+        )}
+      </ScrollView>
+      {trip && canAssign(trip.status, perms.createTrip) ? (
+        <BottomActionBar>
+          <BigButton
+            testID="trip-assign"
+            label={t('mgr.assign')}
+            icon="sync"
+            onPress={() => void assign()}
+          />
+        </BottomActionBar>
+      ) : null}
+      <DvSheetHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 12 },
+  who: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  noDriver: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  whoText: { flex: 1, minWidth: 0 },
+  driver: { fontFamily: DvFonts.titleBold, fontSize: 16, lineHeight: 22 },
+  plate: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
+  figures: { marginTop: 14 },
+  bar: { marginTop: 14 },
+  cash: { marginTop: 14 },
+  stops: { gap: 8 },
+});
