@@ -133,6 +133,8 @@ async function startUpdates(
       return;
     }
     taskListeners.add(listener);
+    // Named before the service starts, so its channel carries the text of the user's language.
+    await deviceSistem().trackingChannel(options.channel);
     try {
       await Location.startLocationUpdatesAsync(TRACK_TASK, {
         accuracy: Location.Accuracy.High,
@@ -147,11 +149,7 @@ async function startUpdates(
           killServiceOnDestroy: true,
         },
       });
-      if (stopped) {
-        await stopTask();
-        return;
-      }
-      void deviceSistem().trackingChannel(options.channel);
+      if (stopped) await stopTask();
     } catch (e) {
       taskListeners.delete(listener);
       onError(

@@ -1,5 +1,6 @@
 package my.dalvara.sistem
 
+import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.content.Context
 import android.os.Build
@@ -36,19 +37,31 @@ class DalvaraSistemModule : Module() {
       removed
     }
 
-    // Gives the recording channel its name in the user's language. The location service creates
-    // the channel under the app's name; a channel's name may be changed at any time.
+    // Gives the recording channel its name in the user's language. Called before the location
+    // service starts: the service keeps a channel it finds (its own would carry the app's name),
+    // and a channel's name may be changed at any time afterwards.
     AsyncFunction("trackingChannel") { name: String ->
       val manager = notificationManager() ?: return@AsyncFunction false
-      var renamed = false
+      var found = false
       for (channel in manager.notificationChannels) {
-        if (isTrackingChannel(channel.id) && channel.name != name) {
-          channel.name = name
-          manager.createNotificationChannel(channel)
-          renamed = true
+        if (isTrackingChannel(channel.id)) {
+          found = true
+          if (channel.name != name) {
+            channel.name = name
+            manager.createNotificationChannel(channel)
+          }
         }
       }
-      renamed
+      if (!found) {
+        val context = appContext.reactContext ?: return@AsyncFunction false
+        // The task manager scopes tasks by package name; the service names its channel
+        // "<scope>:<task name>".
+        val id = "${context.packageName}:$TRACK_TASK"
+        manager.createNotificationChannel(
+          NotificationChannel(id, name, NotificationManager.IMPORTANCE_LOW)
+        )
+      }
+      true
     }
   }
 
