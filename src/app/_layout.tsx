@@ -8,6 +8,7 @@ import { LangScope } from '@/core/i18n';
 import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/ui';
 import { langProvider, themeModeProvider } from '@/data/providers/settings';
 import { syncPumpProvider } from '@/data/providers/offline';
+import { DvSheetHost } from '@/features/driver/driverSheets';
 import { GuardRedirect, type RedirectNavigation } from '@/router/GuardRedirect';
 import { pageOptions, stackOptions } from '@/router/transitions';
 import { useGuardTarget } from '@/router/useGuard';
@@ -64,6 +65,8 @@ export default function DalvaraApp() {
                 <View style={{ flex: 1, backgroundColor: theme.colors.page }} />
               )}
             </RootMessenger>
+            {/* Sheets opened where no page has a host of its own (the home headers'). */}
+            <DvSheetHost />
             <ConfirmHost />
           </LangScope>
         </ThemeProvider>

@@ -1,9 +1,4 @@
-import { Text, View } from 'react-native';
-
-export default function Index() {
-  return (
-    <View testID="splash" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Dalvara</Text>
-    </View>
-  );
+// The app starts here and the route guard always moves on at once, so nothing is drawn.
+export default function Start() {
+  return null;
 }

@@ -1,0 +1,3 @@
+import { SplashScreen } from '@/features/auth/SplashScreen';
+
+export default SplashScreen;

@@ -1,0 +1,159 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useRead, useWatch } from '@/core/container';
+import { Fmt } from '@/core/format';
+import { useLang, useT } from '@/core/i18n';
+import { DvFonts, useDv } from '@/core/ui';
+import { clockProvider, failedJobsProvider, pendingJobsProvider } from '@/data/providers/offline';
+import { authProvider } from '@/data/providers/session';
+import { showNotifications } from '@/features/profile/notifications';
+import { AvatarDisc, DvIcon, GradientHeader } from '@/widgets/ui';
+
+import { RoleSwitch } from './RoleSwitch';
+
+/** The number on the notifications badge: the count, or "99+" above 99. */
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+export interface HomeHeaderProps {
+  /** Shown in a pill under the greeting when not empty (the driver passes today's plate). */
+  pill: string;
+  /** What tapping the avatar does (open the profile tab or page). */
+  onProfile: () => void;
+}
+
+/**
+ * The top of a home tab on the brand gradient: the date and a greeting, the notifications
+ * button while work waits or was refused, the avatar, and below them the pill and the role
+ * switch. Leave room below it for content that overlaps its rounded lower edge.
+ */
+export function HomeHeader({ pill, onProfile }: HomeHeaderProps) {
+  const c = useDv();
+  const t = useT();
+  const lang = useLang();
+  const now = useRead(clockProvider).now();
+  const me = useWatch(authProvider).value?.me ?? null;
+  const pending = useWatch(pendingJobsProvider).value ?? 0;
+  const refused = (useWatch(failedJobsProvider).value ?? []).length;
+  const first = me ? Fmt.firstName(me.name) : '';
+  const greeting = t(Fmt.greetingKey(now));
+  const both = me != null && me.isDriver && me.isManager;
+
+  return (
+    <GradientHeader testID="home-header" radius={32} style={styles.header}>
+      <View style={styles.top}>
+        <View style={styles.words}>
+          <Text style={styles.date}>{Fmt.dayDate(now, lang)}</Text>
+          <Text numberOfLines={2} style={styles.greeting}>
+            {first ? `${greeting}, ${first}` : greeting}
+          </Text>
+        </View>
+        {refused > 0 || pending > 0 ? (
+          <Pressable
+            testID="home-notifications"
+            onPress={() => void showNotifications()}
+            accessibilityRole="button"
+            accessibilityLabel={t('common.notifications')}
+            style={({ pressed }) => [
+              styles.bell,
+              { backgroundColor: c.glass, borderColor: c.glassLine, opacity: pressed ? 0.75 : 1 },
+            ]}
+          >
+            <DvIcon name="bell" size={22} color={c.white} />
+            {refused > 0 ? (
+              <View testID="home-badge" style={styles.badge}>
+                <Text style={styles.badgeText}>{badgeText(refused)}</Text>
+              </View>
+            ) : (
+              <View testID="home-dot" style={styles.dot} />
+            )}
+          </Pressable>
+        ) : null}
+        <Pressable
+          testID="home-avatar"
+          onPress={onProfile}
+          accessibilityRole="button"
+          accessibilityLabel={t('nav.profile')}
+          style={({ pressed }) => ({ opacity: pressed ? 0.8 : 1 })}
+        >
+          <AvatarDisc
+            name={me?.name ?? ''}
+            size={48}
+            background={c.tone.gold.bg}
+            foreground={c.tone.gold.fg}
+            ring="rgba(255,255,255,0.3)"
+          />
+        </Pressable>
+      </View>
+      {pill !== '' || both ? (
+        <View style={styles.below}>
+          {pill !== '' ? (
+            <View testID="home-pill" style={styles.pill}>
+              <View style={styles.pillDot} />
+              <Text numberOfLines={1} style={styles.pillText}>
+                {pill}
+              </Text>
+            </View>
+          ) : null}
+          {both ? <RoleSwitch surface={false} /> : null}
+        </View>
+      ) : null}
+    </GradientHeader>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: 20, paddingBottom: 56, gap: 16 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  words: { flex: 1, gap: 2 },
+  date: { fontFamily: DvFonts.bodyLight, fontSize: 14, color: 'rgba(255,255,255,0.82)' },
+  greeting: { fontFamily: DvFonts.titleBold, fontSize: 23, lineHeight: 30, color: '#FFFFFF' },
+  bell: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -6,
+    minWidth: 22,
+    height: 22,
+    paddingHorizontal: 5,
+    borderRadius: 11,
+    backgroundColor: '#F97316',
+    borderWidth: 2,
+    borderColor: '#0F766E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontFamily: DvFonts.titleBold, fontSize: 11, color: '#FFFFFF' },
+  dot: {
+    position: 'absolute',
+    top: 9,
+    right: 10,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: '#F97316',
+    borderWidth: 2,
+    borderColor: '#0F766E',
+  },
+  below: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 40,
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255,255,255,0.16)',
+    maxWidth: '100%',
+  },
+  pillDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#F2A93B' },
+  pillText: { fontFamily: DvFonts.titleSemi, fontSize: 14, color: '#FFFFFF', flexShrink: 1 },
+});

@@ -1,0 +1,2 @@
+export { NotificationsSheet, refusalSentence, showNotifications } from './notifications';
+export { ProfileScreen } from './ProfileScreen';
