@@ -1,3 +1,5 @@
+import type { Arbitrary } from 'fast-check';
+
 import { LocGate } from '@/core/location/fix';
 import { PrefKeys } from '@/core/prefs/prefKeys';
 import { TripDetail, type Stop } from '@/data/models/trip';
@@ -10,6 +12,7 @@ import {
 } from '@/data/providers/loaders';
 import { gpsBufferProvider, outboxProvider } from '@/data/providers/offline';
 import { settle } from '@/testing/fakeClock';
+import { fc } from '@/testing/fastCheck';
 import { fixAt } from '@/testing/fakeLocation';
 
 import { DriverRules } from './driverRules';
@@ -106,6 +109,16 @@ describe('a delivery', () => {
     expect(w.backend.calls('GET', `/driver/trips/${TRIP}`).length).toBe(fetches + 1);
     expect(stopOf(w, 'S1').status).toBe('done');
     expect(await w.pending()).toBe(1);
+  });
+
+  it('refused by the backend has left the outbox: sent, and the job is kept as failed', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    w.backend.refuse = { status: 422, body: { error: 'invalid', message: 'Hentian ditutup' } };
+    expect(await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50)).toBe(Outcome.sent);
+    expect(await w.pending()).toBe(0);
+    const failed = await w.t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' });
+    expect(failed.map((j) => j.kind)).toEqual(['stop.done']);
   });
 
   it('before the trip is loaded does nothing and says queued', async () => {
@@ -353,5 +366,77 @@ describe('the trail', () => {
       { lat: 3.2, lng: 101.7 },
     ]);
     expect(seen[0]).toBe(0);
+  });
+});
+
+describe('any sequence of actions while offline', () => {
+  type Act =
+    | { kind: 'arrive' | 'done'; stop: number }
+    | { kind: 'close'; stop: number; as: 'skipped' | 'failed' }
+    | { kind: 'finish'; reason: string | null };
+  const act: Arbitrary<Act> = fc.oneof(
+    fc.record({ kind: fc.constantFrom('arrive' as const, 'done' as const), stop: fc.nat(2) }),
+    fc.record({
+      kind: fc.constant('close' as const),
+      stop: fc.nat(2),
+      as: fc.constantFrom('skipped' as const, 'failed' as const),
+    }),
+    fc.record({
+      kind: fc.constant('finish' as const),
+      reason: fc.constantFrom(null, 'Kedai tutup'),
+    }),
+  );
+
+  it('keeps screen, cache and trip list in step, and queues one job per action taken', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(act, { maxLength: 6 }), async (acts) => {
+        w = await driverWorld();
+        try {
+          const trip = await w.trip();
+          await w.t.container.read(driverTripsProvider.future);
+          w.backend.mode = 'down';
+          w.location.gate = LocGate.serviceOff;
+          let expected = detailOf(w);
+          let taken = 0;
+          for (const a of acts) {
+            const now = w.t.clock.now();
+            let outcome: Outcome;
+            if (a.kind === 'finish') {
+              const needs = !expected.allClosed && a.reason === null;
+              outcome = await trip.finish(null, a.reason);
+              if (needs) expect(outcome).toBe(Outcome.needReason);
+              else expected = DriverRules.finish(expected, now, a.reason);
+            } else {
+              const stop = expected.stops[a.stop];
+              if (a.kind === 'arrive') {
+                outcome = await trip.arrive(stop);
+                expected = DriverRules.arrive(expected, stop.id, now);
+              } else if (a.kind === 'close') {
+                outcome = await trip.close(stop, a.as, 'Tutup');
+                expected = DriverRules.close(expected, stop.id, now, a.as, 'Tutup');
+              } else {
+                outcome = await trip.done(stop, 'cash', null, 'Ali', null, 10.005);
+                expected = DriverRules.done(expected, stop.id, now, 'cash', 'Ali', 10.005);
+              }
+            }
+            if (outcome !== Outcome.needReason) {
+              expect(outcome).toBe(Outcome.queued);
+              taken++;
+            }
+            await w.t.clock.advance(1000);
+          }
+          const shown = detailOf(w);
+          expect(shown.toMap()).toEqual(expected.toMap());
+          const cached = await w.t.container.read(cacheProvider).get(OWNER, `trip/${TRIP}`);
+          expect(TripDetail.fromMap(cached).toMap()).toEqual(shown.toMap());
+          const listed = w.t.container.read(driverTripsProvider).value![0];
+          expect(listed.toMap()).toEqual(shown.trip.toMap());
+          expect(await w.pending()).toBe(taken);
+        } finally {
+          await w.close();
+        }
+      }),
+      { numRuns: 12 },
+    );
   });
 });

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { overrideValue } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
 import { DvConfig, Me, Session } from '@/data/models/account';
+import { TripDetail } from '@/data/models/trip';
 import { locationSourceProvider } from '@/data/providers/device';
 import { tokenStoreProvider } from '@/data/providers/frame';
 import { podFilesProvider, tripProvider } from '@/data/providers/loaders';
@@ -75,6 +76,8 @@ export class TripBackend {
   /** The trip as the backend knows it. */
   detail: Record<string, unknown> = tripJson();
   config: Record<string, unknown> = { geofence_enforced: true };
+  /** When set, every write (but GPS uploads) is refused with this answer. */
+  refuse: { status: number; body: Record<string, unknown> } | null = null;
 
   async start(): Promise<void> {
     this.server = await startHttpServer((req, res) => this.handle(req, res));
@@ -106,14 +109,20 @@ export class TripBackend {
       return;
     }
     this.answered.push(req);
+    if (req.method === 'POST' && this.refuse && path !== '/driver/track') {
+      sendJson(res, this.refuse.status, this.refuse.body);
+      return;
+    }
     if (req.method === 'POST' && this.mode === 'writesBusy' && path !== '/driver/track') {
       sendJson(res, 503, { error: 'server', message: 'busy' });
       return;
     }
     if (path === '/_boot') sendJson(res, 200, { me: meJson(), config: this.config });
     else if (path === '/me') sendJson(res, 200, meJson());
-    else if (path === '/driver/trips') sendJson(res, 200, { data: [this.detail.trip] });
-    else if (path === `/driver/trips/${TRIP}`) sendJson(res, 200, this.detail);
+    else if (path === '/driver/trips') {
+      // The list carries the same counters and cash as the trip's own detail.
+      sendJson(res, 200, { data: [TripDetail.fromMap(this.detail).trip.toMap()] });
+    } else if (path === `/driver/trips/${TRIP}`) sendJson(res, 200, this.detail);
     else if (path === '/driver/track') sendJson(res, 200, { accepted: 0, rejected: [] });
     else if (req.method === 'POST') sendJson(res, 200, { ok: true });
     else sendJson(res, 404, { error: 'not_found' });
