@@ -1,0 +1,3 @@
+import { CustomersScreen } from '@/features/manager/listsScreens';
+
+export default CustomersScreen;

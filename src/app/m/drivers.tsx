@@ -1,0 +1,3 @@
+import { DriversScreen } from '@/features/manager/listsScreens';
+
+export default DriversScreen;

@@ -1,0 +1,3 @@
+import { OrdersScreen } from '@/features/manager/listsScreens';
+
+export default OrdersScreen;

@@ -1,0 +1,3 @@
+import { ReportsScreen } from '@/features/manager/listsScreens';
+
+export default ReportsScreen;

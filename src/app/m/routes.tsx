@@ -1,0 +1,3 @@
+import { RoutesScreen } from '@/features/manager/listsScreens';
+
+export default RoutesScreen;

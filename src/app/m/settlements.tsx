@@ -1,0 +1,3 @@
+import { SettlementsScreen } from '@/features/manager/listsScreens';
+
+export default SettlementsScreen;

@@ -1,0 +1,3 @@
+import { VehiclesScreen } from '@/features/manager/listsScreens';
+
+export default VehiclesScreen;

@@ -1,0 +1,539 @@
+import { useState, type ReactNode } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useContainer, useRead, useWatch } from '@/core/container';
+import { Fmt } from '@/core/format';
+import { useT } from '@/core/i18n';
+import { DvFonts, useDv, type DvColors, type Tone } from '@/core/ui';
+import type { DashboardKpi, LivePos, Settlement } from '@/data/models/manager';
+import {
+  authProvider,
+  clockProvider,
+  dashboardProvider,
+  failedJobsProvider,
+  liveProvider,
+  pendingJobsProvider,
+  permsProvider,
+  settlementsProvider,
+} from '@/data/providers';
+import type { Perms } from '@/features/auth/perms';
+import { OfflineNote } from '@/features/common/OfflineNote';
+import { RoleSwitch } from '@/features/common/RoleSwitch';
+import { showNotifications } from '@/features/profile/notifications';
+import { Routes } from '@/router/routes';
+import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
+import {
+  AvatarDisc,
+  DvCard,
+  DvIcon,
+  EmptyState,
+  ErrorNotice,
+  GradientHeader,
+  KpiTile,
+  SectionTitle,
+  SkeletonList,
+  useGuardScroll,
+  type IconName,
+} from '@/widgets/ui';
+
+import { useAfterFirstRender, useAllowed, useManagerNav, valueOr } from './managerHooks';
+import { MTab } from './managerRules';
+
+const NO_LIVE: readonly LivePos[] = [];
+const NO_SETTLEMENTS: readonly Settlement[] = [];
+
+/**
+ * The manager's first tab: greeting, the day's figures, a small live map and what needs a look.
+ */
+export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
+  const c = useDv();
+  const t = useT();
+  const nav = useManagerNav();
+  const onScroll = useGuardScroll();
+  const perms = useWatch(permsProvider);
+  const me = useWatch(authProvider).value?.me ?? null;
+  const dash = useAllowed(dashboardProvider, perms.dashboard);
+  const live = useAllowed(liveProvider, perms.map);
+  const settle = useAllowed(settlementsProvider, perms.settlement);
+  const container = useContainer();
+  // Holders are read at call time only: reading one builds (and loads) its loader.
+  const dashHolder = () => container.read(dashboardProvider.notifier);
+  const liveHolder = () => container.read(liveProvider.notifier);
+  const settleHolder = () => container.read(settlementsProvider.notifier);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const positions = valueOr(live, NO_LIVE);
+  const settlements = valueOr(settle, NO_SETTLEMENTS);
+  const kpi = valueOr<DashboardKpi | null>(dash, null);
+
+  // Loaders that already have a value are brought up to date on entry; the others load anyway.
+  useAfterFirstRender(() => {
+    if (dash?.hasValue) void dashHolder().refresh({ silent: true });
+    if (live?.hasValue) void liveHolder().refresh({ silent: true });
+    if (settle?.hasValue) void settleHolder().refresh({ silent: true });
+  });
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      if (perms.dashboard) await dashHolder().refresh();
+      if (perms.map) await liveHolder().refresh();
+      if (perms.settlement) await settleHolder().refresh();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const stale = dash != null && dash.hasValue && dashHolder().lastError !== undefined;
+
+  return (
+    <ScrollView
+      testID="home-tab"
+      style={{ backgroundColor: c.page }}
+      contentContainerStyle={styles.content}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+    >
+      <HomeHeader me={me} onProfile={() => nav.push(Routes.profile)} />
+      <View style={styles.body}>
+        <OfflineNote />
+        {stale ? (
+          <ErrorNotice
+            testID="stale-notice"
+            text={t('common.staleNotice')}
+            onRetry={() => void dashHolder().refresh()}
+          />
+        ) : null}
+        {perms.dashboard ? (
+          <Figures
+            kpi={kpi}
+            loading={dash?.isLoading ?? false}
+            perms={perms}
+            onGo={onGo}
+            onRetry={() => container.invalidate(dashboardProvider)}
+            onCash={() => nav.push(Routes.settlements)}
+          />
+        ) : null}
+        {perms.map ? <LiveCard positions={positions} onOpen={() => onGo(MTab.map)} /> : null}
+        {perms.settlement || perms.dashboard ? (
+          <Attention
+            settlements={settlements}
+            papersDue={kpi?.papersDue ?? 0}
+            perms={perms}
+            push={nav.push}
+          />
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header
+
+function HomeHeader({
+  me,
+  onProfile,
+}: {
+  me: { name: string; tenantName: string; isDriver: boolean; isManager: boolean } | null;
+  onProfile: () => void;
+}) {
+  const c = useDv();
+  const t = useT();
+  const now = useRead(clockProvider).now();
+  const failed = useWatch(failedJobsProvider);
+  const pending = useWatch(pendingJobsProvider);
+  const hasWork =
+    (failed.hasValue && (failed.value as readonly unknown[]).length > 0) ||
+    (pending.hasValue && (pending.value as number) > 0);
+  const name = me ? Fmt.firstName(me.name) : '';
+  return (
+    <GradientHeader testID="home-header">
+      <View style={styles.headerRow}>
+        <View style={styles.headerText}>
+          <Text numberOfLines={1} style={[styles.tenant, { color: 'rgba(255,255,255,0.78)' }]}>
+            {me?.tenantName ?? ''}
+          </Text>
+          <Text numberOfLines={2} style={[styles.greeting, { color: c.white }]}>
+            {`${t(Fmt.greetingKey(now))}, ${name}`}
+          </Text>
+        </View>
+        <Pressable
+          testID="home-notifications"
+          accessibilityRole="button"
+          accessibilityLabel={t('common.notifications')}
+          onPress={() => void showNotifications()}
+          style={({ pressed }) => [
+            styles.bell,
+            { backgroundColor: c.glass, borderColor: c.glassLine, opacity: pressed ? 0.75 : 1 },
+          ]}
+        >
+          <DvIcon name="bell" size={22} color={c.white} />
+          {hasWork ? (
+            <View testID="home-notifications-dot" style={[styles.dot, { borderColor: c.brand }]} />
+          ) : null}
+        </Pressable>
+        <Pressable
+          testID="home-avatar"
+          accessibilityRole="button"
+          accessibilityLabel={t('nav.profile')}
+          onPress={onProfile}
+          style={({ pressed }) => ({ opacity: pressed ? 0.8 : 1 })}
+        >
+          <AvatarDisc
+            name={me ? me.name : '?'}
+            size={48}
+            background={c.gold}
+            foreground={c.onGold}
+            ring="rgba(255,255,255,0.3)"
+          />
+        </Pressable>
+      </View>
+      {me?.isDriver && me.isManager ? (
+        <View style={styles.roleRow}>
+          <RoleSwitch surface={false} />
+        </View>
+      ) : null}
+    </GradientHeader>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures
+
+function Figures({
+  kpi,
+  loading,
+  perms,
+  onGo,
+  onRetry,
+  onCash,
+}: {
+  kpi: DashboardKpi | null;
+  loading: boolean;
+  perms: Perms;
+  onGo: (tab: MTab) => void;
+  onRetry: () => void;
+  onCash: () => void;
+}) {
+  const c = useDv();
+  const t = useT();
+  if (!kpi) {
+    if (loading) return <SkeletonList testID="home-skeleton" count={3} height={120} />;
+    return (
+      <EmptyState
+        testID="home-load-failed"
+        icon="cloudOff"
+        title={t('common.loadFailed')}
+        actionLabel={t('common.retry')}
+        actionTestID="home-retry"
+        onAction={onRetry}
+      />
+    );
+  }
+  return (
+    <View style={styles.tiles}>
+      <View style={styles.tileRow}>
+        <KpiTile
+          testID="kpi-trips"
+          icon="route"
+          tone={c.tone.brand}
+          countTo={kpi.tripsToday}
+          label={t('mgr.tripsToday')}
+          onPress={() => onGo(MTab.trips)}
+          style={styles.tile}
+        />
+        <KpiTile
+          testID="kpi-road"
+          icon="lorry"
+          tone={c.tone.blue}
+          countTo={kpi.onRoad}
+          label={t('mgr.onRoad')}
+          onPress={() => onGo(perms.map ? MTab.map : MTab.trips)}
+          style={styles.tile}
+        />
+      </View>
+      <View style={styles.tileRow}>
+        <KpiTile
+          testID="kpi-stops"
+          icon="check"
+          tone={c.tone.done}
+          value={`${kpi.stopsDone}/${kpi.stopsTotal}`}
+          label={t('mgr.stopsDone')}
+          style={styles.tile}
+        />
+        <KpiTile
+          testID="kpi-cash"
+          icon="payments"
+          tone={c.tone.gold}
+          countTo={kpi.cashCollected}
+          format={cashCount}
+          label={t('mgr.cash')}
+          onPress={perms.settlement ? onCash : undefined}
+          style={styles.tile}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** Whole ringgit while counting; the exact amount once the count is done. */
+export function cashCount(v: number, done: boolean): string {
+  return Fmt.rmShort(done ? v : Math.round(v));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live card
+
+function LiveCard({ positions, onOpen }: { positions: readonly LivePos[]; onOpen: () => void }) {
+  const c = useDv();
+  const t = useT();
+  const markers = positions.map((p, i) =>
+    lorryMarker(
+      { lat: p.lat, lng: p.lng },
+      <LorryPin color={c.lorries[i % 5]} label={p.plate} />,
+      p.tripId || p.plate || String(i),
+    ),
+  );
+  return (
+    <Pressable
+      testID="live-card"
+      accessibilityRole="button"
+      accessibilityLabel={`${t('mgr.live', { n: positions.length })}. ${t('mgr.openMap')}`}
+      onPress={onOpen}
+      style={[
+        styles.live,
+        { backgroundColor: c.surface, borderColor: c.line, borderWidth: c.dark ? 1 : 0 },
+      ]}
+    >
+      <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+        <DvMap
+          markers={markers}
+          path={[]}
+          interactive={false}
+          fitPadding={{ left: 40, top: 56, right: 40, bottom: 24 }}
+          creditAlignment="bottomRight"
+          creditMargin={{ left: 4, top: 4, right: 4, bottom: 4 }}
+        />
+      </View>
+      <View style={[styles.livePill, { backgroundColor: c.surface }]}>
+        <View style={styles.liveDot} />
+        <Text numberOfLines={1} style={[styles.livePillText, { color: c.ink }]}>
+          {t('mgr.live', { n: positions.length })}
+        </Text>
+      </View>
+      <Pressable
+        testID="live-open"
+        accessibilityRole="button"
+        accessibilityLabel={t('mgr.openMap')}
+        onPress={onOpen}
+        style={[styles.liveExpand, { backgroundColor: c.surface }]}
+      >
+        <DvIcon name="expand" size={20} color={c.ink} />
+      </Pressable>
+    </Pressable>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Attention
+
+function Attention({
+  settlements,
+  papersDue,
+  perms,
+  push,
+}: {
+  settlements: readonly Settlement[];
+  papersDue: number;
+  perms: Perms;
+  push: (path: string) => void;
+}) {
+  const c = useDv();
+  const t = useT();
+  const rows: ReactNode[] = settlements.slice(0, 3).map((s) => {
+    const sub =
+      s.countStatus === 'pending'
+        ? t(perms.approve ? 'mgr.waitApprove' : 'mgr.waitBoss')
+        : t('cash.waiting');
+    return (
+      <AttentionRow
+        key={`s-${s.id}`}
+        testID={`attention-settle-${s.id}`}
+        icon="handover"
+        tone={c.tone.gold}
+        title={t('mgr.handover', {
+          name: Fmt.firstName(s.driverName),
+          rm: Fmt.rm(s.cashCollected),
+        })}
+        subtitle={sub}
+        pill={perms.approve ? t('mgr.approveShort') : undefined}
+        onPress={() => push(Routes.settlements)}
+      />
+    );
+  });
+  if (papersDue > 0) {
+    rows.push(
+      <AttentionRow
+        key="papers"
+        testID="attention-papers"
+        icon="clock"
+        tone={goldTone(c)}
+        title={t('mgr.papersDue', { n: papersDue })}
+        subtitle={t('mgr.papersSub')}
+        onPress={perms.vehicles ? () => push(Routes.vehicles) : undefined}
+      />,
+    );
+  }
+  return (
+    <View testID="attention" style={styles.attention}>
+      <SectionTitle
+        title={t('mgr.attention')}
+        actionLabel={settlements.length >= 4 ? t('common.seeAll') : undefined}
+        actionTestID="attention-see-all"
+        onAction={settlements.length >= 4 ? () => push(Routes.settlements) : undefined}
+      />
+      {rows.length === 0 ? (
+        <DvCard testID="attention-nothing">
+          <Text style={[styles.nothing, { color: c.muted }]}>{t('mgr.nothing')}</Text>
+        </DvCard>
+      ) : (
+        <DvCard padding={6}>{rows}</DvCard>
+      )}
+    </View>
+  );
+}
+
+function goldTone(c: DvColors): Tone {
+  return { bg: c.goldSoft, fg: c.dark ? c.gold : '#B7791F' };
+}
+
+function AttentionRow({
+  icon,
+  tone,
+  title,
+  subtitle,
+  pill,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  tone: Tone;
+  title: string;
+  subtitle: string;
+  pill?: string;
+  onPress?: () => void;
+  testID?: string;
+}) {
+  const c = useDv();
+  const body = (
+    <>
+      <View style={[styles.rowIcon, { backgroundColor: tone.bg }]}>
+        <DvIcon name={icon} size={20} color={tone.fg} />
+      </View>
+      <View style={styles.rowText}>
+        <Text numberOfLines={2} style={[styles.rowTitle, { color: c.ink }]}>
+          {title}
+        </Text>
+        <Text numberOfLines={1} style={[styles.rowSub, { color: c.muted }]}>
+          {subtitle}
+        </Text>
+      </View>
+      {pill ? (
+        <View style={[styles.pill, { backgroundColor: c.brand }]}>
+          <Text style={[styles.pillText, { color: c.onBrand }]}>{pill}</Text>
+        </View>
+      ) : onPress ? (
+        <DvIcon name="chevronRight" size={20} color={c.muted} />
+      ) : null}
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View testID={testID} style={styles.row}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, { opacity: pressed ? 0.8 : 1 }]}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 124 },
+  body: { paddingHorizontal: 16, paddingTop: 16, gap: 16 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  headerText: { flex: 1 },
+  tenant: { fontFamily: DvFonts.bodyMedium, fontSize: 13, lineHeight: 18 },
+  greeting: { fontFamily: DvFonts.titleBold, fontSize: 22, lineHeight: 28, marginTop: 2 },
+  bell: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: {
+    position: 'absolute',
+    top: 10,
+    right: 11,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: '#F97316',
+    borderWidth: 1.5,
+  },
+  roleRow: { flexDirection: 'row', marginTop: 14 },
+  tiles: { gap: 12 },
+  tileRow: { flexDirection: 'row', gap: 12 },
+  tile: { flex: 1 },
+  live: { height: 190, borderRadius: 22, overflow: 'hidden' },
+  livePill: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#15803D' },
+  livePillText: { fontFamily: DvFonts.titleSemi, fontSize: 13 },
+  liveExpand: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  attention: { gap: 8 },
+  nothing: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 10 },
+  rowIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowText: { flex: 1 },
+  rowTitle: { fontFamily: DvFonts.titleSemi, fontSize: 14.5, lineHeight: 20 },
+  rowSub: { fontFamily: DvFonts.body, fontSize: 12.5, lineHeight: 17 },
+  pill: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6 },
+  pillText: { fontFamily: DvFonts.titleSemi, fontSize: 13 },
+});

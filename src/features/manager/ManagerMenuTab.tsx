@@ -1,0 +1,143 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useWatch } from '@/core/container';
+import { useT } from '@/core/i18n';
+import { DvFonts, shadows, useDv } from '@/core/ui';
+import type { Settlement } from '@/data/models/manager';
+import { permsProvider, settlementsProvider } from '@/data/providers';
+import { Routes } from '@/router/routes';
+import { DvCard, DvIcon, PageHeader, useGuardScroll } from '@/widgets/ui';
+
+import { useAllowed, useManagerNav, valueOr } from './managerHooks';
+import { MTab, menuSections, moduleLabelKey, type DvModule } from './managerRules';
+import { ModuleTile } from './ModuleTile';
+
+const NO_SETTLEMENTS: readonly Settlement[] = [];
+const PER_ROW = 4;
+
+/** The manager's last tab: every module the permissions allow, searchable by its label. */
+export function ManagerMenuTab({ onGo }: { onGo: (tab: MTab) => void }) {
+  const c = useDv();
+  const t = useT();
+  const nav = useManagerNav();
+  const onScroll = useGuardScroll();
+  const perms = useWatch(permsProvider);
+  const settle = useAllowed(settlementsProvider, perms.settlement);
+  const cashCount = valueOr(settle, NO_SETTLEMENTS).length;
+  const [search, setSearch] = useState('');
+  const label = (m: DvModule) => t(moduleLabelKey(m));
+  const sections = menuSections(perms, search, label);
+
+  const open = (m: DvModule) => {
+    switch (m) {
+      case 'trip':
+        return onGo(MTab.trips);
+      case 'map':
+        return onGo(MTab.map);
+      case 'dispatch':
+        return nav.push(Routes.newTrip);
+      case 'cash':
+        return nav.push(Routes.settlements);
+      default:
+        return nav.push(Routes[m]);
+    }
+  };
+
+  return (
+    <ScrollView
+      testID="menu-tab"
+      style={{ backgroundColor: c.page }}
+      contentContainerStyle={styles.content}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      keyboardShouldPersistTaps="handled"
+    >
+      <PageHeader
+        title={t('mgr.menuTitle')}
+        below={
+          <View
+            style={[
+              styles.search,
+              {
+                backgroundColor: c.surface,
+                borderColor: c.line,
+                borderWidth: 1,
+                boxShadow: shadows(c).card,
+              },
+            ]}
+          >
+            <DvIcon name="search" size={20} color={c.muted} />
+            <TextInput
+              testID="menu-search"
+              value={search}
+              onChangeText={setSearch}
+              placeholder={t('mgr.searchMenu')}
+              placeholderTextColor={c.faint}
+              accessibilityLabel={t('mgr.searchMenu')}
+              autoCorrect={false}
+              style={[styles.searchInput, { color: c.ink }]}
+            />
+          </View>
+        }
+      />
+      <View style={styles.body}>
+        {sections.map((section) => {
+          const rows: DvModule[][] = [];
+          for (let i = 0; i < section.modules.length; i += PER_ROW) {
+            rows.push(section.modules.slice(i, i + PER_ROW) as DvModule[]);
+          }
+          return (
+            <View key={section.key} testID={`menu-section-${section.key}`} style={styles.section}>
+              <Text style={[styles.sectionLabel, { color: c.muted }]}>{t(section.key)}</Text>
+              <DvCard padding={10}>
+                <View style={styles.grid}>
+                  {rows.map((row, r) => (
+                    <View key={r} style={styles.gridRow}>
+                      {row.map((m) => (
+                        <ModuleTile
+                          key={m}
+                          module={m}
+                          label={label(m)}
+                          count={m === 'cash' ? cashCount : 0}
+                          onPress={() => open(m)}
+                        />
+                      ))}
+                      {Array.from({ length: PER_ROW - row.length }, (_, i) => (
+                        <View key={`gap-${i}`} style={styles.gap} />
+                      ))}
+                    </View>
+                  ))}
+                </View>
+              </DvCard>
+            </View>
+          );
+        })}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 124 },
+  body: { paddingHorizontal: 16, gap: 18 },
+  search: {
+    height: 48,
+    borderRadius: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    gap: 10,
+  },
+  searchInput: { flex: 1, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
+  section: { gap: 8 },
+  sectionLabel: {
+    fontFamily: DvFonts.titleSemi,
+    fontSize: 12,
+    letterSpacing: 1,
+    paddingHorizontal: 4,
+  },
+  grid: { gap: 8 },
+  gridRow: { flexDirection: 'row', gap: 4 },
+  gap: { flex: 1 },
+});

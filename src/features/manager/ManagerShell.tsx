@@ -1,0 +1,191 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { useRead, useWatch } from '@/core/container';
+import { useT } from '@/core/i18n';
+import { Motion, shadows, useDv, useDvTheme, useReducedMotion } from '@/core/ui';
+import { permsProvider, sistemProvider } from '@/data/providers';
+import { SystemNav } from '@/router/systemNav';
+import { DvNavBar, type NavItem } from '@/widgets/dvNavBar';
+import { TabSwitcher, tween } from '@/widgets/motion';
+import { StatusBarGuard, confirmAsk, useInsets, type IconName } from '@/widgets/ui';
+
+import { ManagerHomeTab } from './ManagerHomeTab';
+import { ManagerMapTab } from './ManagerMapTab';
+import { ManagerMenuTab } from './ManagerMenuTab';
+import { ManagerTripsTab } from './ManagerTripsTab';
+import {
+  MTab,
+  backStep,
+  goTo,
+  initialShell,
+  quickSlotFor,
+  shownTab,
+  tabsFor,
+  type ShellState,
+} from './managerRules';
+import { QuickSheet } from './QuickSheet';
+
+const tabLook: Record<
+  MTab,
+  { icon: IconName; label: 'nav.home' | 'nav.map' | 'nav.trips' | 'nav.menu' }
+> = {
+  home: { icon: 'dashboard', label: 'nav.home' },
+  map: { icon: 'map', label: 'nav.map' },
+  trips: { icon: 'route', label: 'nav.trips' },
+  menu: { icon: 'menu', label: 'nav.menu' },
+};
+
+/**
+ * The manager's home screen: the tabs the permissions allow, the add button with its quick
+ * sheet, and the back rules (the shell itself never pops; on home it asks before leaving).
+ */
+export function ManagerShell({ focused = true }: { focused?: boolean }) {
+  const c = useDv();
+  const theme = useDvTheme();
+  const t = useT();
+  const insets = useInsets();
+  const reduced = useReducedMotion();
+  const perms = useWatch(permsProvider);
+  const sistem = useRead(sistemProvider);
+  const tabs = tabsFor(perms);
+  const quick = perms.quick;
+  const [state, setState] = useState<ShellState>(initialShell);
+  const tab = shownTab(state, tabs);
+  const quickOpen = quick && state.quickOpen;
+
+  const go = (next: MTab) => setState((s) => goTo(s, tabs, next));
+  const setQuick = (open: boolean) =>
+    setState((s) => (s.quickOpen === open ? s : { ...s, quickOpen: open }));
+
+  // One exit question at a time, however often back is pressed while it is shown.
+  const asking = useRef(false);
+  const onBack = (): boolean => {
+    const step = backStep(state, tabs);
+    if (step === 'closeQuick') setQuick(false);
+    else if (step === 'goHome') go(MTab.home);
+    else if (!asking.current) {
+      asking.current = true;
+      void confirmAsk(t('common.exitTitle'), t('common.exitYes')).then((yes) => {
+        asking.current = false;
+        if (yes) void SystemNav.toBackground(sistem);
+      });
+    }
+    return true;
+  };
+  const backRef = useRef(onBack);
+  useEffect(() => {
+    backRef.current = onBack;
+  });
+
+  useEffect(() => {
+    if (!focused) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => backRef.current());
+    return () => sub.remove();
+  }, [focused]);
+
+  // Open state of the quick sheet: the scrim and the slide over 340 ms, the fade over 200 ms.
+  const [open] = useState(() => new Animated.Value(0));
+  const [fade] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const a = tween(open, quickOpen ? 1 : 0, Motion.d(reduced, 340), { easing: Motion.standard });
+    const b = tween(fade, quickOpen ? 1 : 0, Motion.d(reduced, 200));
+    return () => {
+      a?.stop();
+      b?.stop();
+    };
+  }, [quickOpen, reduced, open, fade]);
+  const [sheetHeight, setSheetHeight] = useState(320);
+
+  const items: NavItem[] = tabs.map((k) => ({ icon: tabLook[k].icon, label: t(tabLook[k].label) }));
+  const index = tabs.indexOf(tab);
+
+  const renderTab = (i: number) => {
+    switch (tabs[i]) {
+      case MTab.map:
+        return <ManagerMapTab />;
+      case MTab.trips:
+        return <ManagerTripsTab />;
+      case MTab.menu:
+        return <ManagerMenuTab onGo={go} />;
+      default:
+        return <ManagerHomeTab onGo={go} />;
+    }
+  };
+
+  return (
+    <View testID="manager-shell" style={[styles.fill, { backgroundColor: c.page }]}>
+      <StatusBarGuard
+        tabIndex={index}
+        baseStyle={tab === MTab.home ? 'light' : theme.statusBar}
+        force={tab === MTab.map}
+      >
+        <TabSwitcher index={index} direction={state.direction} renderTab={renderTab} />
+      </StatusBarGuard>
+
+      <DvNavBar
+        items={items}
+        selected={index}
+        onTap={(i) => go(tabs[i])}
+        quickSlot={quick ? quickSlotFor(tabs.length) : undefined}
+        quickOpen={quickOpen}
+        onQuick={() => setQuick(!quickOpen)}
+      />
+
+      {quick ? (
+        <>
+          <Animated.View
+            pointerEvents={quickOpen ? 'auto' : 'none'}
+            accessibilityElementsHidden={!quickOpen}
+            importantForAccessibility={quickOpen ? 'auto' : 'no-hide-descendants'}
+            style={[StyleSheet.absoluteFill, { opacity: open }]}
+          >
+            <Pressable
+              testID="quick-backdrop"
+              accessibilityRole="button"
+              accessibilityLabel={t('common.close')}
+              onPress={() => setQuick(false)}
+              style={[
+                StyleSheet.absoluteFill,
+                { backgroundColor: c.scrim },
+                Platform.OS === 'web' ? ({ backdropFilter: 'blur(2px)' } as object) : null,
+              ]}
+            />
+          </Animated.View>
+          <Animated.View
+            pointerEvents={quickOpen ? 'box-none' : 'none'}
+            accessibilityElementsHidden={!quickOpen}
+            importantForAccessibility={quickOpen ? 'auto' : 'no-hide-descendants'}
+            onLayout={(e) => setSheetHeight(e.nativeEvent.layout.height)}
+            style={[
+              styles.sheet,
+              {
+                bottom: insets.bottom + 14,
+                backgroundColor: c.surfaceHigh,
+                borderColor: c.line,
+                borderWidth: c.dark ? 1 : 0,
+                boxShadow: shadows(c).float,
+                opacity: fade,
+                transform: [
+                  {
+                    translateY: open.interpolate({
+                      inputRange: [0, 1],
+                      outputRange: [sheetHeight * 0.12, 0],
+                    }),
+                  },
+                ],
+              },
+            ]}
+          >
+            <QuickSheet perms={perms} onClose={() => setQuick(false)} />
+          </Animated.View>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  sheet: { position: 'absolute', left: 12, right: 12, borderRadius: 28, padding: 18 },
+});

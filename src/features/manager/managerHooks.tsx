@@ -1,0 +1,68 @@
+import { router } from 'expo-router';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+
+import { AsyncValue, provider, useWatch, type Source } from '@/core/container';
+
+/** How the manager's screens move between pages. */
+export interface ManagerNav {
+  push(path: string): void;
+  back(): void;
+  canGoBack(): boolean;
+}
+
+/** The app's own stack (expo-router). */
+const stackNav: ManagerNav = {
+  push: (path) => router.push(path as never),
+  back: () => router.back(),
+  canGoBack: () => router.canGoBack(),
+};
+
+const NavContext = createContext<ManagerNav | null>(null);
+
+/** Puts another navigator under a screen tree (previews and tests). */
+export function ManagerNavScope({ nav, children }: { nav: ManagerNav; children?: ReactNode }) {
+  return <NavContext.Provider value={nav}>{children}</NavContext.Provider>;
+}
+
+export function useManagerNav(): ManagerNav {
+  return useContext(NavContext) ?? stackNav;
+}
+
+const nothing = provider<null>(() => null, 'managerNothing');
+
+/**
+ * Watches a loader only while the manager may see it: a loader that is not allowed is never
+ * built (so never fetched) and reads as null.
+ */
+export function useAllowed<T>(
+  source: Source<AsyncValue<T>>,
+  allowed: boolean,
+): AsyncValue<T> | null {
+  return useWatch<AsyncValue<T> | null>(allowed ? source : nothing);
+}
+
+/** The value of a loader's state, or `fallback` while it has none (or is not allowed). */
+export function valueOr<T>(state: AsyncValue<T> | null, fallback: T): T {
+  return state && state.hasValue ? (state.value as T) : fallback;
+}
+
+/**
+ * Runs `fn` once, in a step scheduled right after the first render, and only when the view is
+ * still shown by then.
+ */
+export function useAfterFirstRender(fn: () => void): void {
+  const latest = useRef(fn);
+  useEffect(() => {
+    latest.current = fn;
+  });
+  useEffect(() => {
+    let shown = true;
+    const id = setTimeout(() => {
+      if (shown) latest.current();
+    }, 0);
+    return () => {
+      shown = false;
+      clearTimeout(id);
+    };
+  }, []);
+}

@@ -1,0 +1,424 @@
+/**
+ * The pure rules behind the manager's shell, live map, menu and lists: which tabs and quick
+ * actions a manager has, which lorries count as moving, what the menu search keeps, the module
+ * colours, the paper and variance rules and the week chart's bars. No views, no services.
+ */
+import type { Perms } from '@/features/auth/perms';
+import type { LivePos, Paper, Settlement } from '@/data/models/manager';
+
+// ---------------------------------------------------------------------------------------------
+// Shell
+
+/** The manager's tabs, in bar order. */
+export enum MTab {
+  home = 'home',
+  map = 'map',
+  trips = 'trips',
+  menu = 'menu',
+}
+
+/** The permission getters the shell, the quick sheet and the menu read. */
+export type ManagerPermsView = Pick<
+  Perms,
+  | 'map'
+  | 'trips'
+  | 'dispatch'
+  | 'orders'
+  | 'customers'
+  | 'vehicles'
+  | 'drivers'
+  | 'routes'
+  | 'settlement'
+  | 'dashboard'
+  | 'approve'
+  | 'createTrip'
+  | 'addOrder'
+  | 'addCustomer'
+  | 'addVehicle'
+  | 'inviteDriver'
+  | 'quick'
+>;
+
+/** The visible tabs: the map only with its permission. */
+export function tabsFor(perms: Pick<Perms, 'map'>): MTab[] {
+  return perms.map
+    ? [MTab.home, MTab.map, MTab.trips, MTab.menu]
+    : [MTab.home, MTab.trips, MTab.menu];
+}
+
+/** Where the add button sits among the tabs: half the tab count, rounded down. */
+export function quickSlotFor(tabCount: number): number {
+  return Math.floor(tabCount / 2);
+}
+
+export interface ShellState {
+  readonly tab: MTab;
+  /** +1 after a move to a tab further right, −1 after one further left. */
+  readonly direction: 1 | -1;
+  readonly quickOpen: boolean;
+}
+
+export const initialShell: ShellState = { tab: MTab.home, direction: 1, quickOpen: false };
+
+/** The tab actually shown: the current one, or home when it is no longer visible. */
+export function shownTab(state: ShellState, tabs: readonly MTab[]): MTab {
+  return tabs.includes(state.tab) ? state.tab : MTab.home;
+}
+
+/** `go(tab)`: switches only to a visible tab, and only when that changes something. */
+export function goTo(state: ShellState, tabs: readonly MTab[], tab: MTab): ShellState {
+  if (!tabs.includes(tab)) return state;
+  const current = shownTab(state, tabs);
+  if (tab === current && !state.quickOpen) return state;
+  const direction = tabs.indexOf(tab) > tabs.indexOf(current) ? 1 : -1;
+  return { tab, direction, quickOpen: false };
+}
+
+/** What the system back gesture does on the shell. */
+export type BackStep = 'closeQuick' | 'goHome' | 'askExit';
+
+export function backStep(state: ShellState, tabs: readonly MTab[]): BackStep {
+  if (state.quickOpen) return 'closeQuick';
+  if (shownTab(state, tabs) !== MTab.home) return 'goHome';
+  return 'askExit';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Quick sheet
+
+export type QuickAction = 'trip' | 'order' | 'customer' | 'vehicle' | 'driver';
+
+/** The quick sheet's tiles (the invite row is apart), in order. */
+export function quickTiles(perms: ManagerPermsView): QuickAction[] {
+  const out: QuickAction[] = [];
+  if (perms.createTrip) out.push('trip');
+  if (perms.addOrder) out.push('order');
+  if (perms.addCustomer) out.push('customer');
+  if (perms.addVehicle) out.push('vehicle');
+  return out;
+}
+
+/** The web page each action other than "trip" opens, under "/app/dalvara/". */
+const webPages: Record<Exclude<QuickAction, 'trip'>, string> = {
+  order: 'orders',
+  customer: 'routes',
+  vehicle: 'vehicles',
+  driver: 'drivers',
+};
+
+export function quickWebUrl(webBase: string, action: Exclude<QuickAction, 'trip'>): string {
+  return `${webBase}/app/dalvara/${webPages[action]}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live map
+
+/** A position older than this counts as stopped, whatever its speed. */
+export const MOVING_MAX_AGE_MS = 300_000;
+/** Above this speed (km/h) a fresh position is moving. */
+export const MOVING_MIN_KMH = 3.0;
+
+/** Whether a lorry is moving at `now`: a fresh position (under 5 min) above 3 km/h. */
+export function isMoving(pos: Pick<LivePos, 'recordedAt' | 'speed'>, now: Date): boolean {
+  const at = pos.recordedAt;
+  if (!at || Number.isNaN(at.getTime())) return false;
+  if (now.getTime() - at.getTime() >= MOVING_MAX_AGE_MS) return false;
+  return (pos.speed ?? 0) > MOVING_MIN_KMH;
+}
+
+/** The filter chips: 0 = all, 1 = moving, 2 = stopped. */
+export type LiveFilter = 0 | 1 | 2;
+
+export interface LiveCounts {
+  readonly all: number;
+  readonly moving: number;
+  readonly stopped: number;
+}
+
+/** Chip counts over every position, whatever the search and the filter. */
+export function liveCounts(all: readonly LivePos[], now: Date): LiveCounts {
+  const moving = all.filter((p) => isMoving(p, now)).length;
+  return { all: all.length, moving, stopped: all.length - moving };
+}
+
+/** A shown lorry with its place in the full list (its colour follows that place). */
+export interface ShownPos {
+  readonly pos: LivePos;
+  readonly index: number;
+  readonly moving: boolean;
+}
+
+/**
+ * The positions shown on the map and in the sheet, in the loader's order: the filter first, then
+ * the search, lower-cased but not trimmed, against plate, driver and vehicle name.
+ */
+export function shownPositions(
+  all: readonly LivePos[],
+  filter: LiveFilter,
+  search: string,
+  now: Date,
+): ShownPos[] {
+  const q = search.toLowerCase();
+  const out: ShownPos[] = [];
+  all.forEach((pos, index) => {
+    const moving = isMoving(pos, now);
+    if (filter === 1 && !moving) return;
+    if (filter === 2 && moving) return;
+    if (
+      q !== '' &&
+      !pos.plate.toLowerCase().includes(q) &&
+      !pos.driverName.toLowerCase().includes(q) &&
+      !pos.vehicleName.toLowerCase().includes(q)
+    ) {
+      return;
+    }
+    out.push({ pos, index, moving });
+  });
+  return out;
+}
+
+/** The latest recorded time among the positions, or null. */
+export function latestRecorded(all: readonly LivePos[]): Date | null {
+  let best: Date | null = null;
+  for (const p of all) {
+    const at = p.recordedAt;
+    if (at && !Number.isNaN(at.getTime()) && (!best || at.getTime() > best.getTime())) best = at;
+  }
+  return best;
+}
+
+/** A "tel" link for a stored number: only digits and "+" are kept; null when nothing is left. */
+export function telUri(phone: string | null | undefined): string | null {
+  const digits = (phone ?? '').replace(/[^0-9+]/g, '');
+  return digits === '' ? null : `tel:${digits}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menu and modules
+
+/** The manager's modules, in menu order. */
+export const dvModules = [
+  'trip',
+  'dispatch',
+  'map',
+  'orders',
+  'customers',
+  'vehicles',
+  'drivers',
+  'routes',
+  'cash',
+  'reports',
+] as const;
+export type DvModule = (typeof dvModules)[number];
+
+export interface MenuSection {
+  /** The section's text key. */
+  readonly key: 'mgr.secOps' | 'mgr.secData' | 'mgr.secMoney';
+  readonly modules: readonly DvModule[];
+}
+
+const menuLayout: readonly { key: MenuSection['key']; modules: readonly DvModule[] }[] = [
+  {
+    key: 'mgr.secOps',
+    modules: ['trip', 'dispatch', 'map', 'orders'],
+  },
+  {
+    key: 'mgr.secData',
+    modules: ['customers', 'vehicles', 'drivers', 'routes'],
+  },
+  { key: 'mgr.secMoney', modules: ['cash', 'reports'] },
+];
+
+/** Whether the manager may open a module. */
+export function moduleAllowed(module: DvModule, perms: ManagerPermsView): boolean {
+  switch (module) {
+    case 'trip':
+      return perms.trips;
+    case 'dispatch':
+      return perms.dispatch;
+    case 'map':
+      return perms.map;
+    case 'orders':
+      return perms.orders;
+    case 'customers':
+      return perms.customers;
+    case 'vehicles':
+      return perms.vehicles;
+    case 'drivers':
+      return perms.drivers;
+    case 'routes':
+      return perms.routes;
+    case 'cash':
+      return perms.settlement;
+    case 'reports':
+      return perms.dashboard;
+  }
+}
+
+/** The text key of a module's label. */
+export const moduleLabelKey = (module: DvModule) => `mod.${module}` as const;
+
+/**
+ * The menu's sections with the modules the manager may open whose label (in the current
+ * language, via `label`) contains the search, trimmed and lower-cased; empty sections are left out.
+ */
+export function menuSections(
+  perms: ManagerPermsView,
+  search: string,
+  label: (module: DvModule) => string,
+): MenuSection[] {
+  const q = search.trim().toLowerCase();
+  const out: MenuSection[] = [];
+  for (const section of menuLayout) {
+    const modules = section.modules.filter(
+      (m) => moduleAllowed(m, perms) && (q === '' || label(m).toLowerCase().includes(q)),
+    );
+    if (modules.length > 0) out.push({ key: section.key, modules });
+  }
+  return out;
+}
+
+/** The four colours of a module. */
+export interface ModColor {
+  readonly base: string;
+  readonly light: string;
+  /** Background of icon squares. */
+  readonly soft: string;
+  /** Icon colour on the soft background. */
+  readonly deep: string;
+}
+
+const lightModColors: Record<DvModule, ModColor> = {
+  trip: { base: '#0F766E', light: '#18A193', soft: '#EEF8F6', deep: '#0F4C48' },
+  dispatch: { base: '#4F46E5', light: '#818CF8', soft: '#E0E7FF', deep: '#3730A3' },
+  map: { base: '#1D4ED8', light: '#3B82F6', soft: '#E8EEFC', deep: '#1E3A8A' },
+  orders: { base: '#D9901F', light: '#F2A93B', soft: '#FFF5E3', deep: '#7A4704' },
+  customers: { base: '#DB2777', light: '#F472B6', soft: '#FCE7F3', deep: '#9D174D' },
+  vehicles: { base: '#4B5856', light: '#7D8987', soft: '#EFEDE7', deep: '#3F4D4B' },
+  drivers: { base: '#F97316', light: '#FB923C', soft: '#FFEDD5', deep: '#9A3412' },
+  routes: { base: '#0891B2', light: '#22D3EE', soft: '#CFFAFE', deep: '#155E75' },
+  cash: { base: '#15803D', light: '#22A355', soft: '#E8F6EC', deep: '#14532D' },
+  reports: { base: '#475569', light: '#94A3B8', soft: '#F1F5F9', deep: '#334155' },
+};
+
+/** The dark card surface the dark soft colour is blended over. */
+const DARK_CARD = '#12201F';
+
+function rgbOf(hex: string): [number, number, number] {
+  const v = parseInt(hex.slice(1), 16);
+  return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
+}
+
+function hexOf(rgb: readonly number[]): string {
+  return (
+    '#' +
+    rgb
+      .map((x) =>
+        Math.max(0, Math.min(255, Math.round(x)))
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+      .toUpperCase()
+  );
+}
+
+/** `from` moved the fraction `f` of the way to `to`, channel by channel. */
+export function mixHex(from: string, to: string, f: number): string {
+  const a = rgbOf(from);
+  const b = rgbOf(to);
+  return hexOf(a.map((x, i) => x + (b[i] - x) * f));
+}
+
+const darkModColors = Object.fromEntries(
+  (Object.keys(lightModColors) as DvModule[]).map((m) => {
+    const l = lightModColors[m];
+    return [
+      m,
+      {
+        base: l.base,
+        light: l.light,
+        soft: mixHex(DARK_CARD, l.base, 0.24),
+        deep: mixHex(l.light, '#FFFFFF', 0.35),
+      },
+    ];
+  }),
+) as Record<DvModule, ModColor>;
+
+export const ModuleColors = {
+  /** A module's colours in the light or the dark theme. */
+  of(module: DvModule, dark: boolean): ModColor {
+    return (dark ? darkModColors : lightModColors)[module];
+  },
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Lists
+
+/** Which tone a paper's chip takes. */
+export type PaperTone = 'danger' | 'amber' | 'green';
+
+export function paperTone(daysLeft: number): PaperTone {
+  if (daysLeft < 0) return 'danger';
+  if (daysLeft > 30) return 'green';
+  return 'amber';
+}
+
+/** The days part of a paper's chip: a text key with its count. */
+export function paperDays(daysLeft: number): { key: 'mgr.expired' | 'mgr.daysLeft'; n: number } {
+  return daysLeft < 0 ? { key: 'mgr.expired', n: -daysLeft } : { key: 'mgr.daysLeft', n: daysLeft };
+}
+
+/**
+ * A paper's label: its own, else the catalogue text of its kind when there is one (`has` tells),
+ * else the kind itself.
+ */
+export function paperLabel(
+  paper: Pick<Paper, 'kind' | 'label'>,
+  has: (key: string) => boolean,
+  text: (key: string) => string,
+): string {
+  if (paper.label !== '') return paper.label;
+  const key = `mgr.paper.${paper.kind}`;
+  return paper.kind !== '' && has(key) ? text(key) : paper.kind;
+}
+
+/** Whether a settlement's difference is worth showing: more than 0.004 away from zero. */
+export function showsVariance(s: Pick<Settlement, 'variance'>): boolean {
+  return Math.abs(s.variance) > 0.004;
+}
+
+/** Search text as the lists compare it, or null when blank (no filtering). */
+export function listQuery(search: string): string | null {
+  const q = search.trim().toLowerCase();
+  return q === '' ? null : q;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Week chart
+
+/** The height of each bar: 4 px plus up to 80 px in proportion to the largest value. */
+export function barHeights(values: readonly number[]): number[] {
+  const max = values.reduce((m, v) => (v > m ? v : m), 0);
+  return values.map((v) => (max > 0 ? 4 + (80 * Math.max(0, v)) / max : 4));
+}
+
+const weekdayNames = {
+  en: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+  ms: ['Isn', 'Sel', 'Rab', 'Kha', 'Jum', 'Sab', 'Aha'],
+} as const;
+
+/** The short weekday name of the day written at the start of `date` ("2025-03-03"); "" when not a day. */
+export function shortWeekday(date: string, lang: 'ms' | 'en'): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date.trim());
+  if (!m) return '';
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) {
+    return '';
+  }
+  // getUTCDay: 0 = Sunday; the names start on Monday.
+  return weekdayNames[lang][(day.getUTCDay() + 6) % 7];
+}
