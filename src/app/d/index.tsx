@@ -1,0 +1,5 @@
+import { DriverShell } from '@/features/driver/DriverShell';
+
+export default function DriverPage() {
+  return <DriverShell />;
+}

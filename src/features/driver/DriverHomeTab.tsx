@@ -1,0 +1,691 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+
+import {
+  useContainer,
+  useWatch,
+  type AsyncValue,
+  type Container,
+  type Source,
+} from '@/core/container';
+import { Fmt } from '@/core/format';
+import { tr, useLang, useT, type Lang } from '@/core/i18n';
+import { DvFonts, useDv } from '@/core/ui';
+import { trackingProvider } from '@/data/providers/device';
+import { driverTripsProvider, tripProvider } from '@/data/providers/loaders';
+import { authProvider, permsProvider } from '@/data/providers/session';
+import { StopStatus, TripStatus, type Trip, type TripDetail } from '@/data/models/trip';
+import { HomeHeader } from '@/features/common/HomeHeader';
+import { OfflineNote } from '@/features/common/OfflineNote';
+import { Routes } from '@/router/routes';
+import {
+  BigButton,
+  CashPlate,
+  DvCard,
+  DvIcon,
+  EmptyState,
+  HeroGradient,
+  ProgressTrack,
+  SectionTitle,
+  SkeletonList,
+  StatStrip,
+  TripStatusChip,
+  useGuardScroll,
+  useInsets,
+} from '@/widgets/ui';
+
+import { askReason, showOutcome } from './driverSheets';
+import { CountTile, InfoTile, MONEY_EPS, StopRow } from './driverWidgets';
+
+// ---------------------------------------------------------------------------------------------
+// Which trip the driver sees
+
+/** Today's trip as the driver's tabs show it. */
+export interface CurrentTrip {
+  /** The driver's trips, as loaded. */
+  readonly trips: AsyncValue<Trip[]>;
+  /** The chosen trip from the list, or null. */
+  readonly listed: Trip | null;
+  /** The chosen trip's detail, or null when no trip was chosen. */
+  readonly detail: AsyncValue<TripDetail> | null;
+  /** The trip to show: the detail's (also one kept through a reload), else the listed one. */
+  readonly trip: Trip | null;
+}
+
+/** The trip the driver works on: the first running one, else the first planned, else the first. */
+export function chooseTrip(trips: readonly Trip[]): Trip | null {
+  return (
+    trips.find((t) => TripStatus.running(t.status)) ??
+    trips.find((t) => t.status === TripStatus.planned) ??
+    trips[0] ??
+    null
+  );
+}
+
+const nothing = () => () => undefined;
+const none = () => null;
+
+/** Watches `source` when there is one; null otherwise. */
+export function useMaybeWatch<T>(source: Source<T> | null): T | null {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => (source ? container.listen(source, onChange) : nothing()),
+    [container, source],
+  );
+  const snapshot = useCallback(
+    () => (source ? container.read(source) : none()),
+    [container, source],
+  );
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** The trip chosen from the driver's trips, with its detail watched. */
+export function useCurrentTrip(): CurrentTrip {
+  const trips = useWatch(driverTripsProvider);
+  const listed = trips.hasValue ? chooseTrip(trips.value as Trip[]) : null;
+  const detail = useMaybeWatch(listed ? tripProvider(listed.id) : null);
+  const trip = detail?.hasValue ? (detail.value as TripDetail).trip : listed;
+  return { trips, listed, detail, trip };
+}
+
+/** Refreshes the driver's trips, then the given trip (both shown as loading while they run). */
+export async function refreshAll(container: Container, tripId: string | null): Promise<void> {
+  await container.read(driverTripsProvider.notifier).refresh();
+  if (tripId) await container.read(tripProvider(tripId).notifier).refresh();
+}
+
+/** Stops closed: delivered, skipped or failed. */
+function closedOf(trip: Trip, detail: TripDetail | null): { total: number; closed: number } {
+  if (detail) {
+    return {
+      total: detail.stops.length,
+      closed: detail.stops.filter((s) => StopStatus.closed(s.status)).length,
+    };
+  }
+  return { total: trip.total, closed: trip.done + trip.skipped + trip.failed };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The Today tab
+
+/** How many stops are listed before "See more". */
+export const STOP_LIMIT = 6;
+
+export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) {
+  const c = useDv();
+  const t = useT();
+  const router = useRouter();
+  const container = useContainer();
+  const onScroll = useGuardScroll();
+  const current = useCurrentTrip();
+  const [expanded, setExpanded] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Cached trips are shown at once; fetch the fresh ones behind them.
+    if (container.read(driverTripsProvider).hasValue) {
+      void container.read(driverTripsProvider.notifier).refresh({ silent: true });
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [container]);
+
+  const { trips, trip, detail } = current;
+  const loaded = detail?.hasValue ? (detail.value as TripDetail) : null;
+  const tripId = current.listed?.id ?? null;
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await refreshAll(container, tripId);
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+  const refresh = (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={() => void onRefresh()}
+      tintColor={c.brand}
+      colors={[c.brand]}
+    />
+  );
+
+  if (
+    trip &&
+    trip.isClosed &&
+    trip.status !== TripStatus.cancelled &&
+    loaded &&
+    loaded.trip.tripNo !== ''
+  ) {
+    return (
+      <ScrollView
+        testID="home-scroll"
+        refreshControl={refresh}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        contentContainerStyle={styles.scrollPad}
+      >
+        <DoneView detail={loaded} />
+      </ScrollView>
+    );
+  }
+
+  let main;
+  if (trips.isLoading && !trips.hasValue) {
+    main = <SkeletonList count={1} height={260} />;
+  } else if (!trips.hasValue) {
+    main = (
+      <DvCard testID="trips-failed">
+        <EmptyState
+          icon="cloudOff"
+          title={t('common.loadFailed')}
+          actionLabel={t('common.retry')}
+          actionTestID="trips-retry"
+          onAction={() => container.invalidate(driverTripsProvider)}
+          tone={c.tone.neutral}
+        />
+      </DvCard>
+    );
+  } else if (!trip) {
+    main = (
+      <DvCard testID="no-trip">
+        <EmptyState icon="lorry" title={t('drv.noTrip')} body={t('drv.noTripBody')} />
+      </DvCard>
+    );
+  } else {
+    main = <TripCard trip={trip} detail={loaded} />;
+  }
+
+  const stops = loaded?.stops ?? [];
+  const currentStop = trip?.running ? (loaded?.current ?? null) : null;
+  const shown = expanded ? stops : stops.slice(0, STOP_LIMIT);
+
+  return (
+    <ScrollView
+      testID="home-scroll"
+      refreshControl={refresh}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      contentContainerStyle={styles.scrollPad}
+    >
+      <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
+      <View style={[styles.body, styles.overlap]}>
+        {main}
+        <OfflineNote />
+        {stops.length > 0 && trip ? (
+          <View style={styles.stops}>
+            <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} />
+            {shown.map((s) => (
+              <StopRow
+                key={s.id}
+                stop={s}
+                current={currentStop?.id === s.id}
+                onPress={() => router.push(Routes.stop(trip.id, s.id))}
+              />
+            ))}
+            {stops.length > STOP_LIMIT ? (
+              <Pressable
+                testID="stops-more"
+                accessibilityRole="button"
+                onPress={() => setExpanded((e) => !e)}
+                style={({ pressed }) => [
+                  styles.more,
+                  { borderColor: c.line, backgroundColor: c.surface, opacity: pressed ? 0.8 : 1 },
+                ]}
+              >
+                <Text style={[styles.moreText, { color: c.dark ? c.brandInk : c.brand }]}>
+                  {expanded ? t('drv.seeLess') : t('drv.seeMore', { n: stops.length - STOP_LIMIT })}
+                </Text>
+                <View style={expanded ? styles.flip : undefined}>
+                  <DvIcon name="chevronDown" size={18} color={c.dark ? c.brandInk : c.brand} />
+                </View>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Trip card
+
+/** The big action of the moment on the trip card. */
+export type TripAction =
+  | { kind: 'start' }
+  | { kind: 'continue'; seq: number; stopId: string }
+  | { kind: 'finish' }
+  | { kind: 'none' };
+
+/** Start a planned trip, go to the current stop, finish a trip with every stop closed. */
+export function tripAction(trip: Trip, detail: TripDetail | null, drive: boolean): TripAction {
+  if (trip.status === TripStatus.planned && drive) return { kind: 'start' };
+  const current = trip.running ? (detail?.current ?? null) : null;
+  if (trip.running && current) return { kind: 'continue', seq: current.seq, stopId: current.id };
+  if (trip.running && drive) return { kind: 'finish' };
+  return { kind: 'none' };
+}
+
+/** The texts of the start dialog. */
+function startSheet(lang: Lang) {
+  return {
+    title: tr(lang, 'drv.startTitle'),
+    body: tr(lang, 'drv.startBody'),
+    reasons: [],
+    button: tr(lang, 'drv.startTrip'),
+    odometer: true,
+  };
+}
+
+/** The texts of the finish dialog: with open stops it asks why. */
+export function finishSheet(lang: Lang, detail: TripDetail) {
+  const open = detail.stops.filter((s) => !StopStatus.closed(s.status)).length;
+  return {
+    title: tr(lang, 'drv.finishTitle'),
+    body: open === 0 ? tr(lang, 'drv.finishBody') : tr(lang, 'drv.finishOpen', { n: open }),
+    reasons: open === 0 ? [] : [tr(lang, 'drv.reasonShop'), tr(lang, 'drv.reasonLater')],
+    button: tr(lang, 'drv.finishTrip'),
+    odometer: true,
+  };
+}
+
+export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | null }) {
+  const c = useDv();
+  const t = useT();
+  const lang = useLang();
+  const router = useRouter();
+  const container = useContainer();
+  const perms = useWatch(permsProvider);
+  const tracking = useWatch(trackingProvider).value ?? false;
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const controller = () => container.read(tripProvider(trip.id).notifier);
+  const { total, closed } = closedOf(trip, detail);
+  const left = Math.max(0, total - closed);
+  const action = tripAction(trip, detail, perms.drive);
+
+  const start = async () => {
+    const answer = await askReason(startSheet(lang));
+    if (!answer || !mounted.current) return;
+    setBusy(true);
+    try {
+      const outcome = await controller().start(answer.odometer);
+      if (mounted.current) showOutcome(lang, outcome);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const finish = async () => {
+    if (!detail) return;
+    const answer = await askReason(finishSheet(lang, detail));
+    if (!answer || !mounted.current) return;
+    setBusy(true);
+    try {
+      const outcome = await controller().finish(
+        answer.odometer,
+        answer.reason === '' ? null : answer.reason,
+      );
+      if (mounted.current) showOutcome(lang, outcome);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const record = async () => {
+    const outcome = await controller().record();
+    if (mounted.current && outcome !== 'sent') showOutcome(lang, outcome);
+  };
+
+  return (
+    <DvCard testID="trip-card" padding={18} style={styles.card}>
+      <View style={styles.cardHead}>
+        <Text style={[styles.overline, { color: c.muted }]}>
+          {t('drv.todayTrip').toLocaleUpperCase()}
+        </Text>
+        <TripStatusChip status={trip.status} testID="trip-status" />
+      </View>
+      <View>
+        <Text testID="trip-title" style={[styles.cardTitle, { color: c.ink }]} numberOfLines={2}>
+          {trip.routeName !== '' ? trip.routeName : trip.tripNo}
+        </Text>
+        {trip.routeName !== '' ? (
+          <Text style={[styles.cardSub, { color: c.muted }]}>{trip.tripNo}</Text>
+        ) : null}
+      </View>
+      <StatStrip
+        cells={[
+          { icon: 'pin', value: Fmt.count(total), label: t('drv.stops') },
+          { icon: 'checkCircle', value: Fmt.count(closed), label: t('drv.doneStat') },
+          { icon: 'clock', value: Fmt.count(left), label: t('drv.leftStat') },
+        ]}
+      />
+      {trip.running && total > 0 ? (
+        <ProgressTrack testID="trip-progress" fraction={closed / total} />
+      ) : null}
+      {trip.cashDue > MONEY_EPS ? (
+        trip.status === TripStatus.planned ? (
+          <CashPlate
+            testID="trip-cash"
+            label={t('drv.cashToCollect')}
+            amount={Fmt.rm(trip.cashDue)}
+          />
+        ) : (
+          <CashPlate
+            testID="trip-cash"
+            label={t('drv.cashCollected')}
+            amount={t('drv.ofRm', {
+              a: Fmt.rmShort(trip.cashCollected),
+              b: Fmt.rmShort(trip.cashDue),
+            })}
+          />
+        )
+      ) : null}
+      {trip.running ? (
+        tracking ? (
+          <View testID="trip-recording" style={styles.recording}>
+            <DvIcon name="gps" size={18} color={c.success} />
+            <Text style={[styles.recordingText, { color: c.muted }]}>{t('drv.recording')}</Text>
+          </View>
+        ) : (
+          <View
+            testID="trip-not-recording"
+            style={[
+              styles.warnBox,
+              { backgroundColor: c.tone.skipped.bg, borderColor: withBorder(c.tone.skipped.fg) },
+            ]}
+          >
+            <View style={styles.warnRow}>
+              <DvIcon name="warning" size={18} color={c.tone.skipped.fg} />
+              <Text style={[styles.warnText, { color: c.tone.skipped.fg }]}>
+                {t('drv.notRecording')}
+              </Text>
+            </View>
+            <BigButton
+              testID="trip-record"
+              label={t('drv.recordAgain')}
+              icon="gps"
+              kind="outline"
+              height={44}
+              onPress={() => void record()}
+            />
+          </View>
+        )
+      ) : null}
+      {action.kind === 'start' ? (
+        <BigButton
+          testID="trip-start"
+          label={t('drv.startTrip')}
+          icon="lorry"
+          busy={busy}
+          onPress={() => void start()}
+        />
+      ) : action.kind === 'continue' ? (
+        <BigButton
+          testID="trip-continue"
+          label={t('drv.continueTo', { n: action.seq })}
+          icon="navigate"
+          onPress={() => router.push(Routes.stop(trip.id, action.stopId))}
+        />
+      ) : action.kind === 'finish' ? (
+        <BigButton
+          testID="trip-finish"
+          label={t('drv.finishTrip')}
+          icon="checkCircle"
+          kind="success"
+          busy={busy}
+          onPress={detail ? () => void finish() : null}
+        />
+      ) : null}
+    </DvCard>
+  );
+}
+
+function withBorder(color: string): string {
+  return color + '33';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Summary after the trip
+
+/** Where the confetti lies on the header, as fractions of its size, and its colour. */
+export const CONFETTI: readonly { x: number; y: number; gold: boolean }[] = [
+  { x: 0.1, y: 0.2, gold: true },
+  { x: 0.85, y: 0.17, gold: false },
+  { x: 0.21, y: 0.5, gold: false },
+  { x: 0.77, y: 0.47, gold: true },
+  { x: 0.49, y: 0.13, gold: true },
+  { x: 0.91, y: 0.67, gold: false },
+  { x: 0.08, y: 0.7, gold: true },
+];
+
+function Confetti() {
+  const c = useDv();
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  const onLayout = (e: LayoutChangeEvent) =>
+    setSize({ w: e.nativeEvent.layout.width, h: e.nativeEvent.layout.height });
+  return (
+    <View
+      pointerEvents="none"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      onLayout={onLayout}
+      style={StyleSheet.absoluteFill}
+    >
+      {size.w > 0
+        ? CONFETTI.map((p, i) => (
+            <View
+              key={i}
+              style={[
+                styles.confetti,
+                {
+                  left: p.x * size.w - 4,
+                  top: p.y * size.h - 1.75,
+                  backgroundColor: p.gold ? c.gold : c.white,
+                  transform: [{ rotate: `${i * 37}deg` }],
+                },
+              ]}
+            />
+          ))
+        : null}
+    </View>
+  );
+}
+
+export function DoneView({ detail }: { detail: TripDetail }) {
+  const c = useDv();
+  const t = useT();
+  const lang = useLang();
+  const router = useRouter();
+  const insets = useInsets();
+  const session = useWatch(authProvider).value ?? null;
+  const trip = detail.trip;
+  const name = session ? Fmt.firstName(session.me.name) : '';
+  const took =
+    trip.startedAt && trip.finishedAt
+      ? Fmt.duration(trip.finishedAt.getTime() - trip.startedAt.getTime(), lang)
+      : '-';
+  const missed = detail.stops.filter(
+    (s) => s.status === StopStatus.failed || s.status === StopStatus.skipped,
+  );
+
+  return (
+    <View testID="trip-done">
+      <View style={[styles.doneHead, { paddingTop: insets.top + 40 }]}>
+        <HeroGradient />
+        <Confetti />
+        <View style={[styles.mark, { backgroundColor: c.glass, borderColor: c.glassLine }]}>
+          <DvIcon name="celebration" size={30} color={c.gold} />
+        </View>
+        <Text style={[styles.doneTitle, { color: c.white }]}>{t('drv.doneTitle', { name })}</Text>
+        <Text style={[styles.doneBody, { color: c.white }]}>{t('drv.doneBody')}</Text>
+      </View>
+      <View style={styles.body}>
+        <View style={styles.tiles}>
+          <CountTile
+            testID="done-ok"
+            tone={c.tone.done}
+            icon="checkCircle"
+            count={trip.done}
+            label={t('drv.okCount')}
+          />
+          <CountTile
+            testID="done-fail"
+            tone={c.tone.failed}
+            icon="close"
+            count={trip.failed + trip.skipped}
+            label={t('drv.failCount')}
+          />
+        </View>
+        <CashPlate
+          testID="done-cash"
+          large
+          label={t('drv.cashCollected')}
+          amount={Fmt.rm(trip.cashCollected)}
+        />
+        <View style={styles.tiles}>
+          <InfoTile testID="done-time" icon="clock" value={took} label={t('drv.timeTaken')} />
+          <InfoTile
+            testID="done-stops"
+            icon="pin"
+            value={Fmt.count(trip.total)}
+            label={t('drv.stops')}
+          />
+        </View>
+        {missed.map((s) => (
+          <DvCard
+            key={s.id}
+            testID={`done-missed-${s.id}`}
+            onPress={() => router.push(Routes.stop(trip.id, s.id))}
+            padding={14}
+          >
+            <View style={styles.missRow}>
+              <DvIcon
+                name={s.status === StopStatus.failed ? 'close' : 'redo'}
+                size={18}
+                color={s.status === StopStatus.failed ? c.tone.failed.fg : c.tone.skipped.fg}
+              />
+              <View style={styles.flex}>
+                <Text numberOfLines={1} style={[styles.missName, { color: c.ink }]}>
+                  {s.name}
+                </Text>
+                <Text numberOfLines={2} style={[styles.missWhy, { color: c.muted }]}>
+                  {s.failReason && s.failReason.trim() !== ''
+                    ? s.failReason
+                    : t(`stop.${s.status}`)}
+                </Text>
+              </View>
+              <DvIcon name="chevronRight" size={18} color={c.faint} />
+            </View>
+          </DvCard>
+        ))}
+        {trip.status === TripStatus.settled ? (
+          <View testID="hand-done" style={[styles.handBox, { backgroundColor: c.tone.done.bg }]}>
+            <DvIcon name="checkCircle" size={20} color={c.tone.done.fg} />
+            <Text style={[styles.handText, { color: c.tone.done.fg }]}>{t('drv.handDone')}</Text>
+          </View>
+        ) : trip.cashCollected > MONEY_EPS ? (
+          <View
+            testID="hand-over"
+            style={[styles.handBox, { backgroundColor: c.tone.gold.bg, borderColor: c.gold }]}
+          >
+            <DvIcon name="handover" size={22} color={c.tone.gold.fg} />
+            <View style={styles.flex}>
+              <Text style={[styles.handTitle, { color: c.ink }]}>
+                {t('drv.handTo', { rm: Fmt.rm(trip.cashCollected) })}
+              </Text>
+              <Text style={[styles.handText, { color: c.tone.gold.fg }]}>{t('drv.handNote')}</Text>
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrollPad: { paddingBottom: 124 },
+  body: { paddingHorizontal: 16, paddingTop: 16, gap: 14 },
+  // The first card lies over the header's rounded lower edge.
+  overlap: { marginTop: -40, paddingTop: 0 },
+  stops: { gap: 10 },
+  more: {
+    minHeight: 48,
+    borderRadius: 16,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  moreText: { fontFamily: DvFonts.titleSemi, fontSize: 14.5 },
+  flip: { transform: [{ rotate: '180deg' }] },
+  card: { gap: 14 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  overline: { fontFamily: DvFonts.titleSemi, fontSize: 12, letterSpacing: 1 },
+  cardTitle: { fontFamily: DvFonts.titleBold, fontSize: 22, lineHeight: 28 },
+  cardSub: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20 },
+  recording: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  recordingText: { flex: 1, fontFamily: DvFonts.body, fontSize: 13.5 },
+  warnBox: { borderRadius: 16, borderWidth: 1, padding: 12, gap: 10 },
+  warnRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  warnText: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 13.5 },
+  confetti: { position: 'absolute', width: 8, height: 3.5, borderRadius: 1.5, opacity: 0.7 },
+  doneHead: {
+    paddingBottom: 28,
+    paddingHorizontal: 20,
+    borderBottomLeftRadius: 28,
+    borderBottomRightRadius: 28,
+    overflow: 'hidden',
+    alignItems: 'center',
+    gap: 8,
+  },
+  mark: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 6,
+  },
+  doneTitle: { fontFamily: DvFonts.titleBold, fontSize: 24, lineHeight: 30, textAlign: 'center' },
+  doneBody: { fontFamily: DvFonts.body, fontSize: 15, opacity: 0.9, textAlign: 'center' },
+  tiles: { flexDirection: 'row', gap: 12 },
+  missRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  flex: { flex: 1 },
+  missName: { fontFamily: DvFonts.titleSemi, fontSize: 15 },
+  missWhy: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
+  handBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    padding: 14,
+  },
+  handTitle: { fontFamily: DvFonts.titleBold, fontSize: 16, lineHeight: 22 },
+  handText: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 13.5, lineHeight: 19 },
+});

@@ -1,0 +1,123 @@
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useT } from '@/core/i18n';
+import { DvFonts, shadows, useDv } from '@/core/ui';
+import type { TripDetail } from '@/data/models/trip';
+import { tripTrailProvider, type TrailPoint } from '@/data/providers/loaders';
+import { Routes } from '@/router/routes';
+import { DvMap, LorryPin, StopPin, lorryMarker, stopMarker, type DvMarker } from '@/widgets/dvMap';
+import { DvIcon, ProgressTrack, useInsets } from '@/widgets/ui';
+
+import { useCurrentTrip, useMaybeWatch } from './DriverHomeTab';
+import { LORRY_COLOR, pinKindOf, pinnedStops, progressOf } from './StopScreen';
+
+const NO_TRAIL: readonly TrailPoint[] = [];
+
+/** Today's trip on a map: every stop in its state, the track and the lorry; a pin opens its stop. */
+export function DriverMapTab() {
+  const c = useDv();
+  const t = useT();
+  const router = useRouter();
+  const insets = useInsets();
+  const { trip, listed, detail } = useCurrentTrip();
+  const trail = useMaybeWatch(listed ? tripTrailProvider(listed.id) : null)?.value ?? NO_TRAIL;
+  const loaded = detail?.hasValue ? (detail.value as TripDetail) : null;
+  const pinned = loaded ? pinnedStops(loaded) : [];
+  const running = trip?.running ?? false;
+  const current = running ? (loaded?.current ?? null) : null;
+
+  if (pinned.length === 0 && trail.length === 0) {
+    return (
+      <View testID="map-empty" style={[styles.empty, { backgroundColor: c.page }]}>
+        <DvIcon name="map" size={40} color={c.faint} />
+        <Text style={[styles.emptyText, { color: c.muted }]}>{t('drv.noPins')}</Text>
+      </View>
+    );
+  }
+
+  const markers: DvMarker[] = pinned.map((s) =>
+    stopMarker(
+      { lat: s.lat as number, lng: s.lng as number },
+      <Pressable
+        testID={`map-pin-${s.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`${s.seq}. ${s.name}`}
+        onPress={() => trip && router.push(Routes.stop(trip.id, s.id))}
+      >
+        <StopPin label={String(s.seq)} kind={pinKindOf(s, null, current?.id ?? null)} />
+      </Pressable>,
+      s.id,
+    ),
+  );
+  if (running && trail.length > 0) {
+    markers.push(
+      lorryMarker(
+        trail[trail.length - 1],
+        <LorryPin color={LORRY_COLOR} label="" testID="lorry-pin" />,
+        'lorry',
+      ),
+    );
+  }
+
+  const pillText = !trip
+    ? ''
+    : current && loaded
+      ? t('drv.stopOf', { n: current.seq, m: loaded.stops.length })
+      : trip.routeName !== ''
+        ? trip.routeName
+        : trip.tripNo;
+
+  return (
+    <View testID="driver-map" style={styles.fill}>
+      <DvMap
+        markers={markers}
+        path={trail}
+        interactive
+        fitPadding={{ left: 48, right: 48, top: insets.top + 96, bottom: 148 }}
+        creditAlignment="topRight"
+        creditMargin={{ right: 16, top: insets.top + 76 }}
+      />
+      {trip ? (
+        <View
+          testID="map-pill"
+          style={[
+            styles.pill,
+            { top: insets.top + 12, backgroundColor: c.surface, boxShadow: shadows(c).float },
+          ]}
+        >
+          <Text
+            testID="map-pill-text"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.pillText, { color: c.ink }]}
+          >
+            {pillText}
+          </Text>
+          <View style={styles.pillBar}>
+            <ProgressTrack fraction={loaded ? progressOf(loaded) : 0} height={6} />
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  emptyText: { fontFamily: DvFonts.bodyMedium, fontSize: 15, textAlign: 'center' },
+  pill: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    minHeight: 48,
+    borderRadius: 24,
+    paddingHorizontal: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  pillText: { flex: 1, fontFamily: DvFonts.titleSemi, fontSize: 14.5 },
+  pillBar: { width: 88 },
+});

@@ -1,0 +1,347 @@
+import { StatusBar } from 'expo-status-bar';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { useContainer, useWatch } from '@/core/container';
+import { useLang, useT } from '@/core/i18n';
+import { LocGate } from '@/core/location/fix';
+import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
+import { StopStatus, type Stop, type TripDetail } from '@/data/models/trip';
+import { locationSourceProvider } from '@/data/providers/device';
+import { tripProvider, tripTrailProvider, type TrailPoint } from '@/data/providers/loaders';
+import { timersProvider } from '@/data/providers/offline';
+import { permsProvider } from '@/data/providers/session';
+import { Routes } from '@/router/routes';
+import {
+  DvMap,
+  DvMapController,
+  LorryPin,
+  PinKind,
+  StopPin,
+  lorryMarker,
+  stopMarker,
+  type DvMarker,
+  type LatLng,
+} from '@/widgets/dvMap';
+import {
+  DvIcon,
+  PageHeader,
+  ProgressTrack,
+  RoundIconButton,
+  SkeletonBox,
+  useInsets,
+} from '@/widgets/ui';
+
+import { DvSheetHost, StopSheet, askFail, askReason, showOutcome } from './driverSheets';
+import { vincentyMetres } from './vincenty';
+
+/** How often the stop screen reads the phone's position. */
+export const LOCATE_EVERY_MS = 30_000;
+/** The share of the screen the stop sheet may cover. */
+export const SHEET_SHARE = 0.64;
+/** The lorry's pin colour. */
+export const LORRY_COLOR = '#0F766E';
+
+/** The pin of a stop on a trip's map, seen from the screen of `focus` (a stop id or none). */
+export function pinKindOf(stop: Stop, focusId: string | null, nextId: string | null): PinKind {
+  if (stop.id === focusId) {
+    if (stop.status === StopStatus.planned || stop.status === StopStatus.arrived)
+      return PinKind.next;
+  } else if (focusId === null && stop.id === nextId) {
+    return PinKind.next;
+  }
+  if (stop.status === StopStatus.done) return PinKind.done;
+  if (stop.status === StopStatus.failed) return PinKind.fail;
+  return PinKind.todo;
+}
+
+/** The stops that can be drawn: both coordinates known, in route order. */
+export function pinnedStops(detail: TripDetail): Stop[] {
+  return detail.stops.filter((s) => s.lat !== null && s.lng !== null);
+}
+
+const pointOf = (s: Stop): LatLng => ({ lat: s.lat as number, lng: s.lng as number });
+
+/** Closed stops ÷ all stops; 0 for a trip without stops. */
+export function progressOf(detail: TripDetail): number {
+  const n = detail.stops.length;
+  if (n === 0) return 0;
+  return detail.stops.filter((s) => StopStatus.closed(s.status)).length / n;
+}
+
+/** Where one stop is worked: the map with the trip, and the stop's sheet with its actions. */
+export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop: string }) {
+  const c = useDv();
+  const theme = useDvTheme();
+  const t = useT();
+  const lang = useLang();
+  const router = useRouter();
+  const container = useContainer();
+  const insets = useInsets();
+  const { height: screenHeight } = useWindowDimensions();
+  const detailValue = useWatch(tripProvider(tripId));
+  const trail = useWatch(tripTrailProvider(tripId)).value ?? NO_TRAIL;
+  const perms = useWatch(permsProvider);
+  const [controller] = useState(() => new DvMapController());
+  const [device, setDevice] = useState<LatLng | null>(null);
+  const mounted = useRef(true);
+
+  const locate = useCallback(async () => {
+    try {
+      const source = container.read(locationSourceProvider);
+      if ((await source.ensure({ ask: false })) !== LocGate.ok) return;
+      const fix = await source.current();
+      if (mounted.current && fix) setDevice({ lat: fix.lat, lng: fix.lng });
+    } catch {
+      // No position this time; the next read may bring one.
+    }
+  }, [container]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const timers = container.read(timersProvider);
+    // The first read runs right away, the next ones on the timer.
+    void Promise.resolve().then(locate);
+    const handle = timers.setInterval(() => void locate(), LOCATE_EVERY_MS);
+    return () => {
+      mounted.current = false;
+      timers.clearInterval(handle);
+    };
+  }, [container, locate]);
+
+  const detail = detailValue.hasValue ? (detailValue.value as TripDetail) : null;
+  const stop = detail ? findLast(detail.stops, (s) => s.id === stopId) : null;
+  const trip = detail?.trip ?? null;
+  const lorry: LatLng | null = trip?.running
+    ? trail.length > 0
+      ? trail[trail.length - 1]
+      : device
+    : null;
+  const fitPoints: LatLng[] = [];
+  if (stop && stop.lat !== null && stop.lng !== null) fitPoints.push(pointOf(stop));
+  if (lorry) fitPoints.push(lorry);
+  const padding = {
+    left: 48,
+    right: 48,
+    top: insets.top + 96,
+    bottom: screenHeight * SHEET_SHARE,
+  };
+
+  // Once, when the lorry is first placed after the screen opened without it: bring both the stop
+  // and the lorry into view. Later moves leave the camera where the driver put it.
+  const hasLorry = lorry !== null;
+  const [lorryKnown, setLorryKnown] = useState(hasLorry);
+  const [refit, setRefit] = useState(0);
+  if (!lorryKnown && hasLorry) {
+    setLorryKnown(true);
+    setRefit((n) => n + 1);
+  }
+  useEffect(() => {
+    if (refit === 0) return;
+    const frame = requestAnimationFrame(() => controller.fit(fitPoints, { padding, maxZoom: 16 }));
+    return () => cancelAnimationFrame(frame);
+    // Only a new refit request moves the camera, not every new position.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [refit, controller]);
+
+  const back = () => {
+    if (router.canGoBack()) router.back();
+  };
+
+  if (!detail || !stop || !trip) {
+    return (
+      <View testID="stop-placeholder" style={[styles.fill, { backgroundColor: c.page }]}>
+        <PageHeader title={t('drv.stops')} back onBack={router.canGoBack() ? back : undefined} />
+        <View style={styles.placeholder}>
+          <SkeletonBox height={72} />
+          <SkeletonBox height={72} />
+        </View>
+      </View>
+    );
+  }
+
+  const pinned = pinnedStops(detail);
+  const showMap = pinned.length > 0 || trail.length > 0 || lorry !== null;
+  const markers: DvMarker[] = pinned.map((s) =>
+    stopMarker(
+      pointOf(s),
+      <StopPin label={String(s.seq)} kind={pinKindOf(s, stop.id, null)} testID={`pin-${s.id}`} />,
+      s.id,
+    ),
+  );
+  if (lorry) {
+    markers.push(
+      lorryMarker(lorry, <LorryPin color={LORRY_COLOR} label="" testID="lorry-pin" />, 'lorry'),
+    );
+  }
+  const next = trip.running ? detail.current : null;
+  const distanceM =
+    device && stop.lat !== null && stop.lng !== null && !stop.isClosed
+      ? vincentyMetres(device, pointOf(stop))
+      : null;
+
+  const fitAll = () => controller.fit([...pinned.map(pointOf), ...trail], { padding, maxZoom: 16 });
+
+  const tripCtl = () => container.read(tripProvider(tripId).notifier);
+
+  const arrive = async (s: Stop) => {
+    let outcome = await tripCtl().arrive(s);
+    if (outcome === 'needReason') {
+      if (!mounted.current) return;
+      const answer = await askReason({
+        title: t('drv.farTitle'),
+        body: t('drv.farBody'),
+        reasons: [t('drv.reasonNoPin'), t('drv.reasonMeet')],
+        button: t('drv.arrived'),
+        odometer: false,
+      });
+      if (!answer) return;
+      outcome = await tripCtl().arrive(s, { reason: answer.reason });
+    }
+    if (mounted.current) showOutcome(lang, outcome);
+  };
+
+  const closeAs = async (s: Stop, status: 'skipped' | 'failed', reason: string) => {
+    const outcome = await tripCtl().close(s, status, reason);
+    if (!mounted.current) return;
+    showOutcome(lang, outcome, t('common.saved'));
+    back();
+  };
+
+  const skip = async (s: Stop) => {
+    const answer = await askReason({
+      title: t('drv.skipTitle'),
+      reasons: [t('drv.reasonLater'), t('drv.reasonShop'), t('drv.reasonNobody')],
+      button: t('drv.skipFirst'),
+      odometer: false,
+    });
+    if (answer && mounted.current) await closeAs(s, 'skipped', answer.reason);
+  };
+
+  const fail = async (s: Stop) => {
+    const text = await askFail();
+    if (text && text !== '' && mounted.current) await closeAs(s, 'failed', text);
+  };
+
+  return (
+    <View testID="stop-screen" style={[styles.fill, { backgroundColor: c.page }]}>
+      <StatusBar style={theme.statusBar} />
+      {showMap ? (
+        <DvMap
+          markers={markers}
+          path={trail}
+          interactive
+          fitPadding={padding}
+          controller={controller}
+          fitPoints={fitPoints.length > 0 ? fitPoints : null}
+          creditAlignment="topRight"
+          creditMargin={{ right: 16, top: insets.top + 76 }}
+        />
+      ) : (
+        <View testID="stop-no-pin" style={[styles.noPin, { paddingBottom: screenHeight * 0.5 }]}>
+          <DvIcon name="pin" size={36} color={c.faint} />
+          <Text style={[styles.noPinText, { color: c.muted }]}>{t('drv.noPin')}</Text>
+        </View>
+      )}
+      <View style={[styles.top, { top: insets.top + 12 }]} pointerEvents="box-none">
+        <RoundIconButton
+          testID="stop-back"
+          icon="back"
+          label={t('common.back')}
+          onPress={back}
+          size={48}
+          style={{ boxShadow: shadows(c).float }}
+        />
+        <View
+          testID="stop-pill"
+          style={[styles.pill, { backgroundColor: c.surface, boxShadow: shadows(c).float }]}
+        >
+          <Text numberOfLines={1} adjustsFontSizeToFit style={[styles.pillText, { color: c.ink }]}>
+            {t('drv.stopOf', { n: stop.seq, m: detail.stops.length })}
+          </Text>
+          <ProgressTrack testID="stop-progress" fraction={progressOf(detail)} height={6} />
+        </View>
+        <RoundIconButton
+          testID="stop-fit"
+          icon="expand"
+          label={t('drv.fitMap')}
+          onPress={fitAll}
+          size={48}
+          style={{ boxShadow: shadows(c).float }}
+        />
+      </View>
+      <View
+        style={[
+          styles.sheet,
+          {
+            maxHeight: screenHeight * SHEET_SHARE,
+            backgroundColor: c.surfaceHigh,
+            boxShadow: shadows(c).float,
+            borderColor: c.line,
+          },
+        ]}
+      >
+        <ScrollView
+          bounces={false}
+          contentContainerStyle={[styles.sheetPad, { paddingBottom: insets.bottom + 18 }]}
+        >
+          <StopSheet
+            trip={trip}
+            stop={stop}
+            perms={perms}
+            distanceM={distanceM}
+            isNext={next?.id === stop.id}
+            onArrive={() => arrive(stop)}
+            onFail={() => fail(stop)}
+            onSkip={() => skip(stop)}
+            onDeliver={() => router.push(Routes.pod(trip.id, stop.id))}
+            onBack={back}
+          />
+        </ScrollView>
+      </View>
+      <DvSheetHost />
+    </View>
+  );
+}
+
+const NO_TRAIL: readonly TrailPoint[] = [];
+
+function findLast<T>(list: readonly T[], test: (x: T) => boolean): T | null {
+  for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) return list[i];
+  return null;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  placeholder: { paddingHorizontal: 16, gap: 12 },
+  noPin: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10, padding: 24 },
+  noPinText: { fontFamily: DvFonts.bodyMedium, fontSize: 15, textAlign: 'center' },
+  top: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+  },
+  pill: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 24,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    gap: 5,
+  },
+  pillText: { fontFamily: DvFonts.titleSemi, fontSize: 14.5 },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  sheetPad: { paddingHorizontal: 20, paddingTop: 2 },
+});
