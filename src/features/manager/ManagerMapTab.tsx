@@ -139,7 +139,9 @@ export function ManagerMapTab() {
             },
           ]}
         >
-          <DvIcon name="search" size={20} color={c.muted} />
+          <View style={styles.searchIcon}>
+            <DvIcon name="search" size={20} color={c.muted} />
+          </View>
           <TextInput
             testID="live-search"
             value={search}
@@ -156,6 +158,7 @@ export function ManagerMapTab() {
             label={t('common.refresh')}
             size={40}
             background={c.surfaceTint}
+            style={styles.searchIcon40}
             onPress={() => void container.read(liveProvider.notifier).refresh()}
           />
         </View>
@@ -398,7 +401,9 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     gap: 10,
   },
-  searchInput: { flex: 1, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
+  searchInput: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
+  searchIcon: { width: 20, height: 20, flexShrink: 0 },
+  searchIcon40: { flexShrink: 0 },
   chips: { gap: 8, paddingVertical: 2, paddingRight: 8 },
   chip: { borderRadius: 18, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 7 },
   chipText: { fontFamily: DvFonts.titleSemi, fontSize: 13.5 },

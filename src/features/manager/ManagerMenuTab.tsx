@@ -67,7 +67,9 @@ export function ManagerMenuTab({ onGo }: { onGo: (tab: MTab) => void }) {
               },
             ]}
           >
-            <DvIcon name="search" size={20} color={c.muted} />
+            <View style={styles.searchIcon}>
+              <DvIcon name="search" size={20} color={c.muted} />
+            </View>
             <TextInput
               testID="menu-search"
               value={search}
@@ -129,7 +131,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     gap: 10,
   },
-  searchInput: { flex: 1, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
+  searchInput: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
+  searchIcon: { width: 20, height: 20, flexShrink: 0 },
   section: { gap: 8 },
   sectionLabel: {
     fontFamily: DvFonts.titleSemi,

@@ -180,7 +180,9 @@ export function ListPage<T>({
                 { backgroundColor: c.surface, borderColor: c.line, boxShadow: shadows(c).card },
               ]}
             >
-              <DvIcon name="search" size={20} color={c.muted} />
+              <View style={styles.searchIcon}>
+                <DvIcon name="search" size={20} color={c.muted} />
+              </View>
               <TextInput
                 testID="list-search"
                 value={search}
@@ -688,7 +690,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     gap: 10,
   },
-  searchInput: { flex: 1, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
+  searchInput: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
+  searchIcon: { width: 20, height: 20, flexShrink: 0 },
   square: {
     width: 44,
     height: 44,
