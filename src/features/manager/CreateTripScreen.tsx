@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useCanGoBack, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -81,6 +81,7 @@ export function CreateTripScreen() {
   const t = useT();
   const lang = useLang();
   const router = useRouter();
+  const canGoBack = useCanGoBack();
   const container = useContainer();
   const clock = useRead(clockProvider);
   const perms = useWatch(permsProvider);
@@ -140,7 +141,7 @@ export function CreateTripScreen() {
     <View testID="new-trip" style={[styles.page, { backgroundColor: c.page }]}>
       <PageHeader
         back
-        onBack={router.canGoBack() ? () => router.back() : undefined}
+        onBack={canGoBack ? () => router.back() : undefined}
         title={t('mgr.createTitle')}
       />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>

@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useCanGoBack, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -101,6 +101,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
   const t = useT();
   const lang = useLang();
   const router = useRouter();
+  const canGoBack = useCanGoBack();
   const container = useContainer();
   const perms = useWatch(permsProvider);
   const detailProvider = managerTripProvider(tripId);
@@ -167,7 +168,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
     <View testID="trip-detail" style={[styles.page, { backgroundColor: c.page }]}>
       <PageHeader
         back
-        onBack={router.canGoBack() ? () => router.back() : undefined}
+        onBack={canGoBack ? () => router.back() : undefined}
         title={trip?.title || t('mgr.tripDetail')}
         subtitle={trip ? `${trip.tripNo} · ${Fmt.date(trip.date, lang)}` : undefined}
       />

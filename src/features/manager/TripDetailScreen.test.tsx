@@ -1,0 +1,341 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { managerTripProvider } from '@/data/providers/loaders';
+import { outboxProvider } from '@/data/providers/offline';
+
+import {
+  FULL,
+  OWNER,
+  VIEW_ONLY,
+  managerWorld,
+  openAt,
+  settled,
+  stopJson,
+  tripJson,
+  type Json,
+  type ManagerWorld,
+} from './tripScreens.testkit';
+import { BAR_GREEN, BAR_TEAL } from './tripsRules';
+
+let w: ManagerWorld | undefined;
+afterEach(async () => {
+  await w?.dispose();
+  w = undefined;
+});
+
+const vehicles = [
+  { id: 'v1', plate: 'WXY 1234', name: 'Isuzu 3 tan' },
+  { id: 'v2', plate: 'BKL 77', name: null },
+  { id: 'v3', plate: 'OLD 1', active: false },
+];
+const drivers = [
+  { id: 'd1', name: 'Ahmad Zaki' },
+  { id: 'd2', name: 'Siti Aminah', phone: '012-3456789' },
+  { id: 'd3', name: 'Gone Driver', active: false },
+];
+
+/** Five stops: two done, one skipped, one failed, one still planned. */
+function fiveStops(): Json[] {
+  return [
+    stopJson('S1', 1, {
+      status: 'done',
+      arrived_at: '2025-03-05T01:00:00Z',
+      done_at: '2025-03-05T01:10:00Z',
+      payment_method: 'cash',
+      amount_due: 50,
+      amount_collected: 50,
+      pod: { receiver_name: 'Siti' },
+    }),
+    stopJson('S2', 2, { status: 'done', done_at: '2025-03-05T01:40:00Z' }),
+    stopJson('S3', 3, {
+      status: 'skipped',
+      payment_method: 'cash',
+      fail_reason: 'Kedai tutup',
+    }),
+    stopJson('S4', 4, { status: 'failed', fail_reason: 'Tiada orang' }),
+    stopJson('S5', 5, { status: 'planned', amount_due: 100 }),
+  ];
+}
+
+// Without counters in the trip, the detail counts its stops itself.
+const detail = (status: string, stops: Json[] = fiveStops()) => ({
+  trip: tripJson('T1', { status, progress: null }),
+  stops,
+});
+
+/** Proof links expire by the phone's own clock when read; these are an hour off it. */
+const inAnHour = () => new Date(Date.now() + 3_600_000).toISOString();
+const anHourAgo = () => new Date(Date.now() - 3_600_000).toISOString();
+
+const barColor = () =>
+  StyleSheet.flatten(screen.getByTestId('trip-bar-fill').props.style).backgroundColor;
+
+function scripted(status: string, stops?: Json[]) {
+  return (b: { details: Map<string, Json>; vehicles: Json[]; drivers: Json[] }) => {
+    b.details.set('T1', detail(status, stops));
+    b.vehicles = vehicles;
+    b.drivers = drivers;
+  };
+}
+
+describe('trip detail', () => {
+  test('a started trip: figures, cash, its stops in order with the current one, no assign', async () => {
+    w = await managerWorld(FULL, scripted('started'));
+    await openAt(w, '/m/trip/T1');
+
+    expect(screen.getByText('Laluan T1')).toBeTruthy();
+    expect(screen.getByText('TR-T1 · 5 Mar 2025')).toBeTruthy();
+    const summary = within(screen.getByTestId('trip-summary'));
+    expect(summary.getByText('Ahmad Zaki')).toBeTruthy();
+    expect(summary.getByText('WXY 1234')).toBeTruthy();
+    expect(summary.getByText('On the way')).toBeTruthy();
+    expect(summary.getByLabelText('Stops 5')).toBeTruthy();
+    expect(summary.getByLabelText('Done 4')).toBeTruthy();
+    expect(summary.getByLabelText('Left 1')).toBeTruthy();
+    expect(screen.getByTestId('trip-bar').props.accessibilityValue.now).toBe(80);
+    expect(barColor()).toBe(BAR_TEAL);
+    expect(screen.getByTestId('trip-cash')).toHaveProp(
+      'accessibilityLabel',
+      'Cash collected RM 50 of RM 150',
+    );
+    expect(screen.getByText('In route order')).toBeTruthy();
+    const order = screen.getAllByTestId(/^mgr-stop-/).map((row) => row.props.testID as string);
+    expect(order).toEqual(['S1', 'S2', 'S3', 'S4', 'S5'].map((id) => `mgr-stop-${id}`));
+    expect(screen.queryByTestId('trip-assign')).toBeNull();
+  });
+
+  test('a cancelled trip has a green bar here; a trip without stops says so', async () => {
+    w = await managerWorld(FULL, scripted('cancelled', []));
+    await openAt(w, '/m/trip/T1');
+    expect(barColor()).toBe(BAR_GREEN);
+    expect(screen.getByTestId('trip-no-stops')).toHaveTextContent('Nothing here yet.');
+    expect(screen.getByTestId('trip-bar').props.accessibilityValue.now).toBe(0);
+  });
+
+  test.each([
+    ['planned', FULL, true],
+    ['planned', VIEW_ONLY, false],
+    ['started', FULL, false],
+    ['completed', FULL, false],
+  ])('a %s trip, manager %#: assign button %s', async (status, perms, shown) => {
+    w = await managerWorld(perms, scripted(status));
+    await openAt(w, '/m/trip/T1');
+    expect(screen.getByTestId('trip-summary')).toBeTruthy();
+    expect(screen.queryByTestId('trip-assign') !== null).toBe(shown);
+  });
+
+  test('assigning sends the chosen pair with the trip version and reloads the trip', async () => {
+    w = await managerWorld(FULL, scripted('planned'));
+    await openAt(w, '/m/trip/T1');
+    const detailReads = w.backend.gets('/manager/trips/T1').length;
+
+    await act(async () => fireEvent.press(screen.getByTestId('trip-assign')));
+    await settled();
+    const sheet = within(screen.getByTestId('assign-sheet'));
+    expect(sheet.getByText('Change lorry / driver')).toBeTruthy();
+    // Only active lorries and drivers; the trip's own are chosen at first.
+    expect(sheet.queryByTestId('assign-vehicle-v3')).toBeNull();
+    expect(sheet.queryByTestId('assign-driver-d3')).toBeNull();
+    expect(sheet.getByTestId('assign-vehicle-v1')).toHaveProp('accessibilityState', {
+      selected: true,
+    });
+    expect(sheet.getByText('Isuzu 3 tan')).toBeTruthy();
+
+    await act(async () => fireEvent.press(sheet.getByTestId('assign-vehicle-v2')));
+    await act(async () => fireEvent.press(sheet.getByTestId('assign-driver-d2')));
+    expect(sheet.getByTestId('assign-vehicle-v1')).toHaveProp('accessibilityState', {
+      selected: false,
+    });
+    expect(sheet.getByTestId('assign-vehicle-v2-check')).toBeTruthy();
+    await act(async () => fireEvent.press(sheet.getByTestId('assign-save')));
+    await settled();
+
+    expect(w.backend.posts('/manager/trips/T1/assign')).toEqual([
+      expect.objectContaining({ version: 3, vehicle_id: 'v2', driver_id: 'd2' }),
+    ]);
+    expect(screen.getByTestId('toast')).toHaveTextContent('Trip updated.');
+    expect(screen.queryByTestId('assign-sheet')).toBeNull();
+    expect(w.backend.gets('/manager/trips/T1').length).toBeGreaterThan(detailReads);
+  });
+
+  test('a dismissed assign sheet sends nothing', async () => {
+    w = await managerWorld(FULL, scripted('planned'));
+    await openAt(w, '/m/trip/T1');
+    await act(async () => fireEvent.press(screen.getByTestId('trip-assign')));
+    await settled();
+    await act(async () => fireEvent.press(screen.getByTestId('sheet-close')));
+    await settled();
+    expect(screen.queryByTestId('assign-sheet')).toBeNull();
+    expect(await w.t.container.read(outboxProvider).jobs(OWNER)).toEqual([]);
+  });
+
+  test.each([
+    [
+      'en',
+      { error: 'conflict', message: 'Perjalanan sudah berubah. / The trip has changed.' },
+      'The trip has changed.',
+    ],
+    [
+      'ms',
+      { error: 'conflict', message: 'Perjalanan sudah berubah. / The trip has changed.' },
+      'Perjalanan sudah berubah.',
+    ],
+    [
+      'en',
+      { error: 'conflict', message: '<html>oops</html>' },
+      'Not accepted. See why under Notifications, then try again.',
+    ],
+  ] as const)(
+    'a refused assignment in %s shows the backend sentence or the fixed text',
+    async (lang, body, text) => {
+      w = await managerWorld(FULL, (b) => {
+        scripted('planned')(b);
+        b.writeAnswer = { status: 409, body };
+      });
+      await openAt(w, '/m/trip/T1', { lang });
+      await act(async () => fireEvent.press(screen.getByTestId('trip-assign')));
+      await settled();
+      await act(async () => fireEvent.press(screen.getByTestId('assign-save')));
+      await settled();
+      expect(screen.getByTestId('toast-error')).toHaveTextContent(text);
+    },
+  );
+
+  test('an assignment while the backend is busy is kept on the phone', async () => {
+    w = await managerWorld(FULL, (b) => {
+      scripted('planned')(b);
+      b.writeAnswer = { status: 503, body: { error: 'busy', message: 'busy' } };
+    });
+    await openAt(w, '/m/trip/T1');
+    await act(async () => fireEvent.press(screen.getByTestId('trip-assign')));
+    await settled();
+    await act(async () => fireEvent.press(screen.getByTestId('assign-save')));
+    await settled();
+    expect(screen.getByTestId('toast')).toHaveTextContent(
+      'Saved on the phone. It will be sent when there is internet.',
+    );
+    expect(await w.t.container.read(outboxProvider).countPending(OWNER)).toBe(1);
+  });
+
+  test('a failed first load offers a retry that loads the trip', async () => {
+    w = await managerWorld(FULL, (b) => {
+      scripted('started')(b);
+      b.readsDown = true;
+    });
+    await openAt(w, '/m/trip/T1');
+    expect(screen.getByText('Trip details')).toBeTruthy();
+    expect(screen.getByTestId('trip-load-failed')).toHaveTextContent(
+      /Could not load\. Check the internet and try again\./,
+    );
+    w.backend.readsDown = false;
+    await act(async () => fireEvent.press(screen.getByTestId('trip-retry')));
+    await settled();
+    expect(screen.getByTestId('trip-summary')).toBeTruthy();
+    expect(screen.getByText('Laluan T1')).toBeTruthy();
+  });
+});
+
+describe('stop proof sheet', () => {
+  const openProof = async (stopId: string) => {
+    await act(async () => fireEvent.press(screen.getByTestId(`mgr-stop-${stopId}`)));
+    await settled();
+    return within(screen.getByTestId('proof-sheet'));
+  };
+
+  test('a delivered stop: times, receiver and payment, then the pictures', async () => {
+    const stops = fiveStops();
+    stops[0] = {
+      ...stops[0],
+      pod: {
+        receiver_name: ' Siti ',
+        photo_url: 'http://127.0.0.1:9/p/S1.jpg',
+        signature_url: 'http://127.0.0.1:9/p/S1.png',
+        expires_at: inAnHour(),
+      },
+    };
+    w = await managerWorld(FULL, scripted('started', stops));
+    await openAt(w, '/m/trip/T1');
+    const sheet = await openProof('S1');
+
+    expect(sheet.getByText('1. Kedai S1')).toBeTruthy();
+    expect(sheet.getByText('1 Jalan Ampang')).toBeTruthy();
+    expect(sheet.getByTestId('proof-status')).toHaveTextContent('Done');
+    expect(sheet.getByTestId('proof-arrived')).toHaveTextContent('Arrived9:00 am');
+    expect(sheet.getByTestId('proof-closed')).toHaveTextContent('Closed9:10 am');
+    expect(sheet.getByTestId('proof-receiver')).toHaveTextContent("Receiver's nameSiti");
+    expect(sheet.getByTestId('proof-payment')).toHaveTextContent('PaymentCash RM 50.00');
+    expect(sheet.queryByTestId('proof-note')).toBeNull();
+
+    // A spinner while each picture loads; a picture that cannot be opened says so.
+    expect(sheet.getByTestId('proof-photo-loading')).toBeTruthy();
+    expect(sheet.getByTestId('proof-signature-loading')).toBeTruthy();
+    await act(async () => fireEvent(sheet.getByTestId('proof-photo'), 'error'));
+    await act(async () => fireEvent(sheet.getByTestId('proof-signature'), 'load'));
+    expect(sheet.getByTestId('proof-photo-failed')).toHaveTextContent(
+      'The picture could not be opened. Close it and open it again.',
+    );
+    expect(sheet.queryByTestId('proof-signature-loading')).toBeNull();
+    expect(sheet.queryByTestId('proof-signature-failed')).toBeNull();
+    // Valid links: nothing is asked again.
+    expect(w.backend.gets('/manager/trips/T1').length).toBe(1);
+  });
+
+  test.each([
+    ['S3', 'skipped: its reason, no payment row', ['reason'], null],
+    ['S5', 'planned: not delivered yet', [], 'This stop is not delivered yet.'],
+    ['S2', 'done without any proof', ['closed'], 'No photo or signature for this stop.'],
+  ])('stop %s, %s', async (stopId, _what, rows, note) => {
+    w = await managerWorld(FULL, scripted('started'));
+    await openAt(w, '/m/trip/T1');
+    const sheet = await openProof(stopId);
+    const shown = sheet
+      .queryAllByTestId(/^proof-(arrived|closed|receiver|payment|reason)$/)
+      .map((r) => (r.props.testID as string).slice('proof-'.length));
+    expect(shown).toEqual(rows);
+    if (note) expect(sheet.getByTestId('proof-note')).toHaveTextContent(note);
+    else expect(sheet.queryByTestId('proof-note')).toBeNull();
+  });
+
+  test('expired links are asked for once, and the fresh ones are shown', async () => {
+    const stops = fiveStops();
+    stops[1] = { ...stops[1], pod: { photo_url: 'http://x/old.jpg', expires_at: anHourAgo() } };
+    w = await managerWorld(FULL, scripted('started', stops));
+    await openAt(w, '/m/trip/T1');
+    const reads = () => w!.backend.gets('/manager/trips/T1').length;
+    const before = reads();
+
+    const fresh = fiveStops();
+    fresh[1] = {
+      ...fresh[1],
+      pod: { photo_url: 'http://127.0.0.1:9/p/new.jpg', expires_at: inAnHour() },
+    };
+    w.backend.details.set('T1', detail('started', fresh));
+    const sheet = await openProof('S2');
+
+    expect(reads()).toBe(before + 1);
+    expect(sheet.getByTestId('proof-photo').props.source).toEqual({
+      uri: 'http://127.0.0.1:9/p/new.jpg',
+    });
+    expect(sheet.queryByTestId('proof-note')).toBeNull();
+
+    // Links that come back stale again are not asked for a second time while the sheet is open.
+    w.backend.details.set('T1', detail('started', stops));
+    await act(() => w!.t.container.read(managerTripProvider('T1').notifier).refresh());
+    await settled();
+    expect(reads()).toBe(before + 2);
+    expect(sheet.queryByTestId('proof-photo')).toBeNull();
+    expect(sheet.queryByTestId('proof-note')).toBeNull();
+  });
+
+  test('a stop that vanished from the detail leaves an empty area', async () => {
+    w = await managerWorld(FULL, scripted('started'));
+    await openAt(w, '/m/trip/T1');
+    await openProof('S4');
+    w.backend.details.set('T1', detail('started', fiveStops().slice(0, 3)));
+    await act(() => w!.t.container.read(managerTripProvider('T1').notifier).refresh());
+    await settled();
+    expect(screen.queryByTestId('proof-sheet')).toBeNull();
+    expect(screen.getByTestId('proof-missing')).toBeTruthy();
+  });
+});

@@ -1,0 +1,253 @@
+/**
+ * A manager's world for the trip screens' tests: a scripted backend on 127.0.0.1, a signed-in
+ * manager with a chosen permission list, the real service graph over in-memory SQLite, and the
+ * screens mounted under the router at a given path.
+ */
+import type { ServerResponse } from 'node:http';
+
+import { act, render } from '@testing-library/react-native';
+import { ExpoRoot, Stack, router } from 'expo-router';
+import { getMockContext } from 'expo-router/testing-library';
+import { getRouteInfoFromState } from 'expo-router/build/global-state/getRouteInfoFromState';
+import { navigationRef } from 'expo-router/build/global-state/navigationRef';
+
+import ManagerTripPage from '@/app/m/trip/[id]';
+import NewTripPage from '@/app/m/new-trip';
+import { ContainerScope, overrideValue } from '@/core/container';
+import { LangScope, registerStrings } from '@/core/i18n';
+import { DvThemeScope, MotionScope } from '@/core/ui';
+import { DvConfig, Me, Session } from '@/data/models/account';
+import { tokenStoreProvider } from '@/data/providers/frame';
+import { syncPumpProvider } from '@/data/providers/offline';
+import { authProvider } from '@/data/providers/session';
+import { prefsProvider } from '@/data/providers/settings';
+import { SecureTokenStore } from '@/features/auth/tokenStore';
+import { FakeClock, settle } from '@/testing/fakeClock';
+import {
+  jsonBody,
+  sendJson,
+  startHttpServer,
+  type RecordedRequest,
+  type TestServer,
+} from '@/testing/httpServer';
+import { MemoryPrefs } from '@/testing/memoryPrefs';
+import { MemorySecureStore } from '@/testing/memorySecureStore';
+import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/testContainer';
+import { RootMessenger } from '@/widgets/ui';
+
+import { ManagerTripsTab } from './ManagerTripsTab';
+
+export const OWNER = 'm1';
+/** Wednesday 5 March 2025, 10:00 in Kuala Lumpur. */
+export const NOW = new Date('2025-03-05T02:00:00Z');
+export const TODAY = '2025-03-05';
+export const TOMORROW = '2025-03-06';
+export const WEEK = '2025-03-03..2025-03-09';
+
+/** A manager who may do everything, and one who may only look at trips. */
+export const FULL = ['*'];
+export const VIEW_ONLY = ['index.view', 'trips.view', 'vehicles.view', 'drivers.view'];
+
+export type Json = Record<string, unknown>;
+
+export const meJson = (permissions: readonly string[]) => ({
+  user: { id: OWNER, name: 'Badrul Hisham', email: 'badrul@lj.my', lang: 'ms' },
+  tenant: { name: 'Lori Jaya', client_code: 'LJ' },
+  roles: { driver: false, manager: true },
+  permissions: [...permissions],
+});
+
+export function tripJson(id: string, extra: Json = {}): Json {
+  return {
+    id,
+    trip_no: `TR-${id}`,
+    date: TODAY,
+    status: 'planned',
+    version: 3,
+    vehicle: { id: 'v1', plate: 'WXY 1234' },
+    route: { name: `Laluan ${id}` },
+    driver: { id: 'd1', name: 'Ahmad Zaki' },
+    progress: { total: 4, done: 0, skipped: 0, failed: 0 },
+    cash: { due: 0, collected: 0 },
+    ...extra,
+  };
+}
+
+export function stopJson(id: string, seq: number, extra: Json = {}): Json {
+  return {
+    id,
+    seq,
+    name: `Kedai ${id}`,
+    address: `${seq} Jalan Ampang`,
+    status: 'planned',
+    ...extra,
+  };
+}
+
+/** What a refused write answers. */
+export interface Refusal {
+  readonly status: number;
+  readonly body: Json;
+}
+
+/** The manager side of the backend, scripted per test. */
+export class TripsBackend {
+  server!: TestServer;
+  /** Trips by list key (a day, or "monday..sunday"). */
+  readonly lists = new Map<string, Json[]>();
+  /** Trip details by id; a missing one answers 404. */
+  readonly details = new Map<string, Json>();
+  vehicles: Json[] = [];
+  drivers: Json[] = [];
+  orders: Json[] = [];
+  permissions: readonly string[] = FULL;
+  /** When set, writes answer this (a refusal, or 503 for a busy backend). */
+  writeAnswer: Refusal | null = null;
+  /** Holds write answers until released (to see what the screen shows meanwhile). */
+  private held: (() => void)[] = [];
+  holdWrites = false;
+  /** Every GET that fails with 503, for screens that should show their error state. */
+  readsDown = false;
+
+  async start(): Promise<void> {
+    this.server = await startHttpServer((req, res) => this.handle(req, res));
+  }
+
+  /** The JSON bodies of the writes sent to `path`, oldest first. */
+  posts(path: string): Json[] {
+    return this.server.requests
+      .filter((r) => r.method === 'POST' && r.url === API_PREFIX + path)
+      .map((r) => jsonBody(r) as Json);
+  }
+
+  gets(path: string): RecordedRequest[] {
+    return this.server.requests.filter(
+      (r) => r.method === 'GET' && r.url.split('?')[0] === API_PREFIX + path,
+    );
+  }
+
+  release(): void {
+    const waiting = this.held;
+    this.held = [];
+    for (const go of waiting) go();
+  }
+
+  private async handle(req: RecordedRequest, res: ServerResponse): Promise<void> {
+    const [rawPath, search = ''] = req.url.slice(API_PREFIX.length).split('?');
+    const path = decodeURIComponent(rawPath);
+    const query = new URLSearchParams(search);
+    const me = meJson(this.permissions);
+    if (path === '/_boot') return sendJson(res, 200, { me, config: {} });
+    if (path === '/me') return sendJson(res, 200, me);
+    if (req.method === 'POST') {
+      if (this.holdWrites) await new Promise<void>((go) => this.held.push(go));
+      const a = this.writeAnswer;
+      return a ? sendJson(res, a.status, a.body) : sendJson(res, 200, { ok: true });
+    }
+    if (this.readsDown) return sendJson(res, 503, { error: 'busy', message: 'busy' });
+    if (path === '/manager/trips') {
+      const from = query.get('from');
+      const key = from ? `${from}..${query.get('to')}` : (query.get('date') ?? '');
+      return sendJson(res, 200, { data: this.lists.get(key) ?? [] });
+    }
+    const one = /^\/manager\/trips\/([^/]+)$/.exec(path);
+    if (one) {
+      const d = this.details.get(one[1]);
+      return d ? sendJson(res, 200, d) : sendJson(res, 404, { error: 'not_found', message: 'x' });
+    }
+    if (path === '/manager/vehicles') return sendJson(res, 200, { data: this.vehicles });
+    if (path === '/manager/drivers') return sendJson(res, 200, { data: this.drivers });
+    if (path === '/manager/orders') return sendJson(res, 200, { data: this.orders });
+    return sendJson(res, 200, { data: [] });
+  }
+}
+
+export interface ManagerWorld {
+  readonly backend: TripsBackend;
+  readonly t: TestContainer;
+  readonly clock: FakeClock;
+  dispose(): Promise<void>;
+}
+
+/** A signed-in manager with `permissions`, against a started backend. */
+export async function managerWorld(
+  permissions: readonly string[] = FULL,
+  script: (b: TripsBackend) => void = () => {},
+): Promise<ManagerWorld> {
+  registerStrings();
+  const backend = new TripsBackend();
+  backend.permissions = permissions;
+  script(backend);
+  await backend.start();
+  const tokens = new SecureTokenStore(new MemorySecureStore());
+  await tokens.write(new Session('tok-m1', Me.fromMap(meJson(permissions)), DvConfig.defaults));
+  const clock = new FakeClock(NOW);
+  const t = createTestContainer({
+    owner: OWNER,
+    clock,
+    server: backend.server,
+    overrides: [
+      overrideValue(tokenStoreProvider, tokens),
+      overrideValue(prefsProvider, new MemoryPrefs()),
+    ],
+  });
+  await t.container.read(authProvider.future);
+  t.container.read(syncPumpProvider);
+  await clock.advance(0);
+  await settle();
+  return {
+    backend,
+    t,
+    clock,
+    async dispose() {
+      await settle();
+      await t.dispose();
+      await backend.server.close();
+    },
+  };
+}
+
+const routes = {
+  _layout: () => <Stack screenOptions={{ headerShown: false, animation: 'none' }} />,
+  index: () => null,
+  'm/_layout': () => <Stack screenOptions={{ headerShown: false, animation: 'none' }} />,
+  'm/index': ManagerTripsTab,
+  'm/trip/[id]': ManagerTripPage,
+  'm/new-trip': NewTripPage,
+};
+
+/** The path the router shows now. */
+export function pathname(): string {
+  return getRouteInfoFromState(navigationRef.getRootState()).pathname;
+}
+
+/** Mounts the manager's pages at `path` (first "/m", the trips tab, when `via` is given). */
+export async function openAt(
+  w: ManagerWorld,
+  path: string,
+  { lang = 'en', via }: { lang?: 'ms' | 'en'; via?: string } = {},
+): Promise<void> {
+  await render(
+    <ContainerScope container={w.t.container}>
+      <MotionScope reduced>
+        <DvThemeScope mode="light">
+          <LangScope lang={lang}>
+            <RootMessenger>
+              <ExpoRoot context={getMockContext(routes)} location={via ?? path} />
+            </RootMessenger>
+          </LangScope>
+        </DvThemeScope>
+      </MotionScope>
+    </ContainerScope>,
+  );
+  await settled();
+  if (via) {
+    await act(async () => router.push(path));
+    await settled();
+  }
+}
+
+/** Lets requests, database work and renders finish. */
+export async function settled(turns = 30): Promise<void> {
+  await act(() => settle(turns));
+}
