@@ -121,7 +121,7 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
             settlements={settlements}
             papersDue={kpi?.papersDue ?? 0}
             perms={perms}
-            push={nav.push}
+            push={(path) => nav.push(path)}
           />
         ) : null}
       </View>

@@ -1,0 +1,219 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+
+import { registerStrings } from '@/core/i18n';
+
+import { ManagerShell } from './ManagerShell';
+import { ALL, flush, managerWorld, type ManagerWorld } from './managerScreens.testkit';
+
+const kpi = {
+  kpi: {
+    trips_today: 4,
+    on_road: 2,
+    stops_done: 3,
+    stops_total: 15,
+    cash_collected: 390.5,
+    papers_due: 2,
+  },
+  chart7d: [],
+};
+
+function settlements(n: number) {
+  return {
+    data: Array.from({ length: n }, (_, i) => ({
+      id: `s${i + 1}`,
+      trip_id: `t${i + 1}`,
+      trip_no: `DV-${i + 1}`,
+      driver: { name: i === 0 ? '  Rosli bin Hamzah' : `Driver${i + 1} X` },
+      cash_due: 100,
+      cash_collected: 472,
+      count_status: 'pending',
+    })),
+  };
+}
+
+registerStrings();
+
+let world: ManagerWorld | undefined;
+let back: (() => boolean | null | undefined) | undefined;
+
+beforeEach(() => {
+  back = undefined;
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+    back = handler;
+    return { remove: () => undefined };
+  });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await world?.dispose();
+  world = undefined;
+});
+
+async function shell(permissions: string[], lang: 'ms' | 'en' = 'en', n = 3) {
+  world = await managerWorld({ permissions }, { lang });
+  world.answer('/manager/dashboard', kpi);
+  world.answer('/manager/settlements', settlements(n));
+  world.answer('/manager/live', { data: [] });
+  await world.show(<ManagerShell />);
+  await flush();
+  return world;
+}
+
+type Node = { props?: { testID?: string }; children?: (Node | string)[] | null };
+
+/** The bar's tabs and quick button in the order they are laid out. */
+function barOrder(): string[] {
+  const out: string[] = [];
+  const walk = (n: Node | string | null | undefined) => {
+    if (!n || typeof n === 'string') return;
+    const id = n.props?.testID;
+    if (id && /^nav-(item-\d|quick)$/.test(id)) out.push(id);
+    n.children?.forEach(walk);
+  };
+  const tree = screen.toJSON() as Node | Node[] | null;
+  (Array.isArray(tree) ? tree : [tree]).forEach(walk);
+  return out;
+}
+
+const tabLabels = () =>
+  screen.queryAllByTestId(/^nav-item-\d$/).map((el) => el.props.accessibilityLabel as string);
+
+describe('tabs and the add button', () => {
+  test('without the map permission: three tabs, add button between home and trips, the road tile opens trips', async () => {
+    await shell(['index.view', 'trips.view', 'trips.edit', 'vehicles.view', 'drivers.view']);
+    expect(tabLabels()).toEqual(['Home', 'Trips', 'Menu']);
+    expect(barOrder()).toEqual(['nav-item-0', 'nav-quick', 'nav-item-1', 'nav-item-2']);
+    expect(screen.getByTestId('nav-quick')).toBeTruthy();
+    expect(screen.queryByTestId('live-card')).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('kpi-road'));
+    await flush();
+    expect(screen.getByTestId('trips-tab')).toBeTruthy();
+  });
+
+  test('every permission: four tabs with the add button in the middle, the road tile opens the map', async () => {
+    await shell(ALL);
+    expect(tabLabels()).toEqual(['Home', 'Map', 'Trips', 'Menu']);
+    expect(barOrder()).toEqual([
+      'nav-item-0',
+      'nav-item-1',
+      'nav-quick',
+      'nav-item-2',
+      'nav-item-3',
+    ]);
+    await fireEvent.press(screen.getByTestId('kpi-road'));
+    await flush();
+    expect(screen.getByTestId('map-tab')).toBeTruthy();
+  });
+
+  test('no quick permission: no add button and no quick sheet', async () => {
+    await shell(['index.view', 'trips.view', 'orders.view', 'settlement.view']);
+    expect(screen.queryByTestId('nav-quick')).toBeNull();
+    expect(screen.queryByTestId('quick-sheet')).toBeNull();
+    expect(screen.queryByTestId('quick-backdrop')).toBeNull();
+  });
+
+  test('the quick sheet: a new trip opens in the app, the others on the web; the scrim closes it', async () => {
+    const w = await shell(ALL);
+    await fireEvent.press(screen.getByTestId('nav-quick'));
+    expect(screen.getByTestId('quick-sheet')).toHaveTextContent(/Add new/);
+    await fireEvent.press(screen.getByTestId('quick-trip'));
+    expect(w.nav.pushed).toEqual(['/m/new-trip']);
+
+    for (const [key, page] of [
+      ['quick-order', 'orders'],
+      ['quick-customer', 'routes'],
+      ['quick-vehicle', 'vehicles'],
+      ['quick-driver', 'drivers'],
+    ]) {
+      await fireEvent.press(screen.getByTestId('nav-quick'));
+      await fireEvent.press(screen.getByTestId(key));
+      expect(w.launcher.opened.at(-1)).toMatch(new RegExp(`/app/dalvara/${page}$`));
+    }
+    await fireEvent.press(screen.getByTestId('nav-quick'));
+    await fireEvent.press(screen.getByTestId('quick-backdrop'));
+    expect(screen.getByTestId('quick-backdrop', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('quick-trip')).toBeNull();
+  });
+});
+
+describe('back', () => {
+  test('trips goes home; on home an open sheet only closes; then it asks before leaving', async () => {
+    const w = await shell(ALL);
+    await fireEvent.press(screen.getByTestId('nav-item-2'));
+    expect(screen.getByTestId('trips-tab')).toBeTruthy();
+    await act(async () => {
+      expect(back?.()).toBe(true);
+    });
+    expect(screen.getByTestId('home-tab')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('nav-quick'));
+    expect(screen.getByTestId('quick-trip')).toBeTruthy();
+    await act(async () => {
+      back?.();
+    });
+    expect(screen.queryByTestId('quick-trip')).toBeNull();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+
+    await act(async () => {
+      back?.();
+    });
+    const dialog = screen.getByTestId('confirm-dialog');
+    expect(dialog).toHaveTextContent(/Close the app\?/);
+    await fireEvent.press(within(dialog).getByTestId('confirm-yes'));
+    await flush();
+    expect(w.sistem.backgrounded).toBe(1);
+  });
+
+  test('cancelling the exit question keeps the app', async () => {
+    const w = await shell(ALL, 'ms');
+    await act(async () => {
+      back?.();
+    });
+    expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(/Tutup aplikasi\?/);
+    await fireEvent.press(screen.getByTestId('confirm-no'));
+    await flush();
+    expect(w.sistem.backgrounded).toBe(0);
+    expect(screen.getByTestId('home-tab')).toBeTruthy();
+  });
+});
+
+describe('home', () => {
+  test('three settlements: three rows, no "See all"; the first word of a padded name', async () => {
+    await shell(ALL, 'en', 3);
+    expect(screen.getAllByTestId(/^attention-settle-/)).toHaveLength(3);
+    expect(screen.queryByTestId('attention-see-all')).toBeNull();
+    expect(screen.getByTestId('attention-settle-s1')).toHaveTextContent(
+      /^Rosli handed over RM 472\.00Waiting for you to confirmConfirm$/,
+    );
+    expect(screen.getByTestId('attention-papers')).toHaveTextContent(/2 lorry papers expire soon/);
+  });
+
+  test('four settlements: three rows and "See all", which opens the cash check', async () => {
+    const w = await shell(ALL, 'ms', 4);
+    expect(screen.getAllByTestId(/^attention-settle-/)).toHaveLength(3);
+    await fireEvent.press(screen.getByTestId('attention-see-all'));
+    expect(screen.getByTestId('attention-see-all')).toHaveTextContent('Lihat semua');
+    expect(w.nav.pushed).toEqual(['/m/settlements']);
+  });
+
+  test('figures: counted up to exact values; the cash tile opens the settlements', async () => {
+    const w = await shell(ALL);
+    expect(screen.getByTestId('kpi-trips-value')).toHaveTextContent('4');
+    expect(screen.getByTestId('kpi-stops')).toHaveTextContent(/3\/15/);
+    expect(screen.getByTestId('kpi-cash-value')).toHaveTextContent('RM 390.50');
+    await fireEvent.press(screen.getByTestId('kpi-cash'));
+    expect(w.nav.pushed).toEqual(['/m/settlements']);
+  });
+
+  test('no settlement nor dashboard permission: no attention section and no figures', async () => {
+    // A list permission other than the dashboard's: without any, a manager still sees it.
+    const w = await shell(['trips.view', 'map.view', 'index.export']);
+    expect(screen.queryByTestId('attention')).toBeNull();
+    expect(screen.queryByTestId('kpi-trips')).toBeNull();
+    expect(w.calls('/manager/dashboard')).toHaveLength(0);
+    expect(w.calls('/manager/settlements')).toHaveLength(0);
+  });
+});

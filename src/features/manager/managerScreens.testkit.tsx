@@ -1,0 +1,156 @@
+import type { ServerResponse } from 'node:http';
+import type { ReactElement } from 'react';
+import { act, render } from '@testing-library/react-native';
+
+import { overrideValue } from '@/core/container';
+import type { Sistem } from '@/core/system/sistem';
+import { sistemProvider } from '@/data/providers/device';
+import { tokenStoreProvider } from '@/data/providers/frame';
+import { langProvider, prefsProvider } from '@/data/providers/settings';
+import { authProvider } from '@/data/providers/session';
+import { Backend, type Account } from '@/features/auth/authController.testkit';
+import { SecureTokenStore } from '@/features/auth/tokenStore';
+import { ScreenScope } from '@/features/common/screenScope.testkit';
+import { urlLauncherProvider, type UrlLauncher } from '@/features/driver/driverPorts';
+import { settle } from '@/testing/fakeClock';
+import { sendJson, type RecordedRequest } from '@/testing/httpServer';
+import { MemoryPrefs } from '@/testing/memoryPrefs';
+import { MemorySecureStore } from '@/testing/memorySecureStore';
+import { createTestContainer, type TestContainer } from '@/testing/testContainer';
+
+import { ManagerNavScope, type ManagerNav } from './managerHooks';
+
+/** Every permission a manager can hold. */
+export const ALL = ['*'];
+
+/** Records the pages the screens open instead of moving a real stack. */
+export class RecordingNav implements ManagerNav {
+  readonly pushed: string[] = [];
+  backs = 0;
+  push(path: string): void {
+    this.pushed.push(path);
+  }
+  back(): void {
+    this.backs += 1;
+  }
+  canGoBack(): boolean {
+    return true;
+  }
+}
+
+/** The phone's URL launcher, recording what it was asked to open. */
+export class RecordingLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return true;
+  }
+}
+
+/** The native channel, recording whether the app was sent to the background. */
+export class RecordingSistem implements Sistem {
+  backgrounded = 0;
+  async background(): Promise<void> {
+    this.backgrounded += 1;
+  }
+  async stopTrackingNotice(): Promise<void> {}
+  async trackingChannel(): Promise<void> {}
+}
+
+export type Answer = unknown | ((req: RecordedRequest, res: ServerResponse) => void);
+
+export interface ManagerWorld {
+  readonly backend: Backend;
+  readonly t: TestContainer;
+  readonly nav: RecordingNav;
+  readonly launcher: RecordingLauncher;
+  readonly sistem: RecordingSistem;
+  /** Sets the JSON (or a handler) a manager path (without the API prefix) answers with. */
+  answer(path: string, body: Answer): void;
+  /** Requests to a path so far. */
+  calls(path: string): RecordedRequest[];
+  show(ui: ReactElement, mode?: 'light' | 'dark'): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * A manager signed in through the real session against a local backend on 127.0.0.1, with the
+ * real service graph (SQLite in memory, outbox, sync) and recording stand-ins for the device's
+ * URL launcher, native channel and the page stack.
+ */
+export async function managerWorld(
+  account: Partial<Account> & { permissions: string[] },
+  options: { lang?: 'ms' | 'en' } = {},
+): Promise<ManagerWorld> {
+  const backend = new Backend();
+  await backend.start();
+  const a = backend.add({
+    id: 'm1',
+    email: 'boss@lori.test',
+    password: 'rahsia',
+    manager: true,
+    name: 'Nurul Aina',
+    ...account,
+  });
+  const nav = new RecordingNav();
+  const launcher = new RecordingLauncher();
+  const sistem = new RecordingSistem();
+  const t = createTestContainer({
+    realSession: true,
+    server: backend.server,
+    overrides: [
+      overrideValue(tokenStoreProvider, new SecureTokenStore(new MemorySecureStore())),
+      overrideValue(prefsProvider, new MemoryPrefs()),
+      overrideValue(urlLauncherProvider, launcher),
+      overrideValue(sistemProvider, sistem),
+    ],
+  });
+  await t.container.read(authProvider.future);
+  await t.container.read(authProvider.notifier).login(a.email, a.password, false);
+  if (options.lang) await t.container.read(langProvider.notifier).set(options.lang);
+  await settle();
+
+  const answer = (path: string, body: Answer) => {
+    backend.hooks.set(path, (req, res) => {
+      if (typeof body === 'function') {
+        (body as (req: RecordedRequest, res: ServerResponse) => void)(req, res);
+      } else {
+        sendJson(res, 200, body);
+      }
+      return true;
+    });
+  };
+
+  return {
+    backend,
+    t,
+    nav,
+    launcher,
+    sistem,
+    answer,
+    calls: (path) => backend.calls(path),
+    async show(ui, mode = 'light') {
+      await render(
+        <ScreenScope container={t.container} mode={mode}>
+          <ManagerNavScope nav={nav}>{ui}</ManagerNavScope>
+        </ScreenScope>,
+      );
+      await act(async () => {
+        await settle();
+      });
+    },
+    async dispose() {
+      await t.dispose();
+      await backend.server.close();
+    },
+  };
+}
+
+/** Lets pending answers, renders and timers of 0 ms run. */
+export async function flush(): Promise<void> {
+  await act(async () => {
+    await settle();
+    await new Promise((r) => setTimeout(r, 20));
+    await settle();
+  });
+}
