@@ -40,7 +40,7 @@ let back: (() => boolean | null | undefined) | undefined;
 beforeEach(() => {
   back = undefined;
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
-    back = handler;
+    back = () => handler({} as Parameters<typeof handler>[0]);
     return { remove: () => undefined };
   });
 });
