@@ -70,6 +70,8 @@ export function ManagerMapTab() {
   const perms = useWatch(permsProvider);
   const live = useAllowed(liveProvider, perms.map);
   const drivers = useAllowed(driversProvider, perms.drivers);
+  // Watched so that the connectivity is followed while the tab is shown; read at each tick.
+  useWatch(isOnlineProvider);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<LiveFilter>(0);
   // Re-renders the ago texts and the moving rule at each refresh tick.
