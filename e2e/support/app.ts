@@ -1,0 +1,112 @@
+import { type BrowserContext, type Locator, type Page, expect, test } from '@playwright/test';
+
+import { Backend, type BackendOptions, PASSWORD } from './backend';
+
+/**
+ * One backend for the tests of a file: started before the first, stopped after the last. The
+ * getter fails loudly when used outside a test.
+ */
+export function useBackend(options: BackendOptions = {}): () => Backend {
+  let backend: Backend | undefined;
+  test.beforeAll(async () => {
+    backend = await Backend.start(options);
+  });
+  test.afterAll(async () => {
+    await backend?.stop();
+    backend = undefined;
+  });
+  return () => {
+    if (!backend) throw new Error('the backend is not running');
+    return backend;
+  };
+}
+
+export type Position = { lat: number; lng: number; accuracy?: number };
+
+/**
+ * A geolocation stand-in installed in every page of the context before the app's code runs:
+ * Chromium's own emulation leaves getCurrentPosition unanswered while a watch is active, which
+ * is exactly the state of a driver recording a trip. The position lives in sessionStorage, so a
+ * reload keeps where the lorry is; `moveTo` moves it and tells every active watch.
+ */
+export async function installGeolocation(context: BrowserContext, start: Position): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.addInitScript((first: Position) => {
+    const KEY = 'dv-e2e-position';
+    const read = (): Position => {
+      try {
+        const saved = sessionStorage.getItem(KEY);
+        if (saved) return JSON.parse(saved) as Position;
+      } catch {
+        // Falls back to the start position.
+      }
+      return first;
+    };
+    const watchers = new Map<number, PositionCallback>();
+    let nextId = 1;
+    const fix = (): GeolocationPosition => {
+      const p = read();
+      const coords = {
+        latitude: p.lat,
+        longitude: p.lng,
+        accuracy: p.accuracy ?? 8,
+        altitude: null,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: null,
+      };
+      return {
+        coords: { ...coords, toJSON: () => coords },
+        timestamp: Date.now(),
+        toJSON: () => ({ coords, timestamp: Date.now() }),
+      } as GeolocationPosition;
+    };
+    const stand: Geolocation = {
+      getCurrentPosition(ok) {
+        setTimeout(() => ok(fix()), 5);
+      },
+      watchPosition(ok) {
+        const id = nextId++;
+        watchers.set(id, ok);
+        setTimeout(() => watchers.get(id)?.(fix()), 5);
+        return id;
+      },
+      clearWatch(id) {
+        watchers.delete(id);
+      },
+    };
+    Object.defineProperty(navigator, 'geolocation', { value: stand, configurable: true });
+    (window as unknown as { __dvMoveTo: (p: Position) => void }).__dvMoveTo = (p) => {
+      sessionStorage.setItem(KEY, JSON.stringify(p));
+      for (const ok of watchers.values()) ok(fix());
+    };
+  }, start);
+}
+
+export async function moveTo(page: Page, p: Position): Promise<void> {
+  await page.evaluate(
+    (pos) => (window as unknown as { __dvMoveTo: (q: Position) => void }).__dvMoveTo(pos),
+    p,
+  );
+}
+
+export const byId = (page: Page, id: string): Locator => page.getByTestId(id, { exact: true });
+
+/** Signs in through the sign-in screen and waits for the role's home. */
+export async function signIn(
+  page: Page,
+  email: string,
+  options: { password?: string; expectHome?: 'd' | 'm' | null } = {},
+): Promise<void> {
+  await expect(byId(page, 'login-submit')).toBeVisible({ timeout: 20_000 });
+  await byId(page, 'login-email').fill(email);
+  await byId(page, 'login-password').fill(options.password ?? PASSWORD);
+  await byId(page, 'login-submit').click();
+  const home = options.expectHome === undefined ? null : options.expectHome;
+  if (home) await page.waitForURL(new RegExp(`/${home}(/|$|\\?)`), { timeout: 20_000 });
+}
+
+/** Opens the app at its root and waits for the first screen the guard chooses. */
+export async function openApp(page: Page, backend: Backend, path = '/'): Promise<void> {
+  await page.goto(backend.origin + path);
+}

@@ -1,0 +1,76 @@
+import { type Locator, type Page } from '@playwright/test';
+
+import type { Backend } from './backend';
+
+export type ServerStop = {
+  id: string;
+  seq: number;
+  name: string;
+  status: string;
+  lat: number;
+  lng: number;
+  due: number;
+  collected: number;
+  method: string | null;
+  reason: string | null;
+  receiver: string | null;
+  photoUrl: string | null;
+  signatureUrl: string | null;
+};
+
+/** A trip's stops as the backend holds them, read with the driver's own sign-in. */
+export async function stopsOf(b: Backend, email: string, tripId: string): Promise<ServerStop[]> {
+  const token = await b.login(email);
+  const detail = await b.get(`/driver/trips/${tripId}`, token);
+  return (detail.stops as Record<string, unknown>[]).map((s) => {
+    const pod = (s.pod ?? {}) as Record<string, unknown>;
+    return {
+      id: String(s.id),
+      seq: Number(s.seq),
+      name: String(s.name),
+      status: String(s.status),
+      lat: Number(s.lat),
+      lng: Number(s.lng),
+      due: Number(s.amount_due),
+      collected: Number(s.amount_collected),
+      method: (s.payment_method as string | null) ?? null,
+      reason: (s.fail_reason as string | null) ?? null,
+      receiver: (pod.receiver_name as string | null) ?? null,
+      photoUrl: (pod.photo_url as string | null) ?? null,
+      signatureUrl: (pod.signature_url as string | null) ?? null,
+    };
+  });
+}
+
+/** A real picture for the photo step: a shot of the page itself. */
+export async function photoFile(
+  page: Page,
+): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const buffer = await page.screenshot({ type: 'jpeg', quality: 70 });
+  return { name: 'barang.jpg', mimeType: 'image/jpeg', buffer };
+}
+
+/** Draws a signature with the mouse: two strokes across the pad. */
+export async function drawSignature(
+  page: Page,
+  pad: Locator,
+): Promise<{ width: number; height: number }> {
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('the signature pad is not on screen');
+  const strokes = [
+    [0.15, 0.6, 0.3, 0.3, 0.45, 0.65, 0.6, 0.35],
+    [0.55, 0.5, 0.7, 0.7, 0.85, 0.4],
+  ];
+  for (const s of strokes) {
+    await page.mouse.move(box.x + s[0] * box.width, box.y + s[1] * box.height);
+    await page.mouse.down();
+    for (let i = 2; i < s.length; i += 2) {
+      await page.mouse.move(box.x + s[i] * box.width, box.y + s[i + 1] * box.height, {
+        steps: 6,
+      });
+    }
+    await page.mouse.up();
+  }
+  return { width: box.width, height: box.height };
+}
