@@ -4,10 +4,10 @@ import path from 'node:path';
 import { type Page, type Request, expect, test } from '@playwright/test';
 
 import { API } from './support/backend';
-import { byId, installGeolocation, moveTo, signIn, useBackend } from './support/app';
+import { byId, installGeolocation, moveTo, signIn, backendForFile } from './support/app';
 import { drawSignature, photoFile, stopsOf } from './support/driver';
 
-const backend = useBackend();
+const backend = backendForFile();
 
 const TRIP = 'tr_today_1';
 

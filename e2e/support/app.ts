@@ -6,7 +6,7 @@ import { Backend, type BackendOptions, PASSWORD } from './backend';
  * One backend for the tests of a file: started before the first, stopped after the last. The
  * getter fails loudly when used outside a test.
  */
-export function useBackend(options: BackendOptions = {}): () => Backend {
+export function backendForFile(options: BackendOptions = {}): () => Backend {
   let backend: Backend | undefined;
   test.beforeAll(async () => {
     backend = await Backend.start(options);
