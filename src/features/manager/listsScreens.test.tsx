@@ -1,0 +1,274 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { registerStrings } from '@/core/i18n';
+import { sendJson } from '@/testing/httpServer';
+
+import { ManagerMenuTab } from './ManagerMenuTab';
+import { ALL, flush, managerWorld, type ManagerWorld } from './managerScreens.testkit';
+import {
+  ReportsScreen,
+  RoutesScreen,
+  SettlementsScreen,
+  VehiclesScreen,
+  CustomersScreen,
+} from './listsScreens';
+import { MTab } from './managerRules';
+
+registerStrings();
+
+let world: ManagerWorld | undefined;
+
+afterEach(async () => {
+  await world?.dispose();
+  world = undefined;
+});
+
+async function open(
+  ui: ReactElement,
+  answers: Record<string, unknown>,
+  opts: { permissions?: string[]; lang?: 'ms' | 'en'; mode?: 'light' | 'dark' } = {},
+) {
+  world = await managerWorld({ permissions: opts.permissions ?? ALL }, { lang: opts.lang ?? 'en' });
+  for (const [path, body] of Object.entries(answers)) world.answer(path, body);
+  await world.show(ui, opts.mode);
+  await flush();
+  return world;
+}
+
+describe('vehicles', () => {
+  const vehicles = {
+    data: [
+      {
+        id: 'v1',
+        plate: 'BQT 2274',
+        name: 'Lori kotak',
+        papers: [
+          { kind: 'roadtax', label: '', days_left: 30 },
+          { kind: 'insurance', label: 'Takaful', days_left: 31 },
+          { kind: 'grant', label: '', days_left: 0 },
+          { kind: 'permit', label: '', days_left: -1 },
+        ],
+      },
+      { id: 'v2', plate: 'VBA 3307', papers: [] },
+      { id: 'v3', plate: 'WVC 6610', name: 'Van' },
+    ],
+  };
+
+  test('paper chips: label or kind, days text and tone; no list, no line; an empty list says so', async () => {
+    await open(<VehiclesScreen />, { '/manager/vehicles': vehicles });
+    const chip = (i: number) => screen.getByTestId(`vehicle-v1-paper-${i}`);
+    expect(chip(0)).toHaveTextContent('Road tax · 30 days left');
+    expect(chip(1)).toHaveTextContent('Takaful · 31 days left');
+    expect(chip(2)).toHaveTextContent('grant · 0 days left');
+    expect(chip(3)).toHaveTextContent('Permit · Expired 1 days ago');
+    const bg = (i: number) =>
+      (StyleSheet.flatten(chip(i).props.style) as { backgroundColor?: string }).backgroundColor;
+    // amber, green, amber, danger
+    expect([0, 1, 2, 3].map(bg)).toEqual(['#FFF5E3', '#E8F6EC', '#FFF5E3', '#FDEEE6']);
+    expect(screen.getByTestId('vehicle-v2-nopapers')).toHaveTextContent('No papers recorded');
+    expect(screen.getByTestId('vehicle-v3')).not.toHaveTextContent(/papers|days/);
+  });
+
+  test('a search of spaces shows every item; the subtitle counts the unfiltered list', async () => {
+    await open(<VehiclesScreen />, { '/manager/vehicles': vehicles }, { lang: 'ms' });
+    expect(screen.getByTestId('vehicles-screen')).toHaveTextContent(/3 dalam senarai/);
+    await fireEvent.changeText(screen.getByTestId('list-search'), '   ');
+    expect(screen.getAllByTestId(/^vehicle-v\d$/)).toHaveLength(3);
+    await fireEvent.changeText(screen.getByTestId('list-search'), ' van ');
+    expect(screen.getAllByTestId(/^vehicle-v\d$/).map((e) => e.props.testID)).toEqual([
+      'vehicle-v3',
+    ]);
+    expect(screen.getByTestId('vehicles-screen')).toHaveTextContent(/3 dalam senarai/);
+    await fireEvent.changeText(screen.getByTestId('list-search'), 'zzz');
+    expect(screen.getByTestId('list-empty')).toHaveTextContent('Tiada kenderaan.');
+  });
+
+  test('nothing cached and the load fails: load failed with a retry that loads again', async () => {
+    let fail = true;
+    const w = await open(<VehiclesScreen />, {
+      '/manager/vehicles': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
+        fail ? sendJson(res, 500, { error: 'boom' }) : sendJson(res, 200, vehicles),
+    });
+    expect(screen.getByTestId('list-failed')).toHaveTextContent(/Could not load/);
+    fail = false;
+    await fireEvent.press(screen.getByTestId('list-retry'));
+    await flush();
+    expect(screen.getAllByTestId(/^vehicle-v\d$/)).toHaveLength(3);
+    expect(w.calls('/manager/vehicles').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('customers', () => {
+  test('a pinned customer opens the map search; the call button dials digits and "+" only', async () => {
+    const w = await open(<CustomersScreen />, {
+      '/manager/customers': {
+        data: [
+          { name: 'Kedai Ali', phone: '03-8888 1234', address: 'Jalan 1', lat: 3.1, lng: 101.6 },
+          { name: 'Kedai Bala', phone: null, address: null },
+        ],
+      },
+    });
+    await fireEvent.press(screen.getByTestId('customer-0'));
+    expect(w.launcher.opened).toEqual([
+      'https://www.google.com/maps/search/?api=1&query=3.1,101.6',
+    ]);
+    await fireEvent.press(screen.getByTestId('customer-0-call'));
+    expect(w.launcher.opened.at(-1)).toBe('tel:0388881234');
+    expect(screen.queryByTestId('customer-1-call')).toBeNull();
+  });
+});
+
+describe('settlements', () => {
+  const list = {
+    data: [
+      {
+        id: 's1',
+        trip_id: 't1',
+        trip_no: 'DV-1218-02',
+        driver: { name: 'Rosli' },
+        cash_due: 100,
+        cash_collected: 100.004,
+        count_status: 'pending',
+      },
+      {
+        id: 's2',
+        trip_id: 't2',
+        trip_no: 'DV-1219-01',
+        driver: { name: 'Siva' },
+        cash_due: 100,
+        cash_collected: 100.01,
+        count_status: 'pending',
+      },
+      {
+        id: 's3',
+        trip_id: 't3',
+        trip_no: 'DV-1219-02',
+        driver: { name: 'Tan' },
+        cash_due: 50,
+        cash_collected: 50,
+        count_status: 'open',
+      },
+    ],
+  };
+
+  test('variance lines, the approve button only for counted cash with the right', async () => {
+    await open(<SettlementsScreen />, { '/manager/settlements': list });
+    expect(screen.queryByTestId('settlement-s1-variance')).toBeNull();
+    expect(screen.getByTestId('settlement-s2-variance')).toHaveTextContent('Difference RM 0.01');
+    expect(screen.getByTestId('settle-s1')).toBeTruthy();
+    expect(screen.queryByTestId('settle-s3')).toBeNull();
+    expect(screen.getByTestId('settlement-s3')).toHaveTextContent(/The cash is not counted yet/);
+  });
+
+  test('without the approve right a counted settlement waits for a manager', async () => {
+    await open(
+      <SettlementsScreen />,
+      { '/manager/settlements': list },
+      { permissions: ['index.view', 'settlement.view'] },
+    );
+    expect(screen.queryByTestId('settle-s1')).toBeNull();
+    expect(screen.getByTestId('settlement-s1')).toHaveTextContent(
+      /Counted\. Waiting for a manager/,
+    );
+  });
+
+  type Case = [string, unknown, number, string, boolean, boolean];
+  test.each<Case>([
+    // name, detail answer, approve status, toast text, error toast, entry still listed
+    ['approved', { count: { seen: 472 } }, 200, 'Cash approved.', false, false],
+    ['a count of 0 goes ahead', { count: { seen: 0 } }, 200, 'Cash approved.', false, false],
+    ['queued', { count: { seen: '472' } }, 503, 'Saved on the phone.', false, false],
+    ['not counted', { count: {} }, 200, 'The cash is not counted yet.', true, true],
+    ['offline', 500, 200, 'Approving cash needs the internet.', true, true],
+    ['refused with a sentence', { count: { seen: 1 } }, 409, 'The count changed.', true, true],
+  ])('approve: %s', async (_name, detail, approveStatus, text, error, listed) => {
+    const w = await open(<SettlementsScreen />, {
+      '/manager/settlements': list,
+      '/manager/settlements/t1': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
+        typeof detail === 'number'
+          ? sendJson(res, detail, { error: 'x' })
+          : sendJson(res, 200, detail),
+      '/manager/settlements/t1/approve': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
+        approveStatus === 409
+          ? sendJson(res, 409, {
+              error: 'conflict',
+              message: 'Kiraan sudah berubah. / The count changed.',
+            })
+          : sendJson(res, approveStatus, approveStatus === 200 ? { ok: true } : { error: 'busy' }),
+    });
+    await fireEvent.press(screen.getByTestId('settle-s1'));
+    const dialog = screen.getByTestId('confirm-dialog');
+    expect(dialog).toHaveTextContent(/Approve RM 100\.00 cash for DV-1218-02\?/);
+    await fireEvent.press(within(dialog).getByTestId('confirm-yes'));
+    await flush();
+    await waitFor(() => expect(screen.getByTestId(error ? 'toast-error' : 'toast')).toBeTruthy());
+    expect(screen.getByTestId(error ? 'toast-error' : 'toast')).toHaveTextContent(
+      new RegExp(text.replace(/\./g, '\\.')),
+    );
+    if (listed) expect(screen.getByTestId('settlement-s1')).toBeTruthy();
+    else expect(screen.queryByTestId('settlement-s1')).toBeNull();
+    const approvals = w.calls('/manager/settlements/t1/approve');
+    expect(approvals.length > 0).toBe(approveStatus !== 200 || !listed);
+  });
+
+  test('cancelling the question approves nothing', async () => {
+    const w = await open(<SettlementsScreen />, { '/manager/settlements': list }, { lang: 'ms' });
+    await fireEvent.press(screen.getByTestId('settle-s1'));
+    expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(/Lulus tunai RM 100\.00 untuk/);
+    await fireEvent.press(screen.getByTestId('confirm-no'));
+    await flush();
+    expect(w.calls('/manager/settlements/t1')).toHaveLength(0);
+    expect(screen.getByTestId('settlement-s1')).toBeTruthy();
+  });
+});
+
+describe('menu, reports and routes', () => {
+  test('"Peta" in Malay leaves the operations section with the map; the cash tile counts settlements', async () => {
+    const onGo = jest.fn();
+    await open(
+      <ManagerMenuTab onGo={onGo} />,
+      {
+        '/manager/settlements': { data: [{ id: 'a' }, { id: 'b' }] },
+      },
+      { lang: 'ms' },
+    );
+    expect(screen.getByTestId('tile-cash')).toHaveProp('accessibilityLabel', 'Tunai, 2');
+    expect(screen.getByTestId('tile-cash-badge')).toHaveTextContent('2');
+    expect(screen.getByTestId('tile-reports')).toHaveProp('accessibilityLabel', 'Laporan');
+    await fireEvent.changeText(screen.getByTestId('menu-search'), ' peta');
+    expect(screen.getAllByTestId(/^tile-[a-z]+$/).map((e) => e.props.testID)).toEqual(['tile-map']);
+    expect(screen.getByTestId('menu-section-mgr.secOps')).toHaveTextContent(/OPERASI/);
+    expect(screen.queryByTestId('menu-section-mgr.secData')).toBeNull();
+    await fireEvent.press(screen.getByTestId('tile-map'));
+    expect(onGo).toHaveBeenCalledWith(MTab.map);
+  });
+
+  test('the week charts with all values 0: seven 4 px bars and totals of 0', async () => {
+    await open(<ReportsScreen />, {
+      '/manager/dashboard': {
+        kpi: {},
+        chart7d: Array.from({ length: 7 }, (_, i) => ({
+          date: `2025-03-0${i + 3}`,
+          deliveries: 0,
+          cash: 0,
+        })),
+      },
+    });
+    expect(screen.getByTestId('chart-deliveries-total')).toHaveTextContent('Total 0');
+    expect(screen.getByTestId('chart-cash-total')).toHaveTextContent('Total RM 0');
+    for (let i = 0; i < 7; i++) {
+      const bar = screen.getByTestId(`chart-cash-bar-${i}`);
+      expect(bar).toHaveStyle({ height: 4 });
+    }
+    expect(screen.getByTestId('chart-deliveries-bar-0')).toHaveProp('accessibilityLabel', 'Mon 0');
+    expect(screen.getByTestId('chart-cash-bar-6')).toHaveProp('accessibilityLabel', 'Sun RM 0.00');
+  });
+
+  test('routes open the web page', async () => {
+    const w = await open(<RoutesScreen />, {});
+    await fireEvent.press(screen.getByTestId('routes-open-web'));
+    expect(w.launcher.opened).toEqual([expect.stringMatching(/\/app\/dalvara\/routes$/)]);
+  });
+});
