@@ -42,6 +42,7 @@ export function ChoiceRow({
 }) {
   const c = useDv();
   const brand = c.dark ? c.brandInk : c.brand;
+  const border = selected ? 2 : 1;
   return (
     <Pressable
       testID={testID}
@@ -53,7 +54,10 @@ export function ChoiceRow({
         styles.choice,
         {
           borderColor: selected ? brand : c.line,
-          borderWidth: selected ? 2 : 1,
+          borderWidth: border,
+          // The thicker border of a picked row must not nudge its content.
+          paddingHorizontal: 15 - border,
+          paddingVertical: 11 - border,
           backgroundColor: selected ? c.tone.brand.bg : c.surface,
           opacity: pressed ? 0.85 : 1,
         },
@@ -154,8 +158,6 @@ const styles = StyleSheet.create({
     gap: 12,
     minHeight: 56,
     borderRadius: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
   },
   choiceIcon: {
     width: 36,

@@ -36,9 +36,9 @@ function OrderCard({
     <DvCard
       testID={`new-order-${order.id}`}
       onPress={onToggle}
-      padding={14}
       accessibilityLabel={`${order.orderNo} · ${order.name}`}
-      style={{ borderWidth: picked ? 2 : c.dark ? 1 : 0, borderColor: picked ? BAR_TEAL : c.line }}
+      padding={12}
+      style={{ borderWidth: 2, borderColor: picked ? BAR_TEAL : c.dark ? c.line : 'transparent' }}
     >
       <View style={styles.order}>
         <Pressable
@@ -152,7 +152,6 @@ export function CreateTripScreen() {
               key={offset}
               testID={`new-day-${offset}`}
               style={styles.day}
-              icon="calendar"
               title={offset === 0 ? t('common.today') : t('common.tomorrow')}
               subtitle={Fmt.date(Fmt.ymd(now, offset), lang)}
               selected={day === offset}

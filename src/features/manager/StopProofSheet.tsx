@@ -91,7 +91,9 @@ export function StopProofSheet({ tripId, stopId }: { tripId: string; stopId: str
   return (
     <View testID="proof-sheet">
       <SheetTitle title={`${stop.seq}. ${stop.name}`} subtitle={stop.address} />
-      <StopStatusChip status={stop.status} testID="proof-status" />
+      <View style={styles.status}>
+        <StopStatusChip status={stop.status} testID="proof-status" />
+      </View>
       {rows.length > 0 ? (
         <View style={[styles.rows, { borderColor: c.line }]}>
           {rows.map((row, i) => (
@@ -141,6 +143,7 @@ export function StopProofSheet({ tripId, stopId }: { tripId: string; stopId: str
 
 const styles = StyleSheet.create({
   missing: { height: 160 },
+  status: { marginTop: 10 },
   rows: { marginTop: 16, borderWidth: 1, borderRadius: 16, paddingHorizontal: 14 },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 11 },
   label: { width: 128, fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20 },

@@ -238,7 +238,8 @@ describe('trip detail', () => {
 
 describe('stop proof sheet', () => {
   const openProof = async (stopId: string) => {
-    await act(async () => fireEvent.press(screen.getByTestId(`mgr-stop-${stopId}`)));
+    const row = within(screen.getByTestId(`mgr-stop-${stopId}`)).getByTestId(`stop-row-${stopId}`);
+    await act(async () => fireEvent.press(row));
     await settled();
     return within(screen.getByTestId('proof-sheet'));
   };

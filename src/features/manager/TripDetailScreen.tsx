@@ -1,6 +1,6 @@
 import { useCanGoBack, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
@@ -206,18 +206,14 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
             ) : (
               <View style={styles.stops}>
                 {detail.stops.map((stop) => (
-                  // The row itself stays passive: the wrapper carries this screen's key and tap.
-                  <Pressable
-                    key={stop.id}
-                    testID={`mgr-stop-${stop.id}`}
-                    accessible
-                    accessibilityRole="button"
-                    accessibilityLabel={`${stop.seq}. ${stop.name}`}
-                    onPress={() => openProof(stop.id)}
-                    style={({ pressed }) => ({ opacity: pressed ? 0.85 : 1 })}
-                  >
-                    <StopRow stop={stop} current={current?.id === stop.id} />
-                  </Pressable>
+                  // The driver's row brings its own key; this screen's key sits on its frame.
+                  <View key={stop.id} testID={`mgr-stop-${stop.id}`}>
+                    <StopRow
+                      stop={stop}
+                      current={current?.id === stop.id}
+                      onPress={() => openProof(stop.id)}
+                    />
+                  </View>
                 ))}
               </View>
             )}

@@ -96,6 +96,8 @@ describe('trip card texts', () => {
     const free = trip({ vehicle: { plate: 'WXY 1234' } });
     expect(cardSubtitle(free, en)).toBe('WXY 1234 · No driver yet');
     expect(cardSubtitle(free, ms)).toBe('WXY 1234 · Belum ada pemandu');
+    // Neither a lorry nor a driver yet: no dangling separator.
+    expect(cardSubtitle(trip({ vehicle: null }), en)).toBe('No driver yet');
   });
 
   test('clock line: done time first, else start time, else not started', () => {

@@ -73,11 +73,14 @@ export function canAssign(status: string, createTrip: boolean): boolean {
   return status === TripStatus.planned && createTrip;
 }
 
-/** The card's second line: driver and plate, or the plate and that there is no driver yet. */
+/**
+ * The card's second line: driver and plate, or the plate and that there is no driver yet. A trip
+ * without a lorry yet leaves the plate out rather than showing a dangling separator.
+ */
 export function cardSubtitle(trip: Pick<Trip, 'driverId' | 'driverName' | 'plate'>, t: TFunction) {
-  return trip.driverId !== ''
-    ? `${trip.driverName} · ${trip.plate}`
-    : `${trip.plate} · ${t('mgr.noDriver')}`;
+  const parts =
+    trip.driverId !== '' ? [trip.driverName, trip.plate] : [trip.plate, t('mgr.noDriver')];
+  return parts.filter((p) => p.trim() !== '').join(' · ');
 }
 
 /** The card's clock line: when the trip ended, else when it started, else that it has not. */
