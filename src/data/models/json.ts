@@ -9,15 +9,27 @@
 /** A decoded JSON object. */
 export type JsonMap = Record<string, unknown>;
 
+// The pure built-ins the readers call for every field, looked up once. Where the global object is
+// sandboxed (the test runner's vm context, in which the benchmarks also run) each lookup of a
+// global name costs far more than the call itself. `Date` stays a global lookup on purpose: fake
+// clocks replace it.
+const { isArray } = Array;
+const { keys: ownKeys, getPrototypeOf, defineProperty } = Object;
+const objectPrototype = Object.prototype;
+const objectToString = Object.prototype.toString;
+const { isFinite: isFiniteNumber } = Number;
+const { trunc } = Math;
+const dateUtc = Date.UTC;
+
 function isAbsent(v: unknown): v is null | undefined {
   return v === null || v === undefined;
 }
 
 /** A plain JSON object (not an array, not null). */
 export function isJsonMap(v: unknown): v is JsonMap {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  if (typeof v !== 'object' || v === null || isArray(v)) return false;
   // The tag check, unlike a prototype comparison, also holds for objects made in another realm.
-  return Object.prototype.toString.call(v) === '[object Object]';
+  return objectToString.call(v) === '[object Object]';
 }
 
 /** The ordinary text form of a value: 12 -> "12", true -> "true", objects as JSON. */
@@ -61,22 +73,22 @@ function parseIntText(s: string): number | null {
   const t = s.trim();
   if (!DECIMAL_INT.test(t)) return null;
   const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  return isFiniteNumber(n) ? n : null;
 }
 
 function parseRealText(s: string): number | null {
   const t = s.trim();
   if (!DECIMAL_REAL.test(t)) return null;
   const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  return isFiniteNumber(n) ? n : null;
 }
 
 /** Integer: numbers truncated toward zero, decimal integer texts parsed, else the fallback. */
 export function _i(v: unknown, fallback = 0): number {
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) return fallback;
+    if (!isFiniteNumber(v)) return fallback;
     // `|| 0` folds -0 (from truncating -0.5) into a plain zero.
-    return Math.trunc(v) || 0;
+    return trunc(v) || 0;
   }
   const n = parseIntText(_s(v));
   return n === null ? fallback : n;
@@ -85,7 +97,7 @@ export function _i(v: unknown, fallback = 0): number {
 /** Real number or null when the value is no number. */
 export function _dn(v: unknown): number | null {
   // `|| 0` folds -0 into a plain zero, which is also what a JSON round trip would give.
-  if (typeof v === 'number') return Number.isFinite(v) ? v || 0 : null;
+  if (typeof v === 'number') return isFiniteNumber(v) ? v || 0 : null;
   const n = parseRealText(_s(v));
   return n === null ? null : n || 0;
 }
@@ -104,7 +116,8 @@ export function _b(v: unknown): boolean {
 const MILLIS_THRESHOLD = 100000000000;
 
 function validDate(d: Date): Date | null {
-  return Number.isNaN(d.getTime()) ? null : d;
+  const t = d.getTime();
+  return t === t ? d : null;
 }
 
 // Date: YYYY-MM-DD or YYYYMMDD (optionally signed, extended years).
@@ -128,6 +141,98 @@ function daysInMonth(year: number, month: number): number {
  * local time, so a bare date is that day's local midnight.
  */
 export function parseIsoDateTime(text: string): Date | null {
+  const ms = commonIsoMillis(text);
+  // NaN: not the common form, or something in it the general parser must judge.
+  return ms === ms ? new Date(ms) : parseIsoDateTimeGeneral(text);
+}
+
+/** The digit at `i` as a number, -1 for anything else (also past the end). */
+function digitAt(s: string, i: number): number {
+  const c = s.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : -1;
+}
+
+/** The two digits at `i` as a number, -1 when either is no digit. */
+function twoDigitsAt(s: string, i: number): number {
+  const a = digitAt(s, i);
+  const b = digitAt(s, i + 1);
+  return a < 0 || b < 0 ? -1 : a * 10 + b;
+}
+
+function isLeapYear(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+function monthLength(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * The instant of the form servers write, "YYYY-MM-DDTHH:MM:SS", an optional fraction of up to
+ * three digits, then "Z" or "+HH:MM"; NaN for any other text and for anything unusual in this
+ * form (years below 100, hour 24, values out of range), which the general parser then decides.
+ * Every instant given here is the one the general parser gives for the same text.
+ */
+function commonIsoMillis(s: string): number {
+  const len = s.length;
+  if (
+    len < 20 ||
+    s.charCodeAt(4) !== 45 || // -
+    s.charCodeAt(7) !== 45 ||
+    s.charCodeAt(13) !== 58 || // :
+    s.charCodeAt(16) !== 58
+  ) {
+    return NaN;
+  }
+  const sep = s.charCodeAt(10);
+  if (sep !== 84 && sep !== 116 && sep !== 32) return NaN; // T, t, space
+  const century = twoDigitsAt(s, 0);
+  const yy = twoDigitsAt(s, 2);
+  const month = twoDigitsAt(s, 5);
+  const day = twoDigitsAt(s, 8);
+  const hour = twoDigitsAt(s, 11);
+  const minute = twoDigitsAt(s, 14);
+  const second = twoDigitsAt(s, 17);
+  if ((century | yy | day | hour | minute | second) < 0) return NaN;
+  const year = century * 100 + yy;
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > monthLength(year, month)) {
+    return NaN;
+  }
+  if (hour > 23 || minute > 59 || second > 59) return NaN;
+  let i = 19;
+  let millis = 0;
+  let c = s.charCodeAt(i);
+  if (c === 46 || c === 44) {
+    // . or , then one to three digits, scaled to milliseconds.
+    let digits = 0;
+    for (let d = digitAt(s, ++i); d >= 0; d = digitAt(s, ++i)) {
+      if (++digits > 3) return NaN;
+      millis = millis * 10 + d;
+    }
+    if (digits === 0) return NaN;
+    millis *= digits === 1 ? 100 : digits === 2 ? 10 : 1;
+    c = s.charCodeAt(i);
+  }
+  let offsetMin = 0;
+  if (c === 90 || c === 122) {
+    // Z or z, and nothing after it.
+    if (i + 1 !== len) return NaN;
+  } else if (c === 43 || c === 45) {
+    // +HH:MM or -HH:MM, and nothing after it.
+    if (i + 6 !== len || s.charCodeAt(i + 3) !== 58) return NaN;
+    const oh = twoDigitsAt(s, i + 1);
+    const om = twoDigitsAt(s, i + 4);
+    if (oh < 0 || om < 0 || oh > 23 || om > 59) return NaN;
+    offsetMin = (c === 45 ? -1 : 1) * (oh * 60 + om);
+  } else {
+    return NaN;
+  }
+  return dateUtc(year, month - 1, day, hour, minute, second, millis) - offsetMin * 60000;
+}
+
+/** `parseIsoDateTime` over the whole grammar, without the shortcut for the common form. */
+export function parseIsoDateTimeGeneral(text: string): Date | null {
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
   const year = Number(m[1]);
@@ -166,11 +271,12 @@ export function parseIsoDateTime(text: string): Date | null {
 
 /** Date-time or null: epoch seconds or milliseconds, or an ISO-8601 text. */
 export function _t(v: unknown): Date | null {
+  if (typeof v === 'string') return parseIsoDateTime(v);
   if (isAbsent(v)) return null;
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) return null;
+    if (!isFiniteNumber(v)) return null;
     const ms = v > MILLIS_THRESHOLD ? v : v * 1000;
-    return validDate(new Date(Math.trunc(ms)));
+    return validDate(new Date(trunc(ms)));
   }
   return parseIsoDateTime(_s(v));
 }
@@ -180,15 +286,28 @@ export function _m(v: unknown): JsonMap {
   return isJsonMap(v) ? copyMap(v) : {};
 }
 
+const NO_MEMBERS: Readonly<JsonMap> = Object.freeze({});
+
+/**
+ * The members `_m` would give, for reading only: an ordinary object (the kind `JSON.parse`
+ * makes) is read in place, since its copy would hold the same members; an object of another
+ * kind (no prototype, or one of its own) is copied as `_m` does; anything else has no members.
+ * Records read with this instead of `_m` save a copy of every object they read.
+ */
+export function membersOf(v: unknown): Readonly<JsonMap> {
+  if (!isJsonMap(v)) return NO_MEMBERS;
+  return getPrototypeOf(v) === objectPrototype ? v : copyMap(v);
+}
+
 /**
  * Copies own members; "__proto__" through defineProperty, because a plain `{ ...v }` compiles to assignments, and a JSON
  * member named "__proto__" would then become the copy's prototype.
  */
 function copyMap(v: JsonMap): JsonMap {
   const out: JsonMap = {};
-  for (const key of Object.keys(v)) {
+  for (const key of ownKeys(v)) {
     if (key === '__proto__') {
-      Object.defineProperty(out, key, {
+      defineProperty(out, key, {
         value: v[key],
         enumerable: true,
         writable: true,
@@ -209,7 +328,7 @@ const LIST_MEMBERS = ['data', 'items', 'vehicles'] as const;
  */
 export function rowsOf(v: unknown): JsonMap[] {
   let list: unknown = undefined;
-  if (Array.isArray(v)) {
+  if (isArray(v)) {
     list = v;
   } else if (isJsonMap(v)) {
     for (const key of LIST_MEMBERS) {
@@ -219,7 +338,7 @@ export function rowsOf(v: unknown): JsonMap[] {
       }
     }
   }
-  if (!Array.isArray(list)) return [];
+  if (!isArray(list)) return [];
   const rows: JsonMap[] = [];
   for (const el of list) {
     if (isJsonMap(el)) rows.push(copyMap(el));

@@ -3,8 +3,27 @@
  * cash summary. Trips and stops are also written back to JSON because the driver's local
  * changes are cached in that form and read again with `fromMap`.
  */
-import { _b, _d, _dn, _i, _m, _s, _sn, _t, isJsonMap, type JsonMap, rowsOf } from './json';
+import {
+  _b,
+  _d,
+  _dn,
+  _i,
+  _m,
+  _s,
+  _sn,
+  _t,
+  isJsonMap,
+  type JsonMap,
+  membersOf,
+  rowsOf,
+} from './json';
 import { sum2 } from './tripMoney';
+
+// Looked up once: the records are built field by field for every stop of every shown trip, and
+// a sandboxed global object (the test runner's, where the benchmarks run) makes each global
+// name lookup dear.
+const { freeze } = Object;
+const { isArray } = Array;
 
 /** The member `a` when present and not null, else the member `b` (and so on). */
 export function firstOf(map: JsonMap, ...keys: string[]): unknown {
@@ -13,6 +32,12 @@ export function firstOf(map: JsonMap, ...keys: string[]): unknown {
     if (v !== null && v !== undefined) return v;
   }
   return undefined;
+}
+
+/** `firstOf` of two names, without the argument list. */
+function eitherOf(map: Readonly<JsonMap>, a: string, b: string): unknown {
+  const v = map[a];
+  return v !== null && v !== undefined ? v : map[b];
 }
 
 function isoOrNull(d: Date | null): string | null {
@@ -124,25 +149,25 @@ export class Trip implements TripFields {
     this.cashCollected = f.cashCollected;
     this.startedAt = f.startedAt;
     this.finishedAt = f.finishedAt;
-    Object.freeze(this);
+    freeze(this);
   }
 
   static fromMap(v: unknown): Trip {
-    const m = _m(v);
-    const vehicle = _m(m.vehicle);
-    const driver = _m(m.driver);
-    const route = _m(m.route);
-    const cash = _m(m.cash);
+    const m = membersOf(v);
+    const vehicle = membersOf(m.vehicle);
+    const driver = membersOf(m.driver);
+    const route = membersOf(m.route);
+    const cash = membersOf(m.cash);
     const hasProgress = isJsonMap(m.progress);
-    const progress = _m(m.progress);
+    const progress = membersOf(m.progress);
     return new Trip({
       id: _s(m.id),
-      tripNo: _s(firstOf(m, 'trip_no', 'no')),
-      date: _s(firstOf(m, 'date', 'trip_date')),
+      tripNo: _s(eitherOf(m, 'trip_no', 'no')),
+      date: _s(eitherOf(m, 'date', 'trip_date')),
       status: _s(m.status, TripStatus.planned),
       version: _i(m.version),
       vehicleId: _s(vehicle.id),
-      plate: _s(firstOf(vehicle, 'plate', 'name')),
+      plate: _s(eitherOf(vehicle, 'plate', 'name')),
       routeName: _s(route.name),
       driverId: _s(driver.id),
       driverName: _s(driver.name),
@@ -153,7 +178,7 @@ export class Trip implements TripFields {
       cashDue: _d(cash.due),
       cashCollected: _d(cash.collected),
       startedAt: _t(m.started_at),
-      finishedAt: _t(firstOf(m, 'finished_at', 'completed_at')),
+      finishedAt: _t(eitherOf(m, 'finished_at', 'completed_at')),
     });
   }
 
@@ -298,7 +323,7 @@ export class Stop implements StopFields {
     this.photoUrl = f.photoUrl;
     this.signatureUrl = f.signatureUrl;
     this.podExpiresAt = f.podExpiresAt;
-    Object.freeze(this);
+    freeze(this);
   }
 
   /**
@@ -306,8 +331,8 @@ export class Stop implements StopFields {
    * has passed at `now`; this also strips them from a cached stop read again later.
    */
   static fromMap(v: unknown, now: Date = new Date()): Stop {
-    const m = _m(v);
-    const pod = _m(m.pod);
+    const m = membersOf(v);
+    const pod = membersOf(m.pod);
     const podExpiresAt = _t(pod.expires_at);
     const proofValid = podExpiresAt === null || podExpiresAt.getTime() > now.getTime();
     const notes = _sn(m.notes)?.trim() ?? '';
@@ -400,8 +425,8 @@ export class TripDetail {
 
   constructor(trip: Trip, stops: readonly Stop[]) {
     this.trip = trip;
-    this.stops = Object.freeze([...stops]);
-    Object.freeze(this);
+    this.stops = freeze([...stops]);
+    freeze(this);
   }
 
   /**
@@ -410,10 +435,11 @@ export class TripDetail {
    * worked out from the stops.
    */
   static fromMap(v: unknown, now: Date = new Date()): TripDetail {
-    const m = _m(v);
-    const stops = (Array.isArray(m.stops) ? m.stops : [])
-      .map((el) => Stop.fromMap(_m(el), now))
-      .sort((a, b) => a.seq - b.seq);
+    const m = membersOf(v);
+    // `Stop.fromMap` reads an element as `_m` would, so it is handed over as it is.
+    const stops = (isArray(m.stops) ? m.stops : []).map((el) => Stop.fromMap(el, now));
+    // Servers send stops in route order; the sort is needed only when they are not.
+    if (!inSeqOrder(stops)) stops.sort((a, b) => a.seq - b.seq);
     const nested = isJsonMap(m.trip);
     let trip = Trip.fromMap(nested ? m.trip : m);
     const progressSent = nested && isJsonMap((m.trip as JsonMap).progress);
@@ -453,6 +479,16 @@ export class TripDetail {
   }
 }
 
+/** Stops already in ascending `seq` order (a hole in the list counts as out of order). */
+function inSeqOrder(stops: readonly (Stop | undefined)[]): boolean {
+  for (let i = 1; i < stops.length; i++) {
+    const a = stops[i - 1];
+    const b = stops[i];
+    if (a === undefined || b === undefined || a.seq > b.seq) return false;
+  }
+  return true;
+}
+
 export function countStatus(stops: readonly Stop[], status: string): number {
   let n = 0;
   for (const s of stops) if (s.status === status) n += 1;
@@ -483,7 +519,7 @@ export class CashTrip implements CashTripFields {
     this.settled = f.settled;
     this.cash = f.cash;
     this.stopsPaid = f.stopsPaid;
-    Object.freeze(this);
+    freeze(this);
   }
 
   static fromMap(v: unknown): CashTrip {
@@ -505,11 +541,11 @@ export class DriverCash {
   readonly credit: number;
 
   constructor(trips: readonly CashTrip[], cash: number, other: number, credit: number) {
-    this.trips = Object.freeze([...trips]);
+    this.trips = freeze([...trips]);
     this.cash = cash;
     this.other = other;
     this.credit = credit;
-    Object.freeze(this);
+    freeze(this);
   }
 
   /** Nothing loaded yet: no trips and zero totals. */

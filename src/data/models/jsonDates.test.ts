@@ -1,0 +1,109 @@
+import { fc } from '@/testing/fastCheck';
+
+import { _t, parseIsoDateTime, parseIsoDateTimeGeneral } from './json';
+
+/** Both parsers' answer as a comparable value: the epoch milliseconds, or null. */
+function both(text: string): [number | null, number | null] {
+  return [
+    parseIsoDateTime(text)?.getTime() ?? null,
+    parseIsoDateTimeGeneral(text)?.getTime() ?? null,
+  ];
+}
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+describe('the shortcut for the common date-time form agrees with the general parser', () => {
+  test.each<[string, number | null]>([
+    ['2025-03-05T01:10:00Z', Date.UTC(2025, 2, 5, 1, 10)],
+    ['2025-03-05T01:10:00.000Z', Date.UTC(2025, 2, 5, 1, 10)],
+    ['2025-03-05t01:10:00.5z', Date.UTC(2025, 2, 5, 1, 10, 0, 500)],
+    ['2025-03-05 01:10:00,25Z', Date.UTC(2025, 2, 5, 1, 10, 0, 250)],
+    ['2025-03-05T09:10:00+08:00', Date.UTC(2025, 2, 5, 1, 10)],
+    ['2025-03-04T20:10:00-05:00', Date.UTC(2025, 2, 5, 1, 10)],
+    ['2025-03-05T01:10:00-00:00', Date.UTC(2025, 2, 5, 1, 10)],
+    ['2025-03-05T01:10:00.1234Z', Date.UTC(2025, 2, 5, 1, 10, 0, 123)],
+    ['2025-03-05T01:10:00.9999999999Z', Date.UTC(2025, 2, 5, 1, 10, 1)],
+    ['2024-05-01T24:00:00Z', Date.UTC(2024, 4, 2)],
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    ['0099-01-01T00:00:00Z', new Date('0099-01-01T00:00:00Z').getTime()],
+    [' 2025-03-05T01:10:00Z ', Date.UTC(2025, 2, 5, 1, 10)],
+    ['2025-03-05T01:10:00 Z', Date.UTC(2025, 2, 5, 1, 10)],
+    ['2023-02-29T00:00:00Z', null],
+    ['2100-02-29T00:00:00Z', null],
+    ['2025-13-05T01:10:00Z', null],
+    ['2025-03-05T01:60:00Z', null],
+    ['2025-03-05T01:10:60Z', null],
+    ['2025-03-05T01:10:00.Z', null],
+    ['2025-03-05T01:10:00+24:00', null],
+    ['2025-03-05T01:10:00+08:60', null],
+    ['2025-03-05T01:10:00Zx', null],
+    ['2025-03-05T01:10:00+08:00x', null],
+    ['2025-03-05T01:1a:00Z', null],
+  ])('%s', (text, want) => {
+    const [fast, general] = both(text);
+    expect(fast).toBe(want);
+    expect(general).toBe(want);
+  });
+
+  test('every fraction of one to three digits', () => {
+    for (let width = 1; width <= 3; width++) {
+      for (let f = 0; f < 10 ** width; f++) {
+        const [fast, general] = both(`2025-03-05T01:10:00.${pad(f, width)}Z`);
+        expect(fast).toBe(general);
+      }
+    }
+  });
+
+  test('on generated texts near the common form', () => {
+    const text = fc
+      .record({
+        year: fc.integer({ min: 0, max: 9999 }),
+        month: fc.integer({ min: 0, max: 13 }),
+        day: fc.integer({ min: 0, max: 32 }),
+        hour: fc.integer({ min: 0, max: 25 }),
+        minute: fc.integer({ min: 0, max: 61 }),
+        second: fc.integer({ min: 0, max: 61 }),
+        sep: fc.constantFrom('T', 't', ' ', '_'),
+        fraction: fc.oneof(fc.constant(''), fc.stringMatching(/^[.,][0-9]{0,5}$/)),
+        zone: fc.oneof(
+          fc.constantFrom('Z', 'z', '', ' Z', 'Zz', '+08', '+0800'),
+          fc
+            .tuple(
+              fc.constantFrom('+', '-'),
+              fc.integer({ min: 0, max: 25 }),
+              fc.integer({ min: 0, max: 61 }),
+            )
+            .map(([sign, h, m]) => `${sign}${pad(h, 2)}:${pad(m, 2)}`),
+        ),
+      })
+      .map(
+        (p) =>
+          `${pad(p.year, 4)}-${pad(p.month, 2)}-${pad(p.day, 2)}${p.sep}` +
+          `${pad(p.hour, 2)}:${pad(p.minute, 2)}:${pad(p.second, 2)}${p.fraction}${p.zone}`,
+      );
+    fc.assert(
+      fc.property(text, (t) => {
+        const [fast, general] = both(t);
+        expect(fast).toBe(general);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test('written instants read back through the shortcut', () => {
+    fc.assert(
+      fc.property(
+        fc.date({
+          min: new Date(Date.UTC(100, 0, 1)),
+          max: new Date(Date.UTC(9999, 11, 31)),
+          noInvalidDate: true,
+        }),
+        (d) => {
+          const text = d.toISOString();
+          expect(_t(text)?.getTime()).toBe(d.getTime());
+          expect(parseIsoDateTimeGeneral(text)?.getTime()).toBe(d.getTime());
+        },
+      ),
+    );
+  });
+});
