@@ -10,7 +10,10 @@ export interface ConnectivityPort {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
-const isConnected = (s: NetInfoState) => s.type !== NetInfoStateType.none;
+// A browser without a connection reports the type "unknown" (not "none") while it knows it is
+// offline, so the connected flag counts too when the service gives one.
+const isConnected = (s: NetInfoState) =>
+  s.type !== NetInfoStateType.none && s.isConnected !== false;
 
 /** @react-native-community/netinfo on device and web. */
 export const netInfoConnectivity: ConnectivityPort = {
