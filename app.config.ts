@@ -97,7 +97,9 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [
-      'expo-router',
+      // Every screen in the one bundle: a web page that goes offline must still open screens it
+      // has not shown yet (a route loaded on demand would leave a blank page).
+      ['expo-router', { asyncRoutes: false }],
       'expo-sqlite',
       'expo-secure-store',
       [
