@@ -90,7 +90,7 @@ export async function moveTo(page: Page, p: Position): Promise<void> {
   );
 }
 
-export const byId = (page: Page, id: string): Locator => page.getByTestId(id, { exact: true });
+export const byId = (page: Page, id: string): Locator => page.getByTestId(id);
 
 /** Signs in through the sign-in screen and waits for the role's home. */
 export async function signIn(

@@ -1,4 +1,4 @@
-import { type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page, expect } from '@playwright/test';
 
 import type { Backend } from './backend';
 
@@ -73,4 +73,11 @@ export async function drawSignature(
     await page.mouse.up();
   }
   return { width: box.width, height: box.height };
+}
+
+/** Starts today's planned trip from the trip card, without an odometer reading. */
+export async function startTrip(page: Page): Promise<void> {
+  await page.getByTestId('trip-start').click();
+  await page.getByTestId('reason-confirm').click();
+  await expect(page.getByTestId('trip-continue')).toBeVisible();
 }

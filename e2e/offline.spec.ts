@@ -1,0 +1,121 @@
+import { type Page, expect, test } from '@playwright/test';
+
+import { byId, backendForFile, installGeolocation, signIn } from './support/app';
+import { API } from './support/backend';
+import { photoFile, startTrip, stopsOf } from './support/driver';
+
+const backend = backendForFile();
+const TRIP = 'tr_today_1';
+
+/** Cuts the page off from the API only; the app's own files still load. */
+async function cutApi(page: Page): Promise<void> {
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+}
+
+test('offline: work is applied and kept through a restart, then sent once, in order', async ({
+  page,
+  context,
+}) => {
+  const b = backend();
+  const [s1, s2] = await stopsOf(b, 'ahmad@dalvara.test', TRIP);
+  await installGeolocation(context, { lat: s1.lat, lng: s1.lng });
+  await page.goto(b.origin + '/');
+  await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
+  await startTrip(page);
+  await byId(page, 'trip-continue').click();
+  await byId(page, 'stop-arrive').click();
+  await expect(byId(page, 'stop-done')).toBeVisible();
+  await expect.poll(async () => (await b.applied()).applied.length).toBe(2);
+
+  await cutApi(page);
+  // Delivery with a photo and cash, while the API cannot be reached.
+  await byId(page, 'stop-done').click();
+  const chooser = page.waitForEvent('filechooser');
+  await byId(page, 'pod-photo').click();
+  await (await chooser).setFiles(await photoFile(page));
+  await expect(byId(page, 'pod-thumb')).toBeVisible();
+  await byId(page, 'pod-receiver').fill('Ah Seng');
+  await byId(page, 'pod-finish').click();
+  await expect(byId(page, 'toast')).toHaveText(
+    'Disimpan dalam telefon. Akan dihantar bila ada internet.',
+  );
+  await expect(byId(page, 'driver-shell')).toBeVisible();
+  // Skip the next stop, still offline.
+  await byId(page, `stop-row-${s2.id}`).click();
+  await byId(page, 'stop-skip').click();
+  await byId(page, 'reason-choice-1').click();
+  await byId(page, 'reason-confirm').click();
+  await expect(byId(page, 'driver-shell')).toBeVisible();
+
+  const shown = async () => {
+    await expect(byId(page, `stop-row-${s1.id}`)).toContainText('Dihantar');
+    await expect(byId(page, `stop-row-${s2.id}`)).toContainText('Kedai tutup');
+    await expect(byId(page, 'home-dot')).toBeVisible();
+    await byId(page, 'home-notifications').click();
+    await expect(byId(page, 'notifications-pending')).toContainText('2 kerja belum dihantar');
+  };
+  await shown();
+  expect((await b.applied()).applied).toHaveLength(2);
+
+  // The app restarts (still without the API): the work is still on screen and in the outbox.
+  await page.reload();
+  await expect(byId(page, 'driver-shell')).toBeVisible({ timeout: 20_000 });
+  await shown();
+
+  // Back online: "send now" sends both, once, in order, and the trip is fetched again.
+  await page.unroute('**/api/**');
+  const refetch = page.waitForRequest(
+    (r) => r.method() === 'GET' && new URL(r.url()).pathname === `${API}/driver/trips/${TRIP}`,
+  );
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    // The run's GPS upload comes first; the writes follow in queue order.
+    if (r.method() === 'POST' && !r.url().endsWith('/driver/track'))
+      posts.push(new URL(r.url()).pathname.replace(API, ''));
+  });
+  await byId(page, 'notifications-send').click();
+  await expect(byId(page, 'notifications-clear')).toBeVisible();
+  await refetch;
+  const { applied, counts } = await b.applied();
+  expect(applied.map((a) => `${a.kind} ${a.path.replace(API, '')}`)).toEqual([
+    `trip.start /driver/trips/${TRIP}/start`,
+    `stop.arrive /driver/stops/${s1.id}/arrive`,
+    `stop.done /driver/stops/${s1.id}/done`,
+    `stop.close /driver/stops/${s2.id}/close`,
+  ]);
+  expect(Object.values(counts)).toEqual([1, 1, 1, 1]);
+  expect(posts).toEqual([`/driver/stops/${s1.id}/done`, `/driver/stops/${s2.id}/close`]);
+  const after = await stopsOf(b, 'ahmad@dalvara.test', TRIP);
+  expect(after[0]).toMatchObject({ status: 'done', receiver: 'Ah Seng', collected: s1.due });
+  expect(after[0].photoUrl).toBeTruthy();
+  expect(after[1]).toMatchObject({ status: 'skipped', reason: 'Kedai tutup' });
+});
+
+test("the browser's offline mode shows the offline note; back online the work goes by itself", async ({
+  page,
+  context,
+}) => {
+  const b = backend();
+  await page.goto(b.origin + '/');
+  await signIn(page, 'siva@dalvara.test', { expectHome: 'd' });
+  await expect(byId(page, 'trip-card')).toBeVisible();
+  await expect(byId(page, 'offline-note')).toHaveCount(0);
+  const before = (await b.applied()).applied.length;
+
+  await context.setOffline(true);
+  await expect(byId(page, 'offline-note')).toHaveText(
+    'Tiada talian. Kerja anda tetap disimpan dan akan dihantar sendiri bila ada talian.',
+  );
+  // A skip while offline: the note counts it.
+  await byId(page, 'trip-continue').click();
+  await byId(page, 'stop-skip').click();
+  await byId(page, 'reason-choice-0').click();
+  await byId(page, 'reason-confirm').click();
+  await expect(byId(page, 'offline-note')).toContainText('1 kerja belum dihantar.');
+
+  await context.setOffline(false);
+  await expect(byId(page, 'offline-note')).toHaveCount(0);
+  // Connectivity coming back starts a send without a tap.
+  await expect.poll(async () => (await b.applied()).applied.length).toBe(before + 1);
+  await expect(byId(page, 'home-notifications')).toHaveCount(0);
+});
