@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useRead, useWatch } from '@/core/container';
@@ -66,11 +66,18 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
   const settlements = valueOr(settle, NO_SETTLEMENTS);
   const kpi = valueOr<DashboardKpi | null>(dash, null);
 
-  // Loaders that already have a value are brought up to date on entry; the others load anyway.
+  // Loaders that already had a value when the tab was shown are brought up to date; the others
+  // are left to their own first load.
+  const hadOnEntry = useRef({
+    dash: dash?.hasValue === true,
+    live: live?.hasValue === true,
+    settle: settle?.hasValue === true,
+  });
   useAfterFirstRender(() => {
-    if (dash?.hasValue) void dashHolder().refresh({ silent: true });
-    if (live?.hasValue) void liveHolder().refresh({ silent: true });
-    if (settle?.hasValue) void settleHolder().refresh({ silent: true });
+    const had = hadOnEntry.current;
+    if (had.dash) void dashHolder().refresh({ silent: true });
+    if (had.live) void liveHolder().refresh({ silent: true });
+    if (had.settle) void settleHolder().refresh({ silent: true });
   });
 
   const onRefresh = async () => {

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { registerStrings } from '@/core/i18n';
+import { dashboardProvider } from '@/data/providers';
+import { sendJson } from '@/testing/httpServer';
 
 import { ManagerShell } from './ManagerShell';
 import { ALL, flush, managerWorld, type ManagerWorld } from './managerScreens.testkit';
@@ -215,5 +217,38 @@ describe('home', () => {
     expect(screen.queryByTestId('kpi-trips')).toBeNull();
     expect(w.calls('/manager/dashboard')).toHaveLength(0);
     expect(w.calls('/manager/settlements')).toHaveLength(0);
+  });
+
+  test('a failed refresh keeps the figures and shows the stale notice, whose retry refreshes', async () => {
+    const w = await shell(ALL);
+    expect(screen.queryByTestId('stale-notice')).toBeNull();
+    w.answer('/manager/dashboard', (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
+      sendJson(res, 503, { error: 'busy' }),
+    );
+    await act(async () => {
+      await w.t.container.read(dashboardProvider.notifier).refresh();
+    });
+    expect(screen.getByTestId('stale-notice')).toHaveTextContent(
+      /This is the last information on the phone\./,
+    );
+    expect(screen.getByTestId('kpi-trips-value')).toHaveTextContent('4');
+    w.answer('/manager/dashboard', { ...kpi, kpi: { ...kpi.kpi, trips_today: 5 } });
+    await fireEvent.press(screen.getByTestId('notice-retry'));
+    await flush();
+    expect(screen.queryByTestId('stale-notice')).toBeNull();
+    expect(screen.getByTestId('kpi-trips-value')).toHaveTextContent('5');
+  });
+
+  test('shown again with the figures cached, the loaders are refreshed once on entry', async () => {
+    const w = await shell(ALL);
+    const before = {
+      dash: w.calls('/manager/dashboard').length,
+      settle: w.calls('/manager/settlements').length,
+    };
+    await screen.unmount();
+    await w.show(<ManagerShell />);
+    await flush();
+    expect(w.calls('/manager/dashboard')).toHaveLength(before.dash + 1);
+    expect(w.calls('/manager/settlements')).toHaveLength(before.settle + 1);
   });
 });
