@@ -1,5 +1,8 @@
+import { router, useCanGoBack } from 'expo-router';
+
 import { ProfileScreen } from '@/features/profile/ProfileScreen';
 
 export default function ProfilePage() {
-  return <ProfileScreen tab={false} />;
+  const canGoBack = useCanGoBack();
+  return <ProfileScreen tab={false} onBack={canGoBack ? () => router.back() : undefined} />;
 }

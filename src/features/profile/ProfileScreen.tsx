@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -44,9 +43,10 @@ const themeLabels: Record<ThemeMode, string> = {
 /**
  * What belongs to the person: who is signed in, language and theme, the work waiting on the
  * phone, the role switch, the password page, sign-out and the about block. `tab` is true inside
- * a shell (no back button, room for the navigation bar), false as the page "/profile".
+ * a shell (no back button, room for the navigation bar), false as the page "/profile", where
+ * `onBack` (given when there is a page to go back to) draws the back button.
  */
-export function ProfileScreen({ tab }: { tab: boolean }) {
+export function ProfileScreen({ tab, onBack }: { tab: boolean; onBack?: () => void }) {
   const c = useDv();
   const t = useT();
   const insets = useInsets();
@@ -106,7 +106,7 @@ export function ProfileScreen({ tab }: { tab: boolean }) {
         <PageHeader
           title={t('profile.title')}
           back={!tab}
-          onBack={!tab && router.canGoBack() ? () => router.back() : undefined}
+          onBack={tab ? undefined : onBack}
         />
         <View style={styles.body}>
           {me ? (
