@@ -1,0 +1,43 @@
+/**
+ * @jest-environment node
+ */
+import { I18n } from '@/core/i18n';
+import { langProvider, prefsProvider } from '@/data/providers/settings';
+import { MemoryPrefs } from '@/testing/memoryPrefs';
+
+import { main } from './main';
+
+test('start-up runs its steps in order and hands the UI a container over the opened store', async () => {
+  const steps: string[] = [];
+  const prefs = new MemoryPrefs({ dv_lang: 'en' });
+  let handed: unknown = null;
+
+  const container = await main({
+    statusBar: () => steps.push(`status bar (catalogue ${I18n.has('app.name')})`),
+    installUncaughtHandler: () => steps.push('uncaught handler'),
+    openPrefs: async () => {
+      steps.push('open prefs');
+      return prefs;
+    },
+    resumeTripRecording: (c) => {
+      steps.push('resume');
+      expect(c.read(prefsProvider)).toBe(prefs);
+    },
+    startUi: (c) => {
+      steps.push('start ui');
+      handed = c;
+    },
+  });
+
+  expect(steps).toEqual([
+    'status bar (catalogue true)',
+    'uncaught handler',
+    'open prefs',
+    'resume',
+    'start ui',
+  ]);
+  expect(handed).toBe(container);
+  // The store is the one override: the settings read from it, the rest builds lazily.
+  expect(container.read(langProvider)).toBe('en');
+  container.dispose();
+});
