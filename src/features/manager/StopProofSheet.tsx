@@ -69,18 +69,20 @@ export function StopProofSheet({ tripId, stopId }: { tripId: string; stopId: str
 
   // Proof links expire: ask once, while the sheet is open, for a detail with fresh ones.
   const asked = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (pending.current) clearTimeout(pending.current);
+    },
+    [],
+  );
   useEffect(() => {
     if (!stop || !needsFreshLinks(stop, asked.current, clock.now())) return;
     asked.current = true;
-    setTimeout(() => {
-      if (shown.current) void container.read(detailProvider.notifier).refresh({ silent: true });
+    // After this frame, and not at all once the sheet has closed.
+    pending.current = setTimeout(() => {
+      pending.current = null;
+      void container.read(detailProvider.notifier).refresh({ silent: true });
     }, 0);
   }, [stop, clock, container, detailProvider]);
 

@@ -64,15 +64,18 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
             <DvIcon name="plus" size={18} color={c.muted} />
           </DashedBorder>
         )}
+        {/* The subtitle runs under the chip too, so a long status text only shortens the title. */}
         <View style={styles.titles}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: c.ink }]}>
-            {trip.title}
-          </Text>
+          <View style={styles.titleRow}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: c.ink }]}>
+              {trip.title}
+            </Text>
+            <TripStatusChip status={trip.status} />
+          </View>
           <Text numberOfLines={1} style={[styles.subtitle, { color: c.muted }]}>
             {cardSubtitle(trip, t)}
           </Text>
         </View>
-        <TripStatusChip status={trip.status} />
       </View>
 
       <View style={styles.progress}>
@@ -123,7 +126,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   dashed: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   titles: { flex: 1, minWidth: 0 },
-  title: { fontFamily: DvFonts.titleBold, fontSize: 16, lineHeight: 22 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontFamily: DvFonts.titleBold, fontSize: 16, lineHeight: 22 },
   subtitle: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18, marginTop: 1 },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 14 },
   bar: { flex: 1, width: 'auto' },
