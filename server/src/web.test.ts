@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { type TestServer, startServer } from './testing/testServer.ts';
 
+const BIG = 'console.log("Dalvara");\n'.repeat(4000);
+
 describe('the web build on the same origin', () => {
   let s: TestServer;
   let web: string;
@@ -11,6 +13,7 @@ describe('the web build on the same origin', () => {
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Dalvara</title>');
     fs.mkdirSync(path.join(web, '_expo'));
     fs.writeFileSync(path.join(web, '_expo', 'entry-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, '_expo', 'big-abc.js'), BIG);
     fs.writeFileSync(path.join(web, '.env'), 'SECRET=1');
     s = await startServer({ webDir: web });
   });
@@ -49,6 +52,22 @@ describe('the web build on the same origin', () => {
     const r = await get(p, init);
     expect(r.status).toBe(404);
     expect(((await r.json()) as { error: string }).error).toBe('not_found');
+  });
+
+  test('large scripts go compressed to a client that accepts gzip, plain to one that does not', async () => {
+    const zipped = await get('/_expo/big-abc.js', { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(zipped.headers.get('vary')).toBe('Accept-Encoding');
+    expect(Number(zipped.headers.get('content-length'))).toBeLessThan(BIG.length / 10);
+    expect(await zipped.text()).toBe(BIG);
+    for (const enc of ['identity', 'gzip;q=0']) {
+      const plain = await get('/_expo/big-abc.js', { headers: { 'accept-encoding': enc } });
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      expect(await plain.text()).toBe(BIG);
+    }
+    // Small files are not worth it.
+    const small = await get('/_expo/entry-abc.js', { headers: { 'accept-encoding': 'gzip' } });
+    expect(small.headers.get('content-encoding')).toBeNull();
   });
 
   test('the map style is served beside the app', async () => {

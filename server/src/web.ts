@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // The file engine of @fastify/static, used directly: the plugin itself pulls in an ES-only
 // dependency that the test runner here cannot load.
@@ -11,6 +12,27 @@ const NOT_WEB = /^\/(api|__test|map)(\/|$)/;
 function notFound(reply: FastifyReply): FastifyReply {
   const e = new HttpError(404, 'not_found');
   return reply.code(404).send(e.body());
+}
+
+// Text files worth compressing; the app's one bundle is some megabytes of script.
+const COMPRESSIBLE = /\.(m?js|css|html|json|svg|map|txt|wasm)$/;
+const MIN_GZIP_BYTES = 1024;
+/** Compressed bodies by file, kept while the file's size and time are unchanged. */
+const gzipped = new Map<string, { stamp: string; body: Buffer }>();
+
+function gzipOf(file: string, stat: fs.Stats): Buffer {
+  const stamp = `${stat.size}:${stat.mtimeMs}`;
+  const hit = gzipped.get(file);
+  if (hit && hit.stamp === stamp) return hit.body;
+  const body = zlib.gzipSync(fs.readFileSync(file));
+  gzipped.set(file, { stamp, body });
+  return body;
+}
+
+function acceptsGzip(req: FastifyRequest): boolean {
+  const h = req.headers['accept-encoding'];
+  const text = Array.isArray(h) ? h.join(',') : (h ?? '');
+  return /(^|[\s,])gzip(?!;\s*q=0(\.0*)?(\s|,|$))/i.test(text);
 }
 
 async function sendFile(
@@ -30,6 +52,29 @@ async function sendFile(
   if (r.type !== 'file' && r.statusCode !== 304 && r.statusCode !== 206 && r.statusCode !== 416)
     return false;
   if (urlPath.endsWith('.html')) r.headers['cache-control'] = 'no-cache';
+  if (
+    r.type === 'file' &&
+    r.statusCode === 200 &&
+    !req.headers.range &&
+    COMPRESSIBLE.test(r.metadata.path) &&
+    r.metadata.stat.size >= MIN_GZIP_BYTES
+  ) {
+    r.headers.vary = 'Accept-Encoding';
+    if (acceptsGzip(req)) {
+      r.stream.destroy();
+      const body = gzipOf(r.metadata.path, r.metadata.stat);
+      delete r.headers['accept-ranges'];
+      await reply
+        .code(200)
+        .headers({
+          ...r.headers,
+          'content-encoding': 'gzip',
+          'content-length': String(body.length),
+        })
+        .send(body);
+      return true;
+    }
+  }
   await reply.code(r.statusCode).headers(r.headers).send(r.stream);
   return true;
 }
