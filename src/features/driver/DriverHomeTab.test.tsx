@@ -1,0 +1,222 @@
+import { screen, within } from 'expo-router/testing-library';
+
+import { Fmt } from '@/core/format';
+import { TripDetail } from '@/data/models/trip';
+
+import { finishSheet, tripAction } from './DriverHomeTab';
+import {
+  driverScreens,
+  stopJson,
+  tap,
+  tripJson,
+  type,
+  type DriverScreens,
+} from './driverScreens.testkit';
+
+let w: DriverScreens | undefined;
+afterEach(async () => {
+  await w?.close();
+  w = undefined;
+});
+
+const stops = (n: number, extra: (i: number) => Record<string, unknown> = () => ({})) =>
+  Array.from({ length: n }, (_, i) => stopJson(`S${i + 1}`, i + 1, extra(i + 1)));
+
+describe('which trip the Today tab shows', () => {
+  test('a planned trip wins over a completed one, and can be started', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson(
+          'A',
+          'completed',
+          stops(1, () => ({ status: 'done' })),
+        ),
+        tripJson('B', 'planned', stops(2)),
+      ];
+    });
+    await w.render('/d');
+    expect(screen.getByTestId('trip-title')).toHaveTextContent('T-B');
+    expect(screen.getByTestId('trip-start')).toBeTruthy();
+    expect(screen.queryByTestId('trip-done')).toBeNull();
+  });
+
+  test('only a completed trip with its detail loaded shows the summary', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson(
+          'A',
+          'completed',
+          [
+            stopJson('S1', 1, { status: 'done', amount_collected: 80 }),
+            stopJson('S2', 2, { status: 'failed', fail_reason: 'Kedai tutup' }),
+            stopJson('S3', 3, { status: 'skipped' }),
+          ],
+          { started_at: '2025-03-04T01:00:00Z', finished_at: '2025-03-04T03:30:00Z' },
+        ),
+      ];
+    });
+    await w.render('/d');
+    expect(screen.getByTestId('trip-done')).toBeTruthy();
+    expect(screen.getByText('Well done, Aminah!')).toBeTruthy();
+    // Skipped and failed stops count together as not delivered.
+    expect(within(screen.getByTestId('done-ok')).getByText('1')).toBeTruthy();
+    expect(within(screen.getByTestId('done-fail')).getByText('2')).toBeTruthy();
+    expect(screen.getByTestId('done-time')).toHaveTextContent(
+      new RegExp(Fmt.duration(2.5 * 3600_000, 'en')),
+    );
+    // A failed stop shows its reason, a skipped one without a reason its status.
+    expect(screen.getByTestId('done-missed-S2')).toHaveTextContent('Kedai S2Kedai tutup');
+    expect(screen.getByTestId('done-missed-S3')).toHaveTextContent('Kedai S3Skipped');
+    expect(screen.getByTestId('hand-over')).toHaveTextContent(/^Hand RM 80\.00 to your manager/);
+  });
+
+  test('a cancelled trip keeps the card with its chip and no big button', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'cancelled', stops(2))];
+    });
+    await w.render('/d');
+    expect(screen.getByTestId('trip-card')).toBeTruthy();
+    expect(screen.getByTestId('trip-status')).toHaveTextContent('Cancelled');
+    for (const key of ['trip-start', 'trip-continue', 'trip-finish', 'trip-done']) {
+      expect(screen.queryByTestId(key)).toBeNull();
+    }
+  });
+
+  test('no trip at all: the no-trip card in Malay', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [];
+    });
+    await w.render('/d', { lang: 'ms' });
+    expect(screen.getByTestId('no-trip')).toHaveTextContent(/^Tiada perjalanan hari ini/);
+  });
+});
+
+test('nine stops list six and "See 3 more"; the link lists all and then "Show fewer"', async () => {
+  w = await driverScreens((b) => {
+    b.trips = [tripJson('A', 'planned', stops(9))];
+  });
+  await w.render('/d');
+  const rows = () => screen.queryAllByTestId(/^stop-row-/);
+  expect(rows()).toHaveLength(6);
+  expect(screen.getByTestId('stops-more')).toHaveTextContent('See 3 more');
+  await tap(w.t, 'stops-more');
+  expect(rows()).toHaveLength(9);
+  expect(screen.getByTestId('stops-more')).toHaveTextContent('Show fewer');
+});
+
+describe('the big button of a running trip', () => {
+  test.each([
+    {
+      name: 'every stop closed: finish',
+      perms: ['driver.edit'],
+      statuses: ['done', 'skipped'],
+      key: 'trip-finish',
+    },
+    {
+      name: 'a stop open: continue, even without drive permission',
+      perms: [],
+      statuses: ['done', 'planned'],
+      key: 'trip-continue',
+    },
+  ])('$name', async ({ perms, statuses, key }) => {
+    w = await driverScreens((b) => {
+      b.permissions = perms;
+      b.trips = [
+        tripJson(
+          'A',
+          'started',
+          stops(2, (i) => ({ status: statuses[i - 1] })),
+        ),
+      ];
+    });
+    await w.render('/d');
+    expect(screen.getByTestId(key)).toBeTruthy();
+    if (key === 'trip-continue') expect(screen.getByTestId(key)).toHaveTextContent('Go to stop 2');
+  });
+});
+
+test('the cash plate: to collect on a planned trip, collected of due once started', async () => {
+  w = await driverScreens((b) => {
+    b.trips = [
+      tripJson(
+        'A',
+        'planned',
+        stops(2, () => ({ amount_due: 75 })),
+      ),
+    ];
+  });
+  await w.render('/d');
+  expect(screen.getByTestId('trip-cash')).toHaveTextContent(/Cash to collect.*RM 150\.00/);
+  await w.close();
+
+  w = await driverScreens((b) => {
+    b.trips = [
+      tripJson(
+        'A',
+        'started',
+        stops(2, (i) =>
+          i === 1 ? { amount_due: 75, amount_collected: 50, status: 'done' } : { amount_due: 75 },
+        ),
+      ),
+    ];
+  });
+  await w.render('/d');
+  expect(screen.getByTestId('trip-cash')).toHaveTextContent(/Cash collected.*RM 50 of RM 150/);
+});
+
+test('starting: the dialog takes the odometer (digits only), the trip starts and is queued', async () => {
+  w = await driverScreens((b) => {
+    b.trips = [tripJson('A', 'planned', stops(2))];
+  });
+  await w.render('/d');
+  await tap(w.t, 'trip-start');
+  expect(screen.getByText('Start the trip?')).toBeTruthy();
+  await type(w.t, 'reason-odometer', '12a34');
+  expect(screen.getByTestId('reason-odometer').props.value).toBe('1234');
+  await tap(w.t, 'reason-confirm');
+  expect(screen.getByTestId('trip-status')).toHaveTextContent('On the way');
+  expect(w.backend.json('/driver/trips/A/start')).toEqual([
+    expect.objectContaining({ odometer: 1234 }),
+  ]);
+});
+
+test('finishing a trip whose stops are all closed asks no reason and shows the summary', async () => {
+  w = await driverScreens((b) => {
+    b.trips = [
+      tripJson(
+        'A',
+        'started',
+        stops(2, () => ({ status: 'done' })),
+      ),
+    ];
+  });
+  await w.render('/d');
+  await tap(w.t, 'trip-finish');
+  expect(
+    screen.getByText('Make sure every delivery is done. Location recording will stop.'),
+  ).toBeTruthy();
+  expect(screen.queryByTestId('reason-text')).toBeNull();
+  await tap(w.t, 'reason-confirm');
+  expect(screen.getByTestId('trip-done')).toBeTruthy();
+  const [body] = w.backend.json('/driver/trips/A/finish');
+  expect(body).not.toHaveProperty('close_stop_ids');
+});
+
+test('the finish dialog with open stops asks why and offers two reasons', () => {
+  const detail = TripDetail.fromMap(
+    tripJson('A', 'started', [
+      stopJson('S1', 1, { status: 'done' }),
+      stopJson('S2', 2),
+      stopJson('S3', 3, { status: 'arrived' }),
+    ]),
+  );
+  expect(finishSheet('en', detail)).toMatchObject({
+    body: '2 stops are still open. Why finish now?',
+    reasons: ['Shop closed', 'Come back later'],
+  });
+  expect(tripAction(detail.trip, detail, true)).toEqual({
+    kind: 'continue',
+    seq: 3,
+    stopId: 'S3',
+  });
+});

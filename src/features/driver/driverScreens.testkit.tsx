@@ -1,0 +1,372 @@
+import type { ServerResponse } from 'node:http';
+
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+
+import { ContainerScope, overrideValue } from '@/core/container';
+import { LangScope, registerStrings, type Lang } from '@/core/i18n';
+import { Fix } from '@/core/location/fix';
+import type { Sistem } from '@/core/system/sistem';
+import { DvThemeScope, MotionScope } from '@/core/ui';
+import { DvConfig, Me, Session } from '@/data/models/account';
+import { TripDetail } from '@/data/models/trip';
+import { locationSourceProvider, sistemProvider } from '@/data/providers/device';
+import { tokenStoreProvider } from '@/data/providers/frame';
+import { podFilesProvider } from '@/data/providers/loaders';
+import { outboxProvider, syncPumpProvider } from '@/data/providers/offline';
+import { authProvider } from '@/data/providers/session';
+import { prefsProvider } from '@/data/providers/settings';
+import { SecureTokenStore } from '@/features/auth/tokenStore';
+import { settle } from '@/testing/fakeClock';
+import { tempFolder } from '@/testing/fakeFiles';
+import { FakeLocationSource } from '@/testing/fakeLocation';
+import { sequentialUuids } from '@/testing/fakeUuid';
+import {
+  jsonBody,
+  sendJson,
+  startHttpServer,
+  type RecordedRequest,
+  type TestServer,
+} from '@/testing/httpServer';
+import { MemoryPrefs } from '@/testing/memoryPrefs';
+import { MemorySecureStore } from '@/testing/memorySecureStore';
+import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/testContainer';
+import { setSharedOfmStyle } from '@/widgets/mapStyle';
+import { ConfirmHost, RootMessenger } from '@/widgets/ui';
+
+import DriverStack from '../../app/d/_layout';
+import DriverPage from '../../app/d/index';
+import StopPage from '../../app/d/trip/[trip]/stop/[stop]/index';
+import PodPage from '../../app/d/trip/[trip]/stop/[stop]/pod';
+import {
+  photoCameraProvider,
+  shareSheetProvider,
+  tapFeedbackProvider,
+  urlLauncherProvider,
+  type PhotoCamera,
+} from './driverPorts';
+import { PodFiles, type PhotoCompressor } from './podFiles';
+import { nodePodStorage } from './podFilesNode';
+
+// Screen tests of the driver: the real service graph over in-memory SQLite, a scripted backend
+// on 127.0.0.1, the real route files under the router's in-memory test host, and stand-ins only
+// for the phone's own services (location, camera, links, share sheet, haptics, native channel).
+
+export const OWNER = 'u1';
+
+export function meJson(permissions: string[] = ['driver.edit']): Record<string, unknown> {
+  return {
+    user: { id: OWNER, name: 'Aminah binti Ali', email: 'aminah@lj.my', lang: 'ms' },
+    tenant: { name: 'Lori Jaya', client_code: 'LJ' },
+    roles: { driver: true, manager: false },
+    driver_id: 'd-u1',
+    permissions,
+  };
+}
+
+export function stopJson(id: string, seq: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    seq,
+    status: 'planned',
+    name: `Kedai ${id}`,
+    address: `${seq} Jalan Ampang`,
+    lat: 3.14 + seq * 0.01,
+    lng: 101.69,
+    radius_m: 150,
+    amount_due: 0,
+    amount_collected: 0,
+    ...extra,
+  };
+}
+
+export function tripJson(
+  id: string,
+  status: string,
+  stops: Record<string, unknown>[],
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    trip: {
+      id,
+      trip_no: `T-${id}`,
+      date: '2025-03-04',
+      status,
+      version: 1,
+      plate: 'WXY 1234',
+      route_name: '',
+      ...extra,
+    },
+    stops,
+  };
+}
+
+/** The backend of one driver on 127.0.0.1: trips by id, the cash, and every write it got. */
+export class DriverBackend {
+  server!: TestServer;
+  down = false;
+  /** The driver's trips, in the list's order. */
+  trips: Record<string, unknown>[] = [];
+  cash: Record<string, unknown> = { data: [], total: { cash: 0, other: 0, credit: 0 } };
+  config: Record<string, unknown> = { geofence_enforced: true };
+  permissions: string[] = ['driver.edit'];
+  readonly answered: RecordedRequest[] = [];
+
+  async start(): Promise<void> {
+    this.server = await startHttpServer((req, res) => this.handle(req, res));
+  }
+
+  /** The POSTs sent to `path` (after the API prefix). */
+  posts(path: string): RecordedRequest[] {
+    return this.answered.filter(
+      (r) => r.method === 'POST' && r.url.split('?')[0] === API_PREFIX + path,
+    );
+  }
+
+  json(path: string): Record<string, unknown>[] {
+    return this.posts(path).map((r) => jsonBody(r) as Record<string, unknown>);
+  }
+
+  private handle(req: RecordedRequest, res: ServerResponse): void {
+    if (this.down) {
+      res.socket?.destroy();
+      return;
+    }
+    this.answered.push(req);
+    const path = req.url.split('?')[0].slice(API_PREFIX.length);
+    const detailOf = (id: string) =>
+      this.trips.find((d) => (d.trip as Record<string, unknown>).id === id);
+    if (path === '/_boot')
+      sendJson(res, 200, { me: meJson(this.permissions), config: this.config });
+    else if (path === '/me') sendJson(res, 200, meJson(this.permissions));
+    else if (path === '/driver/trips') {
+      sendJson(res, 200, { data: this.trips.map((d) => TripDetail.fromMap(d).trip.toMap()) });
+    } else if (path.startsWith('/driver/trips/') && req.method === 'GET') {
+      const found = detailOf(decodeURIComponent(path.slice('/driver/trips/'.length)));
+      if (found) sendJson(res, 200, found);
+      else sendJson(res, 404, { error: 'not_found' });
+    } else if (path === '/driver/cash') sendJson(res, 200, this.cash);
+    else if (path === '/driver/track') sendJson(res, 200, { accepted: 0, rejected: [] });
+    else if (req.method === 'POST') {
+      this.apply(path, req);
+      sendJson(res, 200, { ok: true });
+    } else sendJson(res, 404, { error: 'not_found' });
+  }
+
+  /** The server's side of a write, so that the refetch after it shows the new state. */
+  private apply(path: string, req: RecordedRequest): void {
+    const trip = /^\/driver\/trips\/([^/]+)\/(start|finish)$/.exec(path);
+    if (trip) {
+      const d = this.trips.find((x) => (x.trip as Record<string, unknown>).id === trip[1]);
+      if (d)
+        (d.trip as Record<string, unknown>).status = trip[2] === 'start' ? 'started' : 'completed';
+      return;
+    }
+    const stop = /^\/driver\/stops\/([^/]+)\/(arrive|done|close)$/.exec(path);
+    if (!stop) return;
+    for (const d of this.trips) {
+      for (const s of d.stops as Record<string, unknown>[]) {
+        if (s.id !== stop[1]) continue;
+        if (stop[2] === 'arrive') s.status = 'arrived';
+        else if (stop[2] === 'close') s.status = (jsonBody(req) as { as: string }).as;
+        else {
+          s.status = 'done';
+          const m = /name="amount_collected"\r\n\r\n([^\r]*)/.exec(req.body.toString('latin1'));
+          if (m) s.amount_collected = Number(m[1]);
+        }
+      }
+    }
+  }
+
+  /** The fields of the multipart delivery sent for `stopId`, by name (files as their file name). */
+  doneFields(stopId: string): Record<string, string>[] {
+    return this.posts(`/driver/stops/${stopId}/done`).map((r) => {
+      const text = r.body.toString('latin1');
+      const out: Record<string, string> = {};
+      const part = /name="([^"]+)"(?:; filename="([^"]*)")?\r\n(?:[^\r\n]+\r\n)*\r\n([^\r]*)/g;
+      for (const m of text.matchAll(part)) out[m[1]] = m[2] !== undefined ? m[2] : m[3];
+      return out;
+    });
+  }
+}
+
+/** A compressor that copies the picture as it is. */
+class CopyCompressor implements PhotoCompressor {
+  async compress(source: string, target: string): Promise<string | null> {
+    await nodePodStorage.copy(source, target);
+    return target;
+  }
+}
+
+/** The camera: gives the next prepared picture, or nothing (cancelled). */
+export class FakeCamera implements PhotoCamera {
+  next: string | null = null;
+  calls = 0;
+  async take(): Promise<{ uri: string } | null> {
+    this.calls += 1;
+    return this.next ? { uri: this.next } : null;
+  }
+}
+
+export interface DriverScreens {
+  readonly t: TestContainer;
+  readonly backend: DriverBackend;
+  readonly location: FakeLocationSource;
+  readonly camera: FakeCamera;
+  readonly files: ReturnType<typeof tempFolder>;
+  /** URLs the launcher was asked to open. */
+  readonly opened: string[];
+  /** Texts handed to the share sheet. */
+  readonly shared: string[];
+  /** How often the app asked to go to the background. */
+  readonly backgrounds: { count: number };
+  /** Renders the app's driver pages at `url`. */
+  render(url: string, options?: { lang?: Lang; dark?: boolean }): Promise<RenderedRouter>;
+  pending(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export type RenderedRouter = Awaited<ReturnType<typeof renderRouter>>;
+
+/** Builds the driver's world: sign-in restored, the backend given by `setup`. */
+export async function driverScreens(setup: (b: DriverBackend) => void): Promise<DriverScreens> {
+  registerStrings();
+  setSharedOfmStyle(null);
+  const backend = new DriverBackend();
+  setup(backend);
+  await backend.start();
+
+  const tokens = new SecureTokenStore(new MemorySecureStore());
+  await tokens.write(
+    new Session(
+      'tok-u1',
+      Me.fromMap(meJson(backend.permissions)),
+      DvConfig.fromMap(backend.config),
+    ),
+  );
+  const location = new FakeLocationSource();
+  location.fix = new Fix({ lat: 3.15, lng: 101.69, time: new Date(), accuracy: 5 });
+  const files = tempFolder('dv-screens-');
+  const camera = new FakeCamera();
+  const opened: string[] = [];
+  const shared: string[] = [];
+  const backgrounds = { count: 0 };
+  const sistem: Sistem = {
+    async background() {
+      backgrounds.count += 1;
+    },
+    async stopTrackingNotice() {},
+    async trackingChannel() {},
+  };
+  const pod = new PodFiles({
+    documents: () => files.dir,
+    storage: nodePodStorage,
+    images: new CopyCompressor(),
+    uuid: sequentialUuids(),
+  });
+
+  const t = createTestContainer({
+    owner: OWNER,
+    server: backend.server,
+    overrides: [
+      overrideValue(tokenStoreProvider, tokens),
+      overrideValue(prefsProvider, new MemoryPrefs()),
+      overrideValue(locationSourceProvider, location),
+      overrideValue(podFilesProvider, pod),
+      overrideValue(sistemProvider, sistem),
+      overrideValue(photoCameraProvider, camera),
+      overrideValue(urlLauncherProvider, {
+        async open(url: string) {
+          opened.push(url);
+          return true;
+        },
+      }),
+      overrideValue(shareSheetProvider, {
+        async shareText(text: string) {
+          shared.push(text);
+        },
+      }),
+      overrideValue(tapFeedbackProvider, { medium() {} }),
+    ],
+  });
+  await t.container.read(authProvider.future);
+  t.container.read(syncPumpProvider);
+  await t.clock.advance(0);
+  await settle();
+
+  return {
+    t,
+    backend,
+    location,
+    camera,
+    files,
+    opened,
+    shared,
+    backgrounds,
+    async render(url, { lang = 'en', dark = false } = {}) {
+      const Wrapper = ({ children }: { children: ReactNode }) => (
+        <ContainerScope container={t.container}>
+          <LangScope lang={lang}>
+            <DvThemeScope mode={dark ? 'dark' : 'light'}>
+              <MotionScope reduced>
+                <RootMessenger>{children}</RootMessenger>
+                <ConfirmHost />
+              </MotionScope>
+            </DvThemeScope>
+          </LangScope>
+        </ContainerScope>
+      );
+      const rendered = await renderRouter(
+        {
+          'd/_layout': DriverStack,
+          'd/index': DriverPage,
+          'd/trip/[trip]/stop/[stop]/index': StopPage,
+          'd/trip/[trip]/stop/[stop]/pod': PodPage,
+        },
+        { initialUrl: url, wrapper: Wrapper },
+      );
+      // The router's test host turns jest's fake timers on; the real HTTP and SQLite here need
+      // the real ones (time that matters runs on the container's fake clock).
+      jest.useRealTimers();
+      await flush(t);
+      return rendered;
+    },
+    pending: () => t.container.read(outboxProvider).countPending(OWNER),
+    async close() {
+      // Unmount before the container goes, so no screen reads a disposed provider.
+      try {
+        screen.unmount();
+      } catch {
+        // already cleaned up by Testing Library
+      }
+      await settle();
+      await t.dispose();
+      await backend.server.close();
+      files.dispose();
+      setSharedOfmStyle(undefined);
+    },
+  };
+}
+
+/** Lets loads, writes and renders run to their end (real HTTP needs a few real turns). */
+export async function flush(t: TestContainer, rounds = 6): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await t.clock.advance(0);
+      await new Promise((r) => setTimeout(r, 5));
+      await settle();
+    });
+  }
+}
+
+/** Presses the element with `testID` and lets what it started finish. */
+export async function tap(t: TestContainer, testID: string): Promise<void> {
+  await fireEvent.press(screen.getByTestId(testID));
+  await flush(t);
+}
+
+/** Types into the element with `testID`. */
+export async function type(t: TestContainer, testID: string, text: string): Promise<void> {
+  await fireEvent.changeText(screen.getByTestId(testID), text);
+  await flush(t, 2);
+}
