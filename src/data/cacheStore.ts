@@ -9,22 +9,33 @@ import type { AppDatabase } from './local/database';
  * loader wrote back after a local change), kept per signed-in user. Entries never expire;
  * `updated_at` is kept for inspection only.
  */
+function prepareSelectJson(db: AppDatabase) {
+  const t = db.cacheEntries;
+  return db.orm
+    .select({ json: t.json })
+    .from(t)
+    .where(and(eq(t.owner, sql.placeholder('owner')), eq(t.key, sql.placeholder('key'))))
+    .limit(1)
+    .prepare();
+}
+
+// Built once per database, not per store: composing the query costs more than running it, every
+// screen opens with one of these reads, and each new container (a new session) makes a new store.
+const selectJsonOf = new WeakMap<AppDatabase, ReturnType<typeof prepareSelectJson>>();
+
 export class CacheStore implements JsonCache {
-  // Built once: composing the query on every read costs more than running it, and every screen
-  // opens with one of these reads.
   private readonly selectJson;
 
   constructor(
     private readonly db: AppDatabase,
     private readonly clock: Clock = systemClock,
   ) {
-    const t = db.cacheEntries;
-    this.selectJson = db.orm
-      .select({ json: t.json })
-      .from(t)
-      .where(and(eq(t.owner, sql.placeholder('owner')), eq(t.key, sql.placeholder('key'))))
-      .limit(1)
-      .prepare();
+    let select = selectJsonOf.get(db);
+    if (select === undefined) {
+      select = prepareSelectJson(db);
+      selectJsonOf.set(db, select);
+    }
+    this.selectJson = select;
   }
 
   /** The stored value, decoded; `undefined` when there is none or its text is not valid JSON. */
