@@ -11,14 +11,16 @@ export type JsonMap = Record<string, unknown>;
 
 // The pure built-ins the readers call for every field, looked up once. Where the global object is
 // sandboxed (the test runner's vm context, in which the benchmarks also run) each lookup of a
-// global name costs far more than the call itself. `Date` stays a global lookup on purpose: fake
-// clocks replace it.
+// global name costs far more than the call itself. `NativeDate` only ever gets an explicit
+// instant, so a fake clock that later replaces the global `Date` would give the same dates
+// (and counts these as its own).
 const { isArray } = Array;
 const { keys: ownKeys, getPrototypeOf, defineProperty } = Object;
 const objectPrototype = Object.prototype;
 const objectToString = Object.prototype.toString;
 const { isFinite: isFiniteNumber } = Number;
 const { trunc } = Math;
+const NativeDate = Date;
 const dateUtc = Date.UTC;
 
 function isAbsent(v: unknown): v is null | undefined {
@@ -143,7 +145,7 @@ function daysInMonth(year: number, month: number): number {
 export function parseIsoDateTime(text: string): Date | null {
   const ms = commonIsoMillis(text);
   // NaN: not the common form, or something in it the general parser must judge.
-  return ms === ms ? new Date(ms) : parseIsoDateTimeGeneral(text);
+  return ms === ms ? new NativeDate(ms) : parseIsoDateTimeGeneral(text);
 }
 
 /** The digit at `i` as a number, -1 for anything else (also past the end). */
