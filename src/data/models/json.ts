@@ -21,7 +21,6 @@ const objectToString = Object.prototype.toString;
 const { isFinite: isFiniteNumber } = Number;
 const { trunc } = Math;
 const NativeDate = Date;
-const dateUtc = Date.UTC;
 
 function isAbsent(v: unknown): v is null | undefined {
   return v === null || v === undefined;
@@ -165,6 +164,20 @@ function isLeapYear(y: number): boolean {
   return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 }
 
+/**
+ * Days from 1970-01-01 to the given day of the proleptic Gregorian calendar, for years from 1:
+ * the count `Date.UTC` makes, in plain arithmetic (years are shifted to start in March, so the
+ * leap day ends the year).
+ */
+function daysSinceEpoch(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = (y / 400) | 0;
+  const yearOfEra = y - era * 400;
+  const dayOfYear = (((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) | 0) + day - 1;
+  const dayOfEra = yearOfEra * 365 + ((yearOfEra / 4) | 0) - ((yearOfEra / 100) | 0) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
 function monthLength(year: number, month: number): number {
   if (month === 2) return isLeapYear(year) ? 29 : 28;
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
@@ -230,7 +243,8 @@ function commonIsoMillis(s: string): number {
   } else {
     return NaN;
   }
-  return dateUtc(year, month - 1, day, hour, minute, second, millis) - offsetMin * 60000;
+  const minutes = (daysSinceEpoch(year, month, day) * 24 + hour) * 60 + minute - offsetMin;
+  return (minutes * 60 + second) * 1000 + millis;
 }
 
 /** `parseIsoDateTime` over the whole grammar, without the shortcut for the common form. */

@@ -54,6 +54,23 @@ describe('the shortcut for the common date-time form agrees with the general par
     }
   });
 
+  test('around every new year and through leap-year turns', () => {
+    const days: [number, number, number][] = [];
+    for (let y = 100; y <= 9999; y++) days.push([y, 1, 1], [y, 2, 28], [y, 3, 1], [y, 12, 31]);
+    for (const y of [1600, 1700, 1900, 2000, 2024, 2100, 2400]) {
+      for (let m = 1; m <= 12; m++) for (let d = 1; d <= 31; d++) days.push([y, m, d]);
+    }
+    const wrong: string[] = [];
+    for (const [y, m, d] of days) {
+      // The built-in parser reads this exact form; it rolls an impossible day over, ours refuses it.
+      const text = `${pad(y, 4)}-${pad(m, 2)}-${pad(d, 2)}T23:59:59.999Z`;
+      const builtIn = new Date(text).getTime();
+      const want = new Date(builtIn).getUTCDate() === d && !Number.isNaN(builtIn) ? builtIn : null;
+      if ((parseIsoDateTime(text)?.getTime() ?? null) !== want) wrong.push(text);
+    }
+    expect(wrong).toEqual([]);
+  });
+
   test('on generated texts near the common form', () => {
     const text = fc
       .record({
