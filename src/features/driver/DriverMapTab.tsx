@@ -36,8 +36,9 @@ export function DriverMapTab() {
     );
   }
 
-  const markers: DvMarker[] = pinned.map((s) =>
-    stopMarker(
+  const markers: DvMarker[] = pinned.map((s) => {
+    const kind = pinKindOf(s, null, current?.id ?? null);
+    return stopMarker(
       { lat: s.lat as number, lng: s.lng as number },
       <Pressable
         testID={`map-pin-${s.id}`}
@@ -45,11 +46,11 @@ export function DriverMapTab() {
         accessibilityLabel={`${s.seq}. ${s.name}`}
         onPress={() => trip && router.push(Routes.stop(trip.id, s.id))}
       >
-        <StopPin label={String(s.seq)} kind={pinKindOf(s, null, current?.id ?? null)} />
+        <StopPin label={String(s.seq)} kind={kind} testID={`pin-${s.id}-${kind}`} />
       </Pressable>,
       s.id,
-    ),
-  );
+    );
+  });
   if (running && trail.length > 0) {
     markers.push(
       lorryMarker(

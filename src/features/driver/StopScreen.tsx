@@ -163,13 +163,15 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
 
   const pinned = pinnedStops(detail);
   const showMap = pinned.length > 0 || trail.length > 0 || lorry !== null;
-  const markers: DvMarker[] = pinned.map((s) =>
-    stopMarker(
+  const markers: DvMarker[] = pinned.map((s) => {
+    const kind = pinKindOf(s, stop.id, null);
+    // The kind is part of the key so that automation can read the pin's state.
+    return stopMarker(
       pointOf(s),
-      <StopPin label={String(s.seq)} kind={pinKindOf(s, stop.id, null)} testID={`pin-${s.id}`} />,
+      <StopPin label={String(s.seq)} kind={kind} testID={`pin-${s.id}-${kind}`} />,
       s.id,
-    ),
-  );
+    );
+  });
   if (lorry) {
     markers.push(
       lorryMarker(lorry, <LorryPin color={LORRY_COLOR} label="" testID="lorry-pin" />, 'lorry'),

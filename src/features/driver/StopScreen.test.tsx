@@ -1,0 +1,158 @@
+import { screen } from 'expo-router/testing-library';
+
+import { Fix } from '@/core/location/fix';
+import { PinKind } from '@/widgets/dvMap';
+
+import {
+  driverScreens,
+  stopJson,
+  tap,
+  tripJson,
+  type DriverScreens,
+} from './driverScreens.testkit';
+import { vincentyMetres } from './vincenty';
+
+let w: DriverScreens | undefined;
+afterEach(async () => {
+  await w?.close();
+  w = undefined;
+});
+
+/** A started trip: S1 skipped, S2 planned, S3 done. */
+const running = () =>
+  tripJson('A', 'started', [
+    stopJson('S1', 1, { status: 'skipped', fail_reason: 'Come back later' }),
+    stopJson('S2', 2, { amount_due: 40, phone: '+60 12-345 6789', track_url: 'https://t.my/x' }),
+    stopJson('S3', 3, { status: 'done' }),
+  ]);
+
+/** Each pin's kind by stop id, read from the pins' keys ("pin-" + id + "-" + kind). */
+const pinKinds = () =>
+  Object.fromEntries(
+    screen
+      .getAllByTestId(/^pin-/)
+      .map((p) => /^pin-(.+)-(todo|next|done|fail)$/.exec(p.props.testID as string))
+      .filter((m) => m !== null)
+      .map((m) => [m[1], m[2] as PinKind]),
+  );
+
+/** Opens the stop from the Today tab, as the driver does. */
+async function openStop(s: DriverScreens, id: string) {
+  await s.render('/d');
+  await tap(s.t, `stop-row-${id}`);
+}
+
+describe('the map of the stop screen', () => {
+  test("the screen's planned stop is next; a skipped stop is todo, also on its own screen", async () => {
+    w = await driverScreens((b) => {
+      b.trips = [running()];
+    });
+    await openStop(w, 'S2');
+    expect(pinKinds()).toEqual({ S1: PinKind.todo, S2: PinKind.next, S3: PinKind.done });
+    expect(screen.getByTestId('stop-pill')).toHaveTextContent(/^Stop 2 of 3/);
+    // The distance from the phone's position to the stop, on the ellipsoid, in whole metres.
+    const m = vincentyMetres({ lat: 3.15, lng: 101.69 }, { lat: 3.16, lng: 101.69 });
+    expect(m).toBe(1106);
+    expect(screen.getByTestId('stop-distance')).toHaveTextContent('1.1 km');
+    await tap(w.t, 'stop-back');
+    await tap(w.t, 'stop-row-S1');
+    expect(pinKinds().S1).toBe(PinKind.todo);
+  });
+
+  test('no pin anywhere, no track and a trip not running: the no-pin text instead of a map', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'planned', [stopJson('S1', 1, { lat: null, lng: null })])];
+    });
+    await openStop(w, 'S1');
+    expect(screen.getByTestId('stop-no-pin')).toHaveTextContent('Customer location not marked yet');
+    expect(screen.getByTestId('stop-start-first')).toBeTruthy();
+  });
+
+  test('a stop id the trip does not have leaves the placeholder', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [running()];
+    });
+    await w.render('/d/trip/A/stop/GONE');
+    expect(screen.getByTestId('stop-placeholder')).toHaveTextContent(/^Stops/);
+  });
+});
+
+describe('stop actions', () => {
+  test('arriving far away asks why; closing the sheet records nothing, a reason arrives', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [running()];
+    });
+    await openStop(w, 'S2');
+    await tap(w.t, 'stop-arrive');
+    expect(screen.getByText('You are far from the customer')).toBeTruthy();
+    await tap(w.t, 'sheet-close');
+    expect(w.backend.posts('/driver/stops/S2/arrive')).toHaveLength(0);
+    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(await w.pending()).toBe(0);
+
+    await tap(w.t, 'stop-arrive');
+    await tap(w.t, 'reason-choice-0');
+    await tap(w.t, 'reason-confirm');
+    expect(w.backend.json('/driver/stops/S2/arrive')).toEqual([
+      expect.objectContaining({ reason: 'Customer pin is wrong', lat: 3.15, lng: 101.69 }),
+    ]);
+    expect(screen.getByTestId('stop-done')).toBeTruthy();
+  });
+
+  test('arriving at the customer needs no reason; offline it is saved on the phone', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [running()];
+    });
+    w.location.fix = new Fix({ lat: 3.16, lng: 101.69, time: new Date(), accuracy: 5 });
+    await openStop(w, 'S2');
+    w.backend.down = true;
+    await tap(w.t, 'stop-arrive');
+    expect(screen.getByTestId('toast')).toHaveTextContent(
+      'Saved on the phone. It will be sent when there is internet.',
+    );
+    expect(screen.getByTestId('stop-done')).toBeTruthy();
+    expect(await w.pending()).toBe(1);
+  });
+
+  test('a skip that was sent says "Saved." and closes the stop screen', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [running()];
+    });
+    await openStop(w, 'S2');
+    await tap(w.t, 'stop-skip');
+    await tap(w.t, 'reason-choice-2');
+    await tap(w.t, 'reason-confirm');
+    expect(w.backend.json('/driver/stops/S2/close')).toEqual([
+      expect.objectContaining({ as: 'skipped', reason: 'Nobody to receive' }),
+    ]);
+    expect(screen.getByTestId('toast')).toHaveTextContent('Saved.');
+    expect(screen.getByTestId('driver-shell')).toBeTruthy();
+    expect(screen.queryByTestId('stop-screen')).toBeNull();
+    expect(screen.getByTestId('stop-row-S2')).toHaveTextContent(/Skipped/);
+  });
+
+  test('could not deliver: the joined reason is sent as failed', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [running()];
+    });
+    await openStop(w, 'S2');
+    await tap(w.t, 'stop-fail');
+    await tap(w.t, 'fail-reasonShop');
+    await tap(w.t, 'fail-save');
+    expect(w.backend.json('/driver/stops/S2/close')).toEqual([
+      expect.objectContaining({ as: 'failed', reason: 'Shop closed' }),
+    ]);
+  });
+
+  test('call keeps digits and "+", share sends the tracking link', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [running()];
+    });
+    await openStop(w, 'S2');
+    await tap(w.t, 'stop-call');
+    await tap(w.t, 'stop-share');
+    expect(w.opened).toEqual(['tel:+60123456789']);
+    expect(w.shared).toEqual(['https://t.my/x']);
+    expect(screen.getByText('Collect RM 40.00')).toBeTruthy();
+  });
+});
