@@ -171,6 +171,7 @@ export class DriverBackend {
         else if (stop[2] === 'close') s.status = (jsonBody(req) as { as: string }).as;
         else {
           s.status = 'done';
+          s.done_at = new Date().toISOString();
           const m = /name="amount_collected"\r\n\r\n([^\r]*)/.exec(req.body.toString('latin1'));
           if (m) s.amount_collected = Number(m[1]);
         }

@@ -1,0 +1,151 @@
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+
+import { PayMode, deliveryAmount } from './PodScreen';
+import {
+  driverScreens,
+  flush,
+  stopJson,
+  tap,
+  tripJson,
+  type,
+  type DriverScreens,
+} from './driverScreens.testkit';
+
+let w: DriverScreens | undefined;
+afterEach(async () => {
+  await w?.close();
+  w = undefined;
+});
+
+/** A started trip whose stop S1 has arrived with `due` to collect. */
+async function podFor(due: number) {
+  const s = await driverScreens((b) => {
+    b.trips = [
+      tripJson('A', 'started', [
+        stopJson('S1', 1, { status: 'arrived', amount_due: due }),
+        stopJson('S2', 2),
+      ]),
+    ];
+  });
+  w = s;
+  await s.render('/d');
+  await tap(s.t, 'stop-row-S1');
+  await tap(s.t, 'stop-done');
+  return s;
+}
+
+const selected = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected;
+const amountText = () => screen.getByTestId('pod-amount').props.value as string;
+
+test('RM 120 due: full at first; typing 100 switches to other and shows RM 20.00 less', async () => {
+  const s = await podFor(120);
+  expect(screen.getByTestId('pod-screen')).toBeTruthy();
+  expect(amountText()).toBe('120.00');
+  expect(selected('pay-full')).toBe(true);
+  expect(screen.getByText('Full RM 120.00')).toBeTruthy();
+  expect(screen.getByText('Cash received')).toBeTruthy();
+
+  await type(s.t, 'pod-amount', '100');
+  expect(selected('pay-other')).toBe(true);
+  expect(screen.getByTestId('pod-diff')).toHaveTextContent('RM 20.00 less than due.');
+
+  await tap(s.t, 'pay-full');
+  expect(amountText()).toBe('120.00');
+  expect(screen.queryByTestId('pod-diff')).toBeNull();
+});
+
+test('nothing due: mode none, no amount box, no full pill, the step is "Payment"', async () => {
+  await podFor(0);
+  expect(selected('pay-none')).toBe(true);
+  expect(screen.queryByTestId('pod-amount')).toBeNull();
+  expect(screen.queryByTestId('pay-full')).toBeNull();
+  expect(screen.getByText('Payment')).toBeTruthy();
+});
+
+test('a transfer of "12,5" is sent as 12.50 by transfer, without a less/more line', async () => {
+  const s = await podFor(50);
+  await tap(s.t, 'pay-transfer');
+  await type(s.t, 'pod-amount', '12,5');
+  expect(screen.getByTestId('pod-amount').props.accessibilityLabel).toBe('Amount transferred');
+  expect(screen.queryByTestId('pod-diff')).toBeNull();
+  await tap(s.t, 'pod-finish');
+  expect(s.backend.doneFields('S1')).toEqual([
+    expect.objectContaining({ payment_method: 'transfer', amount_collected: '12.50' }),
+  ]);
+});
+
+test('an empty amount while money is due stops the delivery and saves nothing', async () => {
+  const s = await podFor(50);
+  await tap(s.t, 'pay-other');
+  await type(s.t, 'pod-amount', '');
+  await tap(s.t, 'pod-finish');
+  expect(screen.getByTestId('pod-amount-error')).toHaveTextContent('Enter the amount received.');
+  expect(s.backend.posts('/driver/stops/S1/done')).toHaveLength(0);
+  expect(await s.pending()).toBe(0);
+  // Typing clears the error.
+  await type(s.t, 'pod-amount', 'RM5');
+  expect(amountText()).toBe('5');
+  expect(screen.queryByTestId('pod-amount-error')).toBeNull();
+});
+
+test('the amount rules', () => {
+  expect(deliveryAmount(PayMode.other, '', 0)).toEqual({ amount: 0 });
+  expect(deliveryAmount(PayMode.other, '', 50)).toEqual({ error: 'drv.needAmount' });
+  expect(deliveryAmount(PayMode.other, '1,250', 50)).toEqual({ amount: 1250 });
+  expect(deliveryAmount(PayMode.none, '99', 50)).toEqual({ amount: 0 });
+});
+
+test('a delivery with a photo, a drawn signature and a name goes back to Today', async () => {
+  const s = await podFor(30);
+  s.camera.next = s.files.write('taken.jpg', 'jpeg bytes');
+  await tap(s.t, 'pod-photo');
+  expect(screen.getByTestId('pod-thumb')).toBeTruthy();
+  expect(screen.getByTestId('pod-photo').props.accessibilityLabel).toBe('Take again');
+
+  const pad = screen.getByTestId('pod-signature-pad');
+  await act(async () => {
+    fireEvent(pad, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 144 } } });
+  });
+  const at = (x: number, y: number) => ({
+    nativeEvent: { pageX: 100 + x, pageY: 400 + y, locationX: x, locationY: y },
+  });
+  await act(async () => {
+    fireEvent(pad, 'responderGrant', at(20, 20));
+    fireEvent(pad, 'responderMove', at(60, 90));
+    fireEvent(pad, 'responderMove', at(120, 40));
+    fireEvent(pad, 'responderRelease', at(120, 40));
+  });
+  await flush(s.t, 1);
+  expect(screen.getByTestId('step-sign-done')).toBeTruthy();
+
+  await type(s.t, 'pod-receiver', 'Encik Lim');
+  expect(screen.getByTestId('pod-all-ready')).toHaveTextContent('All done. Ready to send.');
+  await tap(s.t, 'pod-finish');
+
+  const [fields] = s.backend.doneFields('S1');
+  expect(fields).toMatchObject({
+    payment_method: 'cash',
+    amount_collected: '30.00',
+    receiver_name: 'Encik Lim',
+  });
+  expect(fields.photo).toMatch(/\.jpg$/);
+  expect(fields.signature).toMatch(/\.png$/);
+  expect(screen.getByTestId('toast')).toHaveTextContent('Delivery saved.');
+  // Back past the stop screen, to the tab the stop was opened from.
+  expect(screen.queryByTestId('pod-screen')).toBeNull();
+  expect(screen.queryByTestId('stop-screen')).toBeNull();
+  expect(screen.getByTestId('stop-row-S1')).toHaveTextContent(/Delivered/);
+});
+
+test('no photo, no signature, no name: still delivered, without files', async () => {
+  const s = await podFor(0);
+  await tap(s.t, 'pod-finish');
+  const [fields] = s.backend.doneFields('S1');
+  expect(fields).toMatchObject({
+    payment_method: 'none',
+    amount_collected: '0.00',
+    receiver_name: '',
+  });
+  expect(fields).not.toHaveProperty('photo');
+  expect(fields).not.toHaveProperty('signature');
+});
