@@ -32,6 +32,12 @@ export function switchTab(state: ShellState, next: number): ShellState {
   return { index: next, direction: next > state.index ? 1 : -1 };
 }
 
+/** What the back key does: off Today go to Today; on Today leave, at once while recording. */
+export function backStep(index: number, recording: boolean): 'today' | 'leave' | 'ask' {
+  if (index !== DriverTab.today) return 'today';
+  return recording ? 'leave' : 'ask';
+}
+
 /**
  * The driver's home: Today, Map, Cash and Profile under the floating navigation bar. The back
  * key never leaves it by itself: off Today it goes to Today; on Today it leaves to the
@@ -50,16 +56,11 @@ export function DriverShell() {
   const index = state.index;
   const asking = useRef(false);
   const onBack = useCallback((): boolean => {
-    if (index !== DriverTab.today) {
-      go(DriverTab.today);
-      return true;
-    }
+    const step = backStep(index, container.read(tripTrackerProvider).hasActiveTrip);
     const sistem = container.read(sistemProvider);
-    if (container.read(tripTrackerProvider).hasActiveTrip) {
-      void SystemNav.toBackground(sistem);
-      return true;
-    }
-    if (!asking.current) {
+    if (step === 'today') go(DriverTab.today);
+    else if (step === 'leave') void SystemNav.toBackground(sistem);
+    else if (!asking.current) {
       asking.current = true;
       void confirmAsk(t('common.exitTitle'), t('common.exitYes')).then((yes) => {
         asking.current = false;

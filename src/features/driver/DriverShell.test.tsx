@@ -1,0 +1,147 @@
+import { screen } from 'expo-router/testing-library';
+
+import { Fix } from '@/core/location/fix';
+import { gpsBufferProvider } from '@/data/providers/offline';
+
+import { DriverTab, backStep, switchTab } from './DriverShell';
+import {
+  OWNER,
+  driverScreens,
+  flush,
+  stopJson,
+  tap,
+  tripJson,
+  type DriverScreens,
+} from './driverScreens.testkit';
+
+let w: DriverScreens | undefined;
+afterEach(async () => {
+  await w?.close();
+  w = undefined;
+});
+
+test('tabs: a tap on another tab switches and records the direction; back goes to Today first', () => {
+  const start = { index: DriverTab.today, direction: 1 };
+  expect(switchTab(start, DriverTab.cash)).toEqual({ index: 2, direction: 1 });
+  expect(switchTab({ index: 2, direction: 1 }, DriverTab.map)).toEqual({ index: 1, direction: -1 });
+  expect(switchTab(start, DriverTab.today)).toBe(start);
+  expect(backStep(DriverTab.cash, true)).toBe('today');
+  expect(backStep(DriverTab.today, true)).toBe('leave');
+  expect(backStep(DriverTab.today, false)).toBe('ask');
+});
+
+describe('cash tab', () => {
+  test.each([
+    { other: 120, line: 'Other payments (transfer, QR): RM 120.00' },
+    { other: 0, line: null },
+  ])('totals with other payments $other', async ({ other, line }) => {
+    w = await driverScreens((b) => {
+      b.trips = [];
+      b.cash = {
+        data: [
+          { trip_no: 'T-9', date: '2026-03-02', settled: true, cash: 200.5, stops_paid: 3 },
+          { trip_no: 'T-10', date: 'semalam', settled: false, cash: 150, stops_paid: 2 },
+        ],
+        total: { cash: 350.5, other, credit: 0 },
+      };
+    });
+    await w.render('/d');
+    await tap(w.t, 'nav-item-2');
+    expect(screen.getByTestId('cash-in-hand')).toHaveTextContent('RM 350.50');
+    if (line) expect(screen.getByTestId('cash-other')).toHaveTextContent(line);
+    else expect(screen.queryByTestId('cash-other')).toBeNull();
+    expect(screen.getByTestId('cash-row-0')).toHaveTextContent(/Monday, 2 Mar · 3 stops paid/);
+    expect(screen.getByTestId('cash-settled-0')).toHaveTextContent('Confirmed');
+    // A date that does not parse is shown as it came.
+    expect(screen.getByTestId('cash-row-1')).toHaveTextContent(/semalam · 2 stops paid/);
+    expect(screen.getByTestId('cash-waiting-1')).toHaveTextContent('Not confirmed yet');
+  });
+
+  test('in Malay, and the empty list', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [];
+      b.cash = { data: [], total: { cash: 0, other: 0, credit: 0 } };
+    });
+    await w.render('/d', { lang: 'ms' });
+    await tap(w.t, 'nav-item-2');
+    expect(screen.getByTestId('cash-empty')).toHaveTextContent('Tiada tunai di tangan anda.');
+  });
+
+  test('a failed first load offers a retry that loads again', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [];
+      b.cash = { data: [], total: { cash: 75, other: 0, credit: 0 } };
+    });
+    w.backend.down = true;
+    await w.render('/d');
+    await tap(w.t, 'nav-item-2');
+    expect(screen.getByTestId('cash-failed')).toBeTruthy();
+    w.backend.down = false;
+    await tap(w.t, 'cash-retry');
+    expect(screen.getByTestId('cash-in-hand')).toHaveTextContent('RM 75.00');
+  });
+});
+
+describe('map tab', () => {
+  const eight = (status: string) =>
+    tripJson(
+      'A',
+      status,
+      Array.from({ length: 8 }, (_, i) =>
+        stopJson(`S${i + 1}`, i + 1, {
+          status:
+            status === 'completed' ? 'done' : i < 2 ? 'done' : i === 3 ? 'skipped' : 'planned',
+        }),
+      ),
+      { route: { name: 'Ampang pagi' } },
+    );
+
+  async function withTrack(s: DriverScreens) {
+    const buffer = s.t.container.read(gpsBufferProvider);
+    for (const lat of [3.15, 3.151, 3.152]) {
+      await buffer.add(
+        OWNER,
+        'A',
+        new Fix({ lat, lng: 101.7, time: s.t.clock.now(), accuracy: 8 }),
+      );
+    }
+  }
+
+  test('a running trip: the pill reads stop 3 of 8, the current stop is next, the lorry is on the track', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [eight('started')];
+    });
+    await withTrack(w);
+    await w.render('/d');
+    await tap(w.t, 'nav-item-1');
+    expect(screen.getByTestId('map-pill-text')).toHaveTextContent('Stop 3 of 8');
+    expect(screen.getByTestId('pin-S3-next')).toBeTruthy();
+    expect(screen.getByTestId('pin-S4-todo')).toBeTruthy();
+    expect(screen.getByTestId('lorry-pin')).toBeTruthy();
+    // Tapping a pin opens that stop.
+    await tap(w.t, 'map-pin-S5');
+    expect(screen.getByTestId('stop-pill')).toHaveTextContent(/^Stop 5 of 8/);
+  });
+
+  test('a finished trip: the route name, no next pin and no lorry even with a track', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [eight('completed')];
+    });
+    await withTrack(w);
+    await w.render('/d');
+    await tap(w.t, 'nav-item-1');
+    await flush(w.t);
+    expect(screen.getByTestId('map-pill-text')).toHaveTextContent('Ampang pagi');
+    expect(screen.queryAllByTestId(/-next$/)).toHaveLength(0);
+    expect(screen.queryByTestId('lorry-pin')).toBeNull();
+  });
+
+  test('no pins and no track: the no-locations text', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'planned', [stopJson('S1', 1, { lat: null, lng: null })])];
+    });
+    await w.render('/d');
+    await tap(w.t, 'nav-item-1');
+    expect(screen.getByTestId('map-empty')).toHaveTextContent('No locations to show yet.');
+  });
+});
