@@ -6,17 +6,14 @@ import { createSistem } from '@/core/system/sistem';
 import { SystemNav } from './systemNav';
 
 describe('leaving the app with the back key', () => {
-  test.each([
+  const refuse = async (): Promise<boolean> => {
+    throw new Error('no activity');
+  };
+  test.each<[string, () => Promise<boolean>, number]>([
     ['moved to the background', async () => true, 0],
     ['the native side refuses', async () => false, 1],
-    [
-      'the call fails',
-      async () => {
-        throw new Error('no activity');
-      },
-      1,
-    ],
-  ] as const)('%s', async (_name, background, exits) => {
+    ['the call fails', refuse, 1],
+  ])('%s', async (_name, background, exits) => {
     let exited = 0;
     const sistem = createSistem({ native: { background }, exitApp: () => (exited += 1) });
     await SystemNav.toBackground(sistem);

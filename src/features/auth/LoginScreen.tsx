@@ -334,7 +334,8 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     paddingHorizontal: 14,
   },
-  input: { flex: 1, fontFamily: DvFonts.body, fontSize: 16, paddingVertical: 12 },
+  // minWidth 0: a browser's text box otherwise keeps its own width and pushes the row apart.
+  input: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 16, paddingVertical: 12 },
   eye: { padding: 4 },
   fieldError: { fontFamily: DvFonts.bodyMedium, fontSize: 13 },
   row: {

@@ -209,7 +209,10 @@ export function ProfileScreen({ tab, onBack }: { tab: boolean; onBack?: () => vo
 
           <Group title={t('profile.about')}>
             <View style={styles.about}>
-              <DalvaraIcon size={64} />
+              {/* The icon is drawn for coloured grounds. */}
+              <View style={[styles.aboutIcon, { backgroundColor: c.brand }]}>
+                <DalvaraIcon size={64} />
+              </View>
               <View style={styles.aboutText}>
                 <DalvaraWordmark width={150} />
                 <ByTavik />
@@ -336,5 +339,6 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 15, lineHeight: 21 },
   themeRow: { gap: 10, paddingHorizontal: 12, paddingVertical: 10 },
   about: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 10 },
+  aboutIcon: { borderRadius: 20, padding: 6 },
   aboutText: { gap: 4 },
 });
