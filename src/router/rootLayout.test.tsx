@@ -9,8 +9,9 @@ import DriverStack from '@/app/d/_layout';
 import ManagerStack from '@/app/m/_layout';
 import { ContainerScope, useWatch } from '@/core/container';
 import { ordersProvider } from '@/data/providers/loaders';
-import { roleProvider } from '@/data/providers/session';
+import { deniedProvider, roleProvider } from '@/data/providers/session';
 import { DvRole } from '@/core/prefs/roleController';
+import { pageOptions } from '@/router/transitions';
 import { Backend, sessionWorld, type SessionWorld } from '@/features/auth/authController.testkit';
 import { settle } from '@/testing/fakeClock';
 import { navigationRef } from 'expo-router/build/global-state/navigationRef';
@@ -149,4 +150,32 @@ describe('the root layout guards every location before its page renders', () => 
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(pathname()).toBe('/login');
   });
+
+  test('a manager who loses the orders permission on the orders list is moved home', async () => {
+    world = await sessionWorld(backend);
+    await act(async () => {
+      await world!.auth.login('both@lj.my', 'pw', true);
+    });
+    await open('/m/orders', world);
+    expect(await screen.findByTestId('orders-page')).toBeTruthy();
+
+    await act(async () => {
+      const token = world!.auth.session!.token;
+      world!.t.container.read(deniedProvider.notifier).add(token, ['orders.view']);
+      await settle(20);
+    });
+    expect(await screen.findByTestId('manager-home')).toBeTruthy();
+    expect(pathname()).toBe('/m');
+    expect(navigationRef.canGoBack()).toBe(false);
+  });
+});
+
+test('page transitions: fade and slide with their durations, none under reduced motion', () => {
+  expect(pageOptions('fade', false)).toEqual({ animation: 'fade', animationDuration: 250 });
+  expect(pageOptions('slide', false)).toEqual({
+    animation: 'slide_from_right',
+    animationDuration: 300,
+  });
+  expect(pageOptions('fade', true)).toEqual({ animation: 'none', animationDuration: 0 });
+  expect(pageOptions('slide', true)).toEqual({ animation: 'none', animationDuration: 0 });
 });
