@@ -302,7 +302,9 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
 
           <Step n={3} testID="step-name" title={t('drv.stepName')} done={named}>
             <View style={[styles.inputBox, { borderColor: c.lineStrong }]}>
-              <DvIcon name="person" size={20} color={c.muted} />
+              <View style={styles.fixed}>
+                <DvIcon name="person" size={20} color={c.muted} />
+              </View>
               <TextInput
                 testID="pod-receiver"
                 value={name}
@@ -454,9 +456,19 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     paddingHorizontal: 14,
   },
-  input: { flex: 1, minHeight: 50, fontFamily: DvFonts.body, fontSize: 16 },
+  // minWidth 0: a browser's input would otherwise keep its own width and squeeze the icon out;
+  // the box's border shows the field, so the browser's focus ring is not drawn on top.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 50,
+    fontFamily: DvFonts.body,
+    fontSize: 16,
+    outlineWidth: 0,
+  },
   amount: { fontFamily: DvFonts.titleBold, fontSize: 20, fontVariant: ['tabular-nums'] },
-  rm: { fontFamily: DvFonts.titleSemi, fontSize: 16 },
+  rm: { fontFamily: DvFonts.titleSemi, fontSize: 16, flexShrink: 0 },
+  fixed: { flexShrink: 0 },
   payBody: { gap: 10 },
   error: { fontFamily: DvFonts.bodyMedium, fontSize: 13 },
   diff: { fontFamily: DvFonts.bodyMedium, fontSize: 13.5 },

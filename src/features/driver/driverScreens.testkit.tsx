@@ -235,6 +235,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
   const backend = new DriverBackend();
   setup(backend);
   await backend.start();
+  activeBackend = backend;
 
   const tokens = new SecureTokenStore(new MemorySecureStore());
   await tokens.write(
@@ -348,14 +349,27 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
   };
 }
 
-/** Lets loads, writes and renders run to their end (real HTTP needs a few real turns). */
+// The backend of the world being tested, so that `flush` can tell when the traffic has settled.
+let activeBackend: DriverBackend | null = null;
+
+/**
+ * Lets loads, writes and renders run to their end: at least `rounds` turns, then on until the
+ * backend has seen no new request for three turns (real HTTP takes real time, more on a busy
+ * machine).
+ */
 export async function flush(t: TestContainer, rounds = 6): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+  let seen = -1;
+  let quiet = 0;
+  for (let i = 0; i < 200; i++) {
     await act(async () => {
       await t.clock.advance(0);
       await new Promise((r) => setTimeout(r, 5));
       await settle();
     });
+    const now = activeBackend?.answered.length ?? 0;
+    quiet = now === seen ? quiet + 1 : 0;
+    seen = now;
+    if (i + 1 >= rounds && quiet >= 3) return;
   }
 }
 
