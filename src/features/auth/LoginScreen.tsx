@@ -343,9 +343,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     gap: 12,
-    flexWrap: 'wrap',
   },
-  remember: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1, minHeight: 44 },
+  remember: { flexDirection: 'row', alignItems: 'center', gap: 10, flex: 1, minHeight: 44 },
   box: {
     width: 22,
     height: 22,

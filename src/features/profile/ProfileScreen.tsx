@@ -103,11 +103,7 @@ export function ProfileScreen({ tab, onBack }: { tab: boolean; onBack?: () => vo
   return (
     <View testID="profile" style={[styles.page, { backgroundColor: c.page }]}>
       <ScrollView contentContainerStyle={{ paddingBottom: (tab ? 124 : 32) + insets.bottom }}>
-        <PageHeader
-          title={t('profile.title')}
-          back={!tab}
-          onBack={tab ? undefined : onBack}
-        />
+        <PageHeader title={t('profile.title')} back={!tab} onBack={tab ? undefined : onBack} />
         <View style={styles.body}>
           {me ? (
             <DvCard testID="profile-card">
@@ -218,7 +214,10 @@ export function ProfileScreen({ tab, onBack }: { tab: boolean; onBack?: () => vo
                 <ByTavik />
               </View>
             </View>
-            <Text testID="profile-version" style={[styles.small, { color: c.muted }]}>
+            <Text
+              testID="profile-version"
+              style={[styles.small, styles.version, { color: c.muted }]}
+            >
               {t('app.about', { v: APP_VERSION })}
             </Text>
           </Group>
@@ -340,5 +339,6 @@ const styles = StyleSheet.create({
   themeRow: { gap: 10, paddingHorizontal: 12, paddingVertical: 10 },
   about: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 10 },
   aboutIcon: { borderRadius: 20, padding: 6 },
+  version: { paddingHorizontal: 10, paddingBottom: 10 },
   aboutText: { gap: 4 },
 });
