@@ -464,6 +464,7 @@ const styles = StyleSheet.create({
     minHeight: 50,
     fontFamily: DvFonts.body,
     fontSize: 16,
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   amount: { fontFamily: DvFonts.titleBold, fontSize: 20, fontVariant: ['tabular-nums'] },
