@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { DvFonts, shadows, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/ui';
 import type { Settlement } from '@/data/models/manager';
 import { permsProvider, settlementsProvider } from '@/data/providers';
 import { Routes } from '@/router/routes';
-import { DvCard, DvIcon, PageHeader, useGuardScroll } from '@/widgets/ui';
+import { DvCard, PageHeader, SearchField, useGuardScroll } from '@/widgets/ui';
 
 import { useAllowed, useManagerNav, valueOr } from './managerHooks';
 import { MTab, menuSections, moduleLabelKey, type DvModule } from './managerRules';
@@ -56,31 +56,12 @@ export function ManagerMenuTab({ onGo }: { onGo: (tab: MTab) => void }) {
       <PageHeader
         title={t('mgr.menuTitle')}
         below={
-          <View
-            style={[
-              styles.search,
-              {
-                backgroundColor: c.surface,
-                borderColor: c.line,
-                borderWidth: 1,
-                boxShadow: shadows(c).card,
-              },
-            ]}
-          >
-            <View style={styles.searchIcon}>
-              <DvIcon name="search" size={20} color={c.muted} />
-            </View>
-            <TextInput
-              testID="menu-search"
-              value={search}
-              onChangeText={setSearch}
-              placeholder={t('mgr.searchMenu')}
-              placeholderTextColor={c.faint}
-              accessibilityLabel={t('mgr.searchMenu')}
-              autoCorrect={false}
-              style={[styles.searchInput, { color: c.ink }]}
-            />
-          </View>
+          <SearchField
+            testID="menu-search"
+            value={search}
+            onChangeText={setSearch}
+            placeholder={t('mgr.searchMenu')}
+          />
         }
       />
       <View style={styles.body}>
@@ -123,16 +104,6 @@ export function ManagerMenuTab({ onGo }: { onGo: (tab: MTab) => void }) {
 const styles = StyleSheet.create({
   content: { paddingBottom: 124 },
   body: { paddingHorizontal: 16, gap: 18 },
-  search: {
-    height: 48,
-    borderRadius: 24,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    gap: 10,
-  },
-  searchInput: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
-  searchIcon: { width: 20, height: 20, flexShrink: 0 },
   section: { gap: 8 },
   sectionLabel: {
     fontFamily: DvFonts.titleSemi,

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppConfig } from '@/core/config';
 import { useContainer, useRead, useWatch, type AsyncValue } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { I18n, useLang, useT, type AnyTextKey } from '@/core/i18n';
-import { DvFonts, shadows, useDv, type DvColors, type Tone } from '@/core/ui';
+import { DvFonts, useDv, type DvColors, type Tone } from '@/core/ui';
 import type { Customer, Driver, Order, Settlement, Vehicle } from '@/data/models/manager';
 import {
   customersProvider,
@@ -26,6 +26,7 @@ import {
   EmptyState,
   PageHeader,
   RoundIconButton,
+  SearchField,
   SkeletonList,
   StatusChip,
   confirmAsk,
@@ -174,26 +175,12 @@ export function ListPage<T>({
         subtitle={state.hasValue ? t('mgr.inList', { n: all.length }) : undefined}
         below={
           match ? (
-            <View
-              style={[
-                styles.search,
-                { backgroundColor: c.surface, borderColor: c.line, boxShadow: shadows(c).card },
-              ]}
-            >
-              <View style={styles.searchIcon}>
-                <DvIcon name="search" size={20} color={c.muted} />
-              </View>
-              <TextInput
-                testID="list-search"
-                value={search}
-                onChangeText={setSearch}
-                placeholder={t('common.search')}
-                placeholderTextColor={c.faint}
-                accessibilityLabel={t('common.search')}
-                autoCorrect={false}
-                style={[styles.searchInput, { color: c.ink }]}
-              />
-            </View>
+            <SearchField
+              testID="list-search"
+              value={search}
+              onChangeText={setSearch}
+              placeholder={t('common.search')}
+            />
           ) : undefined
         }
       />
@@ -681,17 +668,6 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
   center: { flex: 1, justifyContent: 'center', paddingHorizontal: 16, paddingBottom: 48 },
   cards: { gap: 12 },
-  search: {
-    height: 48,
-    borderRadius: 24,
-    borderWidth: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    gap: 10,
-  },
-  searchInput: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
-  searchIcon: { width: 20, height: 20, flexShrink: 0 },
   square: {
     width: 44,
     height: 44,

@@ -50,6 +50,8 @@ export {
   strokePath,
 } from './painters';
 export type { StrokePoint } from './painters';
+export { SearchField } from './SearchField';
+export type { SearchFieldProps } from './SearchField';
 export { Segmented } from './Segmented';
 export { EmptyState, ErrorNotice, SkeletonBox, SkeletonList } from './states';
 export { StatusBarGuard, guardThreshold, useGuardScroll } from './StatusBarGuard';
