@@ -1,5 +1,5 @@
 import { useCanGoBack, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AsyncValue, provider, useContainer, useRead, useWatch } from '@/core/container';
@@ -16,6 +16,7 @@ import { BigButton, BottomActionBar, DvCard, DvIcon, PageHeader, toast } from '@
 
 import { ChoiceRow } from './AssignSheet';
 import { WriteResult, sentenceIn } from './managerActions';
+import { useShownRef } from './managerHooks';
 import { BAR_TEAL, activeDrivers, activeVehicles, toggleOrder } from './tripsRules';
 
 // Without the orders permission the list is never asked for: the backend would refuse it.
@@ -96,13 +97,7 @@ export function CreateTripScreen() {
   const [busy, setBusy] = useState(false);
   // The state above only changes on the next render; this one stops a second tap at once.
   const running = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const close = () => {
     if (router.canGoBack()) router.back();

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useRead, useWatch } from '@/core/container';
@@ -36,7 +36,13 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { useAfterFirstRender, useAllowed, useManagerNav, valueOr } from './managerHooks';
+import {
+  useAfterFirstRender,
+  useAllowed,
+  useManagerNav,
+  usePullRefresh,
+  valueOr,
+} from './managerHooks';
 import { MTab } from './managerRules';
 
 const NO_LIVE: readonly LivePos[] = [];
@@ -60,7 +66,6 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
   const dashHolder = () => container.read(dashboardProvider.notifier);
   const liveHolder = () => container.read(liveProvider.notifier);
   const settleHolder = () => container.read(settlementsProvider.notifier);
-  const [refreshing, setRefreshing] = useState(false);
 
   const positions = valueOr(live, NO_LIVE);
   const settlements = valueOr(settle, NO_SETTLEMENTS);
@@ -80,16 +85,11 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
     if (had.settle) void settleHolder().refresh({ silent: true });
   });
 
-  const onRefresh = async () => {
-    setRefreshing(true);
-    try {
-      if (perms.dashboard) await dashHolder().refresh();
-      if (perms.map) await liveHolder().refresh();
-      if (perms.settlement) await settleHolder().refresh();
-    } finally {
-      setRefreshing(false);
-    }
-  };
+  const { pulling: refreshing, onRefresh } = usePullRefresh(async () => {
+    if (perms.dashboard) await dashHolder().refresh();
+    if (perms.map) await liveHolder().refresh();
+    if (perms.settlement) await settleHolder().refresh();
+  });
 
   const stale = dash != null && dash.hasValue && dashHolder().lastError !== undefined;
 

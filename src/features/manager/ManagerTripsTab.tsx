@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useRead, useWatch } from '@/core/container';
@@ -20,6 +20,7 @@ import {
   useGuardScroll,
 } from '@/widgets/ui';
 
+import { usePullRefresh, useShownRef } from './managerHooks';
 import { TripCardM } from './TripCardM';
 import { TripRange, daySummary, tripsKey } from './tripsRules';
 
@@ -43,13 +44,7 @@ export function ManagerTripsTab() {
   const value = useWatch(trips);
   const list = value.hasValue ? (value.value ?? []) : null;
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   // On first show and after every change of range: refresh quietly, keeping what is shown when
   // the network fails. Scheduled after the build, and only while the tab is still up.
@@ -58,17 +53,9 @@ export function ManagerTripsTab() {
       if (shown.current) void container.read(trips.notifier).refresh({ silent: true });
     }, 0);
     return () => clearTimeout(timer);
-  }, [container, trips]);
+  }, [container, trips, shown]);
 
-  const [pulling, setPulling] = useState(false);
-  const onRefresh = useCallback(async () => {
-    setPulling(true);
-    try {
-      await container.read(trips.notifier).refresh();
-    } finally {
-      if (shown.current) setPulling(false);
-    }
-  }, [container, trips]);
+  const { pulling, onRefresh } = usePullRefresh(() => container.read(trips.notifier).refresh());
 
   const firstLoad = value.isLoading && !value.hasValue;
 

@@ -1,5 +1,5 @@
 import { useCanGoBack, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/container';
@@ -32,6 +32,7 @@ import {
 import { AssignSheet, type AssignChoice } from './AssignSheet';
 import { StopProofSheet } from './StopProofSheet';
 import { WriteResult, sentenceIn } from './managerActions';
+import { usePullRefresh, useShownRef } from './managerHooks';
 import { canAssign, closedCount, detailBarColor, leftOf, progressOf } from './tripsRules';
 
 /** The summary card of a known trip: driver, lorry, status, figures and cash. */
@@ -109,30 +110,20 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
   const detail = value.hasValue ? (value.value ?? null) : null;
   const trip = detail?.trip ?? null;
 
-  const shown = useRef(true);
+  const shown = useShownRef();
+  // Data from the cache or an earlier visit is refreshed quietly; a first load runs by itself.
   useEffect(() => {
-    shown.current = true;
-    // Data from the cache or an earlier visit is refreshed quietly; a first load runs by itself.
     const timer = setTimeout(() => {
       if (shown.current && container.read(detailProvider).hasValue) {
         void container.read(detailProvider.notifier).refresh({ silent: true });
       }
     }, 0);
-    return () => {
-      shown.current = false;
-      clearTimeout(timer);
-    };
-  }, [container, detailProvider]);
+    return () => clearTimeout(timer);
+  }, [container, detailProvider, shown]);
 
-  const [pulling, setPulling] = useState(false);
-  const onRefresh = useCallback(async () => {
-    setPulling(true);
-    try {
-      await container.read(detailProvider.notifier).refresh();
-    } finally {
-      if (shown.current) setPulling(false);
-    }
-  }, [container, detailProvider]);
+  const { pulling, onRefresh } = usePullRefresh(() =>
+    container.read(detailProvider.notifier).refresh(),
+  );
 
   const assign = async () => {
     if (!trip) return;

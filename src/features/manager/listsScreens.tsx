@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppConfig } from '@/core/config';
@@ -35,7 +35,7 @@ import {
 } from '@/widgets/ui';
 
 import { ApproveResult, sentenceIn } from './managerActions';
-import { useManagerNav } from './managerHooks';
+import { useAfterFirstRender, useManagerNav, usePullRefresh, useShownRef } from './managerHooks';
 import {
   ModuleColors,
   listQuery,
@@ -100,36 +100,15 @@ export function ListPage<T>({
   const t = useT();
   const onBack = useBack();
   const [search, setSearch] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
+  const { pulling: refreshing, onRefresh } = usePullRefresh(refresh);
   const hadValue = useRef(state.hasValue);
-  const refreshRef = useRef(refresh);
-  useEffect(() => {
-    refreshRef.current = refresh;
+  useAfterFirstRender(() => {
+    if (hadValue.current) void refresh();
   });
-
-  useEffect(() => {
-    let shown = true;
-    const id = setTimeout(() => {
-      if (shown && hadValue.current) void refreshRef.current();
-    }, 0);
-    return () => {
-      shown = false;
-      clearTimeout(id);
-    };
-  }, []);
 
   const all: readonly T[] = state.hasValue ? (state.value as readonly T[]) : [];
   const q = match ? listQuery(search) : null;
   const items = q !== null && match ? all.filter((item) => match(item, q)) : all;
-
-  const onRefresh = async () => {
-    setRefreshing(true);
-    try {
-      await refresh();
-    } finally {
-      setRefreshing(false);
-    }
-  };
 
   let body: ReactNode;
   if (!state.hasValue && state.isLoading) {
@@ -572,13 +551,7 @@ export function SettlementsScreen() {
   const state = useWatch(settlementsProvider);
   const perms = useWatch(permsProvider);
   const container = useContainer();
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useShownRef();
 
   const approve = async (s: Settlement) => {
     const yes = await confirmAsk(

@@ -1,5 +1,14 @@
 import { router } from 'expo-router';
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type RefObject,
+  type ReactNode,
+} from 'react';
 
 import { AsyncValue, provider, useWatch, type Source } from '@/core/container';
 
@@ -65,4 +74,44 @@ export function useAfterFirstRender(fn: () => void): void {
       clearTimeout(id);
     };
   }, []);
+}
+
+/**
+ * True while the view is mounted: work that outlives a tap (a dialog, a request) checks it
+ * before it touches the view again.
+ */
+export function useShownRef(): RefObject<boolean> {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/**
+ * Pull-to-refresh: `pulling` stays on while `refresh` runs, failure or not. The latest
+ * `refresh` is the one called, so `onRefresh` keeps its identity across renders.
+ */
+export function usePullRefresh(refresh: () => Promise<unknown>): {
+  pulling: boolean;
+  onRefresh: () => Promise<void>;
+} {
+  const shown = useShownRef();
+  const latest = useRef(refresh);
+  useEffect(() => {
+    latest.current = refresh;
+  });
+  const [pulling, setPulling] = useState(false);
+  const onRefresh = useCallback(async () => {
+    setPulling(true);
+    try {
+      await latest.current();
+    } finally {
+      if (shown.current) setPulling(false);
+    }
+  }, [shown]);
+  return { pulling, onRefresh };
 }
