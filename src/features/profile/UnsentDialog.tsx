@@ -1,9 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/core/i18n';
-import { DvFonts, shadows, useDv, useReducedMotion } from '@/core/ui';
-import { BigButton } from '@/widgets/ui';
+import { BigButton, DialogFrame } from '@/widgets/ui';
 
 /** What the user chose when signing out with unsent work; null when the dialog was dismissed. */
 export type UnsentChoice = 'sendFirst' | 'wipe' | null;
@@ -62,61 +60,30 @@ function UnsentDialogView({
   count: number;
   onAnswer: (choice: UnsentChoice) => void;
 }) {
-  const c = useDv();
   const t = useT();
-  const reduced = useReducedMotion();
   return (
-    <Modal
+    <DialogFrame
+      name="unsent"
       visible
-      transparent
-      statusBarTranslucent
-      animationType={reduced ? 'none' : 'fade'}
-      onRequestClose={() => onAnswer(null)}
+      title={t('profile.signOut')}
+      body={t('profile.signOutUnsent', { n: count })}
+      dismissLabel={t('common.cancel')}
+      onDismiss={() => onAnswer(null)}
     >
-      <View style={styles.center}>
-        <Pressable
-          testID="unsent-backdrop"
-          accessibilityLabel={t('common.cancel')}
-          style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim }]}
-          onPress={() => onAnswer(null)}
-        />
-        <View
-          testID="unsent-dialog"
-          accessibilityViewIsModal
-          style={[styles.card, { backgroundColor: c.surfaceHigh, boxShadow: shadows(c).float }]}
-        >
-          <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]}>
-            {t('profile.signOut')}
-          </Text>
-          <Text style={[styles.body, { color: c.muted }]}>
-            {t('profile.signOutUnsent', { n: count })}
-          </Text>
-          <View style={styles.buttons}>
-            <BigButton
-              testID="unsent-send"
-              label={t('profile.signOutSendFirst')}
-              icon="upload"
-              kind="brand"
-              onPress={() => onAnswer('sendFirst')}
-            />
-            <BigButton
-              testID="unsent-wipe"
-              label={t('profile.signOutWipe')}
-              kind="outline"
-              height={52}
-              onPress={() => onAnswer('wipe')}
-            />
-          </View>
-        </View>
-      </View>
-    </Modal>
+      <BigButton
+        testID="unsent-send"
+        label={t('profile.signOutSendFirst')}
+        icon="upload"
+        kind="brand"
+        onPress={() => onAnswer('sendFirst')}
+      />
+      <BigButton
+        testID="unsent-wipe"
+        label={t('profile.signOutWipe')}
+        kind="outline"
+        height={52}
+        onPress={() => onAnswer('wipe')}
+      />
+    </DialogFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 420, borderRadius: 28, padding: 22, gap: 10 },
-  title: { fontFamily: DvFonts.titleBold, fontSize: 19, lineHeight: 25 },
-  body: { fontFamily: DvFonts.body, fontSize: 14.5, lineHeight: 21 },
-  buttons: { gap: 10, marginTop: 12 },
-});

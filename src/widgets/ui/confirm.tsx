@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/core/i18n';
@@ -49,9 +49,7 @@ export function confirmAsk(
 
 /** Renders `confirmAsk` dialogs; placed once near the root, inside the theme and language scopes. */
 export function ConfirmHost() {
-  const c = useDv();
   const t = useT();
-  const reduced = useReducedMotion();
   const [ask, setAsk] = useState<Ask | null>(null);
   const current = useRef<Ask | null>(null);
 
@@ -80,45 +78,82 @@ export function ConfirmHost() {
   };
 
   return (
-    <Modal
+    <DialogFrame
+      name="confirm"
       visible={ask != null}
+      title={ask?.title ?? ''}
+      body={ask?.body}
+      dismissLabel={ask?.no ?? t('common.cancel')}
+      onDismiss={() => answer(false)}
+    >
+      <BigButton
+        testID="confirm-yes"
+        label={ask?.yes ?? ''}
+        kind={ask?.danger ? 'dangerSoft' : 'brand'}
+        onPress={() => answer(true)}
+      />
+      <BigButton
+        testID="confirm-no"
+        label={ask?.no ?? t('common.cancel')}
+        kind="outline"
+        height={52}
+        onPress={() => answer(false)}
+      />
+    </DialogFrame>
+  );
+}
+
+export interface DialogFrameProps {
+  /** Prefix of the testIDs: `<name>-backdrop` and `<name>-dialog`. */
+  name: string;
+  visible: boolean;
+  title: string;
+  body?: string;
+  /** What the backdrop is read as; tapping it, like the back key, calls `onDismiss`. */
+  dismissLabel: string;
+  onDismiss: () => void;
+  /** The answer buttons, stacked under the body. */
+  children?: ReactNode;
+}
+
+/** The centred card of a question dialog over a scrim; the card is drawn only while visible. */
+export function DialogFrame({
+  name,
+  visible,
+  title,
+  body,
+  dismissLabel,
+  onDismiss,
+  children,
+}: DialogFrameProps) {
+  const c = useDv();
+  const reduced = useReducedMotion();
+  return (
+    <Modal
+      visible={visible}
       transparent
       statusBarTranslucent
       animationType={reduced ? 'none' : 'fade'}
-      onRequestClose={() => answer(false)}
+      onRequestClose={onDismiss}
     >
       <View style={styles.center}>
         <Pressable
-          testID="confirm-backdrop"
-          accessibilityLabel={ask?.no ?? t('common.cancel')}
+          testID={`${name}-backdrop`}
+          accessibilityLabel={dismissLabel}
           style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim }]}
-          onPress={() => answer(false)}
+          onPress={onDismiss}
         />
-        {ask ? (
+        {visible ? (
           <View
-            testID="confirm-dialog"
+            testID={`${name}-dialog`}
             accessibilityViewIsModal
             style={[styles.card, { backgroundColor: c.surfaceHigh, boxShadow: shadows(c).float }]}
           >
             <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]}>
-              {ask.title}
+              {title}
             </Text>
-            {ask.body ? <Text style={[styles.body, { color: c.muted }]}>{ask.body}</Text> : null}
-            <View style={styles.buttons}>
-              <BigButton
-                testID="confirm-yes"
-                label={ask.yes}
-                kind={ask.danger ? 'dangerSoft' : 'brand'}
-                onPress={() => answer(true)}
-              />
-              <BigButton
-                testID="confirm-no"
-                label={ask.no ?? t('common.cancel')}
-                kind="outline"
-                height={52}
-                onPress={() => answer(false)}
-              />
-            </View>
+            {body ? <Text style={[styles.body, { color: c.muted }]}>{body}</Text> : null}
+            <View style={styles.buttons}>{children}</View>
           </View>
         ) : null}
       </View>
