@@ -5,7 +5,8 @@ import { AppConfig } from '@/core/config';
 import { tr, type Lang } from '@/core/i18n';
 import { authNoticeProvider, authProvider } from '@/data/providers/session';
 import { langProvider } from '@/data/providers/settings';
-import { ScreenScope, screenWorld, type ScreenWorld } from '@/features/common/screenScope.testkit';
+import { ScreenScope } from '@/features/common/screenScope.testkit';
+import { sessionWorld, type SessionWorld } from '@/testing/sessionWorld';
 import { settle } from '@/testing/fakeClock';
 import { jsonBody, sendJson } from '@/testing/httpServer';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
@@ -15,7 +16,7 @@ import { LoginScreen } from './LoginScreen';
 import { fieldErrors, waitMinutes } from './loginText';
 
 let backend: Backend;
-let world: ScreenWorld | undefined;
+let world: SessionWorld | undefined;
 
 beforeEach(async () => {
   backend = new Backend();
@@ -32,7 +33,7 @@ afterEach(async () => {
 
 async function openLogin(options: { lang?: Lang; prefs?: MemoryPrefs } = {}) {
   const prefs = options.prefs ?? new MemoryPrefs({ dv_lang: options.lang ?? 'ms' });
-  world = await screenWorld(backend, { prefs });
+  world = await sessionWorld(backend, { prefs });
   await render(
     <ScreenScope container={world.t.container}>
       <LoginScreen />

@@ -1,15 +1,5 @@
 import type { ServerResponse } from 'node:http';
 
-import { overrideValue } from '@/core/container';
-import { registerStrings } from '@/core/i18n';
-import { locationSourceProvider } from '@/data/providers/device';
-import { tokenStoreProvider } from '@/data/providers/frame';
-import { authProvider } from '@/data/providers/session';
-import { prefsProvider } from '@/data/providers/settings';
-import type { AuthController } from '@/features/auth/authController';
-import { SecureTokenStore } from '@/features/auth/tokenStore';
-import { settle } from '@/testing/fakeClock';
-import { FakeLocationSource } from '@/testing/fakeLocation';
 import {
   jsonBody,
   rawHeader,
@@ -18,9 +8,7 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '@/testing/httpServer';
-import { MemoryPrefs } from '@/testing/memoryPrefs';
-import { MemorySecureStore } from '@/testing/memorySecureStore';
-import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/testContainer';
+import { API_PREFIX } from '@/testing/testContainer';
 
 /**
  * A small scripted backend for the session tests on 127.0.0.1: accounts with passwords, one
@@ -142,44 +130,4 @@ export function held(): { promise: Promise<void>; release: () => void } {
   return { promise, release };
 }
 
-export interface SessionWorld {
-  readonly t: TestContainer;
-  readonly secure: MemorySecureStore;
-  readonly prefs: MemoryPrefs;
-  readonly location: FakeLocationSource;
-  readonly auth: AuthController;
-  dispose(): Promise<void>;
-}
-
-/**
- * The real service graph signed in through the real client against `backend`, with memory
- * stores for the key store and the preferences and the fake location source.
- */
-export async function sessionWorld(
-  backend: Backend,
-  options: { secure?: MemorySecureStore; prefs?: MemoryPrefs; location?: FakeLocationSource } = {},
-): Promise<SessionWorld> {
-  registerStrings();
-  const secure = options.secure ?? new MemorySecureStore();
-  const prefs = options.prefs ?? new MemoryPrefs();
-  const location = options.location ?? new FakeLocationSource();
-  const t = createTestContainer({
-    realSession: true,
-    server: backend.server,
-    overrides: [
-      overrideValue(tokenStoreProvider, new SecureTokenStore(secure)),
-      overrideValue(prefsProvider, prefs),
-      overrideValue(locationSourceProvider, location),
-    ],
-  });
-  await t.container.read(authProvider.future);
-  await settle();
-  return {
-    t,
-    secure,
-    prefs,
-    location,
-    auth: t.container.read(authProvider.notifier),
-    dispose: () => t.dispose(),
-  };
-}
+export { sessionWorld, type SessionWorld } from '@/testing/sessionWorld';

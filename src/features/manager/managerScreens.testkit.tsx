@@ -5,18 +5,13 @@ import { act, render } from '@testing-library/react-native';
 import { overrideValue } from '@/core/container';
 import type { Sistem } from '@/core/system/sistem';
 import { sistemProvider } from '@/data/providers/device';
-import { tokenStoreProvider } from '@/data/providers/frame';
-import { langProvider, prefsProvider } from '@/data/providers/settings';
-import { authProvider } from '@/data/providers/session';
+import { langProvider } from '@/data/providers/settings';
 import { Backend, type Account } from '@/features/auth/authController.testkit';
-import { SecureTokenStore } from '@/features/auth/tokenStore';
 import { ScreenScope } from '@/features/common/screenScope.testkit';
-import { urlLauncherProvider, type UrlLauncher } from '@/features/driver/driverPorts';
 import { settle } from '@/testing/fakeClock';
 import { sendJson, type RecordedRequest } from '@/testing/httpServer';
-import { MemoryPrefs } from '@/testing/memoryPrefs';
-import { MemorySecureStore } from '@/testing/memorySecureStore';
-import { createTestContainer, type TestContainer } from '@/testing/testContainer';
+import { RecordingLauncher, sessionWorld } from '@/testing/sessionWorld';
+import type { TestContainer } from '@/testing/testContainer';
 
 import { ManagerNavScope, type ManagerNav } from './managerHooks';
 
@@ -34,15 +29,6 @@ export class RecordingNav implements ManagerNav {
     this.backs += 1;
   }
   canGoBack(): boolean {
-    return true;
-  }
-}
-
-/** The phone's URL launcher, recording what it was asked to open. */
-export class RecordingLauncher implements UrlLauncher {
-  readonly opened: string[] = [];
-  async open(url: string): Promise<boolean> {
-    this.opened.push(url);
     return true;
   }
 }
@@ -93,20 +79,11 @@ export async function managerWorld(
     ...account,
   });
   const nav = new RecordingNav();
-  const launcher = new RecordingLauncher();
   const sistem = new RecordingSistem();
-  const t = createTestContainer({
-    realSession: true,
-    server: backend.server,
-    overrides: [
-      overrideValue(tokenStoreProvider, new SecureTokenStore(new MemorySecureStore())),
-      overrideValue(prefsProvider, new MemoryPrefs()),
-      overrideValue(urlLauncherProvider, launcher),
-      overrideValue(sistemProvider, sistem),
-    ],
+  const { t, launcher, auth } = await sessionWorld(backend, {
+    overrides: [overrideValue(sistemProvider, sistem)],
   });
-  await t.container.read(authProvider.future);
-  await t.container.read(authProvider.notifier).login(a.email, a.password, false);
+  await auth.login(a.email, a.password, false);
   if (options.lang) await t.container.read(langProvider.notifier).set(options.lang);
   await settle();
 

@@ -8,7 +8,8 @@ import { langProvider } from '@/data/providers/settings';
 import { Backend } from '@/features/auth/authController.testkit';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { OfflineNote } from '@/features/common/OfflineNote';
-import { ScreenScope, screenWorld, type ScreenWorld } from '@/features/common/screenScope.testkit';
+import { ScreenScope } from '@/features/common/screenScope.testkit';
+import { sessionWorld, type SessionWorld } from '@/testing/sessionWorld';
 import { settle } from '@/testing/fakeClock';
 import { FakeConnectivity } from '@/testing/fakeConnectivity';
 import { sendJson, sendText } from '@/testing/httpServer';
@@ -18,7 +19,7 @@ import { ProfileScreen } from './ProfileScreen';
 import { refusalSentence } from './notifications';
 
 let backend: Backend;
-let world: ScreenWorld | undefined;
+let world: SessionWorld | undefined;
 /** How many more job posts the backend accepts before it answers "busy" (Infinity: all). */
 let accept = 0;
 
@@ -61,8 +62,8 @@ afterEach(async () => {
 async function signedIn(
   email: string,
   options: { lang?: Lang; connectivity?: FakeConnectivity } = {},
-): Promise<ScreenWorld> {
-  world = await screenWorld(backend, {
+): Promise<SessionWorld> {
+  world = await sessionWorld(backend, {
     prefs: new MemoryPrefs({ dv_lang: options.lang ?? 'ms' }),
     connectivity: options.connectivity,
   });
@@ -73,12 +74,12 @@ async function signedIn(
   return world;
 }
 
-async function show(w: ScreenWorld, view: React.ReactElement) {
+async function show(w: SessionWorld, view: React.ReactElement) {
   await render(<ScreenScope container={w.t.container}>{view}</ScreenScope>);
   await act(() => settle());
 }
 
-async function enqueue(w: ScreenWorld, path: string, n: number) {
+async function enqueue(w: SessionWorld, path: string, n: number) {
   const outbox = w.t.container.read(outboxProvider);
   await act(async () => {
     for (let i = 0; i < n; i++) await outbox.enqueue('d1', { kind: 'test', path, body: { i } });
@@ -93,10 +94,10 @@ const press = async (id: string) => {
   });
 };
 
-const jobs = (w: ScreenWorld) => w.t.container.read(outboxProvider).jobs('d1');
-const failedCount = async (w: ScreenWorld) =>
+const jobs = (w: SessionWorld) => w.t.container.read(outboxProvider).jobs('d1');
+const failedCount = async (w: SessionWorld) =>
   (await w.t.container.read(outboxProvider).jobs('d1', { state: 'failed' })).length;
-const session = (w: ScreenWorld) => w.t.container.read(authProvider).value;
+const session = (w: SessionWorld) => w.t.container.read(authProvider).value;
 
 describe('signing out with unsent work', () => {
   test('3 pending: send first signs out once nothing is left, without deleting', async () => {

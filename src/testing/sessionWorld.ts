@@ -1,0 +1,85 @@
+import { overrideValue, type Override } from '@/core/container';
+import { registerStrings } from '@/core/i18n';
+import { locationSourceProvider } from '@/data/providers/device';
+import { tokenStoreProvider } from '@/data/providers/frame';
+import { authProvider } from '@/data/providers/session';
+import { prefsProvider } from '@/data/providers/settings';
+import type { AuthController } from '@/features/auth/authController';
+import { SecureTokenStore } from '@/features/auth/tokenStore';
+import { urlLauncherProvider, type UrlLauncher } from '@/features/driver/driverPorts';
+
+import { settle } from './fakeClock';
+import type { FakeConnectivity } from './fakeConnectivity';
+import { FakeLocationSource } from './fakeLocation';
+import { MemoryPrefs } from './memoryPrefs';
+import { MemorySecureStore } from './memorySecureStore';
+import { createTestContainer, type TestContainer } from './testContainer';
+
+/** The browser and dialer stand-in: records what would have been opened. */
+export class RecordingLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export interface SessionWorld {
+  readonly t: TestContainer;
+  readonly secure: MemorySecureStore;
+  readonly prefs: MemoryPrefs;
+  readonly location: FakeLocationSource;
+  readonly launcher: RecordingLauncher;
+  readonly auth: AuthController;
+  dispose(): Promise<void>;
+}
+
+export interface SessionWorldOptions {
+  secure?: MemorySecureStore;
+  prefs?: MemoryPrefs;
+  location?: FakeLocationSource;
+  connectivity?: FakeConnectivity;
+  /** More device stand-ins, applied after the ones built here. */
+  overrides?: Override[];
+}
+
+/**
+ * The real service graph with the real session client sending to `backend` (real HTTP on
+ * 127.0.0.1, in-memory SQLite), memory stores for the key store and the preferences, and the
+ * device's location source and URL launcher stood in for. Nobody is signed in until the test
+ * signs in through `auth` (or the key store it passes holds a session).
+ */
+export async function sessionWorld(
+  backend: { readonly server: { readonly url: string } },
+  options: SessionWorldOptions = {},
+): Promise<SessionWorld> {
+  registerStrings();
+  const secure = options.secure ?? new MemorySecureStore();
+  const prefs = options.prefs ?? new MemoryPrefs();
+  const location = options.location ?? new FakeLocationSource();
+  const launcher = new RecordingLauncher();
+  const t = createTestContainer({
+    realSession: true,
+    server: backend.server,
+    connectivity: options.connectivity,
+    overrides: [
+      overrideValue(tokenStoreProvider, new SecureTokenStore(secure)),
+      overrideValue(prefsProvider, prefs),
+      overrideValue(locationSourceProvider, location),
+      overrideValue(urlLauncherProvider, launcher),
+      ...(options.overrides ?? []),
+    ],
+  });
+  await t.container.read(authProvider.future);
+  await settle();
+  return {
+    t,
+    secure,
+    prefs,
+    location,
+    launcher,
+    auth: t.container.read(authProvider.notifier),
+    dispose: () => t.dispose(),
+  };
+}
