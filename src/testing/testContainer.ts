@@ -142,13 +142,7 @@ export function createTestContainer(options: TestContainerOptions = {}): TestCon
 
   const container = createContainer({
     overrides: [
-      overrideValue(databaseProvider, db),
-      overrideValue(clockProvider, clock),
-      overrideValue(timersProvider, clock),
-      overrideValue(uuidProvider, options.uuid ?? nodeUuid),
-      overrideValue(fileStoreProvider, options.files ?? nodeFileStore),
-      overrideValue(connectivityPortProvider, connectivity),
-      overrideValue(appLifecycleProvider, lifecycle),
+      ...devicePorts(options, clock, connectivity, lifecycle, db),
       overrideValue(apiClientProvider, api),
       overrideWith(ownerProvider, (ref) => ref.watch(owner)),
       ...(options.overrides ?? []),
@@ -163,12 +157,33 @@ export function createTestContainer(options: TestContainerOptions = {}): TestCon
     db,
     api,
     setOwner: (next) => container.read(owner.notifier).set(next),
-    async dispose() {
-      container.dispose();
-      api.close();
-      await db.close();
-    },
+    dispose: () => disposeAll(container, api, db),
   };
+}
+
+/** The stand-ins for the phone's own services, shared by both wirings. */
+function devicePorts(
+  options: TestContainerOptions,
+  clock: FakeClock,
+  connectivity: FakeConnectivity,
+  lifecycle: FakeLifecycle,
+  db: AppDatabase,
+): Override[] {
+  return [
+    overrideValue(databaseProvider, db),
+    overrideValue(clockProvider, clock),
+    overrideValue(timersProvider, clock),
+    overrideValue(uuidProvider, options.uuid ?? nodeUuid),
+    overrideValue(fileStoreProvider, options.files ?? nodeFileStore),
+    overrideValue(connectivityPortProvider, connectivity),
+    overrideValue(appLifecycleProvider, lifecycle),
+  ];
+}
+
+async function disposeAll(container: Container, api: ApiClient, db: AppDatabase): Promise<void> {
+  container.dispose();
+  api.close();
+  await db.close();
 }
 
 /** The graph's own client, sent to the test server; see `TestContainerOptions.realSession`. */
@@ -189,13 +204,7 @@ function realSessionContainer(
       : noNetwork(url, init);
   const container = createContainer({
     overrides: [
-      overrideValue(databaseProvider, db),
-      overrideValue(clockProvider, clock),
-      overrideValue(timersProvider, clock),
-      overrideValue(uuidProvider, options.uuid ?? nodeUuid),
-      overrideValue(fileStoreProvider, options.files ?? nodeFileStore),
-      overrideValue(connectivityPortProvider, connectivity),
-      overrideValue(appLifecycleProvider, lifecycle),
+      ...devicePorts(options, clock, connectivity, lifecycle, db),
       overrideValue(fakeServerProvider, { fetch: options.fetch ?? toServer, files: nodeFileParts }),
       ...(options.overrides ?? []),
     ],
@@ -211,10 +220,6 @@ function realSessionContainer(
     setOwner: () => {
       throw new Error('with the real session, sign in or out through authProvider');
     },
-    async dispose() {
-      container.dispose();
-      api.close();
-      await db.close();
-    },
+    dispose: () => disposeAll(container, api, db),
   };
 }
