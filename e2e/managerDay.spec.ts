@@ -51,8 +51,10 @@ test("a manager's day: figures, trips, a driver's proof, assign, a new trip, cas
   await expect(byId(page, 'kpi-trips')).toContainText(String(kpi.trips_today));
   await expect(byId(page, 'kpi-road')).toContainText(String(kpi.on_road));
   await expect(byId(page, 'kpi-stops')).toContainText(`${kpi.stops_done}/${kpi.stops_total}`);
+  const cash = Number(kpi.cash_collected);
+  // Whole ringgit without sen, else the exact amount.
   await expect(byId(page, 'kpi-cash')).toContainText(
-    'RM ' + Math.round(Number(kpi.cash_collected)).toLocaleString('en-MY'),
+    Number.isInteger(cash) ? 'RM ' + cash.toLocaleString('en-MY') : rm(cash),
   );
 
   // Trips of today, then of this week.
