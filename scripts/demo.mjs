@@ -56,7 +56,10 @@ function buildIsCurrent() {
   const sources = Math.max(
     newest(path.join(root, 'src')),
     newest(path.join(root, 'public')),
-    statSync(path.join(root, 'app.json')).mtimeMs,
+    ...['app.json', 'app.config.ts']
+      .map((f) => path.join(root, f))
+      .filter((f) => existsSync(f))
+      .map((f) => statSync(f).mtimeMs),
   );
   return stamp.styleUrl === styleUrl && statSync(path.join(dist, 'index.html')).mtimeMs >= sources;
 }
