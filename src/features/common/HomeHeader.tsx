@@ -6,9 +6,9 @@ import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { clockProvider, failedJobsProvider, pendingJobsProvider } from '@/data/providers/offline';
 import { authProvider } from '@/data/providers/session';
-import { showNotifications } from '@/features/profile/notifications';
-import { AvatarDisc, DvIcon, GradientHeader } from '@/widgets/ui';
+import { AvatarDisc, GradientHeader } from '@/widgets/ui';
 
+import { NotificationsBell } from './NotificationsBell';
 import { RoleSwitch } from './RoleSwitch';
 
 /** The number on the notifications badge: the count, or "99+" above 99. */
@@ -50,17 +50,7 @@ export function HomeHeader({ pill, onProfile }: HomeHeaderProps) {
           </Text>
         </View>
         {refused > 0 || pending > 0 ? (
-          <Pressable
-            testID="home-notifications"
-            onPress={() => void showNotifications()}
-            accessibilityRole="button"
-            accessibilityLabel={t('common.notifications')}
-            style={({ pressed }) => [
-              styles.bell,
-              { backgroundColor: c.glass, borderColor: c.glassLine, opacity: pressed ? 0.75 : 1 },
-            ]}
-          >
-            <DvIcon name="bell" size={22} color={c.white} />
+          <NotificationsBell>
             {refused > 0 ? (
               <View testID="home-badge" style={styles.badge}>
                 <Text style={styles.badgeText}>{badgeText(refused)}</Text>
@@ -68,7 +58,7 @@ export function HomeHeader({ pill, onProfile }: HomeHeaderProps) {
             ) : (
               <View testID="home-dot" style={styles.dot} />
             )}
-          </Pressable>
+          </NotificationsBell>
         ) : null}
         <Pressable
           testID="home-avatar"
@@ -109,14 +99,6 @@ const styles = StyleSheet.create({
   words: { flex: 1, gap: 2 },
   date: { fontFamily: DvFonts.bodyLight, fontSize: 14, color: 'rgba(255,255,255,0.82)' },
   greeting: { fontFamily: DvFonts.titleBold, fontSize: 23, lineHeight: 30, color: '#FFFFFF' },
-  bell: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   badge: {
     position: 'absolute',
     top: -4,

@@ -17,9 +17,9 @@ import {
   settlementsProvider,
 } from '@/data/providers';
 import type { Perms } from '@/features/auth/perms';
+import { NotificationsBell } from '@/features/common/NotificationsBell';
 import { OfflineNote } from '@/features/common/OfflineNote';
 import { RoleSwitch } from '@/features/common/RoleSwitch';
-import { showNotifications } from '@/features/profile/notifications';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
 import {
@@ -166,21 +166,11 @@ function HomeHeader({
             {`${t(Fmt.greetingKey(now))}, ${name}`}
           </Text>
         </View>
-        <Pressable
-          testID="home-notifications"
-          accessibilityRole="button"
-          accessibilityLabel={t('common.notifications')}
-          onPress={() => void showNotifications()}
-          style={({ pressed }) => [
-            styles.bell,
-            { backgroundColor: c.glass, borderColor: c.glassLine, opacity: pressed ? 0.75 : 1 },
-          ]}
-        >
-          <DvIcon name="bell" size={22} color={c.white} />
+        <NotificationsBell>
           {hasWork ? (
             <View testID="home-notifications-dot" style={[styles.dot, { borderColor: c.brand }]} />
           ) : null}
-        </Pressable>
+        </NotificationsBell>
         <Pressable
           testID="home-avatar"
           accessibilityRole="button"
@@ -482,14 +472,6 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   tenant: { fontFamily: DvFonts.bodyMedium, fontSize: 13, lineHeight: 18 },
   greeting: { fontFamily: DvFonts.titleBold, fontSize: 22, lineHeight: 28, marginTop: 2 },
-  bell: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   dot: {
     position: 'absolute',
     top: 10,
