@@ -1,5 +1,6 @@
 import { overrideValue, type Override } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
+import { DvConfig, Me, Session } from '@/data/models/account';
 import { locationSourceProvider } from '@/data/providers/device';
 import { tokenStoreProvider } from '@/data/providers/frame';
 import { authProvider } from '@/data/providers/session';
@@ -8,7 +9,7 @@ import type { AuthController } from '@/features/auth/authController';
 import { SecureTokenStore } from '@/features/auth/tokenStore';
 import { urlLauncherProvider, type UrlLauncher } from '@/features/driver/driverPorts';
 
-import { settle } from './fakeClock';
+import { settle, type FakeClock } from './fakeClock';
 import type { FakeConnectivity } from './fakeConnectivity';
 import { FakeLocationSource } from './fakeLocation';
 import { MemoryPrefs } from './memoryPrefs';
@@ -82,4 +83,29 @@ export async function sessionWorld(
     auth: t.container.read(authProvider.notifier),
     dispose: () => t.dispose(),
   };
+}
+
+/**
+ * The service graph with `owner` signed in already: the key store holds a session for the user
+ * record `meJson` (the backend's JSON) with token "tok-" + owner, and the client sends to
+ * `server`. Resolves once the session is read back; the sync pump is left to the test.
+ */
+export async function storedSessionContainer(
+  server: { readonly url: string },
+  meJson: unknown,
+  options: { owner: string; clock?: FakeClock },
+): Promise<TestContainer> {
+  const tokens = new SecureTokenStore(new MemorySecureStore());
+  await tokens.write(new Session(`tok-${options.owner}`, Me.fromMap(meJson), DvConfig.defaults));
+  const t = createTestContainer({
+    owner: options.owner,
+    clock: options.clock,
+    server,
+    overrides: [
+      overrideValue(tokenStoreProvider, tokens),
+      overrideValue(prefsProvider, new MemoryPrefs()),
+    ],
+  });
+  await t.container.read(authProvider.future);
+  return t;
 }

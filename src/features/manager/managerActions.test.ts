@@ -1,10 +1,8 @@
 import type { ServerResponse } from 'node:http';
 
-import { overrideValue, type AnyProvider } from '@/core/container';
+import type { AnyProvider } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
-import { DvConfig, Me, Session } from '@/data/models/account';
 import { Settlement } from '@/data/models/manager';
-import { tokenStoreProvider } from '@/data/providers/frame';
 import {
   dashboardProvider,
   managerTripProvider,
@@ -14,9 +12,7 @@ import {
 } from '@/data/providers/loaders';
 import { managerActionsProvider } from '@/data/providers/manager';
 import { outboxProvider, syncPumpProvider } from '@/data/providers/offline';
-import { authProvider, permsProvider } from '@/data/providers/session';
-import { prefsProvider } from '@/data/providers/settings';
-import { SecureTokenStore } from '@/features/auth/tokenStore';
+import { permsProvider } from '@/data/providers/session';
 import { SyncResult } from '@/data/sync/syncResult';
 import { settle } from '@/testing/fakeClock';
 import {
@@ -26,9 +22,8 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '@/testing/httpServer';
-import { MemoryPrefs } from '@/testing/memoryPrefs';
-import { MemorySecureStore } from '@/testing/memorySecureStore';
-import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/testContainer';
+import { storedSessionContainer } from '@/testing/sessionWorld';
+import { API_PREFIX, type TestContainer } from '@/testing/testContainer';
 
 import { ApproveResult, WriteResult, _result, refusalOf, sentenceIn } from './managerActions';
 
@@ -111,17 +106,7 @@ beforeEach(async () => {
   registerStrings();
   backend = new ManagerBackend();
   await backend.start();
-  const tokens = new SecureTokenStore(new MemorySecureStore());
-  await tokens.write(new Session('tok-m1', Me.fromMap(meJson()), DvConfig.defaults));
-  t = createTestContainer({
-    owner: OWNER,
-    server: backend.server,
-    overrides: [
-      overrideValue(tokenStoreProvider, tokens),
-      overrideValue(prefsProvider, new MemoryPrefs()),
-    ],
-  });
-  await t.container.read(authProvider.future);
+  t = await storedSessionContainer(backend.server, meJson(), { owner: OWNER });
   t.container.read(syncPumpProvider);
   await t.clock.advance(0);
   await settle();
@@ -185,21 +170,9 @@ describe('ManagerActions', () => {
   it('leaves the orders alone when the user may not see them', async () => {
     // A manager who may plan trips but not see the open orders (the dashboard stays: a record
     // without list permissions still shows it).
-    const tokens = new SecureTokenStore(new MemorySecureStore());
-    await tokens.write(
-      new Session('tok-m1', Me.fromMap(meJson(['trips.edit'])), DvConfig.defaults),
-    );
     await t.dispose();
     backend.permissions = ['trips.edit'];
-    t = createTestContainer({
-      owner: OWNER,
-      server: backend.server,
-      overrides: [
-        overrideValue(tokenStoreProvider, tokens),
-        overrideValue(prefsProvider, new MemoryPrefs()),
-      ],
-    });
-    await t.container.read(authProvider.future);
+    t = await storedSessionContainer(backend.server, meJson(['trips.edit']), { owner: OWNER });
     await settle();
     const perms = t.container.read(permsProvider);
     expect([perms.orders, perms.dashboard]).toEqual([false, true]);

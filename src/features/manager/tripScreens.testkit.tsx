@@ -13,15 +13,10 @@ import { navigationRef } from 'expo-router/build/global-state/navigationRef';
 
 import ManagerTripPage from '@/app/m/trip/[id]';
 import NewTripPage from '@/app/m/new-trip';
-import { ContainerScope, overrideValue } from '@/core/container';
+import { ContainerScope } from '@/core/container';
 import { LangScope, registerStrings } from '@/core/i18n';
 import { DvThemeScope, MotionScope } from '@/core/ui';
-import { DvConfig, Me, Session } from '@/data/models/account';
-import { tokenStoreProvider } from '@/data/providers/frame';
 import { syncPumpProvider } from '@/data/providers/offline';
-import { authProvider } from '@/data/providers/session';
-import { prefsProvider } from '@/data/providers/settings';
-import { SecureTokenStore } from '@/features/auth/tokenStore';
 import { FakeClock, settle } from '@/testing/fakeClock';
 import {
   jsonBody,
@@ -30,9 +25,8 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '@/testing/httpServer';
-import { MemoryPrefs } from '@/testing/memoryPrefs';
-import { MemorySecureStore } from '@/testing/memorySecureStore';
-import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/testContainer';
+import { storedSessionContainer } from '@/testing/sessionWorld';
+import { API_PREFIX, type TestContainer } from '@/testing/testContainer';
 import { RootMessenger } from '@/widgets/ui';
 
 import { ManagerTripsTab } from './ManagerTripsTab';
@@ -179,19 +173,11 @@ export async function managerWorld(
   backend.permissions = permissions;
   script(backend);
   await backend.start();
-  const tokens = new SecureTokenStore(new MemorySecureStore());
-  await tokens.write(new Session('tok-m1', Me.fromMap(meJson(permissions)), DvConfig.defaults));
   const clock = new FakeClock(NOW);
-  const t = createTestContainer({
+  const t = await storedSessionContainer(backend.server, meJson(permissions), {
     owner: OWNER,
     clock,
-    server: backend.server,
-    overrides: [
-      overrideValue(tokenStoreProvider, tokens),
-      overrideValue(prefsProvider, new MemoryPrefs()),
-    ],
   });
-  await t.container.read(authProvider.future);
   t.container.read(syncPumpProvider);
   await clock.advance(0);
   await settle();
