@@ -1,13 +1,13 @@
 import { overrideValue, type Override } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
 import { DvConfig, Me, Session } from '@/data/models/account';
-import { locationSourceProvider } from '@/data/providers/device';
+import { locationSourceProvider, urlLauncherProvider } from '@/data/providers/device';
 import { tokenStoreProvider } from '@/data/providers/frame';
 import { authProvider } from '@/data/providers/session';
 import { prefsProvider } from '@/data/providers/settings';
 import type { AuthController } from '@/features/auth/authController';
 import { SecureTokenStore } from '@/features/auth/tokenStore';
-import { urlLauncherProvider, type UrlLauncher } from '@/features/driver/driverPorts';
+import { type UrlLauncher } from '@/core/system/devicePorts';
 
 import { settle, type FakeClock } from './fakeClock';
 import type { FakeConnectivity } from './fakeConnectivity';

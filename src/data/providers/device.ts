@@ -4,6 +4,16 @@ import { GeolocatorSource } from '@/core/location/geolocatorSource';
 import type { BatteryService, LocationDevice } from '@/core/location/locationDevice';
 import type { LocationSource } from '@/core/location/locationSource';
 import { TripTracker } from '@/core/location/tripTracker';
+import {
+  deviceCamera,
+  deviceShareSheet,
+  deviceTapFeedback,
+  deviceUrlLauncher,
+  type PhotoCamera,
+  type ShareSheet,
+  type TapFeedback,
+  type UrlLauncher,
+} from '@/core/system/devicePorts';
 import { deviceSistem, type Sistem } from '@/core/system/sistem';
 
 import { clockProvider, gpsBufferProvider, timersProvider } from './offline';
@@ -77,3 +87,22 @@ export const trackingProvider = streamProvider<boolean>((ref) => {
   };
   return stream;
 }, 'trackingProvider');
+
+// Links, the share sheet, the camera and haptics.
+
+export const urlLauncherProvider = provider<UrlLauncher>(
+  () => deviceUrlLauncher,
+  'urlLauncherProvider',
+);
+
+export const shareSheetProvider = provider<ShareSheet>(
+  () => deviceShareSheet,
+  'shareSheetProvider',
+);
+
+export const photoCameraProvider = provider<PhotoCamera>(() => deviceCamera, 'photoCameraProvider');
+
+export const tapFeedbackProvider = provider<TapFeedback>(
+  () => deviceTapFeedback,
+  'tapFeedbackProvider',
+);

@@ -20,7 +20,7 @@ import { PrefKeys } from '@/core/prefs';
 import { DvFonts, useDv } from '@/core/ui';
 import { authNoticeProvider, authProvider } from '@/data/providers/session';
 import { langProvider, prefsProvider } from '@/data/providers/settings';
-import { urlLauncherProvider } from '@/features/driver/driverPorts';
+import { urlLauncherProvider } from '@/data/providers/device';
 import {
   BigButton,
   DvIcon,

@@ -31,7 +31,7 @@ import {
 } from '@/widgets/ui';
 
 import { DriverRules } from './driverRules';
-import { photoCameraProvider, tapFeedbackProvider } from './driverPorts';
+import { photoCameraProvider, tapFeedbackProvider } from '@/data/providers/device';
 import { DvSheetHost, TextButton, showOutcome } from './driverSheets';
 import { MONEY_EPS, PayChip, Step } from './driverWidgets';
 

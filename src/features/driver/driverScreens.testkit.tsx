@@ -10,7 +10,14 @@ import type { Sistem } from '@/core/system/sistem';
 import { DvThemeScope, MotionScope } from '@/core/ui';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { TripDetail } from '@/data/models/trip';
-import { locationSourceProvider, sistemProvider } from '@/data/providers/device';
+import {
+  locationSourceProvider,
+  sistemProvider,
+  photoCameraProvider,
+  shareSheetProvider,
+  tapFeedbackProvider,
+  urlLauncherProvider,
+} from '@/data/providers/device';
 import { tokenStoreProvider } from '@/data/providers/frame';
 import { podFilesProvider } from '@/data/providers/loaders';
 import { outboxProvider, syncPumpProvider } from '@/data/providers/offline';
@@ -38,13 +45,7 @@ import DriverStack from '../../app/d/_layout';
 import DriverPage from '../../app/d/index';
 import StopPage from '../../app/d/trip/[trip]/stop/[stop]/index';
 import PodPage from '../../app/d/trip/[trip]/stop/[stop]/pod';
-import {
-  photoCameraProvider,
-  shareSheetProvider,
-  tapFeedbackProvider,
-  urlLauncherProvider,
-  type PhotoCamera,
-} from './driverPorts';
+import { type PhotoCamera } from '@/core/system/devicePorts';
 import { PodFiles, type PhotoCompressor } from './podFiles';
 import { nodePodStorage } from './podFilesNode';
 

@@ -7,7 +7,7 @@ import { DvThemeScope, MotionScope } from '@/core/ui';
 import { Stop } from '@/data/models/trip';
 import { RootMessenger } from '@/widgets/ui';
 
-import { urlLauncherProvider } from './driverPorts';
+import { urlLauncherProvider } from '@/data/providers/device';
 import {
   DvSheetHost,
   askFail,

@@ -32,7 +32,7 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { shareSheetProvider, urlLauncherProvider } from './driverPorts';
+import { shareSheetProvider, urlLauncherProvider } from '@/data/providers/device';
 import { Choice, MONEY_EPS } from './driverWidgets';
 import { Outcome } from './outcome';
 

@@ -25,7 +25,7 @@ import {
   permsProvider,
   timersProvider,
 } from '@/data/providers';
-import { urlLauncherProvider } from '@/features/driver/driverPorts';
+import { urlLauncherProvider } from '@/data/providers/device';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
 import {

@@ -16,7 +16,7 @@ import {
   settlementsProvider,
   vehiclesProvider,
 } from '@/data/providers';
-import { urlLauncherProvider } from '@/features/driver/driverPorts';
+import { urlLauncherProvider } from '@/data/providers/device';
 import { StaggerIn } from '@/widgets/motion';
 import {
   AvatarDisc,

@@ -7,7 +7,11 @@ import { useT } from '@/core/i18n';
 import { themeModes, type ThemeMode } from '@/core/prefs';
 import { DvRole } from '@/core/prefs/roleController';
 import { DvFonts, useDv } from '@/core/ui';
-import { tripTrackerProvider, trackingProvider } from '@/data/providers/device';
+import {
+  tripTrackerProvider,
+  trackingProvider,
+  urlLauncherProvider,
+} from '@/data/providers/device';
 import {
   failedJobsProvider,
   pendingJobsProvider,
@@ -16,7 +20,6 @@ import {
 import { authProvider, roleProvider } from '@/data/providers/session';
 import { langProvider, themeModeProvider } from '@/data/providers/settings';
 import { ByTavik, DalvaraIcon, DalvaraWordmark, LangToggle } from '@/features/auth/brand';
-import { urlLauncherProvider } from '@/features/driver/driverPorts';
 import { DvSheetHost } from '@/features/driver/driverSheets';
 import {
   AvatarDisc,

@@ -3,10 +3,8 @@ import * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
 import { Share } from 'react-native';
 
-import { provider } from '@/core/container';
-
-// The phone services the driver's screens call directly: links, the share sheet, the camera and
-// the stronger haptic tap. Each is a port so tests can stand in for the device.
+// Phone services the screens call directly: links, the share sheet, the camera and the stronger
+// haptic tap. Each is a port (its provider lives in the service graph) so tests can stand in.
 
 /** Opens web pages, "tel" links and navigation apps' deep links. */
 export interface UrlLauncher {
@@ -90,20 +88,3 @@ export const deviceTapFeedback: TapFeedback = {
     }
   },
 };
-
-export const urlLauncherProvider = provider<UrlLauncher>(
-  () => deviceUrlLauncher,
-  'urlLauncherProvider',
-);
-
-export const shareSheetProvider = provider<ShareSheet>(
-  () => deviceShareSheet,
-  'shareSheetProvider',
-);
-
-export const photoCameraProvider = provider<PhotoCamera>(() => deviceCamera, 'photoCameraProvider');
-
-export const tapFeedbackProvider = provider<TapFeedback>(
-  () => deviceTapFeedback,
-  'tapFeedbackProvider',
-);
