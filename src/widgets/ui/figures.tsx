@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import {
+  Platform,
   Animated,
   Pressable,
   StyleSheet,
@@ -99,7 +100,8 @@ export function CashPlate({
           {label}
         </Text>
         <Text
-          numberOfLines={1}
+          // Browsers cannot shrink text to fit: there a long amount wraps instead of being cut.
+          numberOfLines={Platform.OS === 'web' ? 2 : 1}
           adjustsFontSizeToFit
           style={[styles.plateAmount, { color: c.ink, fontSize: large ? 24 : 18 }]}
         >
