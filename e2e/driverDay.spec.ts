@@ -129,7 +129,8 @@ test("a driver's day: start, arrive near and far, deliver with proof, skip, fail
     .poll(
       async () => (await b.applied()).applied.map((a) => `${a.kind} ${a.path.replace(API, '')}`),
       {
-        timeout: 20_000,
+        // A write tapped while a sync run is under way goes with the pump's next run (20 s timer).
+        timeout: 30_000,
       },
     )
     .toEqual([

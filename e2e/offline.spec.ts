@@ -25,7 +25,9 @@ test('offline: work is applied and kept through a restart, then sent once, in or
   await byId(page, 'trip-continue').click();
   await byId(page, 'stop-arrive').click();
   await expect(byId(page, 'stop-done')).toBeVisible();
-  await expect.poll(async () => (await b.applied()).applied.length).toBe(2);
+  // Sent at once, or by the pump's next timer run when the tap landed during a run in progress
+  // (the GPS upload of the trip just started), which a new job does not join.
+  await expect.poll(async () => (await b.applied()).applied.length, { timeout: 30_000 }).toBe(2);
 
   await cutApi(page);
   // Delivery with a photo and cash, while the API cannot be reached.
@@ -110,12 +112,19 @@ test("the browser's offline mode shows the offline note; back online the work go
   await byId(page, 'trip-continue').click();
   await byId(page, 'stop-skip').click();
   await byId(page, 'reason-choice-0').click();
+  const tried = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/close'));
   await byId(page, 'reason-confirm').click();
   await expect(byId(page, 'offline-note')).toContainText('1 kerja belum dihantar.');
+  // The send tried at once has failed and its run has ended (a return of the network during a
+  // run joins that run; the job then waits for the pump's 20 s timer).
+  await tried;
+  await page.waitForTimeout(500);
 
   await context.setOffline(false);
   await expect(byId(page, 'offline-note')).toHaveCount(0);
-  // Connectivity coming back starts a send without a tap.
-  await expect.poll(async () => (await b.applied()).applied.length).toBe(before + 1);
+  // Connectivity coming back starts a send without a tap, well before the pump's timer.
+  await expect
+    .poll(async () => (await b.applied()).applied.length, { timeout: 5_000 })
+    .toBe(before + 1);
   await expect(byId(page, 'home-notifications')).toHaveCount(0);
 });

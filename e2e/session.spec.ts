@@ -51,7 +51,7 @@ test('a revoked token: the sign-in screen says the session ended; the unsent wor
   await page.goto(b.origin + '/');
   await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
   await startTrip(page);
-  await expect.poll(async () => (await b.applied()).applied.length).toBe(1);
+  await expect.poll(async () => (await b.applied()).applied.length, { timeout: 30_000 }).toBe(1);
 
   // A skip that cannot be sent yet.
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
