@@ -141,6 +141,18 @@ describe('manager writes', () => {
     expect(his.map((t) => t.id)).toContain((made.body.trip as Trip).id);
   });
 
+  test('a trip without orders is created with no stops', async () => {
+    const date = (await s.get('/manager/dashboard', mgr)).body.chart7d as { date: string }[];
+    const today = date[date.length - 1].date;
+    const made = await s.post(
+      '/manager/trips',
+      { date: today, vehicle_id: 've_5', driver_id: 'dr_ahmad', order_ids: [], client_id: 'ct-0' },
+      mgr,
+    );
+    expect(made.status).toBe(201);
+    expect(made.body.stops).toEqual([]);
+  });
+
   test('lists: a week by from/to, vehicles with papers, dashboard figures', async () => {
     const chart = (await s.get('/manager/dashboard', mgr)).body as {
       kpi: Record<string, number>;

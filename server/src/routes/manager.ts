@@ -404,10 +404,10 @@ function createTrip(ctx: Ctx, req: FastifyRequest, tenantId: string, b: Record<s
     throw invalid('date');
   const vehicle = validVehicle(ctx, tenantId, b.vehicle_id);
   const driver = validDriver(ctx, tenantId, b.driver_id);
-  const ids = b.order_ids;
+  // A trip without orders is allowed: stops can be added to it later.
+  const ids = b.order_ids ?? [];
   if (
     !Array.isArray(ids) ||
-    ids.length === 0 ||
     ids.length > 100 ||
     !ids.every((x) => typeof x === 'string') ||
     new Set(ids).size !== ids.length
