@@ -403,6 +403,33 @@ describe('SyncService', () => {
     expect(await outbox.jobs('u2')).toHaveLength(1);
   });
 
+  test('a run whose owner signs out and another signs in sends no more of the first owner’s jobs', async () => {
+    let release!: () => void;
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    answers.set('/driver/stops/s1/arrive', [
+      { ...ok, hold: new Promise<void>((r) => (release = r)) },
+    ]);
+    await queueThree();
+    await outbox.enqueue('u2', write(9));
+    const run = service.flush(true);
+    const watchdog = setInterval(() => server.requests.length > 0 && arrived(), 5);
+    await reached;
+    clearInterval(watchdog);
+    // The first job is on the wire with u1's token; u2 takes the phone before the answer.
+    owner = 'u2';
+    release();
+    expect(await run).toEqual(new SyncResult(1, 0, 2, false, false));
+    expect(server.requests.map(pathOf)).toEqual(['/driver/stops/s1/arrive']);
+    const left = await jobsByPath();
+    for (const p of ['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']) {
+      expect(left.get(p)).toMatchObject({ state: 'pending', attempts: 0, lastError: null });
+    }
+    // The next run is u2's own.
+    expect(await service.flush(true)).toEqual(new SyncResult(1, 0, 0, false, false));
+    expect(server.requests.map(pathOf).slice(1)).toEqual(['/driver/stops/s9/arrive']);
+  });
+
   test('an unexpected error aborts the run and reaches the caller; the next run starts afresh', async () => {
     await outbox.enqueue('u1', write(1));
     const broken = new SyncService({

@@ -114,6 +114,9 @@ export class SyncService {
     const waiting = () => this.outbox.countPending(owner);
 
     for (const job of jobs) {
+      // Another user took the phone during the run: the requests would carry their token, and
+      // a refusal would park this user's work as failed.
+      if (this.ownerOf() !== owner) break;
       if (!force && job.nextAttemptAt && this.clock.now().getTime() < job.nextAttemptAt.getTime())
         break;
 
