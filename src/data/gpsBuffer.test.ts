@@ -40,11 +40,12 @@ describe('GpsBuffer', () => {
   let api: ApiClient;
   let gps: GpsBuffer;
   let emitted: number[];
-  let answer: (req: RecordedRequest) => { status: number; body: unknown };
+  let answer: (req: RecordedRequest) => { status: number; body: unknown; hold?: Promise<void> };
 
   beforeAll(async () => {
-    server = await startHttpServer((req, res) => {
+    server = await startHttpServer(async (req, res) => {
       const a = answer(req);
+      if (a.hold) await a.hold;
       sendJson(res, a.status, a.body);
     });
   });
@@ -203,6 +204,33 @@ describe('GpsBuffer', () => {
     expect(await gps.pending('u1')).toBe(0);
     await gps.add('u1', 't1', fixAt(9));
     expect(emitted).toEqual([1, 2, 3, 1]);
+  });
+
+  test('an upload stops between batches once another user is signed in', async () => {
+    let signedIn = 'u1';
+    const own = new GpsBuffer({
+      db,
+      api,
+      uuid: sequentialUuids(),
+      ownerOf: () => signedIn,
+    });
+    for (let s = 0; s < 600; s++) await own.add('u1', 't1', fixAt(s));
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    answer = () => ({ status: 200, body: {}, hold });
+    const flush = own.flush('u1');
+    while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    // The first batch went with u1's token; the next one would go with u2's.
+    signedIn = 'u2';
+    release();
+    await expect(flush).resolves.toBe(false);
+    expect(server.requests).toHaveLength(1);
+    expect(await own.pending('u1')).toBe(100);
+    signedIn = 'u1';
+    answer = () => ({ status: 200, body: {} });
+    await expect(own.flush('u1')).resolves.toBe(true);
+    expect(sentBatches().map((b) => b.length)).toEqual([500, 100]);
+    own.dispose();
   });
 
   test('a second flush during an upload shares it', async () => {

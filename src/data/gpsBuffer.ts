@@ -23,6 +23,8 @@ export interface GpsBufferDeps {
   db: AppDatabase;
   api: Pick<ApiClient, 'post'>;
   uuid: UuidGenerator;
+  /** The signed-in user's id now; an upload stops once it is no longer the owner it started for. */
+  ownerOf?: () => string | null | undefined;
 }
 
 /** The valid fix the buffer stores; `Fix` from the location layer. */
@@ -101,6 +103,7 @@ export class GpsBuffer {
   private readonly db: AppDatabase;
   private readonly api: Pick<ApiClient, 'post'>;
   private readonly uuid: UuidGenerator;
+  private readonly ownerOf: (() => string | null | undefined) | undefined;
   private readonly changes = new Broadcast<number>();
   /** Uploaded points per owner + "|" + trip id, oldest first, at most `GPS_TRAIL_CAP` each. */
   private readonly sentTrail = new Map<string, GpsPoint[]>();
@@ -116,6 +119,7 @@ export class GpsBuffer {
     this.db = deps.db;
     this.api = deps.api;
     this.uuid = deps.uuid;
+    this.ownerOf = deps.ownerOf;
     this.q = statements(deps.db);
   }
 
@@ -191,6 +195,9 @@ export class GpsBuffer {
   private async upload(owner: string): Promise<boolean> {
     const t = this.db.gpsPoints;
     for (;;) {
+      // Another user's token would carry these points: the server drops them as not that user's
+      // trip, and they would be lost.
+      if (this.ownerOf && this.ownerOf() !== owner) return false;
       const batch = await this.q.batch.all({ owner, limit: GPS_BATCH_SIZE });
       if (batch.length === 0) {
         this.changes.add(0);

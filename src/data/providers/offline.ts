@@ -90,6 +90,7 @@ export const gpsBufferProvider = provider((ref) => {
     db: ref.watch(databaseProvider),
     api: ref.watch(apiClientProvider),
     uuid: ref.watch(uuidProvider),
+    ownerOf: () => ref.read(ownerProvider),
   });
   ref.onDispose(() => buffer.dispose());
   return buffer;
