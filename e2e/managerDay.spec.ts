@@ -157,6 +157,8 @@ test('a refused approval shows the backend sentence, in Malay and in English', a
   const token = await b.login('pengurus@dalvara.test');
   await page.goto(b.origin + '/');
   await signIn(page, 'pengurus@dalvara.test', { expectHome: 'm' });
+  // Let the home finish its first loads before leaving it by address, as a person would.
+  await expect(byId(page, 'kpi-trips-value')).toBeVisible();
   await page.goto(b.origin + '/m/settlements');
   await expect(byId(page, 'settle-tr_past_2_2')).toBeVisible();
 

@@ -103,7 +103,17 @@ export async function signIn(
   await byId(page, 'login-password').fill(options.password ?? PASSWORD);
   await byId(page, 'login-submit').click();
   const home = options.expectHome === undefined ? null : options.expectHome;
-  if (home) await page.waitForURL(new RegExp(`/${home}(/|$|\\?)`), { timeout: 20_000 });
+  if (!home) return;
+  await page.waitForURL(new RegExp(`/${home}(/|$|\\?)`), { timeout: 20_000 });
+  // The home shows before the session is kept (the tenant's settings are fetched first): a test
+  // that reloads or navigates by address right away must wait for it to be stored.
+  await page.waitForFunction(
+    () => window.localStorage.getItem('dalvara.secure.dv_token') !== null,
+    undefined,
+    {
+      timeout: 20_000,
+    },
+  );
 }
 
 /** Opens the app at its root and waits for the first screen the guard chooses. */

@@ -52,6 +52,33 @@ async function documentsPath(): Promise<string> {
 }
 
 /**
+ * On web the database lives in one origin-wide file pool that a single page may hold. After a
+ * reload or an address typed into the bar, the previous page can still hold it for a moment, and
+ * opening then would fail (or see no file). Each page therefore holds a Web Lock named after the
+ * database for its whole life and opens only once it has it: the browser releases the previous
+ * page's lock when that page is gone.
+ */
+let pageLock: Promise<void> | undefined;
+const lockWaitMs = 5000;
+function holdPageLock(name: string): Promise<void> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  if (!locks?.request) return Promise.resolve();
+  pageLock ??= new Promise<void>((acquired) => {
+    void locks.request(`dalvara-db:${name}`, () => {
+      acquired();
+      return new Promise<void>(() => {});
+    });
+    // Another tab holding the database keeps its lock: open anyway after a while, so this page
+    // reports the failure instead of waiting for ever.
+    setTimeout(acquired, lockWaitMs);
+  });
+  return pageLock;
+}
+
+const webOpenAttempts = 6;
+const webRetryMs = 250;
+
+/**
  * Opens `name` in the app's documents directory (on web: expo-sqlite's own OPFS storage, which has
  * no directories). The modules are loaded on first use so that merely importing the service graph
  * never touches native code.
@@ -59,8 +86,23 @@ async function documentsPath(): Promise<string> {
 export function expoSqliteOpener(name: string): () => Promise<SqlDriver> {
   return async () => {
     const SQLite = await import('expo-sqlite');
-    const directory = Platform.OS === 'web' ? undefined : await documentsPath();
-    const db = await SQLite.openDatabaseAsync(name, undefined, directory);
-    return new ExpoSqliteDriver(db);
+    if (Platform.OS !== 'web') {
+      const db = await SQLite.openDatabaseAsync(name, undefined, await documentsPath());
+      return new ExpoSqliteDriver(db);
+    }
+    await holdPageLock(name);
+    // The previous page's file handles may be released a moment after its lock.
+    for (let attempt = 1; ; attempt++) {
+      let db: SQLiteDatabase | undefined;
+      try {
+        db = await SQLite.openDatabaseAsync(name);
+        await db.getFirstAsync('PRAGMA user_version');
+        return new ExpoSqliteDriver(db);
+      } catch (e) {
+        await db?.closeAsync().catch(() => {});
+        if (attempt >= webOpenAttempts) throw e;
+        await new Promise((r) => setTimeout(r, webRetryMs * attempt));
+      }
+    }
   };
 }
