@@ -40,6 +40,14 @@ const stopOf = (world: DriverWorld, id: string) =>
 const northOf = (stop: Stop, metres: number, accuracy = 5) =>
   fixAt({ lat: (stop.lat as number) + metres / 111_194.93, lng: stop.lng as number, accuracy });
 
+/** The trip as the backend knows it once the driver has arrived at the first stop. */
+const arrivedAtS1 = () =>
+  tripJson('started', [
+    stopJson('S1', 1, { status: 'arrived' }),
+    stopJson('S2', 2),
+    stopJson('S3', 3),
+  ]);
+
 describe('a delivery', () => {
   it('offline: shows done at once, waits in the outbox, and brings the server version in once sent', async () => {
     w = await driverWorld();
@@ -108,6 +116,46 @@ describe('a delivery', () => {
     // The backend answered with its older version (stop still planned); it was not applied.
     expect(w.backend.calls('GET', `/driver/trips/${TRIP}`).length).toBe(fetches + 1);
     expect(stopOf(w, 'S1').status).toBe('done');
+    expect(await w.pending()).toBe(1);
+  });
+
+  it('drops an answer asked for before the write was sent, even when it comes back after', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    w.backend.mode = 'writesBusy';
+    expect(await trip.arrive(stopOf(w, 'S1'))).toBe(Outcome.queued);
+
+    // A refresh asks while the write waits; the backend answers only once the write has gone.
+    let release!: () => void;
+    w.backend.holdNextTripFetch = new Promise((resolve) => (release = resolve));
+    const early = trip.refresh();
+    await settle();
+    w.backend.mode = 'up';
+    w.backend.detail = arrivedAtS1();
+    await w.sync();
+    expect(stopOf(w, 'S1').status).toBe('arrived');
+
+    release();
+    await early;
+    // The held answer still says planned: it predates the write and must not undo it.
+    expect(stopOf(w, 'S1').status).toBe('arrived');
+  });
+
+  it('drops an answer that comes back while the write is still being stored', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    w.backend.mode = 'writesBusy';
+    const outbox = w.t.container.read(outboxProvider);
+    const enqueue = outbox.enqueue.bind(outbox);
+    // The backend, which has not had the arrival, answers before the job is stored.
+    jest.spyOn(outbox, 'enqueue').mockImplementationOnce(async (...args) => {
+      await trip.refresh();
+      return enqueue(...args);
+    });
+
+    expect(await trip.arrive(stopOf(w, 'S1'))).toBe(Outcome.queued);
+
+    expect(stopOf(w, 'S1').status).toBe('arrived');
     expect(await w.pending()).toBe(1);
   });
 

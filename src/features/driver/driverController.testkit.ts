@@ -78,6 +78,8 @@ export class TripBackend {
   config: Record<string, unknown> = { geofence_enforced: true };
   /** When set, every write (but GPS uploads) is refused with this answer. */
   refuse: { status: number; body: Record<string, unknown> } | null = null;
+  /** When set, the next trip fetch gets the trip as it was when asked, once this settles. */
+  holdNextTripFetch: Promise<void> | null = null;
 
   async start(): Promise<void> {
     this.server = await startHttpServer((req, res) => this.handle(req, res));
@@ -122,8 +124,13 @@ export class TripBackend {
     else if (path === '/driver/trips') {
       // The list carries the same counters and cash as the trip's own detail.
       sendJson(res, 200, { data: [TripDetail.fromMap(this.detail).trip.toMap()] });
-    } else if (path === `/driver/trips/${TRIP}`) sendJson(res, 200, this.detail);
-    else if (path === '/driver/track') sendJson(res, 200, { accepted: 0, rejected: [] });
+    } else if (path === `/driver/trips/${TRIP}`) {
+      const asked = this.detail;
+      const hold = this.holdNextTripFetch;
+      this.holdNextTripFetch = null;
+      if (hold) void hold.then(() => sendJson(res, 200, asked));
+      else sendJson(res, 200, asked);
+    } else if (path === '/driver/track') sendJson(res, 200, { accepted: 0, rejected: [] });
     else if (req.method === 'POST') sendJson(res, 200, { ok: true });
     else sendJson(res, 404, { error: 'not_found' });
   }

@@ -122,6 +122,8 @@ function given(reason: string | null | undefined): string | null {
  */
 export class TripController extends CacheFirst<TripDetail> {
   private readonly trip: TripDeps;
+  /** Actions between showing their change and having stored its write. */
+  private storing = 0;
 
   constructor(
     deps: TripDeps,
@@ -149,17 +151,23 @@ export class TripController extends CacheFirst<TripDetail> {
 
   override build(ref: Ref): Promise<TripDetail> {
     const off = ref.read(this.trip.sentJobs).stream.listen((job) => {
-      if (job.subject === this.tripId) void this._afterSent();
+      if (job.subject !== this.tripId) return;
+      // An answer asked for before the backend had this write may come back after it left the
+      // outbox, when nothing vetoes it any more: it would undo the write on screen.
+      this.generation += 1;
+      void this._afterSent();
     });
     ref.onDispose(off);
     return super.build(ref);
   }
 
-  /** No server answer replaces the local state while a write of this trip waits. */
+  /** No server answer replaces the local state while a write of this trip is stored or waits. */
   override async canApplyServer(): Promise<boolean> {
     const owner = this.owner();
     if (!owner) return true;
-    return !(await this.ref.read(this.trip.outbox).hasPendingFor(owner, this.tripId));
+    const waiting = await this.ref.read(this.trip.outbox).hasPendingFor(owner, this.tripId);
+    // Read after the query: a write stored meanwhile may not have been visible to it.
+    return !waiting && this.storing === 0;
   }
 
   override async refresh(options: RefreshOptions = {}): Promise<void> {
@@ -182,8 +190,11 @@ export class TripController extends CacheFirst<TripDetail> {
     const detail = this.current();
     if (!detail) return Outcome.queued;
     const now = this._now();
-    await this._apply(DriverRules.start(detail, now));
-    const queued = await this._queue(DalvaraApi.startTrip({ tripId: this.tripId, odometer }), now);
+    const queued = await this._write(
+      DriverRules.start(detail, now),
+      DalvaraApi.startTrip({ tripId: this.tripId, odometer }),
+      now,
+    );
     const owner = this.owner();
     if (!owner) return queued;
     const gate = await this.ref.read(this.trip.tracker).start(owner, this.tripId, this._cfg());
@@ -201,8 +212,8 @@ export class TripController extends CacheFirst<TripDetail> {
     const detail = this.current();
     if (!detail) return Outcome.queued;
     const now = this._now();
-    await this._apply(DriverRules.arrive(detail, stop.id, now));
-    return this._queue(
+    return this._write(
+      DriverRules.arrive(detail, stop.id, now),
       DalvaraApi.arrive({
         tripId: this.tripId,
         stopId: stop.id,
@@ -226,8 +237,8 @@ export class TripController extends CacheFirst<TripDetail> {
     const detail = this.current();
     if (!detail) return Outcome.queued;
     const now = this._now();
-    await this._apply(DriverRules.done(detail, stop.id, now, paymentMethod, receiverName, amount));
-    return this._queue(
+    return this._write(
+      DriverRules.done(detail, stop.id, now, paymentMethod, receiverName, amount),
       DalvaraApi.done({
         tripId: this.tripId,
         stopId: stop.id,
@@ -245,8 +256,8 @@ export class TripController extends CacheFirst<TripDetail> {
     const detail = this.current();
     if (!detail) return Outcome.queued;
     const now = this._now();
-    await this._apply(DriverRules.close(detail, stop.id, now, status, reason));
-    return this._queue(
+    return this._write(
+      DriverRules.close(detail, stop.id, now, status, reason),
       DalvaraApi.close({ tripId: this.tripId, stopId: stop.id, status, reason }),
       now,
     );
@@ -259,8 +270,8 @@ export class TripController extends CacheFirst<TripDetail> {
     if (!detail.allClosed && !why) return Outcome.needReason;
     const open = detail.stops.filter((s) => !s.isClosed).map((s) => s.id);
     const now = this._now();
-    await this._apply(DriverRules.finish(detail, now, why));
-    const queued = await this._queue(
+    const queued = await this._write(
+      DriverRules.finish(detail, now, why),
       DalvaraApi.finishTrip({ tripId: this.tripId, closeStopIds: open, odometer, reason: why }),
       now,
     );
@@ -289,6 +300,32 @@ export class TripController extends CacheFirst<TripDetail> {
   // -------------------------------------------------------------------------------------------
   // Steps shared by the actions
 
+  /**
+   * Shows and caches a locally changed detail, stores its write, sends what can be sent now, and
+   * says whether this write is still waiting. No server answer is applied until the write is
+   * stored: one asked for in between comes from a backend that has not had the write.
+   */
+  async _write(detail: TripDetail, spec: WriteSpec, time: Date): Promise<Outcome> {
+    const owner = this.owner();
+    if (!owner) {
+      await this._apply(detail);
+      return Outcome.queued;
+    }
+    const outbox = this.ref.read(this.trip.outbox);
+    let clientId: string;
+    this.storing += 1;
+    try {
+      await this._apply(detail);
+      clientId = await outbox.enqueue(owner, spec, { tapAt: time });
+    } finally {
+      this.storing -= 1;
+    }
+    if (!this.mounted) return Outcome.queued;
+    await this.ref.read(this.trip.syncPump).kick({ force: true });
+    const pending = await outbox.jobs(owner, { state: 'pending' });
+    return pending.some((job) => job.clientId === clientId) ? Outcome.queued : Outcome.sent;
+  }
+
   /** Shows and caches a locally changed detail; a refresh already in flight drops its answer. */
   async _apply(detail: TripDetail): Promise<void> {
     this.generation += 1;
@@ -297,17 +334,6 @@ export class TripController extends CacheFirst<TripDetail> {
     if (!owner) return;
     await this.ref.read(this.deps.cache).put(owner, this.cacheKey, detail.toMap());
     await this.ref.read(this.trip.driverTrips).patch(detail.trip);
-  }
-
-  /** Stores the write, sends what can be sent now, and says whether this write is still waiting. */
-  async _queue(spec: WriteSpec, time: Date): Promise<Outcome> {
-    const owner = this.owner();
-    if (!owner) return Outcome.queued;
-    const outbox = this.ref.read(this.trip.outbox);
-    const clientId = await outbox.enqueue(owner, spec, { tapAt: time });
-    await this.ref.read(this.trip.syncPump).kick({ force: true });
-    const pending = await outbox.jobs(owner, { state: 'pending' });
-    return pending.some((job) => job.clientId === clientId) ? Outcome.queued : Outcome.sent;
   }
 
   _now(): Date {
