@@ -1,4 +1,4 @@
-/** Two projects: plain logic in Node, screens under jest-expo's React Native preset. */
+/** Two projects: plain logic in Node, screens under jest-expo's Android preset (Platform.OS is "android"). */
 const rnTransformIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@maplibre|@gorhom|@shopify|fast-png|iobuffer|pako|drizzle-orm|standard-navigation|fast-check|pure-rand))';
 
@@ -7,7 +7,7 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/src/testing/jestEnvironment.js',
       resolver: 'react-native-reanimated/jest/resolver',
       setupFiles: ['<rootDir>/src/testing/jestSetup.ts'],
