@@ -62,6 +62,8 @@ export class Faults {
   private state = 1;
   /** Faults queued by the test hooks, used before any random draw. */
   queue: Forced[] = [];
+  /** Faults dealt since the process started, by kind: a long run reports what it went through. */
+  readonly dealt: Record<FaultKind, number> = { drop: 0, '5xx': 0, '429': 0, slow: 0, lost: 0 };
   private sleepers = new Set<() => void>();
 
   constructor(config: FaultConfig | null) {
@@ -83,6 +85,12 @@ export class Faults {
   }
 
   pick(path: string): FaultKind | null {
+    const kind = this.draw(path);
+    if (kind) this.dealt[kind]++;
+    return kind;
+  }
+
+  private draw(path: string): FaultKind | null {
     const i = this.queue.findIndex((f) => !f.path || path.startsWith(f.path));
     if (i >= 0) return this.queue.splice(i, 1)[0].kind;
     const c = this.config;

@@ -1,134 +1,181 @@
 /**
- * The fault run: writes from two signed-in phones go through the app's own outbox and sync
- * service (real classes, real node:sqlite files, real HTTP) to the reference backend in its own
- * process with its fault mode on, while each phone's "process" is killed and started again several
- * times in the middle of sending. At the end the backend's own log of applied writes is compared
- * with what the phones queued: each write applied exactly once, in queue order, refusals parked.
+ * The fault run: phones, each its own process on its own SQLite file and proof folder (see
+ * faultPhone.ts), do a scripted driver's day through the app's outbox and sync service against
+ * the reference backend in its own process with its fault mode on. Phones are killed with SIGKILL
+ * at random moments and at the dangerous points; the backend is killed and started again on its
+ * own files. At the end every write the phones' users made is looked up in the backend's own
+ * database and proof folder: applied exactly once, in the order it was made, with the fields,
+ * amounts, reasons, photo and signature bytes and "at" the user gave.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { pathToFileURL } from 'node:url';
 
-import { ApiClient, type FetchFn } from '@/data/api/apiClient';
-import { nodeFileParts } from '@/data/api/filePartsNode';
-import { AppDatabase } from '@/data/local/database';
-import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
-import { Outbox, type OutboxWrite } from '@/data/outbox';
-import { SyncService } from '@/data/sync/syncService';
-
-import { nodeFileStore } from './fakeFiles';
-import { nodeUuid } from './fakeUuid';
+import {
+  type BrokenClient,
+  databasePath,
+  type JournalEntry,
+  KILL_POINTS,
+  type KillPoint,
+  type PhoneAction,
+  type PhoneConfig,
+  readJournal,
+  rng,
+} from './faultPhone';
 
 const ROOT = resolve(__dirname, '..', '..');
 const API_PATH = '/api/dalvara/v1';
 const DEMO_PASSWORD = 'fault-run-secret';
+const PHONE_ENTRY = join(__dirname, 'faultPhone.ts');
+const PHONE_HOOKS = pathToFileURL(join(__dirname, 'faultPhoneHooks.mjs')).href;
+const DRIVERS = ['siva@dalvara.test', 'weiming@dalvara.test'];
+const SERVER_FAULT_KINDS = ['drop', '5xx', '429', 'slow', 'lost'] as const;
+
+export type Kill = KillPoint | 'random';
 
 export interface FaultRunOptions {
-  /** Writes over both phones together. */
+  /** Writes over all phones together (rounded up to whole trips). */
   writes: number;
-  /** Process restarts per phone, spread over the run. */
-  restartsPerPhone: number;
+  /** Phones, one driver each (at most two). */
+  phones: number;
+  stopsPerTrip: number;
+  /** SIGKILLs per phone; they cycle through the kinds in `kills`. */
+  killsPerPhone: number;
+  kills: readonly Kill[];
+  /** SIGKILLs of the backend, each followed by a start on the same files. */
+  backendRestarts: number;
   /** The backend's fault-mode setting. */
   faults: string;
-  /** Every n-th write is one the backend refuses (an unknown closing kind). */
-  refuseEvery: number;
-  /** Seed of the run's own choices (batch sizes, when to kill). */
+  /** Share of uploads left half-sent on an open socket, and how long it stays open. */
+  halfOpen: { rate: number; holdMs: number };
+  /** The phones' answer time-out: slow answers and stalled uploads pass it. */
+  timeoutMs: number;
   seed: number;
+  /** A deliberately broken client on every phone (the run must then fail its checks). */
+  broken?: BrokenClient;
+  /** The whole run is given up after this long. */
+  deadlineMs: number;
   log?: (line: string) => void;
 }
 
 export const DEFAULT_FAULT_RUN: FaultRunOptions = {
-  writes: 1000,
-  restartsPerPhone: 4,
-  faults: 'rate=0.3,seed=11,kinds=drop|5xx|429|lost,retry_after=1',
-  refuseEvery: 97,
+  writes: 240,
+  phones: 2,
+  stopsPerTrip: 6,
+  killsPerPhone: 10,
+  kills: ['random', ...KILL_POINTS],
+  backendRestarts: 3,
+  faults: 'rate=0.25,seed=11,kinds=drop|5xx|429|lost|slow,slow_ms=2500,retry_after=1',
+  halfOpen: { rate: 0.06, holdMs: 2500 },
+  timeoutMs: 1500,
   seed: 5,
+  deadlineMs: 300_000,
 };
+
+export interface Mismatch {
+  user: string;
+  kind: string;
+  path: string;
+  clientId: string;
+  field: string;
+  want: unknown;
+  got: unknown;
+}
 
 export interface PhoneFigures {
   user: string;
-  queued: number;
-  refusedExpected: number;
-  parked: number;
-  restarts: number;
-  appliedOnce: number;
-  duplicated: number;
+  /** Actions the script holds. */
+  actions: number;
+  /** Actions whose write was stored (each must be, exactly once). */
+  storedActions: number;
+  /** Writes stored in the outbox (the user's action took). */
+  writes: number;
+  /** Intents whose process died before their job was stored: done again by the user. */
+  notDone: number;
+  kills: number;
   lost: number;
+  duplicated: number;
   outOfOrder: number;
+  mismatches: number;
+  parked: number;
   pendingLeft: number;
-  filesLeft: number;
+  /** Proof files of sent writes still on the phone (the outbox deletes them with the job). */
+  proofFilesLeft: number;
+  /** Pictures of actions that did not take; the app's proof sweep removes such files. */
+  orphanProofs: number;
 }
 
 export interface FaultRunReport {
+  phones: PhoneFigures[];
   writes: number;
-  requests: number;
-  faults: { network: number; unavailable: number; rateLimited: number; total: number };
-  /** Answers the backend replayed for a key it had already applied (lost answers and kills). */
-  replayed: number;
-  restarts: number;
+  notDone: number;
+  kills: Record<Kill, number>;
+  backendRestarts: number;
+  faults: Record<(typeof SERVER_FAULT_KINDS)[number] | 'halfOpen', number>;
   lost: number;
   duplicated: number;
   outOfOrder: number;
+  mismatches: number;
+  /** Applied writes of the phones' users that match nothing a user did. */
+  unexpected: number;
   parked: number;
-  phones: PhoneFigures[];
+  /** The first few mismatches, to show what differed. */
+  examples: Mismatch[];
   seconds: number;
 }
 
-/** mulberry32: the run's choices repeat for the same seed. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The reference backend as its own process on its own data folder. */
+class Backend {
+  private child: ChildProcess | null = null;
+  private exited: Promise<void> = Promise.resolve();
+  port = 0;
 
-// The smallest valid PNG (1 x 1), as the backend checks that proofs are pictures.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-type Counters = FaultRunReport['faults'] & { requests: number; replayed: number };
-
-/** The reference backend as its own process, on a free 127.0.0.1 port. */
-class BackendProcess {
-  private constructor(
-    readonly origin: string,
-    private readonly child: ChildProcess,
+  constructor(
     private readonly dataDir: string,
+    private readonly faults: string,
   ) {}
 
-  static async start(): Promise<BackendProcess> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'dv-faultrun-srv-'));
-    const child = spawn(process.execPath, ['server/src/main.ts', '--reset'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        WEB_DIR: join(dataDir, 'no-web'),
-        TEST_HOOKS: '1',
-        DEMO_MOVE: '0',
-        FAULTS: '',
-        DEMO_PASSWORD,
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(options: { reset?: boolean; faults?: boolean } = {}): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      ['server/src/main.ts', ...(options.reset ? ['--reset'] : [])],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: String(this.port),
+          DATA_DIR: this.dataDir,
+          WEB_DIR: join(this.dataDir, 'no-web'),
+          TEST_HOOKS: '1',
+          DEMO_MOVE: '0',
+          FAULTS: options.faults === false ? '' : this.faults,
+          DEMO_PASSWORD,
+          LINK_SECRET: 'fault-run-link-secret',
+        },
       },
-    });
+    );
+    this.child = child;
+    this.exited = new Promise((ok) => child.once('exit', () => ok()));
     let out = '';
-    const origin = await new Promise<string>((ok, fail) => {
+    await new Promise<void>((ok, fail) => {
       const timer = setTimeout(() => fail(new Error('backend did not start:\n' + out)), 20_000);
       const seen = (c: Buffer) => {
         out += c.toString();
-        const m = /reference backend at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        const m = /reference backend at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
         if (m) {
           clearTimeout(timer);
-          ok(m[1]);
+          this.port = Number(m[1]);
+          ok();
         }
       };
       child.stdout?.on('data', seen);
@@ -138,187 +185,34 @@ class BackendProcess {
         fail(new Error(`backend exited (${code}):\n${out}`));
       });
     });
-    return new BackendProcess(origin, child, dataDir);
   }
 
-  async hook(name: string, body: unknown): Promise<Record<string, unknown>> {
-    const r = await fetch(`${this.origin}/__test/${name}`, {
+  /** The faults the running process has dealt so far. */
+  async dealt(): Promise<Record<string, number>> {
+    const r = await fetch(`${this.origin}/__test/faults`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      body: '{}',
     });
-    if (!r.ok) throw new Error(`hook ${name}: ${r.status}`);
-    return (await r.json()) as Record<string, unknown>;
+    const body = (await r.json()) as { dealt?: Record<string, number> };
+    return body.dealt ?? {};
   }
 
-  async applied(): Promise<{ client_id: string | null; user_id: string; kind: string }[]> {
-    const r = await fetch(`${this.origin}/__test/applied`);
-    return (
-      (await r.json()) as { applied: { client_id: string | null; user_id: string; kind: string }[] }
-    ).applied;
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      const gone = new Promise<void>((ok) => this.child.once('exit', () => ok()));
-      this.child.kill('SIGTERM');
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
-      await gone;
-      clearTimeout(timer);
-    }
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-}
-
-/** One generation of a phone's process: its database connection and services. */
-interface Generation {
-  db: AppDatabase;
-  outbox: Outbox;
-  api: ApiClient;
-  sync: SyncService;
-  /** `killAfterAnswer`: answers still let through before the process dies on the next one. */
-  life: { killAfterAnswer: number | null; dead: boolean };
-}
-
-interface Plan {
-  write: OutboxWrite;
-  refused: boolean;
-}
-
-/**
- * A phone of one signed-in driver. Writes are queued through `Outbox.enqueue` and sent by
- * `SyncService.flush`, exactly as the app's actions and pump do; `kill` ends the generation the
- * way a killed process ends (no statement and no answer reaches the old services any more).
- */
-class Phone {
-  private gen!: Generation;
-  readonly queued: { clientId: string; refused: boolean }[] = [];
-  restarts = 0;
-  private readonly dbFile: string;
-
-  constructor(
-    readonly user: string,
-    readonly userId: string,
-    private readonly token: string,
-    private readonly base: string,
-    private readonly dir: string,
-    private readonly counters: Counters,
-  ) {
-    this.dbFile = join(dir, 'dalvara.sqlite');
-    this.open();
-  }
-
-  private open(): void {
-    const db = new AppDatabase(nodeSqliteOpener(this.dbFile));
-    const outbox = new Outbox({
-      db,
-      clock: { now: () => new Date() },
-      uuid: nodeUuid,
-      files: nodeFileStore,
-    });
-    const life = { killAfterAnswer: null as number | null, dead: false };
-    const counted: FetchFn = async (url, init) => {
-      this.counters.requests++;
-      let res: Response;
-      try {
-        res = await fetch(url, init);
-      } catch (e) {
-        if (!life.dead) this.counters.network++;
-        throw e;
-      }
-      if (res.status === 503) this.counters.unavailable++;
-      if (res.status === 429) this.counters.rateLimited++;
-      if (res.headers.get('idempotent-replayed') === 'true') this.counters.replayed++;
-      if (life.killAfterAnswer !== null && --life.killAfterAnswer <= 0) {
-        // The backend has applied the write and answered; the process dies before it hears it.
-        await this.kill();
-        throw new TypeError('process killed');
-      }
-      return res;
-    };
-    const api = new ApiClient({
-      baseUrl: this.base,
-      fetch: counted,
-      files: nodeFileParts,
-      tokenGetter: () => this.token,
-      userAgent: 'Dalvara/2.1.2 (android)',
-      timeoutMs: 10_000,
-    });
-    const sync = new SyncService({
-      outbox,
-      api,
-      ownerOf: () => this.userId,
-      beforeFlush: async () => {},
-      onSent: () => {},
-      clock: { now: () => new Date() },
-    });
-    this.gen = { db, outbox, api, sync, life };
-  }
-
-  /** Ends the current process: in-flight requests are cut and its database is shut. */
   async kill(): Promise<void> {
-    const g = this.gen;
-    if (g.life.dead) return;
-    g.life.dead = true;
-    g.api.close();
-    await g.db.close();
+    this.child?.kill('SIGKILL');
+    await this.exited;
+    this.child = null;
   }
 
-  /** Kills the process (if still alive) and starts a new one on the same database file. */
-  async restart(): Promise<void> {
-    await this.kill();
-    this.restarts++;
-    this.open();
-  }
-
-  async enqueue(plan: Plan): Promise<void> {
-    const clientId = await this.gen.outbox.enqueue(this.userId, plan.write);
-    this.queued.push({ clientId, refused: plan.refused });
-  }
-
-  /** Answers to let through before the process is killed on the next one; kept until it fires. */
-  private armed: number | null = null;
-
-  /** Kills the process in the middle of a later send, after `answers` more answers. */
-  armKill(answers: number): void {
-    this.armed = answers;
-  }
-
-  /** One forced run, as the pump makes after every enqueue; a killed process ends it. */
-  async flush(): Promise<void> {
-    const life = this.gen.life;
-    life.killAfterAnswer = this.armed;
-    try {
-      await this.gen.sync.flush(true);
-    } catch (e) {
-      if (!life.dead) throw e;
-    } finally {
-      if (life.dead) {
-        this.armed = null;
-        await this.restart();
-      } else {
-        this.armed = life.killAfterAnswer;
-        life.killAfterAnswer = null;
-      }
-    }
-  }
-
-  pending(): Promise<number> {
-    return this.gen.outbox.countPending(this.userId);
-  }
-
-  failedIds(): Promise<string[]> {
-    return this.gen.outbox
-      .jobs(this.userId, { state: 'failed' })
-      .then((jobs) => jobs.map((j) => j.clientId));
-  }
-
-  async close(): Promise<void> {
-    await this.kill();
-  }
-
-  get filesDir(): string {
-    return join(this.dir, 'pod');
+  /** A graceful stop, so its database file is complete for reading. */
+  async stop(): Promise<void> {
+    const c = this.child;
+    if (!c) return;
+    const timer = setTimeout(() => c.kill('SIGKILL'), 5000);
+    c.kill('SIGTERM');
+    await this.exited;
+    clearTimeout(timer);
+    this.child = null;
   }
 }
 
@@ -333,219 +227,525 @@ async function signIn(base: string, email: string): Promise<{ token: string; use
   return { token: body.token, userId: String(body.user?.id ?? email) };
 }
 
-async function openStops(base: string, token: string): Promise<string[]> {
-  const get = async (p: string) => {
-    const r = await fetch(base + p, { headers: { authorization: `Bearer ${token}` } });
-    if (!r.ok) throw new Error(`GET ${p}: ${r.status}`);
-    return (await r.json()) as Record<string, unknown>;
-  };
-  const trips = (await get('/driver/trips')).data as { id: string; status: string }[];
-  const running = trips.find((t) => t.status === 'started' || t.status === 'returning');
-  if (!running) throw new Error('no trip under way');
-  const detail = await get(`/driver/trips/${running.id}`);
-  const stops = (detail.stops ?? []) as { id: string; status: string }[];
-  return stops.filter((s) => s.status === 'planned' || s.status === 'arrived').map((s) => s.id);
-}
+type Trip = { id: string; stops: string[] };
 
 /**
- * The writes of one phone: arrivals at one open stop, skips of another, and deliveries with a
- * photo file at a third; every `refuseEvery`-th one asks to close a stop in a way the backend
- * refuses. All of them are accepted again and again, so each is logged once per client id.
+ * Gives each driver `trips` planned trips of `stops` stops in the backend's database (stopped),
+ * and pins the demo data's day so a start after midnight does not seed it afresh.
  */
-function planner(stops: string[], filesDir: string, refuseEvery: number) {
-  const [arriveAt, skipAt, deliverAt] = [stops[0], stops[1] ?? stops[0], stops[2] ?? stops[0]];
-  let n = 0;
-  return (): Plan => {
-    n++;
-    if (n % refuseEvery === 0)
-      return {
-        refused: true,
-        write: {
-          kind: 'stop.close',
-          path: `/driver/stops/${skipAt}/close`,
-          body: { as: 'lost', reason: 'x' },
-          subject: 't',
-        },
+function plantTrips(dbFile: string, emails: string[], trips: number, stops: number): Trip[][] {
+  const db = new DatabaseSync(dbFile);
+  try {
+    const day = String(
+      (db.prepare(`SELECT value FROM meta WHERE key = 'seeded_day'`).get() ?? {}).value,
+    );
+    db.prepare(`UPDATE meta SET value = '9999-12-31' WHERE key = 'seeded_day'`).run();
+    return emails.map((email, d) => {
+      const u = db.prepare('SELECT tenant_id, driver_id FROM users WHERE email = ?').get(email) as {
+        tenant_id: string;
+        driver_id: string;
       };
-    if (n % 3 === 0) {
-      const photo = join(filesDir, `photo-${n}.png`);
-      writeFileSync(photo, PNG);
-      return {
-        refused: false,
-        write: {
+      const vehicle = db
+        .prepare('SELECT id FROM vehicles WHERE tenant_id = ? ORDER BY id LIMIT 1 OFFSET ?')
+        .get(u.tenant_id, d) as { id: string };
+      const customers = (
+        db.prepare('SELECT id FROM customers WHERE tenant_id = ? ORDER BY id').all(u.tenant_id) as {
+          id: string;
+        }[]
+      ).map((c) => c.id);
+      const out: Trip[] = [];
+      for (let t = 0; t < trips; t++) {
+        const id = `fr-${d}-${t}`;
+        db.prepare(
+          `INSERT INTO trips (id, tenant_id, trip_no, date, status, vehicle_id, driver_id, route_name)
+           VALUES (?, ?, ?, ?, 'planned', ?, ?, 'Fault run')`,
+        ).run(
+          id,
+          u.tenant_id,
+          `FR-${d}${String(t).padStart(3, '0')}`,
+          day,
+          vehicle.id,
+          u.driver_id,
+        );
+        const ids: string[] = [];
+        for (let s = 0; s < stops; s++) {
+          const stopId = `${id}-${s}`;
+          db.prepare(
+            `INSERT INTO stops (id, trip_id, seq, customer_id, amount_due) VALUES (?, ?, ?, ?, ?)`,
+          ).run(stopId, id, s + 1, customers[(t * stops + s) % customers.length], 50 + s * 10);
+          ids.push(stopId);
+        }
+        out.push({ id, stops: ids });
+      }
+      return out;
+    });
+  } finally {
+    db.close();
+  }
+}
+
+const SKIP_REASONS = ['Kedai tutup', 'Pelanggan tiada', 'Jalan ditutup banjir'];
+const FAIL_REASONS = ['Barang rosak', 'Pelanggan menolak', 'Alamat salah'];
+
+/** One driver's day: every trip started, each stop reached and then delivered, skipped or failed. */
+function script(trips: Trip[], random: () => number, d: number): PhoneAction[] {
+  const out: PhoneAction[] = [];
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)];
+  let km = 10_000 + d * 5000;
+  for (const trip of trips) {
+    out.push({ kind: 'trip.start', tripId: trip.id, odometer: km });
+    for (const [s, stopId] of trip.stops.entries()) {
+      out.push({
+        kind: 'stop.arrive',
+        tripId: trip.id,
+        stopId,
+        lat: Number((3.0 + random()).toFixed(6)),
+        lng: Number((101.2 + random()).toFixed(6)),
+        accuracy: Math.round(3 + random() * 40),
+        reason: random() < 0.3 ? `Parkir jauh ${s}` : null,
+      });
+      const r = random();
+      if (r < 0.6) {
+        const paymentMethod = pick(['cash', 'cash', 'transfer', 'none'] as const);
+        out.push({
           kind: 'stop.done',
-          path: `/driver/stops/${deliverAt}/done`,
-          body: {
-            payment_method: 'cash',
-            amount_collected: '12.50',
-            receiver_name: `Penerima ${n}`,
-          },
-          files: { photo },
-          multipart: true,
-          subject: 't',
-        },
-      };
+          tripId: trip.id,
+          stopId,
+          paymentMethod,
+          amount: paymentMethod === 'none' ? 0 : Math.round(random() * 100_000) / 100,
+          receiverName: `${pick(['Puan', 'Encik', 'Cik'])} ${pick(['Aminah', 'Lim', 'Raju', 'Siti'])} ${s}`,
+          photoBytes: 150_000 + Math.floor(random() * 450_000),
+          signatureBytes: 8_000 + Math.floor(random() * 24_000),
+        });
+      } else {
+        const failed = r > 0.85;
+        out.push({
+          kind: 'stop.close',
+          tripId: trip.id,
+          stopId,
+          as: failed ? 'failed' : 'skipped',
+          reason: pick(failed ? FAIL_REASONS : SKIP_REASONS),
+        });
+      }
     }
-    if (n % 3 === 1)
-      return {
-        refused: false,
-        write: {
-          kind: 'stop.arrive',
-          path: `/driver/stops/${arriveAt}/arrive`,
-          body: { lat: 3.14, lng: 101.69, accuracy: 8, reason: n % 2 ? 'jauh' : null },
-          subject: 't',
-        },
-      };
-    return {
-      refused: false,
-      write: {
-        kind: 'stop.close',
-        path: `/driver/stops/${skipAt}/close`,
-        body: { as: 'skipped', reason: 'tutup' },
-        subject: 't',
-      },
+    km += 20 + Math.floor(random() * 200);
+    out.push({ kind: 'trip.finish', tripId: trip.id, odometer: km });
+  }
+  return out;
+}
+
+type Intent = Extract<JournalEntry, { t: 'intent' }>;
+
+/** The "at" a write carries: the outbox keeps when the user acted to the whole second. */
+const sentAt = (i: Intent) => Math.floor(Date.parse(i.at) / 1000) * 1000;
+
+/** One phone's life: processes started one after another on the same folder until its work is done. */
+async function runPhone(
+  base: Omit<PhoneConfig, 'seed' | 'kill'>,
+  kills: Kill[],
+  random: () => number,
+  children: Set<ChildProcess>,
+  stopAt: number,
+): Promise<{ randomKills: number }> {
+  let randomKills = 0;
+  for (let gen = 0; ; gen++) {
+    if (Date.now() > stopAt) throw new Error(`phone of ${base.userId}: run deadline passed`);
+    const kill = gen < kills.length ? kills[gen] : null;
+    const nth =
+      kill === 'store'
+        ? 1
+        : kill === 'fileDelete'
+          ? 1 + Math.floor(random() * 2)
+          : 1 + Math.floor(random() * 4);
+    const cfg: PhoneConfig = {
+      ...base,
+      seed: Math.floor(random() * 2 ** 31),
+      kill: kill && kill !== 'random' ? { point: kill, nth } : null,
     };
-  };
+    const cfgFile = join(base.dir, `process-${gen}.json`);
+    writeFileSync(cfgFile, JSON.stringify(cfg));
+    const child = spawn(
+      process.execPath,
+      [
+        '--experimental-transform-types',
+        '--no-warnings',
+        '--import',
+        PHONE_HOOKS,
+        PHONE_ENTRY,
+        cfgFile,
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    children.add(child);
+    let err = '';
+    child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let killedByUs = false;
+    child.stdout?.on('data', (c: Buffer) => {
+      if (kill === 'random' && c.toString().includes('ready') && !timer)
+        timer = setTimeout(
+          () => {
+            if (child.exitCode === null && child.signalCode === null) {
+              killedByUs = true;
+              child.kill('SIGKILL');
+            }
+          },
+          50 + Math.floor(random() * 900),
+        );
+    });
+    const watchdog = setTimeout(() => child.kill('SIGKILL'), Math.max(1, stopAt - Date.now()));
+    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((ok) =>
+      child.once('exit', (c, s) => ok([c, s])),
+    );
+    clearTimeout(watchdog);
+    if (timer) clearTimeout(timer);
+    children.delete(child);
+    if (killedByUs) randomKills++;
+    if (code === 0) return { randomKills };
+    if (signal !== 'SIGKILL') throw new Error(`phone process failed (${code ?? signal}):\n${err}`);
+  }
+}
+
+const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+type Row = Record<string, unknown>;
+
+/** What the backend holds for one write, field by field, against what its user did. */
+function payloadChecks(
+  intent: Intent,
+  applied: Row,
+  stop: (id: string) => Row | undefined,
+  trip: (id: string) => Row | undefined,
+  proofFile: (name: unknown) => string | null,
+): [field: string, want: unknown, got: unknown][] {
+  const at = sentAt(intent);
+  const b = intent.body;
+  const id = decodeURIComponent(intent.path.split('/')[3] ?? '');
+  const checks: [string, unknown, unknown][] = [
+    ['applied.kind', intent.kind, applied.kind],
+    ['applied.path', API_PATH + intent.path, applied.path],
+    ['applied.at', at, applied.at],
+  ];
+  const orNull = (v: unknown) => (v === undefined || v === '' ? null : v);
+  if (intent.kind === 'trip.start' || intent.kind === 'trip.finish') {
+    const t = trip(id) ?? {};
+    if (intent.kind === 'trip.start')
+      checks.push(
+        ['started_at', at, t.started_at],
+        ['odometer_start', b.odometer, t.odometer_start],
+      );
+    else
+      checks.push(
+        ['status', 'completed', t.status],
+        ['finished_at', at, t.finished_at],
+        ['odometer_end', b.odometer, t.odometer_end],
+        ['finish_reason', orNull(b.reason), t.finish_reason],
+      );
+    return checks;
+  }
+  const s = stop(id) ?? {};
+  if (intent.kind === 'stop.arrive')
+    checks.push(
+      ['arrived_at', at, s.arrived_at],
+      ['arrive_lat', b.lat, s.arrive_lat],
+      ['arrive_lng', b.lng, s.arrive_lng],
+      ['arrive_accuracy', b.accuracy, s.arrive_accuracy],
+      ['arrive_reason', orNull(b.reason), s.arrive_reason],
+    );
+  else if (intent.kind === 'stop.close')
+    checks.push(
+      ['status', b.as, s.status],
+      ['fail_reason', b.reason, s.fail_reason],
+      ['done_at', at, s.done_at],
+    );
+  else if (intent.kind === 'stop.done') {
+    checks.push(
+      ['status', 'done', s.status],
+      ['done_at', at, s.done_at],
+      ['amount_collected', Number(b.amount_collected), s.amount_collected],
+      ['payment_method', b.payment_method, s.payment_method],
+      ['receiver_name', orNull(b.receiver_name), s.receiver_name],
+      ['note', orNull(b.note), s.note],
+    );
+    for (const [part, column] of [
+      ['photo', 'photo_file'],
+      ['signature', 'signature_file'],
+    ] as const) {
+      const want = intent.files[part]?.sha256 ?? null;
+      const file = proofFile(s[column]);
+      checks.push([`${part} bytes`, want, file ? sha256(file) : null]);
+    }
+  }
+  return checks;
 }
 
 export async function runFaultRun(
   options: FaultRunOptions = DEFAULT_FAULT_RUN,
 ): Promise<FaultRunReport> {
   const started = Date.now();
+  const stopAt = started + options.deadlineMs;
   const log = options.log ?? (() => {});
   const random = rng(options.seed);
-  const counters: Counters = {
-    network: 0,
-    unavailable: 0,
-    rateLimited: 0,
-    total: 0,
-    requests: 0,
-    replayed: 0,
-  };
-  const backend = await BackendProcess.start();
-  const base = backend.origin + API_PATH;
   const work = mkdtempSync(join(tmpdir(), 'dv-faultrun-'));
-  const phones: Phone[] = [];
+  const dataDir = join(work, 'backend');
+  mkdirSync(dataDir);
+  const backend = new Backend(dataDir, options.faults);
+  const children = new Set<ChildProcess>();
+  const emails = DRIVERS.slice(0, Math.max(1, Math.min(DRIVERS.length, options.phones)));
+  let phonesDone = false;
   try {
-    const users = ['siva@dalvara.test', 'weiming@dalvara.test'];
-    const plans: (() => Plan)[] = [];
-    for (const email of users) {
-      const { token, userId } = await signIn(base, email);
-      const stops = await openStops(base, token);
-      const dir = join(work, userId);
-      const phone = new Phone(email, userId, token, base, dir, counters);
-      mkdirSync(phone.filesDir, { recursive: true });
-      phones.push(phone);
-      plans.push(planner(stops, phone.filesDir, options.refuseEvery));
-    }
-    await backend.hook('faults', { setting: options.faults });
-    log(`fault mode: ${options.faults}`);
+    await backend.start({ reset: true, faults: false });
+    const api = backend.origin + API_PATH;
+    const users = [];
+    for (const email of emails) users.push({ email, ...(await signIn(api, email)) });
+    await backend.stop();
 
-    const perPhone = Math.ceil(options.writes / phones.length);
-    await Promise.all(
-      phones.map(async (phone, i) => {
-        const quota =
-          i === phones.length - 1 ? options.writes - perPhone * (phones.length - 1) : perPhone;
-        // The writes at which this phone's process is killed in the middle of a send.
-        const killAt = new Set<number>();
-        while (killAt.size < options.restartsPerPhone)
-          killAt.add(
-            Math.floor(((killAt.size + 0.2 + random() * 0.6) * quota) / options.restartsPerPhone),
-          );
-        let done = 0;
-        while (done < quota) {
-          const batch = Math.min(quota - done, 1 + Math.floor(random() * 12));
-          for (let k = 0; k < batch; k++) await phone.enqueue(plans[i]());
-          const before = done;
-          done += batch;
-          const kill = [...killAt].some((at) => at > before && at <= done);
-          // Killed on the 1st-3rd answer from now: the backend applied that write, the phone never knew.
-          if (kill) phone.armKill(1 + Math.floor(random() * 3));
-          await phone.flush();
-        }
-      }),
+    const perTrip = 2 + 2 * options.stopsPerTrip;
+    const tripsEach = Math.max(1, Math.ceil(options.writes / emails.length / perTrip));
+    const trips = plantTrips(
+      join(dataDir, 'dalvara-server.sqlite'),
+      emails,
+      tripsEach,
+      options.stopsPerTrip,
     );
+    await backend.start();
+    log(`backend on ${backend.origin}, fault mode ${options.faults}`);
 
-    // Back online for good: the pump's next runs empty the queues.
-    for (let round = 0; round < 200; round++) {
-      const waiting = await Promise.all(phones.map((p) => p.pending()));
-      if (waiting.every((n) => n === 0)) break;
-      await Promise.all(phones.map((p) => p.flush()));
+    // The backend is killed now and then while the phones work, and started on its own files.
+    const dealt: Record<string, number> = {};
+    const addDealt = (d: Record<string, number>) => {
+      for (const [k, v] of Object.entries(d)) dealt[k] = (dealt[k] ?? 0) + v;
+    };
+    let backendRestarts = 0;
+    const chaos = (async () => {
+      for (let r = 0; r < options.backendRestarts; r++) {
+        const wait = 1500 + Math.floor(random() * 3000);
+        const until = Date.now() + wait;
+        while (Date.now() < until && !phonesDone) await new Promise((ok) => setTimeout(ok, 50));
+        if (phonesDone) return;
+        addDealt(await backend.dealt().catch(() => ({})));
+        await backend.kill();
+        await new Promise((ok) => setTimeout(ok, 200 + Math.floor(random() * 800)));
+        await backend.start();
+        backendRestarts++;
+        log(`backend killed and started again (${backendRestarts})`);
+      }
+    })();
+
+    const phoneDirs = users.map((u) => join(work, `phone-${u.userId}`));
+    const scripts = users.map((_, d) => script(trips[d], random, d));
+    const runs = users.map(async (u, d) => {
+      mkdirSync(phoneDirs[d], { recursive: true });
+      const kills = Array.from(
+        { length: options.killsPerPhone },
+        (_, k) => options.kills[(k + d) % options.kills.length],
+      );
+      return runPhone(
+        {
+          baseUrl: api,
+          token: u.token,
+          userId: u.userId,
+          dir: phoneDirs[d],
+          actions: scripts[d],
+          timeoutMs: options.timeoutMs,
+          halfOpen: options.halfOpen,
+          broken: options.broken ?? null,
+          batchMax: 8,
+        },
+        kills,
+        random,
+        children,
+        stopAt,
+      );
+    });
+    let outcome: { randomKills: number }[];
+    try {
+      outcome = await Promise.all(runs);
+    } finally {
+      phonesDone = true;
+      await chaos.catch(() => {});
     }
-    await backend.hook('faults', { off: true });
+    addDealt(await backend.dealt().catch(() => ({})));
+    await backend.stop();
 
-    const applied = await backend.applied();
+    // The backend's own record, read from its files.
+    const sdb = new DatabaseSync(join(dataDir, 'dalvara-server.sqlite'), { readOnly: true });
+    const appliedRows = sdb.prepare('SELECT * FROM applied ORDER BY seq').all() as Row[];
+    const stopRow = (id: string) =>
+      sdb.prepare('SELECT * FROM stops WHERE id = ?').get(id) as Row | undefined;
+    const tripRow = (id: string) =>
+      sdb.prepare('SELECT * FROM trips WHERE id = ?').get(id) as Row | undefined;
+    const podRoot = resolve(dataDir, 'pod');
+    const proofFile = (name: unknown) => {
+      if (typeof name !== 'string' || name === '') return null;
+      const full = resolve(podRoot, name);
+      return full.startsWith(podRoot) && existsSync(full) ? full : null;
+    };
+
+    const kills = Object.fromEntries(
+      (['random', ...KILL_POINTS] as Kill[]).map((k) => [k, 0]),
+    ) as Record<Kill, number>;
+    let halfOpen = 0;
+    let unexpected = 0;
+    const examples: Mismatch[] = [];
     const figures: PhoneFigures[] = [];
-    for (const phone of phones) {
-      const mine = applied.filter((a) => a.user_id === phone.userId).map((a) => a.client_id ?? '');
-      const counts = new Map<string, number>();
-      for (const id of mine) counts.set(id, (counts.get(id) ?? 0) + 1);
-      const accepted = phone.queued.filter((q) => !q.refused).map((q) => q.clientId);
-      const refused = phone.queued.filter((q) => q.refused).map((q) => q.clientId);
-      const firstSeen = mine.filter((id, k) => mine.indexOf(id) === k);
-      const order = accepted.filter((id) => counts.has(id));
-      let outOfOrder = 0;
-      for (let k = 0; k < order.length; k++) if (firstSeen[k] !== order[k]) outOfOrder++;
-      const parked = await phone.failedIds();
-      const parkedSet = new Set(parked);
-      figures.push({
-        user: phone.user,
-        queued: phone.queued.length,
-        refusedExpected: refused.length,
-        parked: parked.length,
-        restarts: phone.restarts,
-        appliedOnce: accepted.filter((id) => counts.get(id) === 1).length,
-        duplicated: [...counts.values()].filter((c) => c > 1).length,
-        lost:
-          accepted.filter((id) => !counts.has(id)).length +
-          refused.filter((id) => !parkedSet.has(id)).length,
-        outOfOrder,
-        pendingLeft: await phone.pending(),
-        filesLeft: readdirSync(phone.filesDir).length,
-      });
+    try {
+      for (const [d, u] of users.entries()) {
+        const dir = phoneDirs[d];
+        const journal = readJournal(dir);
+        const intents = journal.filter((e): e is Intent => e.t === 'intent');
+        const state = new Map<string, 'stored' | 'notdone'>();
+        for (const e of journal)
+          if (e.t === 'stored' || e.t === 'notdone') state.set(e.clientId, e.t);
+        let phoneKills = outcome[d].randomKills;
+        kills.random += outcome[d].randomKills;
+        for (const e of journal) {
+          if (e.t === 'kill') {
+            kills[e.point]++;
+            phoneKills++;
+          }
+          if (e.t === 'fault') halfOpen++;
+        }
+        const stored = intents.filter((i) => state.get(i.clientId) === 'stored');
+        const byId = new Map(intents.map((i) => [i.clientId, i]));
+        // Each applied row of this user belongs to the write with its client id, or (a client that
+        // sent no key) to the write of the same kind, path and time.
+        const applications = new Map<string, Row[]>();
+        for (const row of appliedRows) {
+          if (row.user_id !== u.userId) continue;
+          let intent = typeof row.client_id === 'string' ? byId.get(row.client_id) : undefined;
+          intent ??= intents.find(
+            (i) =>
+              API_PATH + i.path === row.path && i.kind === row.kind && sentAt(i) === Number(row.at),
+          );
+          if (!intent) {
+            unexpected++;
+            continue;
+          }
+          const list = applications.get(intent.clientId) ?? [];
+          list.push(row);
+          applications.set(intent.clientId, list);
+        }
+        // A write the user's action never stored must not appear either.
+        for (const i of intents)
+          if (state.get(i.clientId) !== 'stored' && applications.has(i.clientId)) unexpected++;
+
+        let lost = 0;
+        let duplicated = 0;
+        let outOfOrder = 0;
+        let mismatches = 0;
+        let lastSeq = -1;
+        for (const i of stored) {
+          const rows = applications.get(i.clientId) ?? [];
+          if (rows.length === 0) {
+            lost++;
+            continue;
+          }
+          if (rows.length > 1) duplicated++;
+          const seq = Number(rows[0].seq);
+          if (seq < lastSeq) outOfOrder++;
+          lastSeq = Math.max(lastSeq, seq);
+          const wrong = payloadChecks(i, rows[0], stopRow, tripRow, proofFile).filter(
+            ([, want, got]) => want !== got,
+          );
+          if (wrong.length > 0) mismatches++;
+          for (const [field, want, got] of wrong)
+            if (examples.length < 8)
+              examples.push({
+                user: u.email,
+                kind: i.kind,
+                path: i.path,
+                clientId: i.clientId,
+                field,
+                want,
+                got,
+              });
+        }
+
+        const pdb = new DatabaseSync(databasePath(dir), { readOnly: true });
+        const left = pdb
+          .prepare('SELECT state, COUNT(*) AS n FROM outbox_jobs WHERE owner = ? GROUP BY state')
+          .all(u.userId) as { state: string; n: number }[];
+        pdb.close();
+        const leftIn = (s: string) => Number(left.find((r) => r.state === s)?.n ?? 0);
+        const filesOf = (list: Intent[]) =>
+          list.flatMap((i) => Object.values(i.files)).filter((f) => existsSync(f.path)).length;
+        figures.push({
+          user: u.email,
+          actions: scripts[d].length,
+          storedActions: new Set(stored.map((i) => i.i)).size,
+          writes: stored.length,
+          notDone: intents.length - stored.length,
+          kills: phoneKills,
+          lost,
+          duplicated,
+          outOfOrder,
+          mismatches,
+          parked: leftIn('failed'),
+          pendingLeft: leftIn('pending'),
+          proofFilesLeft: filesOf(stored),
+          orphanProofs: filesOf(intents.filter((i) => state.get(i.clientId) !== 'stored')),
+        });
+      }
+    } finally {
+      sdb.close();
     }
-    counters.total = counters.network + counters.unavailable + counters.rateLimited;
-    const sum = (k: keyof PhoneFigures) => figures.reduce((a, f) => a + (f[k] as number), 0);
-    const report: FaultRunReport = {
-      writes: sum('queued'),
-      requests: counters.requests,
-      faults: {
-        network: counters.network,
-        unavailable: counters.unavailable,
-        rateLimited: counters.rateLimited,
-        total: counters.total,
-      },
-      replayed: counters.replayed,
-      restarts: sum('restarts'),
+
+    const sum = (k: keyof PhoneFigures) => figures.reduce((a, f) => a + Number(f[k]), 0);
+    const faults = Object.fromEntries(SERVER_FAULT_KINDS.map((k) => [k, dealt[k] ?? 0])) as Record<
+      (typeof SERVER_FAULT_KINDS)[number] | 'halfOpen',
+      number
+    >;
+    faults.halfOpen = halfOpen;
+    return {
+      phones: figures,
+      writes: sum('writes'),
+      notDone: sum('notDone'),
+      kills,
+      backendRestarts,
+      faults,
       lost: sum('lost'),
       duplicated: sum('duplicated'),
       outOfOrder: sum('outOfOrder'),
+      mismatches: sum('mismatches'),
+      unexpected,
       parked: sum('parked'),
-      phones: figures,
+      examples,
       seconds: (Date.now() - started) / 1000,
     };
-    return report;
   } finally {
-    for (const p of phones) await p.close().catch(() => {});
-    await backend.stop();
-    rmSync(work, { recursive: true, force: true });
+    phonesDone = true;
+    for (const c of children) c.kill('SIGKILL');
+    await backend.kill().catch(() => {});
+    // FAULT_RUN_KEEP=1 keeps the phones' and the backend's folders for a look after a failure.
+    if (process.env.FAULT_RUN_KEEP === '1') log(`folders kept in ${work}`);
+    else rmSync(work, { recursive: true, force: true });
   }
 }
 
 /** The figures as the lines the run prints. */
 export function describeFaultRun(r: FaultRunReport): string {
+  const kv = (o: Record<string, number>) =>
+    Object.entries(o)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ');
   const lines = [
-    `writes ${r.writes} from ${r.phones.length} phones, ${r.requests} requests in ${r.seconds.toFixed(1)} s`,
-    `faults injected (seen by the phones): ${r.faults.total} = ${r.faults.network} cut connections (dropped or answer lost), ` +
-      `${r.faults.unavailable} x 503, ${r.faults.rateLimited} x 429`,
-    `answers replayed by the backend for writes it had already applied: ${r.replayed}`,
-    `process restarts mid-send: ${r.restarts}`,
-    `lost ${r.lost}, duplicated ${r.duplicated}, out of order ${r.outOfOrder}, refused and parked ${r.parked}`,
+    `writes ${r.writes} from ${r.phones.length} phones in ${r.seconds.toFixed(1)} s ` +
+      `(${r.notDone} more actions cut off by a kill before they were stored, and done again)`,
+    `phone kills (SIGKILL): ${kv(r.kills)}`,
+    `backend kills and restarts: ${r.backendRestarts}`,
+    `faults: ${kv(r.faults)}`,
+    `lost ${r.lost}, duplicated ${r.duplicated}, out of order ${r.outOfOrder}, ` +
+      `payload mismatches ${r.mismatches}, unexpected ${r.unexpected}, parked ${r.parked}`,
   ];
   for (const p of r.phones)
     lines.push(
-      `  ${p.user}: queued ${p.queued}, applied once ${p.appliedOnce}, parked ${p.parked}/${p.refusedExpected}, ` +
-        `restarts ${p.restarts}, pending left ${p.pendingLeft}, proof files left ${p.filesLeft}`,
+      `  ${p.user}: ${p.actions} actions, ${p.writes} writes, ${p.kills} kills, pending left ${p.pendingLeft}, ` +
+        `proof files of sent writes left ${p.proofFilesLeft}, pictures of undone actions ${p.orphanProofs}`,
+    );
+  for (const m of r.examples)
+    lines.push(
+      `  mismatch: ${m.kind} ${m.path} ${m.field}: want ${String(m.want)}, got ${String(m.got)}`,
     );
   return lines.join('\n');
 }

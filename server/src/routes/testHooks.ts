@@ -118,7 +118,12 @@ export function registerTestHooks(app: FastifyInstance, deps: TestHookDeps): voi
         });
       }
     }
-    return { ok: true, queued: faults.queue.length, on: faults.config != null };
+    return {
+      ok: true,
+      queued: faults.queue.length,
+      on: faults.config != null,
+      dealt: faults.dealt,
+    };
   });
 
   /** What the writes applied, in order, and how many times each client id was applied. */

@@ -1,0 +1,442 @@
+/**
+ * One phone of the fault run, as its own process (started by faultRun.ts through Node with
+ * faultPhoneHooks.mjs). It does a scripted driver's day through the app's own write builders,
+ * Outbox and SyncService on a real SQLite file and a real proof folder, and can be told to kill
+ * itself with SIGKILL at one of the dangerous points. The points are reached only through the
+ * ports the app is built on (the SQL driver, the file store, the fetch function, the id source);
+ * the app's logic runs unchanged.
+ *
+ * Everything the user did is appended to a journal (fsync'd) before it is handed to the outbox, so
+ * a kill can lose a write but never the record that the user meant it.
+ */
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeSync,
+} from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+
+import { ApiClient, type FetchFn } from '@/data/api/apiClient';
+import { nodeFileParts } from '@/data/api/filePartsNode';
+import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
+import { AppDatabase } from '@/data/local/database';
+import type { FileStore } from '@/data/local/fileStore';
+import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import type { SqlDriver, SqlDriverOpener } from '@/data/local/sqlDriver';
+import { Outbox } from '@/data/outbox';
+import { SyncService } from '@/data/sync/syncService';
+
+import { nodeFileStore } from './fakeFiles';
+
+/** Where a phone process may be told to die. */
+export const KILL_POINTS = [
+  /** While a write's request is on its way (the backend may or may not have it). */
+  'request',
+  /** A write's answer has arrived in full; the outbox has not recorded it yet. */
+  'answer',
+  /** A sent job's first file is deleted; its row is still there. */
+  'fileDelete',
+  /** A delivery's photo is kept and journalled; its job is not stored yet. */
+  'store',
+] as const;
+export type KillPoint = (typeof KILL_POINTS)[number];
+
+/** What the scripted user does, one write each. */
+export type PhoneAction =
+  | { kind: 'trip.start'; tripId: string; odometer: number }
+  | {
+      kind: 'stop.arrive';
+      tripId: string;
+      stopId: string;
+      lat: number;
+      lng: number;
+      accuracy: number;
+      reason: string | null;
+    }
+  | {
+      kind: 'stop.done';
+      tripId: string;
+      stopId: string;
+      paymentMethod: 'cash' | 'transfer' | 'none';
+      amount: number;
+      receiverName: string;
+      photoBytes: number;
+      signatureBytes: number;
+    }
+  | { kind: 'stop.close'; tripId: string; stopId: string; as: 'skipped' | 'failed'; reason: string }
+  | { kind: 'trip.finish'; tripId: string; odometer: number };
+
+/** A deliberately broken client, so the run's checks are shown to catch one. */
+export type BrokenClient = 'payload' | 'key' | null;
+
+export interface PhoneConfig {
+  baseUrl: string;
+  token: string;
+  userId: string;
+  /** The phone's folder: its database, journal and proof photos. */
+  dir: string;
+  actions: PhoneAction[];
+  /** The client's answer time-out; short, so slow answers and stalled uploads pass it. */
+  timeoutMs: number;
+  /** This process's own choices (batch sizes, which uploads stall). */
+  seed: number;
+  kill: { point: KillPoint; nth: number } | null;
+  /** Share of uploads whose socket stalls half-sent, and how long the stalled socket stays open. */
+  halfOpen: { rate: number; holdMs: number };
+  broken: BrokenClient;
+  /** Writes the user makes between two sync runs, at most. */
+  batchMax: number;
+}
+
+/** A file of a write as the journal keeps it: where it is and what its bytes were. */
+export interface JournalFile {
+  path: string;
+  sha256: string;
+  size: number;
+}
+
+export type JournalEntry =
+  | { t: 'start'; pid: number; at: string }
+  /** The previous processes' work is settled; the user goes on with action `next`. */
+  | { t: 'ready'; next: number }
+  | {
+      t: 'intent';
+      i: number;
+      clientId: string;
+      kind: string;
+      path: string;
+      body: Record<string, unknown>;
+      files: Record<string, JournalFile>;
+      at: string;
+    }
+  /** The intent's job is in the outbox. */
+  | { t: 'stored'; clientId: string }
+  /** The process died before the intent's job was stored: the user's action did not take. */
+  | { t: 'notdone'; clientId: string }
+  | { t: 'kill'; point: KillPoint }
+  | { t: 'fault'; kind: 'halfOpen' }
+  | { t: 'done' };
+
+export const journalPath = (dir: string) => join(dir, 'journal.jsonl');
+export const databasePath = (dir: string) => join(dir, 'dalvara.sqlite');
+export const proofDir = (dir: string) => join(dir, 'pod');
+
+/** The journal's complete lines; a line cut short by a kill is no entry. */
+export function readJournal(dir: string): JournalEntry[] {
+  const file = journalPath(dir);
+  if (!existsSync(file)) return [];
+  const out: JournalEntry[] = [];
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      out.push(JSON.parse(line) as JournalEntry);
+    } catch {
+      // Only the last line can be torn, and it recorded nothing that happened.
+    }
+  }
+  return out;
+}
+
+/** mulberry32, as the rest of the run. */
+export function rng(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A picture-sized file: the type's signature followed by noise (it does not compress). */
+function picture(head: Buffer, size: number): Buffer {
+  return Buffer.concat([head, randomBytes(Math.max(0, size - head.length))]);
+}
+
+/** Fields the backend needs to accept a write at all; the payload-stripping client keeps them. */
+const REQUIRED_FIELDS = new Set(['client_id', 'at', 'as', 'payment_method', 'amount_collected']);
+
+function breakBody(body: RequestInit['body'], broken: BrokenClient): RequestInit['body'] {
+  const keep = (k: string) =>
+    broken === 'payload' ? REQUIRED_FIELDS.has(k) : broken === 'key' ? k !== 'client_id' : true;
+  if (typeof body === 'string') {
+    const map = JSON.parse(body) as Record<string, unknown>;
+    return JSON.stringify(Object.fromEntries(Object.entries(map).filter(([k]) => keep(k))));
+  }
+  if (body instanceof FormData) {
+    const form = new FormData();
+    for (const [k, v] of body.entries()) {
+      if (!keep(k)) continue;
+      if (typeof v !== 'string' && broken === 'payload') continue;
+      form.append(k, v);
+    }
+    return form;
+  }
+  return body;
+}
+
+function breakHeaders(
+  headers: RequestInit['headers'],
+  broken: BrokenClient,
+): RequestInit['headers'] {
+  if (broken !== 'key') return headers;
+  return new Headers(
+    [...new Headers(headers).entries()].filter(([k]) => k.toLowerCase() !== 'idempotency-key'),
+  );
+}
+
+export async function runPhone(cfg: PhoneConfig): Promise<void> {
+  mkdirSync(proofDir(cfg.dir), { recursive: true });
+  const random = rng(cfg.seed);
+  const fd = openSync(journalPath(cfg.dir), 'a');
+  const note = (e: JournalEntry) => {
+    writeSync(fd, JSON.stringify(e) + '\n');
+    fsyncSync(fd);
+  };
+  note({ t: 'start', pid: process.pid, at: new Date().toISOString() });
+
+  let reachedCount = 0;
+  const die = (point: KillPoint): never => {
+    note({ t: 'kill', point });
+    process.kill(process.pid, 'SIGKILL');
+    // SIGKILL is not delivered later than this; the line keeps the type checker honest.
+    throw new Error('not killed');
+  };
+  /** Whether `point` is the one this process dies at, now. */
+  const due = (point: KillPoint) =>
+    cfg.kill !== null && cfg.kill.point === point && ++reachedCount >= cfg.kill.nth;
+
+  // The SQL driver: dies just before a delivery's job (the one with a photo) is written.
+  const opener: SqlDriverOpener = async () => {
+    const inner = await nodeSqliteOpener(databasePath(cfg.dir))();
+    const driver: SqlDriver = {
+      run(sql, params) {
+        if (
+          /^\s*insert\s+into\s+"?outbox_jobs"?/i.test(sql) &&
+          (params ?? []).some((p) => typeof p === 'string' && p.includes('"photo"')) &&
+          due('store')
+        )
+          die('store');
+        return inner.run(sql, params);
+      },
+      all: (sql, params) => inner.all(sql, params),
+      values: (sql, params) => inner.values(sql, params),
+      exec: (sql) => inner.exec(sql),
+      close: () => inner.close(),
+    };
+    return driver;
+  };
+
+  // The file store: dies right after the first file of a sent job is gone.
+  const files: FileStore = {
+    exists: (path) => nodeFileStore.exists(path),
+    async remove(path) {
+      await nodeFileStore.remove(path);
+      if (due('fileDelete')) die('fileDelete');
+    },
+  };
+
+  // The id source: the journal chooses the client id before the outbox stores the job.
+  let chosenId: string | null = null;
+  const uuid = () => {
+    const id = chosenId ?? randomUUID();
+    chosenId = null;
+    return id;
+  };
+
+  const fetchPort: FetchFn = async (url, given) => {
+    const init: RequestInit = cfg.broken
+      ? {
+          ...given,
+          body: breakBody(given.body, cfg.broken),
+          headers: breakHeaders(given.headers, cfg.broken),
+        }
+      : given;
+    if (init.body instanceof FormData && random() < cfg.halfOpen.rate) {
+      note({ t: 'fault', kind: 'halfOpen' });
+      return stalledUpload(url, init, cfg.halfOpen.holdMs, random);
+    }
+    if (due('request')) {
+      const pending = fetch(url, init);
+      setTimeout(() => die('request'), Math.floor(random() * 15));
+      return pending;
+    }
+    const res = await fetch(url, init);
+    if (cfg.kill?.point === 'answer' && res.ok) {
+      const text = await res.text();
+      if (due('answer')) die('answer');
+      return new Response(text, { status: res.status, headers: res.headers });
+    }
+    return res;
+  };
+
+  const db = new AppDatabase(opener);
+  const outbox = new Outbox({ db, clock: { now: () => new Date() }, uuid, files });
+  const api = new ApiClient({
+    baseUrl: cfg.baseUrl,
+    fetch: fetchPort,
+    files: nodeFileParts,
+    tokenGetter: () => cfg.token,
+    userAgent: 'Dalvara/2.1.2 (android)',
+    timeoutMs: cfg.timeoutMs,
+  });
+  const sync = new SyncService({
+    outbox,
+    api,
+    ownerOf: () => cfg.userId,
+    beforeFlush: async () => {},
+    onSent: () => {},
+    clock: { now: () => new Date() },
+  });
+
+  // What the previous process left unsettled: an intent whose job is either stored or not.
+  const entries = readJournal(cfg.dir);
+  const settled = new Map<string, 'stored' | 'notdone'>();
+  for (const e of entries) if (e.t === 'stored' || e.t === 'notdone') settled.set(e.clientId, e.t);
+  const queued = new Set((await outbox.jobs(cfg.userId)).map((j) => j.clientId));
+  let next = 0;
+  for (const e of entries) {
+    if (e.t !== 'intent') continue;
+    let state = settled.get(e.clientId);
+    if (!state) {
+      state = queued.has(e.clientId) ? 'stored' : 'notdone';
+      note({ t: state, clientId: e.clientId });
+    }
+    // An action that did not take is done again, as its user would on seeing it undone.
+    if (state === 'stored') next = Math.max(next, e.i + 1);
+  }
+  note({ t: 'ready', next });
+  process.stdout.write('ready\n');
+
+  const act = async (action: PhoneAction, i: number) => {
+    const clientId = randomUUID();
+    const at = new Date();
+    const kept: Record<string, JournalFile> = {};
+    const bytes: Record<string, Buffer> = {};
+    let write: WriteSpec;
+    if (action.kind === 'stop.done') {
+      for (const [part, head, size, ext] of [
+        ['photo', JPEG_HEAD, action.photoBytes, 'jpg'],
+        ['signature', PNG_HEAD, action.signatureBytes, 'png'],
+      ] as const) {
+        const b = picture(head, size);
+        const path = join(proofDir(cfg.dir), `${clientId}-${part}.${ext}`);
+        bytes[path] = b;
+        kept[part] = { path, size: b.length, sha256: createHash('sha256').update(b).digest('hex') };
+      }
+      write = DalvaraApi.done({
+        tripId: action.tripId,
+        stopId: action.stopId,
+        paymentMethod: action.paymentMethod,
+        amount: action.amount,
+        receiverName: action.receiverName,
+        photoPath: kept.photo.path,
+        signaturePath: kept.signature.path,
+      });
+    } else if (action.kind === 'trip.start')
+      write = DalvaraApi.startTrip({ tripId: action.tripId, odometer: action.odometer });
+    else if (action.kind === 'stop.arrive') write = DalvaraApi.arrive(action);
+    else if (action.kind === 'stop.close')
+      write = DalvaraApi.close({ ...action, status: action.as });
+    else
+      write = DalvaraApi.finishTrip({
+        tripId: action.tripId,
+        closeStopIds: [],
+        odometer: action.odometer,
+      });
+    note({
+      t: 'intent',
+      i,
+      clientId,
+      kind: write.kind,
+      path: write.path,
+      body: { ...write.body },
+      files: kept,
+      at: at.toISOString(),
+    });
+    // The camera and the signature pad keep their pictures before the job is stored.
+    for (const [path, b] of Object.entries(bytes)) {
+      const f = openSync(path, 'w');
+      writeSync(f, b);
+      fsyncSync(f);
+      closeSync(f);
+    }
+    chosenId = clientId;
+    await outbox.enqueue(cfg.userId, write, { tapAt: at });
+    note({ t: 'stored', clientId });
+  };
+
+  while (next < cfg.actions.length) {
+    const batch = 1 + Math.floor(random() * cfg.batchMax);
+    for (let k = 0; k < batch && next < cfg.actions.length; k++, next++)
+      await act(cfg.actions[next], next);
+    await sync.flush(true);
+  }
+  // The user's work is done; the pump keeps going until the queue is empty.
+  while ((await outbox.countPending(cfg.userId)) > 0) {
+    await sync.flush(true);
+    if ((await outbox.countPending(cfg.userId)) > 0)
+      await new Promise((ok) => setTimeout(ok, 50 + Math.floor(random() * 150)));
+  }
+  note({ t: 'done' });
+  closeSync(fd);
+  await db.close();
+}
+
+/**
+ * An upload whose phone lost coverage half-way with the socket still open: part of the body goes
+ * out on a raw socket that then stays silent until the relay drops it after `holdMs`. The app sees
+ * nothing come back and gives up at its own time-out.
+ */
+async function stalledUpload(
+  url: string,
+  init: RequestInit,
+  holdMs: number,
+  random: () => number,
+): Promise<Response> {
+  const req = new Request(url, { method: init.method, headers: init.headers, body: init.body });
+  const body = Buffer.from(await req.arrayBuffer());
+  const u = new URL(url);
+  const head =
+    [
+      `${req.method} ${u.pathname}${u.search} HTTP/1.1`,
+      `Host: ${u.host}`,
+      ...[...req.headers.entries()].map(([k, v]) => `${k}: ${v}`),
+      `Content-Length: ${body.length}`,
+    ].join('\r\n') + '\r\n\r\n';
+  const socket = connect(Number(u.port), u.hostname);
+  socket.on('error', () => {});
+  socket.on('data', () => {});
+  socket.write(head);
+  socket.write(body.subarray(0, Math.floor(body.length * (0.2 + random() * 0.6))));
+  setTimeout(() => socket.destroy(), holdMs);
+  return new Promise<Response>((_, reject) => {
+    const fail = () => reject(new TypeError('fetch failed: upload stalled'));
+    if (init.signal?.aborted) fail();
+    else init.signal?.addEventListener('abort', fail, { once: true });
+  });
+}
+
+// Run as a process: the configuration file is the only argument.
+if (process.argv[1] && /faultPhone\.ts$/.test(process.argv[1])) {
+  const cfg = JSON.parse(readFileSync(process.argv[2], 'utf8')) as PhoneConfig;
+  runPhone(cfg).then(
+    () => process.exit(0),
+    (e: unknown) => {
+      process.stderr.write(
+        `phone failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`,
+      );
+      process.exit(1);
+    },
+  );
+}
