@@ -25,6 +25,7 @@ import { join } from 'node:path';
 import { ApiClient, type FetchFn } from '@/data/api/apiClient';
 import { nodeFileParts } from '@/data/api/filePartsNode';
 import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
+import { GpsBuffer } from '@/data/gpsBuffer';
 import { AppDatabase } from '@/data/local/database';
 import type { FileStore } from '@/data/local/fileStore';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
@@ -115,7 +116,17 @@ export type JournalEntry =
       files: Record<string, JournalFile>;
       at: string;
     }
-  /** The intent's job is in the outbox. */
+  /** A position the phone took, before it is handed to the GPS buffer. */
+  | {
+      t: 'fix';
+      id: string;
+      tripId: string;
+      lat: number;
+      lng: number;
+      accuracy: number;
+      recordedAt: string;
+    }
+  /** The intent's job (or the fix's point) is stored on the phone. */
   | { t: 'stored'; clientId: string }
   /** The process died before the intent's job was stored: the user's action did not take. */
   | { t: 'notdone'; clientId: string }
@@ -246,11 +257,18 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
     },
   };
 
-  // The id source: the journal chooses the client id before the outbox stores the job.
+  // The id sources: the journal chooses the client id (the point id) before the job (the point)
+  // is stored.
   let chosenId: string | null = null;
   const uuid = () => {
     const id = chosenId ?? randomUUID();
     chosenId = null;
+    return id;
+  };
+  let chosenFixId: string | null = null;
+  const fixUuid = () => {
+    const id = chosenFixId ?? randomUUID();
+    chosenFixId = null;
     return id;
   };
 
@@ -272,6 +290,8 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
       return pending;
     }
     const res = await fetch(url, init);
+    // A stalled upload still holding its key: the backend says so to every repeat.
+    if (res.status === 409) process.stdout.write('answer 409\n');
     if (cfg.kill?.point === 'answer' && res.ok) {
       const text = await res.text();
       if (due('answer')) die('answer');
@@ -290,11 +310,12 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
     userAgent: 'Dalvara/2.1.2 (android)',
     timeoutMs: cfg.timeoutMs,
   });
+  const gps = new GpsBuffer({ db, api, uuid: fixUuid, ownerOf: () => cfg.userId });
   const sync = new SyncService({
     outbox,
     api,
     ownerOf: () => cfg.userId,
-    beforeFlush: async () => {},
+    beforeFlush: () => gps.flush(cfg.userId),
     onSent: () => {},
     clock: { now: () => new Date() },
   });
@@ -304,8 +325,11 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
   const settled = new Map<string, 'stored' | 'notdone'>();
   for (const e of entries) if (e.t === 'stored' || e.t === 'notdone') settled.set(e.clientId, e.t);
   const queued = new Set((await outbox.jobs(cfg.userId)).map((j) => j.clientId));
+  for (const [id] of await db.values('SELECT id FROM gps_points')) queued.add(String(id));
   let next = 0;
   for (const e of entries) {
+    if (e.t === 'fix' && !settled.has(e.id))
+      note({ t: queued.has(e.id) ? 'stored' : 'notdone', clientId: e.id });
     if (e.t !== 'intent') continue;
     let state = settled.get(e.clientId);
     if (!state) {
@@ -318,7 +342,34 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
   note({ t: 'ready', next });
   process.stdout.write('ready\n');
 
+  /** The phone's position as the driver works: one point before each action. */
+  const locate = async (tripId: string) => {
+    const id = randomUUID();
+    const time = new Date();
+    const fix = {
+      id,
+      tripId,
+      lat: Number((3 + random()).toFixed(6)),
+      lng: Number((101.2 + random()).toFixed(6)),
+      accuracy: Math.round(3 + random() * 30),
+    };
+    note({ t: 'fix', ...fix, recordedAt: time.toISOString() });
+    chosenFixId = id;
+    await gps.add(cfg.userId, tripId, {
+      lat: fix.lat,
+      lng: fix.lng,
+      accuracy: fix.accuracy,
+      time,
+      speed: null,
+      heading: null,
+      battery: null,
+      valid: true,
+    });
+    note({ t: 'stored', clientId: id });
+  };
+
   const act = async (action: PhoneAction, i: number) => {
+    await locate(action.tripId);
     const clientId = randomUUID();
     const at = new Date();
     const kept: Record<string, JournalFile> = {};
@@ -383,9 +434,11 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
     await sync.flush(true);
   }
   // The user's work is done; the pump keeps going until the queue is empty.
-  while ((await outbox.countPending(cfg.userId)) > 0) {
+  const waiting = async () =>
+    (await outbox.countPending(cfg.userId)) + (await gps.pending(cfg.userId));
+  while ((await waiting()) > 0) {
     await sync.flush(true);
-    if ((await outbox.countPending(cfg.userId)) > 0)
+    if ((await waiting()) > 0)
       await new Promise((ok) => setTimeout(ok, 50 + Math.floor(random() * 150)));
   }
   note({ t: 'done' });

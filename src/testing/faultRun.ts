@@ -70,11 +70,23 @@ export const DEFAULT_FAULT_RUN: FaultRunOptions = {
   kills: ['random', ...KILL_POINTS],
   backendRestarts: 3,
   faults: 'rate=0.25,seed=11,kinds=drop|5xx|429|lost|slow,slow_ms=2500,retry_after=1',
-  halfOpen: { rate: 0.06, holdMs: 2500 },
+  halfOpen: { rate: 0.1, holdMs: 2500 },
   timeoutMs: 1500,
   seed: 5,
   deadlineMs: 300_000,
 };
+
+/** The run of `writes` writes: kills, backend restarts and the time allowed grow with it. */
+export function faultRunOfSize(writes: number): FaultRunOptions {
+  const more = Math.max(1, writes / DEFAULT_FAULT_RUN.writes);
+  return {
+    ...DEFAULT_FAULT_RUN,
+    writes,
+    killsPerPhone: Math.round(DEFAULT_FAULT_RUN.killsPerPhone * more),
+    backendRestarts: Math.round(DEFAULT_FAULT_RUN.backendRestarts * more),
+    deadlineMs: Math.round(DEFAULT_FAULT_RUN.deadlineMs * more),
+  };
+}
 
 export interface Mismatch {
   user: string;
@@ -102,7 +114,14 @@ export interface PhoneFigures {
   outOfOrder: number;
   mismatches: number;
   parked: number;
+  /** Jobs and positions still waiting on the phone at the end. */
   pendingLeft: number;
+  /** Positions the phone stored, those missing on the backend, and those that differ there. */
+  points: number;
+  pointsLost: number;
+  pointMismatches: number;
+  /** "in_progress" answers: repeats of an upload whose stalled first attempt held its key. */
+  inProgressAnswers: number;
   /** Proof files of sent writes still on the phone (the outbox deletes them with the job). */
   proofFilesLeft: number;
   /** Pictures of actions that did not take; the app's proof sweep removes such files. */
@@ -117,10 +136,14 @@ export interface FaultRunReport {
   backendRestarts: number;
   faults: Record<(typeof SERVER_FAULT_KINDS)[number] | 'halfOpen', number>;
   lost: number;
+  points: number;
+  pointsLost: number;
+  pointMismatches: number;
+  inProgressAnswers: number;
   duplicated: number;
   outOfOrder: number;
   mismatches: number;
-  /** Applied writes of the phones' users that match nothing a user did. */
+  /** Applied writes and stored positions of the phones' users that match nothing a user did. */
   unexpected: number;
   parked: number;
   /** The first few mismatches, to show what differed. */
@@ -335,6 +358,7 @@ function script(trips: Trip[], random: () => number, d: number): PhoneAction[] {
 }
 
 type Intent = Extract<JournalEntry, { t: 'intent' }>;
+type Fix = Extract<JournalEntry, { t: 'fix' }>;
 
 /** The "at" a write carries: the outbox keeps when the user acted to the whole second. */
 const sentAt = (i: Intent) => Math.floor(Date.parse(i.at) / 1000) * 1000;
@@ -346,9 +370,12 @@ async function runPhone(
   random: () => number,
   children: Set<ChildProcess>,
   stopAt: number,
-): Promise<{ randomKills: number }> {
+  run: { stopped: boolean },
+): Promise<{ randomKills: number; inProgress: number }> {
   let randomKills = 0;
+  let inProgress = 0;
   for (let gen = 0; ; gen++) {
+    if (run.stopped) throw new Error(`phone of ${base.userId}: run stopped`);
     if (Date.now() > stopAt) throw new Error(`phone of ${base.userId}: run deadline passed`);
     const kill = gen < kills.length ? kills[gen] : null;
     const nth =
@@ -381,8 +408,13 @@ async function runPhone(
     child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
     let timer: ReturnType<typeof setTimeout> | undefined;
     let killedByUs = false;
+    let out = '';
     child.stdout?.on('data', (c: Buffer) => {
-      if (kill === 'random' && c.toString().includes('ready') && !timer)
+      out += c.toString();
+      const lines = out.split('\n');
+      out = lines.pop() ?? '';
+      for (const line of lines) if (line === 'answer 409') inProgress++;
+      if (kill === 'random' && lines.includes('ready') && !timer)
         timer = setTimeout(
           () => {
             if (child.exitCode === null && child.signalCode === null) {
@@ -401,7 +433,7 @@ async function runPhone(
     if (timer) clearTimeout(timer);
     children.delete(child);
     if (killedByUs) randomKills++;
-    if (code === 0) return { randomKills };
+    if (code === 0) return { randomKills, inProgress };
     if (signal !== 'SIGKILL') throw new Error(`phone process failed (${code ?? signal}):\n${err}`);
   }
 }
@@ -493,6 +525,8 @@ export async function runFaultRun(
   const children = new Set<ChildProcess>();
   const emails = DRIVERS.slice(0, Math.max(1, Math.min(DRIVERS.length, options.phones)));
   let phonesDone = false;
+  const control = { stopped: false };
+  let chaos: Promise<void> = Promise.resolve();
   try {
     await backend.start({ reset: true, faults: false });
     const api = backend.origin + API_PATH;
@@ -517,7 +551,7 @@ export async function runFaultRun(
       for (const [k, v] of Object.entries(d)) dealt[k] = (dealt[k] ?? 0) + v;
     };
     let backendRestarts = 0;
-    const chaos = (async () => {
+    chaos = (async () => {
       for (let r = 0; r < options.backendRestarts; r++) {
         const wait = 1500 + Math.floor(random() * 3000);
         const until = Date.now() + wait;
@@ -556,9 +590,10 @@ export async function runFaultRun(
         random,
         children,
         stopAt,
+        control,
       );
     });
-    let outcome: { randomKills: number }[];
+    let outcome: { randomKills: number; inProgress: number }[];
     try {
       outcome = await Promise.all(runs);
     } finally {
@@ -575,6 +610,10 @@ export async function runFaultRun(
       sdb.prepare('SELECT * FROM stops WHERE id = ?').get(id) as Row | undefined;
     const tripRow = (id: string) =>
       sdb.prepare('SELECT * FROM trips WHERE id = ?').get(id) as Row | undefined;
+    const pointRow = (id: string) =>
+      sdb.prepare('SELECT * FROM track_points WHERE id = ?').get(id) as Row | undefined;
+    const pointsOfTrips = (like: string) =>
+      sdb.prepare('SELECT id FROM track_points WHERE trip_id LIKE ?').all(like) as Row[];
     const podRoot = resolve(dataDir, 'pod');
     const proofFile = (name: unknown) => {
       if (typeof name !== 'string' || name === '') return null;
@@ -662,10 +701,52 @@ export async function runFaultRun(
               });
         }
 
+        // Positions: each one the phone stored is on the backend, as it was taken.
+        const fixes = journal.filter((e): e is Fix => e.t === 'fix');
+        let pointsLost = 0;
+        let pointMismatches = 0;
+        const storedFixes = new Set<string>();
+        for (const f of fixes) {
+          if (state.get(f.id) !== 'stored') continue;
+          storedFixes.add(f.id);
+          const p = pointRow(f.id);
+          if (!p) {
+            pointsLost++;
+            continue;
+          }
+          const wrong = (
+            [
+              ['trip_id', f.tripId, p.trip_id],
+              ['lat', f.lat, p.lat],
+              ['lng', f.lng, p.lng],
+              ['accuracy', f.accuracy, p.accuracy],
+              ['recorded_at', Math.floor(Date.parse(f.recordedAt) / 1000) * 1000, p.recorded_at],
+            ] as const
+          ).filter(([, want, got]) => want !== got);
+          if (wrong.length > 0) pointMismatches++;
+          for (const [field, want, got] of wrong)
+            if (examples.length < 8)
+              examples.push({
+                user: u.email,
+                kind: 'gps point',
+                path: '/driver/track',
+                clientId: f.id,
+                field,
+                want,
+                got,
+              });
+        }
+        for (const p of pointsOfTrips(`fr-${d}-%`))
+          if (!storedFixes.has(String(p.id))) unexpected++;
+
         const pdb = new DatabaseSync(databasePath(dir), { readOnly: true });
         const left = pdb
           .prepare('SELECT state, COUNT(*) AS n FROM outbox_jobs WHERE owner = ? GROUP BY state')
           .all(u.userId) as { state: string; n: number }[];
+        const pointsLeft = Number(
+          (pdb.prepare('SELECT COUNT(*) AS n FROM gps_points WHERE owner = ?').get(u.userId) ?? {})
+            .n,
+        );
         pdb.close();
         const leftIn = (s: string) => Number(left.find((r) => r.state === s)?.n ?? 0);
         const filesOf = (list: Intent[]) =>
@@ -677,12 +758,16 @@ export async function runFaultRun(
           writes: stored.length,
           notDone: intents.length - stored.length,
           kills: phoneKills,
+          inProgressAnswers: outcome[d].inProgress,
           lost,
           duplicated,
           outOfOrder,
           mismatches,
           parked: leftIn('failed'),
-          pendingLeft: leftIn('pending'),
+          pendingLeft: leftIn('pending') + pointsLeft,
+          points: storedFixes.size,
+          pointsLost,
+          pointMismatches,
           proofFilesLeft: filesOf(stored),
           orphanProofs: filesOf(intents.filter((i) => state.get(i.clientId) !== 'stored')),
         });
@@ -705,6 +790,10 @@ export async function runFaultRun(
       backendRestarts,
       faults,
       lost: sum('lost'),
+      points: sum('points'),
+      pointsLost: sum('pointsLost'),
+      pointMismatches: sum('pointMismatches'),
+      inProgressAnswers: sum('inProgressAnswers'),
       duplicated: sum('duplicated'),
       outOfOrder: sum('outOfOrder'),
       mismatches: sum('mismatches'),
@@ -715,7 +804,10 @@ export async function runFaultRun(
     };
   } finally {
     phonesDone = true;
+    control.stopped = true;
     for (const c of children) c.kill('SIGKILL');
+    // A restart under way finishes before the backend is stopped for good.
+    await chaos.catch(() => {});
     await backend.kill().catch(() => {});
     // FAULT_RUN_KEEP=1 keeps the phones' and the backend's folders for a look after a failure.
     if (process.env.FAULT_RUN_KEEP === '1') log(`folders kept in ${work}`);
@@ -734,7 +826,8 @@ export function describeFaultRun(r: FaultRunReport): string {
       `(${r.notDone} more actions cut off by a kill before they were stored, and done again)`,
     `phone kills (SIGKILL): ${kv(r.kills)}`,
     `backend kills and restarts: ${r.backendRestarts}`,
-    `faults: ${kv(r.faults)}`,
+    `faults: ${kv(r.faults)}; "in_progress" answers while a stalled upload held its key: ${r.inProgressAnswers}`,
+    `gps points ${r.points}: lost ${r.pointsLost}, differing ${r.pointMismatches}`,
     `lost ${r.lost}, duplicated ${r.duplicated}, out of order ${r.outOfOrder}, ` +
       `payload mismatches ${r.mismatches}, unexpected ${r.unexpected}, parked ${r.parked}`,
   ];
