@@ -1,4 +1,4 @@
-import { Faults, parseFaults } from './faults.ts';
+import { FAULT_KINDS, Faults, parseFaults } from './faults.ts';
 import { type TestServer, startServer } from './testing/testServer.ts';
 
 describe('fault setting', () => {
@@ -16,10 +16,13 @@ describe('fault setting', () => {
     else expect(c).toMatchObject(want);
   });
 
-  test('the same seed gives the same faults for the same requests', () => {
+  test('the same seed gives the same faults for the same requests, each one counted', () => {
     const draw = () => {
       const f = new Faults(parseFaults('rate=0.5,seed=42'));
-      return Array.from({ length: 40 }, () => f.pick('/driver/track'));
+      const picks = Array.from({ length: 40 }, () => f.pick('/driver/track'));
+      for (const kind of FAULT_KINDS)
+        expect([kind, f.dealt[kind]]).toEqual([kind, picks.filter((k) => k === kind).length]);
+      return picks;
     };
     const a = draw();
     expect(draw()).toEqual(a);
