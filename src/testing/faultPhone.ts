@@ -41,7 +41,7 @@ export const KILL_POINTS = [
   'request',
   /** A write's answer has arrived in full; the outbox has not recorded it yet. */
   'answer',
-  /** A sent job's first file is deleted; its row is still there. */
+  /** A file of a sent job is deleted; its row is still there. */
   'fileDelete',
   /** A delivery's photo is kept and journalled; its job is not stored yet. */
   'store',
@@ -220,7 +220,7 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
   const die = (point: KillPoint): never => {
     note({ t: 'kill', point });
     process.kill(process.pid, 'SIGKILL');
-    // SIGKILL is not delivered later than this; the line keeps the type checker honest.
+    // A SIGKILL sent to oneself lands before kill() returns; the throw only satisfies the types.
     throw new Error('not killed');
   };
   /** Whether `point` is the one this process dies at, now. */
@@ -248,7 +248,7 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
     return driver;
   };
 
-  // The file store: dies right after the first file of a sent job is gone.
+  // The file store: dies right after a file of a sent job is gone, its row still there.
   const files: FileStore = {
     exists: (path) => nodeFileStore.exists(path),
     async remove(path) {
