@@ -94,6 +94,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       ...config.android,
       package: androidPackage(),
       permissions: ANDROID_PERMISSIONS,
+      // Libraries ask for the microphone (video capture); proof photos never record sound.
+      blockedPermissions: ['android.permission.RECORD_AUDIO'],
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [
