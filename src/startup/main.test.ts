@@ -13,6 +13,7 @@ test('start-up runs its steps in order and hands the UI a container over the ope
   let handed: unknown = null;
 
   const container = await main({
+    setUnheardReadings: (store) => steps.push(`background store ${typeof store}`),
     statusBar: () => steps.push(`status bar (catalogue ${I18n.has('app.name')})`),
     installUncaughtHandler: () => steps.push('uncaught handler'),
     openPrefs: async () => {
@@ -30,6 +31,8 @@ test('start-up runs its steps in order and hands the UI a container over the ope
   });
 
   expect(steps).toEqual([
+    // A process restarted for the location service may get readings from its first moment.
+    'background store function',
     'status bar (catalogue true)',
     'uncaught handler',
     'open prefs',

@@ -3,9 +3,11 @@ import { setStatusBarStyle } from 'expo-status-bar';
 import { createContainer, overrideValue, type Container } from '@/core/container';
 import { installUncaughtHandler } from '@/core/errors';
 import { registerStrings } from '@/core/i18n';
+import { setUnheardReadings, type UnheardReadings } from '@/core/location/trackTask';
 import { openPrefs, type PrefsStore } from '@/core/prefs';
 import { prefsProvider } from '@/data/providers/settings';
 
+import { backgroundReadingsStore } from './backgroundReadings';
 import { _resumeTripRecording } from './resumeTripRecording';
 import { startUi } from './uiRoot';
 
@@ -14,6 +16,8 @@ export interface MainDeps {
   openPrefs?: () => Promise<PrefsStore>;
   installUncaughtHandler?: () => void;
   statusBar?: () => void;
+  /** Where background readings go while no recording listens (the task's store). */
+  setUnheardReadings?: (store: UnheardReadings) => void;
   resumeTripRecording?: (container: Container) => void;
   startUi?: (container: Container) => void;
 }
@@ -30,12 +34,18 @@ function lightStatusBar(): void {
  * the UI has been handed it.
  */
 export async function main(deps: MainDeps = {}): Promise<Container> {
+  // First, before anything can fail or wait: a process the system restarted for the running
+  // location service gets its readings from the first moment.
+  let built: (c: Container) => void = () => {};
+  const containerReady = new Promise<Container>((resolve) => (built = resolve));
+  (deps.setUnheardReadings ?? setUnheardReadings)(backgroundReadingsStore(containerReady));
   registerStrings();
   (deps.statusBar ?? lightStatusBar)();
   (deps.installUncaughtHandler ?? (() => void installUncaughtHandler()))();
   const prefs = await (deps.openPrefs ?? openPrefs)();
   // The preferences store is the only override: every other service is built on first use.
   const container = createContainer({ overrides: [overrideValue(prefsProvider, prefs)] });
+  built(container);
   (deps.resumeTripRecording ?? _resumeTripRecording)(container);
   (deps.startUi ?? startUi)(container);
   return container;
