@@ -171,6 +171,18 @@ function checkProject(dir, expectedPackage) {
     'the recording notification has no icon of its own',
   );
 
+  // Plain http only in debug builds (a phone testing against a backend on the LAN); a release
+  // build refuses it, so a token never crosses the network unencrypted.
+  check(
+    !/usesCleartextTraffic="true"/.test(manifest),
+    'the release manifest allows unencrypted http',
+  );
+  const debugManifest = path.join(android, 'app', 'src', 'debug', 'AndroidManifest.xml');
+  check(
+    fs.existsSync(debugManifest) && /usesCleartextTraffic="true"/.test(read(debugManifest)),
+    'debug builds cannot reach a backend over http',
+  );
+
   // Native modules reach the app through autolinking; ask it what it links, as Gradle will.
   const settings = read(android, 'settings.gradle');
   check(
@@ -209,11 +221,23 @@ function checkProject(dir, expectedPackage) {
   );
 }
 
+/** The cloud build profiles the README names: a development build, an APK to install, the store's bundle. */
+function checkEas() {
+  const eas = JSON.parse(read(root, 'eas.json')).build ?? {};
+  check(eas.development?.developmentClient === true, 'eas.json: no development client profile');
+  check(eas.preview?.android?.buildType === 'apk', 'eas.json: the preview profile is not an APK');
+  check(
+    eas.production?.android?.buildType === 'app-bundle',
+    'eas.json: the production profile is not an app bundle',
+  );
+}
+
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dalvara-android-'));
 try {
   const bytes = timed('bundle', () => buildBundle(tmp));
   console.log(`[android] Hermes bundle: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB)`);
   if (!bundleOnly) {
+    checkEas();
     for (const [name, pkg, env] of [
       ['default', DEFAULT_PACKAGE, { DALVARA_ANDROID_PACKAGE: '' }],
       ['custom', CUSTOM_PACKAGE, { DALVARA_ANDROID_PACKAGE: CUSTOM_PACKAGE }],
