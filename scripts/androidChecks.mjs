@@ -152,15 +152,25 @@ function checkProject(dir, expectedPackage) {
     application?.['android:roundIcon'] === '@mipmap/ic_launcher_round',
     'no round launcher icon',
   );
+  // The app's own icon (assets/android/), not the template's: the adaptive icon's two layers
+  // and the square one for older launchers, in every density.
   for (const d of DENSITIES) {
-    const files = fs.existsSync(path.join(main, 'res', `mipmap-${d}`))
-      ? fs.readdirSync(path.join(main, 'res', `mipmap-${d}`))
-      : [];
-    check(
-      files.some((f) => /^ic_launcher\.(png|webp)$/.test(f)),
-      `launcher icon missing for ${d}`,
-    );
+    const dir = path.join(main, 'res', `mipmap-${d}`);
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+    for (const icon of ['ic_launcher', 'ic_launcher_foreground', 'ic_launcher_background']) {
+      check(
+        files.some((f) => f === `${icon}.png` || f === `${icon}.webp`),
+        `launcher icon ${icon} missing for ${d}`,
+      );
+    }
   }
+  const adaptiveFile = path.join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  const adaptive = fs.existsSync(adaptiveFile) ? read(adaptiveFile) : '';
+  check(
+    adaptive.includes('@mipmap/ic_launcher_foreground') &&
+      adaptive.includes('@mipmap/ic_launcher_background'),
+    "the adaptive launcher icon is not the app's",
+  );
 
   const serviceIcon = tags(manifest, 'meta-data').find(
     (m) => m['android:name'] === 'expo.modules.location.foreground_service_icon',
@@ -238,12 +248,13 @@ try {
   console.log(`[android] Hermes bundle: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB)`);
   if (!bundleOnly) {
     checkEas();
+    // One copy for both: the second run reuses the first's resized icons (Expo's cache in .expo/).
+    const dir = projectCopy(tmp, 'project');
     for (const [name, pkg, env] of [
       ['default', DEFAULT_PACKAGE, { DALVARA_ANDROID_PACKAGE: '' }],
       ['custom', CUSTOM_PACKAGE, { DALVARA_ANDROID_PACKAGE: CUSTOM_PACKAGE }],
     ]) {
       timed(`prebuild ${name}`, () => {
-        const dir = projectCopy(tmp, name);
         run(['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], dir, env);
         checkProject(dir, pkg);
       });
