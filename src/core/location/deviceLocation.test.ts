@@ -148,16 +148,25 @@ describe('background readings delivered to the task', () => {
       battery: 62,
     });
     expect(await buffer.pending('u1')).toBe(3);
+    expect(loc.stopLocationUpdatesAsync).not.toHaveBeenCalled();
   });
 
   test.each<[string, string | undefined]>([
     ['no marker (nothing being recorded)', undefined],
     ['a marker of another shape', 'u1|t1|x'],
-  ])('with %s nothing is stored', async (_, marker) => {
+  ])('with %s nothing is stored and the left-over service is stopped', async (_, marker) => {
     if (marker === undefined) await prefs.remove(PrefKeys.activeTrip);
     else await prefs.setString(PrefKeys.activeTrip, marker);
     await deliver(located(0));
     expect(await buffer.pending('u1')).toBe(0);
+    expect(loc.stopLocationUpdatesAsync).toHaveBeenCalledWith(TRACK_TASK);
+  });
+
+  test('a process where start-up has not registered the store drops them but keeps the service', async () => {
+    setUnheardReadings(null);
+    await prefs.remove(PrefKeys.activeTrip);
+    await deliver(located(0));
+    expect(loc.stopLocationUpdatesAsync).not.toHaveBeenCalled();
   });
 
   test('with a recording listening they go to it alone; once it stops, to the buffer again', async () => {
@@ -176,10 +185,15 @@ describe('background readings delivered to the task', () => {
     expect(heard.map((r) => r.time.getTime())).toEqual([T0, T0 + 5000]);
     expect(errors).toEqual([new Error('provider lost')]);
     expect(await buffer.pending('u1')).toBe(0);
+    // Listened to, the service is nobody's leftover, marker or not.
+    await prefs.remove(PrefKeys.activeTrip);
+    await deliver(located(7));
+    expect(loc.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    await prefs.setString(PrefKeys.activeTrip, 'u1|t1');
 
     await stop();
     await deliver(located(10));
-    expect(heard).toHaveLength(2);
+    expect(heard).toHaveLength(3);
     expect((await buffer.trail('u1', 't1')).map((p) => p.recordedAt.getTime())).toEqual([
       T0 + 10_000,
     ]);

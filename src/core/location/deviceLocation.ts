@@ -33,13 +33,15 @@ function readingOf(l: Location.LocationObject): DeviceReading {
 
 // Defined when the module loads, as the task manager requires, so that readings delivered to a
 // freshly started process find their handler. Without a recording listening in this process they
-// go to the store start-up registered, against the marked trip (see trackTask.ts).
-TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(TRACK_TASK, (body) =>
-  runTrackTask({
+// go to the store start-up registered, against the marked trip (see trackTask.ts); a service
+// that no trip is marked for any more is stopped.
+TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(TRACK_TASK, async (body) => {
+  const leftOver = await runTrackTask({
     readings: (body.data?.locations ?? []).map(readingOf),
     error: body.error ? new Error(body.error.message) : null,
-  }),
-);
+  });
+  if (leftOver) await stopTask();
+});
 
 function permissionOf(p: { granted: boolean; canAskAgain: boolean }): DevicePermission {
   return { granted: p.granted, canAskAgain: p.canAskAgain };

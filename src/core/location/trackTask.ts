@@ -17,7 +17,13 @@ export interface TaskListener {
  * process for a still running location service, and its readings arrive before the tracker has
  * resumed (or without it ever resuming, when the app is not opened).
  */
-export type UnheardReadings = (readings: readonly DeviceReading[]) => Promise<void>;
+export type UnheardReadings = (readings: readonly DeviceReading[]) => Promise<UnheardOutcome>;
+
+/**
+ * What became of unheard readings: stored against the marked trip, not stored as no trip is
+ * marked (the service is left over from a recording that has ended), or not known.
+ */
+export type UnheardOutcome = 'stored' | 'noTrip' | 'failed';
 
 /** What the background task hands over: a batch of readings, or the reason there is none. */
 export interface TrackTaskBody {
@@ -41,21 +47,27 @@ export function setUnheardReadings(store: UnheardReadings | null): void {
 
 /**
  * The background task's work: each reading goes to the recordings listening, or, when none
- * does, once into the store for unheard readings, never to both.
+ * does, once into the store for unheard readings, never to both. True when the service runs for
+ * nothing: nobody listens and no trip is marked (the trip ended, was finished in the office, or
+ * its user signed out while the process was gone); the caller then stops it, so it does not keep
+ * the GPS and its notification on for hours.
  */
-export async function runTrackTask(body: TrackTaskBody): Promise<void> {
+export async function runTrackTask(body: TrackTaskBody): Promise<boolean> {
   const heard = [...listeners];
   if (body.error) {
     for (const l of heard) l.error(body.error);
-    return;
+    return false;
   }
-  if (body.readings.length === 0) return;
+  if (body.readings.length === 0) return false;
   if (heard.length > 0) {
     for (const r of body.readings) for (const l of heard) l.reading(r);
-    return;
+    return false;
   }
-  // Without a store (start-up never ran in this process) there is nowhere to put them.
-  await unheard?.(body.readings);
+  // Without a store (start-up never ran in this process) nothing is known of a marked trip.
+  if (!unheard) return false;
+  const outcome = await unheard(body.readings);
+  // A recording may have begun in the meantime; its service is not left over.
+  return outcome === 'noTrip' && listeners.size === 0;
 }
 
 export interface UnheardStoreDeps {
@@ -81,9 +93,9 @@ export function unheardReadingsStore(deps: UnheardStoreDeps): UnheardReadings {
       marker = parseMarker((await deps.prefs()).getString(PrefKeys.activeTrip));
     } catch (e) {
       log('[dv-track] background positions without preferences: ' + String(e));
-      return;
+      return 'failed';
     }
-    if (!marker) return;
+    if (!marker) return 'noTrip';
     const battery = batteryPercent(await deps.battery().catch(() => null));
     // In order, so a batch lands as the device took it; one failed insert loses only itself.
     for (const r of readings) {
@@ -93,5 +105,6 @@ export function unheardReadingsStore(deps: UnheardStoreDeps): UnheardReadings {
         log('[dv-track] could not store a background position: ' + String(e));
       }
     }
+    return 'stored';
   };
 }
