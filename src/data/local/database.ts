@@ -339,10 +339,17 @@ async function upgrade(driver: SqlDriver, steps: readonly Migration[]): Promise<
   const found = await userVersion(driver);
   if (found > target) throw new DatabaseVersionError(found, target);
   if (found === target) return;
-  const byFrom = new Map(steps.map((s) => [s.from, s]));
+  const byFrom = new Map<number, Migration>();
+  for (const s of steps) {
+    if (byFrom.has(s.from)) throw new Error(`two upgrade steps start from version ${s.from}`);
+    byFrom.set(s.from, s);
+  }
   for (let v = found; v < target;) {
     const step = byFrom.get(v);
-    if (!step || step.to <= v) throw new DatabaseVersionError(found, target);
+    if (!step) throw new DatabaseVersionError(found, target);
+    // A step must move the version on, or the file would be stamped wrongly or upgraded for ever.
+    if (!Number.isInteger(step.to) || step.to <= v)
+      throw new Error(`upgrade step from version ${v} leads to ${step.to}`);
     v = step.to;
   }
 

@@ -123,7 +123,7 @@ describe('upgrade steps', () => {
   });
 
   test('the committed release file is what its description says', () => {
-    const { version, rows } = inspect(FIXTURE);
+    const { version, rows } = inspect(releaseCopy());
     expect(version).toBe(RELEASE2_VERSION);
     expect(rows.outbox_jobs.map((j) => [j.owner, j.path, j.state])).toEqual([
       ...driverWrites.map((w, i) => [DRIVER, w.path, i === FAILED_INDEX ? 'failed' : 'pending']),
@@ -274,6 +274,20 @@ describe('upgrade steps', () => {
       found: 1,
       isNewer: false,
     });
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+  });
+
+  test('a list of steps with two ways on from one version, or a step to no later whole version, is refused before anything is written', async () => {
+    const path = releaseCopy();
+    const bytes = readFileSync(path);
+    const loop: Migration = { from: 2, to: 2, name: 'goes nowhere', statements: ['SELECT 1'] };
+    const wrong: Migration = { from: 3, to: 3.5, name: 'not a version', statements: [] };
+    await expect(openAndQuery(path, [migrations[0], loop, migrations[1]])).rejects.toThrow(
+      'two upgrade steps start from version 2',
+    );
+    await expect(openAndQuery(path, [...migrations, wrong])).rejects.toThrow(
+      'upgrade step from version 3 leads to 3.5',
+    );
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
 
