@@ -7,6 +7,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -275,6 +276,47 @@ describe('upgrade steps', () => {
       isNewer: false,
     });
     expect(readFileSync(path).equals(bytes)).toBe(true);
+  });
+
+  test('the app killed in the middle of a step: the next start finds the release file whole and upgrades it', async () => {
+    const path = releaseCopy();
+    const before = inspect(path);
+    // A separate process runs the step up to its last statement and is killed before COMMIT.
+    const step = migrations.find((m) => m.from === RELEASE2_VERSION)!;
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const { DatabaseSync } = require('node:sqlite');
+         const db = new DatabaseSync(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE');
+         for (const s of JSON.parse(process.argv[2])) db.exec(s);
+         db.exec('PRAGMA user_version = ' + process.argv[3]);
+         process.stdout.write('inside');
+         setInterval(() => {}, 1000);`,
+        path,
+        JSON.stringify(step.statements),
+        String(step.to),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const killed = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.once('data', () => resolve());
+        child.once('exit', (code) => reject(new Error(`child ended early (${code})`)));
+      });
+    } finally {
+      child.kill('SIGKILL');
+    }
+    expect(await killed).toBe('SIGKILL');
+    expect(existsSync(`${path}-journal`)).toBe(true);
+
+    await openAndQuery(path);
+    const after = inspect(path);
+    expect(after.version).toBe(SCHEMA_VERSION);
+    expect(after.rows).toEqual(before.rows);
+    expect(existsSync(`${path}-journal`)).toBe(false);
   });
 
   test('a list of steps with two ways on from one version, or a step to no later whole version, is refused before anything is written', async () => {
