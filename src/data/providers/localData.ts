@@ -14,7 +14,7 @@ export type LocalDataState = 'checking' | 'ready' | 'newer' | 'broken';
 
 export class LocalDataCheck extends StateHolder<LocalDataState> {
   private db!: AppDatabase;
-  private busy = false;
+  private running: Promise<void> | undefined;
 
   build(ref: Ref): LocalDataState {
     this.db = ref.watch(databaseProvider);
@@ -31,9 +31,14 @@ export class LocalDataCheck extends StateHolder<LocalDataState> {
     await this.check();
   }
 
-  private async check(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
+  private check(): Promise<void> {
+    this.running ??= this.open().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async open(): Promise<void> {
     let next: LocalDataState;
     try {
       await this.db.all('SELECT 1');
@@ -42,7 +47,6 @@ export class LocalDataCheck extends StateHolder<LocalDataState> {
       debugLog(`local data: ${errorText(e)}`);
       next = e instanceof DatabaseVersionError && e.isNewer ? 'newer' : 'broken';
     }
-    this.busy = false;
     this.state = next;
   }
 }

@@ -46,9 +46,18 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+let opens = 0;
 async function show(path: string, lang: Lang, steps = migrations) {
+  const open = nodeSqliteOpener(path);
+  opens = 0;
   world = createTestContainer({
-    db: new AppDatabase(nodeSqliteOpener(path), { migrations: steps }),
+    db: new AppDatabase(
+      () => {
+        opens++;
+        return open();
+      },
+      { migrations: steps },
+    ),
     overrides: [overrideValue(prefsProvider, new MemoryPrefs({ dv_lang: lang }))],
   });
   await render(
@@ -102,7 +111,7 @@ test.each([
   },
 );
 
-test('a failed upgrade says nothing was deleted, and Try again opens the pages once it succeeds', async () => {
+test('a failed upgrade says nothing was deleted; Try again (tapped twice) opens the pages once it succeeds', async () => {
   const path = phoneFile();
   const needsTable = {
     from: 3,
@@ -120,10 +129,14 @@ test('a failed upgrade says nothing was deleted, and Try again opens the pages o
   const raw = new DatabaseSync(path);
   raw.exec('CREATE TABLE later (x TEXT)');
   raw.close();
+  expect(opens).toBe(1);
+  // Tapped twice in a row: one more try, not two.
   await act(async () => {
+    fireEvent.press(screen.getByTestId('local-data-retry'));
     fireEvent.press(screen.getByTestId('local-data-retry'));
     await settle();
   });
+  expect(opens).toBe(2);
   expect(screen.getByText('pages')).toBeTruthy();
   const jobs = await world!.db.all<{ n: number }>('SELECT count(*) AS n FROM outbox_jobs');
   expect(jobs[0].n).toBe(7);
