@@ -101,17 +101,21 @@ test.each([
     expect(screen.getByText(body)).toBeTruthy();
     expect(screen.queryByText('pages')).toBeNull();
 
+    // Tapped twice in a row: one more try, not two.
+    expect(opens).toBe(1);
     await act(async () => {
+      fireEvent.press(screen.getByTestId('local-data-retry'));
       fireEvent.press(screen.getByTestId('local-data-retry'));
       await settle();
     });
+    expect(opens).toBe(2);
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(logged[0]).toMatch(/^local data: DatabaseVersionError: .*version 99, newer than/);
   },
 );
 
-test('a failed upgrade says nothing was deleted; Try again (tapped twice) opens the pages once it succeeds', async () => {
+test('a failed upgrade says nothing was deleted, and Try again opens the pages once it succeeds', async () => {
   const path = phoneFile();
   const needsTable = {
     from: 3,
@@ -129,14 +133,10 @@ test('a failed upgrade says nothing was deleted; Try again (tapped twice) opens 
   const raw = new DatabaseSync(path);
   raw.exec('CREATE TABLE later (x TEXT)');
   raw.close();
-  expect(opens).toBe(1);
-  // Tapped twice in a row: one more try, not two.
   await act(async () => {
-    fireEvent.press(screen.getByTestId('local-data-retry'));
     fireEvent.press(screen.getByTestId('local-data-retry'));
     await settle();
   });
-  expect(opens).toBe(2);
   expect(screen.getByText('pages')).toBeTruthy();
   const jobs = await world!.db.all<{ n: number }>('SELECT count(*) AS n FROM outbox_jobs');
   expect(jobs[0].n).toBe(7);
