@@ -318,6 +318,12 @@ describe('a multipart body that is not a whole form is a client error', () => {
     expect((await applied(s)).counts).toEqual({});
   });
 
+  test('a form with more parts than allowed is too large, not a server failure', async () => {
+    const many = Array.from({ length: 60 }, (_, i): [string, string] => [`f${i}`, 'x']);
+    const r = await sendProof(s, siva, 'cut', proofBody('cut', 'bnd', many, null));
+    expect([r.status, JSON.parse(r.text).error]).toEqual([413, 'too_large']);
+  });
+
   test('the whole form afterwards is applied', async () => {
     expect((await sendProof(s, siva, 'cut', whole)).status).toBe(200);
   });

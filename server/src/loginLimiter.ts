@@ -27,11 +27,17 @@ export class LoginLimiter {
    * attempts, counts nothing and answers the seconds until the oldest of them ages out.
    */
   attempt(key: string, now: number): number {
+    if (this.attempts.size > 10_000) this.sweep(now);
     const list = this.recent(key, now);
     if (list.length >= this.max)
       return Math.max(1, Math.ceil((list[list.length - this.max] + this.windowMs - now) / 1000));
     this.attempts.set(key, [...list, now]);
     return 0;
+  }
+
+  /** Forgets accounts whose attempts have all aged out (guesses at made-up e-mails pile up). */
+  private sweep(now: number): void {
+    for (const key of [...this.attempts.keys()]) this.recent(key, now);
   }
 
   clear(key: string): void {

@@ -82,7 +82,9 @@ async function readUpload(ctx: Ctx, req: FastifyRequest): Promise<Upload> {
     discardAll(ctx, up);
     if (e instanceof HttpError) throw e;
     const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'too_large');
+    // Too many parts or fields is as much "too large" as a file over the limit.
+    if (code === 'FST_REQ_FILE_TOO_LARGE' || (e as { statusCode?: number }).statusCode === 413)
+      throw new HttpError(413, 'too_large');
     // The disk failing is ours; anything else is a body that is not a whole multipart form
     // (cut off, no boundary, a broken part), which the sender has to mend.
     if ((e as { syscall?: string }).syscall) throw e;
