@@ -158,10 +158,15 @@ function rawRequest(s: TestServer, head: Record<string, string>, length: number)
   sock.on('data', (c) => (text += c.toString('latin1')));
   sock.on('error', () => {});
   const closed = new Promise<string>((resolve) => sock.on('close', () => resolve(text)));
+  /** What has come back so far, once `done` holds for it (or after 3 s). */
+  const received = async (done: (t: string) => boolean) => {
+    for (let i = 0; i < 300 && !done(text); i++) await new Promise((r) => setTimeout(r, 10));
+    return text;
+  };
   const lines = [`POST ${STOP_DONE} HTTP/1.1`, `Host: ${url.host}`, `Content-Length: ${length}`];
   for (const [k, v] of Object.entries(head)) lines.push(`${k}: ${v}`);
   sock.write(lines.join('\r\n') + '\r\n\r\n');
-  return { sock, closed };
+  return { sock, closed, received };
 }
 
 async function sendProof(
@@ -218,6 +223,25 @@ describe('a proof upload held half-way on an open socket', () => {
     const again = await sendProof(s, siva, 'pod-1', proofBody('pod-1', 'third'));
     expect([again.status, again.replayed, again.text]).toEqual([200, 'true', retry.text]);
     expect((await applied(s)).counts).toEqual({ 'pod-1': 1, 'arr-1': 1 });
+  });
+
+  test('a slow first attempt that does finish after its retry gets the stored answer', async () => {
+    const slow = proofBody('pod-3', 'slow-one');
+    const raw = rawRequest(
+      s,
+      { authorization: `Bearer ${siva}`, 'idempotency-key': 'pod-3', 'content-type': slow.type },
+      slow.head.length + slow.photo.length + slow.tail.length,
+    );
+    raw.sock.write(Buffer.concat([slow.head, slow.photo.subarray(0, 20_000)]));
+    const retry = await sendProof(s, siva, 'pod-3', proofBody('pod-3', 'quick-one'));
+    expect(retry.status).toBe(200);
+    raw.sock.write(Buffer.concat([slow.photo.subarray(20_000), slow.tail]));
+    const answer = await raw.received((t) => t.endsWith(retry.text));
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer.toLowerCase()).toContain('idempotent-replayed: true');
+    expect(answer.endsWith(retry.text)).toBe(true);
+    raw.sock.destroy();
+    expect((await applied(s)).counts).toEqual({ 'pod-3': 1 });
   });
 
   test('a socket that goes away mid-body leaves nothing claimed and no file behind', async () => {
