@@ -7,6 +7,7 @@ import { openPrefs, type PrefsStore } from '@/core/prefs';
 import { prefsProvider } from '@/data/providers/settings';
 
 import { _resumeTripRecording } from './resumeTripRecording';
+import { _sweepProofFiles } from './sweepProofFiles';
 import { startUi } from './uiRoot';
 
 /** What start-up works with; the device's own unless a test hands in others. */
@@ -15,6 +16,8 @@ export interface MainDeps {
   installUncaughtHandler?: () => void;
   statusBar?: () => void;
   resumeTripRecording?: (container: Container) => void;
+  /** Runs in the background from here; nothing waits for it. */
+  sweepProofFiles?: (container: Container) => Promise<unknown>;
   startUi?: (container: Container) => void;
 }
 
@@ -37,6 +40,7 @@ export async function main(deps: MainDeps = {}): Promise<Container> {
   // The preferences store is the only override: every other service is built on first use.
   const container = createContainer({ overrides: [overrideValue(prefsProvider, prefs)] });
   (deps.resumeTripRecording ?? _resumeTripRecording)(container);
+  void (deps.sweepProofFiles ?? _sweepProofFiles)(container);
   (deps.startUi ?? startUi)(container);
   return container;
 }
