@@ -1,5 +1,6 @@
 import type { AnyProvider, AsyncProvider, AsyncValue } from '@/core/container';
 import { CacheFirst } from '@/data/cacheFirst';
+import { until } from '@/data/cacheFirst.testkit';
 import { DalvaraApi } from '@/data/dalvaraApi';
 import * as graph from '@/data/providers';
 import {
@@ -187,8 +188,8 @@ test.each([
     const now = () => perUser.map((e) => c.read(e.provider));
     const heldValues = now();
     gate.release();
-    await settle();
-    await new Promise((r) => setTimeout(r, 50));
+    // Every loader's held request is answered and has failed.
+    await until(() => perUser.every((e, i) => !isLoader(e) || now()[i].hasError));
     await settle();
     const failedValues = now();
 
