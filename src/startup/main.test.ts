@@ -24,6 +24,9 @@ test('start-up runs its steps in order and hands the UI a container over the ope
       steps.push('resume');
       expect(c.read(prefsProvider)).toBe(prefs);
     },
+    sweepProofFiles: async () => {
+      steps.push('sweep');
+    },
     startUi: (c) => {
       steps.push('start ui');
       handed = c;
@@ -37,6 +40,7 @@ test('start-up runs its steps in order and hands the UI a container over the ope
     'uncaught handler',
     'open prefs',
     'resume',
+    'sweep',
     'start ui',
   ]);
   expect(handed).toBe(container);

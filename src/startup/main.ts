@@ -9,6 +9,7 @@ import { prefsProvider } from '@/data/providers/settings';
 
 import { backgroundReadingsStore } from './backgroundReadings';
 import { _resumeTripRecording } from './resumeTripRecording';
+import { _sweepProofFiles } from './sweepProofFiles';
 import { startUi } from './uiRoot';
 
 /** What start-up works with; the device's own unless a test hands in others. */
@@ -19,6 +20,8 @@ export interface MainDeps {
   /** Where background readings go while no recording listens (the task's store). */
   setUnheardReadings?: (store: UnheardReadings) => void;
   resumeTripRecording?: (container: Container) => void;
+  /** Runs in the background from here; nothing waits for it. */
+  sweepProofFiles?: (container: Container) => Promise<unknown>;
   startUi?: (container: Container) => void;
 }
 
@@ -47,6 +50,7 @@ export async function main(deps: MainDeps = {}): Promise<Container> {
   const container = createContainer({ overrides: [overrideValue(prefsProvider, prefs)] });
   built(container);
   (deps.resumeTripRecording ?? _resumeTripRecording)(container);
+  void (deps.sweepProofFiles ?? _sweepProofFiles)(container);
   (deps.startUi ?? startUi)(container);
   return container;
 }
