@@ -144,4 +144,20 @@ export const frameStrings = {
     'Location permission was refused. Allow it in the phone Settings.',
   ],
   'loc.openSettings': ['Buka Tetapan', 'Open Settings'],
+  'common.dataNewerTitle': [
+    'Data dalam telefon ini daripada versi Dalvara yang lebih baharu',
+    'The data on this phone is from a newer version of Dalvara',
+  ],
+  'common.dataNewerBody': [
+    'Pasang versi terkini Dalvara. Kerja yang belum dihantar tetap disimpan dalam telefon dan akan dihantar selepas itu.',
+    'Install the latest version of Dalvara. Work not sent yet stays saved on the phone and will be sent after that.',
+  ],
+  'common.dataBrokenTitle': [
+    'Data dalam telefon tidak dapat dibuka',
+    'The data on this phone could not be opened',
+  ],
+  'common.dataBrokenBody': [
+    'Tiada apa-apa dipadam. Tutup Dalvara dan buka semula. Jika masih begini, hubungi pejabat.',
+    'Nothing has been deleted. Close Dalvara and open it again. If this keeps happening, call the office.',
+  ],
 } as const satisfies StringTable;
