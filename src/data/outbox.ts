@@ -240,10 +240,14 @@ export class Outbox {
   // The three outcomes of sending a job, written by the sync service. They address the row by
   // `seq` and do not emit on the change stream: only the user's own changes wake the pump.
 
-  /** The job was accepted: its files and its row go. */
+  /**
+   * The job was accepted: its row and its files go, the row first. A process killed in between
+   * leaves only files no job refers to, which the proof sweep removes; the other way round the job
+   * would be sent again without its photo, and the backend refuses a repeat that differs.
+   */
   async complete(job: OutboxJob): Promise<void> {
-    await deleteFiles(this.fileStore, job);
     await this.q.deleteBySeq.run({ seq: job.seq });
+    await deleteFiles(this.fileStore, job);
   }
 
   /** A temporary failure: one more attempt counted, stays pending until `nextAttemptAt`. */

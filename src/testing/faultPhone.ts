@@ -32,6 +32,8 @@ import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import type { SqlDriver, SqlDriverOpener } from '@/data/local/sqlDriver';
 import { Outbox } from '@/data/outbox';
 import { SyncService } from '@/data/sync/syncService';
+import { PodFiles } from '@/features/driver/podFiles';
+import { nodePodStorage } from '@/features/driver/podFilesNode';
 
 import { nodeFileStore } from './fakeFiles';
 
@@ -41,7 +43,7 @@ export const KILL_POINTS = [
   'request',
   /** A write's answer has arrived in full; the outbox has not recorded it yet. */
   'answer',
-  /** A file of a sent job is deleted; its row is still there. */
+  /** A sent job's row is deleted; its files are not yet. */
   'fileDelete',
   /** A delivery's photo is kept and journalled; its job is not stored yet. */
   'store',
@@ -248,12 +250,12 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
     return driver;
   };
 
-  // The file store: dies right after a file of a sent job is gone, its row still there.
+  // The file store: dies as a sent job's first file is to go (its row is gone already).
   const files: FileStore = {
     exists: (path) => nodeFileStore.exists(path),
     async remove(path) {
-      await nodeFileStore.remove(path);
       if (due('fileDelete')) die('fileDelete');
+      await nodeFileStore.remove(path);
     },
   };
 
@@ -339,6 +341,14 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
     // An action that did not take is done again, as its user would on seeing it undone.
     if (state === 'stored') next = Math.max(next, e.i + 1);
   }
+  // The app's proof sweep, as at every start; nothing is being photographed at this moment, so
+  // files of any age that no job refers to may go.
+  await new PodFiles({
+    documents: () => cfg.dir,
+    storage: nodePodStorage,
+    images: { compress: async () => null },
+    uuid: randomUUID,
+  }).sweep(await outbox.referencedFiles(), Date.now(), 0);
   note({ t: 'ready', next });
   process.stdout.write('ready\n');
 

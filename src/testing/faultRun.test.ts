@@ -49,6 +49,8 @@ test(
       expect(p.points).toBeGreaterThanOrEqual(p.actions);
       // The proof photo and signature of every sent delivery were deleted with its job.
       expect(p.proofFilesLeft).toBe(0);
+      // Pictures of actions cut off by a kill went with the app's proof sweep at the next start.
+      expect(p.orphanProofs).toBe(0);
     }
   },
   run.deadlineMs + 60_000,
