@@ -62,7 +62,16 @@ export const loaderDeps: LoaderDeps = {
 };
 
 export const driverTripsProvider = asyncHolder(
-  () => new DriverTripsController(loaderDeps),
+  () =>
+    new DriverTripsController({
+      ...loaderDeps,
+      get outbox() {
+        return outboxProvider;
+      },
+      get tracker() {
+        return tripTrackerProvider;
+      },
+    }),
   'driverTripsProvider',
 );
 

@@ -355,7 +355,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
 
   const record = async () => {
     const outcome = await controller().record();
-    if (mounted.current && outcome !== 'sent') showOutcome(lang, outcome);
+    if (mounted.current) showOutcome(lang, outcome);
   };
 
   return (

@@ -17,6 +17,7 @@ import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { Stop, TripDetail } from '@/data/models/trip';
 import { podFilesProvider, tripProvider } from '@/data/providers/loaders';
+import { WriteResult } from '@/data/sync/writeResult';
 import { Routes } from '@/router/routes';
 import { SignaturePad } from '@/widgets/signaturePad/SignaturePad';
 import { SignatureController } from '@/widgets/signaturePad/signatureController';
@@ -184,6 +185,8 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
       if (!mounted.current) return;
       container.read(tapFeedbackProvider).medium();
       showOutcome(lang, outcome, t('drv.stopDoneToast'));
+      // Not kept on the phone: the photo, name and signature stay here to be tried again.
+      if (outcome instanceof WriteResult && outcome.isFailedLocally) return;
       leave();
     } finally {
       if (mounted.current) setBusy(false);

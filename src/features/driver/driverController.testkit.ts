@@ -78,6 +78,11 @@ export class TripBackend {
   config: Record<string, unknown> = { geofence_enforced: true };
   /** When set, every write (but GPS uploads) is refused with this answer. */
   refuse: { status: number; body: Record<string, unknown> } | null = null;
+  /**
+   * The office gave the trip to another driver: its writes and its detail answer 404, and the
+   * list no longer has it.
+   */
+  reassigned = false;
   /** When set, the next trip fetch gets the trip as it was when asked, once this settles. */
   holdNextTripFetch: Promise<void> | null = null;
 
@@ -111,6 +116,11 @@ export class TripBackend {
       return;
     }
     this.answered.push(req);
+    if (this.reassigned && path !== '/driver/track' && path !== '/_boot' && path !== '/me') {
+      if (path === '/driver/trips') sendJson(res, 200, { data: [] });
+      else sendJson(res, 404, { error: 'not_found', message: 'Tidak dijumpai / Not found' });
+      return;
+    }
     if (req.method === 'POST' && this.refuse && path !== '/driver/track') {
       sendJson(res, this.refuse.status, this.refuse.body);
       return;

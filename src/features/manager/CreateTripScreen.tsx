@@ -11,11 +11,11 @@ import { driversProvider, ordersProvider, vehiclesProvider } from '@/data/provid
 import { managerActionsProvider } from '@/data/providers/manager';
 import { clockProvider } from '@/data/providers/offline';
 import { permsProvider } from '@/data/providers/session';
+import { writeToast } from '@/features/common/writeToast';
 import { Routes } from '@/router/routes';
 import { BigButton, BottomActionBar, DvCard, DvIcon, PageHeader, toast } from '@/widgets/ui';
 
 import { ChoiceRow } from './AssignSheet';
-import { WriteResult, sentenceIn } from './managerActions';
 import { useShownRef } from './managerHooks';
 import { BAR_TEAL, activeDrivers, activeVehicles, toggleOrder } from './tripsRules';
 
@@ -119,11 +119,9 @@ export function CreateTripScreen() {
       const ids = perms.orders ? orderIds : [];
       const result = await actions.createTrip(date, driverId, ids, vehicleId);
       if (!shown.current) return;
-      if (result === WriteResult.refused) {
-        toast(sentenceIn(actions.lastRefusal, lang) ?? t('mgr.refused'), { error: true });
-        return;
-      }
-      toast(result === WriteResult.sent ? t('mgr.created') : t('common.savedQueued'));
+      writeToast(lang, result, t('mgr.created'));
+      // Not created: every choice stays, to be corrected and tried again.
+      if (result.isFailure) return;
       close();
     } finally {
       running.current = false;

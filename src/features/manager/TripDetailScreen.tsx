@@ -26,12 +26,12 @@ import {
   SkeletonList,
   StatStrip,
   TripStatusChip,
-  toast,
 } from '@/widgets/ui';
+
+import { writeToast } from '@/features/common/writeToast';
 
 import { AssignSheet, type AssignChoice } from './AssignSheet';
 import { StopProofSheet } from './StopProofSheet';
-import { WriteResult, sentenceIn } from './managerActions';
 import { usePullRefresh, useShownRef } from './managerHooks';
 import { canAssign, closedCount, detailBarColor, leftOf, progressOf } from './tripsRules';
 
@@ -140,13 +140,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
       trip.version,
     );
     if (!shown.current) return;
-    if (result === WriteResult.sent) toast(t('mgr.assignSaved'));
-    else if (result === WriteResult.queued) toast(t('common.savedQueued'));
-    else {
-      toast(sentenceIn(actions.lastRefusal, lang) ?? t('mgr.refused'), {
-        error: true,
-      });
-    }
+    writeToast(lang, result, t('mgr.assignSaved'));
   };
 
   const openProof = (stopId: string) => {

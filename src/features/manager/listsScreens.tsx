@@ -34,7 +34,7 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { ApproveResult, sentenceIn } from './managerActions';
+import { ApproveCheck, type ApproveResult } from './managerActions';
 import { useAfterFirstRender, useManagerNav, usePullRefresh, useShownRef } from './managerHooks';
 import {
   ModuleColors,
@@ -524,20 +524,19 @@ function SettlementCard({
 /** The toast of each approval outcome: text and whether it is an error. */
 export function approveToast(
   result: ApproveResult,
-  lastRefusal: string | null,
   lang: 'ms' | 'en',
 ): { key: AnyTextKey | null; text: string | null; error: boolean } {
-  switch (result) {
-    case ApproveResult.approved:
+  if (result === ApproveCheck.notCounted) return { key: 'mgr.notCounted', text: null, error: true };
+  if (result === ApproveCheck.offline) return { key: 'mgr.needOnline', text: null, error: true };
+  switch (result.status) {
+    case 'sent':
       return { key: 'mgr.approved', text: null, error: false };
-    case ApproveResult.queued:
+    case 'queued':
       return { key: 'common.savedQueued', text: null, error: false };
-    case ApproveResult.notCounted:
-      return { key: 'mgr.notCounted', text: null, error: true };
-    case ApproveResult.offline:
-      return { key: 'mgr.needOnline', text: null, error: true };
-    case ApproveResult.failed: {
-      const sentence = sentenceIn(lastRefusal, lang);
+    case 'failedLocally':
+      return { key: 'common.notStored', text: null, error: true };
+    case 'refused': {
+      const sentence = result.sentence(lang);
       return sentence
         ? { key: null, text: sentence, error: true }
         : { key: 'mgr.approveFailed', text: null, error: true };
@@ -561,7 +560,7 @@ export function SettlementsScreen() {
     if (!yes || !shown.current) return;
     const holder = container.read(settlementsProvider.notifier);
     const result = await holder.approve(s);
-    const msg = approveToast(result, holder.lastRefusal, lang);
+    const msg = approveToast(result, lang);
     toast(msg.text ?? t(msg.key ?? 'common.error'), { error: msg.error });
   };
 

@@ -144,4 +144,16 @@ export const frameStrings = {
     'Location permission was refused. Allow it in the phone Settings.',
   ],
   'loc.openSettings': ['Buka Tetapan', 'Open Settings'],
+  'common.notStored': [
+    'Tidak dapat disimpan dalam telefon. Tiada apa yang berubah; cuba sekali lagi.',
+    'Could not be saved on the phone. Nothing was changed; please try again.',
+  ],
+  'job.trip.start': ['Mula perjalanan', 'Start trip'],
+  'job.stop.arrive': ['Sampai di hentian', 'Arrival at a stop'],
+  'job.stop.done': ['Hantaran', 'Delivery'],
+  'job.stop.close': ['Hentian ditangguh atau tak dapat hantar', 'Stop skipped or not delivered'],
+  'job.trip.finish': ['Tamat perjalanan', 'Finish trip'],
+  'job.manager.trip.create': ['Perjalanan baru', 'New trip'],
+  'job.manager.trip.assign': ['Lori dan pemandu perjalanan', "A trip's lorry and driver"],
+  'job.manager.settlement.approve': ['Kelulusan tunai', 'Cash approval'],
 } as const satisfies StringTable;
