@@ -108,6 +108,23 @@ describe('a delivery', () => {
     expect(stopOf(w, 'S2').status).toBe('done');
   });
 
+  it('taken while a sync run is sending is sent right after it, and says so', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    let release!: () => void;
+    w.backend.holdNextWrite = new Promise<void>((r) => (release = r));
+    const first = trip.arrive(stopOf(w, 'S1'), { reason: 'Jalan ditutup' });
+    while (w.backend.calls('POST', '/driver/stops/S1/arrive').length === 0) await settle();
+
+    const second = trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50);
+    await settle();
+    release();
+    expect(await first).toBe(WriteResult.sent);
+    expect(await second).toBe(WriteResult.sent);
+    expect(await w.pending()).toBe(0);
+    expect(w.backend.calls('POST', '/driver/stops/S1/done')).toHaveLength(1);
+  });
+
   it('keeps a server answer that arrives while the write waits off the screen', async () => {
     w = await driverWorld();
     const trip = await w.trip();

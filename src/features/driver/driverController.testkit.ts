@@ -83,6 +83,8 @@ export class TripBackend {
    * list no longer has it.
    */
   reassigned = false;
+  /** When set, the next write (not a GPS upload) is answered once this settles. */
+  holdNextWrite: Promise<void> | null = null;
   /** When set, the next trip fetch gets the trip as it was when asked, once this settles. */
   holdNextTripFetch: Promise<void> | null = null;
 
@@ -123,6 +125,12 @@ export class TripBackend {
     }
     if (req.method === 'POST' && this.refuse && path !== '/driver/track') {
       sendJson(res, this.refuse.status, this.refuse.body);
+      return;
+    }
+    if (req.method === 'POST' && this.holdNextWrite && path !== '/driver/track') {
+      const hold = this.holdNextWrite;
+      this.holdNextWrite = null;
+      void hold.then(() => sendJson(res, 200, { ok: true }));
       return;
     }
     if (req.method === 'POST' && this.mode === 'writesBusy' && path !== '/driver/track') {
