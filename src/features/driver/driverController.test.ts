@@ -321,15 +321,17 @@ describe('arriving', () => {
   });
 
   it.each([
-    ['location off', LocGate.serviceOff],
-    ['permission denied', LocGate.denied],
-  ])('with %s is queued without a position and with the reason "no_gps"', async (_, gate) => {
+    ['location off', LocGate.serviceOff, false],
+    ['permission denied', LocGate.denied, false],
+    // The "null island" reading some receivers give before their first fix is no position.
+    ['a reading of (0, 0)', LocGate.ok, true],
+  ])('with %s is queued without a position and with the reason "no_gps"', async (_, gate, zero) => {
     w = await driverWorld();
     const trip = await w.trip();
     const s1 = stopOf(w, 'S1');
     w.location.gate = gate;
-    // A far reading that must not be used: without location there is no geofence test.
-    w.location.fix = northOf(s1, 5000);
+    // A reading that must not be used: without a position there is no geofence test.
+    w.location.fix = zero ? fixAt({ lat: 0, lng: 0 }) : northOf(s1, 5000);
     w.backend.mode = 'down';
 
     expect(await trip.arrive(s1)).toBe(WriteResult.queued);

@@ -421,12 +421,16 @@ export class TripController extends CacheFirst<TripDetail> {
     return this.ref.read(this.deps.owner) ?? null;
   }
 
-  /** One current position when location may be used; a failed read counts as none. */
+  /**
+   * One current position when location may be used; a failed read, or one that is no position
+   * at all (such as 0, 0), counts as none.
+   */
   private async fixNow(): Promise<Fix | null> {
     const source = this.ref.read(this.trip.location);
     try {
       if ((await source.ensure()) !== LocGate.ok) return null;
-      return await source.current();
+      const fix = await source.current();
+      return fix?.valid ? fix : null;
     } catch {
       return null;
     }
