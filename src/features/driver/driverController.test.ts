@@ -449,6 +449,69 @@ describe('starting and recording', () => {
 });
 
 describe('the trip list', () => {
+  const listed = () => w.t.container.read(driverTripsProvider).value!;
+
+  it('keeps the local counters of a trip whose writes wait; other trips follow the server', async () => {
+    w = await driverWorld();
+    w.backend.otherTrips = [{ id: 'T2', trip_no: 'T-002', status: 'planned', stops_closed: 0 }];
+    const trip = await w.trip();
+    const list = w.t.container.read(driverTripsProvider.notifier);
+    await w.t.container.read(driverTripsProvider.future);
+    await list.refresh();
+    w.backend.mode = 'writesBusy';
+    expect(await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50)).toBe(
+      WriteResult.queued,
+    );
+    expect(listed().find((t) => t.id === TRIP)?.done).toBe(1);
+
+    w.backend.otherTrips = [{ id: 'T2', trip_no: 'T-002', status: 'started', stops_closed: 3 }];
+    await list.refresh();
+    expect(listed().map((t) => [t.id, t.done])).toEqual([
+      [TRIP, 1],
+      ['T2', 3],
+    ]);
+
+    // Once sent, the server's version is the truth again.
+    w.backend.mode = 'up';
+    w.backend.detail = tripJson('started', [
+      stopJson('S1', 1, { status: 'done', amount_collected: 50 }),
+      stopJson('S2', 2),
+      stopJson('S3', 3),
+    ]);
+    await w.sync();
+    await list.refresh();
+    expect(await w.pending()).toBe(0);
+    expect(listed().find((t) => t.id === TRIP)?.done).toBe(
+      TripDetail.fromMap(w.backend.detail).trip.done,
+    );
+  });
+
+  it.each([
+    ['cancelled in the office', (b: DriverWorld['backend']) => (b.detail = tripJson('cancelled'))],
+    ['no longer listed', (b: DriverWorld['backend']) => (b.reassigned = true)],
+  ])('a recorded trip %s stops the recording when the list is refreshed', async (_, change) => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    expect(await trip.record()).toBe(Outcome.recording);
+    const list = w.t.container.read(driverTripsProvider.notifier);
+    await w.t.container.read(driverTripsProvider.future);
+    change(w.backend);
+    await list.refresh();
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
+    expect(w.location.listening).toBe(0);
+  });
+
+  it('a failed list refresh leaves the recording alone', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    await trip.record();
+    const list = w.t.container.read(driverTripsProvider.notifier);
+    await w.t.container.read(driverTripsProvider.future);
+    w.backend.mode = 'down';
+    await list.refresh();
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(true);
+  });
+
   it('patch replaces the trip with the same id and stores the list; other trips are not added', async () => {
     w = await driverWorld();
     const list = w.t.container.read(driverTripsProvider.notifier);

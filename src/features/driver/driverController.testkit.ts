@@ -83,6 +83,8 @@ export class TripBackend {
    * list no longer has it.
    */
   reassigned = false;
+  /** Further trips the list carries after this one. */
+  otherTrips: Record<string, unknown>[] = [];
   /** When set, the next write (not a GPS upload) is answered once this settles. */
   holdNextWrite: Promise<void> | null = null;
   /** When set, the next trip fetch gets the trip as it was when asked, once this settles. */
@@ -141,7 +143,9 @@ export class TripBackend {
     else if (path === '/me') sendJson(res, 200, meJson());
     else if (path === '/driver/trips') {
       // The list carries the same counters and cash as the trip's own detail.
-      sendJson(res, 200, { data: [TripDetail.fromMap(this.detail).trip.toMap()] });
+      sendJson(res, 200, {
+        data: [TripDetail.fromMap(this.detail).trip.toMap(), ...this.otherTrips],
+      });
     } else if (path === `/driver/trips/${TRIP}`) {
       const asked = this.detail;
       const hold = this.holdNextTripFetch;

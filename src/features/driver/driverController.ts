@@ -19,8 +19,21 @@ import { WriteResult } from '@/data/sync/writeResult';
 import { DriverRules } from './driverRules';
 import { Outcome, outcomeOfGate, type ActionResult } from './outcome';
 
+/** What the driver's trip list needs besides a loader's collaborators. */
+export interface DriverTripsDeps extends LoaderDeps {
+  readonly outbox: Source<Pick<TripOutbox, 'hasPendingFor'>>;
+  readonly tracker: Source<TripRecorder & { readonly owner: string | null }>;
+}
+
 /** The driver's signed-in trips: running first, then planned, then the rest. */
 export class DriverTripsController extends CacheFirst<Trip[]> {
+  /** The listed trips that keep their local version in the answer being applied. */
+  private held = new Map<string, Trip>();
+
+  constructor(private readonly list: DriverTripsDeps) {
+    super(list);
+  }
+
   get path(): string {
     return '/driver/trips';
   }
@@ -30,11 +43,46 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
   }
 
   decode(json: unknown): Trip[] {
-    return sortDriverTrips(rowsOf(json).map((row) => Trip.fromMap(row)));
+    const trips = rowsOf(json).map((row) => {
+      const trip = Trip.fromMap(row);
+      return this.held.get(trip.id) ?? trip;
+    });
+    return sortDriverTrips(trips);
   }
 
   empty(): Trip[] {
     return [];
+  }
+
+  /**
+   * A server answer is applied, but a listed trip with writes still waiting keeps its local
+   * counters and status: the answer was made without them (the trip's detail holds the same way).
+   */
+  override async canApplyServer(): Promise<boolean> {
+    this.held = new Map();
+    const owner = this.ref.read(this.deps.owner);
+    const current = this.state;
+    if (!owner || !current.hasValue) return true;
+    const outbox = this.ref.read(this.list.outbox);
+    for (const trip of current.value as Trip[]) {
+      if (await outbox.hasPendingFor(owner, trip.id)) this.held.set(trip.id, trip);
+    }
+    return true;
+  }
+
+  override async refresh(options: RefreshOptions = {}): Promise<void> {
+    try {
+      await super.refresh(options);
+    } finally {
+      this.held = new Map();
+    }
+    if (!this.mounted || this.lastError !== undefined || !this.state.hasValue) return;
+    // A recorded trip that the office closed, cancelled or took away is recorded no more.
+    const tracker = this.ref.read(this.list.tracker);
+    const recorded = tracker.tripId;
+    if (recorded === null || tracker.owner !== this.ref.read(this.deps.owner)) return;
+    const listed = (this.state.value as Trip[]).find((t) => t.id === recorded);
+    if (!listed || listed.isClosed) await tracker.stop();
   }
 
   /**
@@ -43,6 +91,8 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
    */
   async patch(trip: Trip): Promise<void> {
     if (!this.mounted) return;
+    // A list asked for before this change must not bring the old counters back.
+    this.generation += 1;
     const replace = (list: readonly Trip[]) => list.map((t) => (t.id === trip.id ? trip : t));
     const owner = this.ref.read(this.deps.owner);
     const current = this.state;
