@@ -34,6 +34,7 @@ import {
 
 import { shareSheetProvider, urlLauncherProvider } from '@/data/providers/device';
 import { WriteResult } from '@/data/sync/writeResult';
+import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
 import { Choice, MONEY_EPS } from './driverWidgets';
 import { Outcome, type ActionResult } from './outcome';
@@ -664,24 +665,8 @@ export function StopSheet({
   const lang = useLang();
   const launcher = useRead(urlLauncherProvider);
   const share = useRead(shareSheetProvider);
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  const run = async (action: () => Promise<void> | void) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  // One of arrive, fail and skip at a time: each may write.
+  const { busy, run } = useInFlight();
 
   const canAct = trip.running && perms.drive;
   const open = !stop.isClosed;

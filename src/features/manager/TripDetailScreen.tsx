@@ -28,6 +28,7 @@ import {
   TripStatusChip,
 } from '@/widgets/ui';
 
+import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
 
 import { AssignSheet, type AssignChoice } from './AssignSheet';
@@ -125,23 +126,21 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
     container.read(detailProvider.notifier).refresh(),
   );
 
-  const assign = async () => {
-    if (!trip) return;
-    const choice = await dvSheet<AssignChoice>(
-      <AssignSheet vehicleId={trip.vehicleId} driverId={trip.driverId} />,
-    );
-    if (!choice || !shown.current) return;
-    const actions = container.read(managerActionsProvider);
-    const result = await actions.assign(
-      trip.id,
-      trip.date,
-      choice.driverId,
-      choice.vehicleId,
-      trip.version,
-    );
-    if (!shown.current) return;
-    writeToast(lang, result, t('mgr.assignSaved'));
-  };
+  // One assignment per tap: a second one would go with the same, now old, trip version.
+  const { busy: assigning, run } = useInFlight();
+  const assign = () =>
+    run(async () => {
+      if (!trip) return;
+      const choice = await dvSheet<AssignChoice>(
+        <AssignSheet vehicleId={trip.vehicleId} driverId={trip.driverId} />,
+      );
+      if (!choice || !shown.current) return;
+      const result = await container
+        .read(managerActionsProvider)
+        .assign(trip.id, trip.date, choice.driverId, choice.vehicleId, trip.version);
+      if (!shown.current) return;
+      writeToast(lang, result, t('mgr.assignSaved'));
+    });
 
   const openProof = (stopId: string) => {
     void dvSheet(<StopProofSheet tripId={tripId} stopId={stopId} />);
@@ -211,6 +210,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
             testID="trip-assign"
             label={t('mgr.assign')}
             icon="sync"
+            busy={assigning}
             onPress={() => void assign()}
           />
         </BottomActionBar>

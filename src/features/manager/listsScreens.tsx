@@ -17,6 +17,7 @@ import {
   vehiclesProvider,
 } from '@/data/providers';
 import { urlLauncherProvider } from '@/data/providers/device';
+import { useInFlight } from '@/features/common/useInFlight';
 import { StaggerIn } from '@/widgets/motion';
 import {
   AvatarDisc,
@@ -465,10 +466,12 @@ export function DriversScreen() {
 function SettlementCard({
   s,
   canApprove,
+  busy,
   onApprove,
 }: {
   s: Settlement;
   canApprove: boolean;
+  busy: boolean;
   onApprove: (s: Settlement) => void;
 }) {
   const c = useDv();
@@ -509,6 +512,7 @@ function SettlementCard({
           icon="check"
           kind="brand"
           height={52}
+          busy={busy}
           onPress={() => onApprove(s)}
           style={styles.approve}
         />
@@ -552,17 +556,20 @@ export function SettlementsScreen() {
   const container = useContainer();
   const shown = useShownRef();
 
-  const approve = async (s: Settlement) => {
-    const yes = await confirmAsk(
-      t('mgr.approveAsk', { rm: Fmt.rm(s.cashCollected), trip: s.tripNo }),
-      t('mgr.approve'),
-    );
-    if (!yes || !shown.current) return;
-    const holder = container.read(settlementsProvider.notifier);
-    const result = await holder.approve(s);
-    const msg = approveToast(result, lang);
-    toast(msg.text ?? t(msg.key ?? 'common.error'), { error: msg.error });
-  };
+  // One approval at a time: a second tap while the count is read or the approval is sent
+  // would send a second approval, which the backend refuses.
+  const { busy, run } = useInFlight();
+  const approve = (s: Settlement) =>
+    run(async () => {
+      const yes = await confirmAsk(
+        t('mgr.approveAsk', { rm: Fmt.rm(s.cashCollected), trip: s.tripNo }),
+        t('mgr.approve'),
+      );
+      if (!yes || !shown.current) return;
+      const result = await container.read(settlementsProvider.notifier).approve(s);
+      const msg = approveToast(result, lang);
+      toast(msg.text ?? t(msg.key ?? 'common.error'), { error: msg.error });
+    });
 
   return (
     <ListPage<Settlement>
@@ -572,7 +579,12 @@ export function SettlementsScreen() {
       state={state}
       refresh={() => container.read(settlementsProvider.notifier).refresh()}
       renderItem={(s) => (
-        <SettlementCard s={s} canApprove={perms.approve} onApprove={(x) => void approve(x)} />
+        <SettlementCard
+          s={s}
+          canApprove={perms.approve}
+          busy={busy}
+          onApprove={(x) => void approve(x)}
+        />
       )}
       keyOf={(s, i) => s.id || String(i)}
       emptyIcon="payments"

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useRead, useWatch } from '@/core/container';
-import { tr, useLang, useT, type Lang } from '@/core/i18n';
+import { tr, useLang, useT, type Lang, type TextKey } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { OutboxJob } from '@/data/outbox';
 import { refusalIn, sentenceOf } from '@/data/sync/writeResult';
@@ -24,11 +24,22 @@ export function refusalSentence(lastError: string | null, lang: Lang): string {
   return sentenceOf(refusalIn(lastError), lang) ?? tr(lang, 'common.error');
 }
 
+/** The text of what each kind of job does. */
+const WHAT: Readonly<Record<string, TextKey>> = {
+  'trip.start': 'common.whatStart',
+  'stop.arrive': 'common.whatArrive',
+  'stop.done': 'common.whatDone',
+  'stop.close': 'common.whatClose',
+  'trip.finish': 'common.whatFinish',
+  'manager.trip.create': 'common.whatCreate',
+  'manager.trip.assign': 'common.whatAssign',
+  'manager.settlement.approve': 'common.whatApprove',
+};
+
 /** What a refused job was ("Delivery", "New trip", ...) in `lang`, or null for a kind unknown. */
 export function refusedWhat(kind: string, lang: Lang): string | null {
-  const key = `job.${kind}`;
-  const text = tr(lang, key);
-  return text === key ? null : text;
+  const key = Object.hasOwn(WHAT, kind) ? WHAT[kind] : undefined;
+  return key ? tr(lang, key) : null;
 }
 
 /** The work waiting on the phone and the writes the server refused, with send and discard. */
