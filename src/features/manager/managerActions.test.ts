@@ -252,6 +252,15 @@ describe('ManagerActions', () => {
     expect(result.sentence('en')).toBe('No such driver');
   });
 
+  it('a job the phone cannot store is told as not stored, and nothing is sent', async () => {
+    await t.db.exec(
+      "CREATE TRIGGER no_room BEFORE INSERT ON outbox_jobs BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const result = await actions().createTrip(DAY, 'd7', ['o1'], 'v3');
+    expect(result.status).toBe('failedLocally');
+    expect(backend.posts('/manager/trips')).toHaveLength(0);
+  });
+
   it('with nobody signed in is refused and queues nothing', async () => {
     t.setOwner(null);
     expect(await actions().createTrip(DAY, 'd7', ['o1'], 'v3')).toBe(SIGNED_OUT);
@@ -362,6 +371,18 @@ describe('SettlementsController.approve', () => {
     expect(backend.gets('/manager/settlements')).toBe(reads + 1);
     expect(ids()).toEqual(['T1', 'T2']);
     expect(result instanceof WriteResult && result.sentence('en')).toBe('The count has changed');
+  });
+
+  it('an approval the phone cannot store puts the entry back', async () => {
+    backend.details.set('T1', { count: { seen: '120.00' } });
+    const { list, ctl } = await load();
+    await t.db.exec(
+      "CREATE TRIGGER no_room BEFORE INSERT ON outbox_jobs BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const result = await ctl.approve(list[0]);
+    expect(result instanceof WriteResult && result.status).toBe('failedLocally');
+    expect(ids()).toEqual(['T1', 'T2']);
+    expect(backend.posts('/manager/settlements/T1/approve')).toHaveLength(0);
   });
 
   it('with nobody signed in fails', async () => {
