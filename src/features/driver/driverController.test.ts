@@ -237,6 +237,9 @@ describe('a write the backend refuses', () => {
         const fetches = w.backend.calls('GET', `/driver/trips/${TRIP}`).length;
 
         const result = await act(trip, w);
+        // Told at once; the trip as the server has it follows.
+        expect(stopOf(w, 'S1').status).toBe('planned');
+        await settle();
         expect(result).toBeInstanceOf(WriteResult);
         const written = result as WriteResult;
         expect(written.status).toBe('refused');
@@ -270,6 +273,7 @@ describe('a write the backend refuses', () => {
     w.backend.reassigned = true;
     const result = await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50);
     expect((result as WriteResult).sentence('en')).toBe('Not found');
+    await settle();
     expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
     expect(stopOf(w, 'S1').status).toBe('planned');
   });

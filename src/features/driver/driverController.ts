@@ -409,7 +409,8 @@ export class TripController extends CacheFirst<TripDetail> {
       // The change did not happen: off the screen at once (unless a later action has changed
       // the screen since), then the trip as the server has it.
       if (before && this.current() === detail) await this._undo(before).catch(() => undefined);
-      await this.refresh({ silent: true });
+      // Not awaited: the driver is told now, not after a fetch that may hang on a bad network.
+      void this.refresh({ silent: true });
     }
     return result;
   }
