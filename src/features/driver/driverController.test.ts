@@ -490,6 +490,17 @@ describe('the trip list', () => {
     );
   });
 
+  it('two list refreshes at once both keep a waiting trip local', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    const list = w.t.container.read(driverTripsProvider.notifier);
+    await w.t.container.read(driverTripsProvider.future);
+    w.backend.mode = 'writesBusy';
+    await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50);
+    await Promise.all([list.refresh(), list.refresh(), list.refresh()]);
+    expect(listed().find((t) => t.id === TRIP)?.done).toBe(1);
+  });
+
   it.each([
     ['cancelled in the office', (b: DriverWorld['backend']) => (b.detail = tripJson('cancelled'))],
     ['no longer listed', (b: DriverWorld['backend']) => (b.reassigned = true)],

@@ -29,6 +29,8 @@ export interface DriverTripsDeps extends LoaderDeps {
 export class DriverTripsController extends CacheFirst<Trip[]> {
   /** The listed trips that keep their local version in the answer being applied. */
   private held = new Map<string, Trip>();
+  /** Refreshes on their way; `held` is forgotten when the last one ends. */
+  private refreshing = 0;
 
   constructor(private readonly list: DriverTripsDeps) {
     super(list);
@@ -71,10 +73,13 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
   }
 
   override async refresh(options: RefreshOptions = {}): Promise<void> {
+    this.refreshing += 1;
     try {
       await super.refresh(options);
     } finally {
-      this.held = new Map();
+      // Another refresh still on its way applies its answer with the trips it found held.
+      this.refreshing -= 1;
+      if (this.refreshing === 0) this.held = new Map();
     }
     if (!this.mounted || this.lastError !== undefined || !this.state.hasValue) return;
     // A recorded trip that the office closed, cancelled or took away is recorded no more.

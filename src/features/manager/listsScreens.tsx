@@ -559,8 +559,10 @@ export function SettlementsScreen() {
   // One approval at a time: a second tap while the count is read or the approval is sent
   // would send a second approval, which the backend refuses.
   const { busy, run } = useInFlight();
+  const [approving, setApproving] = useState<string | null>(null);
   const approve = (s: Settlement) =>
     run(async () => {
+      setApproving(s.id);
       const yes = await confirmAsk(
         t('mgr.approveAsk', { rm: Fmt.rm(s.cashCollected), trip: s.tripNo }),
         t('mgr.approve'),
@@ -582,7 +584,7 @@ export function SettlementsScreen() {
         <SettlementCard
           s={s}
           canApprove={perms.approve}
-          busy={busy}
+          busy={busy && approving === s.id}
           onApprove={(x) => void approve(x)}
         />
       )}
