@@ -58,6 +58,8 @@ describe('SyncService', () => {
       const queue = answers.get(pathOf(req));
       const a = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? ok;
       if (a.hold) await a.hold;
+      // Status 0: the connection drops without an answer.
+      if (a.status === 0) return void res.socket?.destroy();
       if (a.text !== undefined) sendText(res, a.status, a.text, 'text/plain', a.headers);
       else sendJson(res, a.status, a.body ?? {}, a.headers);
     });
@@ -332,6 +334,28 @@ describe('SyncService', () => {
       '/driver/stops/s1/arrive',
       '/driver/stops/s2/arrive',
     ]);
+  });
+
+  test('no follow-up run after a run that ended without network', async () => {
+    let release!: () => void;
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    answers.set('/driver/stops/s1/arrive', [
+      { status: 0, hold: new Promise<void>((r) => (release = r)) },
+    ]);
+    await outbox.enqueue('u1', write(1));
+    const run = service.flush(true);
+    const watchdog = setInterval(() => server.requests.length > 0 && arrived(), 5);
+    await reached;
+    clearInterval(watchdog);
+    const second = await outbox.enqueue('u1', write(2));
+    const followed = service.flush(true);
+    release();
+    const result = await followed;
+    expect(result).toBe(await run);
+    expect(result.offline).toBe(true);
+    expect(result.outcomeOf(second)).toBe(WriteResult.queued);
+    expect(server.requests).toHaveLength(1);
   });
 
   test('a JSON job goes with client_id, at and the idempotency key, never __multipart', async () => {
