@@ -5,7 +5,7 @@ import { ApiError } from '@/data/api/apiError';
 import type { Trip } from '@/data/models/trip';
 import {
   driverTripsProvider,
-  loaderDeps,
+  driverTripsDeps,
   ordersProvider,
   settlementsProvider,
 } from '@/data/providers/loaders';
@@ -159,7 +159,7 @@ describe('local changes and vetoes', () => {
   async function heldServer(answer: unknown) {
     const held: ServerResponse[] = [];
     const harness = await loaderHarness((req, res) => void held.push(res), {
-      overrides: [overrideWith(driverTripsProvider, () => new EditableTrips(loaderDeps))],
+      overrides: [overrideWith(driverTripsProvider, () => new EditableTrips(driverTripsDeps))],
     });
     const release = () => held.splice(0).forEach((res) => sendJson(res, 200, answer));
     return { harness, held, release };

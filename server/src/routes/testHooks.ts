@@ -67,6 +67,36 @@ export function registerTestHooks(app: FastifyInstance, deps: TestHookDeps): voi
     return { ok: true };
   });
 
+  /**
+   * What the office does to a trip behind the driver's back: gives it to another driver
+   * ("driver_id") and/or sets its status (e.g. "cancelled"), whatever state it is in.
+   */
+  app.post('/__test/trip', async (req) => {
+    const b = bodyOf(req);
+    const t = one(db, 'SELECT id FROM trips WHERE id = ?', str(b.id));
+    if (!t) throw notFound();
+    if (b.driver_id !== undefined) {
+      const d = one(db, 'SELECT id FROM drivers WHERE id = ?', str(b.driver_id));
+      if (!d) throw invalid('driver_id');
+      run(
+        db,
+        'UPDATE trips SET driver_id = ?, version = version + 1 WHERE id = ?',
+        str(d.id),
+        str(t.id),
+      );
+    }
+    if (b.status !== undefined) {
+      if (typeof b.status !== 'string' || !/^[a-z_]{1,20}$/.test(b.status)) throw invalid('status');
+      run(
+        db,
+        'UPDATE trips SET status = ?, version = version + 1 WHERE id = ?',
+        b.status,
+        str(t.id),
+      );
+    }
+    return { ok: true };
+  });
+
   /** Sets (or with amount null clears) a settlement's count; every new count gets a new "seen" token. */
   app.post('/__test/settlement', async (req) => {
     const b = bodyOf(req);

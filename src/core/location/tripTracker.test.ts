@@ -158,6 +158,44 @@ describe('start and stop', () => {
   });
 });
 
+describe('overlapping calls', () => {
+  test.each([
+    [
+      'two starts in one tick',
+      () => [tracker.start('u1', 't1', CONFIG), tracker.start('u1', 't1', CONFIG)],
+    ],
+    [
+      'a start racing a resume',
+      () => [tracker.resume('u1', () => true, CONFIG), tracker.start('u1', 't1', CONFIG)],
+    ],
+  ])('%s leave one recording, which a stop ends', async (_, calls) => {
+    world({ dv_active_trip: 'u1|t1' });
+    await Promise.all(calls());
+    expect(location.listening).toBe(1);
+    await tracker.stop();
+    expect(location.listening).toBe(0);
+    expect(tracker.hasActiveTrip).toBe(false);
+    expect(prefs.stored.dv_active_trip).toBeUndefined();
+  });
+
+  test('a stop asked while a start waits on the permission check ends that recording', async () => {
+    world();
+    let answer!: (gate: LocGate) => void;
+    const ensure = location.ensure.bind(location);
+    location.ensure = (options) => {
+      void ensure(options);
+      return new Promise<LocGate>((r) => (answer = r));
+    };
+    const started = tracker.start('u1', 't1', CONFIG);
+    const stopped = tracker.stop();
+    await settle();
+    answer(LocGate.ok);
+    await Promise.all([started, stopped]);
+    expect(location.listening).toBe(0);
+    expect(tracker.hasActiveTrip).toBe(false);
+  });
+});
+
 describe('resume', () => {
   const running = (ids: string[]) => (id: string) => ids.includes(id);
 

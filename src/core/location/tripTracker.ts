@@ -55,6 +55,8 @@ export class TripTracker {
   private _owner: string | null = null;
   private readonly noticeTimers = new Set<unknown>();
   private disposed = false;
+  /** The calls in their order: each start, stop and resume waits for the one before to end. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(deps: TripTrackerDeps) {
     this.deps = deps;
@@ -79,21 +81,42 @@ export class TripTracker {
   }
 
   /**
+   * Runs `call` once every call asked for before it has ended. Two starts in one tick, or a
+   * start racing a resume or a stop, would otherwise both open a recording, and the one no
+   * longer referenced would outlive every stop.
+   */
+  private serial<T>(call: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(call, call);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
    * Starts recording `tripId` for `owner`. Answers the readiness check when it is not `ok`
    * (nothing changes then). The same trip of the same owner is not restarted.
    */
-  async start(
+  start(
     owner: string,
     tripId: string,
     config: RecordingConfig,
     options: { ask?: boolean } = {},
   ): Promise<LocGate> {
+    return this.serial(() => this.startNow(owner, tripId, config, options));
+  }
+
+  private async startNow(
+    owner: string,
+    tripId: string,
+    config: RecordingConfig,
+    options: { ask?: boolean },
+  ): Promise<LocGate> {
+    if (this.disposed) return LocGate.ok;
     const ask = options.ask ?? true;
     const source = this.deps.source();
     const gate = await source.ensure({ ask });
     if (gate !== LocGate.ok) return gate;
     if (this.hasActiveTrip && this._tripId === tripId && this._owner === owner) return LocGate.ok;
-    await this.stop({ keep: true });
+    await this.stopNow({ keep: true });
     if (this.disposed) return LocGate.ok;
     if (ask) await source.askNotifications();
 
@@ -130,7 +153,11 @@ export class TripTracker {
    * Ends the running recording. Unless `keep`, the recording is over for good: the marker is
    * removed and the notification cleared (twice, as the service may outlive the first call).
    */
-  async stop(options: { keep?: boolean } = {}): Promise<void> {
+  stop(options: { keep?: boolean } = {}): Promise<void> {
+    return this.serial(() => this.stopNow(options));
+  }
+
+  private async stopNow(options: { keep?: boolean }): Promise<void> {
     const cancel = this.cancel;
     this.cancel = null;
     if (cancel) {
@@ -154,7 +181,15 @@ export class TripTracker {
    * while it still runs; forgets a marker whose trip no longer runs; leaves another user's
    * marker alone.
    */
-  async resume(
+  resume(
+    owner: string,
+    isRunning: (tripId: string) => boolean,
+    config: RecordingConfig,
+  ): Promise<void> {
+    return this.serial(() => this.resumeNow(owner, isRunning, config));
+  }
+
+  private async resumeNow(
     owner: string,
     isRunning: (tripId: string) => boolean,
     config: RecordingConfig,
@@ -163,7 +198,7 @@ export class TripTracker {
     if (marker) {
       if (marker.owner === owner) {
         if (isRunning(marker.tripId))
-          await this.start(owner, marker.tripId, config, { ask: false });
+          await this.startNow(owner, marker.tripId, config, { ask: false });
         else await this.removeMarker();
       }
     } else if (!this.hasActiveTrip) {

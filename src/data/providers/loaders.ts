@@ -15,6 +15,7 @@ import {
 import type { DvConfig } from '@/data/models/account';
 import {
   DriverTripsController,
+  type DriverTripsDeps,
   TripController,
   type TripDeps,
 } from '@/features/driver/driverController';
@@ -61,8 +62,27 @@ export const loaderDeps: LoaderDeps = {
   },
 };
 
+/** What the driver's trip list is built from: a loader's collaborators, the queue and the tracker. */
+export const driverTripsDeps: DriverTripsDeps = {
+  get owner() {
+    return ownerProvider;
+  },
+  get cache() {
+    return cacheProvider;
+  },
+  get api() {
+    return apiClientProvider;
+  },
+  get outbox() {
+    return outboxProvider;
+  },
+  get tracker() {
+    return tripTrackerProvider;
+  },
+};
+
 export const driverTripsProvider = asyncHolder(
-  () => new DriverTripsController(loaderDeps),
+  () => new DriverTripsController(driverTripsDeps),
   'driverTripsProvider',
 );
 

@@ -125,7 +125,10 @@ export const ownerProvider = provider<string | null>(
   { scope: true },
 );
 
-/** Every job right after it was sent and deleted (trip controllers refetch on it). */
+/**
+ * Every job right after the backend answered it: sent and deleted, or refused and parked (trip
+ * controllers refetch on it).
+ */
 export const sentJobsProvider = provider((ref) => {
   const sent = new Broadcast<OutboxJob>();
   ref.onDispose(() => sent.close());
@@ -144,6 +147,7 @@ export const syncServiceProvider = provider((ref) => {
       if (owner) await gps.flush(owner);
     },
     onSent: (job) => sent.add(job),
+    onRefused: (job) => sent.add(job),
     clock: ref.watch(clockProvider),
   });
 }, 'syncServiceProvider');

@@ -18,6 +18,7 @@ import { API_PREFIX, testApiClient } from '@/testing/testContainer';
 
 import { SyncResult } from './syncResult';
 import { SyncService } from './syncService';
+import { WriteResult } from './writeResult';
 
 /** How the test server answers one request. */
 interface Answer {
@@ -57,6 +58,8 @@ describe('SyncService', () => {
       const queue = answers.get(pathOf(req));
       const a = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? ok;
       if (a.hold) await a.hold;
+      // Status 0: the connection drops without an answer.
+      if (a.status === 0) return void res.socket?.destroy();
       if (a.text !== undefined) sendText(res, a.status, a.text, 'text/plain', a.headers);
       else sendJson(res, a.status, a.body ?? {}, a.headers);
     });
@@ -271,10 +274,12 @@ describe('SyncService', () => {
     expect(await service.flush(false)).toEqual(new SyncResult(1, 0, 0, false, false));
   });
 
-  test('two calls at the same moment share one run and one result', async () => {
+  test('calls at the same moment share one run and one result', async () => {
     await queueThree();
-    const [a, b] = [service.flush(false), service.flush(true)];
+    // Neither run has listed its jobs yet: a forced call and a timer call join the forced run.
+    const [a, b, c] = [service.flush(true), service.flush(true), service.flush(false)];
     expect(b).toBe(a);
+    expect(c).toBe(a);
     const [ra, rb] = await Promise.all([a, b]);
     expect(ra).toBe(rb);
     expect(server.requests).toHaveLength(3);
@@ -284,30 +289,73 @@ describe('SyncService', () => {
     expect((await service.flush(true)).sent).toBe(1);
   });
 
-  test('a job queued during a run is left for the next run, and the run counts it as waiting', async () => {
+  test('a forced call during a timer run gets a forced run of its own after it', async () => {
+    await queueThree();
+    const rows = await outbox.jobs('u1');
+    await outbox.retryLater(rows[0], new Date(clock.now().getTime() + 60_000), 'server');
+    const timer = service.flush(false);
+    const forced = service.flush(true);
+    expect(forced).not.toBe(timer);
+    // The timer run honours the back-off of the first job and stops there; the forced one sends.
+    expect((await timer).sent).toBe(0);
+    const result = await forced;
+    expect(result.sent).toBe(3);
+    for (const row of rows) expect(result.outcomeOf(row.clientId)).toBe(WriteResult.sent);
+  });
+
+  test('a job queued while a run sends goes out in a follow-up run right after it', async () => {
     let release!: () => void;
     let arrived!: () => void;
     const reached = new Promise<void>((r) => (arrived = r));
     answers.set('/driver/stops/s1/arrive', [
       { ...ok, hold: new Promise<void>((r) => (release = r)) },
     ]);
-    await outbox.enqueue('u1', write(1));
+    const first = await outbox.enqueue('u1', write(1));
     const run = service.flush(true);
-    // Wait until the first job is on the wire, then queue another: its kick joins the run.
+    // Wait until the first job is on the wire, then queue another and ask for a send.
     const watchdog = setInterval(() => server.requests.length > 0 && arrived(), 5);
     await reached;
     clearInterval(watchdog);
-    await outbox.enqueue('u1', write(2));
+    const second = await outbox.enqueue('u1', write(2));
+    const followed = service.flush(true);
+    // Every forced call during the run shares the one follow-up; a timer call joins the run.
+    expect(service.flush(true)).toBe(followed);
+    expect(service.flush(false)).toBe(run);
     release();
-    expect(service.flush(true)).toBe(run);
     expect(await run).toEqual(new SyncResult(1, 0, 1, false, false));
-    expect(await outbox.hasPendingFor('u1', 't1')).toBe(true);
-    expect(await service.flush(false)).toEqual(new SyncResult(1, 0, 0, false, false));
-    expect(await outbox.hasPendingFor('u1', 't1')).toBe(false);
+    const both = await followed;
+    expect(both).toEqual(new SyncResult(2, 0, 0, false, false));
+    expect([both.outcomeOf(first), both.outcomeOf(second)]).toEqual([
+      WriteResult.sent,
+      WriteResult.sent,
+    ]);
+    expect(service.isRunning).toBe(false);
     expect(server.requests.map(pathOf)).toEqual([
       '/driver/stops/s1/arrive',
       '/driver/stops/s2/arrive',
     ]);
+  });
+
+  test('no follow-up run after a run that ended without network', async () => {
+    let release!: () => void;
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    answers.set('/driver/stops/s1/arrive', [
+      { status: 0, hold: new Promise<void>((r) => (release = r)) },
+    ]);
+    await outbox.enqueue('u1', write(1));
+    const run = service.flush(true);
+    const watchdog = setInterval(() => server.requests.length > 0 && arrived(), 5);
+    await reached;
+    clearInterval(watchdog);
+    const second = await outbox.enqueue('u1', write(2));
+    const followed = service.flush(true);
+    release();
+    const result = await followed;
+    expect(result).toBe(await run);
+    expect(result.offline).toBe(true);
+    expect(result.outcomeOf(second)).toBe(WriteResult.queued);
+    expect(server.requests).toHaveLength(1);
   });
 
   test('a JSON job goes with client_id, at and the idempotency key, never __multipart', async () => {

@@ -5,6 +5,7 @@ import { MULTIPART_KEY, type Outbox, type OutboxJob } from '@/data/outbox';
 
 import { isTemporary } from './failures';
 import { SyncResult } from './syncResult';
+import { WriteResult, type Refusal } from './writeResult';
 
 export interface SyncServiceDeps {
   outbox: Outbox;
@@ -15,6 +16,8 @@ export interface SyncServiceDeps {
   beforeFlush: () => Promise<unknown>;
   /** Called after each job has been sent and deleted. */
   onSent: (job: OutboxJob, answer: unknown) => void;
+  /** Called after a job was refused and parked as failed. */
+  onRefused?: (job: OutboxJob, refusal: Refusal) => void;
   clock: Clock;
   /** Uniform in [0, 1); the back-off jitter. */
   random?: () => number;
@@ -57,9 +60,16 @@ export class SyncService {
   private readonly ownerOf: () => string | null | undefined;
   private readonly beforeFlush: () => Promise<unknown>;
   private readonly onSent: (job: OutboxJob, answer: unknown) => void;
+  private readonly onRefused: (job: OutboxJob, refusal: Refusal) => void;
   private readonly clock: Clock;
   private readonly random: () => number;
   private running: Promise<SyncResult> | undefined;
+  /** The run in progress ignores back-off. */
+  private runForced = false;
+  /** The run in progress has asked for its list of jobs: a job stored now is not in it. */
+  private listed = false;
+  /** The forced run promised to start once the one in progress ends. */
+  private followUp: Promise<SyncResult> | undefined;
 
   constructor(deps: SyncServiceDeps) {
     this.outbox = deps.outbox;
@@ -67,6 +77,7 @@ export class SyncService {
     this.ownerOf = deps.ownerOf;
     this.beforeFlush = deps.beforeFlush;
     this.onSent = deps.onSent;
+    this.onRefused = deps.onRefused ?? (() => undefined);
     this.clock = deps.clock;
     this.random = deps.random ?? Math.random;
   }
@@ -87,11 +98,41 @@ export class SyncService {
   }
 
   /**
-   * Runs once, or joins the run in progress (whatever its `force`). `force` ignores back-off.
+   * Runs once, or joins the run in progress. A forced call during a run that has already listed
+   * its jobs, or that honours back-off, gets a forced follow-up run right after it (one for all
+   * such calls), and the result of both: a job stored while a run was sending goes out at once
+   * instead of waiting for the next trigger. No follow-up after a run that ended offline or with
+   * the session. `force` ignores back-off.
    * Fails only on an unexpected error (not a backend answer), such as a database failure.
    */
   flush(force = false): Promise<SyncResult> {
-    if (this.running) return this.running;
+    const current = this.running;
+    if (!current) return this.start(force);
+    if (!force || (this.runForced && !this.listed)) return current;
+    if (!this.followUp) {
+      const next = () => {
+        this.followUp = undefined;
+        return this.flush(true);
+      };
+      this.followUp = current.then(
+        async (first) => {
+          // No network, or the session is over: another run now would only fail the same way
+          // and count one more attempt against the waiting jobs.
+          if (first.offline || first.sessionEnded) {
+            this.followUp = undefined;
+            return first;
+          }
+          return SyncResult.then(first, await next());
+        },
+        () => next(),
+      );
+    }
+    return this.followUp;
+  }
+
+  private start(force: boolean): Promise<SyncResult> {
+    this.runForced = force;
+    this.listed = false;
     const run = this.run(force).finally(() => {
       if (this.running === run) this.running = undefined;
     });
@@ -108,10 +149,14 @@ export class SyncService {
       // The GPS upload retries on its own at the next run; queued writes must not wait for it.
     }
 
+    this.listed = true;
     const jobs = await this.outbox.jobs(owner, { state: 'pending' });
     let sent = 0;
     let failed = 0;
+    const outcomes = new Map<string, WriteResult>();
     const waiting = () => this.outbox.countPending(owner);
+    const result = async (sessionEnded = false, offline = false) =>
+      new SyncResult(sent, failed, await waiting(), sessionEnded, offline, outcomes);
 
     for (const job of jobs) {
       // Another user took the phone during the run: the requests would carry their token, and
@@ -124,28 +169,30 @@ export class SyncService {
       try {
         const body = bodyOf(job);
         if (!body) {
-          await this.outbox.refuse(job, UNREADABLE_JOB, '');
+          await this.refuse(job, { code: UNREADABLE_JOB, message: '' }, outcomes);
           failed++;
           continue;
         }
         answer = await this.send(job, body);
       } catch (e) {
         if (!isApiError(e)) throw e;
-        if (e.endsSession) return new SyncResult(sent, failed, await waiting(), true, false);
+        if (e.endsSession) return result(true, false);
         if (isTemporary(e)) {
           const delay =
             e.retryAfter !== null
               ? e.retryAfter * 1000
               : SyncService.backoff(job.attempts + 1, this.random);
           await this.outbox.retryLater(job, new Date(this.clock.now().getTime() + delay), e.code);
-          return new SyncResult(sent, failed, await waiting(), false, e.isNetwork);
+          outcomes.set(job.clientId, WriteResult.queued);
+          return result(false, e.isNetwork);
         }
-        await this.outbox.refuse(job, e.code, e.message);
+        await this.refuse(job, { code: e.code, message: e.message }, outcomes);
         failed++;
         continue;
       }
 
       await this.outbox.complete(job);
+      outcomes.set(job.clientId, WriteResult.sent);
       sent++;
       try {
         this.onSent(job, answer);
@@ -153,7 +200,21 @@ export class SyncService {
         // A listener's failure is its own; the job is sent and the queue goes on.
       }
     }
-    return new SyncResult(sent, failed, await waiting(), false, false);
+    return result();
+  }
+
+  private async refuse(
+    job: OutboxJob,
+    refusal: Refusal,
+    outcomes: Map<string, WriteResult>,
+  ): Promise<void> {
+    await this.outbox.refuse(job, refusal.code, refusal.message);
+    outcomes.set(job.clientId, WriteResult.refused(refusal));
+    try {
+      this.onRefused(job, refusal);
+    } catch {
+      // As for onSent: the listener's failure does not stop the queue.
+    }
   }
 
   /** One job as a POST with its idempotency key, "client_id" and "at" added to its body. */

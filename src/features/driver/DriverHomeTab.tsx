@@ -20,12 +20,13 @@ import {
 import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { trackingProvider } from '@/data/providers/device';
+import { trackingProvider, tripTrackerProvider } from '@/data/providers/device';
 import { driverTripsProvider, tripProvider } from '@/data/providers/loaders';
 import { authProvider, permsProvider } from '@/data/providers/session';
 import { StopStatus, TripStatus, type Trip, type TripDetail } from '@/data/models/trip';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { OfflineNote } from '@/features/common/OfflineNote';
+import { useInFlight } from '@/features/common/useInFlight';
 import { Routes } from '@/router/routes';
 import {
   BigButton,
@@ -311,7 +312,11 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   const container = useContainer();
   const perms = useWatch(permsProvider);
   const tracking = useWatch(trackingProvider).value ?? false;
-  const [busy, setBusy] = useState(false);
+  // The recording this card shows is this trip's: the tracker may still record it after the trip
+  // was closed elsewhere, and then the card says so and offers to stop it.
+  const recordedHere = tracking && container.read(tripTrackerProvider).tripId === trip.id;
+  // Start, finish, record and stop: one at a time, one write per tap.
+  const { busy, run } = useInFlight();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -325,38 +330,33 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   const left = Math.max(0, total - closed);
   const action = tripAction(trip, detail, perms.drive);
 
-  const start = async () => {
-    const answer = await askReason(startSheet(lang));
-    if (!answer || !mounted.current) return;
-    setBusy(true);
-    try {
+  const start = () =>
+    run(async () => {
+      const answer = await askReason(startSheet(lang));
+      if (!answer || !mounted.current) return;
       const outcome = await controller().start(answer.odometer);
       if (mounted.current) showOutcome(lang, outcome);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+    });
 
-  const finish = async () => {
-    if (!detail) return;
-    const answer = await askReason(finishSheet(lang, detail));
-    if (!answer || !mounted.current) return;
-    setBusy(true);
-    try {
+  const finish = () =>
+    run(async () => {
+      if (!detail) return;
+      const answer = await askReason(finishSheet(lang, detail));
+      if (!answer || !mounted.current) return;
       const outcome = await controller().finish(
         answer.odometer,
         answer.reason === '' ? null : answer.reason,
       );
       if (mounted.current) showOutcome(lang, outcome);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+    });
 
-  const record = async () => {
-    const outcome = await controller().record();
-    if (mounted.current && outcome !== 'sent') showOutcome(lang, outcome);
-  };
+  const record = () =>
+    run(async () => {
+      const outcome = await controller().record();
+      if (mounted.current) showOutcome(lang, outcome);
+    });
+
+  const stopRecording = () => run(() => controller().stopRecording());
 
   return (
     <DvCard testID="trip-card" padding={18} style={styles.card}>
@@ -402,36 +402,46 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
           />
         )
       ) : null}
-      {trip.running ? (
-        tracking ? (
-          <View testID="trip-recording" style={styles.recording}>
+      {recordedHere ? (
+        <View testID="trip-recording" style={styles.recordingBox}>
+          <View style={styles.recording}>
             <DvIcon name="gps" size={18} color={c.success} />
             <Text style={[styles.recordingText, { color: c.muted }]}>{t('drv.recording')}</Text>
           </View>
-        ) : (
-          <View
-            testID="trip-not-recording"
-            style={[
-              styles.warnBox,
-              { backgroundColor: c.tone.skipped.bg, borderColor: withBorder(c.tone.skipped.fg) },
-            ]}
-          >
-            <View style={styles.warnRow}>
-              <DvIcon name="warning" size={18} color={c.tone.skipped.fg} />
-              <Text style={[styles.warnText, { color: c.tone.skipped.fg }]}>
-                {t('drv.notRecording')}
-              </Text>
-            </View>
-            <BigButton
-              testID="trip-record"
-              label={t('drv.recordAgain')}
-              icon="gps"
-              kind="outline"
-              height={44}
-              onPress={() => void record()}
-            />
+          <BigButton
+            testID="trip-record-stop"
+            label={t('drv.stopRecording')}
+            icon="close"
+            kind="outline"
+            height={44}
+            busy={busy}
+            onPress={() => void stopRecording()}
+          />
+        </View>
+      ) : trip.running ? (
+        <View
+          testID="trip-not-recording"
+          style={[
+            styles.warnBox,
+            { backgroundColor: c.tone.skipped.bg, borderColor: withBorder(c.tone.skipped.fg) },
+          ]}
+        >
+          <View style={styles.warnRow}>
+            <DvIcon name="warning" size={18} color={c.tone.skipped.fg} />
+            <Text style={[styles.warnText, { color: c.tone.skipped.fg }]}>
+              {t('drv.notRecording')}
+            </Text>
           </View>
-        )
+          <BigButton
+            testID="trip-record"
+            label={t('drv.recordAgain')}
+            icon="gps"
+            kind="outline"
+            height={44}
+            busy={busy}
+            onPress={() => void record()}
+          />
+        </View>
       ) : null}
       {action.kind === 'start' ? (
         <BigButton
@@ -646,6 +656,7 @@ const styles = StyleSheet.create({
   overline: { fontFamily: DvFonts.titleSemi, fontSize: 12, letterSpacing: 1 },
   cardTitle: { fontFamily: DvFonts.titleBold, fontSize: 22, lineHeight: 28 },
   cardSub: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20 },
+  recordingBox: { gap: 10 },
   recording: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   recordingText: { flex: 1, fontFamily: DvFonts.body, fontSize: 13.5 },
   warnBox: { borderRadius: 16, borderWidth: 1, padding: 12, gap: 10 },

@@ -17,6 +17,9 @@ import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { Stop, TripDetail } from '@/data/models/trip';
 import { podFilesProvider, tripProvider } from '@/data/providers/loaders';
+import { WriteResult } from '@/data/sync/writeResult';
+import { useInFlight } from '@/features/common/useInFlight';
+import { writeToast } from '@/features/common/writeToast';
 import { Routes } from '@/router/routes';
 import { SignaturePad } from '@/widgets/signaturePad/SignaturePad';
 import { SignatureController } from '@/widgets/signaturePad/signatureController';
@@ -89,7 +92,8 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const [amount, setAmount] = useState('');
   const [photo, setPhoto] = useState<{ path: string; preview: string } | null>(null);
   const [mode, setMode] = useState<PayMode>(PayMode.full);
-  const [busy, setBusy] = useState(false);
+  // One delivery per tap: a second tap while the first is being kept and sent does nothing.
+  const { busy, run } = useInFlight();
   const [prefilled, setPrefilled] = useState(false);
   const [amountError, setAmountError] = useState<string | null>(null);
   const [drawing, setDrawing] = useState(false);
@@ -165,30 +169,33 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     if (mounted.current) setPhoto({ path: kept, preview: taken.uri });
   };
 
-  const finish = async (s: Stop) => {
-    const method = methodOf(mode);
-    const answer = deliveryAmount(mode, amount, s.amountDue);
-    if ('error' in answer) {
-      setAmountError(t(answer.error));
-      return;
-    }
-    setBusy(true);
-    try {
-      const bytes = signature.toPng();
-      const signaturePath = bytes
-        ? await container.read(podFilesProvider).keepSignature(bytes)
-        : null;
+  const finish = (s: Stop) =>
+    run(async () => {
+      const method = methodOf(mode);
+      const answer = deliveryAmount(mode, amount, s.amountDue);
+      if ('error' in answer) {
+        setAmountError(t(answer.error));
+        return;
+      }
+      let signaturePath: string | null;
+      try {
+        const bytes = signature.toPng();
+        signaturePath = bytes ? await container.read(podFilesProvider).keepSignature(bytes) : null;
+      } catch {
+        // The phone could not keep the signature: nothing was stored, everything stays here.
+        if (mounted.current) writeToast(lang, WriteResult.failedLocally(null));
+        return;
+      }
       const outcome = await container
         .read(tripProvider(tripId).notifier)
         .done(s, method, photo?.path ?? null, name.trim(), signaturePath, answer.amount);
       if (!mounted.current) return;
       container.read(tapFeedbackProvider).medium();
       showOutcome(lang, outcome, t('drv.stopDoneToast'));
+      // Not kept on the phone: the photo, name and signature stay here to be tried again.
+      if (outcome instanceof WriteResult && outcome.isFailedLocally) return;
       leave();
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+    });
 
   // Back past this page and the stop page beneath it, to where the stop was opened from.
   const leave = () => {

@@ -12,6 +12,7 @@ import { locationSourceProvider } from '@/data/providers/device';
 import { tripProvider, tripTrailProvider, type TrailPoint } from '@/data/providers/loaders';
 import { timersProvider } from '@/data/providers/offline';
 import { permsProvider } from '@/data/providers/session';
+import { WriteResult } from '@/data/sync/writeResult';
 import { Routes } from '@/router/routes';
 import {
   DvMap,
@@ -208,6 +209,8 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
     const outcome = await tripCtl().close(s, status, reason);
     if (!mounted.current) return;
     showOutcome(lang, outcome, t('common.saved'));
+    // Not kept on the phone: the stop stays open here, to be tried again.
+    if (outcome instanceof WriteResult && outcome.isFailedLocally) return;
     back();
   };
 

@@ -1,5 +1,7 @@
 import type { Arbitrary } from 'fast-check';
 
+import type { TripController } from './driverController';
+
 import { LocGate } from '@/core/location/fix';
 import { PrefKeys } from '@/core/prefs/prefKeys';
 import { TripDetail, type Stop } from '@/data/models/trip';
@@ -24,7 +26,8 @@ import {
   tripJson,
   type DriverWorld,
 } from './driverController.testkit';
-import { Outcome } from './outcome';
+import { Outcome, type ActionResult } from './outcome';
+import { WriteResult } from '@/data/sync/writeResult';
 
 let w: DriverWorld;
 afterEach(async () => {
@@ -57,7 +60,7 @@ describe('a delivery', () => {
 
     const outcome = await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50);
 
-    expect(outcome).toBe(Outcome.queued);
+    expect(outcome).toBe(WriteResult.queued);
     const local = detailOf(w);
     expect(local.stops[0].status).toBe('done');
     expect(local.trip.done).toBe(1);
@@ -100,16 +103,35 @@ describe('a delivery', () => {
     w = await driverWorld();
     const trip = await w.trip();
     const outcome = await trip.done(stopOf(w, 'S2'), 'transfer', null, 'Siti', null, 20);
-    expect(outcome).toBe(Outcome.sent);
+    expect(outcome).toBe(WriteResult.sent);
     expect(await w.pending()).toBe(0);
     expect(stopOf(w, 'S2').status).toBe('done');
+  });
+
+  it('taken while a sync run is sending is sent right after it, and says so', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    let release!: () => void;
+    w.backend.holdNextWrite = new Promise<void>((r) => (release = r));
+    const first = trip.arrive(stopOf(w, 'S1'), { reason: 'Jalan ditutup' });
+    while (w.backend.calls('POST', '/driver/stops/S1/arrive').length === 0) await settle();
+
+    const second = trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50);
+    await settle();
+    release();
+    expect(await first).toBe(WriteResult.sent);
+    expect(await second).toBe(WriteResult.sent);
+    expect(await w.pending()).toBe(0);
+    expect(w.backend.calls('POST', '/driver/stops/S1/done')).toHaveLength(1);
   });
 
   it('keeps a server answer that arrives while the write waits off the screen', async () => {
     w = await driverWorld();
     const trip = await w.trip();
     w.backend.mode = 'writesBusy';
-    expect(await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50)).toBe(Outcome.queued);
+    expect(await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50)).toBe(
+      WriteResult.queued,
+    );
 
     const fetches = w.backend.calls('GET', `/driver/trips/${TRIP}`).length;
     await trip.refresh();
@@ -123,7 +145,7 @@ describe('a delivery', () => {
     w = await driverWorld();
     const trip = await w.trip();
     w.backend.mode = 'writesBusy';
-    expect(await trip.arrive(stopOf(w, 'S1'))).toBe(Outcome.queued);
+    expect(await trip.arrive(stopOf(w, 'S1'))).toBe(WriteResult.queued);
 
     // A refresh asks while the write waits; the backend answers only once the write has gone.
     let release!: () => void;
@@ -153,29 +175,107 @@ describe('a delivery', () => {
       return enqueue(...args);
     });
 
-    expect(await trip.arrive(stopOf(w, 'S1'))).toBe(Outcome.queued);
+    expect(await trip.arrive(stopOf(w, 'S1'))).toBe(WriteResult.queued);
 
     expect(stopOf(w, 'S1').status).toBe('arrived');
     expect(await w.pending()).toBe(1);
   });
 
-  it('refused by the backend has left the outbox: sent, and the job is kept as failed', async () => {
+  it('the phone failing to store the job shows nothing done, sends nothing and keeps what was there', async () => {
     w = await driverWorld();
     const trip = await w.trip();
-    w.backend.refuse = { status: 422, body: { error: 'invalid', message: 'Hentian ditutup' } };
-    expect(await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50)).toBe(Outcome.sent);
-    expect(await w.pending()).toBe(0);
-    const failed = await w.t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' });
-    expect(failed.map((j) => j.kind)).toEqual(['stop.done']);
+    w.backend.mode = 'down';
+    expect(await trip.arrive(stopOf(w, 'S1'))).toBe(WriteResult.queued);
+    // The database refuses every further insert into the queue, as a full or broken disk does.
+    await w.t.db.exec(
+      "CREATE TRIGGER no_room BEFORE INSERT ON outbox_jobs BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const result = await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50);
+    expect(result.toString()).toBe('WriteResult(failedLocally)');
+    expect(stopOf(w, 'S1').status).toBe('arrived');
+    expect(detailOf(w).trip.cashCollected).toBe(0);
+    // The earlier arrival still waits; nothing else was added or lost.
+    const jobs = await w.t.container.read(outboxProvider).jobs(OWNER);
+    expect(jobs.map((j) => j.kind)).toEqual(['stop.arrive']);
   });
-
   it('before the trip is loaded does nothing and says queued', async () => {
     w = await driverWorld();
     w.backend.mode = 'down';
     const trip = w.t.container.read(tripProvider(TRIP).notifier);
     const stop = TripDetail.fromMap(tripJson()).stops[0];
-    expect(await trip.done(stop, 'cash', null, 'Ali', null, 50)).toBe(Outcome.queued);
+    expect(await trip.done(stop, 'cash', null, 'Ali', null, 50)).toBe(WriteResult.queued);
     expect(await w.pending()).toBe(0);
+  });
+});
+
+describe('a write the backend refuses', () => {
+  const refusals = [
+    [
+      '404, the trip given to another driver',
+      404,
+      { error: 'not_found', message: 'Tidak dijumpai / Not found' },
+    ],
+    [
+      '409 trip_closed',
+      409,
+      { error: 'trip_closed', message: 'Perjalanan sudah ditutup / The trip is closed' },
+    ],
+  ] as const;
+  const actions: [string, (trip: TripController, w: DriverWorld) => Promise<ActionResult>][] = [
+    ['a delivery', (trip, world) => trip.done(stopOf(world, 'S1'), 'cash', null, 'Ali', null, 50)],
+    ['a skip', (trip, world) => trip.close(stopOf(world, 'S1'), 'skipped', 'Kedai tutup')],
+    ['an arrival', (trip, world) => trip.arrive(stopOf(world, 'S1'), { reason: 'Jalan ditutup' })],
+  ];
+
+  describe.each(refusals)('with %s', (_, status, body) => {
+    it.each(actions)(
+      '%s is told refused with its sentence; the stop is as the server has it',
+      async (__, act) => {
+        w = await driverWorld();
+        const trip = await w.trip();
+        w.backend.refuse = { status, body };
+        const fetches = w.backend.calls('GET', `/driver/trips/${TRIP}`).length;
+
+        const result = await act(trip, w);
+        // Told at once; the trip as the server has it follows.
+        expect(stopOf(w, 'S1').status).toBe('planned');
+        await settle();
+        expect(result).toBeInstanceOf(WriteResult);
+        const written = result as WriteResult;
+        expect(written.status).toBe('refused');
+        expect([written.sentence('ms'), written.sentence('en')]).toEqual(body.message.split(' / '));
+        expect(stopOf(w, 'S1').status).toBe('planned');
+        expect(detailOf(w).trip.cashCollected).toBe(0);
+        expect(w.backend.calls('GET', `/driver/trips/${TRIP}`).length).toBeGreaterThan(fetches);
+        // Left for the notifications sheet.
+        const failed = await w.t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' });
+        expect(failed).toHaveLength(1);
+        expect(await w.pending()).toBe(0);
+      },
+    );
+  });
+
+  it('a refused start records nothing', async () => {
+    w = await driverWorld({ detail: tripJson('planned') });
+    const trip = await w.trip();
+    w.backend.refuse = { status: 409, body: refusals[1][2] };
+    const result = await trip.start(null);
+    expect((result as WriteResult).status).toBe('refused');
+    expect(detailOf(w).trip.status).toBe('planned');
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
+    expect(w.location.records).toHaveLength(0);
+  });
+
+  it('a trip taken away in the office while recorded stops the recording', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    expect(await trip.record()).toBe(Outcome.recording);
+    w.backend.reassigned = true;
+    const result = await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50);
+    expect((result as WriteResult).sentence('en')).toBe('Not found');
+    await settle();
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
+    expect(stopOf(w, 'S1').status).toBe('planned');
   });
 });
 
@@ -200,7 +300,7 @@ describe('arriving', () => {
     const fix = northOf(s1, 400, 12);
     w.location.fix = fix;
 
-    expect(await trip.arrive(s1, { reason: 'Jalan ditutup' })).toBe(Outcome.sent);
+    expect(await trip.arrive(s1, { reason: 'Jalan ditutup' })).toBe(WriteResult.sent);
     expect(stopOf(w, 'S1').status).toBe('arrived');
     const [body] = w.backend.writes('/driver/stops/S1/arrive');
     expect(body).toMatchObject({
@@ -217,7 +317,7 @@ describe('arriving', () => {
     const s1 = stopOf(w, 'S1');
     w.location.fix = northOf(s1, 400);
 
-    expect(await trip.arrive(s1)).toBe(Outcome.sent);
+    expect(await trip.arrive(s1)).toBe(WriteResult.sent);
     expect(stopOf(w, 'S1').status).toBe('arrived');
     const [body] = w.backend.writes('/driver/stops/S1/arrive');
     expect(body).not.toHaveProperty('reason');
@@ -225,18 +325,20 @@ describe('arriving', () => {
   });
 
   it.each([
-    ['location off', LocGate.serviceOff],
-    ['permission denied', LocGate.denied],
-  ])('with %s is queued without a position and with the reason "no_gps"', async (_, gate) => {
+    ['location off', LocGate.serviceOff, false],
+    ['permission denied', LocGate.denied, false],
+    // The "null island" reading some receivers give before their first fix is no position.
+    ['a reading of (0, 0)', LocGate.ok, true],
+  ])('with %s is queued without a position and with the reason "no_gps"', async (_, gate, zero) => {
     w = await driverWorld();
     const trip = await w.trip();
     const s1 = stopOf(w, 'S1');
     w.location.gate = gate;
-    // A far reading that must not be used: without location there is no geofence test.
-    w.location.fix = northOf(s1, 5000);
+    // A reading that must not be used: without a position there is no geofence test.
+    w.location.fix = zero ? fixAt({ lat: 0, lng: 0 }) : northOf(s1, 5000);
     w.backend.mode = 'down';
 
-    expect(await trip.arrive(s1)).toBe(Outcome.queued);
+    expect(await trip.arrive(s1)).toBe(WriteResult.queued);
     expect(stopOf(w, 'S1').status).toBe('arrived');
     const [job] = await w.t.container.read(outboxProvider).jobs(OWNER, { state: 'pending' });
     const body = JSON.parse(job.body) as Record<string, unknown>;
@@ -263,7 +365,7 @@ describe('finishing the trip', () => {
     expect(await w.pending()).toBe(0);
     expect(detailOf(w).trip.status).toBe('started');
 
-    expect(await trip.finish(1234, 'Shop closed')).toBe(Outcome.sent);
+    expect(await trip.finish(1234, 'Shop closed')).toBe(WriteResult.sent);
     const local = detailOf(w);
     expect(local.trip.status).toBe('completed');
     expect(local.stops.map((s) => [s.status, s.failReason])).toEqual([
@@ -288,7 +390,7 @@ describe('finishing the trip', () => {
       ]),
     });
     const trip = await w.trip();
-    expect(await trip.finish(null, null)).toBe(Outcome.sent);
+    expect(await trip.finish(null, null)).toBe(WriteResult.sent);
     const [body] = w.backend.writes(`/driver/trips/${TRIP}/finish`);
     expect(body).not.toHaveProperty('close_stop_ids');
     expect(body).not.toHaveProperty('reason');
@@ -315,7 +417,7 @@ describe('starting and recording', () => {
     [LocGate.serviceOff, Outcome.locationOff],
     [LocGate.denied, Outcome.locationDenied],
     [LocGate.deniedForever, Outcome.locationBlocked],
-    [LocGate.ok, Outcome.sent],
+    [LocGate.ok, Outcome.recording],
   ])('record with the location check %s says %s', async (gate, outcome) => {
     w = await driverWorld();
     const trip = await w.trip();
@@ -330,12 +432,12 @@ describe('starting and recording', () => {
     });
     const trip = await w.trip();
 
-    expect(await trip.start(null)).toBe(Outcome.sent);
+    expect(await trip.start(null)).toBe(WriteResult.sent);
     expect(w.t.container.read(tripTrackerProvider).tripId).toBe(TRIP);
     expect(w.prefs.getString(PrefKeys.activeTrip)).toBe(`${OWNER}|${TRIP}`);
     expect(w.backend.writes(`/driver/trips/${TRIP}/start`)).toEqual([expect.objectContaining({})]);
 
-    expect(await trip.finish(null, null)).toBe(Outcome.sent);
+    expect(await trip.finish(null, null)).toBe(WriteResult.sent);
     expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
     expect(w.prefs.getString(PrefKeys.activeTrip)).toBeUndefined();
   });
@@ -343,7 +445,7 @@ describe('starting and recording', () => {
   it('a refresh that finds the recorded trip closed stops the recording', async () => {
     w = await driverWorld();
     const trip = await w.trip();
-    expect(await trip.record()).toBe(Outcome.sent);
+    expect(await trip.record()).toBe(Outcome.recording);
     w.backend.detail = tripJson('completed');
     await trip.refresh();
     expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
@@ -351,6 +453,80 @@ describe('starting and recording', () => {
 });
 
 describe('the trip list', () => {
+  const listed = () => w.t.container.read(driverTripsProvider).value!;
+
+  it('keeps the local counters of a trip whose writes wait; other trips follow the server', async () => {
+    w = await driverWorld();
+    w.backend.otherTrips = [{ id: 'T2', trip_no: 'T-002', status: 'planned', stops_closed: 0 }];
+    const trip = await w.trip();
+    const list = w.t.container.read(driverTripsProvider.notifier);
+    await w.t.container.read(driverTripsProvider.future);
+    await list.refresh();
+    w.backend.mode = 'writesBusy';
+    expect(await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50)).toBe(
+      WriteResult.queued,
+    );
+    expect(listed().find((t) => t.id === TRIP)?.done).toBe(1);
+
+    w.backend.otherTrips = [{ id: 'T2', trip_no: 'T-002', status: 'started', stops_closed: 3 }];
+    await list.refresh();
+    expect(listed().map((t) => [t.id, t.done])).toEqual([
+      [TRIP, 1],
+      ['T2', 3],
+    ]);
+
+    // Once sent, the server's version is the truth again.
+    w.backend.mode = 'up';
+    w.backend.detail = tripJson('started', [
+      stopJson('S1', 1, { status: 'done', amount_collected: 50 }),
+      stopJson('S2', 2),
+      stopJson('S3', 3),
+    ]);
+    await w.sync();
+    await list.refresh();
+    expect(await w.pending()).toBe(0);
+    expect(listed().find((t) => t.id === TRIP)?.done).toBe(
+      TripDetail.fromMap(w.backend.detail).trip.done,
+    );
+  });
+
+  it('two list refreshes at once both keep a waiting trip local', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    const list = w.t.container.read(driverTripsProvider.notifier);
+    await w.t.container.read(driverTripsProvider.future);
+    w.backend.mode = 'writesBusy';
+    await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50);
+    await Promise.all([list.refresh(), list.refresh(), list.refresh()]);
+    expect(listed().find((t) => t.id === TRIP)?.done).toBe(1);
+  });
+
+  it.each([
+    ['cancelled in the office', (b: DriverWorld['backend']) => (b.detail = tripJson('cancelled'))],
+    ['no longer listed', (b: DriverWorld['backend']) => (b.reassigned = true)],
+  ])('a recorded trip %s stops the recording when the list is refreshed', async (_, change) => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    expect(await trip.record()).toBe(Outcome.recording);
+    const list = w.t.container.read(driverTripsProvider.notifier);
+    await w.t.container.read(driverTripsProvider.future);
+    change(w.backend);
+    await list.refresh();
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
+    expect(w.location.listening).toBe(0);
+  });
+
+  it('a failed list refresh leaves the recording alone', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    await trip.record();
+    const list = w.t.container.read(driverTripsProvider.notifier);
+    await w.t.container.read(driverTripsProvider.future);
+    w.backend.mode = 'down';
+    await list.refresh();
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(true);
+  });
+
   it('patch replaces the trip with the same id and stores the list; other trips are not added', async () => {
     w = await driverWorld();
     const list = w.t.container.read(driverTripsProvider.notifier);
@@ -448,7 +624,7 @@ describe('any sequence of actions while offline', () => {
           let taken = 0;
           for (const a of acts) {
             const now = w.t.clock.now();
-            let outcome: Outcome;
+            let outcome: ActionResult;
             if (a.kind === 'finish') {
               const needs = !expected.allClosed && a.reason === null;
               outcome = await trip.finish(null, a.reason);
@@ -468,7 +644,7 @@ describe('any sequence of actions while offline', () => {
               }
             }
             if (outcome !== Outcome.needReason) {
-              expect(outcome).toBe(Outcome.queued);
+              expect(outcome).toBe(WriteResult.queued);
               taken++;
             }
             await w.t.clock.advance(1000);

@@ -78,6 +78,15 @@ export class TripBackend {
   config: Record<string, unknown> = { geofence_enforced: true };
   /** When set, every write (but GPS uploads) is refused with this answer. */
   refuse: { status: number; body: Record<string, unknown> } | null = null;
+  /**
+   * The office gave the trip to another driver: its writes and its detail answer 404, and the
+   * list no longer has it.
+   */
+  reassigned = false;
+  /** Further trips the list carries after this one. */
+  otherTrips: Record<string, unknown>[] = [];
+  /** When set, the next write (not a GPS upload) is answered once this settles. */
+  holdNextWrite: Promise<void> | null = null;
   /** When set, the next trip fetch gets the trip as it was when asked, once this settles. */
   holdNextTripFetch: Promise<void> | null = null;
 
@@ -111,8 +120,19 @@ export class TripBackend {
       return;
     }
     this.answered.push(req);
+    if (this.reassigned && path !== '/driver/track' && path !== '/_boot' && path !== '/me') {
+      if (path === '/driver/trips') sendJson(res, 200, { data: [] });
+      else sendJson(res, 404, { error: 'not_found', message: 'Tidak dijumpai / Not found' });
+      return;
+    }
     if (req.method === 'POST' && this.refuse && path !== '/driver/track') {
       sendJson(res, this.refuse.status, this.refuse.body);
+      return;
+    }
+    if (req.method === 'POST' && this.holdNextWrite && path !== '/driver/track') {
+      const hold = this.holdNextWrite;
+      this.holdNextWrite = null;
+      void hold.then(() => sendJson(res, 200, { ok: true }));
       return;
     }
     if (req.method === 'POST' && this.mode === 'writesBusy' && path !== '/driver/track') {
@@ -123,7 +143,9 @@ export class TripBackend {
     else if (path === '/me') sendJson(res, 200, meJson());
     else if (path === '/driver/trips') {
       // The list carries the same counters and cash as the trip's own detail.
-      sendJson(res, 200, { data: [TripDetail.fromMap(this.detail).trip.toMap()] });
+      sendJson(res, 200, {
+        data: [TripDetail.fromMap(this.detail).trip.toMap(), ...this.otherTrips],
+      });
     } else if (path === `/driver/trips/${TRIP}`) {
       const asked = this.detail;
       const hold = this.holdNextTripFetch;

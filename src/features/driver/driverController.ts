@@ -2,6 +2,7 @@ import { AsyncValue, type Broadcast, type Ref, type Source } from '@/core/contai
 import { Fix, LocGate } from '@/core/location/fix';
 import type { LocationSource } from '@/core/location/locationSource';
 import type { RecordingConfig } from '@/core/location/tripTracker';
+import { isApiError } from '@/data/api/apiError';
 import { pathId } from '@/data/api/paths';
 import { CacheFirst, type LoaderDeps, type RefreshOptions } from '@/data/cacheFirst';
 import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
@@ -12,13 +13,29 @@ import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
 import { Trip, TripDetail, type Stop } from '@/data/models/trip';
 import type { OutboxJob, OutboxWrite } from '@/data/outbox';
-import type { SyncResult } from '@/data/sync/syncResult';
+import { sendWrite, storeWrite, type WritePump } from '@/data/sync/writePath';
+import { WriteResult } from '@/data/sync/writeResult';
 
 import { DriverRules } from './driverRules';
-import { Outcome, outcomeOfGate } from './outcome';
+import { Outcome, outcomeOfGate, type ActionResult } from './outcome';
+
+/** What the driver's trip list needs besides a loader's collaborators. */
+export interface DriverTripsDeps extends LoaderDeps {
+  readonly outbox: Source<Pick<TripOutbox, 'hasPendingFor'>>;
+  readonly tracker: Source<TripRecorder & { readonly owner: string | null }>;
+}
 
 /** The driver's signed-in trips: running first, then planned, then the rest. */
 export class DriverTripsController extends CacheFirst<Trip[]> {
+  /** The listed trips that keep their local version in the answer being applied. */
+  private held = new Map<string, Trip>();
+  /** Refreshes on their way; `held` is forgotten when the last one ends. */
+  private refreshing = 0;
+
+  constructor(private readonly list: DriverTripsDeps) {
+    super(list);
+  }
+
   get path(): string {
     return '/driver/trips';
   }
@@ -28,11 +45,49 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
   }
 
   decode(json: unknown): Trip[] {
-    return sortDriverTrips(rowsOf(json).map((row) => Trip.fromMap(row)));
+    const trips = rowsOf(json).map((row) => {
+      const trip = Trip.fromMap(row);
+      return this.held.get(trip.id) ?? trip;
+    });
+    return sortDriverTrips(trips);
   }
 
   empty(): Trip[] {
     return [];
+  }
+
+  /**
+   * A server answer is applied, but a listed trip with writes still waiting keeps its local
+   * counters and status: the answer was made without them (the trip's detail holds the same way).
+   */
+  override async canApplyServer(): Promise<boolean> {
+    this.held = new Map();
+    const owner = this.ref.read(this.deps.owner);
+    const current = this.state;
+    if (!owner || !current.hasValue) return true;
+    const outbox = this.ref.read(this.list.outbox);
+    for (const trip of current.value as Trip[]) {
+      if (await outbox.hasPendingFor(owner, trip.id)) this.held.set(trip.id, trip);
+    }
+    return true;
+  }
+
+  override async refresh(options: RefreshOptions = {}): Promise<void> {
+    this.refreshing += 1;
+    try {
+      await super.refresh(options);
+    } finally {
+      // Another refresh still on its way applies its answer with the trips it found held.
+      this.refreshing -= 1;
+      if (this.refreshing === 0) this.held = new Map();
+    }
+    if (!this.mounted || this.lastError !== undefined || !this.state.hasValue) return;
+    // A recorded trip that the office closed, cancelled or took away is recorded no more.
+    const tracker = this.ref.read(this.list.tracker);
+    const recorded = tracker.tripId;
+    if (recorded === null || tracker.owner !== this.ref.read(this.deps.owner)) return;
+    const listed = (this.state.value as Trip[]).find((t) => t.id === recorded);
+    if (!listed || listed.isClosed) await tracker.stop();
   }
 
   /**
@@ -41,6 +96,8 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
    */
   async patch(trip: Trip): Promise<void> {
     if (!this.mounted) return;
+    // A list asked for before this change must not bring the old counters back.
+    this.generation += 1;
     const replace = (list: readonly Trip[]) => list.map((t) => (t.id === trip.id ? trip : t));
     const owner = this.ref.read(this.deps.owner);
     const current = this.state;
@@ -96,8 +153,8 @@ export interface TripRecorder {
  */
 export interface TripDeps extends LoaderDeps {
   readonly outbox: Source<TripOutbox>;
-  readonly syncPump: Source<{ kick(options?: { force?: boolean }): Promise<SyncResult | null> }>;
-  /** Every job right after the sync service sent it. */
+  readonly syncPump: Source<WritePump>;
+  /** Every job right after the backend answered it (sent, or refused and parked). */
   readonly sentJobs: Source<Broadcast<OutboxJob>>;
   readonly gpsBuffer: Source<{ trail(owner: string, tripId: string): Promise<GpsPoint[]> }>;
   /** The outbox's clock: the time written into the local state is the job's tap time. */
@@ -107,6 +164,11 @@ export interface TripDeps extends LoaderDeps {
   readonly tracker: Source<TripRecorder>;
   /** The signed-in session's tenant settings; null without a session. */
   readonly config: (ref: Ref) => DvConfig | null;
+}
+
+/** The backend says the trip is not there for this driver. */
+function isGone(error: unknown): boolean {
+  return isApiError(error) && (error.statusCode === 404 || error.statusCode === 403);
 }
 
 /** A reason with something in it, else null. */
@@ -173,36 +235,42 @@ export class TripController extends CacheFirst<TripDetail> {
   override async refresh(options: RefreshOptions = {}): Promise<void> {
     await super.refresh(options);
     if (!this.mounted) return;
+    if (isGone(this.lastError)) {
+      // Not the driver's trip any more (reassigned or removed in the office): nothing of it is
+      // recorded, and the list is asked again so that it drops out there too.
+      await this.stopRecording();
+      if (this.mounted) await this.ref.read(this.trip.driverTrips).refresh({ silent: true });
+      return;
+    }
     const trip = this.current()?.trip;
     if (!trip) return;
     if (trip.tripNo !== '') await this.ref.read(this.trip.driverTrips).patch(trip);
     if (!this.mounted) return;
-    if (trip.isClosed) {
-      const tracker = this.ref.read(this.trip.tracker);
-      if (tracker.tripId === this.tripId) await tracker.stop();
-    }
+    if (trip.isClosed) await this.stopRecording();
   }
 
   // -------------------------------------------------------------------------------------------
   // Actions
 
-  async start(odometer: number | null = null): Promise<Outcome> {
+  async start(odometer: number | null = null): Promise<ActionResult> {
     const detail = this.current();
-    if (!detail) return Outcome.queued;
+    if (!detail) return WriteResult.queued;
     const now = this._now();
-    const queued = await this._write(
+    const written = await this._write(
       DriverRules.start(detail, now),
       DalvaraApi.startTrip({ tripId: this.tripId, odometer }),
       now,
     );
+    // A start the backend did not take, or that the phone could not keep, records nothing.
+    if (written.isFailure) return written;
     const owner = this.owner();
-    if (!owner) return queued;
+    if (!owner) return written;
     const gate = await this.ref.read(this.trip.tracker).start(owner, this.tripId, this._cfg());
-    return outcomeOfGate(gate) ?? queued;
+    return outcomeOfGate(gate) ?? written;
   }
 
-  async arrive(stop: Stop, options: { reason?: string | null } = {}): Promise<Outcome> {
-    if (!this.current()) return Outcome.queued;
+  async arrive(stop: Stop, options: { reason?: string | null } = {}): Promise<ActionResult> {
+    if (!this.current()) return WriteResult.queued;
     const reason = given(options.reason);
     const fix = await this.fixNow();
     if (!reason && this._cfg().geofenceEnforced && DriverRules.needsReasonToArrive(stop, fix)) {
@@ -210,7 +278,7 @@ export class TripController extends CacheFirst<TripDetail> {
     }
     // Read again: the location check may have waited on a permission dialog.
     const detail = this.current();
-    if (!detail) return Outcome.queued;
+    if (!detail) return WriteResult.queued;
     const now = this._now();
     return this._write(
       DriverRules.arrive(detail, stop.id, now),
@@ -233,9 +301,9 @@ export class TripController extends CacheFirst<TripDetail> {
     receiverName: string,
     signaturePath: string | null,
     amount: number,
-  ): Promise<Outcome> {
+  ): Promise<ActionResult> {
     const detail = this.current();
-    if (!detail) return Outcome.queued;
+    if (!detail) return WriteResult.queued;
     const now = this._now();
     return this._write(
       DriverRules.done(detail, stop.id, now, paymentMethod, receiverName, amount),
@@ -252,9 +320,9 @@ export class TripController extends CacheFirst<TripDetail> {
     );
   }
 
-  async close(stop: Stop, status: 'skipped' | 'failed', reason: string): Promise<Outcome> {
+  async close(stop: Stop, status: 'skipped' | 'failed', reason: string): Promise<ActionResult> {
     const detail = this.current();
-    if (!detail) return Outcome.queued;
+    if (!detail) return WriteResult.queued;
     const now = this._now();
     return this._write(
       DriverRules.close(detail, stop.id, now, status, reason),
@@ -263,28 +331,39 @@ export class TripController extends CacheFirst<TripDetail> {
     );
   }
 
-  async finish(odometer: number | null = null, reason: string | null = null): Promise<Outcome> {
+  async finish(
+    odometer: number | null = null,
+    reason: string | null = null,
+  ): Promise<ActionResult> {
     const detail = this.current();
-    if (!detail) return Outcome.queued;
+    if (!detail) return WriteResult.queued;
     const why = given(reason);
     if (!detail.allClosed && !why) return Outcome.needReason;
     const open = detail.stops.filter((s) => !s.isClosed).map((s) => s.id);
     const now = this._now();
-    const queued = await this._write(
+    const written = await this._write(
       DriverRules.finish(detail, now, why),
       DalvaraApi.finishTrip({ tripId: this.tripId, closeStopIds: open, odometer, reason: why }),
       now,
     );
-    await this.ref.read(this.trip.tracker).stop();
-    return queued;
+    // Not stored: the trip is still running on the phone, and so is its recording.
+    if (written.isFailedLocally) return written;
+    await this.stopRecording();
+    return written;
   }
 
   /** Starts the trip's recording again (after it was refused or stopped by the phone). */
-  async record(): Promise<Outcome> {
+  async record(): Promise<ActionResult> {
     const owner = this.owner();
-    if (!owner) return Outcome.queued;
+    if (!owner) return WriteResult.queued;
     const gate = await this.ref.read(this.trip.tracker).start(owner, this.tripId, this._cfg());
-    return outcomeOfGate(gate) ?? Outcome.sent;
+    return outcomeOfGate(gate) ?? Outcome.recording;
+  }
+
+  /** Stops the recording when it is this trip's (another trip's goes on). */
+  async stopRecording(): Promise<void> {
+    const tracker = this.ref.read(this.trip.tracker);
+    if (tracker.tripId === this.tripId) await tracker.stop();
   }
 
   /** The trip's recorded track, oldest first. */
@@ -302,28 +381,57 @@ export class TripController extends CacheFirst<TripDetail> {
 
   /**
    * Shows and caches a locally changed detail, stores its write, sends what can be sent now, and
-   * says whether this write is still waiting. No server answer is applied until the write is
-   * stored: one asked for in between comes from a backend that has not had the write.
+   * says how this write went. No server answer is applied until the write is stored: one asked
+   * for in between comes from a backend that has not had the write. A write the phone could not
+   * store takes its change back; one the backend refused brings the server's version back.
    */
-  async _write(detail: TripDetail, spec: WriteSpec, time: Date): Promise<Outcome> {
+  async _write(detail: TripDetail, spec: WriteSpec, time: Date): Promise<WriteResult> {
     const owner = this.owner();
+    const before = this.current();
     if (!owner) {
       await this._apply(detail);
-      return Outcome.queued;
+      return WriteResult.queued;
     }
     const outbox = this.ref.read(this.trip.outbox);
-    let clientId: string;
     this.storing += 1;
+    let stored;
     try {
-      await this._apply(detail);
-      clientId = await outbox.enqueue(owner, spec, { tapAt: time });
+      stored = await storeWrite({
+        outbox,
+        owner,
+        write: spec,
+        tapAt: time,
+        show: () => this._apply(detail),
+        undo: () => (before ? this._undo(before) : undefined),
+      });
     } finally {
       this.storing -= 1;
     }
-    if (!this.mounted) return Outcome.queued;
-    await this.ref.read(this.trip.syncPump).kick({ force: true });
-    const pending = await outbox.jobs(owner, { state: 'pending' });
-    return pending.some((job) => job.clientId === clientId) ? Outcome.queued : Outcome.sent;
+    if ('failed' in stored) return stored.failed;
+    if (!this.mounted) return WriteResult.queued;
+    const result = await sendWrite(this.ref.read(this.trip.syncPump), stored.clientId);
+    if (result.isRefused && this.mounted) {
+      // The change did not happen: off the screen at once (unless a later action has changed
+      // the screen since), then the trip as the server has it.
+      if (before && this.current() === detail) await this._undo(before).catch(() => undefined);
+      // Not awaited: the driver is told now, not after a fetch that may hang on a bad network.
+      void this.refresh({ silent: true });
+    }
+    return result;
+  }
+
+  /** Puts back the detail shown before a write that could not be stored. */
+  async _undo(before: TripDetail): Promise<void> {
+    if (!this.mounted) return;
+    this.generation += 1;
+    this.state = AsyncValue.data(before);
+    const owner = this.owner();
+    if (!owner) return;
+    try {
+      await this.ref.read(this.deps.cache).put(owner, this.cacheKey, before.toMap());
+    } finally {
+      await this.ref.read(this.trip.driverTrips).patch(before.trip);
+    }
   }
 
   /** Shows and caches a locally changed detail; a refresh already in flight drops its answer. */
@@ -369,12 +477,16 @@ export class TripController extends CacheFirst<TripDetail> {
     return this.ref.read(this.deps.owner) ?? null;
   }
 
-  /** One current position when location may be used; a failed read counts as none. */
+  /**
+   * One current position when location may be used; a failed read, or one that is no position
+   * at all (such as 0, 0), counts as none.
+   */
   private async fixNow(): Promise<Fix | null> {
     const source = this.ref.read(this.trip.location);
     try {
       if ((await source.ensure()) !== LocGate.ok) return null;
-      return await source.current();
+      const fix = await source.current();
+      return fix?.valid ? fix : null;
     } catch {
       return null;
     }

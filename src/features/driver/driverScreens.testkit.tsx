@@ -20,7 +20,12 @@ import {
 } from '@/data/providers/device';
 import { tokenStoreProvider } from '@/data/providers/frame';
 import { podFilesProvider } from '@/data/providers/loaders';
-import { outboxProvider, syncPumpProvider } from '@/data/providers/offline';
+import {
+  failedJobsProvider,
+  outboxProvider,
+  pendingJobsProvider,
+  syncPumpProvider,
+} from '@/data/providers/offline';
 import { authProvider } from '@/data/providers/session';
 import { prefsProvider } from '@/data/providers/settings';
 import { SecureTokenStore } from '@/features/auth/tokenStore';
@@ -110,6 +115,8 @@ export class DriverBackend {
   cash: Record<string, unknown> = { data: [], total: { cash: 0, other: 0, credit: 0 } };
   config: Record<string, unknown> = { geofence_enforced: true };
   permissions: string[] = ['driver.edit'];
+  /** Writes to these paths are refused with this answer, and change nothing. */
+  readonly refuse = new Map<string, { status: number; body: Record<string, unknown> }>();
   readonly answered: RecordedRequest[] = [];
 
   async start(): Promise<void> {
@@ -147,7 +154,10 @@ export class DriverBackend {
       else sendJson(res, 404, { error: 'not_found' });
     } else if (path === '/driver/cash') sendJson(res, 200, this.cash);
     else if (path === '/driver/track') sendJson(res, 200, { accepted: 0, rejected: [] });
-    else if (req.method === 'POST') {
+    else if (req.method === 'POST' && this.refuse.has(path)) {
+      const refusal = this.refuse.get(path)!;
+      sendJson(res, refusal.status, refusal.body);
+    } else if (req.method === 'POST') {
       this.apply(path, req);
       sendJson(res, 200, { ok: true });
     } else sendJson(res, 404, { error: 'not_found' });
@@ -293,6 +303,10 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
   });
   await t.container.read(authProvider.future);
   t.container.read(syncPumpProvider);
+  // Listened to before the router's test host fakes the timers (their first query waits on a
+  // microtask, which fake timers would hold for ever), as the app root keeps them alive.
+  t.container.listen(pendingJobsProvider, () => {});
+  t.container.listen(failedJobsProvider, () => {});
   await t.clock.advance(0);
   await settle();
 

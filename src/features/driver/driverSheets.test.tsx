@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { WriteResult } from '@/data/sync/writeResult';
 
 import { ContainerScope, createContainer, overrideValue } from '@/core/container';
 import { LangScope, registerStrings, type Lang } from '@/core/i18n';
@@ -251,11 +252,11 @@ test('outcome toasts: ok text when sent, queued note, location errors, nothing f
   const shown = () => screen.queryByTestId('toast')?.props.accessibilityLabel ?? null;
   const error = () => screen.queryByTestId('toast-error')?.props.accessibilityLabel ?? null;
 
-  await act(async () => showOutcome('ms', Outcome.sent));
+  await act(async () => showOutcome('ms', WriteResult.sent));
   expect(shown()).toBeNull();
-  await act(async () => showOutcome('ms', Outcome.sent, 'Disimpan.'));
+  await act(async () => showOutcome('ms', WriteResult.sent, 'Disimpan.'));
   expect(shown()).toBe('Disimpan.');
-  await act(async () => showOutcome('ms', Outcome.queued));
+  await act(async () => showOutcome('ms', WriteResult.queued));
   expect(shown()).toBe('Disimpan dalam telefon. Akan dihantar bila ada internet.');
   await act(async () => showOutcome('ms', Outcome.locationBlocked));
   expect(error()).toBe('Kebenaran Lokasi ditolak. Benarkan dalam Tetapan telefon.');

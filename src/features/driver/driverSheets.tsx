@@ -33,8 +33,11 @@ import {
 } from '@/widgets/ui';
 
 import { shareSheetProvider, urlLauncherProvider } from '@/data/providers/device';
+import { WriteResult } from '@/data/sync/writeResult';
+import { useInFlight } from '@/features/common/useInFlight';
+import { writeToast } from '@/features/common/writeToast';
 import { Choice, MONEY_EPS } from './driverWidgets';
-import { Outcome } from './outcome';
+import { Outcome, type ActionResult } from './outcome';
 
 // ---------------------------------------------------------------------------------------------
 // The modal bottom sheet
@@ -247,18 +250,17 @@ export function SheetTitle({ title, subtitle }: { title: string; subtitle?: stri
 // Outcome toasts
 
 /**
- * Tells the driver how an action went: the ok text when it was sent (if one is given), that it
- * waits on the phone when queued, the location messages as errors, nothing for a missing reason.
+ * Tells the driver how an action went: its write as every write is told (see `writeToast`), the
+ * location messages as errors, nothing for a missing reason or a recording that runs.
  */
-export function showOutcome(lang: Lang, outcome: Outcome, okText?: string | null): void {
+export function showOutcome(lang: Lang, outcome: ActionResult, okText?: string | null): void {
+  if (outcome instanceof WriteResult) {
+    writeToast(lang, outcome, okText);
+    return;
+  }
   switch (outcome) {
-    case Outcome.sent:
-      if (okText) toast(okText);
-      return;
-    case Outcome.queued:
-      toast(tr(lang, 'common.savedQueued'));
-      return;
     case Outcome.needReason:
+    case Outcome.recording:
       return;
     case Outcome.locationOff:
       toast(tr(lang, 'loc.off'), { error: true });
@@ -690,24 +692,8 @@ export function StopSheet({
   const lang = useLang();
   const launcher = useRead(urlLauncherProvider);
   const share = useRead(shareSheetProvider);
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  const run = async (action: () => Promise<void> | void) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  // One of arrive, fail and skip at a time: each may write.
+  const { busy, run } = useInFlight();
 
   const canAct = trip.running && perms.drive;
   const open = !stop.isClosed;

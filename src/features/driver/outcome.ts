@@ -1,11 +1,8 @@
 import { LocGate } from '@/core/location/fix';
+import { WriteResult } from '@/data/sync/writeResult';
 
-/** The answer of every driver action. */
+/** What a driver action answers besides the outcome of its write. */
 export enum Outcome {
-  /** The write left the outbox while the action ran (sent, or refused); for `record`: recording. */
-  sent = 'sent',
-  /** The write waits in the outbox (also when nothing could be done yet). */
-  queued = 'queued',
   /** Nothing was done: the action needs a reason first. */
   needReason = 'needReason',
   /** The phone's location service is off. */
@@ -14,17 +11,12 @@ export enum Outcome {
   locationDenied = 'locationDenied',
   /** The location permission was refused for good. */
   locationBlocked = 'locationBlocked',
+  /** `record` only: the trip is being recorded. */
+  recording = 'recording',
 }
 
-/** Every outcome in its fixed order (the toasts rank them by it). */
-export const OUTCOMES: readonly Outcome[] = Object.freeze([
-  Outcome.sent,
-  Outcome.queued,
-  Outcome.needReason,
-  Outcome.locationOff,
-  Outcome.locationDenied,
-  Outcome.locationBlocked,
-]);
+/** The answer of every driver action: how its write went, or one of the action's own answers. */
+export type ActionResult = WriteResult | Outcome;
 
 /** The outcome of a location check that did not pass, or null when it did. */
 export function outcomeOfGate(gate: LocGate): Outcome | null {
@@ -38,4 +30,9 @@ export function outcomeOfGate(gate: LocGate): Outcome | null {
     default:
       return Outcome.locationDenied;
   }
+}
+
+/** The write's status when `result` is a write result, else the action's own answer. */
+export function statusOf(result: ActionResult): string {
+  return result instanceof WriteResult ? result.status : result;
 }

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { WriteResult } from '@/data/sync/writeResult';
 
 import { isUuidV4 } from '@/data/local/uuid';
 import { podFilesProvider } from '@/data/providers/loaders';
@@ -8,7 +9,6 @@ import { nodeUuid } from '@/testing/fakeUuid';
 import type { RecordedRequest } from '@/testing/httpServer';
 
 import { driverWorld, type DriverWorld, FakeCompressor } from './driverController.testkit';
-import { Outcome } from './outcome';
 import { PHOTO_OPTIONS, PodFiles, minimumSize, type PhotoCompressor } from './podFiles';
 import { nodePodStorage } from './podFilesNode';
 
@@ -120,7 +120,7 @@ describe('a delivery with proof', () => {
 
     const outcome = await trip.done(stop, 'cash', photo, 'Ali', signature, 12.5);
 
-    expect(outcome).toBe(Outcome.sent);
+    expect(outcome).toBe(WriteResult.sent);
     const [req] = w.backend.calls('POST', '/driver/stops/S1/done');
     const form = await formOf(req);
     expect(Object.fromEntries([...form.keys()].map((k) => [k, typeof form.get(k)]))).toEqual({

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { managerActionsProvider } from '@/data/providers/manager';
 import { outboxProvider } from '@/data/providers/offline';
 
 import {
@@ -159,6 +160,33 @@ describe('create trip', () => {
       checked: true,
     });
     expect(screen.queryByTestId('trip-create-busy')).toBeNull();
+  });
+
+  test('a trip created in the run that refused an older job is told created, and the screen closes', async () => {
+    w = await managerWorld(FULL, (b) => {
+      lists(b);
+      b.writeAnswer = { status: 503, body: { error: 'busy', message: 'busy' } };
+    });
+    // An assignment made while the backend was busy waits on the phone ...
+    await w.t.container.read(managerActionsProvider).assign('T9', TODAY, 'd1', 'v1', 1);
+    // ... and is refused in the run that sends the new trip.
+    w.backend.writeAnswer = null;
+    w.backend.answerAt.set('/manager/trips/T9/assign', {
+      status: 409,
+      body: { error: 'conflict', message: 'Perjalanan sudah berubah. / The trip has changed.' },
+    });
+    await openAt(w, '/m/new-trip', { via: '/m' });
+    await press('new-vehicle-v1');
+    await press('new-driver-d1');
+    await press('trip-create');
+
+    expect(creates()).toHaveLength(1);
+    expect(screen.getByTestId('toast')).toHaveTextContent('New trip created.');
+    expect(screen.queryByTestId('toast-error')).toBeNull();
+    expect(pathname()).toBe('/m');
+    // Pressing create again would be a second trip: the screen is gone, the refusal is listed.
+    const failed = await w.t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' });
+    expect(failed.map((j) => j.kind)).toEqual(['manager.trip.assign']);
   });
 
   test('while the backend is busy the trip waits on the phone and the screen closes', async () => {

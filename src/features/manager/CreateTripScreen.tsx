@@ -1,5 +1,5 @@
 import { useCanGoBack, useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AsyncValue, provider, useContainer, useRead, useWatch } from '@/core/container';
@@ -11,11 +11,12 @@ import { driversProvider, ordersProvider, vehiclesProvider } from '@/data/provid
 import { managerActionsProvider } from '@/data/providers/manager';
 import { clockProvider } from '@/data/providers/offline';
 import { permsProvider } from '@/data/providers/session';
+import { useInFlight } from '@/features/common/useInFlight';
+import { writeToast } from '@/features/common/writeToast';
 import { Routes } from '@/router/routes';
 import { BigButton, BottomActionBar, DvCard, DvIcon, PageHeader, toast } from '@/widgets/ui';
 
 import { ChoiceRow } from './AssignSheet';
-import { WriteResult, sentenceIn } from './managerActions';
 import { useShownRef } from './managerHooks';
 import { BAR_TEAL, activeDrivers, activeVehicles, toggleOrder } from './tripsRules';
 
@@ -94,9 +95,8 @@ export function CreateTripScreen() {
   const [vehicleId, setVehicleId] = useState<string | null>(null);
   const [driverId, setDriverId] = useState<string | null>(null);
   const [orderIds, setOrderIds] = useState<string[]>([]);
-  const [busy, setBusy] = useState(false);
-  // The state above only changes on the next render; this one stops a second tap at once.
-  const running = useRef(false);
+  // One trip per tap: a second tap while the first is sent would create a second trip.
+  const { busy, run } = useInFlight();
   const shown = useShownRef();
 
   const close = () => {
@@ -104,32 +104,23 @@ export function CreateTripScreen() {
     else router.replace(Routes.manager);
   };
 
-  const create = async () => {
-    if (running.current) return;
-    if (!vehicleId || !driverId) {
-      toast(t('mgr.needVehicleDriver'), { error: true });
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    try {
+  const create = () =>
+    run(async () => {
+      if (!vehicleId || !driverId) {
+        toast(t('mgr.needVehicleDriver'), { error: true });
+        return;
+      }
       const actions = container.read(managerActionsProvider);
       // The day of the moment of the tap: just before midnight, tomorrow is the next date.
       const date = Fmt.ymd(clock.now(), day);
       const ids = perms.orders ? orderIds : [];
       const result = await actions.createTrip(date, driverId, ids, vehicleId);
       if (!shown.current) return;
-      if (result === WriteResult.refused) {
-        toast(sentenceIn(actions.lastRefusal, lang) ?? t('mgr.refused'), { error: true });
-        return;
-      }
-      toast(result === WriteResult.sent ? t('mgr.created') : t('common.savedQueued'));
+      writeToast(lang, result, t('mgr.created'));
+      // Not created: every choice stays, to be corrected and tried again.
+      if (result.isFailure) return;
       close();
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+    });
 
   const now = clock.now();
   return (

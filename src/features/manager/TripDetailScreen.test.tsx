@@ -159,6 +159,25 @@ describe('trip detail', () => {
     expect(w.backend.gets('/manager/trips/T1').length).toBeGreaterThan(detailReads);
   });
 
+  test('Change lorry / driver and its save tapped twice at once assign once', async () => {
+    w = await managerWorld(FULL, scripted('planned'));
+    await openAt(w, '/m/trip/T1');
+    const twice = async (id: string) => {
+      const button = screen.getByTestId(id);
+      await act(async () => {
+        fireEvent.press(button);
+        fireEvent.press(button);
+      });
+      await settled();
+    };
+    await twice('trip-assign');
+    expect(screen.getAllByTestId('assign-sheet')).toHaveLength(1);
+    await twice('assign-save');
+    expect(screen.queryByTestId('assign-sheet')).toBeNull();
+    expect(w.backend.posts('/manager/trips/T1/assign')).toHaveLength(1);
+    expect(await w.t.container.read(outboxProvider).jobs(OWNER)).toEqual([]);
+  });
+
   test('a dismissed assign sheet sends nothing', async () => {
     w = await managerWorld(FULL, scripted('planned'));
     await openAt(w, '/m/trip/T1');

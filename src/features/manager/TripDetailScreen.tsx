@@ -26,12 +26,13 @@ import {
   SkeletonList,
   StatStrip,
   TripStatusChip,
-  toast,
 } from '@/widgets/ui';
+
+import { useInFlight } from '@/features/common/useInFlight';
+import { writeToast } from '@/features/common/writeToast';
 
 import { AssignSheet, type AssignChoice } from './AssignSheet';
 import { StopProofSheet } from './StopProofSheet';
-import { WriteResult, sentenceIn } from './managerActions';
 import { usePullRefresh, useShownRef } from './managerHooks';
 import { canAssign, closedCount, detailBarColor, leftOf, progressOf } from './tripsRules';
 
@@ -125,29 +126,21 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
     container.read(detailProvider.notifier).refresh(),
   );
 
-  const assign = async () => {
-    if (!trip) return;
-    const choice = await dvSheet<AssignChoice>(
-      <AssignSheet vehicleId={trip.vehicleId} driverId={trip.driverId} />,
-    );
-    if (!choice || !shown.current) return;
-    const actions = container.read(managerActionsProvider);
-    const result = await actions.assign(
-      trip.id,
-      trip.date,
-      choice.driverId,
-      choice.vehicleId,
-      trip.version,
-    );
-    if (!shown.current) return;
-    if (result === WriteResult.sent) toast(t('mgr.assignSaved'));
-    else if (result === WriteResult.queued) toast(t('common.savedQueued'));
-    else {
-      toast(sentenceIn(actions.lastRefusal, lang) ?? t('mgr.refused'), {
-        error: true,
-      });
-    }
-  };
+  // One assignment per tap: a second one would go with the same, now old, trip version.
+  const { busy: assigning, run } = useInFlight();
+  const assign = () =>
+    run(async () => {
+      if (!trip) return;
+      const choice = await dvSheet<AssignChoice>(
+        <AssignSheet vehicleId={trip.vehicleId} driverId={trip.driverId} />,
+      );
+      if (!choice || !shown.current) return;
+      const result = await container
+        .read(managerActionsProvider)
+        .assign(trip.id, trip.date, choice.driverId, choice.vehicleId, trip.version);
+      if (!shown.current) return;
+      writeToast(lang, result, t('mgr.assignSaved'));
+    });
 
   const openProof = (stopId: string) => {
     void dvSheet(<StopProofSheet tripId={tripId} stopId={stopId} />);
@@ -217,6 +210,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
             testID="trip-assign"
             label={t('mgr.assign')}
             icon="sync"
+            busy={assigning}
             onPress={() => void assign()}
           />
         </BottomActionBar>

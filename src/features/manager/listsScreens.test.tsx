@@ -213,6 +213,31 @@ describe('settlements', () => {
     expect(approvals.length > 0).toBe(approveStatus !== 200 || !listed);
   });
 
+  test('a second tap on Approve while the count is read asks nothing and approves once', async () => {
+    let countRead!: () => void;
+    const held = new Promise<void>((r) => (countRead = r));
+    const w = await open(<SettlementsScreen />, {
+      '/manager/settlements': list,
+      '/manager/settlements/t1': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
+        void held.then(() => sendJson(res, 200, { count: { seen: 100 } })),
+      '/manager/settlements/t1/approve': { ok: true },
+    });
+    await fireEvent.press(screen.getByTestId('settle-s1'));
+    await fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByTestId('confirm-yes'));
+    await flush();
+    await waitFor(() => expect(w.calls('/manager/settlements/t1')).toHaveLength(1));
+
+    // The entry is still listed while its count is read; its button is held.
+    await fireEvent.press(screen.getByTestId('settle-s1'));
+    await flush();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    countRead();
+    await flush();
+    await waitFor(() => expect(screen.getByTestId('toast')).toHaveTextContent('Cash approved.'));
+    expect(w.calls('/manager/settlements/t1/approve')).toHaveLength(1);
+    expect(screen.queryByTestId('toast-error')).toBeNull();
+  });
+
   test('cancelling the question approves nothing', async () => {
     const w = await open(<SettlementsScreen />, { '/manager/settlements': list }, { lang: 'ms' });
     await fireEvent.press(screen.getByTestId('settle-s1'));

@@ -17,6 +17,7 @@ import {
   vehiclesProvider,
 } from '@/data/providers';
 import { urlLauncherProvider } from '@/data/providers/device';
+import { useInFlight } from '@/features/common/useInFlight';
 import { StaggerIn } from '@/widgets/motion';
 import {
   AvatarDisc,
@@ -34,7 +35,7 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { ApproveResult, sentenceIn } from './managerActions';
+import { ApproveCheck, type ApproveResult } from './managerActions';
 import { useAfterFirstRender, useManagerNav, usePullRefresh, useShownRef } from './managerHooks';
 import {
   ModuleColors,
@@ -465,10 +466,12 @@ export function DriversScreen() {
 function SettlementCard({
   s,
   canApprove,
+  busy,
   onApprove,
 }: {
   s: Settlement;
   canApprove: boolean;
+  busy: boolean;
   onApprove: (s: Settlement) => void;
 }) {
   const c = useDv();
@@ -509,6 +512,7 @@ function SettlementCard({
           icon="check"
           kind="brand"
           height={52}
+          busy={busy}
           onPress={() => onApprove(s)}
           style={styles.approve}
         />
@@ -524,20 +528,19 @@ function SettlementCard({
 /** The toast of each approval outcome: text and whether it is an error. */
 export function approveToast(
   result: ApproveResult,
-  lastRefusal: string | null,
   lang: 'ms' | 'en',
 ): { key: AnyTextKey | null; text: string | null; error: boolean } {
-  switch (result) {
-    case ApproveResult.approved:
+  if (result === ApproveCheck.notCounted) return { key: 'mgr.notCounted', text: null, error: true };
+  if (result === ApproveCheck.offline) return { key: 'mgr.needOnline', text: null, error: true };
+  switch (result.status) {
+    case 'sent':
       return { key: 'mgr.approved', text: null, error: false };
-    case ApproveResult.queued:
+    case 'queued':
       return { key: 'common.savedQueued', text: null, error: false };
-    case ApproveResult.notCounted:
-      return { key: 'mgr.notCounted', text: null, error: true };
-    case ApproveResult.offline:
-      return { key: 'mgr.needOnline', text: null, error: true };
-    case ApproveResult.failed: {
-      const sentence = sentenceIn(lastRefusal, lang);
+    case 'failedLocally':
+      return { key: 'common.notStored', text: null, error: true };
+    case 'refused': {
+      const sentence = result.sentence(lang);
       return sentence
         ? { key: null, text: sentence, error: true }
         : { key: 'mgr.approveFailed', text: null, error: true };
@@ -553,17 +556,22 @@ export function SettlementsScreen() {
   const container = useContainer();
   const shown = useShownRef();
 
-  const approve = async (s: Settlement) => {
-    const yes = await confirmAsk(
-      t('mgr.approveAsk', { rm: Fmt.rm(s.cashCollected), trip: s.tripNo }),
-      t('mgr.approve'),
-    );
-    if (!yes || !shown.current) return;
-    const holder = container.read(settlementsProvider.notifier);
-    const result = await holder.approve(s);
-    const msg = approveToast(result, holder.lastRefusal, lang);
-    toast(msg.text ?? t(msg.key ?? 'common.error'), { error: msg.error });
-  };
+  // One approval at a time: a second tap while the count is read or the approval is sent
+  // would send a second approval, which the backend refuses.
+  const { busy, run } = useInFlight();
+  const [approving, setApproving] = useState<string | null>(null);
+  const approve = (s: Settlement) =>
+    run(async () => {
+      setApproving(s.id);
+      const yes = await confirmAsk(
+        t('mgr.approveAsk', { rm: Fmt.rm(s.cashCollected), trip: s.tripNo }),
+        t('mgr.approve'),
+      );
+      if (!yes || !shown.current) return;
+      const result = await container.read(settlementsProvider.notifier).approve(s);
+      const msg = approveToast(result, lang);
+      toast(msg.text ?? t(msg.key ?? 'common.error'), { error: msg.error });
+    });
 
   return (
     <ListPage<Settlement>
@@ -573,7 +581,12 @@ export function SettlementsScreen() {
       state={state}
       refresh={() => container.read(settlementsProvider.notifier).refresh()}
       renderItem={(s) => (
-        <SettlementCard s={s} canApprove={perms.approve} onApprove={(x) => void approve(x)} />
+        <SettlementCard
+          s={s}
+          canApprove={perms.approve}
+          busy={busy && approving === s.id}
+          onApprove={(x) => void approve(x)}
+        />
       )}
       keyOf={(s, i) => s.id || String(i)}
       emptyIcon="payments"

@@ -13,7 +13,7 @@ import {
 import { managerActionsProvider } from '@/data/providers/manager';
 import { outboxProvider, syncPumpProvider } from '@/data/providers/offline';
 import { permsProvider } from '@/data/providers/session';
-import { SyncResult } from '@/data/sync/syncResult';
+import { refusalIn, sentenceOf } from '@/data/sync/writeResult';
 import { settle } from '@/testing/fakeClock';
 import {
   jsonBody,
@@ -25,7 +25,7 @@ import {
 import { storedSessionContainer } from '@/testing/sessionWorld';
 import { API_PREFIX, type TestContainer } from '@/testing/testContainer';
 
-import { ApproveResult, WriteResult, _result, refusalOf, sentenceIn } from './managerActions';
+import { ApproveCheck, SIGNED_OUT, WriteResult } from './managerActions';
 
 const OWNER = 'm1';
 const DAY = '2025-03-05';
@@ -164,7 +164,6 @@ describe('ManagerActions', () => {
       driver_id: 'd7',
       order_ids: ['o2', 'o1'],
     });
-    expect(actions().lastRefusal).toBeNull();
   });
 
   it('leaves the orders alone when the user may not see them', async () => {
@@ -205,16 +204,21 @@ describe('ManagerActions', () => {
       status: 409,
       body: { error: 'conflict', message: 'Perjalanan telah berubah / The trip has changed' },
     });
-    expect(await actions().assign('T5', DAY, 'd7', 'v3', 1)).toBe(WriteResult.refused);
-    const message = actions().lastRefusal;
-    expect(message).toBe('Perjalanan telah berubah / The trip has changed');
-    expect(sentenceIn(message, 'ms')).toBe('Perjalanan telah berubah');
-    expect(sentenceIn(message, 'en')).toBe('The trip has changed');
+    const result = await actions().assign('T5', DAY, 'd7', 'v3', 1);
+    expect(result.status).toBe('refused');
+    expect(result.refusal).toEqual({
+      code: 'conflict',
+      message: 'Perjalanan telah berubah / The trip has changed',
+    });
+    expect([result.sentence('ms'), result.sentence('en')]).toEqual([
+      'Perjalanan telah berubah',
+      'The trip has changed',
+    ]);
     // The refused job stays for the notifications sheet.
     expect(await t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' })).toHaveLength(1);
   });
 
-  it('an older job refused in the same run makes the result refused without a sentence', async () => {
+  it('a trip created in a run that refused an older job is reported created', async () => {
     backend.down = true;
     expect(await actions().assign('T5', DAY, 'd7', 'v3', 1)).toBe(WriteResult.queued);
     backend.down = false;
@@ -223,35 +227,52 @@ describe('ManagerActions', () => {
       body: { error: 'invalid', message: 'Lori tiada / No such lorry' },
     });
 
-    expect(await actions().createTrip(DAY, 'd7', ['o1'], 'v3')).toBe(WriteResult.refused);
+    expect(await actions().createTrip(DAY, 'd7', ['o1'], 'v3')).toBe(WriteResult.sent);
     expect(backend.posts('/manager/trips')).toHaveLength(1);
-    expect(actions().lastRefusal).toBeNull();
     expect(await pending()).toBe(0);
+    // The older refusal is kept for the notifications sheet, and only it.
+    const failed = await t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' });
+    expect(failed.map((j) => j.kind)).toEqual(['manager.trip.assign']);
+  });
+
+  it('a refused create behind a refused older job carries its own sentence', async () => {
+    backend.down = true;
+    await actions().assign('T5', DAY, 'd7', 'v3', 1);
+    backend.down = false;
+    backend.refuse.set('/manager/trips/T5/assign', {
+      status: 422,
+      body: { error: 'invalid', message: 'Lori tiada / No such lorry' },
+    });
+    backend.refuse.set('/manager/trips', {
+      status: 422,
+      body: { error: 'invalid', message: 'Pemandu tiada / No such driver' },
+    });
+    const result = await actions().createTrip(DAY, 'd7', ['o1'], 'v3');
+    expect(result.status).toBe('refused');
+    expect(result.sentence('en')).toBe('No such driver');
+  });
+
+  it('a job the phone cannot store is told as not stored, and nothing is sent', async () => {
+    await t.db.exec(
+      "CREATE TRIGGER no_room BEFORE INSERT ON outbox_jobs BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const result = await actions().createTrip(DAY, 'd7', ['o1'], 'v3');
+    expect(result.status).toBe('failedLocally');
+    expect(backend.posts('/manager/trips')).toHaveLength(0);
   });
 
   it('with nobody signed in is refused and queues nothing', async () => {
     t.setOwner(null);
-    expect(await actions().createTrip(DAY, 'd7', ['o1'], 'v3')).toBe(WriteResult.refused);
-    expect(await actions().assign('T5', DAY, 'd7', 'v3', 1)).toBe(WriteResult.refused);
+    expect(await actions().createTrip(DAY, 'd7', ['o1'], 'v3')).toBe(SIGNED_OUT);
+    expect(await actions().assign('T5', DAY, 'd7', 'v3', 1)).toBe(SIGNED_OUT);
     t.setOwner(OWNER);
     expect(await t.container.read(outboxProvider).jobs(OWNER)).toHaveLength(0);
   });
 });
 
-describe('reading results and refusals', () => {
-  it.each([
-    ['no result', WriteResult.queued, null],
-    ['all sent', WriteResult.sent, new SyncResult(2, 0, 0, false, false)],
-    ['something refused', WriteResult.refused, new SyncResult(2, 1, 0, false, false)],
-    ['refused and waiting', WriteResult.refused, new SyncResult(0, 1, 3, false, true)],
-    ['still waiting', WriteResult.queued, new SyncResult(1, 0, 1, false, true)],
-  ])('%s gives %s', (_, expected, result) => {
-    expect(_result(result)).toBe(expected);
-  });
-
+describe('reading refusals', () => {
   const long = 'a'.repeat(300);
   it.each([
-    [null, 'ms', null],
     ['Kedai tutup / Shop closed', 'ms', 'Kedai tutup'],
     ['Kedai tutup / Shop closed', 'en', 'Shop closed'],
     ['  Kedai tutup   /   Shop closed  ', 'en', 'Shop closed'],
@@ -261,34 +282,22 @@ describe('reading results and refusals', () => {
     [long + 'a', 'ms', null],
     ['Ralat <b>pelayan</b>', 'ms', null],
     ['   ', 'en', null],
-  ])('sentenceIn(%j, %s) is %j', (message, lang, expected) => {
-    expect(sentenceIn(message, lang)).toBe(expected);
+  ])('the sentence of %j in %s is %j', (message, lang, expected) => {
+    expect(sentenceOf({ code: 'invalid', message }, lang)).toBe(expected);
   });
 
-  it('refusalOf reads the message of the failed job with that client id only', async () => {
-    const jobs = (lastErrors: [string, string | null][]) => ({
-      jobs: async () =>
-        lastErrors.map(([clientId, lastError]) => ({ clientId, lastError }) as never),
-    });
-    const found = jobs([
-      ['a', '{"code":"invalid","message":"Bukan ini"}'],
-      ['b', 'not json'],
-      ['b', '{"code":"invalid","message":"  "}'],
-      ['b', '{"code":"invalid","message":42}'],
-      ['b', '{"code":"conflict","message":" Kiraan berubah "}'],
-    ]);
-    expect(await refusalOf(found, OWNER, 'b')).toBe(' Kiraan berubah ');
-    expect(
-      await refusalOf(
-        jobs([
-          ['b', null],
-          ['b', '[]'],
-        ]),
-        OWNER,
-        'b',
-      ),
-    ).toBeNull();
-    expect(await refusalOf(found, OWNER, 'c')).toBeNull();
+  it.each([
+    [
+      '{"code":"conflict","message":" Kiraan berubah "}',
+      { code: 'conflict', message: ' Kiraan berubah ' },
+    ],
+    ['{"code":"invalid","message":42}', { code: 'invalid', message: '42' }],
+    ['{"message":"Tiada kod"}', { code: '', message: 'Tiada kod' }],
+    ['not json', null],
+    ['[]', null],
+    [null, null],
+  ])('the stored error %j reads as %j', (stored, expected) => {
+    expect(refusalIn(stored)).toEqual(expected);
   });
 });
 
@@ -306,7 +315,7 @@ describe('SettlementsController.approve', () => {
   ])('with %s is notCounted and changes nothing', async (_, detail) => {
     backend.details.set('T1', detail);
     const { list, ctl } = await load();
-    expect(await ctl.approve(list[0])).toBe(ApproveResult.notCounted);
+    expect(await ctl.approve(list[0])).toBe(ApproveCheck.notCounted);
     expect(ids()).toEqual(['T1', 'T2']);
     expect(await t.container.read(outboxProvider).jobs(OWNER)).toHaveLength(0);
   });
@@ -317,7 +326,7 @@ describe('SettlementsController.approve', () => {
     await t.container.read(dashboardProvider.future);
     const dashboard = t.container.read(dashboardProvider.notifier);
 
-    expect(await ctl.approve(list[0])).toBe(ApproveResult.approved);
+    expect(await ctl.approve(list[0])).toBe(WriteResult.sent);
     expect(backend.posts('/manager/settlements/T1/approve')).toEqual([
       expect.objectContaining({ seen: '0' }),
     ]);
@@ -329,7 +338,7 @@ describe('SettlementsController.approve', () => {
     backend.details.set('T1', { count: { seen: '120.00' } });
     const { list, ctl } = await load();
     backend.down = true;
-    expect(await ctl.approve(list[0])).toBe(ApproveResult.offline);
+    expect(await ctl.approve(list[0])).toBe(ApproveCheck.offline);
     expect(ids()).toEqual(['T1', 'T2']);
     expect(await t.container.read(outboxProvider).jobs(OWNER)).toHaveLength(0);
   });
@@ -341,7 +350,7 @@ describe('SettlementsController.approve', () => {
       status: 503,
       body: { error: 'server' },
     });
-    expect(await ctl.approve(list[1])).toBe(ApproveResult.queued);
+    expect(await ctl.approve(list[1])).toBe(WriteResult.queued);
     expect(ids()).toEqual(['T1']);
     expect(await pending()).toBe(1);
   });
@@ -355,20 +364,32 @@ describe('SettlementsController.approve', () => {
     const { list, ctl } = await load();
     const reads = backend.gets('/manager/settlements');
 
-    expect(await ctl.approve(list[0])).toBe(ApproveResult.failed);
+    const result = await ctl.approve(list[0]);
     expect(backend.posts('/manager/settlements/T1/approve')).toEqual([
       expect.objectContaining({ seen: '118.50' }),
     ]);
     expect(backend.gets('/manager/settlements')).toBe(reads + 1);
     expect(ids()).toEqual(['T1', 'T2']);
-    expect(sentenceIn(ctl.lastRefusal, 'en')).toBe('The count has changed');
+    expect(result instanceof WriteResult && result.sentence('en')).toBe('The count has changed');
+  });
+
+  it('an approval the phone cannot store puts the entry back', async () => {
+    backend.details.set('T1', { count: { seen: '120.00' } });
+    const { list, ctl } = await load();
+    await t.db.exec(
+      "CREATE TRIGGER no_room BEFORE INSERT ON outbox_jobs BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const result = await ctl.approve(list[0]);
+    expect(result instanceof WriteResult && result.status).toBe('failedLocally');
+    expect(ids()).toEqual(['T1', 'T2']);
+    expect(backend.posts('/manager/settlements/T1/approve')).toHaveLength(0);
   });
 
   it('with nobody signed in fails', async () => {
     t.setOwner(null);
     const settlement = Settlement.fromMap(settlementJson('T1'));
     expect(await t.container.read(settlementsProvider.notifier).approve(settlement)).toBe(
-      ApproveResult.failed,
+      SIGNED_OUT,
     );
     expect(backend.gets('/manager/settlements/T1')).toBe(0);
   });

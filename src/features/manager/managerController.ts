@@ -4,9 +4,16 @@ import { DalvaraApi, DalvaraPaths } from '@/data/dalvaraApi';
 import { isJsonMap, rowsOf } from '@/data/models/json';
 import { Settlement } from '@/data/models/manager';
 
-import { ApproveResult, refusalOf, type ManagerWriteDeps } from './managerActions';
+import { storeAndSend } from '@/data/sync/writePath';
 
-export { ApproveResult, WriteResult } from './managerActions';
+import {
+  ApproveCheck,
+  SIGNED_OUT,
+  type ApproveResult,
+  type ManagerWriteDeps,
+} from './managerActions';
+
+export { ApproveCheck, WriteResult, type ApproveResult } from './managerActions';
 
 /** What the settlements list needs besides a loader's collaborators: the write road. */
 export interface SettlementsDeps extends LoaderDeps, ManagerWriteDeps {}
@@ -28,9 +35,6 @@ export function seenOf(detail: unknown): string {
 
 /** Finished trips whose cash waits for the manager's approval, in the backend's order. */
 export class SettlementsController extends CacheFirst<Settlement[]> {
-  /** The backend's message for the approval `approve` sent last, when it was refused. */
-  lastRefusal: string | null = null;
-
   constructor(private readonly write: SettlementsDeps) {
     super(write);
   }
@@ -60,10 +64,10 @@ export class SettlementsController extends CacheFirst<Settlement[]> {
    * can refuse the approval when the count has changed since; the entry leaves the list at once.
    */
   async approve(settlement: Settlement): Promise<ApproveResult> {
-    if (!this.mounted) return ApproveResult.failed;
+    if (!this.mounted) return SIGNED_OUT;
     const ref = this.ref;
     const owner = ref.read(this.write.owner);
-    if (!owner) return ApproveResult.failed;
+    if (!owner) return SIGNED_OUT;
 
     let detail: unknown;
     try {
@@ -71,30 +75,33 @@ export class SettlementsController extends CacheFirst<Settlement[]> {
         .read(this.write.api)
         .get(DalvaraPaths.managerSettlement(settlement.tripId));
     } catch {
-      return ApproveResult.offline;
+      return ApproveCheck.offline;
     }
+    if (!this.mounted) return SIGNED_OUT;
     const seen = seenOf(detail);
-    if (seen === '') return ApproveResult.notCounted;
+    if (seen === '') return ApproveCheck.notCounted;
 
-    // A refresh already in flight must not bring the entry back.
-    this.generation += 1;
-    const current = this.state.hasValue ? (this.state.value as Settlement[]) : [];
-    this.state = AsyncValue.data(current.filter((s) => s.id !== settlement.id));
-    this.lastRefusal = null;
-
-    const outbox = ref.read(this.write.outbox);
-    const clientId = await outbox.enqueue(
+    let before: Settlement[] | null = null;
+    const result = await storeAndSend({
+      outbox: ref.read(this.write.outbox),
+      pump: ref.read(this.write.syncPump),
       owner,
-      DalvaraApi.approveSettlement({ tripId: settlement.tripId, seen }),
-    );
-    const result = await ref.read(this.write.syncPump).kick({ force: true });
+      write: DalvaraApi.approveSettlement({ tripId: settlement.tripId, seen }),
+      show: () => {
+        // A refresh already in flight must not bring the entry back.
+        this.generation += 1;
+        const current = this.state.hasValue ? (this.state.value as Settlement[]) : [];
+        before = current;
+        this.state = AsyncValue.data(current.filter((s) => s.id !== settlement.id));
+      },
+      undo: () => {
+        if (!this.mounted || before === null) return;
+        this.generation += 1;
+        this.state = AsyncValue.data(before);
+      },
+    });
     if (this.write.perms(ref).dashboard) ref.invalidate(this.write.dashboard);
-
-    if (!result || result.failed === 0) {
-      return !result || result.waiting > 0 ? ApproveResult.queued : ApproveResult.approved;
-    }
-    this.lastRefusal = await refusalOf(outbox, owner, clientId);
-    await this.refresh();
-    return ApproveResult.failed;
+    if (result.isRefused) await this.refresh();
+    return result;
   }
 }

@@ -97,6 +97,8 @@ export class TripsBackend {
   permissions: readonly string[] = FULL;
   /** When set, writes answer this (a refusal, or 503 for a busy backend). */
   writeAnswer: Refusal | null = null;
+  /** Writes to these paths answer this instead, whatever `writeAnswer` says. */
+  readonly answerAt = new Map<string, Refusal>();
   /** Holds write answers until released (to see what the screen shows meanwhile). */
   private held: (() => void)[] = [];
   holdWrites = false;
@@ -135,7 +137,7 @@ export class TripsBackend {
     if (path === '/me') return sendJson(res, 200, me);
     if (req.method === 'POST') {
       if (this.holdWrites) await new Promise<void>((go) => this.held.push(go));
-      const a = this.writeAnswer;
+      const a = this.answerAt.get(path) ?? this.writeAnswer;
       return a ? sendJson(res, a.status, a.body) : sendJson(res, 200, { ok: true });
     }
     if (this.readsDown) return sendJson(res, 503, { error: 'busy', message: 'busy' });

@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useRead, useWatch } from '@/core/container';
-import { tr, useLang, useT, type Lang } from '@/core/i18n';
+import { tr, useLang, useT, type Lang, type TextKey } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { OutboxJob } from '@/data/outbox';
+import { refusalIn, sentenceOf } from '@/data/sync/writeResult';
 import {
   failedJobsProvider,
   outboxProvider,
@@ -16,26 +17,29 @@ import { BigButton, DvCard, DvIcon } from '@/widgets/ui';
 import { TextAction } from './TextAction';
 
 /**
- * Why the server refused a job, in `lang`: the "message" of the stored error when it is a plain
- * sentence ("Malay / English" halves are split), else the general error sentence.
+ * Why the server refused a job, in `lang`: the backend's own sentence stored with it ("Malay /
+ * English" halves are split), else the general error sentence.
  */
 export function refusalSentence(lastError: string | null, lang: Lang): string {
-  const fallback = tr(lang, 'common.error');
-  if (lastError == null) return fallback;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(lastError);
-  } catch {
-    return fallback;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return fallback;
-  const raw = (parsed as Record<string, unknown>).message;
-  if (raw == null) return fallback;
-  const message = (typeof raw === 'string' ? raw : JSON.stringify(raw)).trim();
-  if (message === '' || message.includes('<')) return fallback;
-  const parts = message.split(' / ');
-  if (parts.length === 2) return lang === 'en' ? parts[1] : parts[0];
-  return message;
+  return sentenceOf(refusalIn(lastError), lang) ?? tr(lang, 'common.error');
+}
+
+/** The text of what each kind of job does. */
+const WHAT: Readonly<Record<string, TextKey>> = {
+  'trip.start': 'common.whatStart',
+  'stop.arrive': 'common.whatArrive',
+  'stop.done': 'common.whatDone',
+  'stop.close': 'common.whatClose',
+  'trip.finish': 'common.whatFinish',
+  'manager.trip.create': 'common.whatCreate',
+  'manager.trip.assign': 'common.whatAssign',
+  'manager.settlement.approve': 'common.whatApprove',
+};
+
+/** What a refused job was ("Delivery", "New trip", ...) in `lang`, or null for a kind unknown. */
+export function refusedWhat(kind: string, lang: Lang): string | null {
+  const key = Object.hasOwn(WHAT, kind) ? WHAT[kind] : undefined;
+  return key ? tr(lang, key) : null;
 }
 
 /** The work waiting on the phone and the writes the server refused, with send and discard. */
@@ -84,9 +88,19 @@ export function NotificationsSheet() {
         >
           <View style={styles.refused}>
             <DvIcon name="error" size={22} color={danger.fg} />
-            <Text style={[styles.refusedText, { color: danger.fg }]}>
-              {refusalSentence(job.lastError, lang)}
-            </Text>
+            <View style={styles.refusedBody}>
+              {refusedWhat(job.kind, lang) ? (
+                <Text
+                  testID={`refused-what-${job.clientId}`}
+                  style={[styles.strong, { color: danger.fg }]}
+                >
+                  {refusedWhat(job.kind, lang)}
+                </Text>
+              ) : null}
+              <Text style={[styles.refusedText, { color: danger.fg }]}>
+                {refusalSentence(job.lastError, lang)}
+              </Text>
+            </View>
             <TextAction
               testID={`discard-${job.clientId}`}
               label={t('profile.discard')}
@@ -113,5 +127,6 @@ const styles = StyleSheet.create({
   help: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20 },
   send: { marginTop: 14 },
   refused: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  refusedText: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 14, lineHeight: 20 },
+  refusedBody: { flex: 1, gap: 2 },
+  refusedText: { fontFamily: DvFonts.bodyMedium, fontSize: 14, lineHeight: 20 },
 });

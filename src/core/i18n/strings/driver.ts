@@ -135,4 +135,5 @@ export const driverStrings = {
     'Hand the cash to your manager. Your manager will confirm when it is received.',
   ],
   'cash.empty': ['Tiada tunai di tangan anda.', 'No cash in your hands.'],
+  'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording'],
 } as const satisfies StringTable;

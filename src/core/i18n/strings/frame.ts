@@ -144,6 +144,18 @@ export const frameStrings = {
     'Location permission was refused. Allow it in the phone Settings.',
   ],
   'loc.openSettings': ['Buka Tetapan', 'Open Settings'],
+  'common.notStored': [
+    'Tidak dapat disimpan dalam telefon. Tiada apa yang berubah; cuba sekali lagi.',
+    'Could not be saved on the phone. Nothing was changed; please try again.',
+  ],
+  'common.whatStart': ['Mula perjalanan', 'Start trip'],
+  'common.whatArrive': ['Sampai di hentian', 'Arrival at a stop'],
+  'common.whatDone': ['Hantaran', 'Delivery'],
+  'common.whatClose': ['Hentian ditangguh atau tak dapat hantar', 'Stop skipped or not delivered'],
+  'common.whatFinish': ['Tamat perjalanan', 'Finish trip'],
+  'common.whatCreate': ['Perjalanan baru', 'New trip'],
+  'common.whatAssign': ['Lori dan pemandu perjalanan', "A trip's lorry and driver"],
+  'common.whatApprove': ['Kelulusan tunai', 'Cash approval'],
   'common.dataNewerTitle': [
     'Data dalam telefon ini daripada versi Dalvara yang lebih baharu',
     'The data on this phone is from a newer version of Dalvara',

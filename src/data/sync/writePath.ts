@@ -1,0 +1,67 @@
+import type { OutboxWrite } from '@/data/outbox';
+
+import type { SyncResult } from './syncResult';
+import { WriteResult } from './writeResult';
+
+/** What a write needs of the outbox. */
+export interface WriteQueue {
+  enqueue(owner: string, write: OutboxWrite, options?: { tapAt?: Date }): Promise<string>;
+}
+
+/** What a write needs of the sync pump. */
+export interface WritePump {
+  kick(options?: { force?: boolean }): Promise<SyncResult | null>;
+}
+
+export interface StoreArgs {
+  readonly outbox: WriteQueue;
+  readonly owner: string;
+  readonly write: OutboxWrite;
+  readonly tapAt?: Date;
+  /** Shows the change and keeps it on the phone, before the job is stored. */
+  readonly show?: () => unknown;
+  /** Takes the shown change back when the job could not be stored. Its own failure is ignored. */
+  readonly undo?: () => unknown;
+}
+
+/** A job stored, or the local failure that kept it from being stored. */
+export type Stored = { readonly clientId: string } | { readonly failed: WriteResult };
+
+/**
+ * The first half of every write: show the change, keep it, store the job. A failure of the
+ * phone's database on the way takes the shown change back and is given as "failed locally":
+ * nothing half-done stays on screen, and nothing stored before is touched.
+ */
+export async function storeWrite(args: StoreArgs): Promise<Stored> {
+  try {
+    await args.show?.();
+    const clientId = await args.outbox.enqueue(args.owner, args.write, { tapAt: args.tapAt });
+    return { clientId };
+  } catch (error) {
+    try {
+      await args.undo?.();
+    } catch {
+      // The database that failed the write may fail this too; the screen is put back regardless.
+    }
+    return { failed: WriteResult.failedLocally(error) };
+  }
+}
+
+/**
+ * The second half: a forced send, and what became of this job in it (a run that was already
+ * sending is followed by one that takes this job). Queued when nothing ran or the run did not
+ * reach the job.
+ */
+export async function sendWrite(pump: WritePump, clientId: string): Promise<WriteResult> {
+  const result = await pump.kick({ force: true });
+  return result ? result.outcomeOf(clientId) : WriteResult.queued;
+}
+
+/** Both halves: the one road of every write of either role. */
+export async function storeAndSend(
+  args: StoreArgs & { readonly pump: WritePump },
+): Promise<WriteResult> {
+  const stored = await storeWrite(args);
+  if ('failed' in stored) return stored.failed;
+  return sendWrite(args.pump, stored.clientId);
+}

@@ -1,0 +1,25 @@
+import { tr, type Lang } from '@/core/i18n';
+import type { WriteResult } from '@/data/sync/writeResult';
+import { toast } from '@/widgets/ui/toast';
+
+/**
+ * Tells the user how a write of either role went: the ok text when it was sent (if one is
+ * given), that it waits on the phone when queued, the backend's own sentence (or the general
+ * refusal) when refused, and that nothing was kept when the phone could not store it.
+ */
+export function writeToast(lang: Lang, result: WriteResult, okText?: string | null): void {
+  switch (result.status) {
+    case 'sent':
+      if (okText) toast(okText);
+      return;
+    case 'queued':
+      toast(tr(lang, 'common.savedQueued'));
+      return;
+    case 'refused':
+      toast(result.sentence(lang) ?? tr(lang, 'mgr.refused'), { error: true });
+      return;
+    case 'failedLocally':
+      toast(tr(lang, 'common.notStored'), { error: true });
+      return;
+  }
+}
