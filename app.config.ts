@@ -90,10 +90,18 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     version: '0.1.0',
     orientation: 'portrait',
     userInterfaceStyle: 'automatic',
+    // The brand tile; drawn by scripts/appIcons.mjs.
+    icon: './assets/android/icon.png',
     android: {
       ...config.android,
+      adaptiveIcon: {
+        foregroundImage: './assets/android/adaptive-foreground.png',
+        backgroundImage: './assets/android/adaptive-background.png',
+      },
       package: androidPackage(),
       permissions: ANDROID_PERMISSIONS,
+      // Libraries ask for the microphone (video capture); proof photos never record sound.
+      blockedPermissions: ['android.permission.RECORD_AUDIO'],
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [

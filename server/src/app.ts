@@ -54,6 +54,10 @@ export type ServerOptions = {
   /** scrypt cost of the demo passwords (a power of two); tests use a small one. */
   hashCost?: number;
   logger?: boolean;
+  /** A connection that sends or takes nothing for this long is closed (default 60 s). */
+  idleTimeoutMs?: number;
+  /** A request whose body has not all arrived after this long is ended (default 5 min). */
+  requestTimeoutMs?: number;
 };
 
 declare module 'fastify' {
@@ -115,7 +119,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     else if (day < mytDay(clock.now())) reseed();
   }
 
+  // Without these a phone that loses coverage mid-upload holds its socket (and what the request
+  // holds) until some relay drops it. The idle limit sits above the longest answer the fault mode
+  // holds back; the whole-request limit leaves a 10 MB photo time on slow mobile data.
+  const idleMs = options.idleTimeoutMs ?? 60_000;
+  const requestMs = options.requestTimeoutMs ?? 300_000;
   const app = Fastify({
+    connectionTimeout: idleMs,
+    requestTimeout: requestMs,
+    keepAliveTimeout: Math.min(15_000, idleMs),
+    http: { headersTimeout: Math.min(requestMs, 60_000) },
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,

@@ -64,7 +64,7 @@ CREATE TABLE IF NOT EXISTS track_points (
 CREATE INDEX IF NOT EXISTS track_by_trip ON track_points (trip_id, recorded_at);
 CREATE TABLE IF NOT EXISTS idempotency (
   user_id TEXT NOT NULL, key TEXT NOT NULL, path TEXT NOT NULL, state TEXT NOT NULL,
-  status INTEGER, body TEXT, created_at INTEGER NOT NULL, PRIMARY KEY (user_id, key)
+  status INTEGER, body TEXT, created_at INTEGER NOT NULL, print TEXT, PRIMARY KEY (user_id, key)
 );
 CREATE TABLE IF NOT EXISTS applied (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, tenant_id TEXT NOT NULL, user_id TEXT NOT NULL,
@@ -94,6 +94,10 @@ export function openDb(path: string): Db {
   const db = new DatabaseSync(path);
   db.exec('PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 3000;');
   db.exec(SCHEMA);
+  // Files from before requests were fingerprinted lack the column; their answers keep replaying.
+  const cols = db.prepare('PRAGMA table_info(idempotency)').all() as { name: string }[];
+  if (!cols.some((c) => c.name === 'print'))
+    db.exec('ALTER TABLE idempotency ADD COLUMN print TEXT');
   // A request that was half done when the process stopped can never finish; let its retry run.
   db.exec("DELETE FROM idempotency WHERE state = 'processing'");
   // Phones retry for days at most; a month of stored answers is plenty.

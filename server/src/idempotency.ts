@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Db, one, run, tx } from './db.ts';
 import { HttpError, badRequest } from './errors.ts';
@@ -18,30 +19,69 @@ export function keyOf(req: FastifyRequest, body: Record<string, unknown> | null)
 
 export type Claim = { replay: WriteAnswer } | { claimed: boolean };
 
+/** JSON text with every object's keys in order, so two encodings of one value read the same. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const o = value as Record<string, unknown>;
+    const keys = Object.keys(o)
+      .filter((k) => o[k] !== undefined)
+      .sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(o[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
 /**
- * Claims a key before the write runs. A key already answered replays that answer; a key still
- * being worked on (a repeat that overtook its first attempt) is refused with "in_progress".
+ * What a write asked for, as a digest that does not depend on how it was encoded: key order of a
+ * JSON body, a multipart boundary, a part's file name or order. A retry of the same write has the
+ * same print; a different write under a reused key does not.
  */
-export function claim(db: Db, auth: Auth, key: string | null, path: string, now: number): Claim {
+export function requestPrint(
+  fields: Record<string, unknown>,
+  fileDigests: Record<string, string> = {},
+): string {
+  return createHash('sha256')
+    .update(canonicalJson({ fields, files: fileDigests }))
+    .digest('hex');
+}
+
+/**
+ * Claims a key right before the write runs (the request fully read). A key already answered
+ * replays that answer when the request is the same write; a key used for a different write is
+ * refused with "idempotency_mismatch" rather than answered as if the new write had been kept.
+ */
+export function claim(
+  db: Db,
+  auth: Auth,
+  key: string | null,
+  path: string,
+  now: number,
+  print: string | null = null,
+): Claim {
   if (!key) return { claimed: false };
   const row = one(
     db,
-    'SELECT path, state, status, body FROM idempotency WHERE user_id = ? AND key = ?',
+    'SELECT path, state, status, body, print FROM idempotency WHERE user_id = ? AND key = ?',
     auth.userId,
     key,
   );
   if (row) {
     if (row.path !== path) throw new HttpError(422, 'idempotency_mismatch');
     if (row.state === 'processing') throw new HttpError(409, 'in_progress');
+    // Answers kept before prints were recorded have none; they replay as they always did.
+    if (row.print != null && print != null && row.print !== print)
+      throw new HttpError(422, 'idempotency_mismatch');
     return { replay: { status: Number(row.status), body: JSON.parse(String(row.body)) } };
   }
   run(
     db,
-    `INSERT INTO idempotency (user_id, key, path, state, created_at) VALUES (?,?,?, 'processing', ?)`,
+    `INSERT INTO idempotency (user_id, key, path, state, created_at, print) VALUES (?,?,?, 'processing', ?, ?)`,
     auth.userId,
     key,
     path,
     now,
+    print,
   );
   return { claimed: true };
 }
@@ -114,7 +154,7 @@ export function jsonWrite(
 ): FastifyReply {
   const path = req.url.split('?')[0];
   const key = keyOf(req, body);
-  const c = claim(ctx.db, auth, key, path, ctx.clock.now());
+  const c = claim(ctx.db, auth, key, path, ctx.clock.now(), requestPrint(body));
   if ('replay' in c)
     return reply.header('idempotent-replayed', 'true').code(c.replay.status).send(c.replay.body);
   const answer = applyOnce(ctx, auth, key, kind, path, at, fn);

@@ -1,43 +1,50 @@
 /**
- * Failed sign-ins per e-mail and per client address inside a sliding window. Once the limit is
- * reached every attempt is refused (right password or not) until the oldest failure ages out.
+ * Sign-in attempts per account inside a sliding window. An attempt is counted the moment it
+ * arrives, before its password is checked, so guesses sent all at once cannot slip past the
+ * limit while the slow check runs. A sign-in that succeeds clears its account's count.
+ *
+ * The limit is per account, not per client address: the drivers of one depot share its address,
+ * and one of them (or an attacker) failing must not shut the others out.
  */
 export class LoginLimiter {
   max: number;
   windowMs: number;
-  failures = new Map<string, number[]>();
+  attempts = new Map<string, number[]>();
   constructor(max: number, windowSec: number) {
     this.max = max;
     this.windowMs = windowSec * 1000;
   }
 
   private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
+    const list = (this.attempts.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    if (list.length) this.attempts.set(key, list);
+    else this.attempts.delete(key);
     return list;
   }
 
-  /** Seconds to wait before another attempt, or 0 when one is allowed now. */
-  waitSec(keys: readonly [string, number][], now: number): number {
-    let wait = 0;
-    for (const [key, max] of keys) {
-      const list = this.recent(key, now);
-      if (list.length >= max)
-        wait = Math.max(wait, Math.ceil((list[list.length - max] + this.windowMs - now) / 1000));
-    }
-    return Math.max(0, wait);
+  /**
+   * Counts an attempt for the account and answers 0, or, when the account has used up its
+   * attempts, counts nothing and answers the seconds until the oldest of them ages out.
+   */
+  attempt(key: string, now: number): number {
+    if (this.attempts.size > 10_000) this.sweep(now);
+    const list = this.recent(key, now);
+    if (list.length >= this.max)
+      return Math.max(1, Math.ceil((list[list.length - this.max] + this.windowMs - now) / 1000));
+    this.attempts.set(key, [...list, now]);
+    return 0;
   }
 
-  fail(keys: readonly string[], now: number): void {
-    for (const key of keys) this.failures.set(key, [...this.recent(key, now), now]);
+  /** Forgets accounts whose attempts have all aged out (guesses at made-up e-mails pile up). */
+  private sweep(now: number): void {
+    for (const key of [...this.attempts.keys()]) this.recent(key, now);
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
+    this.attempts.delete(key);
   }
 
   reset(): void {
-    this.failures.clear();
+    this.attempts.clear();
   }
 }

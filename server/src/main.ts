@@ -22,6 +22,8 @@ async function main(): Promise<void> {
     loginWindowSec: s.loginWindowSec,
     tokenTtlDays: s.tokenTtlDays,
     trackToleranceSec: s.trackToleranceSec,
+    idleTimeoutMs: s.idleTimeoutSec * 1000,
+    requestTimeoutMs: s.requestTimeoutSec * 1000,
     reset: s.reset,
   });
   const address = await app.listen({ host: s.host, port: s.port });

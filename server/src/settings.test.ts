@@ -11,6 +11,8 @@ test('defaults', () => {
     faults: '',
     testHooks: false,
     demoMove: true,
+    idleTimeoutSec: 60,
+    requestTimeoutSec: 300,
     reset: false,
   });
   // Without LINK_SECRET each start makes its own random key.
@@ -30,6 +32,8 @@ test('settings from the environment and --reset', () => {
       TEST_HOOKS: '1',
       DEMO_MOVE: 'off',
       FAULTS: 'rate=0.1',
+      IDLE_TIMEOUT_SEC: '90',
+      REQUEST_TIMEOUT_SEC: '600',
       PORT_X: 'x',
     },
     ['--reset'],
@@ -45,6 +49,8 @@ test('settings from the environment and --reset', () => {
     testHooks: true,
     demoMove: false,
     faults: 'rate=0.1',
+    idleTimeoutSec: 90,
+    requestTimeoutSec: 600,
     reset: true,
   });
   expect(settingsFromEnv({ PORT: 'abc' }).port).toBe(8080);

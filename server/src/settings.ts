@@ -22,6 +22,9 @@ export type Settings = {
   loginWindowSec: number;
   tokenTtlDays: number;
   trackToleranceSec: number;
+  /** A connection idle this long is closed; a request not fully received this long is ended. */
+  idleTimeoutSec: number;
+  requestTimeoutSec: number;
   reset: boolean;
 };
 
@@ -57,6 +60,8 @@ export function settingsFromEnv(
     loginWindowSec: Math.max(1, int(env.LOGIN_WINDOW_SEC, 300)),
     tokenTtlDays: Math.max(1, int(env.TOKEN_TTL_DAYS, 30)),
     trackToleranceSec: Math.max(0, int(env.TRACK_TOLERANCE_SEC, 120)),
+    idleTimeoutSec: Math.max(1, int(env.IDLE_TIMEOUT_SEC, 60)),
+    requestTimeoutSec: Math.max(1, int(env.REQUEST_TIMEOUT_SEC, 300)),
     reset: argv.includes('--reset') || flag(env.RESET, false),
   };
 }

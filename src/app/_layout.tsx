@@ -8,6 +8,7 @@ import { LangScope } from '@/core/i18n';
 import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/ui';
 import { langProvider, themeModeProvider } from '@/data/providers/settings';
 import { syncPumpProvider } from '@/data/providers/offline';
+import { LocalDataProblem, useLocalDataProblem } from '@/features/common/LocalDataProblem';
 import { DvSheetHost } from '@/features/driver/driverSheets';
 import { GuardRedirect, type RedirectNavigation } from '@/router/GuardRedirect';
 import { pageOptions, stackOptions } from '@/router/transitions';
@@ -28,6 +29,8 @@ export default function DalvaraApp() {
   const theme = DvTheme.of(scheme);
   const reduced = useReducedMotion();
   const fonts = useDvFonts();
+  // Without its database the app can neither show nor keep anything: the pages give way to why.
+  const dataProblem = useLocalDataProblem();
 
   const pathname = usePathname();
   const target = useGuardTarget(pathname);
@@ -52,7 +55,9 @@ export default function DalvaraApp() {
         <ThemeProvider value={theme.navigation}>
           <LangScope lang={lang}>
             <RootMessenger>
-              {fonts.loaded ? (
+              {fonts.loaded && dataProblem ? (
+                <LocalDataProblem />
+              ) : fonts.loaded ? (
                 <Stack screenOptions={stackOptions(theme.colors.page)} screenLayout={screenLayout}>
                   <Stack.Screen name="index" options={fade} />
                   <Stack.Screen name="splash" options={fade} />

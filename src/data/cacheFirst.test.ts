@@ -127,6 +127,10 @@ describe('failures', () => {
     h.container.listen(settlementsProvider, () => {});
     await expect(h.container.read(settlementsProvider.future)).rejects.toBeInstanceOf(ApiError);
     expect(h.container.read(settlementsProvider).kind).toBe('error');
+    // The failed first load is the loader's last error, before any refresh.
+    const first = h.container.read(settlementsProvider.notifier).lastError;
+    expect(first).toBeInstanceOf(ApiError);
+    expect((first as ApiError).statusCode).toBe(503);
 
     // A silent refresh leaves the error screen alone; a loud one shows the new error.
     const notifier = h.container.read(settlementsProvider.notifier);

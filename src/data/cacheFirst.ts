@@ -75,7 +75,14 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
       setTimeout(() => void this.refresh({ silent: true }), 0);
       return this.decode(cached);
     }
-    const answer = await ref.read(this.deps.api).get(this.path, this.query);
+    let answer: unknown;
+    try {
+      answer = await ref.read(this.deps.api).get(this.path, this.query);
+    } catch (error) {
+      // A first load that fails is a failed network load like any other.
+      this.lastError = error;
+      throw error;
+    }
     // A build overtaken by a sign-out must not write the previous user's answer back.
     if (this.mounted) await cache.put(owner, this.cacheKey, answer);
     this.lastError = undefined;

@@ -108,8 +108,9 @@ export class DalvaraApi {
     return { me: Me.fromMap(answer), token };
   }
 
-  async logout(): Promise<void> {
-    await this.client.post(DalvaraPaths.logout, {});
+  /** Ends the session of `token` on the server (the session's token when not given). */
+  async logout(token?: string): Promise<void> {
+    await this.client.post(DalvaraPaths.logout, {}, undefined, token);
   }
 
   /** The user record; a wrong answer reads as a record of empty texts rather than a failure. */

@@ -268,6 +268,17 @@ export class Outbox {
       .where(eq(t.seq, job.seq));
   }
 
+  /**
+   * Every file a job of any owner still refers to: what a sweep of the proof folder must keep.
+   * Another user's unsent proofs stay on the phone until that user sends or deletes them.
+   */
+  async referencedFiles(): Promise<string[]> {
+    const rows = await this.db.orm
+      .select({ files: this.db.outboxJobs.files })
+      .from(this.db.outboxJobs);
+    return rows.flatMap((row) => Object.values(filesOf(row)));
+  }
+
   /** The job's files as part name → path (see `filesOf`). */
   filesOf(job: Pick<OutboxJob, 'files'>): Record<string, string> {
     return filesOf(job);

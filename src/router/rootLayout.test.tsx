@@ -7,7 +7,17 @@ import { Text } from 'react-native';
 import DalvaraApp from '@/app/_layout';
 import DriverStack from '@/app/d/_layout';
 import ManagerStack from '@/app/m/_layout';
-import { ContainerScope, useWatch } from '@/core/container';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+import { ContainerScope, overrideValue, useWatch } from '@/core/container';
+import { setDebugSink } from '@/core/errors';
+import { AppDatabase } from '@/data/local/database';
+import { RELEASE2_FILE } from '@/data/local/fixtures/release2';
+import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import { databaseProvider } from '@/data/providers/offline';
 import { ordersProvider } from '@/data/providers/loaders';
 import { deniedProvider, roleProvider } from '@/data/providers/session';
 import { DvRole } from '@/core/prefs/roleController';
@@ -168,6 +178,29 @@ describe('the root layout guards every location before its page renders', () => 
     expect(pathname()).toBe('/m');
     expect(navigationRef.canGoBack()).toBe(false);
   });
+});
+
+test('a database file from a newer build: its notice stands in for every page', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'dv-root-'));
+  const path = join(dir, 'dalvara.sqlite');
+  copyFileSync(join(__dirname, '..', 'data', 'local', 'fixtures', RELEASE2_FILE), path);
+  const raw = new DatabaseSync(path);
+  raw.exec('PRAGMA user_version = 99');
+  raw.close();
+  const db = new AppDatabase(nodeSqliteOpener(path));
+  const logged: string[] = [];
+  setDebugSink((line) => logged.push(line));
+  try {
+    world = await sessionWorld(backend, { overrides: [overrideValue(databaseProvider, db)] });
+    await open('/login', world);
+    expect(await screen.findByTestId('local-data-problem')).toBeTruthy();
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    expect(logged).toContainEqual(expect.stringMatching(/^local data: DatabaseVersionError/));
+  } finally {
+    setDebugSink(null);
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('page transitions: fade and slide with their durations, none under reduced motion', () => {

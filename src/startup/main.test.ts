@@ -13,6 +13,7 @@ test('start-up runs its steps in order and hands the UI a container over the ope
   let handed: unknown = null;
 
   const container = await main({
+    setUnheardReadings: (store) => steps.push(`background store ${typeof store}`),
     statusBar: () => steps.push(`status bar (catalogue ${I18n.has('app.name')})`),
     installUncaughtHandler: () => steps.push('uncaught handler'),
     openPrefs: async () => {
@@ -23,6 +24,9 @@ test('start-up runs its steps in order and hands the UI a container over the ope
       steps.push('resume');
       expect(c.read(prefsProvider)).toBe(prefs);
     },
+    sweepProofFiles: async () => {
+      steps.push('sweep');
+    },
     startUi: (c) => {
       steps.push('start ui');
       handed = c;
@@ -30,10 +34,13 @@ test('start-up runs its steps in order and hands the UI a container over the ope
   });
 
   expect(steps).toEqual([
+    // A process restarted for the location service may get readings from its first moment.
+    'background store function',
     'status bar (catalogue true)',
     'uncaught handler',
     'open prefs',
     'resume',
+    'sweep',
     'start ui',
   ]);
   expect(handed).toBe(container);

@@ -3,10 +3,13 @@ import { setStatusBarStyle } from 'expo-status-bar';
 import { createContainer, overrideValue, type Container } from '@/core/container';
 import { installUncaughtHandler } from '@/core/errors';
 import { registerStrings } from '@/core/i18n';
+import { setUnheardReadings, type UnheardReadings } from '@/core/location/trackTask';
 import { openPrefs, type PrefsStore } from '@/core/prefs';
 import { prefsProvider } from '@/data/providers/settings';
 
+import { backgroundReadingsStore } from './backgroundReadings';
 import { _resumeTripRecording } from './resumeTripRecording';
+import { _sweepProofFiles } from './sweepProofFiles';
 import { startUi } from './uiRoot';
 
 /** What start-up works with; the device's own unless a test hands in others. */
@@ -14,7 +17,11 @@ export interface MainDeps {
   openPrefs?: () => Promise<PrefsStore>;
   installUncaughtHandler?: () => void;
   statusBar?: () => void;
+  /** Where background readings go while no recording listens (the task's store). */
+  setUnheardReadings?: (store: UnheardReadings) => void;
   resumeTripRecording?: (container: Container) => void;
+  /** Runs in the background from here; nothing waits for it. */
+  sweepProofFiles?: (container: Container) => Promise<unknown>;
   startUi?: (container: Container) => void;
 }
 
@@ -30,13 +37,20 @@ function lightStatusBar(): void {
  * the UI has been handed it.
  */
 export async function main(deps: MainDeps = {}): Promise<Container> {
+  // First, before anything can fail or wait: a process the system restarted for the running
+  // location service gets its readings from the first moment.
+  let built: (c: Container) => void = () => {};
+  const containerReady = new Promise<Container>((resolve) => (built = resolve));
+  (deps.setUnheardReadings ?? setUnheardReadings)(backgroundReadingsStore(containerReady));
   registerStrings();
   (deps.statusBar ?? lightStatusBar)();
   (deps.installUncaughtHandler ?? (() => void installUncaughtHandler()))();
   const prefs = await (deps.openPrefs ?? openPrefs)();
   // The preferences store is the only override: every other service is built on first use.
   const container = createContainer({ overrides: [overrideValue(prefsProvider, prefs)] });
+  built(container);
   (deps.resumeTripRecording ?? _resumeTripRecording)(container);
+  void (deps.sweepProofFiles ?? _sweepProofFiles)(container);
   (deps.startUi ?? startUi)(container);
   return container;
 }

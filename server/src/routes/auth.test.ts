@@ -136,3 +136,36 @@ describe('tokens', () => {
     expect((await s.get('/me', t)).status).toBe(401);
   });
 });
+
+describe('the sign-in limit under a flood of guesses', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // A real scrypt cost, so the checks of concurrent guesses overlap as they would in service.
+    s = await startServer({ loginMaxAttempts: 5, loginWindowSec: 300, hashCost: 16384 });
+  });
+  afterAll(() => s.close());
+
+  test('1,000 guesses at once: only the limit is checked; the account waits, its neighbours do not', async () => {
+    const email = 'siva@dalvara.test';
+    const guesses = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        s.post('/auth/login', { email, password: `teka-${i}` }).then((r) => r.status),
+      ),
+    );
+    const tally = (code: number) => guesses.filter((c) => c === code).length;
+    expect({ 401: tally(401), 429: tally(429) }).toEqual({ 401: 5, 429: 995 });
+
+    const right = await s.post('/auth/login', { email, password: PASSWORD });
+    expect(right.status).toBe(429);
+    const wait = Number(right.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(250);
+    // Drivers signing in from the same address meanwhile are not shut out.
+    for (const other of ['ahmad@dalvara.test', 'rosli@dalvara.test'])
+      expect((await s.post('/auth/login', { email: other, password: PASSWORD })).status).toBe(200);
+
+    s.clock.advance((wait - 2) * 1000);
+    expect((await s.post('/auth/login', { email, password: PASSWORD })).status).toBe(429);
+    s.clock.advance(3000);
+    expect((await s.post('/auth/login', { email, password: PASSWORD })).status).toBe(200);
+  });
+});

@@ -74,14 +74,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, limiter: Logi
     const password = typeof b.password === 'string' ? b.password : '';
     if (!email || !password) throw badRequest(!email ? 'email' : 'password');
     const now = ctx.clock.now();
-    const keys = [`e:${email}`, `ip:${req.ip}`];
-    const wait = limiter.waitSec(
-      [
-        [keys[0], limiter.max],
-        [keys[1], limiter.max * 4],
-      ],
-      now,
-    );
+    const account = `e:${email}`;
+    const wait = limiter.attempt(account, now);
     if (wait > 0) {
       throw new HttpError(
         429,
@@ -96,11 +90,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, limiter: Logi
       email,
     );
     const ok = await verifyPassword(password, u ? str(u.password_hash) : dummyHash(ctx.hashCost));
-    if (!u || !ok) {
-      limiter.fail(keys, ctx.clock.now());
-      throw new HttpError(401, 'invalid_credentials');
-    }
-    limiter.clear(keys[0]);
+    if (!u || !ok) throw new HttpError(401, 'invalid_credentials');
+    limiter.clear(account);
     if (num(u.active) !== 1) throw new HttpError(403, 'inactive');
     if (num(u.tenant_active) !== 1) throw new HttpError(403, 'tenant_inactive');
     const token = newToken();

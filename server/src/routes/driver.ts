@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -6,7 +7,7 @@ import { type Row, all, num, one, str } from '../db.ts';
 import { addDays, mytDay } from '../clock.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireDriver } from '../context.ts';
-import { applyOnce, claim, jsonWrite, keyOf, release } from '../idempotency.ts';
+import { applyOnce, claim, jsonWrite, keyOf, release, requestPrint } from '../idempotency.ts';
 import { type ProofKind, sniffType } from '../proofs.ts';
 import { detailJson, money, sortTrips, tripJson } from '../views.ts';
 import * as rules from '../tripRules.ts';
@@ -36,11 +37,16 @@ function driverStop(
   return { stop, trip: driverTrip(ctx, tenantId, driverId, str(stop.trip_id)) };
 }
 
-type Upload = { fields: Record<string, string>; files: Partial<Record<ProofKind, string>> };
+type Upload = {
+  fields: Record<string, string>;
+  files: Partial<Record<ProofKind, string>>;
+  /** sha256 of each kept file's bytes, for telling a retry from a different write. */
+  digests: Partial<Record<ProofKind, string>>;
+};
 
 /** Reads a multipart proof: text fields, and the "photo"/"signature" parts streamed to temp files. */
 async function readUpload(ctx: Ctx, req: FastifyRequest): Promise<Upload> {
-  const up: Upload = { fields: {}, files: {} };
+  const up: Upload = { fields: {}, files: {}, digests: {} };
   try {
     for await (const part of req.parts({ limits: { fileSize: MAX_FILE, files: 4, fields: 40 } })) {
       if (part.type === 'field') {
@@ -57,9 +63,11 @@ async function readUpload(ctx: Ctx, req: FastifyRequest): Promise<Upload> {
       const tmp = ctx.proofs.tempPath();
       up.files[kind] = tmp;
       let size = 0;
+      const hash = createHash('sha256');
       const count = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           size += chunk.length;
+          hash.update(chunk);
           cb(null, chunk);
         },
       });
@@ -68,14 +76,19 @@ async function readUpload(ctx: Ctx, req: FastifyRequest): Promise<Upload> {
       if (size === 0) {
         ctx.proofs.discard(tmp);
         delete up.files[kind];
-      }
+      } else up.digests[kind] = hash.digest('hex');
     }
   } catch (e) {
     discardAll(ctx, up);
     if (e instanceof HttpError) throw e;
     const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'too_large');
-    throw e;
+    // Too many parts or fields is as much "too large" as a file over the limit.
+    if (code === 'FST_REQ_FILE_TOO_LARGE' || (e as { statusCode?: number }).statusCode === 413)
+      throw new HttpError(413, 'too_large');
+    // The disk failing is ours; anything else is a body that is not a whole multipart form
+    // (cut off, no boundary, a broken part), which the sender has to mend.
+    if ((e as { syscall?: string }).syscall) throw e;
+    throw new HttpError(400, 'bad_request', { field: 'body' });
   }
   return up;
 }
@@ -220,32 +233,19 @@ async function doneWrite(
   const a = requireDriver(req, 'edit');
   if (!req.isMultipart()) throw new HttpError(400, 'bad_request', { field: 'content-type' });
   const path = req.url.split('?')[0];
-  // The header key is claimed before the upload streams in, so a repeat overtaking a slow upload is told "in_progress".
-  const headerKey = keyOf(req, null);
-  const early = claim(ctx.db, a, headerKey, path, ctx.clock.now());
-  if ('replay' in early) {
-    await drain(req);
-    return reply
-      .header('idempotent-replayed', 'true')
-      .code(early.replay.status)
-      .send(early.replay.body);
-  }
-  let claimed = headerKey;
-  let up: Upload = { fields: {}, files: {} };
+  keyOf(req, null);
+  // The key is claimed only once the whole upload is in: an upload that stalls half-way (the
+  // phone out of coverage with its socket open) holds nothing, and its retry runs at once.
+  const up = await readUpload(ctx, req);
+  let claimed: string | null = null;
   try {
-    up = await readUpload(ctx, req);
     const key = keyOf(req, up.fields);
-    if (!headerKey) {
-      const late = claim(ctx.db, a, key, path, ctx.clock.now());
-      if ('replay' in late) {
-        discardAll(ctx, up);
-        return reply
-          .header('idempotent-replayed', 'true')
-          .code(late.replay.status)
-          .send(late.replay.body);
-      }
-      claimed = key;
+    const c = claim(ctx.db, a, key, path, ctx.clock.now(), requestPrint(up.fields, up.digests));
+    if ('replay' in c) {
+      discardAll(ctx, up);
+      return reply.header('idempotent-replayed', 'true').code(c.replay.status).send(c.replay.body);
     }
+    claimed = key;
     const at = actedAt(ctx, up.fields.at);
     const answer = applyOnce(ctx, a, key, 'stop.done', path, at, () => {
       const { stop, trip } = driverStop(ctx, a.tenantId, a.driverId, req.params.id);
@@ -259,13 +259,5 @@ async function doneWrite(
     discardAll(ctx, up);
     release(ctx.db, a, claimed);
     throw e;
-  }
-}
-
-async function drain(req: FastifyRequest): Promise<void> {
-  try {
-    for await (const part of req.parts()) if (part.type === 'file') part.file.resume();
-  } catch {
-    // The stored answer goes out whatever the rest of the upload looked like.
   }
 }

@@ -427,3 +427,79 @@ test('dispose runs every clean-up and refuses further reads', () => {
   expect(log.sort()).toEqual(['a', 'b']);
   expect(() => c.read(a)).toThrow('container disposed');
 });
+
+describe('scopes', () => {
+  class Who extends StateHolder<string | null> {
+    build(): string | null {
+      return 'a';
+    }
+    set(v: string | null): void {
+      this.state = v;
+    }
+  }
+  const who = stateHolder(() => new Who());
+  const scope = provider((ref) => ref.watch(who), 'scope', { scope: true });
+  /** Not itself a scope: a provider in between must carry the scope to what watches it. */
+  const between = provider((ref) => `u:${ref.watch(scope)}`);
+
+  type Answers = Map<string, ReturnType<typeof deferred<string>>>;
+  const setup = (via: 'direct' | 'between') => {
+    const answers: Answers = new Map();
+    const load = futureProvider<string>((ref) => {
+      const key = via === 'direct' ? String(ref.watch(scope)) : ref.watch(between);
+      const d = deferred<string>();
+      answers.set(key, d);
+      return d.promise;
+    });
+    return { answers, load };
+  };
+
+  test.each(['direct', 'between'] as const)(
+    'a rebuild for another scope value keeps no data, loading or failed (%s)',
+    async (via) => {
+      const c = createContainer();
+      const { answers, load } = setup(via);
+      const seen: AsyncValue<string>[] = [];
+      c.listen(load, (_p, next) => seen.push(next), { fireImmediately: true });
+      [...answers.values()][0].resolve('data of a');
+      await settle();
+      expect(c.read(load).value).toBe('data of a');
+      expect(c.isUnder(load, scope)).toBe(true);
+
+      seen.length = 0;
+      c.read(who.notifier).set('b');
+      await settle();
+      expect(c.read(load).isLoading).toBe(true);
+      [...answers.values()].at(-1)!.reject(new Error('offline'));
+      await settle();
+      expect(c.read(load).hasError).toBe(true);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.map((v) => v.value)).toEqual(seen.map(() => undefined));
+    },
+  );
+
+  test('a provider discarded unwatched and read again later, for another value, starts empty', async () => {
+    const c = createContainer();
+    const { answers, load } = setup('direct');
+    const off = c.listen(load, () => {});
+    answers.get('a')!.resolve('data of a');
+    await settle();
+    off();
+    c.read(who.notifier).set(null);
+    c.read(who.notifier).set('b');
+    expect(c.read(load).hasValue).toBe(false);
+  });
+
+  test('a rebuild under the same value still keeps the last data while loading', async () => {
+    const c = createContainer();
+    const { answers, load } = setup('direct');
+    c.listen(load, () => {});
+    answers.get('a')!.resolve('data of a');
+    await settle();
+    c.invalidate(load);
+    await settle();
+    expect(c.read(load).isLoading).toBe(true);
+    expect(c.read(load).value).toBe('data of a');
+    expect(c.isUnder(load, scope)).toBe(true);
+  });
+});

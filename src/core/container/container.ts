@@ -32,6 +32,8 @@ interface ProviderDef {
   readonly kind: Kind;
   readonly name: string;
   readonly build: (ref: Ref) => unknown;
+  /** A scope: whatever was built under one of its values keeps nothing for another value. */
+  readonly scope?: boolean;
 }
 
 /** Anything that can be watched or read: a provider, or a holder's `notifier` / `future`. */
@@ -78,9 +80,22 @@ function facet<T>(provider: AnyProvider, kind: 'notifier' | 'future'): Source<T>
 let anonymous = 0;
 const nameOf = (name?: string) => name ?? `provider#${++anonymous}`;
 
+export interface ProviderOptions {
+  /**
+   * Marks the provider as a scope (the signed-in user, say). An async provider that watched it,
+   * directly or through other providers, is rebuilt empty when the scope's value has changed since
+   * its last build: the data it kept while loading belonged to the previous value.
+   */
+  scope?: boolean;
+}
+
 /** A lazily built value. */
-export function provider<T>(build: (ref: Ref) => T, name?: string): Provider<T> {
-  return makeProvider<T>({ kind: 'plain', name: nameOf(name), build });
+export function provider<T>(
+  build: (ref: Ref) => T,
+  name?: string,
+  options: ProviderOptions = {},
+): Provider<T> {
+  return makeProvider<T>({ kind: 'plain', name: nameOf(name), build, scope: options.scope });
 }
 
 /** A provider whose value is a future: an async value of its result. */
@@ -240,6 +255,11 @@ class Node {
   readonly listeners = new Set<(prev: unknown, next: unknown) => void>();
   private disposers: (() => void)[] = [];
   private generation = 0;
+  /**
+   * The scopes the last build saw, directly or through what it watched, with the value each had.
+   * Kept across a discard: the next build compares them with the scopes' values now.
+   */
+  seen = new Map<Node, unknown>();
   readonly ref: Ref;
 
   constructor(
@@ -279,9 +299,13 @@ class Node {
     if (this.status === 'unbuilt') this.run();
   }
 
-  /** Runs the builder. Async kinds keep their previous data while loading. */
+  /**
+   * Runs the builder. Async kinds keep their previous data while loading, unless a scope their
+   * last build saw has changed since: then they start empty.
+   */
   run(): void {
-    const previous = this.value;
+    const previous = this.sameScopes() ? this.value : undefined;
+    this.seen = new Map();
     this.status = 'building';
     const gen = ++this.generation;
     this.disposedHolder = false;
@@ -320,6 +344,21 @@ class Node {
         this.status = 'error';
       }
     }
+  }
+
+  private sameScopes(): boolean {
+    for (const [scope, value] of this.seen) {
+      if (scope === this) continue;
+      scope.ensure();
+      if (!Object.is(scope.value, value)) return false;
+    }
+    return true;
+  }
+
+  /** Records that this build saw `n`: its value if it is a scope, and the scopes it saw. */
+  saw(n: Node): void {
+    if (n.def.scope && n.status === 'built' && !this.seen.has(n)) this.seen.set(n, n.value);
+    for (const [scope, value] of n.seen) if (!this.seen.has(scope)) this.seen.set(scope, value);
   }
 
   /**
@@ -496,7 +535,16 @@ export class Container {
     from.deps.add(n);
     if (source._facet === 'value') n.dependents.add(from);
     else n.instanceWatchers.add(from);
-    return this.valueOf(n, source._facet) as T;
+    const v = this.valueOf(n, source._facet) as T;
+    from.saw(n);
+    return v;
+  }
+
+  /** Whether the last build of `p` saw `scope`, directly or through what it watched. */
+  isUnder(p: AnyProvider, scope: AnyProvider): boolean {
+    const n = this.nodes.get(p);
+    const s = this.nodes.get(scope);
+    return !!n && !!s && n.seen.has(s);
   }
 
   listen<T>(source: Source<T>, listener: Listener<T>, options: ListenOptions = {}): () => void {

@@ -23,6 +23,7 @@ export type {
   ListenOptions,
   Override,
   Provider,
+  ProviderOptions,
   Ref,
   Source,
 } from './container';

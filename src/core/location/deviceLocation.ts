@@ -14,16 +14,10 @@ import type {
   UpdateOptions,
 } from './locationDevice';
 import { RecordingRefused } from './locationSource';
+import { runTrackTask, trackTaskListeners, type TaskListener } from './trackTask';
 
 /** The background location task; the native module matches its notification channel by it. */
 export const TRACK_TASK = 'dv-trip-track';
-
-type TaskListener = {
-  reading: (r: DeviceReading) => void;
-  error: (e: unknown) => void;
-};
-
-const taskListeners = new Set<TaskListener>();
 
 function readingOf(l: Location.LocationObject): DeviceReading {
   const c = l.coords;
@@ -38,18 +32,15 @@ function readingOf(l: Location.LocationObject): DeviceReading {
 }
 
 // Defined when the module loads, as the task manager requires, so that readings delivered to a
-// freshly started process find their handler. Without a listener (nobody recording in this
-// process) they are dropped: the tracker resumes from its marker and records anew.
+// freshly started process find their handler. Without a recording listening in this process they
+// go to the store start-up registered, against the marked trip (see trackTask.ts); a service
+// that no trip is marked for any more is stopped.
 TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(TRACK_TASK, async (body) => {
-  if (body.error) {
-    for (const l of [...taskListeners]) l.error(new Error(body.error.message));
-    return;
-  }
-  const locations = body.data?.locations ?? [];
-  for (const loc of locations) {
-    const r = readingOf(loc);
-    for (const l of [...taskListeners]) l.reading(r);
-  }
+  const leftOver = await runTrackTask({
+    readings: (body.data?.locations ?? []).map(readingOf),
+    error: body.error ? new Error(body.error.message) : null,
+  });
+  if (leftOver) await stopTask();
 });
 
 function permissionOf(p: { granted: boolean; canAskAgain: boolean }): DevicePermission {
@@ -132,7 +123,7 @@ async function startUpdates(
       onError(new RecordingRefused('permission'));
       return;
     }
-    taskListeners.add(listener);
+    trackTaskListeners.add(listener);
     // Named before the service starts, so its channel carries the text of the user's language.
     await deviceSistem().trackingChannel(options.channel);
     try {
@@ -144,14 +135,15 @@ async function startUpdates(
         foregroundService: {
           notificationTitle: options.title,
           notificationBody: options.body,
-          // A process killed with its task removed takes the service with it; the marker
-          // brings the recording back at the next start.
-          killServiceOnDestroy: true,
+          // Swiping the app away does not end the trip: the lorry is still driving it and the
+          // office's map follows it. The service and its notification stay until the trip is
+          // finished; readings reaching a process without the tracker go to the GPS buffer.
+          killServiceOnDestroy: false,
         },
       });
       if (stopped) await stopTask();
     } catch (e) {
-      taskListeners.delete(listener);
+      trackTaskListeners.delete(listener);
       onError(
         new RecordingRefused(AppState.currentState === 'active' ? 'service' : 'notForeground', e),
       );
@@ -164,7 +156,7 @@ async function startUpdates(
     stopped = true;
     foreground.cancel();
     await running;
-    taskListeners.delete(listener);
+    trackTaskListeners.delete(listener);
     (watch as Location.LocationSubscription | null)?.remove();
     watch = null;
     await stopTask();

@@ -1,4 +1,10 @@
-/** @jest-environment node */
+/**
+ * The browser's location adapter. The app project runs as Android, where `./deviceLocation` is
+ * the phone's adapter, so this one is imported by its web name; it reads no `Platform`, only the
+ * browser's geolocation, which each test installs.
+ *
+ * @jest-environment node
+ */
 import type { DeviceReading } from './locationDevice';
 import { deviceLocation } from './deviceLocation.web';
 

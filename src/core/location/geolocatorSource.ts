@@ -21,6 +21,11 @@ export interface GeolocatorDeps {
   clock: LocationClock;
 }
 
+/** A battery service's answer as stored: whole percent, or null when it is no level at all. */
+export function batteryPercent(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100 ? Math.round(v) : null;
+}
+
 class TimedOut extends Error {
   constructor() {
     super('no position within the time limit');
@@ -140,11 +145,7 @@ export class GeolocatorSource implements LocationSource {
     if (this.batteryRead) return this.batteryRead;
     const read = this.battery
       .level()
-      .then(
-        (v) =>
-          typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100 ? Math.round(v) : null,
-        () => null,
-      )
+      .then(batteryPercent, () => null)
       .then((level) => {
         this.batteryCache = { level, at: now };
         this.batteryRead = null;

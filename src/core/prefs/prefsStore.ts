@@ -70,7 +70,8 @@ export async function loadPrefs(backend: PrefsBackend): Promise<LoadedPrefs> {
   const keys = await backend.getAllKeys();
   const pairs = keys.length === 0 ? [] : await backend.multiGet(keys);
   const values: (readonly [string, string])[] = [];
-  for (const [key, value] of pairs) if (value !== null) values.push([key, value]);
+  // Only text is ever stored; anything else a damaged store hands back counts as absent.
+  for (const [key, value] of pairs) if (typeof value === 'string') values.push([key, value]);
   return new LoadedPrefs(backend, values);
 }
 

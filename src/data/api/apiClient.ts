@@ -134,13 +134,23 @@ export class ApiClient {
   }
 
   /** A JSON POST; an absent body is sent as "{}". */
-  post(path: string, body?: JsonMap | null, idempotencyKey?: string): Promise<unknown> {
+  /**
+   * A JSON POST with the session's token, or with `token` when given: a call that belongs to a
+   * session already ended on the phone (a sign-out) still goes with that session's token.
+   */
+  post(
+    path: string,
+    body?: JsonMap | null,
+    idempotencyKey?: string,
+    token?: string,
+  ): Promise<unknown> {
     return this.send({
       method: 'POST',
       url: this.uri(path),
       body: JSON.stringify(body ?? {}),
       json: true,
       idempotencyKey,
+      token,
     });
   }
 

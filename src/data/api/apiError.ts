@@ -12,6 +12,8 @@ export interface ApiErrorInit {
   /** Whole seconds the server asks the client to wait, or null. */
   retryAfter?: number | null;
   details?: JsonMap;
+  /** The answer was the API's own JSON error body (see `ApiError.fromApi`). */
+  fromApi?: boolean;
 }
 
 const STATUS_CODES: Record<number, string> = {
@@ -44,6 +46,12 @@ export class ApiError extends Error {
   readonly retryAfter: number | null;
   /** The rest of the error body (every key but "error" and "message"). */
   readonly details: Readonly<JsonMap>;
+  /**
+   * True when the answer was the API's own error: a JSON object naming its code in "error". A
+   * proxy's 403 page, a portal's 404, a JSON answer of some other service or a 2xx that is not
+   * JSON are not; their status says nothing about the write itself.
+   */
+  readonly fromApi: boolean;
 
   constructor(init: ApiErrorInit) {
     super(init.message ?? '');
@@ -53,6 +61,7 @@ export class ApiError extends Error {
     this.message = init.message ?? '';
     this.retryAfter = init.retryAfter ?? null;
     this.details = Object.freeze({ ...(init.details ?? {}) });
+    this.fromApi = init.fromApi ?? false;
   }
 
   /** A failure with no answer from the server. */
@@ -88,6 +97,7 @@ export class ApiError extends Error {
       message: typeof sentMessage === 'string' ? sentMessage : '',
       retryAfter: wait,
       details,
+      fromApi: typeof sentCode === 'string' && sentCode !== '',
     });
   }
 

@@ -271,7 +271,8 @@ describe('opening a file', () => {
   });
 
   test.each([
-    ['older', SCHEMA_VERSION - 1, /older/],
+    // Version 1 was a development layout: no upgrade step starts from it.
+    ['older', 1, /older/],
     ['newer', SCHEMA_VERSION + 1, /newer/],
   ])(
     'refuses a file of an %s schema version and leaves it as it was',

@@ -4,21 +4,18 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import type { Stream } from '@/core/container';
 
-import {
-  SCHEMA_VERSION,
-  cacheEntries,
-  createTableSql,
-  gpsPoints,
-  outboxJobs,
-  tableName,
-  tables,
-} from './schema';
+import { latestVersion, migrations as releasedMigrations, type Migration } from './migrations';
+import { cacheEntries, gpsPoints, outboxJobs, tableName, tables } from './schema';
 import type { SqlDriver, SqlDriverOpener, SqlRunResult, SqlValue } from './sqlDriver';
 
 /** The one database file of the app, in its documents directory. */
 export const DATABASE_FILE = 'dalvara.sqlite';
 
-/** The file was made by a build with another layout; there is no upgrade path, so it stays shut. */
+/**
+ * The file's layout is one this build cannot bring up to date: a newer build wrote it (the user
+ * went back to an older version of the app), or it comes from a development layout no release
+ * wrote. The file is left exactly as it was.
+ */
 export class DatabaseVersionError extends Error {
   constructor(
     readonly found: number,
@@ -26,11 +23,34 @@ export class DatabaseVersionError extends Error {
   ) {
     super(
       found < expected
-        ? `local database has schema version ${found}, older than this app's ${expected}; no upgrade is defined, so it cannot be opened`
-        : `local database has schema version ${found}, newer than this app's ${expected}; it cannot be opened by this version of the app`,
+        ? `local database has schema version ${found}, older than this app's ${expected}; no upgrade is defined from it, so it cannot be opened`
+        : `local database has schema version ${found}, newer than this app's ${expected}; it cannot be opened by this version of the app and is kept as it is`,
     );
     this.name = 'DatabaseVersionError';
   }
+
+  /** A newer build made the file: installing the latest version of the app opens it again. */
+  get isNewer(): boolean {
+    return this.found > this.expected;
+  }
+}
+
+/** An upgrade step failed; it was rolled back, so the file keeps the version it had before it. */
+export class DatabaseUpgradeError extends Error {
+  constructor(
+    readonly step: Pick<Migration, 'from' | 'to' | 'name'>,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `local database upgrade from version ${step.from} to ${step.to} (${step.name}) failed and was undone: ${String(cause)}`,
+    );
+    this.name = 'DatabaseUpgradeError';
+  }
+}
+
+export interface AppDatabaseOptions {
+  /** The upgrade steps; the released ones unless a test or a tool hands in others. */
+  migrations?: readonly Migration[];
 }
 
 // The leading verb and target table of a plain write statement, as Drizzle and our own code emit
@@ -69,8 +89,10 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
  * - Every statement goes through one queue, so statements of different callers never overlap and
  *   run in the order they were issued. Each statement stands alone: there are no transactions
  *   spanning several calls (another caller's statement could land between them).
- * - The connection opens on the first statement, creating the tables in a new file and refusing a
- *   file of another schema version (`DatabaseVersionError`).
+ * - The connection opens on the first statement and first brings the file up to date by running
+ *   the upgrade steps from its `user_version` on (a new file starts at 0), each in a transaction
+ *   of its own. A file from a newer build is refused untouched (`DatabaseVersionError`); a step
+ *   that fails is rolled back (`DatabaseUpgradeError`) and tried again at the next statement.
  * - `watch(tables, query)` re-runs `query` after every completed write made through this object to
  *   one of `tables`, whoever made it.
  */
@@ -89,7 +111,13 @@ export class AppDatabase {
   private readonly generations = new Map<string, number>();
   private readonly targets = new Map<string, string>();
 
-  constructor(private readonly opener: SqlDriverOpener) {
+  private readonly migrations: readonly Migration[];
+
+  constructor(
+    private readonly opener: SqlDriverOpener,
+    options: AppDatabaseOptions = {},
+  ) {
+    this.migrations = options.migrations ?? releasedMigrations;
     this.orm = drizzle(async (sql, params, method) => {
       if (method === 'run') {
         await this.run(sql, params as SqlValue[]);
@@ -287,23 +315,61 @@ export class AppDatabase {
   private async connect(): Promise<SqlDriver> {
     const driver = await this.opener();
     try {
-      const [[raw]] = await driver.values('PRAGMA user_version');
-      const version = Number(raw);
-      if (version === 0) {
-        const create = tables.map((t) => `${createTableSql(t)};`).join('\n');
-        try {
-          await driver.exec(`BEGIN;\n${create}\nPRAGMA user_version = ${SCHEMA_VERSION};\nCOMMIT;`);
-        } catch (e) {
-          await driver.exec('ROLLBACK').catch(() => {});
-          throw e;
-        }
-      } else if (version !== SCHEMA_VERSION) {
-        throw new DatabaseVersionError(version, SCHEMA_VERSION);
-      }
+      await upgrade(driver, this.migrations);
       return driver;
     } catch (e) {
       await driver.close().catch(() => {});
       throw e;
     }
+  }
+}
+
+async function userVersion(driver: SqlDriver): Promise<number> {
+  const [[raw]] = await driver.values('PRAGMA user_version');
+  return Number(raw);
+}
+
+/**
+ * Runs the steps the file still needs. The whole path is checked before anything is written, so
+ * a file no step leads on from is never half upgraded. Each step re-reads the version inside its
+ * own write transaction: another connection may have upgraded the file in the meantime.
+ */
+async function upgrade(driver: SqlDriver, steps: readonly Migration[]): Promise<void> {
+  const target = latestVersion(steps);
+  const found = await userVersion(driver);
+  if (found > target) throw new DatabaseVersionError(found, target);
+  if (found === target) return;
+  const byFrom = new Map<number, Migration>();
+  for (const s of steps) {
+    if (byFrom.has(s.from)) throw new Error(`two upgrade steps start from version ${s.from}`);
+    byFrom.set(s.from, s);
+  }
+  for (let v = found; v < target;) {
+    const step = byFrom.get(v);
+    if (!step) throw new DatabaseVersionError(found, target);
+    // A step must move the version on, or the file would be stamped wrongly or upgraded for ever.
+    if (!Number.isInteger(step.to) || step.to <= v)
+      throw new Error(`upgrade step from version ${v} leads to ${step.to}`);
+    v = step.to;
+  }
+
+  for (;;) {
+    await driver.exec('BEGIN IMMEDIATE');
+    let step: Migration | undefined;
+    try {
+      const version = await userVersion(driver);
+      if (version > target) throw new DatabaseVersionError(version, target);
+      step = version < target ? byFrom.get(version) : undefined;
+      if (version < target && !step) throw new DatabaseVersionError(version, target);
+      if (step) {
+        for (const statement of step.statements) await driver.exec(statement);
+        await driver.exec(`PRAGMA user_version = ${step.to}`);
+      }
+      await driver.exec('COMMIT');
+    } catch (e) {
+      await driver.exec('ROLLBACK').catch(() => {});
+      throw step && !(e instanceof DatabaseVersionError) ? new DatabaseUpgradeError(step, e) : e;
+    }
+    if (!step) return;
   }
 }

@@ -1,27 +1,30 @@
 import {
   getTableConfig,
+  index,
   integer,
   primaryKey,
   real,
   sqliteTable,
   text,
 } from 'drizzle-orm/sqlite-core';
-import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
+import type { Index, SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
+
+import { latestVersion, migrations } from './migrations';
 
 /**
- * The local database layout, declared once. Row types, partial-row types, the SQL of every query
- * and the CREATE TABLE statements are all derived from these declarations.
+ * The local database layout as the code sees it. Row types, partial-row types and the SQL of every
+ * query are derived from these declarations. Files get this layout by running the upgrade steps
+ * of `./migrations` (a test checks that the two agree), never from these declarations directly.
  *
  * Date-time columns use Drizzle's "timestamp" mode: whole seconds since the epoch on disk
  * (sub-second part floored away), a `Date` in memory — which JavaScript shows in local time.
  */
 
 /**
- * The number stamped into `user_version`. Files with a smaller number come from development
- * layouts no release can read, and files with a larger one from a newer build: both are refused,
- * since no upgrade is defined.
+ * The number stamped into `user_version` once every upgrade step has run. A file with a larger
+ * number comes from a newer build and is refused, untouched.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = latestVersion(migrations);
 
 const dateTime = (name: string) => integer(name, { mode: 'timestamp' });
 
@@ -36,22 +39,26 @@ export const cacheEntries = sqliteTable(
   (t) => [primaryKey({ columns: [t.owner, t.key] })],
 );
 
-export const outboxJobs = sqliteTable('outbox_jobs', {
-  seq: integer('seq').primaryKey({ autoIncrement: true }).notNull(),
-  owner: text('owner').notNull(),
-  clientId: text('client_id').notNull().unique(),
-  kind: text('kind').notNull(),
-  method: text('method').notNull().default('POST'),
-  path: text('path').notNull(),
-  body: text('body').notNull().default('{}'),
-  files: text('files').notNull().default('{}'),
-  subject: text('subject').notNull().default(''),
-  tapAt: dateTime('tap_at').notNull(),
-  attempts: integer('attempts').notNull().default(0),
-  nextAttemptAt: dateTime('next_attempt_at'),
-  state: text('state').notNull().default('pending'),
-  lastError: text('last_error'),
-});
+export const outboxJobs = sqliteTable(
+  'outbox_jobs',
+  {
+    seq: integer('seq').primaryKey({ autoIncrement: true }).notNull(),
+    owner: text('owner').notNull(),
+    clientId: text('client_id').notNull().unique(),
+    kind: text('kind').notNull(),
+    method: text('method').notNull().default('POST'),
+    path: text('path').notNull(),
+    body: text('body').notNull().default('{}'),
+    files: text('files').notNull().default('{}'),
+    subject: text('subject').notNull().default(''),
+    tapAt: dateTime('tap_at').notNull(),
+    attempts: integer('attempts').notNull().default(0),
+    nextAttemptAt: dateTime('next_attempt_at'),
+    state: text('state').notNull().default('pending'),
+    lastError: text('last_error'),
+  },
+  (t) => [index('outbox_jobs_owner_state_seq').on(t.owner, t.state, t.seq)],
+);
 
 export const gpsPoints = sqliteTable('gps_points', {
   id: text('id').primaryKey().notNull(),
@@ -108,6 +115,20 @@ export function createTableSql(table: SQLiteTable): string {
   );
   const defs = [...config.columns.map((c) => columnSql(c, composite.length === 0)), ...composite];
   return `CREATE TABLE ${quoteIdent(config.name)} (${defs.join(', ')})`;
+}
+
+/** The CREATE INDEX statements of one declared table, in declaration order. */
+export function createIndexSql(table: SQLiteTable): string[] {
+  const config = getTableConfig(table);
+  return config.indexes.map((i: Index) => {
+    const { name, columns, unique, where } = i.config;
+    if (where) throw new Error(`partial index ${name} is not supported here`);
+    const cols = columns.map((c) => {
+      if (!('name' in c)) throw new Error(`index ${name}: only plain columns are supported`);
+      return quoteIdent((c as SQLiteColumn).name);
+    });
+    return `CREATE ${unique ? 'UNIQUE ' : ''}INDEX ${quoteIdent(name)} ON ${quoteIdent(config.name)} (${cols.join(', ')})`;
+  });
 }
 
 const names = new WeakMap<SQLiteTable, string>();

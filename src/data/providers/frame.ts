@@ -30,12 +30,12 @@ export function currentSessionToken(ref: Ref): string | null {
 }
 
 /**
- * A refused token or an inactive tenant ends the session, with the notice that tells the two
- * apart on the sign-in screen.
+ * A refused token or an inactive tenant ends the session of that token (none other), with the
+ * notice that tells the two apart on the sign-in screen.
  */
-export function endSessionFor(ref: Ref, _token: string, error: ApiError): void {
+export function endSessionFor(ref: Ref, token: string, error: ApiError): void {
   const notice = error.tenantInactive ? AuthNotice.tenantInactive : AuthNotice.expired;
-  void ref.read(authProvider.notifier).sessionExpired(notice);
+  void ref.read(authProvider.notifier).sessionExpired(notice, token);
 }
 
 /** A permission refused for the current token hides the feature and refreshes the user record. */

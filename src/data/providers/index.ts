@@ -8,3 +8,4 @@ export * from './loaders';
 export * from './device';
 export * from './manager';
 export * from './session';
+export * from './localData';

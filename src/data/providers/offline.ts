@@ -116,11 +116,13 @@ const sessionOwnerProvider = stateHolder(() => new SessionOwner(), 'sessionOwner
 
 /**
  * The signed-in user's id, or null while nobody is signed in. Every local row belongs to an owner
- * and every query filters by it.
+ * and every query filters by it. It is a scope: whatever watched it, directly or not, is rebuilt
+ * empty for another owner, so no loaded value of one user is ever shown while the next one's loads.
  */
 export const ownerProvider = provider<string | null>(
   (ref) => ref.watch(sessionOwnerProvider),
   'ownerProvider',
+  { scope: true },
 );
 
 /**

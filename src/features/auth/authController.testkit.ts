@@ -57,6 +57,8 @@ export class Backend {
   readonly tokens = new Map<string, string>();
   /** Per path (without the API prefix), a hook consulted before the default answer. */
   readonly hooks = new Map<string, Hook>();
+  /** Consulted for every path without a hook except sign-in, sign-out and the user record. */
+  fallback: Hook | null = null;
   private issued = 0;
   server!: TestServer;
 
@@ -88,6 +90,10 @@ export class Backend {
     const token = this.tokenOf(req);
     const hook = this.hooks.get(path);
     if (hook && (await hook(req, res, token))) return;
+    const own = ['/auth/login', '/auth/logout', '/me', '/_boot'];
+    if (!hook && this.fallback && !own.includes(path) && (await this.fallback(req, res, token))) {
+      return;
+    }
 
     if (path === '/auth/login') {
       const body = jsonBody(req) as { email: string; password: string };

@@ -108,6 +108,11 @@ export class AuthController extends AsyncStateHolder<Session | null> {
   private _fetchedAt: Date | null = null;
   /** The user-record refresh that is running, shared by concurrent callers. */
   private _inFlight: Promise<void> | null = null;
+  /**
+   * The key store's operations, one after another: a clear issued after a write lands after it,
+   * so a late write can never bring back a session that was ended meanwhile.
+   */
+  private _storeQueue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: AuthDeps) {
     super();
@@ -153,7 +158,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
       } catch {
         // The token is abandoned either way.
       }
-      this.setSession(null);
+      if (this.session?.token === session.token) this.setSession(null);
       throw new LoginException(LoginFailure.noRole);
     }
 
@@ -170,6 +175,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     }
 
     this.setSession(session);
+    const token = session.token;
 
     try {
       const boot = await api.boot();
@@ -178,13 +184,15 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     } catch {
       // Signed in with the default settings; the next start's boot refresh brings the tenant's.
     }
+    this.endedDuringLogin(token);
 
     try {
-      await store.write(session);
+      await this.storeSession(session);
     } catch (e) {
       // Signed in for this run; only a restart will ask again.
       this.log('[dv-auth] could not store the session: ' + String(e));
     }
+    this.endedDuringLogin(token);
 
     const prefs = this.read(this.deps.prefs);
     try {
@@ -195,9 +203,23 @@ export class AuthController extends AsyncStateHolder<Session | null> {
       // A failed write only loses the choice at the next start.
     }
 
+    this.endedDuringLogin(token);
     this.read(this.deps.notice).clear();
     this.setSession(session);
     return session;
+  }
+
+  /**
+   * A sign-in whose new token was refused (or signed out) while it was still setting up must not
+   * set that token again: the client reports a refused token once, so the app would look signed
+   * in and never send anything.
+   */
+  private endedDuringLogin(token: string): void {
+    if (this.session?.token === token) return;
+    const notice = this.read(this.deps.notice).state;
+    throw new LoginException(
+      notice === AuthNotice.tenantInactive ? LoginFailure.tenantInactive : LoginFailure.server,
+    );
   }
 
   /**
@@ -252,29 +274,29 @@ export class AuthController extends AsyncStateHolder<Session | null> {
   private async _apply(before: Session, after: Session): Promise<void> {
     if (this.session?.token !== before.token) return;
     if (!hasRole(after.me)) {
-      await this._lostAccess();
+      await this._lostAccess(before.token);
       return;
     }
     const tracker = this.read(this.deps.tracker);
     if (!after.me.isDriver && tracker.hasActiveTrip) await tracker.stop();
-    await this.read(this.deps.tokenStore).write(after);
+    if (this.session?.token !== before.token) return;
+    await this.storeSession(after);
     if (this.session?.token !== before.token) return;
     this.read(this.deps.denied).settle(before.token, after.me);
     this.setSession(after);
   }
 
-  /** The server refused the token: sign out, keep the unsent work, tell the sign-in screen. */
-  async sessionExpired(noticeKey: string): Promise<void> {
+  /**
+   * The server refused `token`: when it is still the session's, sign out, keep the unsent work and
+   * tell the sign-in screen. A refusal of an older session's token (a slow upload answered after
+   * the next sign-in) leaves the session in force alone.
+   */
+  async sessionExpired(noticeKey: string, token: string): Promise<void> {
     const session = this.session;
-    if (!session) return;
-    try {
-      await this.read(this.deps.tokenStore).clear();
-    } catch (e) {
-      this.log('[dv-auth] could not clear the session: ' + String(e));
-    }
-    if (this.session?.token !== session.token) return;
+    if (!session || session.token !== token) return;
     this.read(this.deps.notice).set(noticeKey);
     this.setSession(null);
+    await this.clearStored();
   }
 
   /**
@@ -298,21 +320,22 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     });
   }
 
-  /** The user record came back without any role. */
-  private async _lostAccess(): Promise<void> {
+  /** The user record of the session of `token` came back without any role. */
+  private async _lostAccess(token: string): Promise<void> {
     const session = this.session;
-    if (!session) return;
-    const tracker = this.read(this.deps.tracker);
-    if (tracker.hasActiveTrip) await tracker.stop();
-    await this.logoutWithinLimit();
-    try {
-      await this.read(this.deps.tokenStore).clear();
-    } catch (e) {
-      this.log('[dv-auth] could not clear the session: ' + String(e));
-    }
-    if (this.session?.token !== session.token) return;
+    if (!session || session.token !== token) return;
     this.read(this.deps.notice).set(AuthNotice.noAccessNow);
     this.setSession(null);
+    await this.clearStored();
+    const tracker = this.read(this.deps.tracker);
+    if (tracker.hasActiveTrip) {
+      try {
+        await tracker.stop();
+      } catch (e) {
+        this.log('[dv-auth] could not stop the recording: ' + String(e));
+      }
+    }
+    await this.logoutWithinLimit(token);
   }
 
   /**
@@ -323,12 +346,16 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     const session = this.session;
     if (!session) return;
     const owner = session.me.id;
+    // Nobody is signed in from here on: the sync run and the GPS upload find no owner, so nothing
+    // of this user is sent any more (least of all what they asked to delete), and no late answer
+    // of this session can write it back.
+    this.setSession(null);
+    await this.clearStored();
     try {
       await this.read(this.deps.tracker).stop();
     } catch (e) {
       this.log('[dv-auth] could not stop the recording: ' + String(e));
     }
-    await this.logoutWithinLimit();
     try {
       if (wipe) {
         await this.read(this.deps.outbox).wipe(owner);
@@ -338,22 +365,42 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     } catch (e) {
       this.log('[dv-auth] could not wipe local data: ' + String(e));
     }
+    await this.logoutWithinLimit(session.token);
+  }
+
+  /** Stores `session` unless, by the time the key store gets to it, it is no longer in force. */
+  private storeSession(session: Session): Promise<void> {
+    return this.onStore(async (store) => {
+      if (this.session?.token === session.token) await store.write(session);
+    });
+  }
+
+  /** Forgets the stored session, unless someone has signed in again meanwhile. Never fails. */
+  private async clearStored(): Promise<void> {
     try {
-      await this.read(this.deps.tokenStore).clear();
+      await this.onStore(async (store) => {
+        if (this.session === null) await store.clear();
+      });
     } catch (e) {
       this.log('[dv-auth] could not clear the session: ' + String(e));
     }
-    if (this.session?.token === session.token) this.setSession(null);
   }
 
-  private async logoutWithinLimit(): Promise<void> {
+  private onStore(op: (store: TokenStore) => Promise<void>): Promise<void> {
+    const store = this.read(this.deps.tokenStore);
+    const run = this._storeQueue.then(() => op(store));
+    this._storeQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async logoutWithinLimit(token: string): Promise<void> {
     const timers = this.read(this.deps.timers);
     let handle: unknown;
     const limit = new Promise<void>((resolve) => {
       handle = timers.setTimeout(resolve, LOGOUT_LIMIT_MS);
     });
     const call = this.read(this.deps.api)
-      .logout()
+      .logout(token)
       .catch(() => {});
     try {
       await Promise.race([call, limit]);

@@ -1,6 +1,7 @@
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { MemorySecureStore } from '@/testing/memorySecureStore';
 
+import released from './fixtures/release2-secure-store.json';
 import { SecureTokenStore } from './tokenStore';
 
 const me = Me.fromMap({
@@ -43,12 +44,20 @@ test.each<[string, Record<string, string>, 'none' | 'defaults']>([
   ['a token without a user', { dv_token: 't' }, 'none'],
   ['a user that is not JSON', { dv_token: 't', dv_me: '{oops' }, 'none'],
   ['a user that is a JSON array', { dv_token: 't', dv_me: '[1]' }, 'none'],
+  ['a user without an id', { dv_token: 't', dv_me: '{}' }, 'none'],
+  ['a user of the wrong shape', { dv_token: 't', dv_me: '{"user":"u9"}' }, 'none'],
+  ['no configuration', { dv_token: 't', dv_me: '{"user":{"id":"u9"}}' }, 'defaults'],
+  // The configuration is refreshed at every start: an unreadable copy is as good as none.
   [
     'a configuration that is not an object',
-    { dv_token: 't', dv_me: '{}', dv_config: '"x"' },
-    'none',
+    { dv_token: 't', dv_me: '{"user":{"id":"u9"}}', dv_config: '"x"' },
+    'defaults',
   ],
-  ['no configuration', { dv_token: 't', dv_me: '{"user":{"id":"u9"}}' }, 'defaults'],
+  [
+    'a configuration that is not JSON',
+    { dv_token: 't', dv_me: '{"user":{"id":"u9"}}', dv_config: '{"gps_interval_sec":' },
+    'defaults',
+  ],
 ])('read: %s', async (_name, entries, expected) => {
   const { kv, store } = setup(entries);
   const s = await store.read();
@@ -86,4 +95,37 @@ test('a broken store reads as signed out; write, clear and lastOwner report the 
 
   kv.break('set');
   expect((await store.read())?.token).toBe('tok-1');
+});
+
+test('the session this release stored is read by this build: same user, settings and token', async () => {
+  const { kv, store } = setup(released);
+  const s = await store.read();
+  expect(s?.token).toBe('41|sVb0cR7mHq2Tz8Lw');
+  expect(s?.me.fields()).toEqual({
+    id: '17',
+    name: 'Ahmad bin Ismail',
+    email: 'ahmad@dalvara.test',
+    lang: 'ms',
+    tenantName: 'Syarikat Lori Maju',
+    clientCode: 'SLM',
+    isDriver: true,
+    isManager: false,
+    driverId: '4',
+    permissions: ['dalvara.trips.view', 'stops.edit'],
+  });
+  expect(s?.me.can('trips.view')).toBe(true);
+  expect(s?.config.fields()).toEqual({
+    gpsIntervalSec: 20,
+    gpsDistanceM: 40,
+    geofenceRadiusM: 200,
+    geofenceEnforced: false,
+    opType: 'delivery',
+    currency: 'MYR',
+    words: { stop: { ms: 'Hentian', en: 'Stop' } },
+  });
+  expect(await store.lastOwner()).toBe('17');
+
+  // Written back unchanged, the entries are exactly the stored ones: nothing drifts on rewrite.
+  await store.write(s!);
+  expect(kv.snapshot()).toEqual(released);
 });

@@ -23,10 +23,14 @@ export interface TokenStore {
   lastOwner(): Promise<string | null>;
 }
 
-function parseObject(text: string): Record<string, unknown> {
-  const v: unknown = JSON.parse(text);
-  if (!isJsonMap(v)) throw new Error('stored value is not a JSON object');
-  return v;
+/** The stored JSON object, or undefined when the text is not one (a value that cannot be read). */
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isJsonMap(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class SecureTokenStore implements TokenStore {
@@ -38,9 +42,15 @@ export class SecureTokenStore implements TokenStore {
       const meText = await this.store.getItem(TokenKeys.me);
       if (token === null || token === '' || meText === null) return null;
       const configText = await this.store.getItem(TokenKeys.config);
-      const me = Me.fromMap(parseObject(meText));
-      const config =
-        configText === null ? DvConfig.defaults : DvConfig.fromMap(parseObject(configText));
+      const meMap = parseObject(meText);
+      if (!meMap) return null;
+      const me = Me.fromMap(meMap);
+      // Every local row is filed under the user's id: a record without one is no session.
+      if (me.id === '') return null;
+      // The settings are refreshed at every start; until then an unreadable copy counts as none
+      // stored rather than signing the driver out.
+      const configMap = configText === null ? undefined : parseObject(configText);
+      const config = configMap ? DvConfig.fromMap(configMap) : DvConfig.defaults;
       return new Session(token, me, config);
     } catch {
       // Unreadable reads as signed out; nothing is deleted, so the next start tries again.

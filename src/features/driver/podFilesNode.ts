@@ -1,4 +1,4 @@
-import { access, copyFile, mkdir, open } from 'node:fs/promises';
+import { access, copyFile, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { PodStorage } from './podFiles';
@@ -32,5 +32,27 @@ export const nodePodStorage: PodStorage = {
       await file.close();
     }
     return path;
+  },
+  async list(dir) {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return [];
+    }
+    const out = [];
+    for (const name of names) {
+      const path = join(dir, name);
+      try {
+        const info = await stat(path);
+        if (info.isFile()) out.push({ path, name, modifiedAt: info.mtimeMs });
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return out;
+  },
+  async remove(path) {
+    await rm(path, { force: true });
   },
 };

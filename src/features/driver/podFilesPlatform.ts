@@ -34,6 +34,22 @@ export const devicePodStorage: PodStorage = {
     await new File(toUri(path)).write(bytes);
     return path;
   },
+  async list(dir) {
+    const d = new Directory(toUri(dir));
+    if (!d.exists) return [];
+    return d
+      .list()
+      .filter((entry): entry is File => entry instanceof File)
+      .map((file) => ({
+        path: dir.replace(/\/+$/, '') + '/' + file.name,
+        name: file.name,
+        modifiedAt: file.info().modificationTime ?? null,
+      }));
+  },
+  async remove(path) {
+    const file = new File(toUri(path));
+    if (file.exists) file.delete();
+  },
 };
 
 /**

@@ -21,6 +21,8 @@ interface OpfsDir {
     name: string,
     options?: { create?: boolean },
   ): Promise<{ createWritable(): Promise<OpfsWritable>; getFile(): Promise<Blob> }>;
+  entries?(): AsyncIterable<[string, { kind: string; getFile?(): Promise<File> }]>;
+  removeEntry(name: string): Promise<void>;
 }
 
 function opfsRoot(): Promise<OpfsDir> | null {
@@ -85,6 +87,34 @@ export const webPodStorage: PodStorage = {
   },
   async write(path, bytes) {
     return put(path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  },
+  async list(dir) {
+    const parts = segmentsOf(dir);
+    if (!parts) return [];
+    let d: OpfsDir | null;
+    try {
+      d = await dirOf(parts, false);
+    } catch {
+      return [];
+    }
+    if (!d?.entries) return [];
+    const out = [];
+    for await (const [name, handle] of d.entries()) {
+      if (handle.kind !== 'file' || !handle.getFile) continue;
+      const file = await handle.getFile();
+      out.push({ path: '/' + [...parts, name].join('/'), name, modifiedAt: file.lastModified });
+    }
+    return out;
+  },
+  async remove(path) {
+    const parts = segmentsOf(path);
+    if (!parts) return;
+    try {
+      const dir = await dirOf(parts.slice(0, -1), false);
+      await dir?.removeEntry(parts[parts.length - 1]);
+    } catch {
+      // Missing already.
+    }
   },
 };
 

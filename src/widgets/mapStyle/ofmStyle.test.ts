@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
@@ -198,6 +198,82 @@ describe('OfmStyle', () => {
     expect(empty.current).toBe(again);
   });
 
+  describe('an answer 200 that is not the document keeps the last good copy', () => {
+    const LOGIN_PAGE = '<html><body><form action="/login">Wi-Fi percuma</form></body></html>';
+    const page = (res: ServerResponse) => sendText(res, 200, LOGIN_PAGE);
+    test.each<[string, () => Routes, 'kept copy' | 'none']>([
+      ['a Wi-Fi login page for the style', () => ({ '/styles/liberty': page }), 'kept copy'],
+      [
+        'a JSON answer that is not a style',
+        () => ({ '/styles/liberty': (res) => sendJson(res, 200, { ok: true }) }),
+        'kept copy',
+      ],
+      [
+        'a style of another version',
+        () => ({ '/styles/liberty': (res) => sendJson(res, 200, { ...mixedStyle(), version: 7 }) }),
+        'kept copy',
+      ],
+      [
+        'a style without layers',
+        () => ({
+          '/styles/liberty': (res) => sendJson(res, 200, { ...mixedStyle(), layers: undefined }),
+        }),
+        'kept copy',
+      ],
+      [
+        'a style with no vector source left',
+        () => ({
+          '/styles/liberty': (res) => sendJson(res, 200, { version: 8, sources: {}, layers: [] }),
+        }),
+        'none',
+      ],
+      [
+        'a login page for the source document',
+        () => ({ ...mixedRoutes(), '/planet': page }),
+        'kept copy',
+      ],
+      [
+        'a login page for the sprite image',
+        () => ({ ...mixedRoutes(), '/sprites/liberty@2x.png': page }),
+        'kept copy',
+      ],
+    ])('%s', async (_name, hostile, drawn) => {
+      routes = mixedRoutes();
+      const files = nodeMapFiles(root);
+      const first = await loader(files).load();
+      const kept = new Map<string, Buffer>();
+      for (const name of await readdir(files.dir))
+        kept.set(name, await readFile(path.join(files.dir, name)));
+      expect([...kept.keys()].sort()).toEqual([
+        'source-openmaptiles.json',
+        'sprite@2x.json',
+        'sprite@2x.png',
+        'style.json',
+      ]);
+
+      routes = hostile();
+      const behind = await loader(files).load();
+      // The page is never taken for the map: the kept copy stands in for it (a real style that
+      // has nothing to draw fails this run, but it does not replace the copy either).
+      expect(behind).toEqual(drawn === 'kept copy' ? first : null);
+      for (const [name, bytes] of kept)
+        expect([name, Buffer.from((await files.read(name))!)]).toEqual([name, bytes]);
+
+      // The next start without any network still has the map.
+      routes = {};
+      expect(await loader(files).load()).toEqual(first);
+    });
+
+    test('without a kept copy such an answer is a failed load, and nothing is kept', async () => {
+      routes = { '/styles/liberty': page };
+      const files = nodeMapFiles(root);
+      const s = loader(files);
+      await expect(s.load()).resolves.toBeNull();
+      expect(String(s.lastError)).toContain('not a JSON object');
+      expect(await files.read('style.json')).toBeNull();
+    });
+  });
+
   test('a style without a usable vector source is a failed load', async () => {
     const cases: object[] = [
       {
@@ -206,7 +282,7 @@ describe('OfmStyle', () => {
         layers: [],
       },
       { version: 8, sources: { v: { type: 'vector', tiles: [] } }, layers: [] },
-      { version: 8, layers: [{ id: 'background', type: 'background' }] },
+      { version: 8, sources: {}, layers: [{ id: 'background', type: 'background' }] },
     ];
     for (const style of cases) {
       routes = { '/styles/liberty': (res) => sendJson(res, 200, style) };

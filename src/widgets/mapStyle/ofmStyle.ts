@@ -126,34 +126,48 @@ export class OfmStyle {
     }
   }
 
-  /** One document: fresh from the network and stored, else the stored copy, else the failure. */
-  private async get(name: string, url: string): Promise<Uint8Array> {
-    let bytes: Uint8Array;
+  /**
+   * One document: fresh from the network when it reads as what it should be, else the stored
+   * copy, else the failure. A 200 that is something else (a Wi-Fi login page, a proxy's notice)
+   * counts as a failed download, so it never replaces the last good copy. Fresh documents are
+   * only noted in `fresh`; they are stored once the whole style has been built from them.
+   */
+  private async get<T>(
+    name: string,
+    url: string,
+    accept: (bytes: Uint8Array, url: string) => T,
+    fresh: Map<string, Uint8Array>,
+  ): Promise<T> {
     try {
-      bytes = await this.download(url);
+      const bytes = await this.download(url);
+      const value = accept(bytes, url);
+      fresh.set(name, bytes);
+      return value;
     } catch (e) {
       const cached = await this.opts.files.read(name).catch(() => null);
-      if (cached) return cached;
+      if (cached) {
+        try {
+          return accept(cached, url);
+        } catch {
+          // A copy kept by an older build can be as bad as the download; the download's failure says more.
+        }
+      }
       throw e;
     }
-    // A full disk must not throw away a good download: the copy only matters offline.
-    await this.opts.files.write(name, bytes).catch(() => undefined);
-    return bytes;
   }
 
-  private async getJson(name: string, url: string): Promise<JsonObject> {
-    const bytes = await this.get(name, url);
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
-    if (!isJsonObject(parsed)) throw new Error('not a JSON object: ' + url);
-    return parsed;
-  }
-
-  private async sprites(sprite: unknown, styleUrl: string): Promise<MapSprites | null> {
+  private async sprites(
+    sprite: unknown,
+    styleUrl: string,
+    fresh: Map<string, Uint8Array>,
+  ): Promise<MapSprites | null> {
     if (typeof sprite !== 'string' || sprite === '') return null;
     const base = resolveAgainst(sprite, styleUrl);
+    const found = new Map<string, Uint8Array>();
     try {
-      const index = await this.getJson(SPRITE_INDEX_FILE, base + '@2x.json');
-      const image = await this.get(SPRITE_IMAGE_FILE, base + '@2x.png');
+      const index = await this.get(SPRITE_INDEX_FILE, base + '@2x.json', jsonObject, found);
+      const image = await this.get(SPRITE_IMAGE_FILE, base + '@2x.png', pngImage, found);
+      for (const [name, bytes] of found) fresh.set(name, bytes);
       return { url: base, index, image };
     } catch {
       return null;
@@ -164,7 +178,8 @@ export class OfmStyle {
   async _read(): Promise<LoadedMapStyle> {
     await this.opts.files.folder();
     const styleUrl = this.opts.styleUrl;
-    const style = await this.getJson(STYLE_FILE, styleUrl);
+    const fresh = new Map<string, Uint8Array>();
+    const style = await this.get(STYLE_FILE, styleUrl, mapStyleDocument, fresh);
     const headers = this.headers();
     const providers: Record<string, TileProvider> = {};
     for (const [name, entry] of Object.entries(sourcesOf(style))) {
@@ -173,7 +188,7 @@ export class OfmStyle {
       let docUrl = styleUrl;
       if (typeof entry.url === 'string' && entry.url !== '') {
         docUrl = resolveAgainst(entry.url, styleUrl);
-        doc = await this.getJson(sourceFileName(name), docUrl);
+        doc = await this.get(sourceFileName(name), docUrl, jsonObject, fresh);
       }
       const provider = providerOf(name, doc, docUrl, headers);
       if (provider) providers[name] = provider;
@@ -182,7 +197,37 @@ export class OfmStyle {
     const document = rewriteStyle(style, providers);
     if (typeof document.glyphs === 'string')
       document.glyphs = resolveAgainst(document.glyphs, styleUrl);
-    const sprites = await this.sprites(style.sprite, styleUrl);
+    const sprites = await this.sprites(style.sprite, styleUrl, fresh);
+    // A full disk must not throw away a good download: the copies only matter offline.
+    for (const [name, bytes] of fresh)
+      await this.opts.files.write(name, bytes).catch(() => undefined);
     return { document, providers, sprites };
   }
+}
+
+function jsonObject(bytes: Uint8Array, url: string): JsonObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+  } catch {
+    parsed = null;
+  }
+  if (!isJsonObject(parsed)) throw new Error('not a JSON object: ' + url);
+  return parsed;
+}
+
+/** A style document of the version the renderer reads, with its sources and layers. */
+function mapStyleDocument(bytes: Uint8Array, url: string): JsonObject {
+  const doc = jsonObject(bytes, url);
+  if (doc.version !== 8 || !isJsonObject(doc.sources) || !Array.isArray(doc.layers))
+    throw new Error('not a map style: ' + url);
+  return doc;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function pngImage(bytes: Uint8Array, url: string): Uint8Array {
+  if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b))
+    throw new Error('not a PNG image: ' + url);
+  return bytes;
 }

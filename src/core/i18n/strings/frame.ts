@@ -156,4 +156,20 @@ export const frameStrings = {
   'common.whatCreate': ['Perjalanan baru', 'New trip'],
   'common.whatAssign': ['Lori dan pemandu perjalanan', "A trip's lorry and driver"],
   'common.whatApprove': ['Kelulusan tunai', 'Cash approval'],
+  'common.dataNewerTitle': [
+    'Data dalam telefon ini daripada versi Dalvara yang lebih baharu',
+    'The data on this phone is from a newer version of Dalvara',
+  ],
+  'common.dataNewerBody': [
+    'Pasang versi terkini Dalvara. Kerja yang belum dihantar tetap disimpan dalam telefon dan akan dihantar selepas itu.',
+    'Install the latest version of Dalvara. Work not sent yet stays saved on the phone and will be sent after that.',
+  ],
+  'common.dataBrokenTitle': [
+    'Data dalam telefon tidak dapat dibuka',
+    'The data on this phone could not be opened',
+  ],
+  'common.dataBrokenBody': [
+    'Tiada apa-apa dipadam. Tutup Dalvara dan buka semula. Jika masih begini, hubungi pejabat.',
+    'Nothing has been deleted. Close Dalvara and open it again. If this keeps happening, call the office.',
+  ],
 } as const satisfies StringTable;

@@ -1,0 +1,275 @@
+#!/usr/bin/env node
+/**
+ * What can be proved of the Android app without an Android SDK: the JavaScript bundle builds as
+ * Hermes bytecode, and the native project Expo generates from app.config.ts has the package id,
+ * permissions, location service, native module, name and icon the phone needs.
+ *
+ *   node scripts/androidChecks.mjs            both checks (npm test)
+ *   node scripts/androidChecks.mjs --bundle   only the bundle; prints {"bundleBytes": n} last
+ *
+ * Everything is generated in a temporary folder and removed again: the repository never gets an
+ * android/ folder (the project is generated at build time, see the README).
+ */
+import { Buffer } from 'node:buffer';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bundleOnly = process.argv.includes('--bundle');
+
+/** What the driver's phone must be granted: location in the background, its service, notice, photos. */
+const PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.CAMERA',
+];
+/** Asked for by libraries but never used: proof photos have no sound. */
+const ABSENT_PERMISSIONS = ['android.permission.RECORD_AUDIO'];
+const DEFAULT_PACKAGE = 'my.dalvara.app';
+/** A package id other than the default, to show the build setting reaches the project. */
+const CUSTOM_PACKAGE = 'my.dalvara.checks';
+const APP_NAME = 'Dalvara';
+const NATIVE_MODULE = {
+  packageName: 'dalvara-sistem',
+  klass: 'my.dalvara.sistem.DalvaraSistemModule',
+};
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+/** The first bytes of a Hermes bytecode file. */
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+const failures = [];
+const check = (ok, what) => {
+  if (!ok) failures.push(what);
+};
+
+function run(args, cwd, env = {}) {
+  return execFileSync('npx', args, {
+    cwd,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}
+
+function timed(label, fn) {
+  const started = Date.now();
+  const result = fn();
+  console.log(`[android] ${label}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return result;
+}
+
+/** Builds the release bundle and answers the Hermes file's size in bytes. */
+function buildBundle(tmp) {
+  const out = path.join(tmp, 'bundle');
+  run(['expo', 'export', '--platform', 'android', '--output-dir', out], root);
+  const meta = JSON.parse(fs.readFileSync(path.join(out, 'metadata.json'), 'utf8'));
+  const file = path.join(out, meta.fileMetadata.android.bundle);
+  check(file.endsWith('.hbc'), `bundle is not Hermes bytecode: ${path.basename(file)}`);
+  const head = Buffer.alloc(HERMES_MAGIC.length);
+  const fd = fs.openSync(file, 'r');
+  fs.readSync(fd, head, 0, head.length, 0);
+  fs.closeSync(fd);
+  check(head.equals(HERMES_MAGIC), 'bundle does not start with the Hermes bytecode header');
+  return fs.statSync(file).size;
+}
+
+/** A copy of what `expo prebuild` reads, with the installed packages linked in. */
+function projectCopy(tmp, name) {
+  const dir = path.join(tmp, name);
+  fs.mkdirSync(dir);
+  for (const f of ['package.json', 'app.config.ts', 'tsconfig.json']) {
+    fs.copyFileSync(path.join(root, f), path.join(dir, f));
+  }
+  fs.cpSync(path.join(root, 'modules'), path.join(dir, 'modules'), { recursive: true });
+  if (fs.existsSync(path.join(root, 'assets'))) {
+    fs.cpSync(path.join(root, 'assets'), path.join(dir, 'assets'), { recursive: true });
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+const read = (...parts) => fs.readFileSync(path.join(...parts), 'utf8');
+
+/** The opening tags named `tag` in an XML text, as attribute maps. */
+function tags(xml, tag) {
+  const found = [];
+  for (const m of xml.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))) {
+    const attrs = {};
+    for (const a of m[1].matchAll(/([\w:.]+)="([^"]*)"/g)) attrs[a[1]] = a[2];
+    found.push(attrs);
+  }
+  return found;
+}
+
+function checkProject(dir, expectedPackage) {
+  const android = path.join(dir, 'android');
+  const main = path.join(android, 'app', 'src', 'main');
+  const manifest = read(main, 'AndroidManifest.xml');
+  const gradle = read(android, 'app', 'build.gradle');
+  const where = `(${expectedPackage})`;
+
+  check(
+    gradle.includes(`applicationId '${expectedPackage}'`),
+    `applicationId is not ${expectedPackage}`,
+  );
+  check(gradle.includes(`namespace '${expectedPackage}'`), `namespace is not ${expectedPackage}`);
+
+  // A library's request is taken out at the manifest merge by a "remove" entry.
+  const entries = tags(manifest, 'uses-permission');
+  const removed = new Set(
+    entries.filter((a) => a['tools:node'] === 'remove').map((a) => a['android:name']),
+  );
+  const granted = new Set(
+    entries.map((a) => a['android:name']).filter((name) => !removed.has(name)),
+  );
+  for (const p of PERMISSIONS) check(granted.has(p), `permission missing ${where}: ${p}`);
+  for (const p of ABSENT_PERMISSIONS) {
+    check(!granted.has(p) && removed.has(p), `permission not wanted ${where}: ${p}`);
+  }
+
+  const [application] = tags(manifest, 'application');
+  check(
+    application?.['android:label'] === '@string/app_name',
+    'application label is not the app name',
+  );
+  const appName = read(main, 'res', 'values', 'strings.xml').match(
+    /<string name="app_name">([^<]*)<\/string>/,
+  );
+  check(appName?.[1] === APP_NAME, `app name is not ${APP_NAME}`);
+  check(
+    application?.['android:icon'] === '@mipmap/ic_launcher',
+    'application icon is not the launcher icon',
+  );
+  check(
+    application?.['android:roundIcon'] === '@mipmap/ic_launcher_round',
+    'no round launcher icon',
+  );
+  // The app's own icon (assets/android/), not the template's: the adaptive icon's two layers
+  // and the square one for older launchers, in every density.
+  for (const d of DENSITIES) {
+    const dir = path.join(main, 'res', `mipmap-${d}`);
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+    for (const icon of ['ic_launcher', 'ic_launcher_foreground', 'ic_launcher_background']) {
+      check(
+        files.some((f) => f === `${icon}.png` || f === `${icon}.webp`),
+        `launcher icon ${icon} missing for ${d}`,
+      );
+    }
+  }
+  const adaptiveFile = path.join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  const adaptive = fs.existsSync(adaptiveFile) ? read(adaptiveFile) : '';
+  check(
+    adaptive.includes('@mipmap/ic_launcher_foreground') &&
+      adaptive.includes('@mipmap/ic_launcher_background'),
+    "the adaptive launcher icon is not the app's",
+  );
+
+  const serviceIcon = tags(manifest, 'meta-data').find(
+    (m) => m['android:name'] === 'expo.modules.location.foreground_service_icon',
+  );
+  check(
+    serviceIcon?.['android:resource'] === '@drawable/ic_launcher_monochrome' &&
+      fs.existsSync(path.join(main, 'res', 'drawable', 'ic_launcher_monochrome.xml')),
+    'the recording notification has no icon of its own',
+  );
+
+  // Plain http only in debug builds (a phone testing against a backend on the LAN); a release
+  // build refuses it, so a token never crosses the network unencrypted.
+  check(
+    !/usesCleartextTraffic="true"/.test(manifest),
+    'the release manifest allows unencrypted http',
+  );
+  const debugManifest = path.join(android, 'app', 'src', 'debug', 'AndroidManifest.xml');
+  check(
+    fs.existsSync(debugManifest) && /usesCleartextTraffic="true"/.test(read(debugManifest)),
+    'debug builds cannot reach a backend over http',
+  );
+
+  // Native modules reach the app through autolinking; ask it what it links, as Gradle will.
+  const settings = read(android, 'settings.gradle');
+  check(
+    settings.includes('expoAutolinking.useExpoModules()'),
+    'settings.gradle does not link Expo modules',
+  );
+  const linked = JSON.parse(
+    run(['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], dir),
+  ).modules;
+  const own = linked.find((m) => m.packageName === NATIVE_MODULE.packageName);
+  check(
+    own !== undefined &&
+      own.projects.some(
+        (p) =>
+          fs.realpathSync(p.sourceDir) ===
+            fs.realpathSync(path.join(dir, 'modules', 'dalvara-sistem', 'android')) &&
+          p.modules.some((m) => m.classifier === NATIVE_MODULE.klass),
+      ),
+    `the local native module ${NATIVE_MODULE.packageName} is not autolinked`,
+  );
+
+  // The location service is declared by expo-location's own manifest, merged at build time.
+  const location = linked.find((m) => m.packageName === 'expo-location');
+  const services = location
+    ? location.projects.flatMap((p) =>
+        tags(read(p.sourceDir, 'src', 'main', 'AndroidManifest.xml'), 'service'),
+      )
+    : [];
+  check(
+    services.some(
+      (s) =>
+        s['android:name'] === '.services.LocationTaskService' &&
+        s['android:foregroundServiceType'] === 'location',
+    ),
+    'no location service of foreground type "location" is linked',
+  );
+}
+
+/** The cloud build profiles the README names: a development build, an APK to install, the store's bundle. */
+function checkEas() {
+  const eas = JSON.parse(read(root, 'eas.json')).build ?? {};
+  check(eas.development?.developmentClient === true, 'eas.json: no development client profile');
+  check(eas.preview?.android?.buildType === 'apk', 'eas.json: the preview profile is not an APK');
+  check(
+    eas.production?.android?.buildType === 'app-bundle',
+    'eas.json: the production profile is not an app bundle',
+  );
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dalvara-android-'));
+try {
+  const bytes = timed('bundle', () => buildBundle(tmp));
+  console.log(`[android] Hermes bundle: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB)`);
+  if (!bundleOnly) {
+    checkEas();
+    // One copy for both: the second run reuses the first's resized icons (Expo's cache in .expo/).
+    const dir = projectCopy(tmp, 'project');
+    for (const [name, pkg, env] of [
+      ['default', DEFAULT_PACKAGE, { DALVARA_ANDROID_PACKAGE: '' }],
+      ['custom', CUSTOM_PACKAGE, { DALVARA_ANDROID_PACKAGE: CUSTOM_PACKAGE }],
+    ]) {
+      timed(`prebuild ${name}`, () => {
+        run(['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], dir, env);
+        checkProject(dir, pkg);
+      });
+    }
+  }
+  if (failures.length > 0) {
+    console.error('[android] checks failed:\n  ' + failures.join('\n  '));
+    process.exitCode = 1;
+  } else {
+    console.log('[android] all checks passed');
+  }
+  if (bundleOnly) console.log(JSON.stringify({ bundleBytes: bytes }));
+} catch (e) {
+  console.error('[android] ' + (e.stderr || e.stdout || e.message || String(e)));
+  process.exitCode = 1;
+} finally {
+  fs.rmSync(tmp, { recursive: true, force: true });
+}

@@ -1,0 +1,47 @@
+/**
+ * How the database file's layout came to be: one step per released change, oldest first. A file
+ * stamped with `user_version` N is brought up to date by running, in order, every step from N on;
+ * a new file starts at 0, so a fresh install goes through exactly the same steps as an upgraded
+ * phone. The declarations in `./schema` describe the result and are checked against it in a test.
+ *
+ * A step's SQL is frozen once released: a later change is a new step, never an edit of an old one
+ * (phones already ran it). See "How to add a migration" in the README.
+ */
+export interface Migration {
+  /** The `user_version` the step starts from. */
+  readonly from: number;
+  /** The `user_version` the file has once the step has run. */
+  readonly to: number;
+  /** What the step does, in a few words, for the error when it fails. */
+  readonly name: string;
+  /** Run in order inside one transaction, together with the new `user_version`. */
+  readonly statements: readonly string[];
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    // The first released layout. Version 1 was a development layout no release wrote.
+    from: 0,
+    to: 2,
+    name: 'create the tables',
+    statements: [
+      'CREATE TABLE "cache_entries" ("owner" text NOT NULL, "key" text NOT NULL, "json" text NOT NULL, "updated_at" integer NOT NULL, PRIMARY KEY ("owner", "key"))',
+      `CREATE TABLE "outbox_jobs" ("seq" integer PRIMARY KEY AUTOINCREMENT NOT NULL, "owner" text NOT NULL, "client_id" text NOT NULL UNIQUE, "kind" text NOT NULL, "method" text NOT NULL DEFAULT 'POST', "path" text NOT NULL, "body" text NOT NULL DEFAULT '{}', "files" text NOT NULL DEFAULT '{}', "subject" text NOT NULL DEFAULT '', "tap_at" integer NOT NULL, "attempts" integer NOT NULL DEFAULT 0, "next_attempt_at" integer, "state" text NOT NULL DEFAULT 'pending', "last_error" text)`,
+      'CREATE TABLE "gps_points" ("id" text PRIMARY KEY NOT NULL, "owner" text NOT NULL, "trip_id" text NOT NULL, "lat" real NOT NULL, "lng" real NOT NULL, "accuracy" real, "speed" real, "heading" real, "battery" integer, "recorded_at" integer NOT NULL)',
+    ],
+  },
+  {
+    // Every sync run, the pending badge and each trip screen ask for one owner's jobs in one state
+    // in queue order; without it each of those reads the whole table.
+    from: 2,
+    to: 3,
+    name: 'index the outbox by owner and state',
+    statements: [
+      'CREATE INDEX "outbox_jobs_owner_state_seq" ON "outbox_jobs" ("owner", "state", "seq")',
+    ],
+  },
+];
+
+/** The `user_version` of a file that has been through every step. */
+export const latestVersion = (steps: readonly Migration[]): number =>
+  steps.reduce((v, s) => Math.max(v, s.to), 0);

@@ -1,0 +1,54 @@
+import { StateHolder, stateHolder, type Ref } from '@/core/container';
+import { debugLog, errorText } from '@/core/errors';
+import { DatabaseVersionError, type AppDatabase } from '@/data/local/database';
+
+import { databaseProvider } from './offline';
+
+/**
+ * Whether the phone's database could be opened (and brought up to date) at start: "checking"
+ * until the first answer, "ready", "newer" when a newer build of the app wrote it (the user went
+ * back to an older version), "broken" when it failed otherwise (an upgrade step that failed and
+ * was undone, a full disk). The file is never deleted for either failure: it holds unsent work.
+ */
+export type LocalDataState = 'checking' | 'ready' | 'newer' | 'broken';
+
+export class LocalDataCheck extends StateHolder<LocalDataState> {
+  private db!: AppDatabase;
+  private running: Promise<void> | undefined;
+
+  build(ref: Ref): LocalDataState {
+    this.db = ref.watch(databaseProvider);
+    void this.check();
+    return 'checking';
+  }
+
+  /**
+   * Tries to open the database again (a failed open is retried by the next statement); the
+   * problem stays on screen until it opens. A tap during a try joins it.
+   */
+  async retry(): Promise<void> {
+    if (!this.mounted || this.state === 'ready') return;
+    await this.check();
+  }
+
+  private check(): Promise<void> {
+    this.running ??= this.open().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async open(): Promise<void> {
+    let next: LocalDataState;
+    try {
+      await this.db.all('SELECT 1');
+      next = 'ready';
+    } catch (e) {
+      debugLog(`local data: ${errorText(e)}`);
+      next = e instanceof DatabaseVersionError && e.isNewer ? 'newer' : 'broken';
+    }
+    this.state = next;
+  }
+}
+
+export const localDataProvider = stateHolder(() => new LocalDataCheck(), 'localDataProvider');

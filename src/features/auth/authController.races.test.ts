@@ -1,0 +1,218 @@
+import { apiClientProvider } from '@/data/providers/frame';
+import { gpsBufferProvider, syncPumpProvider } from '@/data/providers/offline';
+import { authNoticeProvider } from '@/data/providers/session';
+import { TokenKeys } from '@/features/auth/tokenStore';
+import { settle } from '@/testing/fakeClock';
+import { fixAt } from '@/testing/fakeLocation';
+import { sendJson } from '@/testing/httpServer';
+import { MemorySecureStore, type SecureStoreOp } from '@/testing/memorySecureStore';
+
+import { LoginException, LoginFailure } from './authController';
+import { Backend, held, meJson, sessionWorld, type SessionWorld } from './authController.testkit';
+
+// Late answers against a change of session, each with the answer held on a real local server.
+
+let backend: Backend;
+let world: SessionWorld | undefined;
+
+beforeEach(async () => {
+  backend = new Backend();
+  backend.add({ id: 'u1', email: 'aminah@lj.my', password: 'pw1', driver: true });
+  backend.add({ id: 'u2', email: 'badrul@lj.my', password: 'pw2', driver: true });
+  await backend.start();
+});
+
+afterEach(async () => {
+  await world?.dispose();
+  world = undefined;
+  await backend.server.close();
+});
+
+/** A key store whose chosen operation waits at a gate; `reached` resolves when it is called. */
+class GatedSecureStore extends MemorySecureStore {
+  private gates = new Map<string, { reached: () => void; open: Promise<void> }>();
+
+  gate(op: SecureStoreOp, key: string): { reached: Promise<void>; release: () => void } {
+    const open = held();
+    let reached!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
+    this.gates.set(`${op} ${key}`, { reached, open: open.promise });
+    return { reached: atGate, release: open.release };
+  }
+
+  private async pass(op: SecureStoreOp, key: string): Promise<void> {
+    const g = this.gates.get(`${op} ${key}`);
+    if (!g) return;
+    this.gates.delete(`${op} ${key}`);
+    g.reached();
+    await g.open;
+  }
+
+  override async setItem(key: string, value: string): Promise<void> {
+    await this.pass('set', key);
+    return super.setItem(key, value);
+  }
+
+  override async deleteItem(key: string): Promise<void> {
+    await this.pass('delete', key);
+    return super.deleteItem(key);
+  }
+}
+
+/** Holds the answer to `path` until released, then answers with `status`. */
+function holdPath(path: string, status: number, body: unknown = { error: 'unauthorized' }) {
+  const gate = held();
+  let arrived!: () => void;
+  const reached = new Promise<void>((r) => (arrived = r));
+  backend.hooks.set(path, async (_req, res) => {
+    backend.hooks.delete(path);
+    arrived();
+    await gate.promise;
+    sendJson(res, status, body);
+    return true;
+  });
+  return { reached, release: gate.release };
+}
+
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+
+describe('a refusal of an older session’s token', () => {
+  test.each([
+    ['another user', 'badrul@lj.my', 'pw2', 'u2'],
+    ['the same user again', 'aminah@lj.my', 'pw1', 'u1'],
+  ])('arriving after %s signed in leaves the new session alone', async (_l, email, pw, id) => {
+    const w = (world = await sessionWorld(backend));
+    await w.auth.login('aminah@lj.my', 'pw1', true);
+    // A slow upload sent with the first token, answered 401 only after the next sign-in.
+    const slow = holdPath('/driver/trips', 401);
+    const request = failureOf(w.t.container.read(apiClientProvider).get('/driver/trips'));
+    await slow.reached;
+    await w.auth.signOut();
+    const next = await w.auth.login(email, pw, true);
+    slow.release();
+    await request;
+    await settle();
+
+    expect(w.auth.session?.token).toBe(next.token);
+    expect(w.auth.session?.me.id).toBe(id);
+    expect(w.t.container.read(authNoticeProvider)).toBeNull();
+    expect(w.secure.entries.get(TokenKeys.token)).toBe(next.token);
+    // The new token is still reported when it is refused itself.
+    backend.tokens.clear();
+    await failureOf(w.t.container.read(apiClientProvider).get('/driver/cash'));
+    await settle();
+    expect(w.auth.session).toBeNull();
+    expect(w.t.container.read(authNoticeProvider)).toBe('auth.expired');
+  });
+});
+
+describe('sign-out stays done', () => {
+  test('a user record answered while the key store is being cleared is not written back', async () => {
+    const secure = new GatedSecureStore();
+    const w = (world = await sessionWorld(backend, { secure }));
+    await w.auth.login('aminah@lj.my', 'pw1', true);
+    // The clear holds at its last entry until the user record has been answered and applied.
+    const clearing = secure.gate('delete', TokenKeys.config);
+    backend.hooks.set('/me', async (_req, res) => {
+      backend.hooks.delete('/me');
+      await clearing.reached;
+      sendJson(res, 200, meJson({ id: 'u1', email: 'aminah@lj.my', password: '', driver: true }));
+      return true;
+    });
+    const refresh = w.auth.refreshMe();
+    await settle();
+    const out = w.auth.signOut();
+    await clearing.reached;
+    await refresh;
+    await settle();
+    clearing.release();
+    await out;
+    await settle();
+
+    expect(w.auth.session).toBeNull();
+    expect(secure.entries.has(TokenKeys.token)).toBe(false);
+    expect(secure.entries.has(TokenKeys.me)).toBe(false);
+    // The next start finds nobody signed in.
+    const restarted = await sessionWorld(backend, { secure });
+    try {
+      expect(restarted.auth.session).toBeNull();
+    } finally {
+      await restarted.dispose();
+    }
+  });
+
+  test('a user record being written when sign-out starts is cleared after it', async () => {
+    const secure = new GatedSecureStore();
+    const w = (world = await sessionWorld(backend, { secure }));
+    await w.auth.login('aminah@lj.my', 'pw1', true);
+    const writing = secure.gate('set', TokenKeys.me);
+    const refresh = w.auth.refreshMe();
+    await writing.reached;
+    const out = w.auth.signOut();
+    await settle();
+    writing.release();
+    await Promise.all([refresh, out]);
+    await settle();
+
+    expect(w.auth.session).toBeNull();
+    expect(secure.entries.has(TokenKeys.token)).toBe(false);
+    expect(secure.entries.has(TokenKeys.me)).toBe(false);
+  });
+
+  test('"delete unsent work" sends none of it: the GPS points go without an upload', async () => {
+    const w = (world = await sessionWorld(backend));
+    await w.auth.login('aminah@lj.my', 'pw1', true);
+    const gps = w.t.container.read(gpsBufferProvider);
+    for (let i = 0; i < 3; i++) await gps.add('u1', 't1', fixAt());
+    // The app root keeps the pump alive; its start-up timer is not due.
+    w.t.container.listen(syncPumpProvider as never, () => {});
+    w.t.container.read(syncPumpProvider);
+    await w.auth.signOut(true);
+    await settle();
+    await w.t.clock.advance(10_000);
+    await settle();
+
+    expect(backend.calls('/driver/track')).toHaveLength(0);
+    expect(await gps.pending('u1')).toBe(0);
+  });
+});
+
+describe('a refusal during sign-in', () => {
+  test.each([
+    ['a refused token', 401, { error: 'unauthorized' }, 'auth.expired', LoginFailure.server],
+    [
+      'a business on hold',
+      403,
+      { error: 'tenant_inactive', message: 'Digantung / On hold' },
+      'auth.tenantInactive',
+      LoginFailure.tenantInactive,
+    ],
+  ])('%s on the boot call fails the sign-in instead of leaving a dead session', async (...c) => {
+    const [, status, body, notice, reason] = c;
+    const w = (world = await sessionWorld(backend));
+    const boot = holdPath('/_boot', status, body);
+    const login = failureOf(w.auth.login('aminah@lj.my', 'pw1', true));
+    await boot.reached;
+    boot.release();
+    const failure = await login;
+    await settle();
+
+    expect(failure).toBeInstanceOf(LoginException);
+    expect((failure as LoginException).reason).toBe(reason);
+    expect(w.auth.session).toBeNull();
+    expect(w.t.container.read(authNoticeProvider)).toBe(notice);
+    expect(w.secure.entries.has(TokenKeys.token)).toBe(false);
+
+    // Signing in again works, and a refusal of the new token still ends it.
+    const again = await w.auth.login('aminah@lj.my', 'pw1', true);
+    expect(w.auth.session?.token).toBe(again.token);
+    backend.tokens.clear();
+    await failureOf(w.t.container.read(apiClientProvider).get('/driver/cash'));
+    await settle();
+    expect(w.auth.session).toBeNull();
+  });
+});

@@ -1,0 +1,23 @@
+import type { Container } from '@/core/container';
+import { unheardReadingsStore, type UnheardReadings } from '@/core/location/trackTask';
+import { batteryProvider } from '@/data/providers/device';
+import { gpsBufferProvider } from '@/data/providers/offline';
+import { prefsProvider } from '@/data/providers/settings';
+
+/**
+ * The store for background readings nobody in this process listens to, over the app's own
+ * preferences, GPS buffer and battery service. Registered before the container exists (the task
+ * may deliver while the preferences are still opening); each batch waits for it.
+ */
+export function backgroundReadingsStore(
+  container: Promise<Container>,
+  log: (line: string) => void = (line) => console.debug(line),
+): UnheardReadings {
+  return unheardReadingsStore({
+    prefs: async () => (await container).read(prefsProvider),
+    addFix: async (owner, tripId, fix) =>
+      (await container).read(gpsBufferProvider).add(owner, tripId, fix),
+    battery: async () => (await container).read(batteryProvider).level(),
+    log,
+  });
+}
