@@ -12,7 +12,7 @@ import { ScreenScope } from '@/features/common/screenScope.testkit';
 import { sessionWorld, type SessionWorld } from '@/testing/sessionWorld';
 import { settle } from '@/testing/fakeClock';
 import { FakeConnectivity } from '@/testing/fakeConnectivity';
-import { sendJson, sendText } from '@/testing/httpServer';
+import { sendJson } from '@/testing/httpServer';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 
 import { ProfileScreen } from './ProfileScreen';
@@ -45,8 +45,9 @@ beforeEach(async () => {
     sendJson(res, 422, { error: 'invalid', message: '<html><body>Bad Gateway</body></html>' });
     return true;
   });
+  // The API's own refusal without a sentence (a page of a proxy would not park the job at all).
   backend.hooks.set('/t/page', (_req, res) => {
-    sendText(res, 400, '<html>oops</html>', 'text/html');
+    sendJson(res, 400, { error: 'bad_request' });
     return true;
   });
   await backend.start();
