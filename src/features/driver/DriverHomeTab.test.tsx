@@ -180,6 +180,43 @@ test('starting: the dialog takes the odometer (digits only), the trip starts and
   ]);
 });
 
+describe('a trip of another day', () => {
+  // The test clock stands on Tuesday 4 March 2025.
+  test.each([
+    ['2025-03-04', 'started', 'en', null],
+    ['2025-03-03', 'started', 'en', 'YESTERDAY'],
+    ['2025-03-05', 'planned', 'en', 'TOMORROW'],
+    ['2025-03-07', 'planned', 'ms', 'JUMAAT, 7 MAC'],
+  ] as const)(
+    'dated %s (%s, %s) names its day on the card: %s',
+    async (date, status, lang, day) => {
+      w = await driverScreens((b) => {
+        b.trips = [tripJson('A', status, stops(2), { date })];
+      });
+      await w.render('/d', { lang });
+      const card = screen.getByTestId('trip-card');
+      if (day === null) {
+        expect(screen.queryByTestId('trip-other-day')).toBeNull();
+        expect(card).toHaveTextContent(/^TODAY'S TRIP/);
+      } else {
+        expect(screen.getByTestId('trip-other-day')).toHaveTextContent(day);
+        expect(card).not.toHaveTextContent(/TODAY'S TRIP|PERJALANAN HARI INI/);
+      }
+    },
+  );
+
+  test('says so in the start dialog before the trip is started', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'planned', stops(2), { date: '2025-03-05' })];
+    });
+    await w.render('/d');
+    await tap(w.t, 'trip-start');
+    expect(screen.getByText(/^This trip is for tomorrow, not today\. The lorry/)).toBeTruthy();
+    await tap(w.t, 'reason-cancel');
+    expect(w.backend.json('/driver/trips/A/start')).toEqual([]);
+  });
+});
+
 test('finishing a trip whose stops are all closed asks no reason and shows the summary', async () => {
   w = await driverScreens((b) => {
     b.trips = [

@@ -12,6 +12,7 @@ import {
 
 import {
   useContainer,
+  useRead,
   useWatch,
   type AsyncValue,
   type Container,
@@ -21,6 +22,7 @@ import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { trackingProvider } from '@/data/providers/device';
+import { clockProvider } from '@/data/providers/offline';
 import { driverTripsProvider, tripProvider } from '@/data/providers/loaders';
 import { authProvider, permsProvider } from '@/data/providers/session';
 import { StopStatus, TripStatus, type Trip, type TripDetail } from '@/data/models/trip';
@@ -280,11 +282,32 @@ export function tripAction(trip: Trip, detail: TripDetail | null, drive: boolean
   return { kind: 'none' };
 }
 
-/** The texts of the start dialog. */
-function startSheet(lang: Lang) {
+/** The day of a trip that is not today's: as a heading, and as said inside a sentence. */
+export type OtherDay = { readonly label: string; readonly phrase: string };
+
+/**
+ * The day of a trip that is not today's (Malaysian time): "Tomorrow", "Yesterday" or the weekday
+ * and date; null for today's trip or one without a date.
+ */
+export function otherDayOf(date: string, now: Date, lang: Lang): OtherDay | null {
+  if (date === '' || date === Fmt.ymd(now)) return null;
+  const near =
+    date === Fmt.ymd(now, 1)
+      ? tr(lang, 'common.tomorrow')
+      : date === Fmt.ymd(now, -1)
+        ? tr(lang, 'common.yesterday')
+        : null;
+  if (near) return { label: near, phrase: near.toLocaleLowerCase() };
+  const day = Fmt.dayDateYmd(date, lang);
+  return { label: day, phrase: day };
+}
+
+/** The texts of the start dialog; a trip of another day says so before it is started. */
+export function startSheet(lang: Lang, otherDay: OtherDay | null = null) {
+  const body = tr(lang, 'drv.startBody');
   return {
     title: tr(lang, 'drv.startTitle'),
-    body: tr(lang, 'drv.startBody'),
+    body: otherDay ? `${tr(lang, 'drv.startOtherDay', { d: otherDay.phrase })} ${body}` : body,
     reasons: [],
     button: tr(lang, 'drv.startTrip'),
     odometer: true,
@@ -324,9 +347,10 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   const { total, closed } = closedOf(trip, detail);
   const left = Math.max(0, total - closed);
   const action = tripAction(trip, detail, perms.drive);
+  const otherDay = otherDayOf(trip.date, useRead(clockProvider).now(), lang);
 
   const start = async () => {
-    const answer = await askReason(startSheet(lang));
+    const answer = await askReason(startSheet(lang, otherDay));
     if (!answer || !mounted.current) return;
     setBusy(true);
     try {
@@ -361,9 +385,18 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   return (
     <DvCard testID="trip-card" padding={18} style={styles.card}>
       <View style={styles.cardHead}>
-        <Text style={[styles.overline, { color: c.muted }]}>
-          {t('drv.todayTrip').toLocaleUpperCase()}
-        </Text>
+        {otherDay ? (
+          <View testID="trip-other-day" style={styles.otherDay}>
+            <DvIcon name="calendar" size={16} color={c.tone.skipped.fg} />
+            <Text style={[styles.overline, styles.shrink, { color: c.tone.skipped.fg }]}>
+              {otherDay.label.toLocaleUpperCase()}
+            </Text>
+          </View>
+        ) : (
+          <Text style={[styles.overline, styles.shrink, { color: c.muted }]}>
+            {t('drv.todayTrip').toLocaleUpperCase()}
+          </Text>
+        )}
         <TripStatusChip status={trip.status} testID="trip-status" />
       </View>
       <View>
@@ -642,7 +675,14 @@ const styles = StyleSheet.create({
   moreText: { fontFamily: DvFonts.titleSemi, fontSize: 14.5 },
   flip: { transform: [{ rotate: '180deg' }] },
   card: { gap: 14 },
-  cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cardHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 10,
+  },
+  otherDay: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  shrink: { flexShrink: 1 },
   overline: { fontFamily: DvFonts.titleSemi, fontSize: 12, letterSpacing: 1 },
   cardTitle: { fontFamily: DvFonts.titleBold, fontSize: 22, lineHeight: 28 },
   cardSub: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20 },
