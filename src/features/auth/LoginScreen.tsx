@@ -18,6 +18,7 @@ import { useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { PrefKeys } from '@/core/prefs';
 import { DvFonts, useDv } from '@/core/ui';
+import { isOnlineProvider } from '@/data/providers/offline';
 import { authNoticeProvider, authProvider } from '@/data/providers/session';
 import { langProvider, prefsProvider } from '@/data/providers/settings';
 import { urlLauncherProvider } from '@/data/providers/device';
@@ -46,6 +47,7 @@ export function LoginScreen() {
   const auth = useRead(authProvider.notifier);
   const launcher = useRead(urlLauncherProvider);
   const prefs = useRead(prefsProvider);
+  const online = useWatch(isOnlineProvider);
 
   // The remembered entries are read once, when the screen opens.
   const [email, setEmail] = useState(() => prefs.getString(PrefKeys.rememberEmail) ?? '');
@@ -84,7 +86,7 @@ export function LoginScreen() {
       await auth.login(email, password, remember);
     } catch (e) {
       // The sentence is chosen in the language of this moment and is not translated later.
-      if (alive.current) setSentence(loginSentence(e, lang));
+      if (alive.current) setSentence(loginSentence(e, lang, online));
     } finally {
       busyNow.current = false;
       if (alive.current) setBusy(false);

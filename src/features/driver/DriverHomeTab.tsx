@@ -27,6 +27,7 @@ import { driverTripsProvider, tripProvider } from '@/data/providers/loaders';
 import { authProvider, permsProvider } from '@/data/providers/session';
 import { StopStatus, TripStatus, type Trip, type TripDetail } from '@/data/models/trip';
 import { HomeHeader } from '@/features/common/HomeHeader';
+import { LoadFailed } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
 import { Routes } from '@/router/routes';
 import {
@@ -191,12 +192,9 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   } else if (!trips.hasValue) {
     main = (
       <DvCard testID="trips-failed">
-        <EmptyState
-          icon="cloudOff"
-          title={t('common.loadFailed')}
-          actionLabel={t('common.retry')}
-          actionTestID="trips-retry"
-          onAction={() => container.invalidate(driverTripsProvider)}
+        <LoadFailed
+          retryTestID="trips-retry"
+          onRetry={() => container.invalidate(driverTripsProvider)}
           tone={c.tone.neutral}
         />
       </DvCard>

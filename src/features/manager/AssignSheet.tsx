@@ -14,6 +14,7 @@ import { useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { driversProvider, vehiclesProvider } from '@/data/providers/loaders';
+import { PickFailed } from '@/features/common/LoadFailed';
 import { SheetTitle, useSheetClose } from '@/features/driver/driverSheets';
 import { BigButton, DvIcon, type IconName } from '@/widgets/ui';
 
@@ -117,6 +118,7 @@ export function AssignSheet({ vehicleId, driverId }: { vehicleId: string; driver
       <SheetTitle title={t('mgr.assign')} />
       <ScrollView nestedScrollEnabled style={styles.lists} contentContainerStyle={styles.listsBody}>
         <Text style={[styles.label, { color: c.muted }]}>{t('mgr.vehicle')}</Text>
+        <PickFailed source={vehiclesProvider} testID="assign-vehicles-failed" />
         {vehicles.map((v) => (
           <ChoiceRow
             key={v.id}
@@ -129,6 +131,7 @@ export function AssignSheet({ vehicleId, driverId }: { vehicleId: string; driver
           />
         ))}
         <Text style={[styles.label, styles.labelGap, { color: c.muted }]}>{t('mgr.driver')}</Text>
+        <PickFailed source={driversProvider} testID="assign-drivers-failed" />
         {drivers.map((d) => (
           <ChoiceRow
             key={d.id}

@@ -196,4 +196,24 @@ describe('create trip', () => {
     await openAt(w, '/m/new-trip');
     expect(screen.getByTestId('new-no-orders')).toHaveTextContent('No open orders.');
   });
+
+  test('lists that could not be loaded say so, with a retry, instead of offering nothing', async () => {
+    w = await managerWorld(FULL, (b) => {
+      lists(b);
+      b.readsDown = true;
+    });
+    await openAt(w, '/m/new-trip');
+    for (const id of ['new-vehicles-failed', 'new-drivers-failed', 'new-orders-failed']) {
+      expect(screen.getByTestId(id)).toHaveTextContent(/^Cannot reach the server/);
+    }
+    expect(screen.queryByTestId('new-no-orders')).toBeNull();
+    w.backend.readsDown = false;
+    await press('new-vehicles-failed-retry');
+    await press('new-orders-failed-retry');
+    expect(screen.queryByTestId('new-vehicles-failed')).toBeNull();
+    expect(screen.getByTestId('new-vehicle-v1')).toBeTruthy();
+    expect(screen.getByTestId('new-order-A')).toBeTruthy();
+    expect(screen.queryByTestId('new-orders-failed')).toBeNull();
+    expect(screen.getByTestId('new-drivers-failed')).toBeTruthy();
+  });
 });

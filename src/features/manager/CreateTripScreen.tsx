@@ -11,6 +11,7 @@ import { driversProvider, ordersProvider, vehiclesProvider } from '@/data/provid
 import { managerActionsProvider } from '@/data/providers/manager';
 import { clockProvider } from '@/data/providers/offline';
 import { permsProvider } from '@/data/providers/session';
+import { PickFailed, failedFirst } from '@/features/common/LoadFailed';
 import { Routes } from '@/router/routes';
 import { BigButton, BottomActionBar, DvCard, DvIcon, PageHeader, toast } from '@/widgets/ui';
 
@@ -88,7 +89,8 @@ export function CreateTripScreen() {
   const perms = useWatch(permsProvider);
   const vehicles = activeVehicles(useWatch(vehiclesProvider).value);
   const drivers = activeDrivers(useWatch(driversProvider).value);
-  const orders = useWatch(perms.orders ? ordersProvider : noOrdersProvider).value ?? [];
+  const ordersState = useWatch(perms.orders ? ordersProvider : noOrdersProvider);
+  const orders = ordersState.value ?? [];
 
   const [day, setDay] = useState(0);
   const [vehicleId, setVehicleId] = useState<string | null>(null);
@@ -156,6 +158,7 @@ export function CreateTripScreen() {
         </View>
 
         <Text style={[styles.label, styles.gap, { color: c.muted }]}>{t('mgr.vehicle')}</Text>
+        <PickFailed source={vehiclesProvider} testID="new-vehicles-failed" />
         {vehicles.map((v) => (
           <ChoiceRow
             key={v.id}
@@ -169,6 +172,7 @@ export function CreateTripScreen() {
         ))}
 
         <Text style={[styles.label, styles.gap, { color: c.muted }]}>{t('mgr.driver')}</Text>
+        <PickFailed source={driversProvider} testID="new-drivers-failed" />
         {drivers.map((d) => (
           <ChoiceRow
             key={d.id}
@@ -186,7 +190,8 @@ export function CreateTripScreen() {
             <Text style={[styles.label, styles.gap, { color: c.muted }]}>
               {t('mgr.ordersPick')}
             </Text>
-            {orders.length === 0 ? (
+            <PickFailed source={ordersProvider} testID="new-orders-failed" />
+            {failedFirst(ordersState) ? null : orders.length === 0 ? (
               <Text testID="new-no-orders" style={[styles.none, { color: c.muted }]}>
                 {t('mgr.noOrders')}
               </Text>

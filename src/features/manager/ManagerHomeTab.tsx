@@ -11,6 +11,7 @@ import {
   clockProvider,
   dashboardProvider,
   failedJobsProvider,
+  isOnlineProvider,
   liveProvider,
   pendingJobsProvider,
   permsProvider,
@@ -18,6 +19,7 @@ import {
 } from '@/data/providers';
 import type { Perms } from '@/features/auth/perms';
 import { NotificationsBell } from '@/features/common/NotificationsBell';
+import { LoadFailed, failedFirst, loadFailedKey } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
 import { RoleSwitch } from '@/features/common/RoleSwitch';
 import { Routes } from '@/router/routes';
@@ -26,7 +28,6 @@ import {
   AvatarDisc,
   DvCard,
   DvIcon,
-  EmptyState,
   ErrorNotice,
   GradientHeader,
   KpiTile,
@@ -92,6 +93,7 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
   });
 
   const stale = dash != null && dash.hasValue && dashHolder().lastError !== undefined;
+  const online = useWatch(isOnlineProvider);
 
   return (
     <ScrollView
@@ -122,11 +124,28 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
             onCash={() => nav.push(Routes.settlements)}
           />
         ) : null}
-        {perms.map ? <LiveCard positions={positions} onOpen={() => onGo(MTab.map)} /> : null}
+        {perms.map && failedFirst(live) ? (
+          <ErrorNotice
+            testID="live-failed"
+            text={t(loadFailedKey(online))}
+            retryTestID="live-retry"
+            onRetry={() => container.invalidate(liveProvider)}
+          />
+        ) : perms.map ? (
+          <LiveCard positions={positions} onOpen={() => onGo(MTab.map)} />
+        ) : null}
         {perms.settlement || perms.dashboard ? (
           <Attention
             settlements={settlements}
             papersDue={kpi?.papersDue ?? 0}
+            failed={
+              failedFirst(settle)
+                ? {
+                    text: t(loadFailedKey(online)),
+                    retry: () => container.invalidate(settlementsProvider),
+                  }
+                : null
+            }
             perms={perms}
             push={(path) => nav.push(path)}
           />
@@ -218,16 +237,7 @@ function Figures({
   const t = useT();
   if (!kpi) {
     if (loading) return <SkeletonList testID="home-skeleton" count={3} height={120} />;
-    return (
-      <EmptyState
-        testID="home-load-failed"
-        icon="cloudOff"
-        title={t('common.loadFailed')}
-        actionLabel={t('common.retry')}
-        actionTestID="home-retry"
-        onAction={onRetry}
-      />
-    );
+    return <LoadFailed testID="home-load-failed" retryTestID="home-retry" onRetry={onRetry} />;
   }
   return (
     <View style={styles.tiles}>
@@ -339,11 +349,14 @@ function LiveCard({ positions, onOpen }: { positions: readonly LivePos[]; onOpen
 function Attention({
   settlements,
   papersDue,
+  failed,
   perms,
   push,
 }: {
   settlements: readonly Settlement[];
   papersDue: number;
+  /** The settlements could not be loaded: nothing may be said to be waiting. */
+  failed: { text: string; retry: () => void } | null;
   perms: Perms;
   push: (path: string) => void;
 }) {
@@ -391,7 +404,15 @@ function Attention({
         actionTestID="attention-see-all"
         onAction={settlements.length >= 4 ? () => push(Routes.settlements) : undefined}
       />
-      {rows.length === 0 ? (
+      {failed ? (
+        <ErrorNotice
+          testID="attention-failed"
+          text={failed.text}
+          retryTestID="attention-retry"
+          onRetry={failed.retry}
+        />
+      ) : null}
+      {rows.length === 0 && failed ? null : rows.length === 0 ? (
         <DvCard testID="attention-nothing">
           <Text style={[styles.nothing, { color: c.muted }]}>{t('mgr.nothing')}</Text>
         </DvCard>

@@ -26,11 +26,13 @@ import {
   timersProvider,
 } from '@/data/providers';
 import { urlLauncherProvider } from '@/data/providers/device';
+import { failedFirst, loadFailedKey } from '@/features/common/LoadFailed';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
 import {
   AvatarDisc,
   DvIcon,
+  ErrorNotice,
   ProgressTrack,
   RoundIconButton,
   agoText,
@@ -71,7 +73,7 @@ export function ManagerMapTab() {
   const live = useAllowed(liveProvider, perms.map);
   const drivers = useAllowed(driversProvider, perms.drivers);
   // Watched so that the connectivity is followed while the tab is shown; read at each tick.
-  useWatch(isOnlineProvider);
+  const online = useWatch(isOnlineProvider);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<LiveFilter>(0);
   // Re-renders the ago texts and the moving rule at each refresh tick.
@@ -207,7 +209,14 @@ export function ManagerMapTab() {
             </Text>
           ) : null}
         </View>
-        {shown.length === 0 ? (
+        {failedFirst(live) ? (
+          <ErrorNotice
+            testID="live-failed"
+            text={t(loadFailedKey(online))}
+            retryTestID="live-retry"
+            onRetry={() => container.invalidate(liveProvider)}
+          />
+        ) : shown.length === 0 ? (
           <Text testID="live-none" style={[styles.none, { color: c.muted }]}>
             {t('mgr.noLive')}
           </Text>

@@ -154,21 +154,43 @@ describe('trips tab', () => {
     );
   });
 
-  test('a failed first load ends as the empty list; pulling down loads it again', async () => {
+  test('a failed first load is told apart from an empty day; retry and pulling down load it', async () => {
     w = await managerWorld(FULL, (b) => {
       b.readsDown = true;
       b.lists.set(TODAY, todayTrips());
     });
     await openAt(w, '/m');
-    expect(screen.getByTestId('trips-empty')).toBeTruthy();
+    // Never "No trips — tap New": that would invite a second copy of trips that exist.
+    expect(screen.queryByTestId('trips-empty')).toBeNull();
+    expect(screen.getByTestId('trips-failed')).toHaveTextContent(
+      'Cannot reach the server. Try again in a moment.Try again',
+    );
     expect(screen.getByTestId('trips-summary')).toHaveTextContent('Wednesday, 5 Mar');
     expect(screen.getByTestId('trips-summary')).not.toHaveTextContent(/trips/);
+    // With the phone offline, the internet is what to check.
+    await act(async () => w!.t.connectivity.set(false));
+    await settled();
+    expect(screen.getByTestId('trips-failed')).toHaveTextContent(
+      'Could not load. Check the internet and try again.Try again',
+    );
+    await act(async () => w!.t.connectivity.set(true));
+
+    // Try again while still down: the failed state again, not the empty one.
+    await act(async () => fireEvent.press(screen.getByTestId('trips-retry')));
+    await settled();
+    expect(screen.getByTestId('trips-failed')).toBeTruthy();
+    expect(screen.queryByTestId('trips-empty')).toBeNull();
 
     w.backend.readsDown = false;
-    const scroll = screen.getByTestId('trips-tab');
-    await act(async () => scroll.props.refreshControl.props.onRefresh());
+    await act(async () => fireEvent.press(screen.getByTestId('trips-retry')));
     await settled();
     expect(screen.getByTestId('trip-card-T1')).toBeTruthy();
     expect(screen.getByTestId('trips-summary')).toHaveTextContent(/· 3 trips ·/);
+
+    w.backend.lists.set(TODAY, []);
+    const scroll = screen.getByTestId('trips-tab');
+    await act(async () => scroll.props.refreshControl.props.onRefresh());
+    await settled();
+    expect(screen.getByTestId('trips-empty')).toBeTruthy();
   });
 });

@@ -8,6 +8,7 @@ import { DvFonts, useDv } from '@/core/ui';
 import { managerTripsProvider } from '@/data/providers/loaders';
 import { clockProvider } from '@/data/providers/offline';
 import { permsProvider } from '@/data/providers/session';
+import { LoadFailed } from '@/features/common/LoadFailed';
 import { Routes } from '@/router/routes';
 import { StaggerIn } from '@/widgets/motion';
 import {
@@ -106,7 +107,13 @@ export function ManagerTripsTab() {
         </View>
         {firstLoad ? (
           <SkeletonList count={4} height={96} />
-        ) : list === null || list.length === 0 ? (
+        ) : list === null ? (
+          <LoadFailed
+            testID="trips-failed"
+            retryTestID="trips-retry"
+            onRetry={() => container.invalidate(trips)}
+          />
+        ) : list.length === 0 ? (
           <EmptyState
             testID="trips-empty"
             icon="route"

@@ -226,7 +226,7 @@ describe('trip detail', () => {
     await openAt(w, '/m/trip/T1');
     expect(screen.getByText('Trip details')).toBeTruthy();
     expect(screen.getByTestId('trip-load-failed')).toHaveTextContent(
-      /Could not load\. Check the internet and try again\./,
+      /Cannot reach the server\. Try again in a moment\./,
     );
     w.backend.readsDown = false;
     await act(async () => fireEvent.press(screen.getByTestId('trip-retry')));

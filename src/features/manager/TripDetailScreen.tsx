@@ -28,6 +28,7 @@ import {
   TripStatusChip,
   toast,
 } from '@/widgets/ui';
+import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { AssignSheet, type AssignChoice } from './AssignSheet';
 import { StopProofSheet } from './StopProofSheet';
@@ -177,13 +178,10 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
       >
         {!detail ? (
           value.hasError ? (
-            <EmptyState
+            <LoadFailed
               testID="trip-load-failed"
-              icon="cloudOff"
-              title={t('common.loadFailed')}
-              actionLabel={t('common.retry')}
-              actionTestID="trip-retry"
-              onAction={() => container.invalidate(detailProvider)}
+              retryTestID="trip-retry"
+              onRetry={() => container.invalidate(detailProvider)}
             />
           ) : (
             <SkeletonList count={4} height={96} />

@@ -91,7 +91,7 @@ describe('vehicles', () => {
       '/manager/vehicles': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
         fail ? sendJson(res, 500, { error: 'boom' }) : sendJson(res, 200, vehicles),
     });
-    expect(screen.getByTestId('list-failed')).toHaveTextContent(/Could not load/);
+    expect(screen.getByTestId('list-failed')).toHaveTextContent(/Cannot reach the server/);
     fail = false;
     await fireEvent.press(screen.getByTestId('list-retry'));
     await flush();

@@ -33,6 +33,7 @@ import {
   toast,
   type IconName,
 } from '@/widgets/ui';
+import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { ApproveResult, sentenceIn } from './managerActions';
 import { useAfterFirstRender, useManagerNav, usePullRefresh, useShownRef } from './managerHooks';
@@ -115,14 +116,7 @@ export function ListPage<T>({
     body = <SkeletonList testID="list-skeleton" count={4} height={96} />;
   } else if (!state.hasValue && state.hasError) {
     body = (
-      <EmptyState
-        testID="list-failed"
-        icon="cloudOff"
-        title={t('common.loadFailed')}
-        actionLabel={t('common.retry')}
-        actionTestID="list-retry"
-        onAction={() => void refresh()}
-      />
+      <LoadFailed testID="list-failed" retryTestID="list-retry" onRetry={() => void refresh()} />
     );
   } else if (items.length === 0) {
     body = (
@@ -589,13 +583,20 @@ export function ReportsScreen() {
   const c = useDv();
   const t = useT();
   const onBack = useBack();
+  const container = useContainer();
   const dash = useWatch(dashboardProvider);
   const kpi = dash.hasValue ? dash.value : null;
   return (
     <View testID="reports-screen" style={[styles.fill, { backgroundColor: c.page }]}>
       <PageHeader title={t('mgr.reportsTitle')} back onBack={onBack} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        {kpi ? (
+        {!kpi && !dash.isLoading ? (
+          <LoadFailed
+            testID="reports-failed"
+            retryTestID="reports-retry"
+            onRetry={() => container.invalidate(dashboardProvider)}
+          />
+        ) : kpi ? (
           <View style={styles.cards}>
             <WeekChart
               testID="chart-deliveries"

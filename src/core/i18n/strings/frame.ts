@@ -144,4 +144,8 @@ export const frameStrings = {
     'Location permission was refused. Allow it in the phone Settings.',
   ],
   'loc.openSettings': ['Buka Tetapan', 'Open Settings'],
+  'common.loadUnreachable': [
+    'Tidak dapat berhubung dengan pelayan. Cuba lagi sekejap lagi.',
+    'Cannot reach the server. Try again in a moment.',
+  ],
 } as const satisfies StringTable;
