@@ -180,6 +180,21 @@ test('starting: the dialog takes the odometer (digits only), the trip starts and
   ]);
 });
 
+test('a skipped or failed stop is closed but not counted as done', async () => {
+  w = await driverScreens((b) => {
+    b.trips = [
+      tripJson('A', 'started', [
+        stopJson('S1', 1, { status: 'done' }),
+        stopJson('S2', 2, { status: 'skipped' }),
+        stopJson('S3', 3, { status: 'failed', fail_reason: 'Kedai tutup' }),
+        stopJson('S4', 4),
+      ]),
+    ];
+  });
+  await w.render('/d');
+  expect(screen.getByTestId('trip-card')).toHaveTextContent(/4Stops1Done1Left/);
+});
+
 describe('a trip of another day', () => {
   // The test clock stands on Tuesday 4 March 2025.
   test.each([

@@ -106,15 +106,23 @@ export async function refreshAll(container: Container, tripId: string | null): P
   if (tripId) await container.read(tripProvider(tripId).notifier).refresh();
 }
 
-/** Stops closed: delivered, skipped or failed. */
-function closedOf(trip: Trip, detail: TripDetail | null): { total: number; closed: number } {
+/** Stops closed (delivered, skipped or failed), and of those the delivered ones. */
+function closedOf(
+  trip: Trip,
+  detail: TripDetail | null,
+): { total: number; closed: number; delivered: number } {
   if (detail) {
     return {
       total: detail.stops.length,
       closed: detail.stops.filter((s) => StopStatus.closed(s.status)).length,
+      delivered: detail.stops.filter((s) => s.status === StopStatus.done).length,
     };
   }
-  return { total: trip.total, closed: trip.done + trip.skipped + trip.failed };
+  return {
+    total: trip.total,
+    closed: trip.done + trip.skipped + trip.failed,
+    delivered: trip.done,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -342,7 +350,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   }, []);
 
   const controller = () => container.read(tripProvider(trip.id).notifier);
-  const { total, closed } = closedOf(trip, detail);
+  const { total, closed, delivered } = closedOf(trip, detail);
   const left = Math.max(0, total - closed);
   const action = tripAction(trip, detail, perms.drive);
   const otherDay = otherDayOf(trip.date, useRead(clockProvider).now(), lang);
@@ -408,7 +416,8 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
       <StatStrip
         cells={[
           { icon: 'pin', value: Fmt.count(total), label: t('drv.stops') },
-          { icon: 'checkCircle', value: Fmt.count(closed), label: t('drv.doneStat') },
+          // Skipped and failed stops are closed but not done: they count as neither done nor left.
+          { icon: 'checkCircle', value: Fmt.count(delivered), label: t('drv.doneStat') },
           { icon: 'clock', value: Fmt.count(left), label: t('drv.leftStat') },
         ]}
       />

@@ -138,6 +138,7 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
           <Attention
             settlements={settlements}
             papersDue={kpi?.papersDue ?? 0}
+            papersExpired={kpi?.papersExpired ?? 0}
             failed={
               failedFirst(settle)
                 ? {
@@ -349,12 +350,15 @@ function LiveCard({ positions, onOpen }: { positions: readonly LivePos[]; onOpen
 function Attention({
   settlements,
   papersDue,
+  papersExpired,
   failed,
   perms,
   push,
 }: {
   settlements: readonly Settlement[];
+  /** Lorry papers out of date or due within 30 days; of them, `papersExpired` already out. */
   papersDue: number;
+  papersExpired: number;
   /** The settlements could not be loaded: nothing may be said to be waiting. */
   failed: { text: string; retry: () => void } | null;
   perms: Perms;
@@ -383,14 +387,28 @@ function Attention({
       />
     );
   });
-  if (papersDue > 0) {
+  if (papersExpired > 0) {
+    rows.push(
+      <AttentionRow
+        key="papers-expired"
+        testID="attention-papers-expired"
+        icon="warning"
+        tone={c.tone.failed}
+        title={t('mgr.papersExpired', { n: papersExpired })}
+        subtitle={t('mgr.papersSub')}
+        onPress={perms.vehicles ? () => push(Routes.vehicles) : undefined}
+      />,
+    );
+  }
+  const papersSoon = papersDue - papersExpired;
+  if (papersSoon > 0) {
     rows.push(
       <AttentionRow
         key="papers"
         testID="attention-papers"
         icon="clock"
         tone={goldTone(c)}
-        title={t('mgr.papersDue', { n: papersDue })}
+        title={t('mgr.papersDue', { n: papersSoon })}
         subtitle={t('mgr.papersSub')}
         onPress={perms.vehicles ? () => push(Routes.vehicles) : undefined}
       />,

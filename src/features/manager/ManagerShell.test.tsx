@@ -193,6 +193,19 @@ describe('home', () => {
     expect(screen.getByTestId('attention-papers')).toHaveTextContent(/2 lorry papers expire soon/);
   });
 
+  test('lorry papers already expired are named apart from those expiring soon', async () => {
+    world = await managerWorld({ permissions: ALL }, { lang: 'en' });
+    world.answer('/manager/dashboard', { ...kpi, kpi: { ...kpi.kpi, papers_expired: 1 } });
+    world.answer('/manager/settlements', settlements(0));
+    world.answer('/manager/live', { data: [] });
+    await world.show(<ManagerShell />);
+    await flush();
+    expect(screen.getByTestId('attention-papers-expired')).toHaveTextContent(
+      /^1 lorry paper has expired/,
+    );
+    expect(screen.getByTestId('attention-papers')).toHaveTextContent(/^1 lorry paper expires soon/);
+  });
+
   test('four settlements: three rows and "See all", which opens the cash check', async () => {
     const w = await shell(ALL, 'ms', 4);
     expect(screen.getAllByTestId(/^attention-settle-/)).toHaveLength(3);

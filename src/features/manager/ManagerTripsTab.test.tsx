@@ -94,7 +94,7 @@ describe('trips tab', () => {
     await act(async () => fireEvent.press(screen.getByTestId('seg-1')));
     await settled();
     expect(screen.getByTestId('trips-summary')).toHaveTextContent(
-      'Thursday, 6 Mar · 1 trips · 4 stops',
+      'Thursday, 6 Mar · 1 trip · 4 stops',
     );
     expect(screen.queryByTestId('trip-card-T1')).toBeNull();
     expect(within(screen.getByTestId('trip-card-T9')).getByText('TR-T9')).toBeTruthy();

@@ -97,7 +97,7 @@ describe('trip detail', () => {
     expect(barColor()).toBe(BAR_TEAL);
     expect(screen.getByTestId('trip-cash')).toHaveProp(
       'accessibilityLabel',
-      'Cash collected RM 50 of RM 150',
+      'Cash collected RM\u00a050 of RM\u00a0150',
     );
     expect(screen.getByText('In route order')).toBeTruthy();
     const order = screen.getAllByTestId(/^mgr-stop-/).map((row) => row.props.testID as string);

@@ -493,7 +493,9 @@ function SettlementCard({
       </View>
       {showsVariance(s) ? (
         <Text testID={`settlement-${s.id}-variance`} style={[styles.variance, { color: c.danger }]}>
-          {t('mgr.variance', { rm: Fmt.rm(Math.abs(s.variance)) })}
+          {t(s.variance < 0 ? 'mgr.varianceShort' : 'mgr.varianceOver', {
+            rm: Fmt.rm(Math.abs(s.variance)),
+          })}
         </Text>
       ) : null}
       {s.counted && canApprove ? (

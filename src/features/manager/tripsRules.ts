@@ -105,7 +105,8 @@ export function daySummary(
   const label = range === TripRange.week ? t('common.thisWeek') : Fmt.dayDateYmd(key, lang);
   if (!trips) return label;
   const stops = trips.reduce((sum, trip) => sum + trip.total, 0);
-  return t('mgr.daySummary', { d: label, n: trips.length, s: stops });
+  const text = stops === 1 ? 'mgr.daySummaryStop' : 'mgr.daySummary';
+  return t(text, { d: label, n: trips.length, s: stops });
 }
 
 /** Lorries that may be given a trip, in the list's order. */

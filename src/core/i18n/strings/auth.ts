@@ -64,4 +64,8 @@ export const authStrings = {
     'Tidak dapat berhubung dengan pelayan Tavik. Cuba sekejap lagi.',
     'Cannot reach the Tavik server. Try again shortly.',
   ],
+  'auth.tooManyOne': [
+    'Terlalu banyak cubaan. Cuba lagi dalam {n} minit.',
+    'Too many tries. Try again in {n} minute.',
+  ],
 } as const satisfies StringTable;

@@ -139,4 +139,9 @@ export const driverStrings = {
     'Perjalanan ini untuk {d}, bukan hari ini.',
     'This trip is for {d}, not today.',
   ],
+  'drv.finishOpenOne': [
+    'Masih ada {n} hentian belum selesai. Kenapa tamat sekarang?',
+    '{n} stop is still open. Why finish now?',
+  ],
+  'cash.stopsPaidOne': ['{n} hentian bayar', '{n} stop paid'],
 } as const satisfies StringTable;
