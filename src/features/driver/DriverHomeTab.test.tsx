@@ -65,7 +65,8 @@ describe('which trip the Today tab shows', () => {
       new RegExp(Fmt.duration(2.5 * 3600_000, 'en')),
     );
     // A failed stop shows its reason, a skipped one without a reason its status.
-    expect(screen.getByTestId('done-missed-S2')).toHaveTextContent('Kedai S2Kedai tutup');
+    // A preset reason picked in Malay reads in the language of the screen.
+    expect(screen.getByTestId('done-missed-S2')).toHaveTextContent('Kedai S2Shop closed');
     expect(screen.getByTestId('done-missed-S3')).toHaveTextContent('Kedai S3Skipped');
     expect(screen.getByTestId('hand-over')).toHaveTextContent(/^Hand RM 80\.00 to your manager/);
   });

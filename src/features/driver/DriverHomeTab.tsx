@@ -47,7 +47,7 @@ import {
 } from '@/widgets/ui';
 
 import { askReason, showOutcome } from './driverSheets';
-import { CountTile, InfoTile, MONEY_EPS, StopRow } from './driverWidgets';
+import { CountTile, InfoTile, MONEY_EPS, StopRow, reasonIn } from './driverWidgets';
 
 // ---------------------------------------------------------------------------------------------
 // Which trip the driver sees
@@ -632,7 +632,7 @@ export function DoneView({ detail }: { detail: TripDetail }) {
                 </Text>
                 <Text numberOfLines={2} style={[styles.missWhy, { color: c.muted }]}>
                   {s.failReason && s.failReason.trim() !== ''
-                    ? s.failReason
+                    ? reasonIn(s.failReason, lang)
                     : t(`stop.${s.status}`)}
                 </Text>
               </View>

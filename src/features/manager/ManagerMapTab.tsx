@@ -160,7 +160,7 @@ export function ManagerMapTab() {
             testID="live-refresh"
             icon="refresh"
             label={t('common.refresh')}
-            size={40}
+            size={44}
             background={c.surfaceTint}
             style={styles.searchIcon40}
             onPress={() => void container.read(liveProvider.notifier).refresh()}
@@ -409,14 +409,20 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 16,
-    paddingRight: 4,
+    paddingRight: 2,
     gap: 10,
   },
   searchInput: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
   searchIcon: { width: 20, height: 20, flexShrink: 0 },
   searchIcon40: { flexShrink: 0 },
   chips: { gap: 8, paddingVertical: 2, paddingRight: 8 },
-  chip: { borderRadius: 18, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 7 },
+  chip: {
+    minHeight: 44,
+    justifyContent: 'center',
+    borderRadius: 22,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+  },
   chipText: { fontFamily: DvFonts.titleSemi, fontSize: 13.5 },
   sheet: {
     position: 'absolute',
