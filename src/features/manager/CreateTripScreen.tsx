@@ -49,15 +49,19 @@ function OrderCard({
           hitSlop={10}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: picked }}
-          style={[
-            styles.box,
-            {
-              borderColor: picked ? BAR_TEAL : c.lineStrong,
-              backgroundColor: picked ? BAR_TEAL : c.surface,
-            },
-          ]}
+          style={styles.boxTarget}
         >
-          {picked ? <DvIcon name="check" size={15} color={c.white} /> : null}
+          <View
+            style={[
+              styles.box,
+              {
+                borderColor: picked ? BAR_TEAL : c.lineStrong,
+                backgroundColor: picked ? BAR_TEAL : c.surface,
+              },
+            ]}
+          >
+            {picked ? <DvIcon name="check" size={15} color={c.white} /> : null}
+          </View>
         </Pressable>
         <View style={styles.orderText}>
           <Text numberOfLines={1} style={[styles.orderTitle, { color: c.ink }]}>
@@ -232,6 +236,14 @@ const styles = StyleSheet.create({
   orders: { gap: 8 },
   none: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20, paddingVertical: 6 },
   order: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // 44 x 44 to the finger around the drawn 24 x 24 box; the margin keeps the row's layout.
+  boxTarget: {
+    width: 44,
+    height: 44,
+    margin: -10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   box: {
     width: 24,
     height: 24,
