@@ -36,7 +36,14 @@ function lists(b: TripsBackend) {
     { id: 'd2', name: 'Gone Driver', active: false },
   ];
   b.orders = [
-    { id: 'A', order_no: 'OR-1', name: 'Kedai Ali', address: 'Jalan Ampang', amount_due: 120 },
+    {
+      id: 'A',
+      order_no: 'OR-1',
+      name: 'Kedai Ali',
+      address: 'Jalan Ampang',
+      amount_due: 120,
+      due_date: '2025-03-06',
+    },
     { id: 'B', order_no: 'OR-2', name: 'Kedai Bala', amount_due: 0 },
     { id: 'C', order_no: 'OR-3', name: 'Kedai Chong', amount_due: 80.5 },
   ];
@@ -186,6 +193,13 @@ describe('create trip', () => {
     await press('trip-create');
     expect(creates()).toEqual([expect.objectContaining({ order_ids: [] })]);
     expect(w.backend.gets('/manager/orders')).toHaveLength(0);
+  });
+
+  test('an order shows the day it is due for, when it has one', async () => {
+    w = await managerWorld(FULL, lists);
+    await openAt(w, '/m/new-trip');
+    expect(screen.getByTestId('new-order-due-A')).toHaveTextContent('For 6 Mar 2025');
+    expect(screen.queryByTestId('new-order-due-B')).toBeNull();
   });
 
   test('no open orders says so', async () => {

@@ -34,6 +34,8 @@ function OrderCard({
   onToggle: () => void;
 }) {
   const c = useDv();
+  const t = useT();
+  const lang = useLang();
   return (
     <DvCard
       testID={`new-order-${order.id}`}
@@ -70,6 +72,15 @@ function OrderCard({
           {order.address ? (
             <Text numberOfLines={1} style={[styles.orderSub, { color: c.muted }]}>
               {order.address}
+            </Text>
+          ) : null}
+          {order.dueDate ? (
+            <Text
+              testID={`new-order-due-${order.id}`}
+              numberOfLines={1}
+              style={[styles.orderSub, { color: c.muted }]}
+            >
+              {t('mgr.dueToday', { d: Fmt.date(order.dueDate, lang) })}
             </Text>
           ) : null}
         </View>

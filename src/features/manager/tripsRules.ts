@@ -109,6 +109,15 @@ export function daySummary(
   return t(text, { d: label, n: trips.length, s: stops });
 }
 
+/** The lorries of trips still running (started or returning), by vehicle id. */
+export function vehiclesOnRoad(trips: readonly Trip[] | null | undefined): ReadonlySet<string> {
+  return new Set(
+    (trips ?? [])
+      .filter((t) => TripStatus.running(t.status) && t.vehicleId)
+      .map((t) => t.vehicleId),
+  );
+}
+
 /** Lorries that may be given a trip, in the list's order. */
 export function activeVehicles(list: readonly Vehicle[] | null | undefined): Vehicle[] {
   return (list ?? []).filter((v) => v.active);
