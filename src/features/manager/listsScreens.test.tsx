@@ -271,6 +271,23 @@ describe('menu, reports and routes', () => {
     );
   });
 
+  test.each([
+    ['reports', () => <ReportsScreen />],
+    ['routes', () => <RoutesScreen />],
+  ])(
+    '%s: the way back shows even when the stack lists the page only after its first render',
+    async (_name, ui) => {
+      world = await managerWorld({ permissions: ALL }, { lang: 'en' });
+      world.answer('/manager/dashboard', { kpi: {}, chart7d: [] });
+      let asked = 0;
+      world.nav.canGoBack = () => asked++ > 0;
+      await world.show(ui());
+      await flush();
+      await fireEvent.press(screen.getByTestId('page-back'));
+      expect(world.nav.backs).toBe(1);
+    },
+  );
+
   test('routes open the web page', async () => {
     const w = await open(<RoutesScreen />, {});
     await fireEvent.press(screen.getByTestId('routes-open-web'));

@@ -71,7 +71,11 @@ export interface ListPageProps<T> {
 /** The back button's action: only when there is a page to go back to. */
 function useBack(): (() => void) | undefined {
   const nav = useManagerNav();
-  return nav.canGoBack() ? () => nav.back() : undefined;
+  // A page that was just pushed renders before the stack lists it: asked only then, a page that
+  // renders once (cached figures, no list) would never show its way back. Asked again once shown.
+  const [can, setCan] = useState(() => nav.canGoBack());
+  useAfterFirstRender(() => setCan(nav.canGoBack()));
+  return can ? () => nav.back() : undefined;
 }
 
 /** A module's colours as a tone for empty states and icon squares. */
