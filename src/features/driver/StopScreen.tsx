@@ -54,6 +54,7 @@ export function pinKindOf(stop: Stop, focusId: string | null, nextId: string | n
   }
   if (stop.status === StopStatus.done) return PinKind.done;
   if (stop.status === StopStatus.failed) return PinKind.fail;
+  if (stop.status === StopStatus.skipped) return PinKind.skip;
   return PinKind.todo;
 }
 
