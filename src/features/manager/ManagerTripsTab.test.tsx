@@ -80,13 +80,15 @@ describe('trips tab', () => {
     );
   });
 
-  test('tomorrow and this week read their own lists; the week cards show dates', async () => {
+  test('tomorrow and this week read their own lists; the week is grouped by day', async () => {
     w = await managerWorld(FULL, (b) => {
       b.lists.set(TODAY, todayTrips());
       b.lists.set(TOMORROW, [tripJson('T9', { date: TOMORROW })]);
+      // Not in date order: the loader sorts by status first.
       b.lists.set(WEEK, [
-        tripJson('T1', { date: '2025-03-03' }),
         tripJson('T9', { date: TOMORROW, progress: { total: 6 } }),
+        tripJson('T1', { date: '2025-03-03' }),
+        tripJson('T2', { date: TOMORROW }),
       ]);
     });
     await openAt(w, '/m');
@@ -101,9 +103,20 @@ describe('trips tab', () => {
 
     await act(async () => fireEvent.press(screen.getByTestId('seg-2')));
     await settled();
-    expect(screen.getByTestId('trips-summary')).toHaveTextContent('This week · 2 trips · 10 stops');
-    expect(within(screen.getByTestId('trip-card-T1')).getByText('Monday, 3 Mar')).toBeTruthy();
-    expect(within(screen.getByTestId('trip-card-T9')).getByText('Thursday, 6 Mar')).toBeTruthy();
+    expect(screen.getByTestId('trips-summary')).toHaveTextContent('This week · 3 trips · 14 stops');
+    const days = screen.getAllByTestId(/^trips-day-/).map((d) => d.props.testID as string);
+    expect(days).toEqual(['trips-day-2025-03-03', 'trips-day-2025-03-06']);
+    const monday = within(screen.getByTestId('trips-day-2025-03-03'));
+    expect(monday.getByRole('header')).toHaveTextContent('Monday, 3 Mar');
+    expect(within(monday.getByTestId('trip-card-T1')).getByText('TR-T1')).toBeTruthy();
+    const thursday = within(screen.getByTestId('trips-day-2025-03-06'));
+    expect(thursday.getByRole('header')).toHaveTextContent('Thursday, 6 Mar');
+    expect(
+      thursday
+        .getAllByTestId(/^trip-card-T\d$/)
+        .map((c) => c.props.testID)
+        .sort(),
+    ).toEqual(['trip-card-T2', 'trip-card-T9']);
     const weekQueries = w.backend.gets('/manager/trips').map((r) => r.url.split('?')[1]);
     expect(weekQueries).toContain('from=2025-03-03&to=2025-03-09');
   });
