@@ -56,6 +56,12 @@ function recorder(page: Page, lang: string) {
     async check(screen: string) {
       // Let entering screens and sheets finish their motion before measuring.
       await page.waitForTimeout(400);
+      // The page itself never grows past the screen: it would scroll and cut the header.
+      const [tall, view] = await page.evaluate(() => [
+        document.documentElement.scrollHeight,
+        window.innerHeight,
+      ]);
+      if (tall > view) small.push(`${lang} ${screen}: page ${tall} px high in ${view}`);
       for (const s of await smallTargets(page)) {
         const line = `${lang} ${screen}: ${s.what} ${s.width}x${s.height}`;
         if (!small.includes(line)) small.push(line);
@@ -69,7 +75,7 @@ async function openIn(page: Page, lang: string) {
 }
 
 for (const lang of ['ms', 'en']) {
-  test(`driver screens in ${lang}: every tappable element is at least 44 x 44`, async ({
+  test(`driver screens in ${lang}: every tappable element is at least 44 x 44, the page fits the screen`, async ({
     page,
     context,
   }) => {
@@ -128,7 +134,7 @@ for (const lang of ['ms', 'en']) {
     expect(r.small).toEqual([]);
   });
 
-  test(`manager screens in ${lang}: every tappable element is at least 44 x 44`, async ({
+  test(`manager screens in ${lang}: every tappable element is at least 44 x 44, the page fits the screen`, async ({
     page,
   }) => {
     const b = backend();
