@@ -60,6 +60,15 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
   /** The value while nobody is signed in. */
   abstract empty(): T;
 
+  /**
+   * Whether a value read or fetched for `owner` may still be stored: this loader is still the
+   * one in use and `owner` still the one signed in. A sign-out wipes the user's entries; a write
+   * that lands after it would bring them back for the next user of the phone to find.
+   */
+  protected stillFor(owner: string): boolean {
+    return this.mounted && this.ref.read(this.deps.owner) === owner;
+  }
+
   /** Whether a fresh server answer may replace the current state now. */
   async canApplyServer(): Promise<boolean> {
     return true;
@@ -84,7 +93,7 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
       throw error;
     }
     // A build overtaken by a sign-out must not write the previous user's answer back.
-    if (this.mounted) await cache.put(owner, this.cacheKey, answer);
+    if (this.stillFor(owner)) await cache.put(owner, this.cacheKey, answer);
     this.lastError = undefined;
     return this.decode(answer);
   }
@@ -95,7 +104,7 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
     const owner = this.ref.read(this.deps.owner);
     if (!owner) return;
     const started = this.generation;
-    const stale = () => !this.mounted || this.generation !== started;
+    const stale = () => !this.stillFor(owner) || this.generation !== started;
     try {
       const answer = await this.ref.read(this.deps.api).get(this.path, this.query);
       if (stale()) return;

@@ -7,7 +7,11 @@ import type {
   StopUpdates,
   UpdateOptions,
 } from '@/core/location/locationDevice';
-import type { FixStream, LocationSource } from '@/core/location/locationSource';
+import {
+  RecordingRefused,
+  type FixStream,
+  type LocationSource,
+} from '@/core/location/locationSource';
 
 /** The arguments of one `record` call. */
 export interface RecordCall {
@@ -30,6 +34,12 @@ export class FakeLocationSource implements LocationSource {
   readonly ensureCalls: { ask: boolean }[] = [];
   readonly records: RecordCall[] = [];
   cancels = 0;
+  /**
+   * Makes the next recording be refused by the phone for this reason, reported on its stream
+   * after it was opened. Refused for the permission, it never gives a reading; refused for the
+   * service, a plain watch stands in and readings still come.
+   */
+  refuseNext: RecordingRefused['reason'] | null = null;
   clearNotificationCalls = 0;
   askNotificationsCalls = 0;
   private readonly listeners = new Set<{
@@ -64,11 +74,22 @@ export class FakeLocationSource implements LocationSource {
     intervalSec: number,
   ): FixStream {
     this.records.push({ title, body, channel, minDistanceM, intervalSec });
+    const refusal = this.refuseNext;
+    this.refuseNext = null;
     return {
       listen: (data, error) => {
         const entry = { data, error };
-        this.listeners.add(entry);
+        let live = true;
+        if (refusal !== 'permission') this.listeners.add(entry);
+        if (refusal !== null) {
+          // As the device does: once its own checks and the service start have run, and only
+          // to a stream still listened to.
+          setImmediate(() => {
+            if (live) error?.(new RecordingRefused(refusal));
+          });
+        }
         return async () => {
+          live = false;
           if (this.listeners.delete(entry)) this.cancels++;
         };
       },

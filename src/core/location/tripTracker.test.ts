@@ -14,6 +14,7 @@ import { MemoryPrefs } from '@/testing/memoryPrefs';
 import { createTestContainer, type TestContainer } from '@/testing/testContainer';
 
 import { LocGate } from './fix';
+import { RecordingRefused } from './locationSource';
 import type { TripTracker } from './tripTracker';
 
 const CONFIG = new DvConfig({ gpsIntervalSec: 15, gpsDistanceM: 25 });
@@ -194,6 +195,86 @@ describe('overlapping calls', () => {
     expect(location.listening).toBe(0);
     expect(tracker.hasActiveTrip).toBe(false);
   });
+});
+
+describe('when the phone refuses the recording', () => {
+  test.each([
+    ['Record again', () => tracker.start('u1', 't1', CONFIG)],
+    ['the next start of the app', () => tracker.resume('u1', () => true, CONFIG)],
+  ])(
+    'without the permission nothing is recorded, the driver is told, and %s takes the trip up',
+    async (_, again) => {
+      world();
+      const changes: boolean[] = [];
+      tracker.changes.listen((v) => changes.push(v));
+      location.refuseNext = 'permission';
+      expect(await tracker.start('u1', 't1', CONFIG)).toBe(LocGate.ok);
+      await settle();
+
+      expect(tracker.hasActiveTrip).toBe(false);
+      expect(changes).toEqual([false, true, false]);
+      expect(location.listening).toBe(0);
+      // The trip stays marked, and known as the one to record.
+      expect(prefs.stored.dv_active_trip).toBe('u1|t1');
+      expect(tracker.tripId).toBe('t1');
+
+      await again();
+      expect(tracker.hasActiveTrip).toBe(true);
+      expect(changes.at(-1)).toBe(true);
+      expect(location.records).toHaveLength(2);
+      location.emit({});
+      await settle();
+      expect(await points()).toBe(1);
+    },
+  );
+
+  test('a start that reached the system from the background is opened again, and records once', async () => {
+    world();
+    const changes: boolean[] = [];
+    tracker.changes.listen((v) => changes.push(v));
+    location.refuseNext = 'notForeground';
+    await tracker.start('u1', 't1', CONFIG);
+    await settle();
+
+    // Opened again with the same settings; the phone starts its service once the app is in the
+    // foreground. The driver is never told it stopped, as it goes on.
+    expect(location.records).toHaveLength(2);
+    expect(location.records[1]).toEqual(location.records[0]);
+    expect(location.cancels).toBe(1);
+    expect(location.listening).toBe(1);
+    expect(tracker.hasActiveTrip).toBe(true);
+    expect(changes).toEqual([false, true]);
+    expect(prefs.stored.dv_active_trip).toBe('u1|t1');
+    location.emit({});
+    await settle();
+    expect(await points()).toBe(1);
+
+    await tracker.stop();
+    expect(location.listening).toBe(0);
+    expect(prefs.stored.dv_active_trip).toBeUndefined();
+  });
+
+  test.each([
+    ['a stop', 'notForeground', () => tracker.stop(), false, null],
+    ['a start of another trip', 'permission', () => tracker.start('u1', 't2', CONFIG), true, 't2'],
+  ] as const)(
+    'a refusal heard while %s waits its turn leaves what that call did',
+    async (_, reason, call, active, tripId) => {
+      world();
+      await tracker.start('u1', 't1', CONFIG);
+      const changes: boolean[] = [];
+      tracker.changes.listen((v) => changes.push(v));
+      const queued = call();
+      location.emitError(new RecordingRefused(reason));
+      await queued;
+      await settle();
+
+      expect(tracker.hasActiveTrip).toBe(active);
+      expect(tracker.tripId).toBe(tripId);
+      expect(location.listening).toBe(active ? 1 : 0);
+      expect(changes.at(-1)).toBe(active);
+    },
+  );
 });
 
 describe('resume', () => {

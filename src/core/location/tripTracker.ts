@@ -4,7 +4,7 @@ import { PrefKeys } from '@/core/prefs/prefKeys';
 import type { PrefsStore } from '@/core/prefs/prefsStore';
 
 import { LocGate, type Fix } from './fix';
-import type { LocationSource } from './locationSource';
+import { RecordingRefused, type LocationSource } from './locationSource';
 
 /** The tenant's recording settings (`DvConfig` carries them). */
 export interface RecordingConfig {
@@ -51,6 +51,8 @@ export class TripTracker {
   private readonly deps: TripTrackerDeps;
   private readonly broadcast = new Broadcast<boolean>();
   private cancel: (() => Promise<void>) | null = null;
+  /** The recording `cancel` ends; a refusal reported by an older one is no longer news. */
+  private recording: object | null = null;
   private _tripId: string | null = null;
   private _owner: string | null = null;
   private readonly noticeTimers = new Set<unknown>();
@@ -125,6 +127,18 @@ export class TripTracker {
     this.cancelNoticeTimers();
     await this.writeMarker(owner + MARK_SEPARATOR + tripId);
 
+    this.open(source, owner, tripId, config);
+    this.broadcast.add(true);
+    return LocGate.ok;
+  }
+
+  /** Opens the recording stream of `tripId`; its readings go to the GPS buffer as they come. */
+  private open(
+    source: LocationSource,
+    owner: string,
+    tripId: string,
+    config: RecordingConfig,
+  ): void {
     const lang = this.deps.lang();
     const stream = source.record(
       tr(lang, 'track.notifTitle'),
@@ -133,6 +147,8 @@ export class TripTracker {
       config.gpsDistanceM,
       config.gpsIntervalSec,
     );
+    const recording = {};
+    this.recording = recording;
     this.cancel = stream.listen(
       (fix) => {
         // Each reading is stored as it comes, without waiting for the one before.
@@ -141,12 +157,54 @@ export class TripTracker {
         });
       },
       (e) => {
-        // The service keeps running; a failed reading is simply not recorded.
+        if (e instanceof RecordingRefused && e.reason !== 'service') {
+          this.serial(() => this.refusedNow(recording, e, config)).catch((err: unknown) => {
+            this.log('[dv-track] could not handle a refusal: ' + String(err));
+          });
+          return;
+        }
+        // The service keeps running (or a foreground watch stands in for it); a failed reading
+        // is simply not recorded.
         this.log('[dv-track] position error: ' + String(e));
       },
     );
-    this.broadcast.add(true);
-    return LocGate.ok;
+  }
+
+  /**
+   * The phone refused to keep `recording` alive. Without the permission nothing records at all:
+   * the driver is told (no longer recording) and the marker stays, so that "Record again" or the
+   * next start of the app takes the trip up. A start that reached the system after the app had
+   * gone to the background is opened again: the service then starts once the app is in the
+   * foreground, while meanwhile the app, in the background without it, could not read positions.
+   */
+  private async refusedNow(
+    recording: object,
+    refusal: RecordingRefused,
+    config: RecordingConfig,
+  ): Promise<void> {
+    // A stop or another start came first: what was refused is already over.
+    if (this.disposed || this.recording !== recording) return;
+    this.log('[dv-track] recording refused: ' + refusal.reason);
+    const cancel = this.cancel;
+    const owner = this._owner;
+    const tripId = this._tripId;
+    // A start refused for being in the background still counts as recording while its stream
+    // ends, so that whoever stops only a running recording does not leave this one behind.
+    if (refusal.reason === 'permission') {
+      this.cancel = null;
+      this.recording = null;
+    }
+    try {
+      await cancel?.();
+    } catch (e) {
+      this.log('[dv-track] stop failed: ' + String(e));
+    }
+    if (refusal.reason === 'permission') {
+      this.broadcast.add(false);
+      return;
+    }
+    if (this.disposed || owner === null || tripId === null) return;
+    this.open(this.deps.source(), owner, tripId, config);
   }
 
   /**
@@ -160,6 +218,7 @@ export class TripTracker {
   private async stopNow(options: { keep?: boolean }): Promise<void> {
     const cancel = this.cancel;
     this.cancel = null;
+    this.recording = null;
     if (cancel) {
       try {
         await cancel();
@@ -212,6 +271,7 @@ export class TripTracker {
     this.disposed = true;
     const cancel = this.cancel;
     this.cancel = null;
+    this.recording = null;
     if (cancel) void cancel().catch(() => {});
     this.cancelNoticeTimers();
     this.broadcast.close();

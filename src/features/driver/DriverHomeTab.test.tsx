@@ -273,3 +273,26 @@ test('the finish dialog with open stops asks why and offers two reasons', () => 
     stopId: 'S3',
   });
 });
+
+test('a recording the phone refuses for the permission shows not recording, and Record again takes it up', async () => {
+  w = await driverScreens((b) => {
+    b.trips = [tripJson('A', 'planned', stops(2))];
+  });
+  await w.render('/d');
+  w.location.refuseNext = 'permission';
+  await tap(w.t, 'trip-start');
+  await tap(w.t, 'reason-confirm');
+
+  expect(screen.getByTestId('trip-status')).toHaveTextContent('On the way');
+  expect(screen.queryByTestId('trip-recording')).toBeNull();
+  const box = screen.getByTestId('trip-not-recording');
+  expect(box).toHaveTextContent(/^The trip location is not being recorded\./);
+  expect(within(box).getByTestId('trip-record')).toHaveTextContent('Record again');
+
+  await tap(w.t, 'trip-record');
+  expect(screen.getByTestId('trip-recording')).toHaveTextContent(
+    /^The trip location is being recorded\./,
+  );
+  expect(screen.queryByTestId('trip-not-recording')).toBeNull();
+  expect(w.location.listening).toBe(1);
+});

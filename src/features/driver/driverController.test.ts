@@ -2,6 +2,7 @@ import type { Arbitrary } from 'fast-check';
 
 import type { TripController } from './driverController';
 
+import { overrideWith } from '@/core/container';
 import { LocGate } from '@/core/location/fix';
 import { PrefKeys } from '@/core/prefs/prefKeys';
 import { TripDetail, type Stop } from '@/data/models/trip';
@@ -12,7 +13,20 @@ import {
   tripProvider,
   tripTrailProvider,
 } from '@/data/providers/loaders';
-import { gpsBufferProvider, outboxProvider } from '@/data/providers/offline';
+import { CacheStore } from '@/data/cacheStore';
+import {
+  clockProvider,
+  databaseProvider,
+  gpsBufferProvider,
+  outboxProvider,
+} from '@/data/providers/offline';
+import {
+  Backend,
+  held,
+  sessionWorld,
+  type SessionWorld,
+} from '@/features/auth/authController.testkit';
+import { sendJson } from '@/testing/httpServer';
 import { settle } from '@/testing/fakeClock';
 import { fc } from '@/testing/fastCheck';
 import { fixAt } from '@/testing/fakeLocation';
@@ -662,5 +676,129 @@ describe('any sequence of actions while offline', () => {
       }),
       { numRuns: 12 },
     );
+  });
+});
+
+describe('a sign-out while a trip change or a load is on its way', () => {
+  /** The cache over the phone's SQLite, whose reads of `key` wait, once read, while held. */
+  class HeldCache extends CacheStore {
+    private gate: { key: string; open: Promise<void>; reached: () => void } | null = null;
+
+    hold(key: string): { reached: Promise<void>; release: () => void; sent: Promise<void> } {
+      const open = held();
+      let reached!: () => void;
+      const atGate = new Promise<void>((r) => (reached = r));
+      this.gate = { key, open: open.promise, reached };
+      return {
+        reached: atGate,
+        release: () => {
+          this.gate = null;
+          open.release();
+        },
+        sent: Promise.resolve(),
+      };
+    }
+
+    override async get(owner: string, key: string): Promise<unknown> {
+      const value = await super.get(owner, key);
+      const gate = this.gate;
+      if (gate && gate.key === key) {
+        gate.reached();
+        await gate.open;
+      }
+      return value;
+    }
+  }
+
+  const tripRow = { id: 'T1', trip_no: 'T-001', status: 'started', date: '2025-03-04' };
+  let backend: Backend;
+  let world: SessionWorld | undefined;
+
+  beforeEach(async () => {
+    backend = new Backend();
+    backend.add({ id: 'a1', email: 'a@lj.my', password: 'pw', driver: true });
+    backend.hooks.set('/driver/trips', (_req, res) => {
+      sendJson(res, 200, { data: [tripRow] });
+      return true;
+    });
+    await backend.start();
+  });
+
+  afterEach(async () => {
+    await world?.dispose();
+    world = undefined;
+    await backend.server.close();
+  });
+
+  /** Holds the answer to `path` until released; `sent` resolves once it has gone out. */
+  function holdAnswer(path: string, body: unknown) {
+    const gate = held();
+    const out = held();
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    backend.hooks.set(path, async (_req, res) => {
+      arrived();
+      await gate.promise;
+      sendJson(res, 200, body);
+      out.release();
+      return true;
+    });
+    return { reached, release: gate.release, sent: out.promise };
+  }
+
+  test.each([
+    {
+      name: 'the cached list, read for a trip change while the list loads',
+      cached: true,
+      hold: (cache: HeldCache) => cache.hold('driver/trips'),
+      go: (w: SessionWorld) => {
+        const list = w.t.container.read(driverTripsProvider.notifier);
+        void list.patch(TripDetail.fromMap({ trip: { ...tripRow, status: 'completed' } }).trip);
+      },
+    },
+    {
+      name: 'the first answer of the list',
+      cached: false,
+      hold: () => holdAnswer('/driver/trips', { data: [tripRow] }),
+      go: (w: SessionWorld) => void w.t.container.read(driverTripsProvider.future).catch(() => {}),
+    },
+    {
+      name: 'the answer of a trip, which changes the list too',
+      cached: true,
+      hold: () => holdAnswer('/driver/trips/T1', { trip: tripRow, stops: [] }),
+      go: (w: SessionWorld) => {
+        void w.t.container.read(tripProvider('T1').future).catch(() => {});
+      },
+    },
+  ])('$name, held past the wipe, leaves no entry of the user', async ({ cached, hold, go }) => {
+    const w = (world = await sessionWorld(backend, {
+      overrides: [
+        overrideWith(
+          cacheProvider,
+          (ref) => new HeldCache(ref.watch(databaseProvider), ref.watch(clockProvider)),
+        ),
+      ],
+    }));
+    await w.auth.login('a@lj.my', 'pw', true);
+    const store = w.t.container.read(cacheProvider) as HeldCache;
+    if (cached) {
+      await store.put('a1', 'driver/trips', [tripRow]);
+      await store.put('a1', 'trip/T1', { trip: tripRow, stops: [] });
+    }
+    const gate = hold(store);
+    go(w);
+    await gate.reached;
+
+    await w.auth.signOut();
+    gate.release();
+    await gate.sent;
+    await settle();
+    // The answer still has to cross the socket; what it would write is written within a moment.
+    await new Promise((r) => setTimeout(r, 50));
+    await settle();
+
+    const db = w.t.container.read(databaseProvider);
+    const rows = await db.orm.select().from(db.cacheEntries);
+    expect(rows.filter((r) => r.owner === 'a1').map((r) => r.key)).toEqual([]);
   });
 });

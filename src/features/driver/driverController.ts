@@ -107,7 +107,8 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
       if (!owner) return;
       const cache = this.ref.read(this.deps.cache);
       const cached = await cache.get(owner, this.cacheKey);
-      if (cached === undefined) return;
+      // Signed out meanwhile: the entry read is wiped, and must stay so.
+      if (cached === undefined || !this.stillFor(owner)) return;
       const list = replace(this.decode(cached));
       await cache.put(
         owner,
