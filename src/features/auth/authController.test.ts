@@ -283,6 +283,32 @@ describe('refreshing the user record', () => {
   });
 });
 
+describe('a recording the phone refused', () => {
+  test.each([
+    ['made a manager only', { driver: false, manager: true }, true],
+    ['left without any role', { driver: false, manager: false }, false],
+  ])(
+    'a driver %s loses the marked trip that was waiting for "Record again"',
+    async (_name, roles, signedIn) => {
+      const w = await open();
+      const session = await w.auth.login('aminah@lj.my', 'pw1', true);
+      const tracker = w.t.container.read(tripTrackerProvider);
+      w.location.refuseNext = 'permission';
+      await tracker.start('u1', 't1', session.config);
+      await settle();
+      expect([tracker.hasActiveTrip, tracker.tripId]).toEqual([false, 't1']);
+      expect(w.prefs.getString('dv_active_trip')).toBe('u1|t1');
+
+      Object.assign(backend.accounts.get('u1')!, roles);
+      await w.auth.refreshMe();
+      await settle();
+      expect(tracker.tripId).toBeNull();
+      expect(w.prefs.getString('dv_active_trip')).toBeUndefined();
+      expect(w.auth.session !== null).toBe(signedIn);
+    },
+  );
+});
+
 describe('sign-out', () => {
   test('with and without wiping the unsent work of that user only', async () => {
     const w = await open();

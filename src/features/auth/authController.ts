@@ -84,7 +84,12 @@ export interface AuthDeps {
   readonly outbox: Source<{ wipe(owner: string): Promise<void> }>;
   /** Deletes the owner's recorded positions. */
   readonly wipeGps: (ref: Ref, owner: string) => Promise<void>;
-  readonly tracker: Source<{ readonly hasActiveTrip: boolean; stop(): Promise<void> }>;
+  readonly tracker: Source<{
+    readonly hasActiveTrip: boolean;
+    /** The trip marked for recording, also while the phone refuses to record it for now. */
+    readonly tripId: string | null;
+    stop(): Promise<void>;
+  }>;
   readonly prefs: Source<PrefsStore>;
   readonly denied: Source<DeniedController>;
   readonly notice: Source<AuthNoticeController>;
@@ -97,6 +102,13 @@ export interface AuthDeps {
 }
 
 const hasRole = (me: Me) => me.isDriver || me.isManager;
+
+/**
+ * A refused recording (the location permission withdrawn) records nothing but keeps its trip
+ * marked so that "Record again" can take it up; a user who may no longer drive must not keep it.
+ */
+const marksATrip = (tracker: { readonly hasActiveTrip: boolean; readonly tripId: string | null }) =>
+  tracker.hasActiveTrip || tracker.tripId !== null;
 
 /**
  * Owns the signed-in session: restores it at start, signs in, keeps the user record and the
@@ -285,7 +297,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
       return;
     }
     const tracker = this.read(this.deps.tracker);
-    if (!after.me.isDriver && tracker.hasActiveTrip) await tracker.stop();
+    if (!after.me.isDriver && marksATrip(tracker)) await tracker.stop();
     if (this.session?.token !== before.token) return;
     await this.storeSession(after);
     if (this.session?.token !== before.token) return;
@@ -335,7 +347,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     this.setSession(null);
     await this.clearStored();
     const tracker = this.read(this.deps.tracker);
-    if (tracker.hasActiveTrip) {
+    if (marksATrip(tracker)) {
       try {
         await tracker.stop();
       } catch (e) {
