@@ -348,6 +348,19 @@ describe('a multipart body that is not a whole form is a client error', () => {
     expect([r.status, JSON.parse(r.text).error]).toEqual([413, 'too_large']);
   });
 
+  test('a text over the part size limit is too large, not kept cut short', async () => {
+    const long = PROOF_FIELDS('cut').map(([k, v]): [string, string] => [
+      k,
+      k === 'receiver_name' ? 'S'.repeat(1_100_000) : v,
+    ]);
+    const r = await sendProof(s, siva, 'cut', proofBody('cut', 'bnd', long));
+    expect([r.status, JSON.parse(r.text)]).toMatchObject([
+      413,
+      { error: 'too_large', field: 'receiver_name' },
+    ]);
+    expect((await applied(s)).counts).toEqual({});
+  });
+
   test('the whole form afterwards is applied', async () => {
     expect((await sendProof(s, siva, 'cut', whole)).status).toBe(200);
   });
