@@ -163,14 +163,26 @@ export class OfmStyle {
   ): Promise<MapSprites | null> {
     if (typeof sprite !== 'string' || sprite === '') return null;
     const base = resolveAgainst(sprite, styleUrl);
-    const found = new Map<string, Uint8Array>();
+    // The index gives places on its own sheet: both come from the network or both from the kept
+    // copy, never a new index over an old sheet (icons cut from the wrong places).
     try {
-      const index = await this.get(SPRITE_INDEX_FILE, base + '@2x.json', jsonObject, found);
-      const image = await this.get(SPRITE_IMAGE_FILE, base + '@2x.png', pngImage, found);
-      for (const [name, bytes] of found) fresh.set(name, bytes);
+      const indexBytes = await this.download(base + '@2x.json');
+      const index = jsonObject(indexBytes, base + '@2x.json');
+      const image = pngImage(await this.download(base + '@2x.png'), base + '@2x.png');
+      fresh.set(SPRITE_INDEX_FILE, indexBytes);
+      fresh.set(SPRITE_IMAGE_FILE, image);
       return { url: base, index, image };
     } catch {
-      return null;
+      try {
+        const [index, image] = await Promise.all([
+          this.opts.files.read(SPRITE_INDEX_FILE),
+          this.opts.files.read(SPRITE_IMAGE_FILE),
+        ]);
+        if (!index || !image) return null;
+        return { url: base, index: jsonObject(index, base), image: pngImage(image, base) };
+      } catch {
+        return null;
+      }
     }
   }
 
