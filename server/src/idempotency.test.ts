@@ -313,6 +313,32 @@ describe('a key is bound to the write it first carried', () => {
   });
 });
 
+describe('a JSON write nested deeper than any write', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  test('is a client error, not a server failure, and its key stays free', async () => {
+    s = await startServer();
+    const siva = await s.login('siva@dalvara.test');
+    const deep = `{"client_id":"deep","note":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+    const r = await fetch(s.base + '/driver/stops/tr_today_2_s4/arrive', {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${siva}`,
+        'content-type': 'application/json',
+        'idempotency-key': 'deep',
+      },
+      body: deep,
+    });
+    expect([r.status, await r.json()]).toMatchObject([400, { error: 'bad_request', field: 'body' }]);
+    const arrive = await s.post('/driver/stops/tr_today_2_s4/arrive', { client_id: 'deep' }, siva, {
+      'idempotency-key': 'deep',
+    });
+    expect([arrive.status, arrive.headers.get('idempotent-replayed')]).toEqual([200, null]);
+    expect((await applied(s)).counts).toEqual({ deep: 1 });
+  });
+});
+
 describe('a multipart body that is not a whole form is a client error', () => {
   let s: TestServer;
   let siva: string;
