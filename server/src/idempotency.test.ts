@@ -330,7 +330,10 @@ describe('a JSON write nested deeper than any write', () => {
       },
       body: deep,
     });
-    expect([r.status, await r.json()]).toMatchObject([400, { error: 'bad_request', field: 'body' }]);
+    expect([r.status, await r.json()]).toMatchObject([
+      400,
+      { error: 'bad_request', field: 'body' },
+    ]);
     const arrive = await s.post('/driver/stops/tr_today_2_s4/arrive', { client_id: 'deep' }, siva, {
       'idempotency-key': 'deep',
     });
