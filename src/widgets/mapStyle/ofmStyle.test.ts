@@ -233,6 +233,19 @@ describe('OfmStyle', () => {
         'kept copy',
       ],
       [
+        'a JSON answer that is not a tile source',
+        () => ({ ...mixedRoutes(), '/planet': (res) => sendJson(res, 200, { ok: true }) }),
+        'kept copy',
+      ],
+      [
+        'a sprite index that is not one',
+        () => ({
+          ...mixedRoutes(),
+          '/sprites/liberty@2x.json': (res) => sendJson(res, 200, { error: 'login' }),
+        }),
+        'kept copy',
+      ],
+      [
         'a login page for the sprite image',
         () => ({ ...mixedRoutes(), '/sprites/liberty@2x.png': page }),
         'kept copy',
