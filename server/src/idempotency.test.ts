@@ -313,6 +313,35 @@ describe('a key is bound to the write it first carried', () => {
   });
 });
 
+describe('a JSON write nested deeper than any write', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  test('is a client error, not a server failure, and its key stays free', async () => {
+    s = await startServer();
+    const siva = await s.login('siva@dalvara.test');
+    const deep = `{"client_id":"deep","note":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+    const r = await fetch(s.base + '/driver/stops/tr_today_2_s4/arrive', {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${siva}`,
+        'content-type': 'application/json',
+        'idempotency-key': 'deep',
+      },
+      body: deep,
+    });
+    expect([r.status, await r.json()]).toMatchObject([
+      400,
+      { error: 'bad_request', field: 'body' },
+    ]);
+    const arrive = await s.post('/driver/stops/tr_today_2_s4/arrive', { client_id: 'deep' }, siva, {
+      'idempotency-key': 'deep',
+    });
+    expect([arrive.status, arrive.headers.get('idempotent-replayed')]).toEqual([200, null]);
+    expect((await applied(s)).counts).toEqual({ deep: 1 });
+  });
+});
+
 describe('a multipart body that is not a whole form is a client error', () => {
   let s: TestServer;
   let siva: string;
@@ -346,6 +375,19 @@ describe('a multipart body that is not a whole form is a client error', () => {
     const many = Array.from({ length: 60 }, (_, i): [string, string] => [`f${i}`, 'x']);
     const r = await sendProof(s, siva, 'cut', proofBody('cut', 'bnd', many, null));
     expect([r.status, JSON.parse(r.text).error]).toEqual([413, 'too_large']);
+  });
+
+  test('a text over the part size limit is too large, not kept cut short', async () => {
+    const long = PROOF_FIELDS('cut').map(([k, v]): [string, string] => [
+      k,
+      k === 'receiver_name' ? 'S'.repeat(1_100_000) : v,
+    ]);
+    const r = await sendProof(s, siva, 'cut', proofBody('cut', 'bnd', long));
+    expect([r.status, JSON.parse(r.text)]).toMatchObject([
+      413,
+      { error: 'too_large', field: 'receiver_name' },
+    ]);
+    expect((await applied(s)).counts).toEqual({});
   });
 
   test('the whole form afterwards is applied', async () => {

@@ -19,15 +19,19 @@ export function keyOf(req: FastifyRequest, body: Record<string, unknown> | null)
 
 export type Claim = { replay: WriteAnswer } | { claimed: boolean };
 
+/** Far deeper than any write nests; a body past it is refused rather than overflowing the stack. */
+const MAX_DEPTH = 64;
+
 /** JSON text with every object's keys in order, so two encodings of one value read the same. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+export function canonicalJson(value: unknown, depth = 0): string {
+  if (depth > MAX_DEPTH && value && typeof value === 'object') throw badRequest('body');
+  if (Array.isArray(value)) return `[${value.map((v) => canonicalJson(v, depth + 1)).join(',')}]`;
   if (value && typeof value === 'object') {
     const o = value as Record<string, unknown>;
     const keys = Object.keys(o)
       .filter((k) => o[k] !== undefined)
       .sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(o[k])}`).join(',')}}`;
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(o[k], depth + 1)}`).join(',')}}`;
   }
   return JSON.stringify(value ?? null);
 }

@@ -6,10 +6,14 @@
  * The limit is per account, not per client address: the drivers of one depot share its address,
  * and one of them (or an attacker) failing must not shut the others out.
  */
+const SWEEP_FLOOR = 10_000;
+
 export class LoginLimiter {
   max: number;
   windowMs: number;
   attempts = new Map<string, number[]>();
+  /** The size at which aged-out accounts are next swept away. */
+  private sweepAt = SWEEP_FLOOR;
   constructor(max: number, windowSec: number) {
     this.max = max;
     this.windowMs = windowSec * 1000;
@@ -27,7 +31,7 @@ export class LoginLimiter {
    * attempts, counts nothing and answers the seconds until the oldest of them ages out.
    */
   attempt(key: string, now: number): number {
-    if (this.attempts.size > 10_000) this.sweep(now);
+    if (this.attempts.size > this.sweepAt) this.sweep(now);
     const list = this.recent(key, now);
     if (list.length >= this.max)
       return Math.max(1, Math.ceil((list[list.length - this.max] + this.windowMs - now) / 1000));
@@ -38,6 +42,9 @@ export class LoginLimiter {
   /** Forgets accounts whose attempts have all aged out (guesses at made-up e-mails pile up). */
   private sweep(now: number): void {
     for (const key of [...this.attempts.keys()]) this.recent(key, now);
+    // Sweeping on every attempt while the accounts are all still inside the window would walk the
+    // whole map per guess and stall the server; the next sweep waits until the map has doubled.
+    this.sweepAt = Math.max(SWEEP_FLOOR, this.attempts.size * 2);
   }
 
   clear(key: string): void {
@@ -46,5 +53,6 @@ export class LoginLimiter {
 
   reset(): void {
     this.attempts.clear();
+    this.sweepAt = SWEEP_FLOOR;
   }
 }

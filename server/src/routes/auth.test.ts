@@ -88,6 +88,30 @@ describe('sign-in', () => {
   });
 });
 
+describe('an e-mail longer than any address', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ loginMaxAttempts: 3, loginWindowSec: 60 });
+  });
+  afterAll(() => s.close());
+
+  test('is refused before it is counted or looked up, however often it comes', async () => {
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
+      const r = await s.post('/auth/login', {
+        email: `${i}${'x'.repeat(1_000_000)}@dalvara.test`,
+        password: 'teka',
+      });
+      answers.push([r.status, r.body.error, r.body.field]);
+    }
+    expect(answers).toEqual(Array(5).fill([400, 'bad_request', 'email']));
+    const longest = `${'a'.repeat(241)}@dalvara.test`;
+    expect(longest).toHaveLength(254);
+    const r = await s.post('/auth/login', { email: longest, password: 'teka' });
+    expect(r.status).toBe(401);
+  });
+});
+
 describe('tokens', () => {
   let s: TestServer;
   beforeEach(async () => {

@@ -6,6 +6,8 @@ import { parsePerms } from '../perms.ts';
 import { type Auth, type Ctx, API, authOf, bodyOf } from '../context.ts';
 import type { LoginLimiter } from '../loginLimiter.ts';
 
+const MAX_EMAIL = 254;
+
 export function meJson(db: Ctx['db'], userId: string): Record<string, unknown> {
   const u = one(db, 'SELECT * FROM users WHERE id = ?', userId) as Row;
   const t = one(db, 'SELECT name, client_code FROM tenants WHERE id = ?', str(u.tenant_id)) as Row;
@@ -73,6 +75,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, limiter: Logi
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
     const password = typeof b.password === 'string' ? b.password : '';
     if (!email || !password) throw badRequest(!email ? 'email' : 'password');
+    // No address is longer; a megabyte "e-mail" would otherwise be held as a limiter key.
+    if (email.length > MAX_EMAIL) throw badRequest('email');
     const now = ctx.clock.now();
     const account = `e:${email}`;
     const wait = limiter.attempt(account, now);

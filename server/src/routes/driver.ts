@@ -50,6 +50,9 @@ async function readUpload(ctx: Ctx, req: FastifyRequest): Promise<Upload> {
   try {
     for await (const part of req.parts({ limits: { fileSize: MAX_FILE, files: 4, fields: 40 } })) {
       if (part.type === 'field') {
+        // A text cut at the part size limit would be kept as if it were what was sent.
+        if (part.valueTruncated || part.fieldnameTruncated)
+          throw new HttpError(413, 'too_large', { field: part.fieldname });
         up.fields[part.fieldname] =
           typeof part.value === 'string' ? part.value : String(part.value ?? '');
         continue;

@@ -227,6 +227,15 @@ describe('navigation sheet', () => {
     ['https://evil.test/https://waze.test/', false],
     ['https://waze.test:8443/ul', false],
     ['https://waze.test/ul\nhttps://evil.test', false],
+    ['https://evil.test#waze.test', false],
+    ['https://evil.test?https://waze.test/', false],
+    ['https://waze.test%40evil.test/ul', false],
+    ['https://waze%2etest/ul', false],
+    ['https://waze.test./ul', false],
+    ['\u0001https://waze.test/ul', false],
+    ['\u200bhttps://waze.test/ul', false],
+    ['\u00a0https://waze.test/ul', true],
+    ['https://wazе.test/ul', false],
     ['', false],
   ])('the server link %j is opened: %s', (url, allowed) => {
     expect(allowedNavLink(url, hosts.wazeHost)).toBe(allowed ? url.trim() : null);

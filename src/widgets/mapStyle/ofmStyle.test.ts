@@ -233,6 +233,19 @@ describe('OfmStyle', () => {
         'kept copy',
       ],
       [
+        'a JSON answer that is not a tile source',
+        () => ({ ...mixedRoutes(), '/planet': (res) => sendJson(res, 200, { ok: true }) }),
+        'kept copy',
+      ],
+      [
+        'a sprite index that is not one',
+        () => ({
+          ...mixedRoutes(),
+          '/sprites/liberty@2x.json': (res) => sendJson(res, 200, { error: 'login' }),
+        }),
+        'kept copy',
+      ],
+      [
         'a login page for the sprite image',
         () => ({ ...mixedRoutes(), '/sprites/liberty@2x.png': page }),
         'kept copy',
@@ -262,6 +275,26 @@ describe('OfmStyle', () => {
       // The next start without any network still has the map.
       routes = {};
       expect(await loader(files).load()).toEqual(first);
+    });
+
+    test('a new sprite index with a login page for its image: the kept pair is drawn and kept', async () => {
+      routes = mixedRoutes();
+      const files = nodeMapFiles(root);
+      const first = (await loader(files).load())!;
+      const keptIndex = Buffer.from((await files.read('sprite@2x.json'))!);
+
+      // The icons moved on the service: the new index describes a sheet the phone never got.
+      const moved = { bus: { x: 40, y: 20, width: 20, height: 20, pixelRatio: 2 } };
+      routes = {
+        ...mixedRoutes(),
+        '/sprites/liberty@2x.json': (res) => sendJson(res, 200, moved),
+        '/sprites/liberty@2x.png': page,
+      };
+      const behind = (await loader(files).load())!;
+      expect(behind.sprites).toEqual(first.sprites);
+      expect(Buffer.from((await files.read('sprite@2x.json'))!)).toEqual(keptIndex);
+      routes = {};
+      expect((await loader(files).load())!.sprites).toEqual(first.sprites);
     });
 
     test('without a kept copy such an answer is a failed load, and nothing is kept', async () => {

@@ -163,14 +163,26 @@ export class OfmStyle {
   ): Promise<MapSprites | null> {
     if (typeof sprite !== 'string' || sprite === '') return null;
     const base = resolveAgainst(sprite, styleUrl);
-    const found = new Map<string, Uint8Array>();
+    // The index gives places on its own sheet: both come from the network or both from the kept
+    // copy, never a new index over an old sheet (icons cut from the wrong places).
     try {
-      const index = await this.get(SPRITE_INDEX_FILE, base + '@2x.json', jsonObject, found);
-      const image = await this.get(SPRITE_IMAGE_FILE, base + '@2x.png', pngImage, found);
-      for (const [name, bytes] of found) fresh.set(name, bytes);
+      const indexBytes = await this.download(base + '@2x.json');
+      const index = spriteIndex(indexBytes, base + '@2x.json');
+      const image = pngImage(await this.download(base + '@2x.png'), base + '@2x.png');
+      fresh.set(SPRITE_INDEX_FILE, indexBytes);
+      fresh.set(SPRITE_IMAGE_FILE, image);
       return { url: base, index, image };
     } catch {
-      return null;
+      try {
+        const [index, image] = await Promise.all([
+          this.opts.files.read(SPRITE_INDEX_FILE),
+          this.opts.files.read(SPRITE_IMAGE_FILE),
+        ]);
+        if (!index || !image) return null;
+        return { url: base, index: spriteIndex(index, base), image: pngImage(image, base) };
+      } catch {
+        return null;
+      }
     }
   }
 
@@ -188,7 +200,7 @@ export class OfmStyle {
       let docUrl = styleUrl;
       if (typeof entry.url === 'string' && entry.url !== '') {
         docUrl = resolveAgainst(entry.url, styleUrl);
-        doc = await this.get(sourceFileName(name), docUrl, jsonObject, fresh);
+        doc = await this.get(sourceFileName(name), docUrl, tileSource, fresh);
       }
       const provider = providerOf(name, doc, docUrl, headers);
       if (provider) providers[name] = provider;
@@ -214,6 +226,28 @@ function jsonObject(bytes: Uint8Array, url: string): JsonObject {
   }
   if (!isJsonObject(parsed)) throw new Error('not a JSON object: ' + url);
   return parsed;
+}
+
+/** A source's TileJSON: it has to name its tiles (a proxy's JSON notice does not). */
+function tileSource(bytes: Uint8Array, url: string): JsonObject {
+  const doc = jsonObject(bytes, url);
+  const tiles = doc.tiles;
+  if (!Array.isArray(tiles) || tiles.length === 0 || !tiles.every((t) => typeof t === 'string'))
+    throw new Error('not a tile source: ' + url);
+  return doc;
+}
+
+const isSpriteEntry = (v: unknown): boolean =>
+  isJsonObject(v) &&
+  ['x', 'y', 'width', 'height'].every((k) => typeof v[k] === 'number' && Number.isFinite(v[k]));
+
+/** A sprite index: icon names to their places on the sheet. */
+function spriteIndex(bytes: Uint8Array, url: string): JsonObject {
+  const doc = jsonObject(bytes, url);
+  const entries = Object.values(doc);
+  if (entries.length === 0 || !entries.every(isSpriteEntry))
+    throw new Error('not a sprite index: ' + url);
+  return doc;
 }
 
 /** A style document of the version the renderer reads, with its sources and layers. */
