@@ -3,10 +3,10 @@ import { LoginLimiter } from './loginLimiter.ts';
 describe('the sign-in limiter under guesses at many e-mails', () => {
   test('tens of thousands of accounts keep each guess cheap, and aged-out ones are forgotten', () => {
     const limiter = new LoginLimiter(5, 300);
-    const started = performance.now();
     for (let i = 0; i < 15_000; i++) expect(limiter.attempt(`e:u${i}@x.test`, 1000 + i)).toBe(0);
-    // Walking every account on each guess took seconds here and held every other request.
-    expect(performance.now() - started).toBeLessThan(2000);
+    // Walking every account on each guess (thousands of walks of 10,000+ accounts) held every
+    // other request for seconds; the walks are counted rather than timed.
+    expect(limiter.sweeps).toBeLessThanOrEqual(1);
     expect(limiter.attempts.size).toBe(15_000);
 
     // One account's limit still holds among them.

@@ -14,6 +14,8 @@ export class LoginLimiter {
   attempts = new Map<string, number[]>();
   /** The size at which aged-out accounts are next swept away. */
   private sweepAt = SWEEP_FLOOR;
+  /** How many times the whole map was walked; each walk costs one look at every account. */
+  sweeps = 0;
   constructor(max: number, windowSec: number) {
     this.max = max;
     this.windowMs = windowSec * 1000;
@@ -41,6 +43,7 @@ export class LoginLimiter {
 
   /** Forgets accounts whose attempts have all aged out (guesses at made-up e-mails pile up). */
   private sweep(now: number): void {
+    this.sweeps++;
     for (const key of [...this.attempts.keys()]) this.recent(key, now);
     // Sweeping on every attempt while the accounts are all still inside the window would walk the
     // whole map per guess and stall the server; the next sweep waits until the map has doubled.
@@ -54,5 +57,6 @@ export class LoginLimiter {
   reset(): void {
     this.attempts.clear();
     this.sweepAt = SWEEP_FLOOR;
+    this.sweeps = 0;
   }
 }
