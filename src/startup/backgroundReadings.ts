@@ -1,6 +1,7 @@
 import type { Container } from '@/core/container';
 import { unheardReadingsStore, type UnheardReadings } from '@/core/location/trackTask';
 import { batteryProvider } from '@/data/providers/device';
+import { tokenStoreProvider } from '@/data/providers/frame';
 import { gpsBufferProvider } from '@/data/providers/offline';
 import { prefsProvider } from '@/data/providers/settings';
 
@@ -18,6 +19,7 @@ export function backgroundReadingsStore(
     addFix: async (owner, tripId, fix) =>
       (await container).read(gpsBufferProvider).add(owner, tripId, fix),
     battery: async () => (await container).read(batteryProvider).level(),
+    phoneUser: async () => (await container).read(tokenStoreProvider).lastOwner(),
     log,
   });
 }

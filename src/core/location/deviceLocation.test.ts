@@ -15,12 +15,15 @@ import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import { batteryProvider, tripTrackerProvider } from '@/data/providers/device';
 import { gpsBufferProvider } from '@/data/providers/offline';
+import { tokenStoreProvider } from '@/data/providers/frame';
 import { prefsProvider } from '@/data/providers/settings';
+import { SecureTokenStore, TokenKeys } from '@/features/auth/tokenStore';
 import { backgroundReadingsStore } from '@/startup/backgroundReadings';
 import { settle } from '@/testing/fakeClock';
 import { FakeBattery } from '@/testing/fakeLocation';
 import { nodeUuid } from '@/testing/fakeUuid';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
+import { MemorySecureStore } from '@/testing/memorySecureStore';
 import { createTestContainer, testApiClient, type TestContainer } from '@/testing/testContainer';
 
 import { deviceLocation, TRACK_TASK } from './deviceLocation';
@@ -216,14 +219,17 @@ describe('background readings delivered to the task', () => {
 describe('after a restart, before and after the tracker resumes', () => {
   let t: TestContainer;
   let prefs: MemoryPrefs;
+  let secure: MemorySecureStore;
   let built: (c: Container) => void;
 
   beforeEach(() => {
     prefs = new MemoryPrefs({ [PrefKeys.activeTrip]: 'u1|t1', dv_lang: 'en' });
+    secure = new MemorySecureStore({ [TokenKeys.lastOwner]: 'u1' });
     t = createTestContainer({
       overrides: [
         overrideValue(prefsProvider, prefs),
         overrideValue(batteryProvider, new FakeBattery(40)),
+        overrideValue(tokenStoreProvider, new SecureTokenStore(secure)),
       ],
     });
     // As start-up does: the store is registered before the container exists.
@@ -257,6 +263,25 @@ describe('after a restart, before and after the tracker resumes', () => {
     ]);
     expect(trail.every((p) => p.battery === 40)).toBe(true);
     await tracker.stop();
+  });
+
+  // The marked driver's session ended while the recording was not running in this process (the
+  // marker stays for that driver), and a colleague signed in on the same phone.
+  test.each<[string, string | null, number]>([
+    ['another user has signed in since: nothing stored, the service stopped', 'u2', 0],
+    ["the marked user is still the phone's: stored", 'u1', 1],
+    ['nobody known (nothing stored yet): stored', null, 1],
+  ])('a marked trip when %s', async (_, lastOwner, stored) => {
+    if (lastOwner === null) secure.entries.delete(TokenKeys.lastOwner);
+    else secure.entries.set(TokenKeys.lastOwner, lastOwner);
+    built(t.container);
+    await deliver(located(0));
+
+    const buffer = t.container.read(gpsBufferProvider);
+    expect(await buffer.pending('u1')).toBe(stored);
+    expect(await buffer.pending('u2')).toBe(0);
+    if (stored) expect(loc.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    else expect(loc.stopLocationUpdatesAsync).toHaveBeenCalledWith(TRACK_TASK);
   });
 });
 
