@@ -157,11 +157,14 @@ describe('background readings delivered to the task', () => {
   test.each<[string, string | undefined]>([
     ['no marker (nothing being recorded)', undefined],
     ['a marker of another shape', 'u1|t1|x'],
+    ['a marker without a trip', 'u1|'],
+    ['a marker without an owner', '|t1'],
   ])('with %s nothing is stored and the left-over service is stopped', async (_, marker) => {
     if (marker === undefined) await prefs.remove(PrefKeys.activeTrip);
     else await prefs.setString(PrefKeys.activeTrip, marker);
     await deliver(located(0));
     expect(await buffer.pending('u1')).toBe(0);
+    expect(await buffer.pending('')).toBe(0);
     expect(loc.stopLocationUpdatesAsync).toHaveBeenCalledWith(TRACK_TASK);
   });
 

@@ -97,7 +97,9 @@ export function unheardReadingsStore(deps: UnheardStoreDeps): UnheardReadings {
       log('[dv-track] background positions without preferences: ' + String(e));
       return 'failed';
     }
-    if (!marker) return 'noTrip';
+    // Half a marker names no recording: its points would be filed under no trip or no user and
+    // refused by the backend, while the service kept running for them.
+    if (!marker || marker.owner === '' || marker.tripId === '') return 'noTrip';
     // The marked driver's session ended while nothing recorded here and a colleague has signed in
     // since: the phone moves with that colleague now, not on the marked trip. The marker stays,
     // so the marked driver's recording comes back at their next sign-in.
