@@ -270,11 +270,14 @@ describe('after a restart, before and after the tracker resumes', () => {
 
   // The marked driver's session ended while the recording was not running in this process (the
   // marker stays for that driver), and a colleague signed in on the same phone.
-  test.each<[string, string | null, number]>([
-    ['another user has signed in since: nothing stored, the service stopped', 'u2', 0],
-    ["the marked user is still the phone's: stored", 'u1', 1],
-    ['nobody known (nothing stored yet): stored', null, 1],
-  ])('a marked trip when %s', async (_, lastOwner, stored) => {
+  test.each<[string, string | null, string | null, number]>([
+    ['another user signed in last (the session still loading): not stored', null, 'u2', 0],
+    ['another user is signed in (the session not stored yet): not stored', 'u2', 'u1', 0],
+    ['the marked user is signed in: stored', 'u1', 'u1', 1],
+    ['the marked user signed in last (the session still loading): stored', null, 'u1', 1],
+    ['nobody known: stored', null, null, 1],
+  ])('a marked trip when %s', async (_, signedIn, lastOwner, stored) => {
+    t.setOwner(signedIn);
     if (lastOwner === null) secure.entries.delete(TokenKeys.lastOwner);
     else secure.entries.set(TokenKeys.lastOwner, lastOwner);
     built(t.container);
@@ -283,6 +286,7 @@ describe('after a restart, before and after the tracker resumes', () => {
     const buffer = t.container.read(gpsBufferProvider);
     expect(await buffer.pending('u1')).toBe(stored);
     expect(await buffer.pending('u2')).toBe(0);
+    // A service kept for another user's marker would keep its notification for nothing.
     if (stored) expect(loc.stopLocationUpdatesAsync).not.toHaveBeenCalled();
     else expect(loc.stopLocationUpdatesAsync).toHaveBeenCalledWith(TRACK_TASK);
   });

@@ -77,7 +77,7 @@ export interface UnheardStoreDeps {
   addFix: (owner: string, tripId: string, fix: Fix) => Promise<void>;
   /** The battery level in percent, or null; read once per batch. */
   battery: () => Promise<number | null>;
-  /** The id of the user last signed in on this phone, or null when none is known. */
+  /** The id of the user signed in on this phone (or signed in last), or null when none is known. */
   phoneUser?: () => Promise<string | null>;
   log?: (line: string) => void;
 }
