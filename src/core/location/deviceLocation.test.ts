@@ -168,6 +168,26 @@ describe('background readings delivered to the task', () => {
     expect(loc.stopLocationUpdatesAsync).toHaveBeenCalledWith(TRACK_TASK);
   });
 
+  test('a recording that starts while a left-over service is being stopped keeps its service', async () => {
+    await prefs.remove(PrefKeys.activeTrip);
+    let stop: (() => Promise<void>) | undefined;
+    // The driver starts a trip just as the left-over service's last readings are handled.
+    loc.hasStartedLocationUpdatesAsync.mockImplementationOnce(async () => {
+      await prefs.setString(PrefKeys.activeTrip, 'u1|t2');
+      stop = await deviceLocation.startUpdates(
+        OPTIONS,
+        () => {},
+        () => {},
+      );
+      await settle();
+      return true;
+    });
+    await deliver(located(0));
+    expect(loc.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(loc.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    await stop?.();
+  });
+
   test('a process where start-up has not registered the store drops them but keeps the service', async () => {
     setUnheardReadings(null);
     await prefs.remove(PrefKeys.activeTrip);
