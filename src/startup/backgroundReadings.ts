@@ -1,7 +1,8 @@
 import type { Container } from '@/core/container';
 import { unheardReadingsStore, type UnheardReadings } from '@/core/location/trackTask';
 import { batteryProvider } from '@/data/providers/device';
-import { gpsBufferProvider } from '@/data/providers/offline';
+import { tokenStoreProvider } from '@/data/providers/frame';
+import { gpsBufferProvider, ownerProvider } from '@/data/providers/offline';
 import { prefsProvider } from '@/data/providers/settings';
 
 /**
@@ -18,6 +19,12 @@ export function backgroundReadingsStore(
     addFix: async (owner, tripId, fix) =>
       (await container).read(gpsBufferProvider).add(owner, tripId, fix),
     battery: async () => (await container).read(batteryProvider).level(),
+    // The session in force when there is one (its copy may not be stored yet, or could not be);
+    // while it still loads, the user the phone last stored a session for.
+    phoneUser: async () => {
+      const c = await container;
+      return c.read(ownerProvider) ?? c.read(tokenStoreProvider).lastOwner();
+    },
     log,
   });
 }

@@ -15,12 +15,15 @@ import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import { batteryProvider, tripTrackerProvider } from '@/data/providers/device';
 import { gpsBufferProvider } from '@/data/providers/offline';
+import { tokenStoreProvider } from '@/data/providers/frame';
 import { prefsProvider } from '@/data/providers/settings';
+import { SecureTokenStore, TokenKeys } from '@/features/auth/tokenStore';
 import { backgroundReadingsStore } from '@/startup/backgroundReadings';
 import { settle } from '@/testing/fakeClock';
 import { FakeBattery } from '@/testing/fakeLocation';
 import { nodeUuid } from '@/testing/fakeUuid';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
+import { MemorySecureStore } from '@/testing/memorySecureStore';
 import { createTestContainer, testApiClient, type TestContainer } from '@/testing/testContainer';
 
 import { deviceLocation, TRACK_TASK } from './deviceLocation';
@@ -154,12 +157,35 @@ describe('background readings delivered to the task', () => {
   test.each<[string, string | undefined]>([
     ['no marker (nothing being recorded)', undefined],
     ['a marker of another shape', 'u1|t1|x'],
+    ['a marker without a trip', 'u1|'],
+    ['a marker without an owner', '|t1'],
   ])('with %s nothing is stored and the left-over service is stopped', async (_, marker) => {
     if (marker === undefined) await prefs.remove(PrefKeys.activeTrip);
     else await prefs.setString(PrefKeys.activeTrip, marker);
     await deliver(located(0));
     expect(await buffer.pending('u1')).toBe(0);
+    expect(await buffer.pending('')).toBe(0);
     expect(loc.stopLocationUpdatesAsync).toHaveBeenCalledWith(TRACK_TASK);
+  });
+
+  test('a recording that starts while a left-over service is being stopped keeps its service', async () => {
+    await prefs.remove(PrefKeys.activeTrip);
+    let stop: (() => Promise<void>) | undefined;
+    // The driver starts a trip just as the left-over service's last readings are handled.
+    loc.hasStartedLocationUpdatesAsync.mockImplementationOnce(async () => {
+      await prefs.setString(PrefKeys.activeTrip, 'u1|t2');
+      stop = await deviceLocation.startUpdates(
+        OPTIONS,
+        () => {},
+        () => {},
+      );
+      await settle();
+      return true;
+    });
+    await deliver(located(0));
+    expect(loc.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(loc.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    await stop?.();
   });
 
   test('a process where start-up has not registered the store drops them but keeps the service', async () => {
@@ -216,14 +242,17 @@ describe('background readings delivered to the task', () => {
 describe('after a restart, before and after the tracker resumes', () => {
   let t: TestContainer;
   let prefs: MemoryPrefs;
+  let secure: MemorySecureStore;
   let built: (c: Container) => void;
 
   beforeEach(() => {
     prefs = new MemoryPrefs({ [PrefKeys.activeTrip]: 'u1|t1', dv_lang: 'en' });
+    secure = new MemorySecureStore({ [TokenKeys.lastOwner]: 'u1' });
     t = createTestContainer({
       overrides: [
         overrideValue(prefsProvider, prefs),
         overrideValue(batteryProvider, new FakeBattery(40)),
+        overrideValue(tokenStoreProvider, new SecureTokenStore(secure)),
       ],
     });
     // As start-up does: the store is registered before the container exists.
@@ -257,6 +286,29 @@ describe('after a restart, before and after the tracker resumes', () => {
     ]);
     expect(trail.every((p) => p.battery === 40)).toBe(true);
     await tracker.stop();
+  });
+
+  // The marked driver's session ended while the recording was not running in this process (the
+  // marker stays for that driver), and a colleague signed in on the same phone.
+  test.each<[string, string | null, string | null, number]>([
+    ['another user signed in last (the session still loading): not stored', null, 'u2', 0],
+    ['another user is signed in (the session not stored yet): not stored', 'u2', 'u1', 0],
+    ['the marked user is signed in: stored', 'u1', 'u1', 1],
+    ['the marked user signed in last (the session still loading): stored', null, 'u1', 1],
+    ['nobody known: stored', null, null, 1],
+  ])('a marked trip when %s', async (_, signedIn, lastOwner, stored) => {
+    t.setOwner(signedIn);
+    if (lastOwner === null) secure.entries.delete(TokenKeys.lastOwner);
+    else secure.entries.set(TokenKeys.lastOwner, lastOwner);
+    built(t.container);
+    await deliver(located(0));
+
+    const buffer = t.container.read(gpsBufferProvider);
+    expect(await buffer.pending('u1')).toBe(stored);
+    expect(await buffer.pending('u2')).toBe(0);
+    // A service kept for another user's marker would keep its notification for nothing.
+    if (stored) expect(loc.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    else expect(loc.stopLocationUpdatesAsync).toHaveBeenCalledWith(TRACK_TASK);
   });
 });
 

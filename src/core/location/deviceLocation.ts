@@ -40,7 +40,9 @@ TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(TRACK_TASK, as
     readings: (body.data?.locations ?? []).map(readingOf),
     error: body.error ? new Error(body.error.message) : null,
   });
-  if (leftOver) await stopTask();
+  // A recording may start while the service is asked about; its listener is in place before it
+  // starts the service, so one found then means the service is no longer left over.
+  if (leftOver) await stopTask(() => trackTaskListeners.size === 0);
 });
 
 function permissionOf(p: { granted: boolean; canAskAgain: boolean }): DevicePermission {
@@ -66,9 +68,9 @@ function whenForeground(): { ready: Promise<void>; cancel: () => void } {
   return { ready, cancel };
 }
 
-async function stopTask(): Promise<void> {
+async function stopTask(stillWanted: () => boolean = () => true): Promise<void> {
   try {
-    if (await Location.hasStartedLocationUpdatesAsync(TRACK_TASK)) {
+    if ((await Location.hasStartedLocationUpdatesAsync(TRACK_TASK)) && stillWanted()) {
       await Location.stopLocationUpdatesAsync(TRACK_TASK);
     }
   } catch {

@@ -77,6 +77,8 @@ export interface UnheardStoreDeps {
   addFix: (owner: string, tripId: string, fix: Fix) => Promise<void>;
   /** The battery level in percent, or null; read once per batch. */
   battery: () => Promise<number | null>;
+  /** The id of the user signed in on this phone (or signed in last), or null when none is known. */
+  phoneUser?: () => Promise<string | null>;
   log?: (line: string) => void;
 }
 
@@ -95,7 +97,14 @@ export function unheardReadingsStore(deps: UnheardStoreDeps): UnheardReadings {
       log('[dv-track] background positions without preferences: ' + String(e));
       return 'failed';
     }
-    if (!marker) return 'noTrip';
+    // Half a marker names no recording: its points would be filed under no trip or no user and
+    // refused by the backend, while the service kept running for them.
+    if (!marker || marker.owner === '' || marker.tripId === '') return 'noTrip';
+    // The marked driver's session ended while nothing recorded here and a colleague has signed in
+    // since: the phone moves with that colleague now, not on the marked trip. The marker stays,
+    // so the marked driver's recording comes back at their next sign-in.
+    const user = await (deps.phoneUser?.() ?? Promise.resolve(null)).catch(() => null);
+    if (user !== null && user !== marker.owner) return 'noTrip';
     const battery = batteryPercent(await deps.battery().catch(() => null));
     // In order, so a batch lands as the device took it; one failed insert loses only itself.
     for (const r of readings) {

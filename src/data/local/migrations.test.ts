@@ -210,6 +210,24 @@ describe('upgrade steps', () => {
           ['/driver/track', undefined],
           ...pending.map((j) => [j.path, j.client_id]),
         ]);
+        // Each job goes as it was stored: its body, its key and the moment of the tap.
+        for (const [i, j] of pending.entries()) {
+          const request = server.requests[i + 1];
+          const tapAt = new Date(Number(j.tap_at) * 1000).toISOString();
+          const stored = JSON.parse(String(j.body)) as Row;
+          if (stored.__multipart) {
+            const form = request.body.toString();
+            for (const value of [tapAt, String(j.client_id)])
+              expect(form).toContain(`\r\n\r\n${value}\r\n`);
+          } else {
+            expect(JSON.parse(request.body.toString())).toEqual({
+              ...stored,
+              client_id: j.client_id,
+              at: tapAt,
+            });
+          }
+          expect(request.headers.authorization).toBe('Bearer driver-token');
+        }
         const track = JSON.parse(server.requests[0].body.toString()) as { points: Row[] };
         expect(track.points.map((p) => p.id)).toEqual(before.rows.gps_points.map((p) => p.id));
 
