@@ -1,10 +1,24 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { overrideValue } from '@/core/container';
+import { AppDatabase } from '@/data/local/database';
+import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import { apiClientProvider } from '@/data/providers/frame';
-import { gpsBufferProvider, syncPumpProvider } from '@/data/providers/offline';
+import {
+  fileStoreProvider,
+  gpsBufferProvider,
+  outboxProvider,
+  syncPumpProvider,
+  syncServiceProvider,
+} from '@/data/providers/offline';
 import { authNoticeProvider } from '@/data/providers/session';
 import { TokenKeys } from '@/features/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { fixAt } from '@/testing/fakeLocation';
 import { sendJson } from '@/testing/httpServer';
+import { MemoryPrefs } from '@/testing/memoryPrefs';
 import { MemorySecureStore, type SecureStoreOp } from '@/testing/memorySecureStore';
 
 import { LoginException, LoginFailure } from './authController';
@@ -178,6 +192,55 @@ describe('sign-out stays done', () => {
 
     expect(backend.calls('/driver/track')).toHaveLength(0);
     expect(await gps.pending('u1')).toBe(0);
+  });
+  test('"delete unsent work" cut short by the app being killed is finished before anything is sent', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dv-wipe-'));
+    const file = join(dir, 'dalvara.sqlite');
+    const secure = new MemorySecureStore();
+    const prefs = new MemoryPrefs();
+    // The first run is killed while the wipe deletes the job's photo: it never gets past it.
+    const stuck = { exists: () => new Promise<boolean>(() => {}), remove: async () => {} };
+    const first = await sessionWorld(backend, {
+      secure,
+      prefs,
+      db: new AppDatabase(nodeSqliteOpener(file)),
+      overrides: [overrideValue(fileStoreProvider, stuck)],
+    });
+    const second = { world: undefined as SessionWorld | undefined };
+    try {
+      await first.auth.login('aminah@lj.my', 'pw1', true);
+      await first.t.container.read(outboxProvider).enqueue('u1', {
+        kind: 'stop.done',
+        path: '/driver/stops/s1/done',
+        body: { receiver_name: 'Ah Seng' },
+        files: { photo: join(dir, 'pod', 'p1.jpg') },
+        subject: 't1',
+      });
+      await first.t.container.read(gpsBufferProvider).add('u1', 't1', fixAt());
+      void first.auth.signOut(true);
+      await settle();
+      expect(first.auth.session).toBeNull();
+      expect(secure.entries.has(TokenKeys.token)).toBe(false);
+
+      const w = (second.world = await sessionWorld(backend, {
+        secure,
+        prefs,
+        db: new AppDatabase(nodeSqliteOpener(file)),
+      }));
+      expect(w.auth.session).toBeNull();
+      await w.auth.login('aminah@lj.my', 'pw1', true);
+      await w.t.container.read(syncServiceProvider).flush(true);
+      await settle();
+
+      expect(backend.calls('/driver/stops/s1/done')).toHaveLength(0);
+      expect(backend.calls('/driver/track')).toHaveLength(0);
+      expect(await w.t.container.read(outboxProvider).jobs('u1')).toHaveLength(0);
+      expect(await w.t.container.read(gpsBufferProvider).pending('u1')).toBe(0);
+    } finally {
+      await second.world?.dispose();
+      await first.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
