@@ -124,6 +124,40 @@ describe('a refusal of an older session’s token', () => {
   });
 });
 
+describe('a sync run of the previous user still sending', () => {
+  test.each([
+    ['another user', 'badrul@lj.my', 'pw2', 'u2'],
+    ['the same user again', 'aminah@lj.my', 'pw1', 'u1'],
+  ])('its refused token does not hold back the write of %s', async (_l, email, pw, id) => {
+    const w = (world = await sessionWorld(backend));
+    await w.auth.login('aminah@lj.my', 'pw1', true);
+    const outbox = w.t.container.read(outboxProvider);
+    const sync = w.t.container.read(syncServiceProvider);
+    await outbox.enqueue('u1', { kind: 'stop.arrive', path: '/driver/stops/s1/arrive', body: {} });
+    // A slow upload: by the time it has reached the server, the sign-out has revoked its token.
+    const slow = holdPath('/driver/stops/s1/arrive', 401);
+    const first = sync.flush(true);
+    await slow.reached;
+    await w.auth.signOut();
+    await w.auth.login(email, pw, true);
+    const clientId = await outbox.enqueue(id, {
+      kind: 'stop.arrive',
+      path: '/driver/stops/s2/arrive',
+      body: {},
+    });
+    const kicked = sync.flush(true);
+    slow.release();
+    await first;
+    const result = await kicked;
+    await settle();
+
+    expect(w.auth.session?.me.id).toBe(id);
+    expect(backend.calls('/driver/stops/s2/arrive')).toHaveLength(1);
+    expect(result.outcomeOf(clientId).isSent).toBe(true);
+    expect(await outbox.jobs(id, { state: 'failed' })).toHaveLength(0);
+  });
+});
+
 describe('sign-out stays done', () => {
   test('a user record answered while the key store is being cleared is not written back', async () => {
     const secure = new GatedSecureStore();
