@@ -362,12 +362,15 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     // of this session can write it back.
     this.setSession(null);
     if (wipe) await this.markWipe(owner);
-    await this.clearStored();
+    // The recording ends before the stored session goes: killed in between, the app would leave
+    // the location service recording this user with nobody signed in, and the next user's
+    // sign-in leaves another user's recording alone.
     try {
       await this.read(this.deps.tracker).stop();
     } catch (e) {
       this.log('[dv-auth] could not stop the recording: ' + String(e));
     }
+    await this.clearStored();
     if (wipe) await this.wipeWork(owner);
     try {
       await this.read(this.deps.cache).wipe(owner);
