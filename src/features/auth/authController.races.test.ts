@@ -229,37 +229,49 @@ describe('sign-out stays done', () => {
     expect(backend.calls('/driver/track')).toHaveLength(0);
     expect(await gps.pending('u1')).toBe(0);
   });
-  test('a sign-out killed after the stored session went leaves no recording behind', async () => {
-    const secure = new GatedSecureStore();
-    const prefs = new MemoryPrefs();
-    const first = await sessionWorld(backend, { secure, prefs });
-    const second = { world: undefined as SessionWorld | undefined };
-    try {
-      const session = await first.auth.login('aminah@lj.my', 'pw1', true);
-      await first.t.container.read(tripTrackerProvider).start('u1', 't1', session.config);
-      // Killed while the last entry of the stored session is being deleted.
-      const clearing = secure.gate('delete', TokenKeys.config);
-      void first.auth.signOut();
-      await clearing.reached;
+  test.each([
+    ['signing out', (w: SessionWorld) => void w.auth.signOut()],
+    [
+      'losing every role',
+      (w: SessionWorld) => {
+        backend.accounts.get('u1')!.driver = false;
+        void w.auth.refreshMe();
+      },
+    ],
+  ])(
+    'a session ended by %s and killed after the stored session went leaves no recording behind',
+    async (_l, end) => {
+      const secure = new GatedSecureStore();
+      const prefs = new MemoryPrefs();
+      const first = await sessionWorld(backend, { secure, prefs });
+      const second = { world: undefined as SessionWorld | undefined };
+      try {
+        const session = await first.auth.login('aminah@lj.my', 'pw1', true);
+        await first.t.container.read(tripTrackerProvider).start('u1', 't1', session.config);
+        // Killed while the last entry of the stored session is being deleted.
+        const clearing = secure.gate('delete', TokenKeys.config);
+        end(first);
+        await clearing.reached;
 
-      const w = (second.world = await sessionWorld(backend, { secure, prefs }));
-      expect(w.auth.session).toBeNull();
-      await w.auth.login('badrul@lj.my', 'pw2', true);
-      // The location service the killed process left running hands its readings to this one.
-      const gps = w.t.container.read(gpsBufferProvider);
-      const unheard = unheardReadingsStore({
-        prefs: () => prefs,
-        addFix: (owner, tripId, fix) => gps.add(owner, tripId, fix),
-        battery: async () => null,
-      });
-      const reading = { lat: 3.14, lng: 101.69, accuracy: 5, speed: null, heading: null };
-      expect(await unheard([{ ...reading, time: w.t.clock.now() }])).toBe('noTrip');
-      expect(await gps.pending('u1')).toBe(0);
-    } finally {
-      await second.world?.dispose();
-      await first.dispose();
-    }
-  });
+        const w = (second.world = await sessionWorld(backend, { secure, prefs }));
+        expect(w.auth.session).toBeNull();
+        await w.auth.login('badrul@lj.my', 'pw2', true);
+        // The location service the killed process left running hands its readings to this one.
+        const gps = w.t.container.read(gpsBufferProvider);
+        const unheard = unheardReadingsStore({
+          prefs: () => prefs,
+          addFix: (owner, tripId, fix) => gps.add(owner, tripId, fix),
+          battery: async () => null,
+        });
+        const reading = { lat: 3.14, lng: 101.69, accuracy: 5, speed: null, heading: null };
+        expect(await unheard([{ ...reading, time: w.t.clock.now() }])).toBe('noTrip');
+        expect(await gps.pending('u1')).toBe(0);
+      } finally {
+        await second.world?.dispose();
+        await first.dispose();
+      }
+    },
+  );
 
   test('"delete unsent work" cut short by the app being killed is finished before anything is sent', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'dv-wipe-'));

@@ -337,7 +337,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     if (!session || session.token !== token) return;
     this.read(this.deps.notice).set(AuthNotice.noAccessNow);
     this.setSession(null);
-    await this.clearStored();
+    // Before the stored session goes, as in `signOut`.
     const tracker = this.read(this.deps.tracker);
     if (tracker.hasActiveTrip) {
       try {
@@ -346,6 +346,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
         this.log('[dv-auth] could not stop the recording: ' + String(e));
       }
     }
+    await this.clearStored();
     await this.logoutWithinLimit(token);
   }
 
