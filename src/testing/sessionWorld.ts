@@ -1,5 +1,6 @@
 import { overrideValue, type Override } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
+import type { AppDatabase } from '@/data/local/database';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { locationSourceProvider, urlLauncherProvider } from '@/data/providers/device';
 import { tokenStoreProvider } from '@/data/providers/frame';
@@ -41,6 +42,8 @@ export interface SessionWorldOptions {
   prefs?: MemoryPrefs;
   location?: FakeLocationSource;
   connectivity?: FakeConnectivity;
+  /** The phone's database; a fresh in-memory one unless given (a file, to start again on it). */
+  db?: AppDatabase;
   /** More device stand-ins, applied after the ones built here. */
   overrides?: Override[];
 }
@@ -64,6 +67,7 @@ export async function sessionWorld(
     realSession: true,
     server: backend.server,
     connectivity: options.connectivity,
+    db: options.db,
     overrides: [
       overrideValue(tokenStoreProvider, new SecureTokenStore(secure)),
       overrideValue(prefsProvider, prefs),

@@ -10,6 +10,11 @@ export const PrefKeys = {
   rememberEmail: 'dv_remember_email',
   /** The trip tracker's marker of the trip being recorded. */
   activeTrip: 'dv_active_trip',
+  /**
+   * The ids of the users whose unsent work and recorded positions a sign-out was asked to delete
+   * and has not finished deleting (a JSON list): the app may be killed in the middle.
+   */
+  wipeOwners: 'dv_wipe_owners',
   /** The role last chosen by a user who holds both, per user id so people sharing a phone keep theirs. */
   role: (userId: string | number): string => `dv_role_${userId}`,
 } as const;

@@ -120,8 +120,8 @@ export class SyncService {
    * Runs once, or joins the run in progress. A forced call during a run that has already listed
    * its jobs, or that honours back-off, gets a forced follow-up run right after it (one for all
    * such calls), and the result of both: a job stored while a run was sending goes out at once
-   * instead of waiting for the next trigger. No follow-up after a run that ended offline or with
-   * the session. `force` ignores back-off.
+   * instead of waiting for the next trigger. No follow-up after a run that ended offline, or with
+   * the session while nobody is signed in. `force` ignores back-off.
    * Fails only on an unexpected error (not a backend answer), such as a database failure.
    */
   flush(force = false): Promise<SyncResult> {
@@ -136,8 +136,10 @@ export class SyncService {
       this.followUp = current.then(
         async (first) => {
           // No network, or the session is over: another run now would only fail the same way
-          // and count one more attempt against the waiting jobs.
-          if (first.offline || first.sessionEnded) {
+          // and count one more attempt against the waiting jobs. Someone signed in by now has
+          // a session of their own (a slow upload of the previous one was refused), and their
+          // jobs still go.
+          if (first.offline || (first.sessionEnded && !this.ownerOf())) {
             this.followUp = undefined;
             return first;
           }

@@ -1,10 +1,26 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { overrideValue } from '@/core/container';
+import { AppDatabase } from '@/data/local/database';
+import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import { unheardReadingsStore } from '@/core/location/trackTask';
+import { tripTrackerProvider } from '@/data/providers/device';
 import { apiClientProvider } from '@/data/providers/frame';
-import { gpsBufferProvider, syncPumpProvider } from '@/data/providers/offline';
+import {
+  fileStoreProvider,
+  gpsBufferProvider,
+  outboxProvider,
+  syncPumpProvider,
+  syncServiceProvider,
+} from '@/data/providers/offline';
 import { authNoticeProvider } from '@/data/providers/session';
 import { TokenKeys } from '@/features/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { fixAt } from '@/testing/fakeLocation';
 import { sendJson } from '@/testing/httpServer';
+import { MemoryPrefs } from '@/testing/memoryPrefs';
 import { MemorySecureStore, type SecureStoreOp } from '@/testing/memorySecureStore';
 
 import { LoginException, LoginFailure } from './authController';
@@ -110,6 +126,40 @@ describe('a refusal of an older session’s token', () => {
   });
 });
 
+describe('a sync run of the previous user still sending', () => {
+  test.each([
+    ['another user', 'badrul@lj.my', 'pw2', 'u2'],
+    ['the same user again', 'aminah@lj.my', 'pw1', 'u1'],
+  ])('its refused token does not hold back the write of %s', async (_l, email, pw, id) => {
+    const w = (world = await sessionWorld(backend));
+    await w.auth.login('aminah@lj.my', 'pw1', true);
+    const outbox = w.t.container.read(outboxProvider);
+    const sync = w.t.container.read(syncServiceProvider);
+    await outbox.enqueue('u1', { kind: 'stop.arrive', path: '/driver/stops/s1/arrive', body: {} });
+    // A slow upload: by the time it has reached the server, the sign-out has revoked its token.
+    const slow = holdPath('/driver/stops/s1/arrive', 401);
+    const first = sync.flush(true);
+    await slow.reached;
+    await w.auth.signOut();
+    await w.auth.login(email, pw, true);
+    const clientId = await outbox.enqueue(id, {
+      kind: 'stop.arrive',
+      path: '/driver/stops/s2/arrive',
+      body: {},
+    });
+    const kicked = sync.flush(true);
+    slow.release();
+    await first;
+    const result = await kicked;
+    await settle();
+
+    expect(w.auth.session?.me.id).toBe(id);
+    expect(backend.calls('/driver/stops/s2/arrive')).toHaveLength(1);
+    expect(result.outcomeOf(clientId).isSent).toBe(true);
+    expect(await outbox.jobs(id, { state: 'failed' })).toHaveLength(0);
+  });
+});
+
 describe('sign-out stays done', () => {
   test('a user record answered while the key store is being cleared is not written back', async () => {
     const secure = new GatedSecureStore();
@@ -178,6 +228,99 @@ describe('sign-out stays done', () => {
 
     expect(backend.calls('/driver/track')).toHaveLength(0);
     expect(await gps.pending('u1')).toBe(0);
+  });
+  test.each([
+    ['signing out', (w: SessionWorld) => void w.auth.signOut()],
+    [
+      'losing every role',
+      (w: SessionWorld) => {
+        backend.accounts.get('u1')!.driver = false;
+        void w.auth.refreshMe();
+      },
+    ],
+  ])(
+    'a session ended by %s and killed after the stored session went leaves no recording behind',
+    async (_l, end) => {
+      const secure = new GatedSecureStore();
+      const prefs = new MemoryPrefs();
+      const first = await sessionWorld(backend, { secure, prefs });
+      const second = { world: undefined as SessionWorld | undefined };
+      try {
+        const session = await first.auth.login('aminah@lj.my', 'pw1', true);
+        await first.t.container.read(tripTrackerProvider).start('u1', 't1', session.config);
+        // Killed while the last entry of the stored session is being deleted.
+        const clearing = secure.gate('delete', TokenKeys.config);
+        end(first);
+        await clearing.reached;
+
+        const w = (second.world = await sessionWorld(backend, { secure, prefs }));
+        expect(w.auth.session).toBeNull();
+        await w.auth.login('badrul@lj.my', 'pw2', true);
+        // The location service the killed process left running hands its readings to this one.
+        const gps = w.t.container.read(gpsBufferProvider);
+        const unheard = unheardReadingsStore({
+          prefs: () => prefs,
+          addFix: (owner, tripId, fix) => gps.add(owner, tripId, fix),
+          battery: async () => null,
+        });
+        const reading = { lat: 3.14, lng: 101.69, accuracy: 5, speed: null, heading: null };
+        expect(await unheard([{ ...reading, time: w.t.clock.now() }])).toBe('noTrip');
+        expect(await gps.pending('u1')).toBe(0);
+      } finally {
+        await second.world?.dispose();
+        await first.dispose();
+      }
+    },
+  );
+
+  test('"delete unsent work" cut short by the app being killed is finished before anything is sent', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dv-wipe-'));
+    const file = join(dir, 'dalvara.sqlite');
+    const secure = new MemorySecureStore();
+    const prefs = new MemoryPrefs();
+    // The first run is killed while the wipe deletes the job's photo: it never gets past it.
+    const stuck = { exists: () => new Promise<boolean>(() => {}), remove: async () => {} };
+    const first = await sessionWorld(backend, {
+      secure,
+      prefs,
+      db: new AppDatabase(nodeSqliteOpener(file)),
+      overrides: [overrideValue(fileStoreProvider, stuck)],
+    });
+    const second = { world: undefined as SessionWorld | undefined };
+    try {
+      await first.auth.login('aminah@lj.my', 'pw1', true);
+      await first.t.container.read(outboxProvider).enqueue('u1', {
+        kind: 'stop.done',
+        path: '/driver/stops/s1/done',
+        body: { receiver_name: 'Ah Seng' },
+        files: { photo: join(dir, 'pod', 'p1.jpg') },
+        subject: 't1',
+      });
+      await first.t.container.read(gpsBufferProvider).add('u1', 't1', fixAt());
+      void first.auth.signOut(true);
+      await settle();
+      expect(first.auth.session).toBeNull();
+      expect(secure.entries.has(TokenKeys.token)).toBe(false);
+
+      const w = (second.world = await sessionWorld(backend, {
+        secure,
+        prefs,
+        db: new AppDatabase(nodeSqliteOpener(file)),
+      }));
+      expect(w.auth.session).toBeNull();
+      await w.auth.login('aminah@lj.my', 'pw1', true);
+      await w.t.container.read(syncServiceProvider).flush(true);
+      await settle();
+
+      expect(backend.calls('/driver/stops/s1/done')).toHaveLength(0);
+      expect(backend.calls('/driver/track')).toHaveLength(0);
+      expect(await w.t.container.read(outboxProvider).jobs('u1')).toHaveLength(0);
+      expect(await w.t.container.read(gpsBufferProvider).pending('u1')).toBe(0);
+    } finally {
+      await second.world?.dispose();
+      await first.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

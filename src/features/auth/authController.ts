@@ -131,6 +131,8 @@ export class AuthController extends AsyncStateHolder<Session | null> {
   }
 
   async build(ref: Ref): Promise<Session | null> {
+    // Before anyone is signed in, so that nothing of it can be sent first.
+    await this.finishWipes();
     const session = await ref.read(this.deps.tokenStore).read();
     if (session) {
       // Once the restored session is the value, the tenant settings and roles are checked.
@@ -161,6 +163,8 @@ export class AuthController extends AsyncStateHolder<Session | null> {
       throw e;
     }
     let session = new Session(answer.token, answer.me, DvConfig.defaults);
+    // Work a sign-out was told to delete goes before this session can send it.
+    await this.finishWipes();
 
     if (!hasRole(session.me)) {
       // The sign-out call must carry the new token, so the session is in force for a moment.
@@ -345,7 +349,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     if (!session || session.token !== token) return;
     this.read(this.deps.notice).set(AuthNotice.noAccessNow);
     this.setSession(null);
-    await this.clearStored();
+    // Before the stored session goes, as in `signOut`.
     const tracker = this.read(this.deps.tracker);
     if (marksATrip(tracker)) {
       try {
@@ -354,6 +358,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
         this.log('[dv-auth] could not stop the recording: ' + String(e));
       }
     }
+    await this.clearStored();
     await this.logoutWithinLimit(token);
   }
 
@@ -369,22 +374,80 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     // of this user is sent any more (least of all what they asked to delete), and no late answer
     // of this session can write it back.
     this.setSession(null);
-    await this.clearStored();
+    if (wipe) await this.markWipe(owner);
+    // The recording ends before the stored session goes: killed in between, the app would leave
+    // the location service recording this user with nobody signed in, and the next user's
+    // sign-in leaves another user's recording alone.
     try {
       await this.read(this.deps.tracker).stop();
     } catch (e) {
       this.log('[dv-auth] could not stop the recording: ' + String(e));
     }
+    await this.clearStored();
+    if (wipe) await this.wipeWork(owner);
     try {
-      if (wipe) {
-        await this.read(this.deps.outbox).wipe(owner);
-        await this.deps.wipeGps(this.ref, owner);
-      }
       await this.read(this.deps.cache).wipe(owner);
     } catch (e) {
       this.log('[dv-auth] could not wipe local data: ' + String(e));
     }
     await this.logoutWithinLimit(session.token);
+  }
+
+  /** The users whose unsent work a sign-out has still to delete. */
+  private wipesDue(): string[] {
+    try {
+      const v: unknown = JSON.parse(
+        this.read(this.deps.prefs).getString(PrefKeys.wipeOwners) ?? '[]',
+      );
+      return Array.isArray(v)
+        ? v.filter((o): o is string => typeof o === 'string' && o !== '')
+        : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Notes that `owner`'s unsent work is to be deleted, before the stored session goes: a sign-out
+   * killed in between would otherwise leave the work to be sent at that user's next sign-in.
+   */
+  private async markWipe(owner: string): Promise<void> {
+    const due = this.wipesDue();
+    if (due.includes(owner)) return;
+    try {
+      await this.read(this.deps.prefs).setString(
+        PrefKeys.wipeOwners,
+        JSON.stringify([...due, owner]),
+      );
+    } catch (e) {
+      this.log('[dv-auth] could not note the deletion of unsent work: ' + String(e));
+    }
+  }
+
+  /** Deletes `owner`'s unsent work and recorded positions; kept as due when it fails. Never fails. */
+  private async wipeWork(owner: string): Promise<void> {
+    try {
+      await this.read(this.deps.outbox).wipe(owner);
+      await this.deps.wipeGps(this.ref, owner);
+    } catch (e) {
+      this.log('[dv-auth] could not delete the unsent work: ' + String(e));
+      return;
+    }
+    const due = this.wipesDue();
+    if (!due.includes(owner)) return;
+    try {
+      const rest = due.filter((o) => o !== owner);
+      const prefs = this.read(this.deps.prefs);
+      if (rest.length === 0) await prefs.remove(PrefKeys.wipeOwners);
+      else await prefs.setString(PrefKeys.wipeOwners, JSON.stringify(rest));
+    } catch {
+      // Deleting again at the next start finds nothing left.
+    }
+  }
+
+  /** Finishes every deletion of unsent work a sign-out left undone. Never fails. */
+  private async finishWipes(): Promise<void> {
+    for (const owner of this.wipesDue()) await this.wipeWork(owner);
   }
 
   /** Stores `session` unless, by the time the key store gets to it, it is no longer in force. */
