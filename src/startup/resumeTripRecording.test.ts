@@ -113,3 +113,33 @@ test('nobody signed in: nothing happens; a failure is logged and swallowed', asy
   expect(logs.length).toBeGreaterThan(0);
   expect(logs.every((l) => l.startsWith('[dv-track] resume failed: '))).toBe(true);
 });
+
+test.each([
+  ['another driver', 'chong@lj.my'],
+  ['a manager', 'mgr@lj.my'],
+])(
+  'a recording left running by an ended session stops when %s signs in, and comes back with its driver',
+  async (_who, email) => {
+    const { w, tracker } = await restart(null);
+    await w.auth.login('aminah@lj.my', 'pw', true);
+    await settle(20);
+    await tracker.start('u1', 't1', w.auth.session!.config);
+    expect(tracker.hasActiveTrip).toBe(true);
+
+    // The server ends the session: the recording stays for the same driver's return.
+    await w.auth.sessionExpired('auth.expired', w.auth.session!.token);
+    expect(tracker.hasActiveTrip).toBe(true);
+
+    await w.auth.login(email, 'pw', true);
+    await settle(20);
+    expect(tracker.hasActiveTrip).toBe(false);
+    expect(w.location.listening).toBe(0);
+    expect(w.prefs.stored.dv_active_trip).toBe('u1|t1');
+
+    await w.auth.signOut();
+    await w.auth.login('aminah@lj.my', 'pw', true);
+    await settle(20);
+    expect(tracker.hasActiveTrip).toBe(true);
+    expect(tracker.tripId).toBe('t1');
+  },
+);

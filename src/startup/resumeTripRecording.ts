@@ -31,6 +31,17 @@ export function _resumeTripRecording(container: Container, options: ResumeOption
     // While loading or failed, the session kept from before counts.
     const session = auth.value;
     if (!session) return;
+    const tracker = container.read(tripTrackerProvider);
+    if (tracker.hasActiveTrip && tracker.owner !== null && tracker.owner !== session.me.id) {
+      // A session that ended on its own leaves its driver's recording running, so that the
+      // same driver can come back; once someone else has the phone their movements are not that
+      // driver's trip. The marker stays, and that driver's next sign-in records again.
+      try {
+        await tracker.stop({ keep: true });
+      } catch (e) {
+        log('[dv-track] could not pause the recording: ' + String(e));
+      }
+    }
     if (!session.me.isDriver) return;
     await nextFrame();
     try {

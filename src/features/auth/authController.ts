@@ -88,6 +88,8 @@ export interface AuthDeps {
     readonly hasActiveTrip: boolean;
     /** The trip marked for recording, also while the phone refuses to record it for now. */
     readonly tripId: string | null;
+    /** Whose trip that is. */
+    readonly owner: string | null;
     stop(): Promise<void>;
   }>;
   readonly prefs: Source<PrefsStore>;
@@ -378,8 +380,11 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     // The recording ends before the stored session goes: killed in between, the app would leave
     // the location service recording this user with nobody signed in, and the next user's
     // sign-in leaves another user's recording alone.
+    // Another driver's trip kept marked (their session ended on its own, then this user took the
+    // phone) stays theirs to record again at their next sign-in.
+    const tracker = this.read(this.deps.tracker);
     try {
-      await this.read(this.deps.tracker).stop();
+      if (tracker.owner === null || tracker.owner === owner) await tracker.stop();
     } catch (e) {
       this.log('[dv-auth] could not stop the recording: ' + String(e));
     }
