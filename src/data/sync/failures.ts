@@ -61,3 +61,22 @@ export function serverFailuresIn(lastError: string | null | undefined): number {
 export function temporaryMark(e: ApiError, previous: string | null | undefined): string {
   return isServerFailure(e) ? `${e.code}#${serverFailuresIn(previous) + 1}` : e.code;
 }
+
+/**
+ * Whether a parked job keeps its subject's later jobs waiting (the stored `lastError` of a job
+ * parked with `holds`): one parked because the API kept failing it may yet go once the server is
+ * mended, and a finish sent before it would close its stop as skipped.
+ */
+export function holdsSubject(lastError: string | null | undefined): boolean {
+  if (!lastError) return false;
+  try {
+    const parsed: unknown = JSON.parse(lastError);
+    return (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      (parsed as { holds?: unknown }).holds === true
+    );
+  } catch {
+    return false;
+  }
+}

@@ -19,7 +19,7 @@ import { API_PREFIX, testApiClient } from '@/testing/testContainer';
 import { SERVER_FAILURE_LIMIT } from './failures';
 import { SyncResult } from './syncResult';
 import { SyncService } from './syncService';
-import { WriteResult } from './writeResult';
+import { WriteResult, refusalIn } from './writeResult';
 
 /** How the test server answers one request. */
 interface Answer {
@@ -317,8 +317,10 @@ describe('SyncService', () => {
     };
     const job1 = async () => (await jobsByPath()).get(s1)!;
 
-    test("the API's own 500, eight times in a row, parks the write with its message and the rest go", async () => {
-      await queueThree();
+    test("the API's own 500, eight times in a row, parks the write with its message and the other trips' writes go", async () => {
+      await outbox.enqueue('u1', write(1));
+      await outbox.enqueue('u1', write(2));
+      await outbox.enqueue('u1', write(3, { subject: 't2' }));
       answers.set(s1, [fault]);
       await runs(SERVER_FAILURE_LIMIT - 1);
       expect(await job1()).toMatchObject({
@@ -329,13 +331,45 @@ describe('SyncService', () => {
       expect(sent).toEqual([]);
 
       const last = await service.flush(true);
-      expect([last.sent, last.failed, last.waiting]).toEqual([2, 1, 0]);
-      expect(await job1()).toMatchObject({
-        state: 'failed',
-        lastError: JSON.stringify({ code: 'server', message: 'Ralat pelayan / Server fault' }),
+      expect([last.sent, last.failed, last.waiting]).toEqual([1, 1, 1]);
+      expect(await job1()).toMatchObject({ state: 'failed' });
+      expect(refusalIn((await job1()).lastError)).toEqual({
+        code: 'server',
+        message: 'Ralat pelayan / Server fault',
       });
-      expect(sent).toEqual(['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']);
+      expect(sent).toEqual(['/driver/stops/s3/arrive']);
     });
+
+    // The finish closes every stop the server still has open: sent before the delivery, it
+    // would leave that stop skipped and its cash unrecorded, and the delivery refused after it.
+    test.each([
+      ['tried again', 'retry'],
+      ['discarded', 'discard'],
+    ] as const)(
+      "a trip's later writes wait behind its parked write, also after a restart, until it is %s",
+      async (_, choice) => {
+        const finish = '/driver/trips/t1/finish';
+        await outbox.enqueue('u1', write(1));
+        await outbox.enqueue('u1', write(0, { kind: 'trip.finish', path: finish }));
+        answers.set(s1, [...Array<Answer>(SERVER_FAILURE_LIMIT).fill(fault), ok]);
+        await runs(SERVER_FAILURE_LIMIT);
+        expect((await job1()).state).toBe('failed');
+
+        // The phone restarts: the next service still holds the finish.
+        service = build();
+        await runs(3);
+        const held = (await jobsByPath()).get(finish)!;
+        expect(held).toMatchObject({ state: 'pending', attempts: 0 });
+        expect(server.requests.filter((r) => pathOf(r) === finish)).toHaveLength(0);
+
+        const parked = await job1();
+        if (choice === 'retry') expect(await outbox.retry(parked.clientId)).toBe(true);
+        else await outbox.discard(parked.clientId);
+        await runs(1);
+        expect(sent).toEqual(choice === 'retry' ? [s1, finish] : [finish]);
+        expect(await outbox.countPending('u1')).toBe(0);
+      },
+    );
 
     test('only 500s in a row count: another answer between them starts the count again', async () => {
       await outbox.enqueue('u1', write(1));

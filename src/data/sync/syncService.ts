@@ -3,7 +3,14 @@ import { isApiError, type ApiError } from '@/data/api/apiError';
 import type { Clock } from '@/data/local/clock';
 import { MULTIPART_KEY, type Outbox, type OutboxJob } from '@/data/outbox';
 
-import { classifyFailure, isInProgress, serverFailuresIn, temporaryMark } from './failures';
+import {
+  classifyFailure,
+  holdsSubject,
+  isInProgress,
+  isServerFailure,
+  serverFailuresIn,
+  temporaryMark,
+} from './failures';
 import { SyncResult } from './syncResult';
 import { WriteResult, type Refusal } from './writeResult';
 
@@ -179,6 +186,11 @@ export class SyncService {
 
     // Subjects whose first pending job does not go in this run: their later jobs stay behind it.
     const blocked = new Set<string>();
+    // A write parked because the API kept failing it may still go once the server is mended
+    // ("Try again"): its trip's later writes wait for it, so a finish cannot overtake it.
+    for (const parked of await this.outbox.jobs(owner, { state: 'failed' })) {
+      if (holdsSubject(parked.lastError)) blocked.add(parked.subject);
+    }
     // Answered "in_progress" and not asked again yet.
     const inProgress = new Map<OutboxJob, ApiError>();
     // A run that stops early leaves the writes still in progress backing off.
@@ -241,7 +253,14 @@ export class SyncService {
             await this.backOff(job, e, outcomes);
             return stop(false, e.isNetwork);
           }
-          await this.refuse(job, { code: e.code, message: e.message }, outcomes);
+          // Classified a refusal, the API's own 500 has come too often in a row: not the
+          // write's fault, so its subject waits for the user's choice.
+          const holds = isServerFailure(e);
+          await this.refuse(job, { code: e.code, message: e.message }, outcomes, holds);
+          if (holds) {
+            blocked.add(job.subject);
+            held.add(job.subject);
+          }
           failed++;
           continue;
         }
@@ -285,8 +304,9 @@ export class SyncService {
     job: OutboxJob,
     refusal: Refusal,
     outcomes: Map<string, WriteResult>,
+    holds = false,
   ): Promise<void> {
-    await this.outbox.refuse(job, refusal.code, refusal.message);
+    await this.outbox.refuse(job, refusal.code, refusal.message, { holds });
     outcomes.set(job.clientId, WriteResult.refused(refusal));
     try {
       this.onRefused(job, refusal);
