@@ -213,6 +213,21 @@ describe('SyncService', () => {
       tried: 1,
       job1: { state: 'pending', attempts: 1, lastError: 'bad_response', delaySec: 5.5 },
     },
+    // The API answers every write with a JSON object: an empty or bare answer is not its own,
+    // and taking it for "sent" would delete a write the backend never had.
+    ...(
+      [
+        ['an empty 200', { status: 200, text: '' }],
+        ['a 204 with no body', { status: 204, text: '' }],
+        ['a 200 whose JSON is not an object', { status: 200, body: 'OK' }],
+      ] as const
+    ).map(([what, first]): Case => ({
+      name: `${what} waits and is not taken for sent`,
+      first,
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'bad_response', delaySec: 5.5 },
+    })),
     {
       name: "a proxy's 403 page waits and is not parked",
       first: { status: 403, text: '<h1>Forbidden</h1>' },

@@ -1,5 +1,5 @@
 import type { ApiClient } from '@/data/api/apiClient';
-import { isApiError, type ApiError } from '@/data/api/apiError';
+import { ApiError, isApiError } from '@/data/api/apiError';
 import type { Clock } from '@/data/local/clock';
 import { MULTIPART_KEY, type Outbox, type OutboxJob } from '@/data/outbox';
 
@@ -235,6 +235,11 @@ export class SyncService {
             continue;
           }
           answer = await this.send(job, body);
+          // The API answers every write with a JSON object. An empty or bare 2xx came from
+          // something in between; taken for "sent" it would delete a write the backend never had.
+          if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+            throw new ApiError({ code: 'bad_response', statusCode: 200 });
+          }
         } catch (e) {
           if (!isApiError(e)) throw e;
           if (e.endsSession) return stop(true, false);
