@@ -327,8 +327,12 @@ describe('SyncService', () => {
       body: { error: 'server', message: 'Ralat pelayan / Server fault' },
     };
     const s1 = '/driver/stops/s1/arrive';
+    /** `n` runs, each once the job's back-off has passed. */
     const runs = async (n: number) => {
-      for (let i = 0; i < n; i++) await service.flush(true);
+      for (let i = 0; i < n; i++) {
+        await clock.advance(301_000);
+        await service.flush(true);
+      }
     };
     const job1 = async () => (await jobsByPath()).get(s1)!;
 
@@ -345,6 +349,7 @@ describe('SyncService', () => {
       });
       expect(sent).toEqual([]);
 
+      await clock.advance(301_000);
       const last = await service.flush(true);
       expect([last.sent, last.failed, last.waiting]).toEqual([1, 1, 1]);
       expect(await job1()).toMatchObject({ state: 'failed' });
@@ -385,6 +390,22 @@ describe('SyncService', () => {
         expect(await outbox.countPending('u1')).toBe(0);
       },
     );
+
+    // Every user action and every return of the network forces a run: a server fault of a few
+    // seconds must not use up the tries, or a write is parked that would have gone a minute later.
+    test('forced sends during the back-off after a 500 do not count towards parking it', async () => {
+      await outbox.enqueue('u1', write(1));
+      answers.set(s1, [...Array<Answer>(3 * SERVER_FAILURE_LIMIT).fill(fault), ok]);
+      for (let i = 0; i < 3 * SERVER_FAILURE_LIMIT; i++) await service.flush(true);
+      expect(await job1()).toMatchObject({
+        state: 'pending',
+        attempts: 3 * SERVER_FAILURE_LIMIT,
+        lastError: 'server#1',
+      });
+      // The server is mended: the next send goes.
+      await service.flush(true);
+      expect(sent).toEqual([s1]);
+    });
 
     test('only 500s in a row count: another answer between them starts the count again', async () => {
       await outbox.enqueue('u1', write(1));

@@ -8,7 +8,7 @@ import {
   holdsSubject,
   isInProgress,
   isServerFailure,
-  serverFailuresIn,
+  serverFailuresWith,
   temporaryMark,
 } from './failures';
 import { SyncResult } from './syncResult';
@@ -254,8 +254,10 @@ export class SyncService {
             }
             continue;
           }
-          if (classifyFailure(e, serverFailuresIn(job.lastError) + 1) === 'temporary') {
-            await this.backOff(job, e, outcomes);
+          if (
+            classifyFailure(e, serverFailuresWith(e, job.lastError, backingOff)) === 'temporary'
+          ) {
+            await this.backOff(job, e, outcomes, backingOff);
             return stop(false, e.isNetwork);
           }
           // Classified a refusal, the API's own 500 has come too often in a row: not the
@@ -292,6 +294,7 @@ export class SyncService {
     job: OutboxJob,
     e: ApiError,
     outcomes: Map<string, WriteResult>,
+    early = false,
   ): Promise<void> {
     const delay =
       e.retryAfter !== null
@@ -300,7 +303,7 @@ export class SyncService {
     await this.outbox.retryLater(
       job,
       new Date(this.clock.now().getTime() + delay),
-      temporaryMark(e, job.lastError),
+      temporaryMark(e, job.lastError, early),
     );
     outcomes.set(job.clientId, WriteResult.queued);
   }
