@@ -393,6 +393,15 @@ describe('SyncService', () => {
 
     // Every user action and every return of the network forces a run: a server fault of a few
     // seconds must not use up the tries, or a write is parked that would have gone a minute later.
+    test('a trip creation parked this way holds back no other creation', async () => {
+      await outbox.enqueue('u1', write(1, { subject: '' }));
+      await outbox.enqueue('u1', write(2, { subject: '' }));
+      answers.set(s1, [fault]);
+      await runs(SERVER_FAILURE_LIMIT + 1);
+      expect((await job1()).state).toBe('failed');
+      expect(sent).toEqual(['/driver/stops/s2/arrive']);
+    });
+
     test('forced sends during the back-off after a 500 do not count towards parking it', async () => {
       await outbox.enqueue('u1', write(1));
       answers.set(s1, [...Array<Answer>(3 * SERVER_FAILURE_LIMIT).fill(fault), ok]);

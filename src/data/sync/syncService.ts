@@ -261,8 +261,9 @@ export class SyncService {
             return stop(false, e.isNetwork);
           }
           // Classified a refusal, the API's own 500 has come too often in a row: not the
-          // write's fault, so its subject waits for the user's choice.
-          const holds = isServerFailure(e);
+          // write's fault, so its subject waits for the user's choice. Writes of no subject
+          // (trip creations) do not depend on one another.
+          const holds = isServerFailure(e) && job.subject !== '';
           await this.refuse(job, { code: e.code, message: e.message }, outcomes, holds);
           if (holds) {
             blocked.add(job.subject);
