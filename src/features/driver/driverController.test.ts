@@ -302,6 +302,29 @@ describe('a page that is not the API answering the trip', () => {
   });
 });
 
+describe('an empty answer from something in between', () => {
+  // The API answers every read with JSON: an empty 200 (a Wi-Fi login, a proxy) is no list.
+  it('keeps the trip list, its cache and the recording', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    await w.t.container.read(driverTripsProvider.future);
+    expect(await trip.record()).toBe(Outcome.recording);
+    w.backend.page = { status: 200, html: '' };
+
+    await w.t.container.read(driverTripsProvider.notifier).refresh({ silent: true });
+    await trip.refresh({ silent: true });
+    await settle();
+
+    expect(w.t.container.read(driverTripsProvider).value!.map((t) => t.id)).toEqual([TRIP]);
+    const cached = (await w.t.container
+      .read(cacheProvider)
+      .get(OWNER, 'driver/trips')) as unknown[];
+    expect(cached).toHaveLength(1);
+    expect(detailOf(w).stops).toHaveLength(3);
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(true);
+  });
+});
+
 describe('arriving', () => {
   it('far from the stop needs a reason and changes nothing', async () => {
     w = await driverWorld();
