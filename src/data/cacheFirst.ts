@@ -1,4 +1,5 @@
 import { AsyncStateHolder, AsyncValue, type Ref, type Source } from '@/core/container';
+import { ApiError } from '@/data/api/apiError';
 
 /** Query parameters of a GET, text to text. */
 export type Query = Readonly<Record<string, string>>;
@@ -86,7 +87,7 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
     }
     let answer: unknown;
     try {
-      answer = await ref.read(this.deps.api).get(this.path, this.query);
+      answer = await this.fetchFrom(ref.read(this.deps.api));
     } catch (error) {
       // A first load that fails is a failed network load like any other.
       this.lastError = error;
@@ -98,6 +99,19 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
     return this.decode(answer);
   }
 
+  /**
+   * The server's answer. The API never answers a read with nothing: an empty 2xx came from
+   * something in between (a Wi-Fi login, a proxy), and applied it would wipe the kept copy (and,
+   * for the driver's list, stop the recording of a trip no longer listed).
+   */
+  private async fetchFrom(api: JsonGetter): Promise<unknown> {
+    const answer = await api.get(this.path, this.query);
+    if (answer === null || answer === undefined) {
+      throw new ApiError({ code: 'bad_response', statusCode: 200 });
+    }
+    return answer;
+  }
+
   /** Fetches the server's answer again; failures end up in `lastError` (and state), never thrown. */
   async refresh({ silent = false }: RefreshOptions = {}): Promise<void> {
     if (!this.mounted) return;
@@ -106,7 +120,7 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
     const started = this.generation;
     const stale = () => !this.stillFor(owner) || this.generation !== started;
     try {
-      const answer = await this.ref.read(this.deps.api).get(this.path, this.query);
+      const answer = await this.fetchFrom(this.ref.read(this.deps.api));
       if (stale()) return;
       if (!(await this.canApplyServer())) return;
       // The veto may have awaited: a sign-out meanwhile must not bring the entry back.

@@ -157,6 +157,9 @@ describe('GpsBuffer', () => {
     [404, '<h1>Not Found</h1>', false, 3],
     [401, '<h1>Unauthorized</h1>', false, 3],
     [400, {}, false, 3],
+    // The API's answer is always an object; an empty or bare one keeps the points too.
+    [200, '', false, 3],
+    [200, null, false, 3],
   ])('an answer %i %j: flush gives %s and %i points stay', async (status, body, result, left) => {
     for (let s = 0; s < 3; s++) await gps.add('u1', 't1', fixAt(s));
     answer = () => ({ status, body });

@@ -206,7 +206,11 @@ export class GpsBuffer {
 
       let kept: Set<string>;
       try {
-        kept = keptIds(await this.api.post(TRACK_PATH, { points: batch.map(pointJson) }));
+        const answer = await this.api.post(TRACK_PATH, { points: batch.map(pointJson) });
+        // The API's answer is always an object: an empty or bare 2xx came from something in
+        // between (a Wi-Fi login, a proxy), and the points may never have reached the server.
+        if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
+        kept = keptIds(answer);
       } catch (e) {
         if (!isApiError(e)) throw e;
         // Kept for the next upload: nothing reached the server, the answer was not the API's

@@ -278,15 +278,25 @@ export class Outbox {
       .where(eq(t.seq, job.seq));
   }
 
-  /** Refused by the backend: parked as failed with the code and the backend's message. */
-  async refuse(job: OutboxJob, code: string, message: string): Promise<void> {
+  /**
+   * Refused by the backend: parked as failed with the code and the backend's message. A job that
+   * `holds` keeps its subject's later jobs waiting until it is tried again or discarded.
+   */
+  async refuse(
+    job: OutboxJob,
+    code: string,
+    message: string,
+    options: { holds?: boolean } = {},
+  ): Promise<void> {
     const t = this.db.outboxJobs;
     await this.db.orm
       .update(t)
       .set({
         attempts: sql`${t.attempts} + 1`,
         state: 'failed',
-        lastError: JSON.stringify({ code, message }),
+        lastError: JSON.stringify(
+          options.holds ? { code, message, holds: true } : { code, message },
+        ),
       })
       .where(eq(t.seq, job.seq));
   }

@@ -57,7 +57,46 @@ export function serverFailuresIn(lastError: string | null | undefined): number {
   return m ? Number.parseInt(m[1], 10) : 0;
 }
 
+/**
+ * The API's own 500 answers in a row once `e` is counted (0 when `e` is not one). A 500 met
+ * `early`, by a forced send before the job's back-off had passed, does not add to a series already
+ * begun: every user action forces a send, and a server fault of a few seconds would otherwise use
+ * up the tries of a write that goes a minute later.
+ */
+export function serverFailuresWith(
+  e: ApiError,
+  previous: string | null | undefined,
+  early: boolean,
+): number {
+  if (!isServerFailure(e)) return 0;
+  const before = serverFailuresIn(previous);
+  return early && before > 0 ? before : before + 1;
+}
+
 /** The `lastError` a temporary failure leaves on a job whose `lastError` was `previous`. */
-export function temporaryMark(e: ApiError, previous: string | null | undefined): string {
-  return isServerFailure(e) ? `${e.code}#${serverFailuresIn(previous) + 1}` : e.code;
+export function temporaryMark(
+  e: ApiError,
+  previous: string | null | undefined,
+  early = false,
+): string {
+  return isServerFailure(e) ? `${e.code}#${serverFailuresWith(e, previous, early)}` : e.code;
+}
+
+/**
+ * Whether a parked job keeps its subject's later jobs waiting (the stored `lastError` of a job
+ * parked with `holds`): one parked because the API kept failing it may yet go once the server is
+ * mended, and a finish sent before it would close its stop as skipped.
+ */
+export function holdsSubject(lastError: string | null | undefined): boolean {
+  if (!lastError) return false;
+  try {
+    const parsed: unknown = JSON.parse(lastError);
+    return (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      (parsed as { holds?: unknown }).holds === true
+    );
+  } catch {
+    return false;
+  }
 }

@@ -19,7 +19,7 @@ import { API_PREFIX, testApiClient } from '@/testing/testContainer';
 import { SERVER_FAILURE_LIMIT } from './failures';
 import { SyncResult } from './syncResult';
 import { SyncService } from './syncService';
-import { WriteResult } from './writeResult';
+import { WriteResult, refusalIn } from './writeResult';
 
 /** How the test server answers one request. */
 interface Answer {
@@ -213,6 +213,21 @@ describe('SyncService', () => {
       tried: 1,
       job1: { state: 'pending', attempts: 1, lastError: 'bad_response', delaySec: 5.5 },
     },
+    // The API answers every write with a JSON object: an empty or bare answer is not its own,
+    // and taking it for "sent" would delete a write the backend never had.
+    ...(
+      [
+        ['an empty 200', { status: 200, text: '' }],
+        ['a 204 with no body', { status: 204, text: '' }],
+        ['a 200 whose JSON is not an object', { status: 200, body: 'OK' }],
+      ] as const
+    ).map(([what, first]): Case => ({
+      name: `${what} waits and is not taken for sent`,
+      first,
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'bad_response', delaySec: 5.5 },
+    })),
     {
       name: "a proxy's 403 page waits and is not parked",
       first: { status: 403, text: '<h1>Forbidden</h1>' },
@@ -312,13 +327,19 @@ describe('SyncService', () => {
       body: { error: 'server', message: 'Ralat pelayan / Server fault' },
     };
     const s1 = '/driver/stops/s1/arrive';
+    /** `n` runs, each once the job's back-off has passed. */
     const runs = async (n: number) => {
-      for (let i = 0; i < n; i++) await service.flush(true);
+      for (let i = 0; i < n; i++) {
+        await clock.advance(301_000);
+        await service.flush(true);
+      }
     };
     const job1 = async () => (await jobsByPath()).get(s1)!;
 
-    test("the API's own 500, eight times in a row, parks the write with its message and the rest go", async () => {
-      await queueThree();
+    test("the API's own 500, eight times in a row, parks the write with its message and the other trips' writes go", async () => {
+      await outbox.enqueue('u1', write(1));
+      await outbox.enqueue('u1', write(2));
+      await outbox.enqueue('u1', write(3, { subject: 't2' }));
       answers.set(s1, [fault]);
       await runs(SERVER_FAILURE_LIMIT - 1);
       expect(await job1()).toMatchObject({
@@ -328,13 +349,71 @@ describe('SyncService', () => {
       });
       expect(sent).toEqual([]);
 
+      await clock.advance(301_000);
       const last = await service.flush(true);
-      expect([last.sent, last.failed, last.waiting]).toEqual([2, 1, 0]);
-      expect(await job1()).toMatchObject({
-        state: 'failed',
-        lastError: JSON.stringify({ code: 'server', message: 'Ralat pelayan / Server fault' }),
+      expect([last.sent, last.failed, last.waiting]).toEqual([1, 1, 1]);
+      expect(await job1()).toMatchObject({ state: 'failed' });
+      expect(refusalIn((await job1()).lastError)).toEqual({
+        code: 'server',
+        message: 'Ralat pelayan / Server fault',
       });
-      expect(sent).toEqual(['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']);
+      expect(sent).toEqual(['/driver/stops/s3/arrive']);
+    });
+
+    // The finish closes every stop the server still has open: sent before the delivery, it
+    // would leave that stop skipped and its cash unrecorded, and the delivery refused after it.
+    test.each([
+      ['tried again', 'retry'],
+      ['discarded', 'discard'],
+    ] as const)(
+      "a trip's later writes wait behind its parked write, also after a restart, until it is %s",
+      async (_, choice) => {
+        const finish = '/driver/trips/t1/finish';
+        await outbox.enqueue('u1', write(1));
+        await outbox.enqueue('u1', write(0, { kind: 'trip.finish', path: finish }));
+        answers.set(s1, [...Array<Answer>(SERVER_FAILURE_LIMIT).fill(fault), ok]);
+        await runs(SERVER_FAILURE_LIMIT);
+        expect((await job1()).state).toBe('failed');
+
+        // The phone restarts: the next service still holds the finish.
+        service = build();
+        await runs(3);
+        const held = (await jobsByPath()).get(finish)!;
+        expect(held).toMatchObject({ state: 'pending', attempts: 0 });
+        expect(server.requests.filter((r) => pathOf(r) === finish)).toHaveLength(0);
+
+        const parked = await job1();
+        if (choice === 'retry') expect(await outbox.retry(parked.clientId)).toBe(true);
+        else await outbox.discard(parked.clientId);
+        await runs(1);
+        expect(sent).toEqual(choice === 'retry' ? [s1, finish] : [finish]);
+        expect(await outbox.countPending('u1')).toBe(0);
+      },
+    );
+
+    // Every user action and every return of the network forces a run: a server fault of a few
+    // seconds must not use up the tries, or a write is parked that would have gone a minute later.
+    test('a trip creation parked this way holds back no other creation', async () => {
+      await outbox.enqueue('u1', write(1, { subject: '' }));
+      await outbox.enqueue('u1', write(2, { subject: '' }));
+      answers.set(s1, [fault]);
+      await runs(SERVER_FAILURE_LIMIT + 1);
+      expect((await job1()).state).toBe('failed');
+      expect(sent).toEqual(['/driver/stops/s2/arrive']);
+    });
+
+    test('forced sends during the back-off after a 500 do not count towards parking it', async () => {
+      await outbox.enqueue('u1', write(1));
+      answers.set(s1, [...Array<Answer>(3 * SERVER_FAILURE_LIMIT).fill(fault), ok]);
+      for (let i = 0; i < 3 * SERVER_FAILURE_LIMIT; i++) await service.flush(true);
+      expect(await job1()).toMatchObject({
+        state: 'pending',
+        attempts: 3 * SERVER_FAILURE_LIMIT,
+        lastError: 'server#1',
+      });
+      // The server is mended: the next send goes.
+      await service.flush(true);
+      expect(sent).toEqual([s1]);
     });
 
     test('only 500s in a row count: another answer between them starts the count again', async () => {

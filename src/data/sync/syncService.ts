@@ -1,9 +1,16 @@
 import type { ApiClient } from '@/data/api/apiClient';
-import { isApiError, type ApiError } from '@/data/api/apiError';
+import { ApiError, isApiError } from '@/data/api/apiError';
 import type { Clock } from '@/data/local/clock';
 import { MULTIPART_KEY, type Outbox, type OutboxJob } from '@/data/outbox';
 
-import { classifyFailure, isInProgress, serverFailuresIn, temporaryMark } from './failures';
+import {
+  classifyFailure,
+  holdsSubject,
+  isInProgress,
+  isServerFailure,
+  serverFailuresWith,
+  temporaryMark,
+} from './failures';
 import { SyncResult } from './syncResult';
 import { WriteResult, type Refusal } from './writeResult';
 
@@ -181,6 +188,11 @@ export class SyncService {
 
     // Subjects whose first pending job does not go in this run: their later jobs stay behind it.
     const blocked = new Set<string>();
+    // A write parked because the API kept failing it may still go once the server is mended
+    // ("Try again"): its trip's later writes wait for it, so a finish cannot overtake it.
+    for (const parked of await this.outbox.jobs(owner, { state: 'failed' })) {
+      if (holdsSubject(parked.lastError)) blocked.add(parked.subject);
+    }
     // Answered "in_progress" and not asked again yet.
     const inProgress = new Map<OutboxJob, ApiError>();
     // A run that stops early leaves the writes still in progress backing off.
@@ -225,6 +237,11 @@ export class SyncService {
             continue;
           }
           answer = await this.send(job, body);
+          // The API answers every write with a JSON object. An empty or bare 2xx came from
+          // something in between; taken for "sent" it would delete a write the backend never had.
+          if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+            throw new ApiError({ code: 'bad_response', statusCode: 200 });
+          }
         } catch (e) {
           if (!isApiError(e)) throw e;
           if (e.endsSession) return stop(true, false);
@@ -239,11 +256,21 @@ export class SyncService {
             }
             continue;
           }
-          if (classifyFailure(e, serverFailuresIn(job.lastError) + 1) === 'temporary') {
-            await this.backOff(job, e, outcomes);
+          if (
+            classifyFailure(e, serverFailuresWith(e, job.lastError, backingOff)) === 'temporary'
+          ) {
+            await this.backOff(job, e, outcomes, backingOff);
             return stop(false, e.isNetwork);
           }
-          await this.refuse(job, { code: e.code, message: e.message }, outcomes);
+          // Classified a refusal, the API's own 500 has come too often in a row: not the
+          // write's fault, so its subject waits for the user's choice. Writes of no subject
+          // (trip creations) do not depend on one another.
+          const holds = isServerFailure(e) && job.subject !== '';
+          await this.refuse(job, { code: e.code, message: e.message }, outcomes, holds);
+          if (holds) {
+            blocked.add(job.subject);
+            held.add(job.subject);
+          }
           failed++;
           continue;
         }
@@ -270,6 +297,7 @@ export class SyncService {
     job: OutboxJob,
     e: ApiError,
     outcomes: Map<string, WriteResult>,
+    early = false,
   ): Promise<void> {
     const delay =
       e.retryAfter !== null
@@ -278,7 +306,7 @@ export class SyncService {
     await this.outbox.retryLater(
       job,
       new Date(this.clock.now().getTime() + delay),
-      temporaryMark(e, job.lastError),
+      temporaryMark(e, job.lastError, early),
     );
     outcomes.set(job.clientId, WriteResult.queued);
   }
@@ -287,8 +315,9 @@ export class SyncService {
     job: OutboxJob,
     refusal: Refusal,
     outcomes: Map<string, WriteResult>,
+    holds = false,
   ): Promise<void> {
-    await this.outbox.refuse(job, refusal.code, refusal.message);
+    await this.outbox.refuse(job, refusal.code, refusal.message, { holds });
     outcomes.set(job.clientId, WriteResult.refused(refusal));
     try {
       this.onRefused(job, refusal);

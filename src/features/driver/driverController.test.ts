@@ -293,6 +293,52 @@ describe('a write the backend refuses', () => {
   });
 });
 
+describe('a page that is not the API answering the trip', () => {
+  // A proxy's or Wi-Fi login's page says nothing about the trip: the driver is still on it.
+  it.each([
+    ["a proxy's 404 page", 404],
+    ["a proxy's 403 page", 403],
+  ])('%s keeps the recording and the trip in the list', async (_, status) => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    await w.t.container.read(driverTripsProvider.future);
+    expect(await trip.record()).toBe(Outcome.recording);
+    const lists = w.backend.calls('GET', '/driver/trips').length;
+    w.backend.page = { status, html: '<html><body><h1>Not Found</h1></body></html>' };
+
+    await trip.refresh({ silent: true });
+    await settle();
+
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(true);
+    expect(w.backend.calls('GET', '/driver/trips')).toHaveLength(lists);
+    expect(w.t.container.read(driverTripsProvider).value!.map((t) => t.id)).toEqual([TRIP]);
+    expect(stopOf(w, 'S1').status).toBe('planned');
+  });
+});
+
+describe('an empty answer from something in between', () => {
+  // The API answers every read with JSON: an empty 200 (a Wi-Fi login, a proxy) is no list.
+  it('keeps the trip list, its cache and the recording', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    await w.t.container.read(driverTripsProvider.future);
+    expect(await trip.record()).toBe(Outcome.recording);
+    w.backend.page = { status: 200, html: '' };
+
+    await w.t.container.read(driverTripsProvider.notifier).refresh({ silent: true });
+    await trip.refresh({ silent: true });
+    await settle();
+
+    expect(w.t.container.read(driverTripsProvider).value!.map((t) => t.id)).toEqual([TRIP]);
+    const cached = (await w.t.container
+      .read(cacheProvider)
+      .get(OWNER, 'driver/trips')) as unknown[];
+    expect(cached).toHaveLength(1);
+    expect(detailOf(w).stops).toHaveLength(3);
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(true);
+  });
+});
+
 describe('arriving', () => {
   it('far from the stop needs a reason and changes nothing', async () => {
     w = await driverWorld();

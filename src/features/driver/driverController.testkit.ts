@@ -18,6 +18,7 @@ import { sequentialUuids } from '@/testing/fakeUuid';
 import {
   jsonBody,
   sendJson,
+  sendText,
   startHttpServer,
   type RecordedRequest,
   type TestServer,
@@ -83,6 +84,11 @@ export class TripBackend {
    * list no longer has it.
    */
   reassigned = false;
+  /**
+   * When set, something between the phone and the backend (a proxy, a Wi-Fi login) answers every
+   * request but the account's with this HTML page and status.
+   */
+  page: { status: number; html: string } | null = null;
   /** Further trips the list carries after this one. */
   otherTrips: Record<string, unknown>[] = [];
   /** When set, the next write (not a GPS upload) is answered once this settles. */
@@ -120,6 +126,10 @@ export class TripBackend {
       return;
     }
     this.answered.push(req);
+    if (this.page && path !== '/_boot' && path !== '/me') {
+      sendText(res, this.page.status, this.page.html, 'text/html; charset=utf-8');
+      return;
+    }
     if (this.reassigned && path !== '/driver/track' && path !== '/_boot' && path !== '/me') {
       if (path === '/driver/trips') sendJson(res, 200, { data: [] });
       else sendJson(res, 404, { error: 'not_found', message: 'Tidak dijumpai / Not found' });

@@ -167,9 +167,14 @@ export interface TripDeps extends LoaderDeps {
   readonly config: (ref: Ref) => DvConfig | null;
 }
 
-/** The backend says the trip is not there for this driver. */
+/**
+ * The backend itself says the trip is not there for this driver. A proxy's or a Wi-Fi login's
+ * 404 or 403 page says nothing about the trip: the driver may still be working it.
+ */
 function isGone(error: unknown): boolean {
-  return isApiError(error) && (error.statusCode === 404 || error.statusCode === 403);
+  return (
+    isApiError(error) && error.fromApi && (error.statusCode === 404 || error.statusCode === 403)
+  );
 }
 
 /** A reason with something in it, else null. */
