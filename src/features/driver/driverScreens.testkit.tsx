@@ -25,6 +25,7 @@ import {
   outboxProvider,
   pendingJobsProvider,
   syncPumpProvider,
+  syncServiceProvider,
 } from '@/data/providers/offline';
 import { authProvider } from '@/data/providers/session';
 import { prefsProvider } from '@/data/providers/settings';
@@ -382,7 +383,12 @@ export async function flush(t: TestContainer, rounds = 6): Promise<void> {
       await settle();
     });
     const now = activeBackend?.answered.length ?? 0;
-    quiet = now === seen ? quiet + 1 : 0;
+    // A send being prepared (a proof's files read into the form) has reached no server yet: the
+    // traffic is only settled once no sync run is going either.
+    const sending = t.container.exists(syncServiceProvider)
+      ? t.container.read(syncServiceProvider).isRunning
+      : false;
+    quiet = now === seen && !sending ? quiet + 1 : 0;
     seen = now;
     if (i + 1 >= rounds && quiet >= 3) return;
   }
