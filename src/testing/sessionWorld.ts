@@ -1,5 +1,6 @@
 import { overrideValue, type Override } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
+import type { AppDatabase } from '@/data/local/database';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { locationSourceProvider, urlLauncherProvider } from '@/data/providers/device';
 import { tokenStoreProvider } from '@/data/providers/frame';
@@ -93,7 +94,7 @@ export async function sessionWorld(
 export async function storedSessionContainer(
   server: { readonly url: string },
   meJson: unknown,
-  options: { owner: string; clock?: FakeClock },
+  options: { owner: string; clock?: FakeClock; db?: AppDatabase },
 ): Promise<TestContainer> {
   const tokens = new SecureTokenStore(new MemorySecureStore());
   await tokens.write(new Session(`tok-${options.owner}`, Me.fromMap(meJson), DvConfig.defaults));
@@ -101,6 +102,7 @@ export async function storedSessionContainer(
     owner: options.owner,
     clock: options.clock,
     server,
+    db: options.db,
     overrides: [
       overrideValue(tokenStoreProvider, tokens),
       overrideValue(prefsProvider, new MemoryPrefs()),
