@@ -423,7 +423,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
           </Step>
         </View>
       </ScrollView>
-      <BottomActionBar>
+      <BottomActionBar testID="pod-bar">
         {allReady ? (
           <View testID="pod-all-ready" style={styles.ready}>
             <DvIcon name="checkCircle" size={18} color={c.success} />
