@@ -18,10 +18,13 @@ async function expectChoicesInView(page: Page): Promise<void> {
   const bar = await boxOf(byId(page, 'pod-bar'));
   for (const id of ['pay-full', 'pay-other', 'pay-transfer', 'pay-none']) {
     await expect
-      .poll(async () => {
-        const box = await boxOf(byId(page, id));
-        return box.y >= 0 && box.y + box.height <= bar.y;
-      }, { message: `${id} above the bottom bar` })
+      .poll(
+        async () => {
+          const box = await boxOf(byId(page, id));
+          return box.y >= 0 && box.y + box.height <= bar.y;
+        },
+        { message: `${id} above the bottom bar` },
+      )
       .toBe(true);
   }
 }

@@ -27,9 +27,10 @@ async function expectClear(page: Page, targets: Locator[]): Promise<void> {
     for (const one of await target.all()) {
       const box = await boxOf(one);
       if (box.y >= viewport.height || box.y + box.height <= 0) continue;
-      expect(overlap(toast, box), `toast ${JSON.stringify(toast)} over ${JSON.stringify(box)}`).toBe(
-        false,
-      );
+      expect(
+        overlap(toast, box),
+        `toast ${JSON.stringify(toast)} over ${JSON.stringify(box)}`,
+      ).toBe(false);
     }
   }
 }

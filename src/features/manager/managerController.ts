@@ -127,7 +127,11 @@ export class SettlementsController extends CacheFirst<Settlement[]> {
    * Puts an entry taken off by an approval back where it was, in memory and in the cache,
    * unless it is there already (a refresh may have brought it back).
    */
-  private async _putBack(owner: string, settlement: Settlement, taken: Taken | null): Promise<void> {
+  private async _putBack(
+    owner: string,
+    settlement: Settlement,
+    taken: Taken | null,
+  ): Promise<void> {
     if (taken === null || !this.mounted) return;
     this.generation += 1;
     const current = this.state.hasValue ? [...(this.state.value as Settlement[])] : [];

@@ -239,11 +239,7 @@ export function RootMessenger({ children }: { children?: ReactNode }) {
       if (rootMessengerKey.current === mine) rootMessengerKey.current = null;
     };
   }, []);
-  return (
-    <ToastHost messengerRef={ref}>
-      {children}
-    </ToastHost>
-  );
+  return <ToastHost messengerRef={ref}>{children}</ToastHost>;
 }
 
 /** A local toast host for a subtree, used by `useToast` when no app-wide messenger is mounted. */
