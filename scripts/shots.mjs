@@ -106,8 +106,46 @@ async function session(lang, theme) {
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
   const id = (testId) => page.getByTestId(testId);
+  /**
+   * Waits until the screen is what a user sees once its loads are done: no request running, no
+   * placeholder left, the fonts in, and the page still for a moment (entering motion over).
+   */
+  const settled = async () => {
+    await page.waitForLoadState('networkidle', { timeout: 8000 }).catch(() => {});
+    await page
+      .waitForFunction(
+        () =>
+          document.fonts.status === 'loaded' &&
+          !document.querySelector(
+            '[data-testid$="skeleton"],[data-testid="stop-placeholder"],[aria-busy="true"]',
+          ),
+        undefined,
+        { timeout: 15_000 },
+      )
+      .catch(() => {});
+    await page
+      .evaluate(
+        () =>
+          new Promise((done) => {
+            // Still for 400 ms: no node or style changed. Capped, so a ticking clock cannot hang it.
+            let timer = setTimeout(finish, 400);
+            const watch = new MutationObserver(() => {
+              clearTimeout(timer);
+              timer = setTimeout(finish, 400);
+            });
+            const cap = setTimeout(finish, 6000);
+            function finish() {
+              clearTimeout(cap);
+              watch.disconnect();
+              done(undefined);
+            }
+            watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+          }),
+      )
+      .catch(() => {});
+  };
   const shot = async (role, n, name) => {
-    await page.waitForTimeout(700);
+    await settled();
     const file = `${role}-${String(n).padStart(2, '0')}-${name}.${lang}.${theme}.png`;
     await page.screenshot({ path: path.join(outDir, file) });
     count++;
@@ -244,10 +282,7 @@ async function managerScreens(lang, theme) {
   const { context, page, id, shot, step, signIn } = await session(lang, theme);
   await signIn('pengurus@dalvara.test');
   await id('kpi-trips').waitFor({ timeout: 20_000 });
-  await step('home', async () => {
-    await page.waitForTimeout(1200);
-    await shot('manager', 1, 'home');
-  });
+  await step('home', () => shot('manager', 1, 'home'));
   await step('notifications', async () => {
     await id('home-notifications').click();
     await id('notifications').waitFor();
@@ -263,7 +298,6 @@ async function managerScreens(lang, theme) {
   await step('map tab', async () => {
     await id('nav-item-1').click();
     await id('map-tab').waitFor();
-    await page.waitForTimeout(1500);
     await shot('manager', 4, 'map-tab');
   });
   await step('trips tab', async () => {
@@ -312,13 +346,26 @@ async function managerScreens(lang, theme) {
     ['reports', 'reports-screen'],
     ['routes', 'routes-screen'],
   ];
+  const tiles = {
+    orders: 'orders',
+    customers: 'customers',
+    vehicles: 'vehicles',
+    drivers: 'drivers',
+    settlements: 'cash',
+    reports: 'reports',
+    routes: 'routes',
+  };
   let n = 12;
   for (const [route, marker] of lists) {
     const k = n++;
     await step(route, async () => {
-      await page.goto(`${backend.origin}/m/${route}`);
+      // Opened from the menu, as a user does, so the page has its way back.
+      await id('nav-item-3').click();
+      await id(`tile-${tiles[route]}`).click();
       await id(marker).waitFor({ timeout: 15_000 });
       await shot('manager', k, route);
+      await id('page-back').click();
+      await id('menu-tab').waitFor();
     });
   }
   await step('profile', async () => {

@@ -8,6 +8,7 @@ import {
   jsonBody,
   rawHeader,
   sendJson,
+  sendText,
   startHttpServer,
   type RecordedRequest,
   type TestServer,
@@ -46,7 +47,9 @@ describe('GpsBuffer', () => {
     server = await startHttpServer(async (req, res) => {
       const a = answer(req);
       if (a.hold) await a.hold;
-      sendJson(res, a.status, a.body);
+      // A text body stands for a page of something that is not the API.
+      if (typeof a.body === 'string') sendText(res, a.status, a.body, 'text/html');
+      else sendJson(res, a.status, a.body);
     });
   });
   afterAll(() => server.close());
@@ -138,15 +141,22 @@ describe('GpsBuffer', () => {
     expect(left.map((p) => p.id).sort()).toEqual([ids[0], ids[1]].sort());
   });
 
-  test.each([
+  test.each<[number, unknown, boolean, number]>([
     [422, { error: 'invalid' }, true, 0],
-    [400, {}, true, 0],
+    [400, { error: 'bad_request' }, true, 0],
     [503, { error: 'server' }, false, 3],
+    [500, { error: 'server' }, false, 3],
     [429, {}, false, 3],
     [409, { error: 'in_progress' }, false, 3],
-    [401, {}, false, 3],
+    [401, { error: 'unauthorized' }, false, 3],
     [403, { error: 'tenant_inactive' }, false, 3],
     [409, { error: 'conflict' }, true, 0],
+    // Answers that are not the API's say nothing about the points: they wait for the next upload.
+    [200, '<html>Log masuk Wi-Fi</html>', false, 3],
+    [403, '<h1>Forbidden</h1>', false, 3],
+    [404, '<h1>Not Found</h1>', false, 3],
+    [401, '<h1>Unauthorized</h1>', false, 3],
+    [400, {}, false, 3],
   ])('an answer %i %j: flush gives %s and %i points stay', async (status, body, result, left) => {
     for (let s = 0; s < 3; s++) await gps.add('u1', 't1', fixAt(s));
     answer = () => ({ status, body });

@@ -8,7 +8,7 @@ import { isApiError } from './api/apiError';
 import type { AppDatabase } from './local/database';
 import { tableName, type GpsPoint } from './local/schema';
 import type { UuidGenerator } from './local/uuid';
-import { isTemporary } from './sync/failures';
+import { classifyFailure } from './sync/failures';
 
 export type { GpsPoint } from './local/schema';
 
@@ -209,9 +209,11 @@ export class GpsBuffer {
         kept = keptIds(await this.api.post(TRACK_PATH, { points: batch.map(pointJson) }));
       } catch (e) {
         if (!isApiError(e)) throw e;
-        // Kept for the next upload: nothing reached the server, or the session is over.
-        if (isTemporary(e) || e.endsSession) return false;
-        // Any other refusal drops the batch: it would be refused again for ever.
+        // Kept for the next upload: nothing reached the server, the answer was not the API's
+        // (a Wi-Fi login page, a proxy's page), or the session is over. The API's own 500 is
+        // kept too, however often: points wait without holding anything else back.
+        if (e.endsSession || classifyFailure(e, 1) === 'temporary') return false;
+        // A refusal the API itself gave drops the batch: it would be refused again for ever.
         kept = new Set();
       }
 

@@ -162,6 +162,38 @@ describe('Outbox', () => {
     expect(await nodeFileStore.exists(photo)).toBe(false);
   });
 
+  test('retry puts a parked job back at its place as new, with its files; anything else is left', async () => {
+    const photo = folder.write('p.jpg', 'JPEG');
+    const parked = await outbox.enqueue('u1', { ...arrive('s1'), files: { photo } });
+    const later = await outbox.enqueue('u1', arrive('s2'));
+    const [job] = await outbox.jobs('u1');
+    await outbox.retryLater(job, new Date(clock.now().getTime() + 60_000), 'network');
+    await outbox.refuse((await outbox.jobs('u1'))[0], 'invalid', 'No / No');
+    const pendingCounts: number[] = [];
+    outbox.watchPending('u1').listen((n) => pendingCounts.push(n));
+    await settle();
+    changes = 0;
+
+    expect(await outbox.retry(parked)).toBe(true);
+    expect(changes).toBe(1);
+    const jobs = await outbox.jobs('u1', { state: 'pending' });
+    expect(jobs.map((j) => j.clientId)).toEqual([parked, later]);
+    expect(jobs[0]).toMatchObject({
+      seq: job.seq,
+      attempts: 0,
+      nextAttemptAt: null,
+      lastError: null,
+      files: JSON.stringify({ photo }),
+    });
+    expect(await nodeFileStore.exists(photo)).toBe(true);
+    await settle();
+    expect(pendingCounts).toEqual([1, 2]);
+
+    // A second tap, a pending job, an unknown id: nothing changes and nothing is announced.
+    for (const id of [parked, later, 'nope']) expect(await outbox.retry(id)).toBe(false);
+    expect(changes).toBe(1);
+  });
+
   test("wipe deletes one owner's jobs and files and leaves the other owner's alone", async () => {
     const mine = folder.write('mine.jpg');
     const theirs = folder.write('theirs.jpg');

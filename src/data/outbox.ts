@@ -5,7 +5,7 @@ import { Broadcast, type Stream } from '@/core/container';
 import type { Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import type { FileStore } from './local/fileStore';
-import type { OutboxJob, OutboxState } from './local/schema';
+import { tableName, type OutboxJob, type OutboxState } from './local/schema';
 import type { UuidGenerator } from './local/uuid';
 
 export type { OutboxJob, OutboxState } from './local/schema';
@@ -164,7 +164,7 @@ export class Outbox {
     this.q = statements(deps.db);
   }
 
-  /** Emits after every enqueue, discard and wipe. */
+  /** Emits after every enqueue, retry, discard and wipe. */
   get changed(): Stream<void> {
     return this.changes.stream;
   }
@@ -228,6 +228,25 @@ export class Outbox {
     await deleteFiles(this.fileStore, rows[0]);
     await this.q.deleteByClientId.run({ clientId });
     this.changes.add();
+  }
+
+  /**
+   * Puts a parked (failed) job back in the queue as if it were new: pending at its old place in
+   * the queue, with no attempts, back-off or error. Emits, so the pump sends it at once. False
+   * when no failed job has that client id (sent, discarded, or never parked), which changes
+   * nothing.
+   */
+  async retry(clientId: string): Promise<boolean> {
+    const t = this.db.outboxJobs;
+    const { changes } = await this.db.run(
+      `UPDATE "${tableName(t)}" SET "${t.state.name}" = 'pending', "${t.attempts.name}" = 0, ` +
+        `"${t.nextAttemptAt.name}" = NULL, "${t.lastError.name}" = NULL ` +
+        `WHERE "${t.clientId.name}" = ? AND "${t.state.name}" = 'failed'`,
+      [clientId],
+    );
+    if (changes === 0) return false;
+    this.changes.add();
+    return true;
   }
 
   /** Deletes every job of `owner` (any state), files first. */

@@ -64,7 +64,9 @@ export function routeRedirect(
   const stayOr = (to: string) => (path === to ? undefined : to);
   if (loading) return stayOr(Routes.splash);
   if (!signedIn) return stayOr(Routes.login);
-  if (!role) return stayOr(Routes.splash);
+  // The sign-in page stays while the role of a new session is worked out: an account without a
+  // role is signed out again at once, and leaving the page would lose its sentence saying why.
+  if (!role) return path === Routes.login ? undefined : stayOr(Routes.splash);
   const home = role === 'driver' ? Routes.driver : Routes.manager;
   if (path === Routes.login || path === Routes.splash || path === '/') return home;
   if (role === 'driver' && startsWithSegment(path, 'm')) return Routes.driver;

@@ -1,10 +1,11 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ExpoRoot, router } from 'expo-router';
 import { getMockContext } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import DalvaraApp from '@/app/_layout';
+import LoginPage from '@/app/login';
 import DriverStack from '@/app/d/_layout';
 import ManagerStack from '@/app/m/_layout';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -19,7 +20,7 @@ import { RELEASE2_FILE } from '@/data/local/fixtures/release2';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import { databaseProvider } from '@/data/providers/offline';
 import { ordersProvider } from '@/data/providers/loaders';
-import { deniedProvider, roleProvider } from '@/data/providers/session';
+import { authProvider, deniedProvider, roleProvider } from '@/data/providers/session';
 import { DvRole } from '@/core/prefs/roleController';
 import { pageOptions } from '@/router/transitions';
 import { Backend, sessionWorld, type SessionWorld } from '@/features/auth/authController.testkit';
@@ -60,10 +61,10 @@ function pathname(): string {
   return getRouteInfoFromState(navigationRef.getRootState()).pathname;
 }
 
-async function open(initialUrl: string, w: SessionWorld) {
+async function open(initialUrl: string, w: SessionWorld, pages: typeof routes = routes) {
   await render(
     <ContainerScope container={w.t.container}>
-      <ExpoRoot context={getMockContext(routes)} location={initialUrl} />
+      <ExpoRoot context={getMockContext(pages)} location={initialUrl} />
     </ContainerScope>,
   );
   await act(() => settle(20));
@@ -87,6 +88,7 @@ beforeEach(async () => {
     driver: true,
     permissions: ['*'],
   });
+  backend.add({ id: 'n1', email: 'nobody@lj.my', password: 'pw' });
   await backend.start();
 });
 
@@ -123,6 +125,36 @@ describe('the root layout guards every location before its page renders', () => 
     expect(ordersMounts).toEqual([]);
     expect(orderCalls()).toBe(0);
     expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  test('an account without a role stays on the real sign-in page, which says why', async () => {
+    world = await sessionWorld(backend);
+    let splashes = 0;
+    const pages = {
+      ...routes,
+      login: LoginPage,
+      splash: function Splash() {
+        useEffect(() => {
+          splashes += 1;
+        }, []);
+        return <Text testID="splash-page">splash</Text>;
+      },
+    };
+    await open('/login', world, pages as typeof routes);
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('login-email'), 'nobody@lj.my');
+      fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('login-submit'));
+      await settle(40);
+    });
+    expect(pathname()).toBe('/login');
+    expect(splashes).toBe(0);
+    expect(world.t.container.read(authProvider).value).toBeNull();
+    expect(screen.getByTestId('login-error')).toHaveTextContent(
+      'Akaun ini belum didaftar sebagai pemandu atau pengurus Dalvara.',
+    );
   });
 
   test('signing in on the sign-in page moves to the role home; switching role moves again', async () => {

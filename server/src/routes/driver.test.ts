@@ -194,6 +194,32 @@ describe('a driver works a trip', () => {
   });
 });
 
+describe("the driver's trip list", () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer();
+  });
+  afterEach(() => s.close());
+
+  const ids = async (token: string) =>
+    ((await s.get('/driver/trips', token)).body.data as { id: string }[]).map((t) => t.id);
+
+  test("holds the day's trips and those still running, never a later day's", async () => {
+    const rosli = await s.login('rosli@dalvara.test');
+    const ahmad = await s.login('ahmad@dalvara.test');
+    // Rosli's only trip is tomorrow's.
+    expect(await ids(rosli)).toEqual([]);
+    await s.post('/driver/trips/tr_today_1/start', { client_id: 'l1' }, ahmad);
+
+    s.clock.advance(86400000);
+    expect(await ids(rosli)).toEqual(['tr_tmrw_1']);
+    // Yesterday's trip, never finished, is still the driver's to finish.
+    expect(await ids(ahmad)).toEqual(['tr_today_1']);
+    await s.post('/driver/trips/tr_today_1/finish', { reason: 'x', client_id: 'l2' }, ahmad);
+    expect(await ids(ahmad)).toEqual([]);
+  });
+});
+
 describe('position batches', () => {
   let s: TestServer;
   beforeAll(async () => {

@@ -115,11 +115,13 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(`${API}/driver/trips`, async (req) => {
     const a = requireDriver(req, 'view');
+    // The day's work only: a later trip listed here would be offered as today's and started early.
+    // A trip still running from an earlier day stays until it is finished.
     const today = mytDay(ctx.clock.now());
     const rows = all(
       db,
       `SELECT * FROM trips WHERE tenant_id = ? AND driver_id = ? AND status != 'cancelled'
-         AND (date >= ? OR status IN ('started', 'returning'))`,
+         AND (date = ? OR status IN ('started', 'returning'))`,
       a.tenantId,
       a.driverId,
       today,

@@ -159,7 +159,12 @@ describe('manager writes', () => {
       chart7d: { date: string; deliveries: number }[];
     };
     expect(chart.chart7d).toHaveLength(7);
-    expect(chart.kpi).toMatchObject({ trips_today: 4, on_road: 2, papers_due: 2 });
+    expect(chart.kpi).toMatchObject({
+      trips_today: 4,
+      on_road: 2,
+      papers_due: 2,
+      papers_expired: 1,
+    });
     const days = chart.chart7d.map((d) => d.date);
     const week = (await s.get(`/manager/trips?from=${days[0]}&to=${days[6]}`, mgr)).body
       .data as Trip[];

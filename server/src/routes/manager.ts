@@ -109,6 +109,13 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       a.tenantId,
       addDays(day, 30),
     ) as Row;
+    // Of those, the ones already out of date: the app names them apart from the ones due soon.
+    const expired = one(
+      db,
+      `SELECT COUNT(*) AS n FROM papers p JOIN vehicles v ON v.id = p.vehicle_id WHERE v.tenant_id = ? AND v.active = 1 AND p.expires_on < ?`,
+      a.tenantId,
+      day,
+    ) as Row;
     const chart = [];
     for (let back = 6; back >= 0; back--) {
       const d = addDays(day, -back);
@@ -133,6 +140,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
           pending.reduce((acc, s) => acc + cashDue(ctx, str(s.trip_id)), 0),
         ),
         papers_due: num(papers.n),
+        papers_expired: num(expired.n),
       },
       chart7d: chart,
     };

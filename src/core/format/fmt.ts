@@ -84,13 +84,16 @@ function money(x: number): number {
   return Number(x.toFixed(2)) + 0; // + 0 turns -0 into 0
 }
 
+// A no-break space: "RM" never ends one line with its figure on the next.
+const RM = 'RM\u00a0';
+
 function rm(x: number): string {
-  return `RM ${grouped(x, 2)}`;
+  return `${RM}${grouped(x, 2)}`;
 }
 
 function rmShort(x: number): string {
   const whole = Math.round(x);
-  return Math.abs(x - whole) < 0.005 ? `RM ${grouped(whole, 0)}` : rm(x);
+  return Math.abs(x - whole) < 0.005 ? `${RM}${grouped(whole, 0)}` : rm(x);
 }
 
 function count(n: number): string {

@@ -6,8 +6,8 @@ registerStrings();
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
 describe('the catalogue', () => {
-  test('holds 368 keys in four tables of the expected prefixes and sizes', () => {
-    expect(I18n.size).toBe(368);
+  test('holds 392 keys in four tables of the expected prefixes and sizes', () => {
+    expect(I18n.size).toBe(392);
     const prefixes = catalogueTables.map((table) => [
       ...new Set(Object.keys(table).map((k) => k.slice(0, k.indexOf('.')))),
     ]);
@@ -17,9 +17,9 @@ describe('the catalogue', () => {
       ['drv', 'cash'],
       ['mgr', 'mod'],
     ]);
-    expect(catalogueTables.map((table) => Object.keys(table).length)).toEqual([113, 25, 104, 126]);
+    expect(catalogueTables.map((table) => Object.keys(table).length)).toEqual([118, 27, 107, 140]);
     expect(I18n.keys().slice(0, 3)).toEqual(['app.name', 'app.by', 'app.tagline']);
-    expect(I18n.keys()[367]).toBe('mod.reports');
+    expect(I18n.keys()[391]).toBe('mgr.daySummaryStopOne');
   });
 
   test('every key has the same placeholders in Malay and English, and no empty text', () => {
@@ -31,13 +31,26 @@ describe('the catalogue', () => {
     expect(empty).toEqual([]);
     const usesOf = (name: string) =>
       I18n.keys().filter((key) => placeholders(I18n.of('en', key)).includes(name)).length;
-    expect([usesOf('n'), usesOf('rm'), usesOf('t')]).toEqual([28, 13, 5]);
+    expect([usesOf('n'), usesOf('rm'), usesOf('t')]).toEqual([47, 15, 5]);
+  });
+
+  test('every one-form belongs to a key with a count and has the same placeholders', () => {
+    const ones = I18n.keys().filter((key) => key.endsWith('One'));
+    expect(ones.length).toBeGreaterThan(0);
+    for (const key of ones) {
+      const base = key.slice(0, -'One'.length);
+      expect([key, I18n.has(base)]).toEqual([key, true]);
+      expect(placeholders(I18n.of('en', key))).toEqual(placeholders(I18n.of('en', base)));
+      expect(placeholders(I18n.of('en', key))).toContain('n');
+      // Malay has no one-form: its text is the same either way.
+      expect(I18n.of('ms', key)).toBe(I18n.of('ms', base));
+    }
   });
 
   test('a second registration changes nothing', () => {
     const before = I18n.keys().map((key) => [key, I18n.of('ms', key), I18n.of('en', key)]);
     registerStrings();
-    expect(I18n.size).toBe(368);
+    expect(I18n.size).toBe(392);
     expect(I18n.keys().map((key) => [key, I18n.of('ms', key), I18n.of('en', key)])).toEqual(before);
   });
 });
@@ -56,6 +69,12 @@ describe('I18n.of', () => {
     ['en', 'mgr.stopsOf', { a: 2, b: 5 }, '2 / 5 stops'],
     ['en', 'mgr.stopsOf', { a: 2 }, '2 / {b} stops'],
     ['en', 'common.waiting', { n: 2.5, extra: 'x' }, '2.5 actions not sent yet'],
+    ['en', 'common.waiting', { n: 1 }, '1 action not sent yet'],
+    ['ms', 'common.waiting', { n: 1 }, '1 kerja belum dihantar'],
+    ['en', 'cash.stopsPaid', { n: 1 }, '1 stop paid'],
+    ['en', 'cash.stopsPaid', { n: 0 }, '0 stops paid'],
+    ['en', 'mgr.expired', { n: 1 }, 'Expired 1 day ago'],
+    ['en', 'mgr.stopsOf', { a: 1, b: 1 }, '1 / 1 stops'],
   ] as const)('%s %s %j -> %s', (lang, key, params, expected) => {
     expect(I18n.of(lang, key, params)).toBe(expected);
   });

@@ -44,10 +44,13 @@ export const I18n = {
   /**
    * The text of `key` in `lang` with its placeholders filled from `params`, in the params' order.
    * Placeholders without a value stay as written; values without a placeholder are ignored.
+   * In English, a count `n` of exactly 1 takes the key's one-form (key + "One") where there is one.
    * Amounts must be formatted by the caller first (`Fmt.rm`).
    */
   of(lang: string | null | undefined, key: string, params: TextParams = {}): string {
-    const pair = texts.get(key);
+    // English says "1 stop", not "1 stops": a key may have a one-form under key + "One".
+    const one = lang === 'en' && params.n === 1 ? texts.get(key + 'One') : undefined;
+    const pair = one ?? texts.get(key);
     let text = pair === undefined ? key : lang === 'en' ? pair[1] : pair[0];
     for (const name of Object.keys(params)) {
       text = text.split(`{${name}}`).join(String(params[name]));

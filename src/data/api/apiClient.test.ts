@@ -189,7 +189,7 @@ describe('session callbacks', () => {
 
   test('a refused token is reported once however many requests fail with it', async () => {
     server.setHandler((_req, res) => {
-      setTimeout(() => sendJson(res, 401, {}), 20);
+      setTimeout(() => sendJson(res, 401, { error: 'unauthorized' }), 20);
     });
     const tokenRef = { token: 'tok-1' as string | null };
     const { c, ended, forbidden } = withCounters(tokenRef);
@@ -241,11 +241,33 @@ describe('session callbacks', () => {
     expect(forbidden).toEqual(['forbidden']);
 
     tokenRef.token = null;
-    server.setHandler((_req, res) => sendJson(res, 403, {}));
+    server.setHandler((_req, res) => sendJson(res, 403, { error: 'forbidden' }));
     await failure(c.get('/m'));
     expect(forbidden).toEqual(['forbidden']);
     expect(ended).toEqual([]);
   });
+
+  test.each([
+    ['a Wi-Fi portal page', 401, 'text/html', '<html><title>Log masuk</title></html>'],
+    ["a proxy's page", 403, 'text/html', '<h1>Forbidden</h1>'],
+    ['JSON of something else', 401, 'application/json', '{"message":"Unauthorized"}'],
+    ['an empty answer', 403, 'text/plain', ''],
+  ])(
+    '%s answering %i ends no session and withholds no permission',
+    async (_name, status, type, body) => {
+      server.setHandler((_req, res) => sendText(res, status, body, type));
+      const { c, ended, forbidden } = withCounters({ token: 't' });
+      const e = await failure(c.get('/me'));
+      expect([e.statusCode, e.fromApi, e.endsSession]).toEqual([status, false, false]);
+      expect([ended, forbidden]).toEqual([[], []]);
+      // The API's own answer of the same status still does.
+      server.setHandler((_req, res) =>
+        sendJson(res, status, { error: status === 401 ? 'unauthorized' : 'forbidden' }),
+      );
+      await failure(c.get('/me'));
+      expect([ended.length, forbidden.length]).toEqual(status === 401 ? [1, 0] : [0, 1]);
+    },
+  );
 
   test('a throwing callback does not take the error away from the caller', async () => {
     server.setHandler((_req, res) => sendJson(res, 401, { error: 'unauthorized' }));

@@ -272,7 +272,14 @@ export class ApiClient {
       this.notify(() => this.onSessionEnded?.(token, error));
       throw error;
     }
-    if (status === 403 && !error.tenantInactive && token && token === this.currentToken()) {
+    // A proxy's 403 page is not the API withholding a permission: nothing is hidden for it.
+    if (
+      status === 403 &&
+      error.fromApi &&
+      !error.tenantInactive &&
+      token &&
+      token === this.currentToken()
+    ) {
       this.notify(() => this.onForbidden?.(error));
     }
     throw error;

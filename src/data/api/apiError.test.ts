@@ -30,8 +30,17 @@ test('derived values and text form', () => {
       { net: false, ends: false, inactive: false, text: 'ApiError(404 not_found)' },
     ],
     [
-      ApiError.fromResponse(401, { message: 'Expired' }),
+      ApiError.fromResponse(401, { error: 'unauthorized', message: 'Expired' }),
       { net: false, ends: true, inactive: false, text: 'ApiError(401 unauthorized: Expired)' },
+    ],
+    // A 401 that does not name its code in the API's way is not the API's: nobody is signed out.
+    [
+      ApiError.fromResponse(401, { message: 'Expired' }),
+      { net: false, ends: false, inactive: false, text: 'ApiError(401 unauthorized: Expired)' },
+    ],
+    [
+      ApiError.fromResponse(401, null),
+      { net: false, ends: false, inactive: false, text: 'ApiError(401 unauthorized)' },
     ],
     [
       ApiError.fromResponse(403, { error: 'tenant_inactive' }),

@@ -109,9 +109,13 @@ export class ApiError extends Error {
     return this.statusCode === 403 && this.code === 'tenant_inactive';
   }
 
-  /** The token is no longer accepted: the session is over. */
+  /**
+   * The token is no longer accepted: the session is over. Only the API itself says so: a 401
+   * page of a Wi-Fi portal or a proxy between the phone and the backend says nothing about the
+   * token, and signing the user out on it would lock them out of their unsent work.
+   */
   get endsSession(): boolean {
-    return this.statusCode === 401 || this.tenantInactive;
+    return (this.statusCode === 401 && this.fromApi) || this.tenantInactive;
   }
 
   /** `retryAfter` in milliseconds, or null. */

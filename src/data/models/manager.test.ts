@@ -24,6 +24,7 @@ describe('DashboardKpi', () => {
         cash_collected: '830.50',
         cash_pending_settle: 120,
         papers_due: 1,
+        papers_expired: 4,
       },
       chart7d: [
         { date: '2024-04-30', deliveries: 9, cash: 400 },
@@ -39,6 +40,8 @@ describe('DashboardKpi', () => {
       cashCollected: 830.5,
       cashPendingSettle: 120,
       papersDue: 1,
+      // Never more expired than due.
+      papersExpired: 1,
     });
     expect(k.chart7d).toEqual([
       new DayPoint('2024-04-30', 9, 400),

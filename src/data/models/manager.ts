@@ -38,6 +38,8 @@ export interface DashboardKpiFields {
   readonly cashCollected: number;
   readonly cashPendingSettle: number;
   readonly papersDue: number;
+  /** Of `papersDue`, the papers already expired (0 from a backend that does not say). */
+  readonly papersExpired?: number;
   readonly chart7d: readonly DayPoint[];
 }
 
@@ -49,6 +51,7 @@ export class DashboardKpi implements DashboardKpiFields {
   readonly cashCollected: number;
   readonly cashPendingSettle: number;
   readonly papersDue: number;
+  readonly papersExpired: number;
   readonly chart7d: readonly DayPoint[];
 
   constructor(f: DashboardKpiFields) {
@@ -59,6 +62,7 @@ export class DashboardKpi implements DashboardKpiFields {
     this.cashCollected = f.cashCollected;
     this.cashPendingSettle = f.cashPendingSettle;
     this.papersDue = f.papersDue;
+    this.papersExpired = Math.min(f.papersExpired ?? 0, f.papersDue);
     this.chart7d = Object.freeze([...f.chart7d]);
     Object.freeze(this);
   }
@@ -75,6 +79,7 @@ export class DashboardKpi implements DashboardKpiFields {
       cashCollected: _d(kpi.cash_collected),
       cashPendingSettle: _d(kpi.cash_pending_settle),
       papersDue: _i(kpi.papers_due),
+      papersExpired: _i(kpi.papers_expired),
       chart7d: chart.map((el) => DayPoint.fromMap(_m(el))),
     });
   }

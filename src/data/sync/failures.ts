@@ -1,8 +1,8 @@
 import type { ApiError } from '@/data/api/apiError';
 
 /**
- * Failures worth trying again later, unchanged: no answer, the backend busy or rate limiting, or
- * the same write still being applied by an earlier request.
+ * Failures worth trying again later, whoever answered: no answer, the backend busy or rate
+ * limiting, or the same write still being applied by an earlier request.
  */
 export function isTemporary(e: ApiError): boolean {
   const s = e.statusCode;
@@ -16,7 +16,17 @@ export function isTemporary(e: ApiError): boolean {
   );
 }
 
-/** How often the API's own "server" failure is tried before the write is parked for the user. */
+/** The API still applies the same write for an earlier request (its answer may yet arrive). */
+export function isInProgress(e: ApiError): boolean {
+  return e.statusCode === 409 && e.code === 'in_progress';
+}
+
+/** The API's own 500: a fault of the server that the same request may meet every time. */
+export function isServerFailure(e: ApiError): boolean {
+  return e.fromApi && e.statusCode === 500;
+}
+
+/** How often in a row the API's own 500 is tried before the write is parked for the user. */
 export const SERVER_FAILURE_LIMIT = 8;
 
 /** What to do with a failed write: send it again later, or park it for the user to decide. */
@@ -25,15 +35,29 @@ export type FailureClass = 'temporary' | 'refused';
 /**
  * Sorts a write's failure. Only a refusal the API itself gave (its JSON error body) parks a
  * write: an answer from anything in between (a Wi-Fi login page, a proxy's 403 or 404 page, a
- * 2xx that is not JSON) says nothing about the write, so it is tried again later. A failure the
- * API keeps answering with its own 500 (a fault of the server that the same request will meet
- * every time) is parked after `attempts` (the
- * tries so far, this one included) reach `SERVER_FAILURE_LIMIT`, rather than retried for ever;
- * the user can still try it again.
+ * 2xx that is not JSON) says nothing about the write, so it is tried again later. A write the
+ * API keeps answering with its own 500 is parked once `inARow` (such answers in a row, this one
+ * included) reaches `SERVER_FAILURE_LIMIT`, rather than retried for ever; the user can still try
+ * it again. Gateways' 502/503/504 and 500 pages that are not the API's never park.
  */
-export function classifyFailure(e: ApiError, attempts: number): FailureClass {
-  if (e.fromApi && e.statusCode === 500)
-    return attempts >= SERVER_FAILURE_LIMIT ? 'refused' : 'temporary';
+export function classifyFailure(e: ApiError, inARow: number): FailureClass {
+  if (isServerFailure(e)) return inARow >= SERVER_FAILURE_LIMIT ? 'refused' : 'temporary';
   if (isTemporary(e)) return 'temporary';
   return e.fromApi ? 'refused' : 'temporary';
+}
+
+// A pending job's `lastError` holds the code of its last temporary failure. After the API's own
+// 500 it also counts such answers in a row ("server#3"), so that earlier failures of another kind
+// (a day without coverage) do not count towards parking the write.
+const SERVER_MARK = /#(\d+)$/;
+
+/** The API's own 500 answers in a row recorded in a pending job's `lastError` (0 for none). */
+export function serverFailuresIn(lastError: string | null | undefined): number {
+  const m = lastError ? SERVER_MARK.exec(lastError) : null;
+  return m ? Number.parseInt(m[1], 10) : 0;
+}
+
+/** The `lastError` a temporary failure leaves on a job whose `lastError` was `previous`. */
+export function temporaryMark(e: ApiError, previous: string | null | undefined): string {
+  return isServerFailure(e) ? `${e.code}#${serverFailuresIn(previous) + 1}` : e.code;
 }

@@ -16,6 +16,7 @@ import {
 } from '@/testing/httpServer';
 import { API_PREFIX, testApiClient } from '@/testing/testContainer';
 
+import { SERVER_FAILURE_LIMIT } from './failures';
 import { SyncResult } from './syncResult';
 import { SyncService } from './syncService';
 import { WriteResult } from './writeResult';
@@ -51,6 +52,7 @@ describe('SyncService', () => {
   let owner: string | null;
   let sent: string[];
   let gpsRuns: number;
+  let pauses: number;
   let service: SyncService;
 
   beforeAll(async () => {
@@ -78,6 +80,9 @@ describe('SyncService', () => {
       onSent: (job) => sent.push(job.path),
       clock,
       random: () => 0.5,
+      pause: async () => {
+        pauses++;
+      },
     });
 
   beforeEach(() => {
@@ -90,6 +95,7 @@ describe('SyncService', () => {
     owner = 'u1';
     sent = [];
     gpsRuns = 0;
+    pauses = 0;
     service = build();
   });
   afterEach(async () => {
@@ -116,6 +122,8 @@ describe('SyncService', () => {
       offline: boolean,
     ];
     tried: number;
+    /** Pauses the run made before asking again (only for a write still in progress). */
+    paused?: number;
     job1: Partial<Pick<OutboxJob, 'state' | 'attempts' | 'lastError'>> & {
       delaySec?: number | null;
     };
@@ -158,11 +166,32 @@ describe('SyncService', () => {
       job1: { state: 'pending', attempts: 1, lastError: 'too_many_attempts', delaySec: 5.5 },
     },
     {
-      name: 'a 409 "in_progress" is retried later',
+      // Asked again twice in the run after a pause, then it backs off; the later jobs of its trip
+      // stay behind it.
+      name: 'a 409 "in_progress" is asked three times, then retried later',
       first: { status: 409, body: { error: 'in_progress' } },
       result: [0, 0, 3, false, false],
-      tried: 1,
+      tried: 3,
+      paused: 2,
       job1: { state: 'pending', attempts: 1, lastError: 'in_progress', delaySec: 5.5 },
+    },
+    {
+      name: "the API's own 500 is retried later, counted as the first in a row",
+      first: { status: 500, body: { error: 'server', message: 'Ralat / Fault' } },
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'server#1', delaySec: 5.5 },
+    },
+    {
+      name: 'a 429 with retry-after 30 waits exactly 30 s',
+      first: {
+        status: 429,
+        body: { error: 'too_many_attempts' },
+        headers: { 'retry-after': '30' },
+      },
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'too_many_attempts', delaySec: 30 },
     },
     {
       name: 'a 409 "conflict" is refused',
@@ -175,12 +204,42 @@ describe('SyncService', () => {
         lastError: '{"code":"conflict","message":"Versi lama / Stale version"}',
       },
     },
+    // Answers that are not the API's say nothing about the write: they are tried again later,
+    // like a network failure, and never park it.
     {
-      name: 'a 2xx answer that is not JSON is refused as bad_response',
-      first: { status: 200, text: 'OK' },
-      result: [2, 1, 0, false, false],
-      tried: 3,
-      job1: { state: 'failed', attempts: 1, lastError: '{"code":"bad_response","message":""}' },
+      name: "a Wi-Fi portal's page answering 200 waits and is not parked",
+      first: { status: 200, text: '<html><title>Log masuk Wi-Fi</title></html>' },
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'bad_response', delaySec: 5.5 },
+    },
+    {
+      name: "a proxy's 403 page waits and is not parked",
+      first: { status: 403, text: '<h1>Forbidden</h1>' },
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'forbidden', delaySec: 5.5 },
+    },
+    {
+      name: "a proxy's 404 page waits and is not parked",
+      first: { status: 404, text: '<h1>Not Found</h1>' },
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'not_found', delaySec: 5.5 },
+    },
+    {
+      name: "a portal's 401 page ends no session and waits",
+      first: { status: 401, text: '<h1>Unauthorized</h1>' },
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'unauthorized', delaySec: 5.5 },
+    },
+    {
+      name: 'JSON of some other service answering 422 waits and is not parked',
+      first: { status: 422, body: { message: 'Unprocessable' } },
+      result: [0, 0, 3, false, false],
+      tried: 1,
+      job1: { state: 'pending', attempts: 1, lastError: 'invalid', delaySec: 5.5 },
     },
     {
       name: 'a 401 stops the run and leaves the job untouched',
@@ -208,7 +267,7 @@ describe('SyncService', () => {
     },
   ];
 
-  test.each(cases)('$name', async ({ first, result, tried, job1 }) => {
+  test.each(cases)('$name', async ({ first, result, tried, paused = 0, job1 }) => {
     await queueThree();
     const client = first === 'offline' ? testApiClient() : api;
     if (first !== 'offline') answers.set('/driver/stops/s1/arrive', [first]);
@@ -218,6 +277,7 @@ describe('SyncService', () => {
     const r = await s.flush(true);
     expect([r.sent, r.failed, r.waiting, r.sessionEnded, r.offline]).toEqual(result);
     expect(server.requests).toHaveLength(tried);
+    expect(pauses).toBe(paused);
     expect(gpsRuns).toBe(1);
 
     const jobs = await jobsByPath();
@@ -244,6 +304,73 @@ describe('SyncService', () => {
       expect(sent).toEqual(['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']);
     }
     if (first === 'offline') client.close();
+  });
+
+  describe('a failure the server keeps answering', () => {
+    const fault = {
+      status: 500,
+      body: { error: 'server', message: 'Ralat pelayan / Server fault' },
+    };
+    const s1 = '/driver/stops/s1/arrive';
+    const runs = async (n: number) => {
+      for (let i = 0; i < n; i++) await service.flush(true);
+    };
+    const job1 = async () => (await jobsByPath()).get(s1)!;
+
+    test("the API's own 500, eight times in a row, parks the write with its message and the rest go", async () => {
+      await queueThree();
+      answers.set(s1, [fault]);
+      await runs(SERVER_FAILURE_LIMIT - 1);
+      expect(await job1()).toMatchObject({
+        state: 'pending',
+        attempts: SERVER_FAILURE_LIMIT - 1,
+        lastError: `server#${SERVER_FAILURE_LIMIT - 1}`,
+      });
+      expect(sent).toEqual([]);
+
+      const last = await service.flush(true);
+      expect([last.sent, last.failed, last.waiting]).toEqual([2, 1, 0]);
+      expect(await job1()).toMatchObject({
+        state: 'failed',
+        lastError: JSON.stringify({ code: 'server', message: 'Ralat pelayan / Server fault' }),
+      });
+      expect(sent).toEqual(['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']);
+    });
+
+    test('only 500s in a row count: another answer between them starts the count again', async () => {
+      await outbox.enqueue('u1', write(1));
+      const busy = { status: 503, body: { error: 'server' } };
+      answers.set(s1, [
+        ...Array<Answer>(SERVER_FAILURE_LIMIT - 1).fill(fault),
+        busy,
+        ...Array<Answer>(SERVER_FAILURE_LIMIT - 1).fill(fault),
+        fault,
+      ]);
+      await runs(2 * SERVER_FAILURE_LIMIT - 1);
+      expect(await job1()).toMatchObject({
+        state: 'pending',
+        lastError: `server#${SERVER_FAILURE_LIMIT - 1}`,
+      });
+      await runs(1);
+      expect((await job1()).state).toBe('failed');
+    });
+
+    test.each<[string, Answer]>([
+      ['a gateway 502', { status: 502, text: '<h1>Bad Gateway</h1>' }],
+      ['the API busy, 503', { status: 503, body: { error: 'server' } }],
+      ['a gateway time-out, 504', { status: 504, text: 'Gateway Timeout' }],
+      ["a 500 page that is not the API's", { status: 500, text: '<h1>Internal Server Error</h1>' }],
+      ['a 500 with JSON of something else', { status: 500, body: { message: 'boom' } }],
+    ])('%s is never parked however often it comes, and backs off', async (_name, answer) => {
+      await outbox.enqueue('u1', write(1));
+      answers.set(s1, [answer]);
+      await runs(3 * SERVER_FAILURE_LIMIT);
+      const j = await job1();
+      expect(j).toMatchObject({ state: 'pending', attempts: 3 * SERVER_FAILURE_LIMIT });
+      expect(j.lastError).not.toContain('#');
+      // Capped back-off of 300 s (plus the 500 ms of jitter), stored in whole seconds.
+      expect(j.nextAttemptAt!.getTime() - clock.now().getTime()).toBe(300_000);
+    });
   });
 
   test('a timer run during a back-off sends nothing; a forced run retries the backed-off job first', async () => {

@@ -1,9 +1,9 @@
 import type { ApiClient } from '@/data/api/apiClient';
-import { isApiError } from '@/data/api/apiError';
+import { isApiError, type ApiError } from '@/data/api/apiError';
 import type { Clock } from '@/data/local/clock';
 import { MULTIPART_KEY, type Outbox, type OutboxJob } from '@/data/outbox';
 
-import { isTemporary } from './failures';
+import { classifyFailure, isInProgress, serverFailuresIn, temporaryMark } from './failures';
 import { SyncResult } from './syncResult';
 import { WriteResult, type Refusal } from './writeResult';
 
@@ -21,10 +21,24 @@ export interface SyncServiceDeps {
   clock: Clock;
   /** Uniform in [0, 1); the back-off jitter. */
   random?: () => number;
+  /** Waits `ms` before a write still in progress is asked again; a real timer unless a test says. */
+  pause?: (ms: number) => Promise<void>;
 }
 
 const BACKOFF_BASE_MS = 5_000;
 const BACKOFF_CAP_MS = 300_000;
+
+/**
+ * A write the API still applies for an earlier request ("in_progress") is asked again within the
+ * run this many times at most, after the rest of the queue has gone and a pause each time; then it
+ * backs off like any temporary failure. The wait for a half-open upload is bounded this way.
+ */
+export const IN_PROGRESS_ROUNDS = 3;
+export const IN_PROGRESS_PAUSE_MS = 1_000;
+
+const IN_PROGRESS = 'in_progress';
+
+const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A stored body that is not a JSON object: nothing sensible can be sent for it. */
 const UNREADABLE_JOB = 'invalid_job';
@@ -52,7 +66,10 @@ function bodyOf(job: OutboxJob): Record<string, unknown> | undefined {
 /**
  * Empties the signed-in user's outbox: GPS points first, then the pending jobs in queue order.
  * Accepted jobs are deleted, temporarily failed ones wait with a back-off and stop the run,
- * refused ones are parked as failed and never block the rest. One run at a time.
+ * refused ones are parked as failed and never block the rest. A job the API still applies for an
+ * earlier request holds back only the later jobs of its own subject (trip or settlement): their
+ * order matters (a finish must not overtake the delivery before it), the other subjects' do not.
+ * One run at a time.
  */
 export class SyncService {
   private readonly outbox: Outbox;
@@ -63,6 +80,7 @@ export class SyncService {
   private readonly onRefused: (job: OutboxJob, refusal: Refusal) => void;
   private readonly clock: Clock;
   private readonly random: () => number;
+  private readonly pause: (ms: number) => Promise<void>;
   private running: Promise<SyncResult> | undefined;
   /** The run in progress ignores back-off. */
   private runForced = false;
@@ -80,6 +98,7 @@ export class SyncService {
     this.onRefused = deps.onRefused ?? (() => undefined);
     this.clock = deps.clock;
     this.random = deps.random ?? Math.random;
+    this.pause = deps.pause ?? realPause;
   }
 
   /**
@@ -158,49 +177,108 @@ export class SyncService {
     const result = async (sessionEnded = false, offline = false) =>
       new SyncResult(sent, failed, await waiting(), sessionEnded, offline, outcomes);
 
-    for (const job of jobs) {
-      // Another user took the phone during the run: the requests would carry their token, and
-      // a refusal would park this user's work as failed.
-      if (this.ownerOf() !== owner) break;
-      if (!force && job.nextAttemptAt && this.clock.now().getTime() < job.nextAttemptAt.getTime())
-        break;
+    // Subjects whose first pending job does not go in this run: their later jobs stay behind it.
+    const blocked = new Set<string>();
+    // Answered "in_progress" and not asked again yet.
+    const inProgress = new Map<OutboxJob, ApiError>();
+    // A run that stops early leaves the writes still in progress backing off.
+    const stop = async (sessionEnded = false, offline = false) => {
+      for (const [job, e] of inProgress) await this.backOff(job, e, outcomes);
+      return result(sessionEnded, offline);
+    };
+    let round: OutboxJob[] = jobs;
+    for (let n = 1; round.length > 0; n++) {
+      const held = new Set(blocked);
+      // Answered "in_progress" in this round, to be asked again after a pause.
+      const again = new Set<OutboxJob>();
+      // Held back behind one of those; they go after it if it does.
+      const behind = new Set<OutboxJob>();
 
-      let answer: unknown;
-      try {
-        const body = bodyOf(job);
-        if (!body) {
-          await this.refuse(job, { code: UNREADABLE_JOB, message: '' }, outcomes);
+      for (const job of round) {
+        // Another user took the phone during the run: the requests would carry their token, and
+        // a refusal would park this user's work as failed.
+        if (this.ownerOf() !== owner) return stop();
+        if (held.has(job.subject)) {
+          behind.add(job);
+          continue;
+        }
+        const backingOff =
+          job.nextAttemptAt !== null && this.clock.now().getTime() < job.nextAttemptAt.getTime();
+        // A write still in progress on the server is not asked again before its back-off, even by
+        // a forced run: asking again only gets the same answer. It holds back its subject only.
+        if (backingOff && job.lastError === IN_PROGRESS) {
+          blocked.add(job.subject);
+          held.add(job.subject);
+          continue;
+        }
+        if (!force && backingOff) return stop();
+
+        inProgress.delete(job);
+        let answer: unknown;
+        try {
+          const body = bodyOf(job);
+          if (!body) {
+            await this.refuse(job, { code: UNREADABLE_JOB, message: '' }, outcomes);
+            failed++;
+            continue;
+          }
+          answer = await this.send(job, body);
+        } catch (e) {
+          if (!isApiError(e)) throw e;
+          if (e.endsSession) return stop(true, false);
+          if (isInProgress(e)) {
+            held.add(job.subject);
+            if (n < IN_PROGRESS_ROUNDS) {
+              again.add(job);
+              inProgress.set(job, e);
+            } else {
+              blocked.add(job.subject);
+              await this.backOff(job, e, outcomes);
+            }
+            continue;
+          }
+          if (classifyFailure(e, serverFailuresIn(job.lastError) + 1) === 'temporary') {
+            await this.backOff(job, e, outcomes);
+            return stop(false, e.isNetwork);
+          }
+          await this.refuse(job, { code: e.code, message: e.message }, outcomes);
           failed++;
           continue;
         }
-        answer = await this.send(job, body);
-      } catch (e) {
-        if (!isApiError(e)) throw e;
-        if (e.endsSession) return result(true, false);
-        if (isTemporary(e)) {
-          const delay =
-            e.retryAfter !== null
-              ? e.retryAfter * 1000
-              : SyncService.backoff(job.attempts + 1, this.random);
-          await this.outbox.retryLater(job, new Date(this.clock.now().getTime() + delay), e.code);
-          outcomes.set(job.clientId, WriteResult.queued);
-          return result(false, e.isNetwork);
+
+        await this.outbox.complete(job);
+        outcomes.set(job.clientId, WriteResult.sent);
+        sent++;
+        try {
+          this.onSent(job, answer);
+        } catch {
+          // A listener's failure is its own; the job is sent and the queue goes on.
         }
-        await this.refuse(job, { code: e.code, message: e.message }, outcomes);
-        failed++;
-        continue;
       }
 
-      await this.outbox.complete(job);
-      outcomes.set(job.clientId, WriteResult.sent);
-      sent++;
-      try {
-        this.onSent(job, answer);
-      } catch {
-        // A listener's failure is its own; the job is sent and the queue goes on.
-      }
+      if (again.size === 0) break;
+      await this.pause(IN_PROGRESS_PAUSE_MS);
+      round = jobs.filter((j) => again.has(j) || behind.has(j));
     }
     return result();
+  }
+
+  /** A temporary failure: the job backs off (the server's wait when it gave one). */
+  private async backOff(
+    job: OutboxJob,
+    e: ApiError,
+    outcomes: Map<string, WriteResult>,
+  ): Promise<void> {
+    const delay =
+      e.retryAfter !== null
+        ? e.retryAfter * 1000
+        : SyncService.backoff(job.attempts + 1, this.random);
+    await this.outbox.retryLater(
+      job,
+      new Date(this.clock.now().getTime() + delay),
+      temporaryMark(e, job.lastError),
+    );
+    outcomes.set(job.clientId, WriteResult.queued);
   }
 
   private async refuse(

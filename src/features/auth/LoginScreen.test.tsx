@@ -8,6 +8,7 @@ import { langProvider } from '@/data/providers/settings';
 import { ScreenScope } from '@/features/common/screenScope.testkit';
 import { sessionWorld, type SessionWorld } from '@/testing/sessionWorld';
 import { settle } from '@/testing/fakeClock';
+import { FakeConnectivity } from '@/testing/fakeConnectivity';
 import { jsonBody, sendJson } from '@/testing/httpServer';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 
@@ -31,9 +32,11 @@ afterEach(async () => {
   await backend.server.close();
 });
 
-async function openLogin(options: { lang?: Lang; prefs?: MemoryPrefs } = {}) {
+async function openLogin(
+  options: { lang?: Lang; prefs?: MemoryPrefs; connectivity?: FakeConnectivity } = {},
+) {
   const prefs = options.prefs ?? new MemoryPrefs({ dv_lang: options.lang ?? 'ms' });
-  world = await sessionWorld(backend, { prefs });
+  world = await sessionWorld(backend, { prefs, connectivity: options.connectivity });
   await render(
     <ScreenScope container={world.t.container}>
       <LoginScreen />
@@ -139,7 +142,8 @@ const refusals: [string, Answer, (lang: Lang) => string][] = [
     (res) => sendJson(res, 404, { error: 'not_found' }),
     (l) => tr(l, 'auth.notReady'),
   ],
-  ['no answer', (res) => res.socket?.destroy(), (l) => tr(l, 'auth.offline')],
+  // The phone is online here: no answer means the server is out of reach.
+  ['no answer', (res) => res.socket?.destroy(), (l) => tr(l, 'auth.unreachable')],
   [
     'an answer without a token',
     (res) => sendJson(res, 200, { user: { id: 'x' } }),
@@ -170,6 +174,18 @@ describe.each<Lang>(['ms', 'en'])('sign-in refusals in %s', (lang) => {
     await type('login-password', 'pw');
     await submit();
     expect(screen.getByTestId('login-error')).toHaveTextContent(tr(lang, 'auth.noRole'));
+  });
+
+  test('no answer with the phone offline asks for the internet, not the server', async () => {
+    backend.hooks.set('/auth/login', (_req, res) => {
+      res.socket?.destroy();
+      return true;
+    });
+    await openLogin({ lang, connectivity: new FakeConnectivity(false) });
+    await type('login-email', 'mira@lj.my');
+    await type('login-password', 'pw');
+    await submit();
+    expect(screen.getByTestId('login-error')).toHaveTextContent(tr(lang, 'auth.offline'));
   });
 });
 

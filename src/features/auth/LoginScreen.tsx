@@ -18,6 +18,7 @@ import { useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { PrefKeys } from '@/core/prefs';
 import { DvFonts, useDv } from '@/core/ui';
+import { isOnlineProvider } from '@/data/providers/offline';
 import { authNoticeProvider, authProvider } from '@/data/providers/session';
 import { langProvider, prefsProvider } from '@/data/providers/settings';
 import { urlLauncherProvider } from '@/data/providers/device';
@@ -46,6 +47,7 @@ export function LoginScreen() {
   const auth = useRead(authProvider.notifier);
   const launcher = useRead(urlLauncherProvider);
   const prefs = useRead(prefsProvider);
+  const online = useWatch(isOnlineProvider);
 
   // The remembered entries are read once, when the screen opens.
   const [email, setEmail] = useState(() => prefs.getString(PrefKeys.rememberEmail) ?? '');
@@ -84,7 +86,7 @@ export function LoginScreen() {
       await auth.login(email, password, remember);
     } catch (e) {
       // The sentence is chosen in the language of this moment and is not translated later.
-      if (alive.current) setSentence(loginSentence(e, lang));
+      if (alive.current) setSentence(loginSentence(e, lang, online));
     } finally {
       busyNow.current = false;
       if (alive.current) setBusy(false);
@@ -208,6 +210,7 @@ export function LoginScreen() {
               onPress={() => void launcher.open(AppConfig.forgotUrl)}
               accessibilityRole="link"
               hitSlop={8}
+              style={styles.forgotBox}
             >
               <Text style={[styles.forgot, { color: c.dark ? c.brandInk : c.brand }]}>
                 {t('auth.forgot')}
@@ -336,7 +339,15 @@ const styles = StyleSheet.create({
   },
   // minWidth 0: a browser's text box otherwise keeps its own width and pushes the row apart.
   input: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 16, paddingVertical: 12 },
-  eye: { padding: 4 },
+  // The box itself reaches 44 x 44: a browser does not widen a tap area by hitSlop. The negative
+  // margin keeps the icon where a smaller box would put it.
+  eye: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: -10,
+  },
   fieldError: { fontFamily: DvFonts.bodyMedium, fontSize: 13 },
   row: {
     flexDirection: 'row',
@@ -355,6 +366,7 @@ const styles = StyleSheet.create({
   },
   rememberText: { fontFamily: DvFonts.body, fontSize: 14, flexShrink: 1 },
   forgot: { fontFamily: DvFonts.titleSemi, fontSize: 14 },
+  forgotBox: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   errorBox: {
     flexDirection: 'row',
     alignItems: 'flex-start',

@@ -191,6 +191,17 @@ describe('sign-in', () => {
     expect(await cache.get('u1', 'driver/cash')).toEqual({ kept: true });
     expect(await cache.get('u2', 'manager/orders')).toEqual({ other: true });
   });
+  test('a cache that cannot be wiped at that moment does not refuse the sign-in', async () => {
+    const w = await open({ secure: new MemorySecureStore({ [TokenKeys.lastOwner]: 'u9' }) });
+    const cache = w.t.container.read(cacheProvider);
+    await cache.put('u9', 'driver/trips', ['old']);
+    cache.wipeAllExcept = () => Promise.reject(new Error('database is locked'));
+    const session = await w.auth.login('aminah@lj.my', 'pw1', true);
+    expect(session.me.id).toBe('u1');
+    expect(w.t.container.read(authProvider).value?.me.id).toBe('u1');
+    // What stayed behind is still only the other user's.
+    expect(await cache.get('u1', 'driver/trips')).toBeUndefined();
+  });
 });
 
 describe('refreshing the user record', () => {

@@ -171,7 +171,14 @@ export class AuthController extends AsyncStateHolder<Session | null> {
       last = '';
     }
     if (last !== null && last !== session.me.id) {
-      await this.read(this.deps.cache).wipeAllExcept(session.me.id);
+      try {
+        await this.read(this.deps.cache).wipeAllExcept(session.me.id);
+      } catch (e) {
+        // Every cache row is read by its owner only, so the rows left behind stay out of this
+        // user's sight; the phone's database being busy for a moment must not refuse the sign-in.
+        // The next sign-in by someone else tries again.
+        this.log('[dv-auth] could not drop the other users cache: ' + String(e));
+      }
     }
 
     this.setSession(session);

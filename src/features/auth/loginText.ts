@@ -36,10 +36,15 @@ const sentenceKeys: Record<Exclude<LoginFailure, 'noAccess' | 'tooMany'>, string
   noRole: 'auth.noRole',
 };
 
-/** The one sentence the sign-in screen shows for a failed sign-in, in `lang`. */
-export function loginSentence(error: unknown, lang: Lang): string {
+/**
+ * The one sentence the sign-in screen shows for a failed sign-in, in `lang`. A sign-in that got
+ * no answer while the phone is `online` blames the server, not the phone's internet.
+ */
+export function loginSentence(error: unknown, lang: Lang, online = false): string {
   if (!(error instanceof LoginException)) return tr(lang, 'common.error');
   switch (error.reason) {
+    case LoginFailure.offline:
+      return tr(lang, online ? 'auth.unreachable' : 'auth.offline');
     case LoginFailure.noAccess:
       return error.error?.serverSentence(lang) ?? tr(lang, 'auth.noAccess');
     case LoginFailure.tooMany:

@@ -7,6 +7,7 @@ import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { CashTrip, DriverCash } from '@/data/models/trip';
 import { driverCashProvider } from '@/data/providers/loaders';
+import { LoadFailed } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
 import {
   DvCard,
@@ -54,12 +55,9 @@ export function DriverCashTab() {
   } else if (!cash.hasValue) {
     body = (
       <DvCard testID="cash-failed">
-        <EmptyState
-          icon="cloudOff"
-          title={t('common.loadFailed')}
-          actionLabel={t('common.retry')}
-          actionTestID="cash-retry"
-          onAction={() => container.invalidate(driverCashProvider)}
+        <LoadFailed
+          retryTestID="cash-retry"
+          onRetry={() => container.invalidate(driverCashProvider)}
           tone={c.tone.neutral}
         />
       </DvCard>

@@ -65,7 +65,8 @@ describe('which trip the Today tab shows', () => {
       new RegExp(Fmt.duration(2.5 * 3600_000, 'en')),
     );
     // A failed stop shows its reason, a skipped one without a reason its status.
-    expect(screen.getByTestId('done-missed-S2')).toHaveTextContent('Kedai S2Kedai tutup');
+    // A preset reason picked in Malay reads in the language of the screen.
+    expect(screen.getByTestId('done-missed-S2')).toHaveTextContent('Kedai S2Shop closed');
     expect(screen.getByTestId('done-missed-S3')).toHaveTextContent('Kedai S3Skipped');
     expect(screen.getByTestId('hand-over')).toHaveTextContent(/^Hand RM 80\.00 to your manager/);
   });
@@ -178,6 +179,58 @@ test('starting: the dialog takes the odometer (digits only), the trip starts and
   expect(w.backend.json('/driver/trips/A/start')).toEqual([
     expect.objectContaining({ odometer: 1234 }),
   ]);
+});
+
+test('a skipped or failed stop is closed but not counted as done', async () => {
+  w = await driverScreens((b) => {
+    b.trips = [
+      tripJson('A', 'started', [
+        stopJson('S1', 1, { status: 'done' }),
+        stopJson('S2', 2, { status: 'skipped' }),
+        stopJson('S3', 3, { status: 'failed', fail_reason: 'Kedai tutup' }),
+        stopJson('S4', 4),
+      ]),
+    ];
+  });
+  await w.render('/d');
+  expect(screen.getByTestId('trip-card')).toHaveTextContent(/4Stops1Done1Left/);
+});
+
+describe('a trip of another day', () => {
+  // The test clock stands on Tuesday 4 March 2025.
+  test.each([
+    ['2025-03-04', 'started', 'en', null],
+    ['2025-03-03', 'started', 'en', 'YESTERDAY'],
+    ['2025-03-05', 'planned', 'en', 'TOMORROW'],
+    ['2025-03-07', 'planned', 'ms', 'JUMAAT, 7 MAC'],
+  ] as const)(
+    'dated %s (%s, %s) names its day on the card: %s',
+    async (date, status, lang, day) => {
+      w = await driverScreens((b) => {
+        b.trips = [tripJson('A', status, stops(2), { date })];
+      });
+      await w.render('/d', { lang });
+      const card = screen.getByTestId('trip-card');
+      if (day === null) {
+        expect(screen.queryByTestId('trip-other-day')).toBeNull();
+        expect(card).toHaveTextContent(/^TODAY'S TRIP/);
+      } else {
+        expect(screen.getByTestId('trip-other-day')).toHaveTextContent(day);
+        expect(card).not.toHaveTextContent(/TODAY'S TRIP|PERJALANAN HARI INI/);
+      }
+    },
+  );
+
+  test('says so in the start dialog before the trip is started', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'planned', stops(2), { date: '2025-03-05' })];
+    });
+    await w.render('/d');
+    await tap(w.t, 'trip-start');
+    expect(screen.getByText(/^This trip is for tomorrow, not today\. The lorry/)).toBeTruthy();
+    await tap(w.t, 'reason-cancel');
+    expect(w.backend.json('/driver/trips/A/start')).toEqual([]);
+  });
 });
 
 test('finishing a trip whose stops are all closed asks no reason and shows the summary', async () => {

@@ -12,6 +12,7 @@ import {
 
 import {
   useContainer,
+  useRead,
   useWatch,
   type AsyncValue,
   type Container,
@@ -21,10 +22,12 @@ import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { trackingProvider, tripTrackerProvider } from '@/data/providers/device';
+import { clockProvider } from '@/data/providers/offline';
 import { driverTripsProvider, tripProvider } from '@/data/providers/loaders';
 import { authProvider, permsProvider } from '@/data/providers/session';
 import { StopStatus, TripStatus, type Trip, type TripDetail } from '@/data/models/trip';
 import { HomeHeader } from '@/features/common/HomeHeader';
+import { LoadFailed } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
 import { useInFlight } from '@/features/common/useInFlight';
 import { Routes } from '@/router/routes';
@@ -45,7 +48,7 @@ import {
 } from '@/widgets/ui';
 
 import { askReason, showOutcome } from './driverSheets';
-import { CountTile, InfoTile, MONEY_EPS, StopRow } from './driverWidgets';
+import { CountTile, InfoTile, MONEY_EPS, StopRow, reasonIn } from './driverWidgets';
 
 // ---------------------------------------------------------------------------------------------
 // Which trip the driver sees
@@ -104,15 +107,23 @@ export async function refreshAll(container: Container, tripId: string | null): P
   if (tripId) await container.read(tripProvider(tripId).notifier).refresh();
 }
 
-/** Stops closed: delivered, skipped or failed. */
-function closedOf(trip: Trip, detail: TripDetail | null): { total: number; closed: number } {
+/** Stops closed (delivered, skipped or failed), and of those the delivered ones. */
+function closedOf(
+  trip: Trip,
+  detail: TripDetail | null,
+): { total: number; closed: number; delivered: number } {
   if (detail) {
     return {
       total: detail.stops.length,
       closed: detail.stops.filter((s) => StopStatus.closed(s.status)).length,
+      delivered: detail.stops.filter((s) => s.status === StopStatus.done).length,
     };
   }
-  return { total: trip.total, closed: trip.done + trip.skipped + trip.failed };
+  return {
+    total: trip.total,
+    closed: trip.done + trip.skipped + trip.failed,
+    delivered: trip.done,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -190,12 +201,9 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   } else if (!trips.hasValue) {
     main = (
       <DvCard testID="trips-failed">
-        <EmptyState
-          icon="cloudOff"
-          title={t('common.loadFailed')}
-          actionLabel={t('common.retry')}
-          actionTestID="trips-retry"
-          onAction={() => container.invalidate(driverTripsProvider)}
+        <LoadFailed
+          retryTestID="trips-retry"
+          onRetry={() => container.invalidate(driverTripsProvider)}
           tone={c.tone.neutral}
         />
       </DvCard>
@@ -281,11 +289,32 @@ export function tripAction(trip: Trip, detail: TripDetail | null, drive: boolean
   return { kind: 'none' };
 }
 
-/** The texts of the start dialog. */
-function startSheet(lang: Lang) {
+/** The day of a trip that is not today's: as a heading, and as said inside a sentence. */
+export type OtherDay = { readonly label: string; readonly phrase: string };
+
+/**
+ * The day of a trip that is not today's (Malaysian time): "Tomorrow", "Yesterday" or the weekday
+ * and date; null for today's trip or one without a date.
+ */
+export function otherDayOf(date: string, now: Date, lang: Lang): OtherDay | null {
+  if (date === '' || date === Fmt.ymd(now)) return null;
+  const near =
+    date === Fmt.ymd(now, 1)
+      ? tr(lang, 'common.tomorrow')
+      : date === Fmt.ymd(now, -1)
+        ? tr(lang, 'common.yesterday')
+        : null;
+  if (near) return { label: near, phrase: near.toLocaleLowerCase() };
+  const day = Fmt.dayDateYmd(date, lang);
+  return { label: day, phrase: day };
+}
+
+/** The texts of the start dialog; a trip of another day says so before it is started. */
+export function startSheet(lang: Lang, otherDay: OtherDay | null = null) {
+  const body = tr(lang, 'drv.startBody');
   return {
     title: tr(lang, 'drv.startTitle'),
-    body: tr(lang, 'drv.startBody'),
+    body: otherDay ? `${tr(lang, 'drv.startOtherDay', { d: otherDay.phrase })} ${body}` : body,
     reasons: [],
     button: tr(lang, 'drv.startTrip'),
     odometer: true,
@@ -326,13 +355,14 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   }, []);
 
   const controller = () => container.read(tripProvider(trip.id).notifier);
-  const { total, closed } = closedOf(trip, detail);
+  const { total, closed, delivered } = closedOf(trip, detail);
   const left = Math.max(0, total - closed);
   const action = tripAction(trip, detail, perms.drive);
+  const otherDay = otherDayOf(trip.date, useRead(clockProvider).now(), lang);
 
   const start = () =>
     run(async () => {
-      const answer = await askReason(startSheet(lang));
+      const answer = await askReason(startSheet(lang, otherDay));
       if (!answer || !mounted.current) return;
       const outcome = await controller().start(answer.odometer);
       if (mounted.current) showOutcome(lang, outcome);
@@ -361,9 +391,18 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   return (
     <DvCard testID="trip-card" padding={18} style={styles.card}>
       <View style={styles.cardHead}>
-        <Text style={[styles.overline, { color: c.muted }]}>
-          {t('drv.todayTrip').toLocaleUpperCase()}
-        </Text>
+        {otherDay ? (
+          <View testID="trip-other-day" style={styles.otherDay}>
+            <DvIcon name="calendar" size={16} color={c.tone.skipped.fg} />
+            <Text style={[styles.overline, styles.shrink, { color: c.tone.skipped.fg }]}>
+              {otherDay.label.toLocaleUpperCase()}
+            </Text>
+          </View>
+        ) : (
+          <Text style={[styles.overline, styles.shrink, { color: c.muted }]}>
+            {t('drv.todayTrip').toLocaleUpperCase()}
+          </Text>
+        )}
         <TripStatusChip status={trip.status} testID="trip-status" />
       </View>
       <View>
@@ -377,7 +416,8 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
       <StatStrip
         cells={[
           { icon: 'pin', value: Fmt.count(total), label: t('drv.stops') },
-          { icon: 'checkCircle', value: Fmt.count(closed), label: t('drv.doneStat') },
+          // Skipped and failed stops are closed but not done: they count as neither done nor left.
+          { icon: 'checkCircle', value: Fmt.count(delivered), label: t('drv.doneStat') },
           { icon: 'clock', value: Fmt.count(left), label: t('drv.leftStat') },
         ]}
       />
@@ -602,7 +642,7 @@ export function DoneView({ detail }: { detail: TripDetail }) {
                 </Text>
                 <Text numberOfLines={2} style={[styles.missWhy, { color: c.muted }]}>
                   {s.failReason && s.failReason.trim() !== ''
-                    ? s.failReason
+                    ? reasonIn(s.failReason, lang)
                     : t(`stop.${s.status}`)}
                 </Text>
               </View>
@@ -652,7 +692,14 @@ const styles = StyleSheet.create({
   moreText: { fontFamily: DvFonts.titleSemi, fontSize: 14.5 },
   flip: { transform: [{ rotate: '180deg' }] },
   card: { gap: 14 },
-  cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cardHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 10,
+  },
+  otherDay: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  shrink: { flexShrink: 1 },
   overline: { fontFamily: DvFonts.titleSemi, fontSize: 12, letterSpacing: 1 },
   cardTitle: { fontFamily: DvFonts.titleBold, fontSize: 22, lineHeight: 28 },
   cardSub: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20 },

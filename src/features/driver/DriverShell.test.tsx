@@ -116,7 +116,9 @@ describe('map tab', () => {
     await tap(w.t, 'nav-item-1');
     expect(screen.getByTestId('map-pill-text')).toHaveTextContent('Stop 3 of 8');
     expect(screen.getByTestId('pin-S3-next')).toBeTruthy();
-    expect(screen.getByTestId('pin-S4-todo')).toBeTruthy();
+    // S4 was skipped: it does not look like a stop still to visit.
+    expect(screen.getByTestId('pin-S4-skip')).toBeTruthy();
+    expect(screen.getByTestId('pin-S5-todo')).toBeTruthy();
     expect(screen.getByTestId('lorry-pin')).toBeTruthy();
     // Tapping a pin opens that stop.
     await tap(w.t, 'map-pin-S5');

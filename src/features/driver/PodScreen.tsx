@@ -33,6 +33,7 @@ import {
   SkeletonBox,
   confirmAsk,
 } from '@/widgets/ui';
+import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { DriverRules } from './driverRules';
 import { photoCameraProvider, tapFeedbackProvider } from '@/data/providers/device';
@@ -135,6 +136,12 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
           <View style={styles.pad}>
             <SkeletonBox height={120} />
           </View>
+        ) : !detail && detailValue.hasError ? (
+          <LoadFailed
+            testID="pod-load-failed"
+            retryTestID="pod-retry"
+            onRetry={() => container.invalidate(tripProvider(tripId))}
+          />
         ) : null}
       </View>
     );

@@ -31,7 +31,7 @@ const pinKinds = () =>
   Object.fromEntries(
     screen
       .getAllByTestId(/^pin-/)
-      .map((p) => /^pin-(.+)-(todo|next|done|fail)$/.exec(p.props.testID as string))
+      .map((p) => /^pin-(.+)-(todo|next|done|fail|skip)$/.exec(p.props.testID as string))
       .filter((m) => m !== null)
       .map((m) => [m[1], m[2] as PinKind]),
   );
@@ -43,12 +43,12 @@ async function openStop(s: DriverScreens, id: string) {
 }
 
 describe('the map of the stop screen', () => {
-  test("the screen's planned stop is next; a skipped stop is todo, also on its own screen", async () => {
+  test("the screen's planned stop is next; a skipped stop shows as skipped, also on its own screen", async () => {
     w = await driverScreens((b) => {
       b.trips = [running()];
     });
     await openStop(w, 'S2');
-    expect(pinKinds()).toEqual({ S1: PinKind.todo, S2: PinKind.next, S3: PinKind.done });
+    expect(pinKinds()).toEqual({ S1: PinKind.skip, S2: PinKind.next, S3: PinKind.done });
     expect(screen.getByTestId('stop-pill')).toHaveTextContent(/^Stop 2 of 3/);
     // The distance from the phone's position to the stop, on the ellipsoid, in whole metres.
     const m = vincentyMetres({ lat: 3.15, lng: 101.69 }, { lat: 3.16, lng: 101.69 });
@@ -56,7 +56,7 @@ describe('the map of the stop screen', () => {
     expect(screen.getByTestId('stop-distance')).toHaveTextContent('1.1 km');
     await tap(w.t, 'stop-back');
     await tap(w.t, 'stop-row-S1');
-    expect(pinKinds().S1).toBe(PinKind.todo);
+    expect(pinKinds().S1).toBe(PinKind.skip);
   });
 
   test('no pin anywhere, no track and a trip not running: the no-pin text instead of a map', async () => {

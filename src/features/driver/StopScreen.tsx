@@ -34,6 +34,7 @@ import {
   useInsets,
   useToastEdge,
 } from '@/widgets/ui';
+import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { DvSheetHost, StopSheet, askFail, askReason, showOutcome } from './driverSheets';
 import { vincentyMetres } from './vincenty';
@@ -55,6 +56,7 @@ export function pinKindOf(stop: Stop, focusId: string | null, nextId: string | n
   }
   if (stop.status === StopStatus.done) return PinKind.done;
   if (stop.status === StopStatus.failed) return PinKind.fail;
+  if (stop.status === StopStatus.skipped) return PinKind.skip;
   return PinKind.todo;
 }
 
@@ -156,10 +158,18 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
     return (
       <View testID="stop-placeholder" style={[styles.fill, { backgroundColor: c.page }]}>
         <PageHeader title={t('drv.stops')} back onBack={router.canGoBack() ? back : undefined} />
-        <View style={styles.placeholder}>
-          <SkeletonBox height={72} />
-          <SkeletonBox height={72} />
-        </View>
+        {!detail && !detailValue.isLoading && detailValue.hasError ? (
+          <LoadFailed
+            testID="stop-load-failed"
+            retryTestID="stop-retry"
+            onRetry={() => container.invalidate(tripProvider(tripId))}
+          />
+        ) : (
+          <View style={styles.placeholder}>
+            <SkeletonBox height={72} />
+            <SkeletonBox height={72} />
+          </View>
+        )}
       </View>
     );
   }

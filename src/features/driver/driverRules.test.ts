@@ -2,7 +2,10 @@ import { Fix } from '@/core/location/fix';
 import { Stop, Trip, TripDetail } from '@/data/models/trip';
 import { fc } from '@/testing/fastCheck';
 
+import { registerStrings } from '@/core/i18n';
+
 import { DriverRules } from './driverRules';
+import { reasonIn } from './driverWidgets';
 
 const T0 = new Date('2024-05-01T01:00:00Z');
 const T1 = new Date('2024-05-01T03:00:00Z');
@@ -400,5 +403,20 @@ describe('any sequence of actions', () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('a stored reason in the language of the screen', () => {
+  beforeAll(() => registerStrings());
+  test.each([
+    ['Kedai tutup', 'en', 'Shop closed'],
+    ['Come back later', 'ms', 'Datang semula nanti'],
+    ['Datang semula nanti', 'en', 'Come back later'],
+    ['Penerima tiada. Pintu berkunci', 'en', 'Nobody to receive. Pintu berkunci'],
+    // A typed note, or a text that only starts like a preset, stays as written.
+    ['Pintu berkunci', 'en', 'Pintu berkunci'],
+    ['Kedai tutupan', 'en', 'Kedai tutupan'],
+  ] as const)('%s in %s: %s', (stored, lang, shown) => {
+    expect(reasonIn(stored, lang)).toBe(shown);
   });
 });

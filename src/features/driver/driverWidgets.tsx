@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { Fmt } from '@/core/format';
-import { useLang, useT, type Lang, type TFunction } from '@/core/i18n';
+import { I18n, useLang, useT, type Lang, type TFunction } from '@/core/i18n';
 import { DvFonts, Motion, useDv, useReducedMotion, withAlpha, type Tone } from '@/core/ui';
 import { StopStatus, type Stop } from '@/data/models/trip';
 import { DvIcon, StopStatusChip, type IconName } from '@/widgets/ui';
@@ -88,12 +88,38 @@ export function StopBadge({
   );
 }
 
+/** The reasons a driver picks from a list; typed notes are shown as they were written. */
+const PRESET_REASONS = [
+  'drv.reasonShop',
+  'drv.reasonNobody',
+  'drv.reasonAddress',
+  'drv.reasonRefused',
+  'drv.reasonLater',
+  'drv.reasonNoPin',
+  'drv.reasonMeet',
+] as const;
+
+/**
+ * A stored reason in `lang`: a preset reason is stored in the language it was picked in, so its
+ * text in either language (alone, or ahead of a note as "reason. note") is shown in `lang`.
+ */
+export function reasonIn(reason: string, lang: Lang): string {
+  const text = reason.trim();
+  for (const key of PRESET_REASONS) {
+    for (const said of [I18n.of('ms', key), I18n.of('en', key)]) {
+      if (text === said) return I18n.of(lang, key);
+      if (text.startsWith(said + '. ')) return I18n.of(lang, key) + text.slice(said.length);
+    }
+  }
+  return reason;
+}
+
 /** The second line of a stop row: when it was delivered, why it was closed, or where it is. */
 export function stopRowLine(stop: Stop, t: TFunction, lang: Lang): string {
   if (stop.status === StopStatus.done && stop.doneAt) {
     return t('drv.deliveredAt', { t: Fmt.time(stop.doneAt, lang) });
   }
-  if (stop.isClosed && stop.failReason) return stop.failReason;
+  if (stop.isClosed && stop.failReason) return reasonIn(stop.failReason, lang);
   return stop.address && stop.address.trim() !== '' ? stop.address : t('drv.noAddress');
 }
 

@@ -10,14 +10,16 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useWatch } from '@/core/container';
+import { useRead, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { driversProvider, vehiclesProvider } from '@/data/providers/loaders';
+import { driversProvider, managerTripsProvider, vehiclesProvider } from '@/data/providers/loaders';
+import { clockProvider } from '@/data/providers/offline';
+import { PickFailed } from '@/features/common/LoadFailed';
 import { SheetTitle, useSheetClose } from '@/features/driver/driverSheets';
 import { BigButton, DvIcon, type IconName } from '@/widgets/ui';
 
-import { activeDrivers, activeVehicles } from './tripsRules';
+import { TripRange, activeDrivers, activeVehicles, tripsKey, vehiclesOnRoad } from './tripsRules';
 
 /**
  * One choice of a list where a single entry is picked (a lorry, a driver, a day). A picked row
@@ -110,6 +112,9 @@ export function AssignSheet({ vehicleId, driverId }: { vehicleId: string; driver
   const { height } = useWindowDimensions();
   const vehicles = activeVehicles(useWatch(vehiclesProvider).value);
   const drivers = activeDrivers(useWatch(driversProvider).value);
+  // Today's trips as the trips tab loaded them: a lorry on a running trip is marked as on the way.
+  const today = tripsKey(TripRange.today, useRead(clockProvider).now());
+  const onRoad = vehiclesOnRoad(useWatch(managerTripsProvider(today)).value);
   const [chosen, setChosen] = useState<AssignChoice>({ vehicleId, driverId });
 
   return (
@@ -117,18 +122,22 @@ export function AssignSheet({ vehicleId, driverId }: { vehicleId: string; driver
       <SheetTitle title={t('mgr.assign')} />
       <ScrollView nestedScrollEnabled style={styles.lists} contentContainerStyle={styles.listsBody}>
         <Text style={[styles.label, { color: c.muted }]}>{t('mgr.vehicle')}</Text>
+        <PickFailed source={vehiclesProvider} testID="assign-vehicles-failed" />
         {vehicles.map((v) => (
           <ChoiceRow
             key={v.id}
             testID={`assign-vehicle-${v.id}`}
             icon="lorry"
             title={v.plate}
-            subtitle={v.name}
+            subtitle={
+              onRoad.has(v.id) ? [v.name, t('mgr.onRoad')].filter((x) => x).join(' · ') : v.name
+            }
             selected={chosen.vehicleId === v.id}
             onPress={() => setChosen((s) => ({ ...s, vehicleId: v.id }))}
           />
         ))}
         <Text style={[styles.label, styles.labelGap, { color: c.muted }]}>{t('mgr.driver')}</Text>
+        <PickFailed source={driversProvider} testID="assign-drivers-failed" />
         {drivers.map((d) => (
           <ChoiceRow
             key={d.id}

@@ -37,7 +37,14 @@ function lists(b: TripsBackend) {
     { id: 'd2', name: 'Gone Driver', active: false },
   ];
   b.orders = [
-    { id: 'A', order_no: 'OR-1', name: 'Kedai Ali', address: 'Jalan Ampang', amount_due: 120 },
+    {
+      id: 'A',
+      order_no: 'OR-1',
+      name: 'Kedai Ali',
+      address: 'Jalan Ampang',
+      amount_due: 120,
+      due_date: '2025-03-06',
+    },
     { id: 'B', order_no: 'OR-2', name: 'Kedai Bala', amount_due: 0 },
     { id: 'C', order_no: 'OR-3', name: 'Kedai Chong', amount_due: 80.5 },
   ];
@@ -216,6 +223,13 @@ describe('create trip', () => {
     expect(w.backend.gets('/manager/orders')).toHaveLength(0);
   });
 
+  test('an order shows the day it is due for, when it has one', async () => {
+    w = await managerWorld(FULL, lists);
+    await openAt(w, '/m/new-trip');
+    expect(screen.getByTestId('new-order-due-A')).toHaveTextContent('For 6 Mar 2025');
+    expect(screen.queryByTestId('new-order-due-B')).toBeNull();
+  });
+
   test('no open orders says so', async () => {
     w = await managerWorld(FULL, (b) => {
       lists(b);
@@ -223,5 +237,25 @@ describe('create trip', () => {
     });
     await openAt(w, '/m/new-trip');
     expect(screen.getByTestId('new-no-orders')).toHaveTextContent('No open orders.');
+  });
+
+  test('lists that could not be loaded say so, with a retry, instead of offering nothing', async () => {
+    w = await managerWorld(FULL, (b) => {
+      lists(b);
+      b.readsDown = true;
+    });
+    await openAt(w, '/m/new-trip');
+    for (const id of ['new-vehicles-failed', 'new-drivers-failed', 'new-orders-failed']) {
+      expect(screen.getByTestId(id)).toHaveTextContent(/^Cannot reach the server/);
+    }
+    expect(screen.queryByTestId('new-no-orders')).toBeNull();
+    w.backend.readsDown = false;
+    await press('new-vehicles-failed-retry');
+    await press('new-orders-failed-retry');
+    expect(screen.queryByTestId('new-vehicles-failed')).toBeNull();
+    expect(screen.getByTestId('new-vehicle-v1')).toBeTruthy();
+    expect(screen.getByTestId('new-order-A')).toBeTruthy();
+    expect(screen.queryByTestId('new-orders-failed')).toBeNull();
+    expect(screen.getByTestId('new-drivers-failed')).toBeTruthy();
   });
 });

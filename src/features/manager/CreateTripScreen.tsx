@@ -11,6 +11,7 @@ import { driversProvider, ordersProvider, vehiclesProvider } from '@/data/provid
 import { managerActionsProvider } from '@/data/providers/manager';
 import { clockProvider } from '@/data/providers/offline';
 import { permsProvider } from '@/data/providers/session';
+import { PickFailed, failedFirst } from '@/features/common/LoadFailed';
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
 import { Routes } from '@/router/routes';
@@ -34,6 +35,8 @@ function OrderCard({
   onToggle: () => void;
 }) {
   const c = useDv();
+  const t = useT();
+  const lang = useLang();
   return (
     <DvCard
       testID={`new-order-${order.id}`}
@@ -49,15 +52,19 @@ function OrderCard({
           hitSlop={10}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: picked }}
-          style={[
-            styles.box,
-            {
-              borderColor: picked ? BAR_TEAL : c.lineStrong,
-              backgroundColor: picked ? BAR_TEAL : c.surface,
-            },
-          ]}
+          style={styles.boxTarget}
         >
-          {picked ? <DvIcon name="check" size={15} color={c.white} /> : null}
+          <View
+            style={[
+              styles.box,
+              {
+                borderColor: picked ? BAR_TEAL : c.lineStrong,
+                backgroundColor: picked ? BAR_TEAL : c.surface,
+              },
+            ]}
+          >
+            {picked ? <DvIcon name="check" size={15} color={c.white} /> : null}
+          </View>
         </Pressable>
         <View style={styles.orderText}>
           <Text numberOfLines={1} style={[styles.orderTitle, { color: c.ink }]}>
@@ -66,6 +73,15 @@ function OrderCard({
           {order.address ? (
             <Text numberOfLines={1} style={[styles.orderSub, { color: c.muted }]}>
               {order.address}
+            </Text>
+          ) : null}
+          {order.dueDate ? (
+            <Text
+              testID={`new-order-due-${order.id}`}
+              numberOfLines={1}
+              style={[styles.orderSub, { color: c.muted }]}
+            >
+              {t('mgr.dueToday', { d: Fmt.date(order.dueDate, lang) })}
             </Text>
           ) : null}
         </View>
@@ -89,7 +105,8 @@ export function CreateTripScreen() {
   const perms = useWatch(permsProvider);
   const vehicles = activeVehicles(useWatch(vehiclesProvider).value);
   const drivers = activeDrivers(useWatch(driversProvider).value);
-  const orders = useWatch(perms.orders ? ordersProvider : noOrdersProvider).value ?? [];
+  const ordersState = useWatch(perms.orders ? ordersProvider : noOrdersProvider);
+  const orders = ordersState.value ?? [];
 
   const [day, setDay] = useState(0);
   const [vehicleId, setVehicleId] = useState<string | null>(null);
@@ -147,6 +164,7 @@ export function CreateTripScreen() {
         </View>
 
         <Text style={[styles.label, styles.gap, { color: c.muted }]}>{t('mgr.vehicle')}</Text>
+        <PickFailed source={vehiclesProvider} testID="new-vehicles-failed" />
         {vehicles.map((v) => (
           <ChoiceRow
             key={v.id}
@@ -160,6 +178,7 @@ export function CreateTripScreen() {
         ))}
 
         <Text style={[styles.label, styles.gap, { color: c.muted }]}>{t('mgr.driver')}</Text>
+        <PickFailed source={driversProvider} testID="new-drivers-failed" />
         {drivers.map((d) => (
           <ChoiceRow
             key={d.id}
@@ -177,7 +196,8 @@ export function CreateTripScreen() {
             <Text style={[styles.label, styles.gap, { color: c.muted }]}>
               {t('mgr.ordersPick')}
             </Text>
-            {orders.length === 0 ? (
+            <PickFailed source={ordersProvider} testID="new-orders-failed" />
+            {failedFirst(ordersState) ? null : orders.length === 0 ? (
               <Text testID="new-no-orders" style={[styles.none, { color: c.muted }]}>
                 {t('mgr.noOrders')}
               </Text>
@@ -218,6 +238,14 @@ const styles = StyleSheet.create({
   orders: { gap: 8 },
   none: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20, paddingVertical: 6 },
   order: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // 44 x 44 to the finger around the drawn 24 x 24 box; the margin keeps the row's layout.
+  boxTarget: {
+    width: 44,
+    height: 44,
+    margin: -10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   box: {
     width: 24,
     height: 24,

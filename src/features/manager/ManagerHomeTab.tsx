@@ -11,6 +11,7 @@ import {
   clockProvider,
   dashboardProvider,
   failedJobsProvider,
+  isOnlineProvider,
   liveProvider,
   pendingJobsProvider,
   permsProvider,
@@ -18,6 +19,7 @@ import {
 } from '@/data/providers';
 import type { Perms } from '@/features/auth/perms';
 import { NotificationsBell } from '@/features/common/NotificationsBell';
+import { LoadFailed, failedFirst, loadFailedKey } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
 import { RoleSwitch } from '@/features/common/RoleSwitch';
 import { Routes } from '@/router/routes';
@@ -26,7 +28,6 @@ import {
   AvatarDisc,
   DvCard,
   DvIcon,
-  EmptyState,
   ErrorNotice,
   GradientHeader,
   KpiTile,
@@ -92,6 +93,7 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
   });
 
   const stale = dash != null && dash.hasValue && dashHolder().lastError !== undefined;
+  const online = useWatch(isOnlineProvider);
 
   return (
     <ScrollView
@@ -122,11 +124,29 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
             onCash={() => nav.push(Routes.settlements)}
           />
         ) : null}
-        {perms.map ? <LiveCard positions={positions} onOpen={() => onGo(MTab.map)} /> : null}
+        {perms.map && failedFirst(live) ? (
+          <ErrorNotice
+            testID="live-failed"
+            text={t(loadFailedKey(online))}
+            retryTestID="live-retry"
+            onRetry={() => container.invalidate(liveProvider)}
+          />
+        ) : perms.map ? (
+          <LiveCard positions={positions} onOpen={() => onGo(MTab.map)} />
+        ) : null}
         {perms.settlement || perms.dashboard ? (
           <Attention
             settlements={settlements}
             papersDue={kpi?.papersDue ?? 0}
+            papersExpired={kpi?.papersExpired ?? 0}
+            failed={
+              failedFirst(settle)
+                ? {
+                    text: t(loadFailedKey(online)),
+                    retry: () => container.invalidate(settlementsProvider),
+                  }
+                : null
+            }
             perms={perms}
             push={(path) => nav.push(path)}
           />
@@ -218,16 +238,7 @@ function Figures({
   const t = useT();
   if (!kpi) {
     if (loading) return <SkeletonList testID="home-skeleton" count={3} height={120} />;
-    return (
-      <EmptyState
-        testID="home-load-failed"
-        icon="cloudOff"
-        title={t('common.loadFailed')}
-        actionLabel={t('common.retry')}
-        actionTestID="home-retry"
-        onAction={onRetry}
-      />
-    );
+    return <LoadFailed testID="home-load-failed" retryTestID="home-retry" onRetry={onRetry} />;
   }
   return (
     <View style={styles.tiles}>
@@ -339,11 +350,17 @@ function LiveCard({ positions, onOpen }: { positions: readonly LivePos[]; onOpen
 function Attention({
   settlements,
   papersDue,
+  papersExpired,
+  failed,
   perms,
   push,
 }: {
   settlements: readonly Settlement[];
+  /** Lorry papers out of date or due within 30 days; of them, `papersExpired` already out. */
   papersDue: number;
+  papersExpired: number;
+  /** The settlements could not be loaded: nothing may be said to be waiting. */
+  failed: { text: string; retry: () => void } | null;
   perms: Perms;
   push: (path: string) => void;
 }) {
@@ -370,14 +387,28 @@ function Attention({
       />
     );
   });
-  if (papersDue > 0) {
+  if (papersExpired > 0) {
+    rows.push(
+      <AttentionRow
+        key="papers-expired"
+        testID="attention-papers-expired"
+        icon="warning"
+        tone={c.tone.failed}
+        title={t('mgr.papersExpired', { n: papersExpired })}
+        subtitle={t('mgr.papersSub')}
+        onPress={perms.vehicles ? () => push(Routes.vehicles) : undefined}
+      />,
+    );
+  }
+  const papersSoon = papersDue - papersExpired;
+  if (papersSoon > 0) {
     rows.push(
       <AttentionRow
         key="papers"
         testID="attention-papers"
         icon="clock"
         tone={goldTone(c)}
-        title={t('mgr.papersDue', { n: papersDue })}
+        title={t('mgr.papersDue', { n: papersSoon })}
         subtitle={t('mgr.papersSub')}
         onPress={perms.vehicles ? () => push(Routes.vehicles) : undefined}
       />,
@@ -391,7 +422,15 @@ function Attention({
         actionTestID="attention-see-all"
         onAction={settlements.length >= 4 ? () => push(Routes.settlements) : undefined}
       />
-      {rows.length === 0 ? (
+      {failed ? (
+        <ErrorNotice
+          testID="attention-failed"
+          text={failed.text}
+          retryTestID="attention-retry"
+          onRetry={failed.retry}
+        />
+      ) : null}
+      {rows.length === 0 && failed ? null : rows.length === 0 ? (
         <DvCard testID="attention-nothing">
           <Text style={[styles.nothing, { color: c.muted }]}>{t('mgr.nothing')}</Text>
         </DvCard>
@@ -502,11 +541,11 @@ const styles = StyleSheet.create({
   livePillText: { fontFamily: DvFonts.titleSemi, fontSize: 13 },
   liveExpand: {
     position: 'absolute',
-    top: 8,
-    right: 8,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    top: 6,
+    right: 6,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
   },

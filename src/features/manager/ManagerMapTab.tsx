@@ -26,11 +26,13 @@ import {
   timersProvider,
 } from '@/data/providers';
 import { urlLauncherProvider } from '@/data/providers/device';
+import { failedFirst, loadFailedKey } from '@/features/common/LoadFailed';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
 import {
   AvatarDisc,
   DvIcon,
+  ErrorNotice,
   ProgressTrack,
   RoundIconButton,
   agoText,
@@ -71,7 +73,7 @@ export function ManagerMapTab() {
   const live = useAllowed(liveProvider, perms.map);
   const drivers = useAllowed(driversProvider, perms.drivers);
   // Watched so that the connectivity is followed while the tab is shown; read at each tick.
-  useWatch(isOnlineProvider);
+  const online = useWatch(isOnlineProvider);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<LiveFilter>(0);
   // Re-renders the ago texts and the moving rule at each refresh tick.
@@ -158,7 +160,7 @@ export function ManagerMapTab() {
             testID="live-refresh"
             icon="refresh"
             label={t('common.refresh')}
-            size={40}
+            size={44}
             background={c.surfaceTint}
             style={styles.searchIcon40}
             onPress={() => void container.read(liveProvider.notifier).refresh()}
@@ -207,7 +209,14 @@ export function ManagerMapTab() {
             </Text>
           ) : null}
         </View>
-        {shown.length === 0 ? (
+        {failedFirst(live) ? (
+          <ErrorNotice
+            testID="live-failed"
+            text={t(loadFailedKey(online))}
+            retryTestID="live-retry"
+            onRetry={() => container.invalidate(liveProvider)}
+          />
+        ) : shown.length === 0 ? (
           <Text testID="live-none" style={[styles.none, { color: c.muted }]}>
             {t('mgr.noLive')}
           </Text>
@@ -400,14 +409,20 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 16,
-    paddingRight: 4,
+    paddingRight: 2,
     gap: 10,
   },
   searchInput: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
   searchIcon: { width: 20, height: 20, flexShrink: 0 },
   searchIcon40: { flexShrink: 0 },
   chips: { gap: 8, paddingVertical: 2, paddingRight: 8 },
-  chip: { borderRadius: 18, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 7 },
+  chip: {
+    minHeight: 44,
+    justifyContent: 'center',
+    borderRadius: 22,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+  },
   chipText: { fontFamily: DvFonts.titleSemi, fontSize: 13.5 },
   sheet: {
     position: 'absolute',

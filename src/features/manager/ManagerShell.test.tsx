@@ -224,6 +224,19 @@ describe('home', () => {
     }
   });
 
+  test('lorry papers already expired are named apart from those expiring soon', async () => {
+    world = await managerWorld({ permissions: ALL }, { lang: 'en' });
+    world.answer('/manager/dashboard', { ...kpi, kpi: { ...kpi.kpi, papers_expired: 1 } });
+    world.answer('/manager/settlements', settlements(0));
+    world.answer('/manager/live', { data: [] });
+    await world.show(<ManagerShell />);
+    await flush();
+    expect(screen.getByTestId('attention-papers-expired')).toHaveTextContent(
+      /^1 lorry paper has expired/,
+    );
+    expect(screen.getByTestId('attention-papers')).toHaveTextContent(/^1 lorry paper expires soon/);
+  });
+
   test('four settlements: three rows and "See all", which opens the cash check', async () => {
     const w = await shell(ALL, 'ms', 4);
     expect(screen.getAllByTestId(/^attention-settle-/)).toHaveLength(3);
@@ -268,6 +281,32 @@ describe('home', () => {
     await flush();
     expect(screen.queryByTestId('stale-notice')).toBeNull();
     expect(screen.getByTestId('kpi-trips-value')).toHaveTextContent('5');
+  });
+
+  test('nothing loads at first: every part says it failed, none says there is nothing', async () => {
+    world = await managerWorld({ permissions: ALL }, { lang: 'en' });
+    const down = (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
+      sendJson(res, 503, { error: 'busy' });
+    for (const path of ['/manager/dashboard', '/manager/settlements', '/manager/live']) {
+      world.answer(path, down);
+    }
+    await world.show(<ManagerShell />);
+    await flush();
+    const unreachable = /^Cannot reach the server\. Try again in a moment\.Try again$/;
+    expect(screen.getByTestId('home-load-failed')).toHaveTextContent(unreachable);
+    expect(screen.getByTestId('live-failed')).toHaveTextContent(unreachable);
+    expect(screen.queryByTestId('live-card')).toBeNull();
+    expect(screen.getByTestId('attention-failed')).toHaveTextContent(unreachable);
+    expect(screen.queryByTestId('attention-nothing')).toBeNull();
+
+    world.answer('/manager/settlements', settlements(1));
+    world.answer('/manager/live', { data: [] });
+    await fireEvent.press(screen.getByTestId('attention-retry'));
+    await fireEvent.press(screen.getByTestId('live-retry'));
+    await flush();
+    expect(screen.queryByTestId('attention-failed')).toBeNull();
+    expect(screen.getByTestId('attention-settle-s1')).toBeTruthy();
+    expect(screen.getByTestId('live-card')).toBeTruthy();
   });
 
   test('shown again with the figures cached, the loaders are refreshed once on entry', async () => {

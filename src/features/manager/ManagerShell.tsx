@@ -186,6 +186,8 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  // Clips the closed quick sheet, which waits just below its place: in a browser it would make
+  // the page taller than the screen, so the page could scroll and cut the header.
+  fill: { flex: 1, overflow: 'hidden' },
   sheet: { position: 'absolute', left: 12, right: 12, borderRadius: 28, padding: 18 },
 });

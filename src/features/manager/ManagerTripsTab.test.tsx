@@ -80,13 +80,15 @@ describe('trips tab', () => {
     );
   });
 
-  test('tomorrow and this week read their own lists; the week cards show dates', async () => {
+  test('tomorrow and this week read their own lists; the week is grouped by day', async () => {
     w = await managerWorld(FULL, (b) => {
       b.lists.set(TODAY, todayTrips());
       b.lists.set(TOMORROW, [tripJson('T9', { date: TOMORROW })]);
+      // Not in date order: the loader sorts by status first.
       b.lists.set(WEEK, [
-        tripJson('T1', { date: '2025-03-03' }),
         tripJson('T9', { date: TOMORROW, progress: { total: 6 } }),
+        tripJson('T1', { date: '2025-03-03' }),
+        tripJson('T2', { date: TOMORROW }),
       ]);
     });
     await openAt(w, '/m');
@@ -94,16 +96,27 @@ describe('trips tab', () => {
     await act(async () => fireEvent.press(screen.getByTestId('seg-1')));
     await settled();
     expect(screen.getByTestId('trips-summary')).toHaveTextContent(
-      'Thursday, 6 Mar · 1 trips · 4 stops',
+      'Thursday, 6 Mar · 1 trip · 4 stops',
     );
     expect(screen.queryByTestId('trip-card-T1')).toBeNull();
     expect(within(screen.getByTestId('trip-card-T9')).getByText('TR-T9')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByTestId('seg-2')));
     await settled();
-    expect(screen.getByTestId('trips-summary')).toHaveTextContent('This week · 2 trips · 10 stops');
-    expect(within(screen.getByTestId('trip-card-T1')).getByText('Monday, 3 Mar')).toBeTruthy();
-    expect(within(screen.getByTestId('trip-card-T9')).getByText('Thursday, 6 Mar')).toBeTruthy();
+    expect(screen.getByTestId('trips-summary')).toHaveTextContent('This week · 3 trips · 14 stops');
+    const days = screen.getAllByTestId(/^trips-day-/).map((d) => d.props.testID as string);
+    expect(days).toEqual(['trips-day-2025-03-03', 'trips-day-2025-03-06']);
+    const monday = within(screen.getByTestId('trips-day-2025-03-03'));
+    expect(monday.getByRole('header')).toHaveTextContent('Monday, 3 Mar');
+    expect(within(monday.getByTestId('trip-card-T1')).getByText('TR-T1')).toBeTruthy();
+    const thursday = within(screen.getByTestId('trips-day-2025-03-06'));
+    expect(thursday.getByRole('header')).toHaveTextContent('Thursday, 6 Mar');
+    expect(
+      thursday
+        .getAllByTestId(/^trip-card-T\d$/)
+        .map((c) => c.props.testID)
+        .sort(),
+    ).toEqual(['trip-card-T2', 'trip-card-T9']);
     const weekQueries = w.backend.gets('/manager/trips').map((r) => r.url.split('?')[1]);
     expect(weekQueries).toContain('from=2025-03-03&to=2025-03-09');
   });
@@ -154,21 +167,43 @@ describe('trips tab', () => {
     );
   });
 
-  test('a failed first load ends as the empty list; pulling down loads it again', async () => {
+  test('a failed first load is told apart from an empty day; retry and pulling down load it', async () => {
     w = await managerWorld(FULL, (b) => {
       b.readsDown = true;
       b.lists.set(TODAY, todayTrips());
     });
     await openAt(w, '/m');
-    expect(screen.getByTestId('trips-empty')).toBeTruthy();
+    // Never "No trips — tap New": that would invite a second copy of trips that exist.
+    expect(screen.queryByTestId('trips-empty')).toBeNull();
+    expect(screen.getByTestId('trips-failed')).toHaveTextContent(
+      'Cannot reach the server. Try again in a moment.Try again',
+    );
     expect(screen.getByTestId('trips-summary')).toHaveTextContent('Wednesday, 5 Mar');
     expect(screen.getByTestId('trips-summary')).not.toHaveTextContent(/trips/);
+    // With the phone offline, the internet is what to check.
+    await act(async () => w!.t.connectivity.set(false));
+    await settled();
+    expect(screen.getByTestId('trips-failed')).toHaveTextContent(
+      'Could not load. Check the internet and try again.Try again',
+    );
+    await act(async () => w!.t.connectivity.set(true));
+
+    // Try again while still down: the failed state again, not the empty one.
+    await act(async () => fireEvent.press(screen.getByTestId('trips-retry')));
+    await settled();
+    expect(screen.getByTestId('trips-failed')).toBeTruthy();
+    expect(screen.queryByTestId('trips-empty')).toBeNull();
 
     w.backend.readsDown = false;
-    const scroll = screen.getByTestId('trips-tab');
-    await act(async () => scroll.props.refreshControl.props.onRefresh());
+    await act(async () => fireEvent.press(screen.getByTestId('trips-retry')));
     await settled();
     expect(screen.getByTestId('trip-card-T1')).toBeTruthy();
     expect(screen.getByTestId('trips-summary')).toHaveTextContent(/· 3 trips ·/);
+
+    w.backend.lists.set(TODAY, []);
+    const scroll = screen.getByTestId('trips-tab');
+    await act(async () => scroll.props.refreshControl.props.onRefresh());
+    await settled();
+    expect(screen.getByTestId('trips-empty')).toBeTruthy();
   });
 });

@@ -3,11 +3,13 @@ import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useRead, useWatch } from '@/core/container';
+import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { managerTripsProvider } from '@/data/providers/loaders';
 import { clockProvider } from '@/data/providers/offline';
 import { permsProvider } from '@/data/providers/session';
+import { LoadFailed } from '@/features/common/LoadFailed';
 import { Routes } from '@/router/routes';
 import { StaggerIn } from '@/widgets/motion';
 import {
@@ -22,7 +24,7 @@ import {
 
 import { usePullRefresh, useShownRef } from './managerHooks';
 import { TripCardM } from './TripCardM';
-import { TripRange, daySummary, tripsKey } from './tripsRules';
+import { TripRange, daySummary, tripsByDay, tripsKey } from './tripsRules';
 
 /** Room under the list for the shell's floating navigation bar. */
 const BOTTOM_SPACE = 124;
@@ -106,7 +108,13 @@ export function ManagerTripsTab() {
         </View>
         {firstLoad ? (
           <SkeletonList count={4} height={96} />
-        ) : list === null || list.length === 0 ? (
+        ) : list === null ? (
+          <LoadFailed
+            testID="trips-failed"
+            retryTestID="trips-retry"
+            onRetry={() => container.invalidate(trips)}
+          />
+        ) : list.length === 0 ? (
           <EmptyState
             testID="trips-empty"
             icon="route"
@@ -115,11 +123,24 @@ export function ManagerTripsTab() {
           />
         ) : (
           <View style={styles.list}>
-            {list.map((trip, i) => (
-              <StaggerIn key={`${key}/${trip.id}`} index={i}>
-                <TripCardM trip={trip} showDate={range === TripRange.week} />
-              </StaggerIn>
-            ))}
+            {range === TripRange.week
+              ? tripsByDay(list).map(({ day, trips: ofDay }) => (
+                  <View key={`${key}/${day}`} testID={`trips-day-${day}`} style={styles.list}>
+                    <Text accessibilityRole="header" style={[styles.dayTitle, { color: c.muted }]}>
+                      {day === '' ? '-' : Fmt.dayDateYmd(day, lang)}
+                    </Text>
+                    {ofDay.map((trip, i) => (
+                      <StaggerIn key={`${key}/${trip.id}`} index={i}>
+                        <TripCardM trip={trip} showDate={false} />
+                      </StaggerIn>
+                    ))}
+                  </View>
+                ))
+              : list.map((trip, i) => (
+                  <StaggerIn key={`${key}/${trip.id}`} index={i}>
+                    <TripCardM trip={trip} showDate={false} />
+                  </StaggerIn>
+                ))}
           </View>
         )}
       </View>
@@ -133,4 +154,11 @@ const styles = StyleSheet.create({
   summary: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
   summaryText: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 14, lineHeight: 20 },
   list: { gap: 12 },
+  dayTitle: {
+    fontFamily: DvFonts.titleSemi,
+    fontSize: 13,
+    letterSpacing: 0.5,
+    paddingHorizontal: 4,
+    marginTop: 4,
+  },
 });

@@ -67,10 +67,11 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
         {/* The subtitle runs under the chip too, so a long status text only shortens the title. */}
         <View style={styles.titles}>
           <View style={styles.titleRow}>
-            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: c.ink }]}>
+            {/* Two lines: a Malay route name is long, and the chip beside it takes its room. */}
+            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.title, { color: c.ink }]}>
               {trip.title}
             </Text>
-            <TripStatusChip status={trip.status} />
+            <TripStatusChip status={trip.status} style={styles.chip} />
           </View>
           <Text numberOfLines={1} style={[styles.subtitle, { color: c.muted }]}>
             {cardSubtitle(trip, t)}
@@ -126,7 +127,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   dashed: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   titles: { flex: 1, minWidth: 0 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  chip: { maxWidth: '48%', marginTop: 1 },
   title: { flex: 1, fontFamily: DvFonts.titleBold, fontSize: 16, lineHeight: 22 },
   subtitle: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18, marginTop: 1 },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 14 },

@@ -7,6 +7,7 @@ import { outboxProvider } from '@/data/providers/offline';
 import {
   FULL,
   OWNER,
+  TODAY,
   VIEW_ONLY,
   managerWorld,
   openAt,
@@ -97,7 +98,7 @@ describe('trip detail', () => {
     expect(barColor()).toBe(BAR_TEAL);
     expect(screen.getByTestId('trip-cash')).toHaveProp(
       'accessibilityLabel',
-      'Cash collected RM 50 of RM 150',
+      'Cash collected RM\u00a050 of RM\u00a0150',
     );
     expect(screen.getByText('In route order')).toBeTruthy();
     const order = screen.getAllByTestId(/^mgr-stop-/).map((row) => row.props.testID as string);
@@ -123,6 +124,23 @@ describe('trip detail', () => {
     await openAt(w, '/m/trip/T1');
     expect(screen.getByTestId('trip-summary')).toBeTruthy();
     expect(screen.queryByTestId('trip-assign') !== null).toBe(shown);
+  });
+
+  test('the assign sheet marks a lorry already on the road today', async () => {
+    w = await managerWorld(FULL, (b) => {
+      scripted('planned')(b);
+      b.lists.set(TODAY, [
+        tripJson('T9', { status: 'started', vehicle: { id: 'v2', plate: 'BKL 77' } }),
+        tripJson('T8', { status: 'completed' }),
+      ]);
+    });
+    await openAt(w, '/m/trip/T1');
+    await act(async () => fireEvent.press(screen.getByTestId('trip-assign')));
+    await settled();
+    const sheet = within(screen.getByTestId('assign-sheet'));
+    expect(sheet.getByTestId('assign-vehicle-v2')).toHaveTextContent(/On the way/);
+    // v1's trip today is finished: it is free again.
+    expect(sheet.getByTestId('assign-vehicle-v1')).not.toHaveTextContent(/On the way/);
   });
 
   test('assigning sends the chosen pair with the trip version and reloads the trip', async () => {
@@ -245,7 +263,7 @@ describe('trip detail', () => {
     await openAt(w, '/m/trip/T1');
     expect(screen.getByText('Trip details')).toBeTruthy();
     expect(screen.getByTestId('trip-load-failed')).toHaveTextContent(
-      /Could not load\. Check the internet and try again\./,
+      /Cannot reach the server\. Try again in a moment\./,
     );
     w.backend.readsDown = false;
     await act(async () => fireEvent.press(screen.getByTestId('trip-retry')));

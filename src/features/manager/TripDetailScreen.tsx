@@ -27,6 +27,7 @@ import {
   StatStrip,
   TripStatusChip,
 } from '@/widgets/ui';
+import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
@@ -170,13 +171,10 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
       >
         {!detail ? (
           value.hasError ? (
-            <EmptyState
+            <LoadFailed
               testID="trip-load-failed"
-              icon="cloudOff"
-              title={t('common.loadFailed')}
-              actionLabel={t('common.retry')}
-              actionTestID="trip-retry"
-              onAction={() => container.invalidate(detailProvider)}
+              retryTestID="trip-retry"
+              onRetry={() => container.invalidate(detailProvider)}
             />
           ) : (
             <SkeletonList count={4} height={96} />

@@ -62,7 +62,7 @@ describe('vehicles', () => {
     expect(chip(0)).toHaveTextContent('Road tax · 30 days left');
     expect(chip(1)).toHaveTextContent('Takaful · 31 days left');
     expect(chip(2)).toHaveTextContent('grant · 0 days left');
-    expect(chip(3)).toHaveTextContent('Permit · Expired 1 days ago');
+    expect(chip(3)).toHaveTextContent('Permit · Expired 1 day ago');
     const bg = (i: number) =>
       (StyleSheet.flatten(chip(i).props.style) as { backgroundColor?: string }).backgroundColor;
     // amber, green, amber, danger
@@ -91,7 +91,7 @@ describe('vehicles', () => {
       '/manager/vehicles': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
         fail ? sendJson(res, 500, { error: 'boom' }) : sendJson(res, 200, vehicles),
     });
-    expect(screen.getByTestId('list-failed')).toHaveTextContent(/Could not load/);
+    expect(screen.getByTestId('list-failed')).toHaveTextContent(/Cannot reach the server/);
     fail = false;
     await fireEvent.press(screen.getByTestId('list-retry'));
     await flush();
@@ -147,7 +147,7 @@ describe('settlements', () => {
         trip_no: 'DV-1219-02',
         driver: { name: 'Tan' },
         cash_due: 50,
-        cash_collected: 50,
+        cash_collected: 40,
         count_status: 'open',
       },
     ],
@@ -156,7 +156,9 @@ describe('settlements', () => {
   test('variance lines, the approve button only for counted cash with the right', async () => {
     await open(<SettlementsScreen />, { '/manager/settlements': list });
     expect(screen.queryByTestId('settlement-s1-variance')).toBeNull();
-    expect(screen.getByTestId('settlement-s2-variance')).toHaveTextContent('Difference RM 0.01');
+    // Each difference says which way it goes.
+    expect(screen.getByTestId('settlement-s2-variance')).toHaveTextContent(/^Over RM.0\.01$/);
+    expect(screen.getByTestId('settlement-s3-variance')).toHaveTextContent(/^Short RM.10\.00$/);
     expect(screen.getByTestId('settle-s1')).toBeTruthy();
     expect(screen.queryByTestId('settle-s3')).toBeNull();
     expect(screen.getByTestId('settlement-s3')).toHaveTextContent(/The cash is not counted yet/);
@@ -288,8 +290,28 @@ describe('menu, reports and routes', () => {
       expect(bar).toHaveStyle({ height: 4 });
     }
     expect(screen.getByTestId('chart-deliveries-bar-0')).toHaveProp('accessibilityLabel', 'Mon 0');
-    expect(screen.getByTestId('chart-cash-bar-6')).toHaveProp('accessibilityLabel', 'Sun RM 0.00');
+    expect(screen.getByTestId('chart-cash-bar-6')).toHaveProp(
+      'accessibilityLabel',
+      'Sun RM\u00a00.00',
+    );
   });
+
+  test.each([
+    ['reports', () => <ReportsScreen />],
+    ['routes', () => <RoutesScreen />],
+  ])(
+    '%s: the way back shows even when the stack lists the page only after its first render',
+    async (_name, ui) => {
+      world = await managerWorld({ permissions: ALL }, { lang: 'en' });
+      world.answer('/manager/dashboard', { kpi: {}, chart7d: [] });
+      let asked = 0;
+      world.nav.canGoBack = () => asked++ > 0;
+      await world.show(ui());
+      await flush();
+      await fireEvent.press(screen.getByTestId('page-back'));
+      expect(world.nav.backs).toBe(1);
+    },
+  );
 
   test('routes open the web page', async () => {
     const w = await open(<RoutesScreen />, {});

@@ -34,6 +34,7 @@ import {
   toast,
   type IconName,
 } from '@/widgets/ui';
+import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { ApproveCheck, type ApproveResult } from './managerActions';
 import { useAfterFirstRender, useManagerNav, usePullRefresh, useShownRef } from './managerHooks';
@@ -71,7 +72,11 @@ export interface ListPageProps<T> {
 /** The back button's action: only when there is a page to go back to. */
 function useBack(): (() => void) | undefined {
   const nav = useManagerNav();
-  return nav.canGoBack() ? () => nav.back() : undefined;
+  // A page that was just pushed renders before the stack lists it: asked only then, a page that
+  // renders once (cached figures, no list) would never show its way back. Asked again once shown.
+  const [can, setCan] = useState(() => nav.canGoBack());
+  useAfterFirstRender(() => setCan(nav.canGoBack()));
+  return can ? () => nav.back() : undefined;
 }
 
 /** A module's colours as a tone for empty states and icon squares. */
@@ -116,14 +121,7 @@ export function ListPage<T>({
     body = <SkeletonList testID="list-skeleton" count={4} height={96} />;
   } else if (!state.hasValue && state.hasError) {
     body = (
-      <EmptyState
-        testID="list-failed"
-        icon="cloudOff"
-        title={t('common.loadFailed')}
-        actionLabel={t('common.retry')}
-        actionTestID="list-retry"
-        onAction={() => void refresh()}
-      />
+      <LoadFailed testID="list-failed" retryTestID="list-retry" onRetry={() => void refresh()} />
     );
   } else if (items.length === 0) {
     body = (
@@ -502,7 +500,9 @@ function SettlementCard({
       </View>
       {showsVariance(s) ? (
         <Text testID={`settlement-${s.id}-variance`} style={[styles.variance, { color: c.danger }]}>
-          {t('mgr.variance', { rm: Fmt.rm(Math.abs(s.variance)) })}
+          {t(s.variance < 0 ? 'mgr.varianceShort' : 'mgr.varianceOver', {
+            rm: Fmt.rm(Math.abs(s.variance)),
+          })}
         </Text>
       ) : null}
       {s.counted && canApprove ? (
@@ -602,13 +602,20 @@ export function ReportsScreen() {
   const c = useDv();
   const t = useT();
   const onBack = useBack();
+  const container = useContainer();
   const dash = useWatch(dashboardProvider);
   const kpi = dash.hasValue ? dash.value : null;
   return (
     <View testID="reports-screen" style={[styles.fill, { backgroundColor: c.page }]}>
       <PageHeader title={t('mgr.reportsTitle')} back onBack={onBack} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        {kpi ? (
+        {!kpi && !dash.isLoading ? (
+          <LoadFailed
+            testID="reports-failed"
+            retryTestID="reports-retry"
+            onRetry={() => container.invalidate(dashboardProvider)}
+          />
+        ) : kpi ? (
           <View style={styles.cards}>
             <WeekChart
               testID="chart-deliveries"

@@ -138,6 +138,15 @@ describe('trip card texts', () => {
     expect(daySummary(2, '2025-03-03..2025-03-09', [], ms, 'ms')).toBe(
       'Minggu ini · 0 perjalanan · 0 hentian',
     );
+    // English counts one trip and one stop in the singular; Malay has no such form.
+    const one = [trip({ progress: { total: 1 } })];
+    expect(daySummary(0, '2025-03-05', one, en, 'en')).toBe('Wednesday, 5 Mar · 1 trip · 1 stop');
+    expect(daySummary(0, '2025-03-05', [trips[0]], en, 'en')).toBe(
+      'Wednesday, 5 Mar · 1 trip · 3 stops',
+    );
+    expect(daySummary(0, '2025-03-05', one, ms, 'ms')).toBe(
+      'Rabu, 5 Mac · 1 perjalanan · 1 hentian',
+    );
   });
 });
 
@@ -188,8 +197,8 @@ describe('assigning and creating', () => {
 
 describe('stop proof', () => {
   test.each([
-    ['cash', 120.5, 'Cash RM 120.50', 'Tunai RM 120.50'],
-    ['transfer', 80, 'Transfer RM 80.00', 'Pindahan RM 80.00'],
+    ['cash', 120.5, 'Cash RM\u00a0120.50', 'Tunai RM\u00a0120.50'],
+    ['transfer', 80, 'Transfer RM\u00a080.00', 'Pindahan RM\u00a080.00'],
     ['none', 0, 'No cash', 'Tiada tunai'],
     ['cheque', 10, null, null],
     [null, 10, null, null],
@@ -213,7 +222,7 @@ describe('stop proof', () => {
       ['Arrived', '10:00 am'],
       ['Closed', '10:12 am'],
       ["Receiver's name", 'Siti'],
-      ['Payment', 'Cash RM 50.00'],
+      ['Payment', 'Cash RM\u00a050.00'],
     ]);
   });
 

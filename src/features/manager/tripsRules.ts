@@ -105,7 +105,35 @@ export function daySummary(
   const label = range === TripRange.week ? t('common.thisWeek') : Fmt.dayDateYmd(key, lang);
   if (!trips) return label;
   const stops = trips.reduce((sum, trip) => sum + trip.total, 0);
-  return t('mgr.daySummary', { d: label, n: trips.length, s: stops });
+  const text = stops === 1 ? 'mgr.daySummaryStop' : 'mgr.daySummary';
+  return t(text, { d: label, n: trips.length, s: stops });
+}
+
+/**
+ * The week's trips by day, days in date order and the loader's order within each day; a trip
+ * without a date comes last, under an empty day.
+ */
+export function tripsByDay<T extends Pick<Trip, 'date'>>(
+  trips: readonly T[],
+): { day: string; trips: T[] }[] {
+  const days = new Map<string, T[]>();
+  for (const t of trips) {
+    const list = days.get(t.date);
+    if (list) list.push(t);
+    else days.set(t.date, [t]);
+  }
+  return [...days.entries()]
+    .sort(([a], [b]) => (a === '' ? 1 : b === '' ? -1 : a < b ? -1 : a > b ? 1 : 0))
+    .map(([day, list]) => ({ day, trips: list }));
+}
+
+/** The lorries of trips still running (started or returning), by vehicle id. */
+export function vehiclesOnRoad(trips: readonly Trip[] | null | undefined): ReadonlySet<string> {
+  return new Set(
+    (trips ?? [])
+      .filter((t) => TripStatus.running(t.status) && t.vehicleId)
+      .map((t) => t.vehicleId),
+  );
 }
 
 /** Lorries that may be given a trip, in the list's order. */

@@ -12,7 +12,7 @@ import { ScreenScope } from '@/features/common/screenScope.testkit';
 import { sessionWorld, type SessionWorld } from '@/testing/sessionWorld';
 import { settle } from '@/testing/fakeClock';
 import { FakeConnectivity } from '@/testing/fakeConnectivity';
-import { sendJson, sendText } from '@/testing/httpServer';
+import { sendJson } from '@/testing/httpServer';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 
 import { ProfileScreen } from './ProfileScreen';
@@ -45,8 +45,9 @@ beforeEach(async () => {
     sendJson(res, 422, { error: 'invalid', message: '<html><body>Bad Gateway</body></html>' });
     return true;
   });
+  // The API's own refusal without a sentence (a page of a proxy would not park the job at all).
   backend.hooks.set('/t/page', (_req, res) => {
-    sendText(res, 400, '<html>oops</html>', 'text/html');
+    sendJson(res, 400, { error: 'bad_request' });
     return true;
   });
   await backend.start();
@@ -215,7 +216,9 @@ describe('refused work', () => {
       const [bilingual, html, page] = failed.map((j) => j.clientId);
       const sentence = lang === 'en' ? 'This stop is already closed' : 'Hentian ini sudah ditutup';
       const text = (id: string) => screen.getByTestId(`refused-${id}`);
-      expect(text(bilingual)).toHaveTextContent(`${sentence}${tr(lang, 'profile.discard')}`);
+      expect(text(bilingual)).toHaveTextContent(
+        `${sentence}${tr(lang, 'common.retry')}${tr(lang, 'profile.discard')}`,
+      );
       expect(text(html)).toHaveTextContent(tr(lang, 'common.error'), { exact: false });
       expect(text(page)).toHaveTextContent(tr(lang, 'common.error'), { exact: false });
 
@@ -224,6 +227,38 @@ describe('refused work', () => {
       expect((await jobs(w)).map((j) => j.clientId)).toEqual([html, page]);
     },
   );
+
+  test('try again puts a parked write back and sends it to the backend once, double tap or not', async () => {
+    let refuse = true;
+    backend.hooks.set('/t/flaky', (_req, res) => {
+      if (refuse) sendJson(res, 409, { error: 'conflict', message: BILINGUAL });
+      else sendJson(res, 200, { ok: true });
+      return true;
+    });
+    const posts = () => backend.calls('/t/flaky').filter((r) => r.method === 'POST').length;
+    const w = await signedIn('dina@lj.my', { lang: 'en' });
+    await show(w, <ProfileScreen tab={false} />);
+    await enqueue(w, '/t/flaky', 1);
+    await waitFor(() => expect(screen.getByTestId('profile-failed')).toBeTruthy());
+    const [parked] = await w.t.container.read(outboxProvider).jobs('d1', { state: 'failed' });
+    expect(posts()).toBe(1);
+
+    await press('profile-failed');
+    refuse = false;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(`retry-${parked.clientId}`));
+      fireEvent.press(screen.getByTestId(`retry-${parked.clientId}`));
+      await settle(40);
+    });
+
+    await waitFor(() => expect(screen.queryByTestId(`refused-${parked.clientId}`)).toBeNull());
+    await waitFor(async () => expect(await jobs(w)).toEqual([]));
+    expect(posts()).toBe(2);
+    const sent = backend.calls('/t/flaky').filter((r) => r.method === 'POST');
+    // The same write as before: its idempotency key did not change.
+    expect(sent[1].headers['idempotency-key']).toBe(parked.clientId);
+    expect(screen.getByTestId('notifications-clear')).toBeTruthy();
+  });
 
   test('the home header counts refusals on its badge, "99+" above 99', async () => {
     const w = await signedIn('dina@lj.my');

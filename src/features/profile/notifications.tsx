@@ -42,7 +42,10 @@ export function refusedWhat(kind: string, lang: Lang): string | null {
   return key ? tr(lang, key) : null;
 }
 
-/** The work waiting on the phone and the writes the server refused, with send and discard. */
+/**
+ * The work waiting on the phone and the writes the server refused, each with try again and
+ * discard.
+ */
 export function NotificationsSheet() {
   const c = useDv();
   const t = useT();
@@ -101,12 +104,21 @@ export function NotificationsSheet() {
                 {refusalSentence(job.lastError, lang)}
               </Text>
             </View>
-            <TextAction
-              testID={`discard-${job.clientId}`}
-              label={t('profile.discard')}
-              color={danger.fg}
-              onPress={() => void outbox.discard(job.clientId)}
-            />
+            <View style={styles.actions}>
+              <TextAction
+                testID={`retry-${job.clientId}`}
+                label={t('common.retry')}
+                color={danger.fg}
+                // Back in the queue at its place; the outbox's change wakes the pump to send it.
+                onPress={() => void outbox.retry(job.clientId)}
+              />
+              <TextAction
+                testID={`discard-${job.clientId}`}
+                label={t('profile.discard')}
+                color={danger.fg}
+                onPress={() => void outbox.discard(job.clientId)}
+              />
+            </View>
           </View>
         </DvCard>
       ))}
@@ -129,4 +141,5 @@ const styles = StyleSheet.create({
   refused: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   refusedBody: { flex: 1, gap: 2 },
   refusedText: { fontFamily: DvFonts.bodyMedium, fontSize: 14, lineHeight: 20 },
+  actions: { alignItems: 'flex-end' },
 });

@@ -52,6 +52,8 @@ export function StopPin({ label, kind, testID }: StopPinProps) {
     next: { fill: PIN_AMBER, ring: '#FFFFFF', ink: PIN_DARK_INK },
     done: { fill: PIN_GREEN, ring: '#FFFFFF', ink: '#FFFFFF' },
     fail: { fill: c.danger, ring: '#FFFFFF', ink: '#FFFFFF' },
+    // Its number on the skipped tone: not the white disc of a stop still to visit.
+    skip: { fill: c.tone.skipped.fg, ring: '#FFFFFF', ink: '#FFFFFF' },
   }[kind];
   return (
     <View style={styles.box} testID={testID} accessibilityLabel={label} pointerEvents="box-none">

@@ -4,6 +4,8 @@ export const PinKind = {
   next: 'next',
   done: 'done',
   fail: 'fail',
+  /** Passed over for now: visited, not delivered, to come back to. */
+  skip: 'skip',
 } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the members and their type share the name
 export type PinKind = (typeof PinKind)[keyof typeof PinKind];
@@ -13,4 +15,5 @@ export const PIN_KINDS: readonly PinKind[] = [
   PinKind.next,
   PinKind.done,
   PinKind.fail,
+  PinKind.skip,
 ];

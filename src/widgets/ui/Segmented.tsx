@@ -111,7 +111,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 6,
-    minHeight: 36,
+    // 44 high to the finger; the negative margin lets it reach over the track's padding, so the
+    // drawn pill stays 36 high.
+    minHeight: 44,
+    marginVertical: -pad,
   },
   label: { fontSize: 14 },
 });

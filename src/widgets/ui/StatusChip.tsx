@@ -47,11 +47,25 @@ export function StatusChip({
 }
 
 /** A trip's status as a small chip: its catalogue text and the trip tone. */
-export function TripStatusChip({ status, testID }: { status: string; testID?: string }) {
+export function TripStatusChip({
+  status,
+  testID,
+  style,
+}: {
+  status: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
   const c = useDv();
   const t = useT();
   return (
-    <StatusChip small label={t(`status.${status}`)} tone={tripTone(c, status)} testID={testID} />
+    <StatusChip
+      small
+      label={t(`status.${status}`)}
+      tone={tripTone(c, status)}
+      testID={testID}
+      style={style}
+    />
   );
 }
 

@@ -60,4 +60,12 @@ export const authStrings = {
     'Your session ended. Please sign in again. Work not sent yet is still safe.',
   ],
   'auth.loading': ['Sedang log masuk...', 'Signing in...'],
+  'auth.unreachable': [
+    'Tidak dapat berhubung dengan pelayan Tavik. Cuba sekejap lagi.',
+    'Cannot reach the Tavik server. Try again shortly.',
+  ],
+  'auth.tooManyOne': [
+    'Terlalu banyak cubaan. Cuba lagi dalam {n} minit.',
+    'Too many tries. Try again in {n} minute.',
+  ],
 } as const satisfies StringTable;

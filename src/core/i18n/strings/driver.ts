@@ -136,4 +136,13 @@ export const driverStrings = {
   ],
   'cash.empty': ['Tiada tunai di tangan anda.', 'No cash in your hands.'],
   'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording'],
+  'drv.startOtherDay': [
+    'Perjalanan ini untuk {d}, bukan hari ini.',
+    'This trip is for {d}, not today.',
+  ],
+  'drv.finishOpenOne': [
+    'Masih ada {n} hentian belum selesai. Kenapa tamat sekarang?',
+    '{n} stop is still open. Why finish now?',
+  ],
+  'cash.stopsPaidOne': ['{n} hentian bayar', '{n} stop paid'],
 } as const satisfies StringTable;

@@ -172,4 +172,16 @@ export const frameStrings = {
     'Tiada apa-apa dipadam. Tutup Dalvara dan buka semula. Jika masih begini, hubungi pejabat.',
     'Nothing has been deleted. Close Dalvara and open it again. If this keeps happening, call the office.',
   ],
+  'common.loadUnreachable': [
+    'Tidak dapat berhubung dengan pelayan. Cuba lagi sekejap lagi.',
+    'Cannot reach the server. Try again in a moment.',
+  ],
+  // English one-forms, used in place of the key without "One" when {n} is 1.
+  'common.waitingOne': ['{n} kerja belum dihantar', '{n} action not sent yet'],
+  'common.daysAgoOne': ['{n} hari lalu', '{n} day ago'],
+  'profile.failedOne': ['{n} kerja tidak diterima', '{n} action not accepted'],
+  'profile.signOutUnsentOne': [
+    'Ada {n} kerja belum dihantar. Hantar dulu sebelum log keluar.',
+    'There is {n} action not sent yet. Send it before signing out.',
+  ],
 } as const satisfies StringTable;

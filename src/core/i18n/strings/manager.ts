@@ -155,4 +155,22 @@ export const managerStrings = {
   'mod.routes': ['Laluan', 'Routes'],
   'mod.cash': ['Tunai', 'Cash'],
   'mod.reports': ['Laporan', 'Reports'],
+  'mgr.papersDueOne': ['{n} dokumen lori tamat tidak lama lagi', '{n} lorry paper expires soon'],
+  'mgr.settleWaitingOne': [
+    '{n} perjalanan menunggu semakan tunai',
+    '{n} trip waiting for a cash check',
+  ],
+  'mgr.liveSubOne': ['{n} lori di jalan', '{n} lorry on the road'],
+  'mgr.tripsSubOne': ['{n} perjalanan', '{n} trip'],
+  'mgr.daysLeftOne': ['{n} hari lagi', '{n} day left'],
+  'mgr.expiredOne': ['Tamat {n} hari lalu', 'Expired {n} day ago'],
+  'mgr.liveOne': ['Langsung · {n} kenderaan', 'Live · {n} vehicle'],
+  'mgr.papersExpired': ['{n} dokumen lori sudah tamat', '{n} lorry papers have expired'],
+  'mgr.papersExpiredOne': ['{n} dokumen lori sudah tamat', '{n} lorry paper has expired'],
+  'mgr.varianceShort': ['Kurang {rm}', 'Short {rm}'],
+  'mgr.varianceOver': ['Lebih {rm}', 'Over {rm}'],
+  'mgr.daySummaryOne': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trip · {s} stops'],
+  // The day's summary when it has exactly one stop.
+  'mgr.daySummaryStop': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trips · {s} stop'],
+  'mgr.daySummaryStopOne': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trip · {s} stop'],
 } as const satisfies StringTable;

@@ -162,11 +162,11 @@ const styles = StyleSheet.create({
   lang: { flexDirection: 'row', alignSelf: 'center', borderRadius: 24, padding: 4, borderWidth: 1 },
   langOption: {
     minWidth: 64,
-    minHeight: 40,
+    minHeight: 44,
     alignItems: 'center',
     justifyContent: 'center',
-    borderRadius: 20,
+    borderRadius: 22,
   },
-  langFill: { backgroundColor: '#0F766E', borderRadius: 20 },
+  langFill: { backgroundColor: '#0F766E', borderRadius: 22 },
   langText: { fontFamily: DvFonts.titleSemi, fontSize: 14 },
 });

@@ -107,6 +107,6 @@ describe('brand pieces', () => {
     expect(screen.getByRole('button', { name: 'EN' })).not.toBeSelected();
     await fireEvent.press(screen.getByTestId('lang-en'));
     expect(change).toHaveBeenCalledWith('en');
-    expect(screen.getByTestId('lang-en')).toHaveStyle({ minWidth: 64, minHeight: 40 });
+    expect(screen.getByTestId('lang-en')).toHaveStyle({ minWidth: 64, minHeight: 44 });
   });
 });
