@@ -50,12 +50,6 @@ class ToastEdges {
   // Insertion order is stacking order: a pushed screen's header registers after the one below.
   private readonly edges = new Map<number, number>();
   private readonly listeners = new Set<() => void>();
-  private next = 0;
-
-  open(): number {
-    this.next += 1;
-    return this.next;
-  }
 
   set(id: number, bottom: number): void {
     if (this.edges.get(id) === bottom) return;
@@ -86,18 +80,27 @@ class ToastEdges {
 
 const EdgesContext = createContext<ToastEdges | null>(null);
 
+let edgeIds = 0;
+
 /**
  * For a screen's fixed header (at the top of its screen): an `onLayout` that keeps toasts
  * below it while the screen is shown.
  */
 export function useToastEdge(): (e: LayoutChangeEvent) => void {
   const edges = useContext(EdgesContext);
-  const [id] = useState(() => edges?.open() ?? 0);
-  useEffect(() => () => edges?.release(id), [edges, id]);
+  const [id] = useState(() => (edgeIds += 1));
+  const last = useRef<number | null>(null);
+  useEffect(() => {
+    // Effects also run again without a new layout (a screen hidden and shown again by the
+    // navigator): the edge last laid out comes back with them.
+    if (last.current !== null) edges?.set(id, last.current);
+    return () => edges?.release(id);
+  }, [edges, id]);
   return useCallback(
     (e: LayoutChangeEvent) => {
       const { y, height } = e.nativeEvent.layout;
-      edges?.set(id, Math.round(y + height));
+      last.current = Math.ceil(y + height);
+      edges?.set(id, last.current);
     },
     [edges, id],
   );
@@ -126,6 +129,10 @@ interface Shown {
   text: string;
   error: boolean;
 }
+
+// The space between the header and the toast, and the length of its slide in: it slides down
+// from the header's edge, never over the header's buttons.
+const TOAST_GAP = 8;
 
 /** How long a toast stays, in ms. */
 export const toastDuration = 4000;
@@ -200,10 +207,10 @@ function ToastHost({
             style={[
               styles.wrap,
               {
-                top: (headerBottom ?? insets.top) + 8,
+                top: (headerBottom ?? insets.top) + TOAST_GAP,
                 opacity: enter,
                 transform: [
-                  { translateY: enter.interpolate({ inputRange: [0, 1], outputRange: [-12, 0] }) },
+                  { translateY: enter.interpolate({ inputRange: [0, 1], outputRange: [-TOAST_GAP, 0] }) },
                 ],
               },
             ]}
