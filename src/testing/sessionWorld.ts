@@ -97,7 +97,7 @@ export async function sessionWorld(
 export async function storedSessionContainer(
   server: { readonly url: string },
   meJson: unknown,
-  options: { owner: string; clock?: FakeClock },
+  options: { owner: string; clock?: FakeClock; db?: AppDatabase },
 ): Promise<TestContainer> {
   const tokens = new SecureTokenStore(new MemorySecureStore());
   await tokens.write(new Session(`tok-${options.owner}`, Me.fromMap(meJson), DvConfig.defaults));
@@ -105,6 +105,7 @@ export async function storedSessionContainer(
     owner: options.owner,
     clock: options.clock,
     server,
+    db: options.db,
     overrides: [
       overrideValue(tokenStoreProvider, tokens),
       overrideValue(prefsProvider, new MemoryPrefs()),

@@ -149,3 +149,40 @@ test('no photo, no signature, no name: still delivered, without files', async ()
   expect(fields).not.toHaveProperty('photo');
   expect(fields).not.toHaveProperty('signature');
 });
+
+describe('less cash than due', () => {
+  test.each([
+    ['confirming', 'confirm-yes', [expect.objectContaining({ amount_collected: '80.00' })]],
+    ['cancelling', 'confirm-no', []],
+  ])('asks first, naming the amount short; %s', async (_, answer, saved) => {
+    const s = await podFor(120);
+    await type(s.t, 'pod-amount', '80');
+    // Not offered as ready while the money is short.
+    expect(screen.queryByTestId('pod-all-ready')).toBeNull();
+    await tap(s.t, 'pod-finish');
+    expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(/RM 40\.00 less than due\./);
+    expect(s.backend.posts('/driver/stops/S1/done')).toHaveLength(0);
+    expect(await s.pending()).toBe(0);
+
+    await tap(s.t, answer);
+    await flush(s.t, 1);
+    expect(s.backend.doneFields('S1')).toEqual(saved);
+    expect(screen.queryByTestId('pod-screen') !== null).toBe(answer === 'confirm-no');
+  });
+
+  test.each([
+    ['the amount due', '120.00'],
+    ['more than due', '150'],
+  ])('%s is saved without a question', async (_, typed) => {
+    const s = await podFor(120);
+    await type(s.t, 'pod-amount', typed);
+    await tap(s.t, 'pod-finish');
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(s.backend.doneFields('S1')).toEqual([
+      expect.objectContaining({
+        payment_method: 'cash',
+        amount_collected: Number(typed).toFixed(2),
+      }),
+    ]);
+  });
+});

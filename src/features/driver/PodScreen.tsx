@@ -14,7 +14,7 @@ import {
 import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv, useReducedMotion } from '@/core/ui';
 import type { Stop, TripDetail } from '@/data/models/trip';
 import { podFilesProvider, tripProvider } from '@/data/providers/loaders';
 import { WriteResult } from '@/data/sync/writeResult';
@@ -31,6 +31,7 @@ import {
   DvIcon,
   PageHeader,
   SkeletonBox,
+  confirmAsk,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
@@ -100,6 +101,8 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const [drawing, setDrawing] = useState(false);
   const [bodyWidth, setBodyWidth] = useState(0);
   const amountRef = useRef<ComponentRef<typeof TextInput>>(null);
+  const scrollRef = useRef<ComponentRef<typeof ScrollView>>(null);
+  const reduced = useReducedMotion();
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
   const mounted = useRef(true);
   useEffect(() => {
@@ -154,7 +157,9 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const diff = owes && cashMode && valid ? DriverRules.cashDiff(due, parsed) : null;
   const signed = !signature.isEmpty;
   const named = name.trim() !== '';
-  const allReady = photo !== null && signed && named && paymentComplete;
+  // Less cash than due is a question for the driver, not a ready delivery.
+  const short = diff !== null && diff.less;
+  const allReady = photo !== null && signed && named && paymentComplete && !short;
   const tile = bodyWidth > 0 ? Math.floor((bodyWidth - 20) / 3) : 96;
 
   const pick = (next: PayMode) => {
@@ -176,13 +181,26 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     if (mounted.current) setPhoto({ path: kept, preview: taken.uri });
   };
 
+  // The payment is the last step: at the end of the page, above the bottom bar.
+  const showPayment = () => scrollRef.current?.scrollToEnd({ animated: !reduced });
+
   const finish = (s: Stop) =>
     run(async () => {
       const method = methodOf(mode);
       const answer = deliveryAmount(mode, amount, s.amountDue);
       if ('error' in answer) {
         setAmountError(t(answer.error));
+        showPayment();
         return;
+      }
+      const missing = method === 'cash' ? DriverRules.cashDiff(s.amountDue, answer.amount) : null;
+      if (missing?.less) {
+        showPayment();
+        const yes = await confirmAsk(
+          t('drv.less', { rm: Fmt.rm(missing.diff) }),
+          t('drv.finishDelivery'),
+        );
+        if (!yes || !mounted.current) return;
       }
       let signaturePath: string | null;
       try {
@@ -223,6 +241,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
         onBack={router.canGoBack() ? () => router.back() : undefined}
       />
       <ScrollView
+        ref={scrollRef}
         scrollEnabled={!drawing}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.scroll}
@@ -323,6 +342,8 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                 testID="pod-receiver"
                 value={name}
                 onChangeText={setName}
+                onSubmitEditing={showPayment}
+                returnKeyType="next"
                 autoCapitalize="words"
                 accessibilityLabel={t('drv.stepName')}
                 placeholder={t('drv.stepName')}
@@ -409,7 +430,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
           </Step>
         </View>
       </ScrollView>
-      <BottomActionBar>
+      <BottomActionBar testID="pod-bar">
         {allReady ? (
           <View testID="pod-all-ready" style={styles.ready}>
             <DvIcon name="checkCircle" size={18} color={c.success} />

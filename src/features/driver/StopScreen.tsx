@@ -32,6 +32,7 @@ import {
   RoundIconButton,
   SkeletonBox,
   useInsets,
+  useToastEdge,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
@@ -82,6 +83,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   const router = useRouter();
   const container = useContainer();
   const insets = useInsets();
+  const toastEdge = useToastEdge();
   const { height: screenHeight } = useWindowDimensions();
   const detailValue = useWatch(tripProvider(tripId));
   const trail = useWatch(tripTrailProvider(tripId)).value ?? NO_TRAIL;
@@ -259,7 +261,11 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
           <Text style={[styles.noPinText, { color: c.muted }]}>{t('drv.noPin')}</Text>
         </View>
       )}
-      <View style={[styles.top, { top: insets.top + 12 }]} pointerEvents="box-none">
+      <View
+        style={[styles.top, { top: insets.top + 12 }]}
+        pointerEvents="box-none"
+        onLayout={toastEdge}
+      >
         <RoundIconButton
           testID="stop-back"
           icon="back"

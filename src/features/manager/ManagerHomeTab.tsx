@@ -382,7 +382,7 @@ function Attention({
           rm: Fmt.rm(s.cashCollected),
         })}
         subtitle={sub}
-        pill={perms.approve ? t('mgr.approveShort') : undefined}
+        pill={s.counted && perms.approve ? t('mgr.approveShort') : undefined}
         onPress={() => push(Routes.settlements)}
       />
     );

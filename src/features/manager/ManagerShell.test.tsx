@@ -20,7 +20,7 @@ const kpi = {
   chart7d: [],
 };
 
-function settlements(n: number) {
+function settlements(n: number, countStatus: (i: number) => string | null = () => 'pending') {
   return {
     data: Array.from({ length: n }, (_, i) => ({
       id: `s${i + 1}`,
@@ -29,7 +29,7 @@ function settlements(n: number) {
       driver: { name: i === 0 ? '  Rosli bin Hamzah' : `Driver${i + 1} X` },
       cash_due: 100,
       cash_collected: 472,
-      count_status: 'pending',
+      count_status: countStatus(i),
     })),
   };
 }
@@ -61,6 +61,13 @@ async function shell(permissions: string[], lang: 'ms' | 'en' = 'en', n = 3) {
   await world.show(<ManagerShell />);
   await flush();
   return world;
+}
+
+/** The text a row shows, its parts run together. */
+function textOf(el: { children: unknown[] }): string {
+  return el.children
+    .map((c) => (typeof c === 'string' ? c : textOf(c as { children: unknown[] })))
+    .join('');
 }
 
 type Node = { props?: { testID?: string }; children?: (Node | string)[] | null };
@@ -191,6 +198,30 @@ describe('home', () => {
       /^Rosli handed over RM 472\.00Waiting for you to confirmConfirm$/,
     );
     expect(screen.getByTestId('attention-papers')).toHaveTextContent(/2 lorry papers expire soon/);
+  });
+
+  test('the Confirm pill only where the cash has been counted and the user may approve', async () => {
+    const cases = [
+      { perms: ALL, pills: ['Confirm', '', ''] },
+      { perms: ['index.view', 'settlement.view'], pills: ['', '', ''] },
+    ];
+    for (const { perms, pills } of cases) {
+      world = await managerWorld({ permissions: perms }, { lang: 'en' });
+      world.answer('/manager/dashboard', kpi);
+      // Counted, not counted yet, and a count the backend has not named.
+      world.answer(
+        '/manager/settlements',
+        settlements(3, (i) => ['pending', null, 'open'][i]),
+      );
+      world.answer('/manager/live', { data: [] });
+      await world.show(<ManagerShell />);
+      await flush();
+      const rows = ['s1', 's2', 's3'].map((id) => screen.getByTestId(`attention-settle-${id}`));
+      expect(rows.map((r) => (/Confirm$/.test(textOf(r)) ? 'Confirm' : ''))).toEqual(pills);
+      expect(textOf(rows[1])).toMatch(/Not confirmed yet$/);
+      await world.dispose();
+      world = undefined;
+    }
   });
 
   test('lorry papers already expired are named apart from those expiring soon', async () => {

@@ -1,9 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { AnyProvider } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
+import { AppDatabase } from '@/data/local/database';
+import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import { rowsOf } from '@/data/models/json';
 import { Settlement } from '@/data/models/manager';
 import {
+  cacheProvider,
   dashboardProvider,
   managerTripProvider,
   managerTripsProvider,
@@ -50,6 +57,8 @@ const settlementJson = (tripId: string) => ({
 class ManagerBackend {
   server!: TestServer;
   down = false;
+  /** The settlements list answers 503 while set (the writes still go through). */
+  listFails = false;
   /** The user record's permissions as the backend sends them. */
   permissions = ['*'];
   /** Writes to these paths are refused with this status and body. */
@@ -87,7 +96,10 @@ class ManagerBackend {
     const me = meJson(this.permissions);
     if (path === '/_boot') return sendJson(res, 200, { me, config: {} });
     if (path === '/me') return sendJson(res, 200, me);
-    if (path === '/manager/settlements') return sendJson(res, 200, { data: this.settlements });
+    if (path === '/manager/settlements') {
+      if (this.listFails) return sendJson(res, 503, { error: 'server' });
+      return sendJson(res, 200, { data: this.settlements });
+    }
     const detail = /^\/manager\/settlements\/([^/]+)$/.exec(path);
     if (detail) {
       const d = this.details.get(decodeURIComponent(detail[1]));
@@ -382,8 +394,58 @@ describe('SettlementsController.approve', () => {
     const result = await ctl.approve(list[0]);
     expect(result instanceof WriteResult && result.status).toBe('failedLocally');
     expect(ids()).toEqual(['T1', 'T2']);
+    const cached = await t.container.read(cacheProvider).get(OWNER, 'manager/settlements');
+    expect(rowsOf(cached).map((row) => row.trip_id)).toEqual(['T1', 'T2']);
     expect(backend.posts('/manager/settlements/T1/approve')).toHaveLength(0);
   });
+
+  it.each([
+    ['approved', 200, ['T2']],
+    ['refused, the list unreadable after', 409, ['T1', 'T2']],
+  ] as const)(
+    '%s, then opened again on the same database without the backend: the cache agrees',
+    async (_, status, expected) => {
+      const dir = mkdtempSync(join(tmpdir(), 'dv-settle-'));
+      const path = join(dir, 'dalvara.sqlite');
+      try {
+        await t.dispose();
+        t = await storedSessionContainer(backend.server, meJson(), {
+          owner: OWNER,
+          db: new AppDatabase(nodeSqliteOpener(path)),
+        });
+        backend.details.set('T1', { count: { seen: '120.00' } });
+        if (status !== 200) {
+          backend.refuse.set('/manager/settlements/T1/approve', {
+            status,
+            body: { error: 'conflict', message: 'Kiraan telah berubah / The count has changed' },
+          });
+        }
+        const { list, ctl } = await load();
+        backend.listFails = true;
+        const result = await ctl.approve(list[0]);
+        expect(result instanceof WriteResult && result.status).toBe(
+          status === 200 ? 'sent' : 'refused',
+        );
+        expect(ids()).toEqual(expected);
+        await settle();
+
+        await t.dispose();
+        backend.down = true;
+        t = await storedSessionContainer(backend.server, meJson(), {
+          owner: OWNER,
+          db: new AppDatabase(nodeSqliteOpener(path)),
+        });
+        expect((await load()).list.map((s) => s.id)).toEqual(expected);
+      } finally {
+        await settle();
+        await t.dispose();
+        // afterEach disposes again: a fresh in-memory container for it.
+        backend.down = false;
+        t = await storedSessionContainer(backend.server, meJson(), { owner: OWNER });
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('with nobody signed in fails', async () => {
     t.setOwner(null);

@@ -1,7 +1,7 @@
 import { AsyncValue } from '@/core/container';
 import { CacheFirst, type LoaderDeps, type Query } from '@/data/cacheFirst';
 import { DalvaraApi, DalvaraPaths } from '@/data/dalvaraApi';
-import { isJsonMap, rowsOf } from '@/data/models/json';
+import { isJsonMap, rowsOf, type JsonMap } from '@/data/models/json';
 import { Settlement } from '@/data/models/manager';
 
 import { storeAndSend } from '@/data/sync/writePath';
@@ -81,27 +81,77 @@ export class SettlementsController extends CacheFirst<Settlement[]> {
     const seen = seenOf(detail);
     if (seen === '') return ApproveCheck.notCounted;
 
-    let before: Settlement[] | null = null;
+    let taken: Taken | null = null;
     const result = await storeAndSend({
       outbox: ref.read(this.write.outbox),
       pump: ref.read(this.write.syncPump),
       owner,
       write: DalvaraApi.approveSettlement({ tripId: settlement.tripId, seen }),
-      show: () => {
+      show: async () => {
         // A refresh already in flight must not bring the entry back.
         this.generation += 1;
         const current = this.state.hasValue ? (this.state.value as Settlement[]) : [];
-        before = current;
+        const at = current.findIndex((s) => s.id === settlement.id);
         this.state = AsyncValue.data(current.filter((s) => s.id !== settlement.id));
+        taken = { at, row: undefined, rowAt: -1 };
+        // The cached list too: opened again without the backend, it must not offer the
+        // approved entry as waiting.
+        Object.assign(taken, await this._uncache(owner, settlement.id));
       },
-      undo: () => {
-        if (!this.mounted || before === null) return;
-        this.generation += 1;
-        this.state = AsyncValue.data(before);
-      },
+      undo: () => this._putBack(owner, settlement, taken),
     });
+    if (result.isRefused) {
+      // Shown again at once, not only once the list has been read again (which may fail).
+      await this._putBack(owner, settlement, taken);
+      await this.refresh();
+    }
     if (this.write.perms(ref).dashboard) ref.invalidate(this.write.dashboard);
-    if (result.isRefused) await this.refresh();
     return result;
   }
+
+  /** Removes one entry from the cached answer, whatever its shape; gives the raw row taken. */
+  private async _uncache(owner: string, id: string): Promise<Pick<Taken, 'row' | 'rowAt'>> {
+    const cache = this.ref.read(this.deps.cache);
+    const cached = await cache.get(owner, this.cacheKey);
+    if (cached === undefined) return { row: undefined, rowAt: -1 };
+    const rows = rowsOf(cached);
+    const rowAt = rows.findIndex((row) => Settlement.fromMap(row).id === id);
+    if (rowAt < 0) return { row: undefined, rowAt };
+    const row = rows[rowAt];
+    rows.splice(rowAt, 1);
+    await cache.put(owner, this.cacheKey, rows);
+    return { row, rowAt };
+  }
+
+  /**
+   * Puts an entry taken off by an approval back where it was, in memory and in the cache,
+   * unless it is there already (a refresh may have brought it back).
+   */
+  private async _putBack(
+    owner: string,
+    settlement: Settlement,
+    taken: Taken | null,
+  ): Promise<void> {
+    if (taken === null || !this.mounted) return;
+    this.generation += 1;
+    const current = this.state.hasValue ? [...(this.state.value as Settlement[])] : [];
+    if (taken.at >= 0 && !current.some((s) => s.id === settlement.id)) {
+      current.splice(Math.min(taken.at, current.length), 0, settlement);
+      this.state = AsyncValue.data(current);
+    }
+    if (taken.row === undefined) return;
+    const cache = this.ref.read(this.deps.cache);
+    const cached = await cache.get(owner, this.cacheKey);
+    const rows = cached === undefined ? [] : rowsOf(cached);
+    if (rows.some((row) => Settlement.fromMap(row).id === settlement.id)) return;
+    rows.splice(Math.min(taken.rowAt, rows.length), 0, taken.row);
+    await cache.put(owner, this.cacheKey, rows);
+  }
+}
+
+/** Where an approved entry stood, to put it back when the approval does not go through. */
+interface Taken {
+  at: number;
+  row: JsonMap | undefined;
+  rowAt: number;
 }

@@ -63,5 +63,6 @@ export {
   toast,
   toastDuration,
   useToast,
+  useToastEdge,
 } from './toast';
 export type { ToastOptions } from './toast';

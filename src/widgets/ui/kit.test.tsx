@@ -243,6 +243,52 @@ describe('toast', () => {
   });
 });
 
+describe('toast placement', () => {
+  test('below the header of the screen on top; back to the top edge once the headers are gone', async () => {
+    const grabbed: { show?: (text: string) => void } = {};
+    function Grab() {
+      const toastHere = useToast();
+      useEffect(() => {
+        grabbed.show = toastHere;
+      }, [toastHere]);
+      return null;
+    }
+    const layout = (testID: string, y: number, height: number) =>
+      fireEvent(screen.getByTestId(testID), 'layout', {
+        nativeEvent: { layout: { x: 0, y, width: 412, height } },
+      });
+    const top = () => {
+      const style = [screen.getByTestId('toast-place').props.style].flat(Infinity) as {
+        top?: number;
+      }[];
+      return style.reduce<number | undefined>((t, s) => s?.top ?? t, undefined);
+    };
+    const page = (screens: string[]) => (
+      <Kit>
+        <Messenger>
+          <Grab />
+          {screens.map((id) => (
+            <PageHeader key={id} testID={id} title={id} />
+          ))}
+        </Messenger>
+      </Kit>
+    );
+    const { rerender, unmount } = await render(page(['under', 'pushed']));
+    await layout('under', 0, 96);
+    await layout('pushed', 0, 68);
+    await act(async () => grabbed.show?.('Saved'));
+    expect(top()).toBe(68 + 8);
+    // The lower screen laid out again stays below the pushed one.
+    await layout('under', 0, 120);
+    expect(top()).toBe(68 + 8);
+    await rerender(page(['under']));
+    expect(top()).toBe(120 + 8);
+    await rerender(page([]));
+    expect(top()).toBe(8);
+    await unmount();
+  });
+});
+
 describe('confirmAsk', () => {
   test('yes only when the first button is tapped; dismissing gives no', async () => {
     await render(
