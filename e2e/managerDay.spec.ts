@@ -60,14 +60,18 @@ test("a manager's day: figures, trips, a driver's proof, assign, a new trip, cas
   // Trips of today, then of this week.
   await byId(page, 'kpi-trips').click();
   await expect(byId(page, 'trips-tab')).toBeVisible();
-  const today = rows(await b.get(`/manager/trips?date=${await todayOf(b, token)}`, token));
+  const day = await todayOf(b, token);
+  const today = rows(await b.get(`/manager/trips?date=${day}`, token));
   for (const t of today) await expect(byId(page, `trip-card-${String(t.id)}`)).toBeVisible();
   await expect(byId(page, 'trips-summary')).toContainText(`${today.length} perjalanan`);
   await byId(page, 'trips-range').getByTestId('seg-2').click();
   await expect(byId(page, 'trips-summary')).toContainText('Minggu ini');
-  await expect(byId(page, 'trip-card-tr_past_1_1')).toBeVisible();
+  // The week runs Monday to Sunday: yesterday's trip is in it on every day but a Monday, and
+  // tomorrow's on every day but a Sunday.
+  const otherDay = new Date(`${day}T00:00:00Z`).getUTCDay() === 1 ? 'tr_tmrw_1' : 'tr_past_1_1';
+  await expect(byId(page, `trip-card-${otherDay}`)).toBeVisible();
   await byId(page, 'trips-range').getByTestId('seg-0').click();
-  await expect(byId(page, 'trip-card-tr_past_1_1')).toHaveCount(0);
+  await expect(byId(page, `trip-card-${otherDay}`)).toHaveCount(0);
 
   // A trip's detail with the driver's proof.
   await byId(page, 'trip-card-tr_today_2').click();
