@@ -71,6 +71,37 @@ describe('DvMap', () => {
     expect(screen.getByText('WXY 1234')).toBeTruthy();
   });
 
+  test('a lorry standing at a stop is drawn after it, lifted clear of its pin; both stay pressable', async () => {
+    const pressed: string[] = [];
+    const markers = [
+      lorryMarker(
+        A,
+        <Pressable testID="lorry" onPress={() => pressed.push('lorry')}>
+          <LorryPin color="#0F766E" label="" />
+        </Pressable>,
+        'lorry',
+      ),
+      stopMarker(
+        A,
+        <Pressable testID="pin-1" onPress={() => pressed.push('stop')}>
+          <StopPin label="1" kind={PinKind.next} />
+        </Pressable>,
+        's1',
+      ),
+    ];
+    await render(<DvMap markers={markers} />);
+    await layOut('dvmap-2-0');
+    const shown = screen.getAllByTestId('maplibre-marker');
+    expect(shown.map((m) => m.props.id)).toEqual(['s1', 'lorry']);
+    expect(shown[0].props.offset).toEqual([0, 0]);
+    // The lorry's circle 44 px above the point: its halo rests on the stop's 44 px box.
+    expect(shown[1].props.offset[0]).toBe(0);
+    expect(shown[1].props.offset[1]).toBeCloseTo(-15.6 - 44, 9);
+    await fireEvent.press(screen.getByTestId('pin-1'));
+    await fireEvent.press(screen.getByTestId('lorry'));
+    expect(pressed).toEqual(['stop', 'lorry']);
+  });
+
   test('a route needs two points; with two it is drawn as a bordered line', async () => {
     await render(<DvMap path={[A]} />);
     await layOut('dvmap-1-0');
