@@ -3,7 +3,13 @@ import { Pressable } from 'react-native';
 
 import { DvThemeScope } from '@/core/ui';
 import { sendJson, startHttpServer, type TestServer } from '@/testing/httpServer';
-import { OfmStyle, memoryMapFiles, setSharedOfmStyle } from '@/widgets/mapStyle';
+import {
+  DARK_MAP,
+  OfmStyle,
+  STYLE_FILE,
+  memoryMapFiles,
+  setSharedOfmStyle,
+} from '@/widgets/mapStyle';
 
 import { DvMap } from './DvMap';
 import { LorryPin } from './LorryPin';
@@ -234,8 +240,14 @@ describe('DvMap with the style service', () => {
             hills: { type: 'raster', tiles: [server.url + '/h/{z}/{x}/{y}.png'] },
           },
           layers: [
-            { id: 'background', type: 'background' },
-            { id: 'roads', type: 'line', source: 'omt', 'source-layer': 'transportation' },
+            { id: 'background', type: 'background', paint: { 'background-color': '#f8f4f0' } },
+            {
+              id: 'roads',
+              type: 'line',
+              source: 'omt',
+              'source-layer': 'transportation',
+              paint: { 'line-color': '#ffffff', 'line-width': 4 },
+            },
             { id: 'hills', type: 'raster', source: 'hills' },
           ],
         });
@@ -271,5 +283,42 @@ describe('DvMap with the style service', () => {
     await layOut('dvmap-1-0');
     expect(screen.getByTestId('maplibre-map').props.mapStyle.sources).toHaveProperty('omt');
     expect(server.requests.length).toBe(requests);
+  });
+
+  test('the theme picks the variant of the one loaded style; the kept copy stays the light one', async () => {
+    const files = memoryMapFiles();
+    setSharedOfmStyle(
+      new OfmStyle({
+        styleUrl: server.url + '/styles/liberty',
+        files,
+        fetch: (input, init) => fetch(input, init),
+        userAgent: 'Dalvara (test)',
+      }),
+    );
+    const colours = () =>
+      screen
+        .getByTestId('maplibre-map')
+        .props.mapStyle.layers.map(
+          (l: { paint?: Record<string, unknown> }) =>
+            l.paint?.['background-color'] ?? l.paint?.['line-color'],
+        );
+    const themed = (mode: 'light' | 'dark') => (
+      <DvThemeScope mode={mode}>
+        <DvMap />
+      </DvThemeScope>
+    );
+    await render(themed('dark'));
+    await layOut('dvmap-0-0');
+    await waitFor(() => expect(colours()).toEqual([DARK_MAP.land, DARK_MAP.road]));
+    const requests = server.requests.length;
+
+    await screen.rerender(themed('light'));
+    expect(colours()).toEqual(['#f8f4f0', '#ffffff']);
+    await screen.rerender(themed('dark'));
+    expect(colours()).toEqual([DARK_MAP.land, DARK_MAP.road]);
+    // One download for both, and the phone keeps the style as served.
+    expect(server.requests.length).toBe(requests);
+    const kept = JSON.parse(new TextDecoder().decode((await files.read(STYLE_FILE))!));
+    expect(kept.layers[0].paint['background-color']).toBe('#f8f4f0');
   });
 });
