@@ -144,8 +144,8 @@ async function session(lang, theme) {
       )
       .catch(() => {});
   };
-  const shot = async (role, n, name) => {
-    await settled();
+  const shot = async (role, n, name, { settle = true } = {}) => {
+    if (settle) await settled();
     const file = `${role}-${String(n).padStart(2, '0')}-${name}.${lang}.${theme}.png`;
     await page.screenshot({ path: path.join(outDir, file) });
     count++;
@@ -231,6 +231,9 @@ async function driverScreens(lang, theme) {
     await shot('driver', 9, 'proof-of-delivery');
     await id('pod-finish').click();
     await id('driver-shell').waitFor();
+    // Taken while the toast is up: waiting for a still page would outlast it.
+    await id('toast-place').waitFor({ timeout: 5_000 });
+    await shot('driver', 9, 'today-after-delivery', { settle: false });
   });
   await step('notifications', async () => {
     await page.route('**/api/**', (r) => r.abort('internetdisconnected'));

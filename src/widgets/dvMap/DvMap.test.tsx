@@ -3,7 +3,13 @@ import { Pressable } from 'react-native';
 
 import { DvThemeScope } from '@/core/ui';
 import { sendJson, startHttpServer, type TestServer } from '@/testing/httpServer';
-import { OfmStyle, memoryMapFiles, setSharedOfmStyle } from '@/widgets/mapStyle';
+import {
+  DARK_MAP,
+  OfmStyle,
+  STYLE_FILE,
+  memoryMapFiles,
+  setSharedOfmStyle,
+} from '@/widgets/mapStyle';
 
 import { DvMap } from './DvMap';
 import { LorryPin } from './LorryPin';
@@ -69,6 +75,37 @@ describe('DvMap', () => {
     expect(shown[1].props.offset[1]).toBeCloseTo(-15.6, 9);
     expect(screen.getByTestId('pin-1')).toBeTruthy();
     expect(screen.getByText('WXY 1234')).toBeTruthy();
+  });
+
+  test('a lorry standing at a stop is drawn after it, lifted clear of its pin; both stay pressable', async () => {
+    const pressed: string[] = [];
+    const markers = [
+      lorryMarker(
+        A,
+        <Pressable testID="lorry" onPress={() => pressed.push('lorry')}>
+          <LorryPin color="#0F766E" label="" />
+        </Pressable>,
+        'lorry',
+      ),
+      stopMarker(
+        A,
+        <Pressable testID="pin-1" onPress={() => pressed.push('stop')}>
+          <StopPin label="1" kind={PinKind.next} />
+        </Pressable>,
+        's1',
+      ),
+    ];
+    await render(<DvMap markers={markers} />);
+    await layOut('dvmap-2-0');
+    const shown = screen.getAllByTestId('maplibre-marker');
+    expect(shown.map((m) => m.props.id)).toEqual(['s1', 'lorry']);
+    expect(shown[0].props.offset).toEqual([0, 0]);
+    // The lorry's circle 44 px above the point: its halo rests on the stop's 44 px box.
+    expect(shown[1].props.offset[0]).toBe(0);
+    expect(shown[1].props.offset[1]).toBeCloseTo(-15.6 - 44, 9);
+    await fireEvent.press(screen.getByTestId('pin-1'));
+    await fireEvent.press(screen.getByTestId('lorry'));
+    expect(pressed).toEqual(['stop', 'lorry']);
   });
 
   test('a route needs two points; with two it is drawn as a bordered line', async () => {
@@ -203,8 +240,14 @@ describe('DvMap with the style service', () => {
             hills: { type: 'raster', tiles: [server.url + '/h/{z}/{x}/{y}.png'] },
           },
           layers: [
-            { id: 'background', type: 'background' },
-            { id: 'roads', type: 'line', source: 'omt', 'source-layer': 'transportation' },
+            { id: 'background', type: 'background', paint: { 'background-color': '#f8f4f0' } },
+            {
+              id: 'roads',
+              type: 'line',
+              source: 'omt',
+              'source-layer': 'transportation',
+              paint: { 'line-color': '#ffffff', 'line-width': 4 },
+            },
             { id: 'hills', type: 'raster', source: 'hills' },
           ],
         });
@@ -240,5 +283,42 @@ describe('DvMap with the style service', () => {
     await layOut('dvmap-1-0');
     expect(screen.getByTestId('maplibre-map').props.mapStyle.sources).toHaveProperty('omt');
     expect(server.requests.length).toBe(requests);
+  });
+
+  test('the theme picks the variant of the one loaded style; the kept copy stays the light one', async () => {
+    const files = memoryMapFiles();
+    setSharedOfmStyle(
+      new OfmStyle({
+        styleUrl: server.url + '/styles/liberty',
+        files,
+        fetch: (input, init) => fetch(input, init),
+        userAgent: 'Dalvara (test)',
+      }),
+    );
+    const colours = () =>
+      screen
+        .getByTestId('maplibre-map')
+        .props.mapStyle.layers.map(
+          (l: { paint?: Record<string, unknown> }) =>
+            l.paint?.['background-color'] ?? l.paint?.['line-color'],
+        );
+    const themed = (mode: 'light' | 'dark') => (
+      <DvThemeScope mode={mode}>
+        <DvMap />
+      </DvThemeScope>
+    );
+    await render(themed('dark'));
+    await layOut('dvmap-0-0');
+    await waitFor(() => expect(colours()).toEqual([DARK_MAP.land, DARK_MAP.road]));
+    const requests = server.requests.length;
+
+    await screen.rerender(themed('light'));
+    expect(colours()).toEqual(['#f8f4f0', '#ffffff']);
+    await screen.rerender(themed('dark'));
+    expect(colours()).toEqual([DARK_MAP.land, DARK_MAP.road]);
+    // One download for both, and the phone keeps the style as served.
+    expect(server.requests.length).toBe(requests);
+    const kept = JSON.parse(new TextDecoder().decode((await files.read(STYLE_FILE))!));
+    expect(kept.layers[0].paint['background-color']).toBe('#f8f4f0');
   });
 });

@@ -1,10 +1,11 @@
 import { fitListOf, mapKey } from './camera';
+import { layoutMarkers } from './markers';
 import { insets, type CreditAlignment, type DvMarker, type Insets, type LatLng } from './types';
 import type { DvMapController } from './mapController';
 
 /** The inputs of a map view. */
 export interface DvMapProps {
-  /** Drawn in list order: later pins above earlier ones. */
+  /** Drawn in list order, later pins above earlier ones; lorries above stops. */
   markers?: readonly DvMarker[];
   /** The route line's points; a line needs two or more. */
   path?: readonly LatLng[];
@@ -40,7 +41,7 @@ export function mapViewModel(p: DvMapProps): MapViewModel {
   const path = p.path ?? NO_POINTS;
   const markerPoints = markers.map((m) => m.point);
   return {
-    markers,
+    markers: layoutMarkers(markers),
     path,
     fit: fitListOf(markerPoints, path, p.fitPoints),
     padding: insets(p.fitPadding),

@@ -15,8 +15,8 @@ export interface Insets {
 }
 
 /**
- * Where a box sits relative to a point: x and y from -1 to 1, (0, 0) centred on the point,
- * (0, -1) with its bottom edge on the point.
+ * Where a box sits relative to a point: (0, 0) centred on the point, (0, -1) with its bottom
+ * edge on the point; beyond -1 or 1 the box stands clear of the point.
  */
 export interface Alignment {
   readonly x: number;
@@ -37,6 +37,8 @@ export interface DvMarker {
   readonly alignment: Alignment;
   /** A stable identity, so a moving pin keeps its view; its index in the list otherwise. */
   readonly id?: string;
+  /** What the pin stands for, so that a lorry at a stop can be drawn clear of the stop's pin. */
+  readonly role?: 'stop' | 'lorry';
 }
 
 export type CreditAlignment =

@@ -7,6 +7,7 @@ export {
   sourceFileName,
   type MapFiles,
 } from './mapFiles';
+export { DARK_MAP, darkMapStyle, themedMapStyle } from './darkStyle';
 export type { JsonObject, LoadedMapStyle, MapSprites, TileProvider } from './mapStyleTypes';
 export {
   MAP_TIMEOUT_MS,
