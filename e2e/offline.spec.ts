@@ -1,8 +1,8 @@
 import { type Page, expect, test } from '@playwright/test';
 
-import { byId, backendForFile, installGeolocation, signIn } from './support/app';
+import { byId, backendForFile, signIn } from './support/app';
 import { API } from './support/backend';
-import { photoFile, startTrip, stopsOf } from './support/driver';
+import { ahmadUnderWay, photoFile, stopsOf } from './support/driver';
 
 const backend = backendForFile();
 const TRIP = 'tr_today_1';
@@ -17,11 +17,7 @@ test('offline: work is applied and kept through a restart, then sent once, in or
   context,
 }) => {
   const b = backend();
-  const [s1, s2] = await stopsOf(b, 'ahmad@dalvara.test', TRIP);
-  await installGeolocation(context, { lat: s1.lat, lng: s1.lng });
-  await page.goto(b.origin + '/');
-  await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
-  await startTrip(page);
+  const [s1, s2] = await ahmadUnderWay(page, context, b);
   await byId(page, 'trip-continue').click();
   await byId(page, 'stop-arrive').click();
   await expect(byId(page, 'stop-done')).toBeVisible();

@@ -1,7 +1,7 @@
 import { type Locator, type Page, expect, test } from '@playwright/test';
 
-import { byId, backendForFile, installGeolocation, signIn } from './support/app';
-import { startTrip, stopsOf } from './support/driver';
+import { byId, backendForFile } from './support/app';
+import { ahmadUnderWay } from './support/driver';
 
 const backend = backendForFile();
 
@@ -34,11 +34,7 @@ test('the payment step comes into view when it needs an answer; less cash than d
   context,
 }) => {
   const b = backend();
-  const [s1] = await stopsOf(b, 'ahmad@dalvara.test', 'tr_today_1');
-  await installGeolocation(context, { lat: s1.lat, lng: s1.lng });
-  await page.goto(b.origin + '/');
-  await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
-  await startTrip(page);
+  const [s1] = await ahmadUnderWay(page, context, b);
   await byId(page, 'trip-continue').click();
   await byId(page, 'stop-arrive').click();
   await byId(page, 'stop-done').click();

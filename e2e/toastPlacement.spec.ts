@@ -1,7 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
 
-import { byId, backendForFile, installGeolocation, moveTo, signIn } from './support/app';
-import { drawSignature, photoFile, startTrip, stopsOf } from './support/driver';
+import { byId, backendForFile, moveTo } from './support/app';
+import { ahmadUnderWay, drawSignature, photoFile } from './support/driver';
 
 const backend = backendForFile();
 
@@ -42,11 +42,7 @@ test("a toast covers neither Today's buttons and stops nor a stop's actions", as
   context,
 }) => {
   const b = backend();
-  const [s1, s2] = await stopsOf(b, 'ahmad@dalvara.test', 'tr_today_1');
-  await installGeolocation(context, { lat: s1.lat, lng: s1.lng });
-  await page.goto(b.origin + '/');
-  await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
-  await startTrip(page);
+  const [, s2] = await ahmadUnderWay(page, context, b);
   await byId(page, 'trip-continue').click();
   await byId(page, 'stop-arrive').click();
   await byId(page, 'stop-done').click();

@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 
 import { type Json } from './support/backend';
-import { byId, backendForFile, installGeolocation, signIn } from './support/app';
-import { startTrip, stopsOf } from './support/driver';
+import { byId, backendForFile, signIn } from './support/app';
+import { ahmadUnderWay } from './support/driver';
 
 const backend = backendForFile();
 
@@ -14,11 +14,7 @@ test('the office gives the running trip to another driver: the driver is told, a
   context,
 }) => {
   const b = backend();
-  const [s1] = await stopsOf(b, 'ahmad@dalvara.test', 'tr_today_1');
-  await installGeolocation(context, { lat: s1.lat, lng: s1.lng });
-  await page.goto(b.origin + '/');
-  await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
-  await startTrip(page);
+  await ahmadUnderWay(page, context, b);
   await expect(byId(page, 'trip-recording')).toBeVisible();
   await byId(page, 'trip-continue').click();
   await expect(byId(page, 'stop-screen')).toBeVisible();

@@ -1,5 +1,6 @@
-import { type Locator, type Page, expect } from '@playwright/test';
+import { type BrowserContext, type Locator, type Page, expect } from '@playwright/test';
 
+import { installGeolocation, signIn } from './app';
 import type { Backend } from './backend';
 
 export type ServerStop = {
@@ -80,4 +81,21 @@ export async function startTrip(page: Page): Promise<void> {
   await page.getByTestId('trip-start').click();
   await page.getByTestId('reason-confirm').click();
   await expect(page.getByTestId('trip-continue')).toBeVisible();
+}
+
+/**
+ * The start of most driver stories: Ahmad standing at the first stop of today's trip, signed in,
+ * the trip started. Gives the trip's stops as the server has them.
+ */
+export async function ahmadUnderWay(
+  page: Page,
+  context: BrowserContext,
+  b: Backend,
+): Promise<ServerStop[]> {
+  const stops = await stopsOf(b, 'ahmad@dalvara.test', 'tr_today_1');
+  await installGeolocation(context, { lat: stops[0].lat, lng: stops[0].lng });
+  await page.goto(b.origin + '/');
+  await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
+  await startTrip(page);
+  return stops;
 }
