@@ -41,7 +41,7 @@ export class SyncResult {
    * A run and the follow-up run after it as one: counts added, the state left by the later one,
    * and each job's latest outcome.
    */
-  static then(first: SyncResult, second: SyncResult): SyncResult {
+  static combined(first: SyncResult, second: SyncResult): SyncResult {
     const jobs = new Map(first.jobs);
     for (const [id, r] of second.jobs) jobs.set(id, r);
     return new SyncResult(

@@ -150,7 +150,7 @@ export class SyncService {
             this.followUp = undefined;
             return first;
           }
-          return SyncResult.then(first, await next());
+          return SyncResult.combined(first, await next());
         },
         () => next(),
       );
