@@ -10,10 +10,10 @@ import { createContainer, overrideValue, type Container } from '@/core/container
 import { CacheStore } from '@/data/cacheStore';
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
-import { apiClientProvider } from '@/data/providers/frame';
-import { tripProvider } from '@/data/providers/loaders';
+import { apiClientProvider } from '@/state/providers/frame';
+import { tripProvider } from '@/state/providers/loaders';
 import { TripDetail } from '@/data/models/trip';
-import { databaseProvider, ownerProvider } from '@/data/providers/offline';
+import { databaseProvider, ownerProvider } from '@/state/providers/offline';
 import { testApiClient } from '@/testing/testContainer';
 
 const STOPS = 60;

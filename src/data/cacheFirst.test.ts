@@ -8,8 +8,8 @@ import {
   driverTripsDeps,
   ordersProvider,
   settlementsProvider,
-} from '@/data/providers/loaders';
-import { DriverTripsController } from '@/features/driver/driverController';
+} from '@/state/providers/loaders';
+import { DriverTripsController } from '@/state/driver/driverController';
 import { sendJson, sendText } from '@/testing/httpServer';
 
 import { drain, loaderHarness, until, type LoaderHarness } from './cacheFirst.testkit';

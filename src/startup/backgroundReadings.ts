@@ -1,9 +1,9 @@
 import type { Container } from '@/core/container';
 import { unheardReadingsStore, type UnheardReadings } from '@/core/location/trackTask';
-import { batteryProvider } from '@/data/providers/device';
-import { tokenStoreProvider } from '@/data/providers/frame';
-import { gpsBufferProvider, ownerProvider } from '@/data/providers/offline';
-import { prefsProvider } from '@/data/providers/settings';
+import { batteryProvider } from '@/state/providers/device';
+import { tokenStoreProvider } from '@/state/providers/frame';
+import { gpsBufferProvider, ownerProvider } from '@/state/providers/offline';
+import { prefsProvider } from '@/state/providers/settings';
 
 /**
  * The store for background readings nobody in this process listens to, over the app's own

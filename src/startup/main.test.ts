@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { I18n } from '@/core/i18n';
-import { langProvider, prefsProvider } from '@/data/providers/settings';
+import { langProvider, prefsProvider } from '@/state/providers/settings';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 
 import { main } from './main';

@@ -1,5 +1,5 @@
-import { tripTrackerProvider } from '@/data/providers/device';
-import { Backend, sessionWorld, type SessionWorld } from '@/features/auth/authController.testkit';
+import { tripTrackerProvider } from '@/state/providers/device';
+import { Backend, sessionWorld, type SessionWorld } from '@/state/auth/authController.testkit';
 import { settle } from '@/testing/fakeClock';
 import { sendJson } from '@/testing/httpServer';
 import { MemoryPrefs } from '@/testing/memoryPrefs';

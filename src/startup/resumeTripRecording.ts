@@ -1,8 +1,8 @@
 import type { AsyncValue, Container } from '@/core/container';
 import type { Session } from '@/data/models/account';
-import { tripTrackerProvider } from '@/data/providers/device';
-import { driverTripsProvider } from '@/data/providers/loaders';
-import { authProvider } from '@/data/providers/session';
+import { tripTrackerProvider } from '@/state/providers/device';
+import { driverTripsProvider } from '@/state/providers/loaders';
+import { authProvider } from '@/state/providers/session';
 
 export interface ResumeOptions {
   /** Resolves at the end of the current frame. */

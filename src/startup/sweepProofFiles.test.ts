@@ -3,11 +3,11 @@ import { join } from 'node:path';
 
 import { overrideValue } from '@/core/container';
 import { DalvaraApi } from '@/data/dalvaraApi';
-import { podFilesProvider } from '@/data/providers/loaders';
-import { outboxProvider } from '@/data/providers/offline';
-import { FakeCompressor } from '@/features/driver/driverController.testkit';
-import { POD_FOLDER, PodFiles, SWEEP_MIN_AGE_MS } from '@/features/driver/podFiles';
-import { nodePodStorage } from '@/features/driver/podFilesNode';
+import { podFilesProvider } from '@/state/providers/loaders';
+import { outboxProvider } from '@/state/providers/offline';
+import { FakeCompressor } from '@/state/driver/driverController.testkit';
+import { POD_FOLDER, PodFiles, SWEEP_MIN_AGE_MS } from '@/state/driver/podFiles';
+import { nodePodStorage } from '@/state/driver/podFilesNode';
 import { FakeClock } from '@/testing/fakeClock';
 import { tempFolder } from '@/testing/fakeFiles';
 import { sequentialUuids } from '@/testing/fakeUuid';

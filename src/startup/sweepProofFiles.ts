@@ -1,6 +1,6 @@
 import type { Container } from '@/core/container';
-import { podFilesProvider } from '@/data/providers/loaders';
-import { clockProvider, outboxProvider } from '@/data/providers/offline';
+import { podFilesProvider } from '@/state/providers/loaders';
+import { clockProvider, outboxProvider } from '@/state/providers/offline';
 
 /**
  * Once per start, once the outbox can be read: deletes the proof photos and signatures that no

@@ -1,4 +1,4 @@
-import type { SecureStore } from '@/features/auth/secureStore';
+import type { SecureStore } from '@/state/auth/secureStore';
 
 export type SecureStoreOp = 'get' | 'set' | 'delete';
 

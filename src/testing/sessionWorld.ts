@@ -2,12 +2,12 @@ import { overrideValue, type Override } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
 import type { AppDatabase } from '@/data/local/database';
 import { DvConfig, Me, Session } from '@/data/models/account';
-import { locationSourceProvider, urlLauncherProvider } from '@/data/providers/device';
-import { tokenStoreProvider } from '@/data/providers/frame';
-import { authProvider } from '@/data/providers/session';
-import { prefsProvider } from '@/data/providers/settings';
-import type { AuthController } from '@/features/auth/authController';
-import { SecureTokenStore } from '@/features/auth/tokenStore';
+import { locationSourceProvider, urlLauncherProvider } from '@/state/providers/device';
+import { tokenStoreProvider } from '@/state/providers/frame';
+import { authProvider } from '@/state/providers/session';
+import { prefsProvider } from '@/state/providers/settings';
+import type { AuthController } from '@/state/auth/authController';
+import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { type UrlLauncher } from '@/core/system/devicePorts';
 
 import { settle, type FakeClock } from './fakeClock';

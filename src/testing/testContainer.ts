@@ -14,7 +14,7 @@ import { AppDatabase } from '@/data/local/database';
 import type { FileStore } from '@/data/local/fileStore';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import type { UuidGenerator } from '@/data/local/uuid';
-import { apiClientProvider, fakeServerProvider } from '@/data/providers/frame';
+import { apiClientProvider, fakeServerProvider } from '@/state/providers/frame';
 import {
   appLifecycleProvider,
   clockProvider,
@@ -24,7 +24,7 @@ import {
   ownerProvider,
   timersProvider,
   uuidProvider,
-} from '@/data/providers/offline';
+} from '@/state/providers/offline';
 
 import { FakeClock } from './fakeClock';
 import { FakeConnectivity } from './fakeConnectivity';

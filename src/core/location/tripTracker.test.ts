@@ -5,9 +5,9 @@ import {
   locationSourceProvider,
   trackingProvider,
   tripTrackerProvider,
-} from '@/data/providers/device';
-import { gpsBufferProvider } from '@/data/providers/offline';
-import { langProvider, prefsProvider } from '@/data/providers/settings';
+} from '@/state/providers/device';
+import { gpsBufferProvider } from '@/state/providers/offline';
+import { langProvider, prefsProvider } from '@/state/providers/settings';
 import { settle } from '@/testing/fakeClock';
 import { FakeLocationSource, fixAt } from '@/testing/fakeLocation';
 import { MemoryPrefs } from '@/testing/memoryPrefs';

@@ -1,5 +1,5 @@
-import { roleProvider } from '@/data/providers/session';
-import { Backend, sessionWorld, type SessionWorld } from '@/features/auth/authController.testkit';
+import { roleProvider } from '@/state/providers/session';
+import { Backend, sessionWorld, type SessionWorld } from '@/state/auth/authController.testkit';
 import { settle } from '@/testing/fakeClock';
 
 import { DvRole } from './roleController';

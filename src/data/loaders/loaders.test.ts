@@ -14,7 +14,7 @@ import {
   settlementsProvider,
   tripProvider,
   vehiclesProvider,
-} from '@/data/providers/loaders';
+} from '@/state/providers/loaders';
 import { sendJson, type TestHandler } from '@/testing/httpServer';
 
 import { tripsQuery } from './managerLoaders';

@@ -9,7 +9,7 @@ import {
   sentJobsProvider,
   syncPumpProvider,
   syncServiceProvider,
-} from '@/data/providers/offline';
+} from '@/state/providers/offline';
 import { FakeClock, settle } from '@/testing/fakeClock';
 import { FakeConnectivity } from '@/testing/fakeConnectivity';
 import { FakeLifecycle } from '@/testing/fakeLifecycle';

@@ -3,8 +3,8 @@ import type { ServerResponse } from 'node:http';
 
 import { AppConfig } from '@/core/config';
 import { tr, type Lang } from '@/core/i18n';
-import { authNoticeProvider, authProvider } from '@/data/providers/session';
-import { langProvider } from '@/data/providers/settings';
+import { authNoticeProvider, authProvider } from '@/state/providers/session';
+import { langProvider } from '@/state/providers/settings';
 import { ScreenScope } from '@/features/common/screenScope.testkit';
 import { sessionWorld, type SessionWorld } from '@/testing/sessionWorld';
 import { settle } from '@/testing/fakeClock';
@@ -12,7 +12,7 @@ import { FakeConnectivity } from '@/testing/fakeConnectivity';
 import { jsonBody, sendJson } from '@/testing/httpServer';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 
-import { Backend } from './authController.testkit';
+import { Backend } from '@/state/auth/authController.testkit';
 import { LoginScreen } from './LoginScreen';
 import { fieldErrors, waitMinutes } from './loginText';
 

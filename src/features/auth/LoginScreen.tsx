@@ -18,10 +18,10 @@ import { useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { PrefKeys } from '@/core/prefs';
 import { DvFonts, useDv } from '@/core/ui';
-import { isOnlineProvider } from '@/data/providers/offline';
-import { authNoticeProvider, authProvider } from '@/data/providers/session';
-import { langProvider, prefsProvider } from '@/data/providers/settings';
-import { urlLauncherProvider } from '@/data/providers/device';
+import { isOnlineProvider } from '@/state/providers/offline';
+import { authNoticeProvider, authProvider } from '@/state/providers/session';
+import { langProvider, prefsProvider } from '@/state/providers/settings';
+import { urlLauncherProvider } from '@/state/providers/device';
 import {
   BigButton,
   DvIcon,

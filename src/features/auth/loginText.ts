@@ -1,6 +1,6 @@
 import { tr, type Lang } from '@/core/i18n';
 
-import { LoginException, LoginFailure } from './authController';
+import { LoginException, LoginFailure } from '@/state/auth/authController';
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 

@@ -16,7 +16,7 @@ import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv, useReducedMotion } from '@/core/ui';
 import type { Stop, TripDetail } from '@/data/models/trip';
-import { podFilesProvider, tripProvider } from '@/data/providers/loaders';
+import { podFilesProvider, tripProvider } from '@/state/providers/loaders';
 import { WriteResult } from '@/data/sync/writeResult';
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
@@ -35,8 +35,8 @@ import {
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
-import { DriverRules } from './driverRules';
-import { photoCameraProvider, tapFeedbackProvider } from '@/data/providers/device';
+import { DriverRules } from '@/state/driver/driverRules';
+import { photoCameraProvider, tapFeedbackProvider } from '@/state/providers/device';
 import { DvSheetHost, TextButton, showOutcome } from './driverSheets';
 import { MONEY_EPS, PayChip, Step } from './driverWidgets';
 

@@ -8,10 +8,10 @@ import { useLang, useT } from '@/core/i18n';
 import { LocGate } from '@/core/location/fix';
 import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
 import { StopStatus, type Stop, type TripDetail } from '@/data/models/trip';
-import { locationSourceProvider } from '@/data/providers/device';
-import { tripProvider, tripTrailProvider, type TrailPoint } from '@/data/providers/loaders';
-import { timersProvider } from '@/data/providers/offline';
-import { permsProvider } from '@/data/providers/session';
+import { locationSourceProvider } from '@/state/providers/device';
+import { tripProvider, tripTrailProvider, type TrailPoint } from '@/state/providers/loaders';
+import { timersProvider } from '@/state/providers/offline';
+import { permsProvider } from '@/state/providers/session';
 import { WriteResult } from '@/data/sync/writeResult';
 import { Routes } from '@/router/routes';
 import {

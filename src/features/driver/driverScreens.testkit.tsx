@@ -17,19 +17,19 @@ import {
   shareSheetProvider,
   tapFeedbackProvider,
   urlLauncherProvider,
-} from '@/data/providers/device';
-import { tokenStoreProvider } from '@/data/providers/frame';
-import { podFilesProvider } from '@/data/providers/loaders';
+} from '@/state/providers/device';
+import { tokenStoreProvider } from '@/state/providers/frame';
+import { podFilesProvider } from '@/state/providers/loaders';
 import {
   failedJobsProvider,
   outboxProvider,
   pendingJobsProvider,
   syncPumpProvider,
   syncServiceProvider,
-} from '@/data/providers/offline';
-import { authProvider } from '@/data/providers/session';
-import { prefsProvider } from '@/data/providers/settings';
-import { SecureTokenStore } from '@/features/auth/tokenStore';
+} from '@/state/providers/offline';
+import { authProvider } from '@/state/providers/session';
+import { prefsProvider } from '@/state/providers/settings';
+import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { tempFolder } from '@/testing/fakeFiles';
 import { FakeLocationSource } from '@/testing/fakeLocation';
@@ -52,8 +52,8 @@ import DriverPage from '../../app/d/index';
 import StopPage from '../../app/d/trip/[trip]/stop/[stop]/index';
 import PodPage from '../../app/d/trip/[trip]/stop/[stop]/pod';
 import { type PhotoCamera } from '@/core/system/devicePorts';
-import { PodFiles, type PhotoCompressor } from './podFiles';
-import { nodePodStorage } from './podFilesNode';
+import { PodFiles, type PhotoCompressor } from '@/state/driver/podFiles';
+import { nodePodStorage } from '@/state/driver/podFilesNode';
 
 // Screen tests of the driver: the real service graph over in-memory SQLite, a scripted backend
 // on 127.0.0.1, the real route files under the router's in-memory test host, and stand-ins only

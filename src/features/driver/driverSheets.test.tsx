@@ -8,7 +8,7 @@ import { DvThemeScope, MotionScope } from '@/core/ui';
 import { Stop } from '@/data/models/trip';
 import { RootMessenger } from '@/widgets/ui';
 
-import { urlLauncherProvider } from '@/data/providers/device';
+import { urlLauncherProvider } from '@/state/providers/device';
 import {
   DvSheetHost,
   askFail,
@@ -21,7 +21,7 @@ import {
   showOutcome,
   type ReasonResult,
 } from './driverSheets';
-import { Outcome } from './outcome';
+import { Outcome } from '@/state/driver/outcome';
 
 registerStrings();
 

@@ -19,7 +19,7 @@ import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, Motion, shadows, useDv, useReducedMotion, type Tone } from '@/core/ui';
 import { Fmt } from '@/core/format';
 import { StopStatus, TripStatus, type Stop, type Trip } from '@/data/models/trip';
-import type { Perms } from '@/features/auth/perms';
+import type { Perms } from '@/state/auth/perms';
 import { tween } from '@/widgets/motion';
 import {
   BigButton,
@@ -32,12 +32,12 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { shareSheetProvider, urlLauncherProvider } from '@/data/providers/device';
+import { shareSheetProvider, urlLauncherProvider } from '@/state/providers/device';
 import { WriteResult } from '@/data/sync/writeResult';
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
 import { Choice, MONEY_EPS } from './driverWidgets';
-import { Outcome, type ActionResult } from './outcome';
+import { Outcome, type ActionResult } from '@/state/driver/outcome';
 
 // ---------------------------------------------------------------------------------------------
 // The modal bottom sheet

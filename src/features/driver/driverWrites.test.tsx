@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { tripTrackerProvider } from '@/data/providers/device';
-import { outboxProvider } from '@/data/providers/offline';
+import { tripTrackerProvider } from '@/state/providers/device';
+import { outboxProvider } from '@/state/providers/offline';
 
 import {
   OWNER,

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { managerActionsProvider } from '@/data/providers/manager';
-import { outboxProvider } from '@/data/providers/offline';
+import { managerActionsProvider } from '@/state/providers/manager';
+import { outboxProvider } from '@/state/providers/offline';
 
 import {
   FULL,

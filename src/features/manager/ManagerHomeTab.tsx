@@ -16,8 +16,8 @@ import {
   pendingJobsProvider,
   permsProvider,
   settlementsProvider,
-} from '@/data/providers';
-import type { Perms } from '@/features/auth/perms';
+} from '@/state/providers';
+import type { Perms } from '@/state/auth/perms';
 import { NotificationsBell } from '@/features/common/NotificationsBell';
 import { LoadFailed, failedFirst, loadFailedKey } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';

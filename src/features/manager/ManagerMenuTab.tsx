@@ -5,7 +5,7 @@ import { useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { Settlement } from '@/data/models/manager';
-import { permsProvider, settlementsProvider } from '@/data/providers';
+import { permsProvider, settlementsProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import { DvCard, PageHeader, SearchField, useGuardScroll } from '@/widgets/ui';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { registerStrings } from '@/core/i18n';
-import { dashboardProvider } from '@/data/providers';
+import { dashboardProvider } from '@/state/providers';
 import { sendJson } from '@/testing/httpServer';
 
 import { ManagerShell } from './ManagerShell';

@@ -4,7 +4,7 @@ import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 're
 import { useRead, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { Motion, shadows, useDv, useDvTheme, useReducedMotion } from '@/core/ui';
-import { permsProvider, sistemProvider } from '@/data/providers';
+import { permsProvider, sistemProvider } from '@/state/providers';
 import { SystemNav } from '@/router/systemNav';
 import { DvNavBar, type NavItem } from '@/widgets/dvNavBar';
 import { TabSwitcher, tween } from '@/widgets/motion';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { managerTripProvider } from '@/data/providers/loaders';
-import { outboxProvider } from '@/data/providers/offline';
+import { managerTripProvider } from '@/state/providers/loaders';
+import { outboxProvider } from '@/state/providers/offline';
 
 import {
   FULL,

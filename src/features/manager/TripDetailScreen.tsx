@@ -7,9 +7,9 @@ import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { TripStatus, type TripDetail } from '@/data/models/trip';
-import { managerTripProvider } from '@/data/providers/loaders';
-import { managerActionsProvider } from '@/data/providers/manager';
-import { permsProvider } from '@/data/providers/session';
+import { managerTripProvider } from '@/state/providers/loaders';
+import { managerActionsProvider } from '@/state/providers/manager';
+import { permsProvider } from '@/state/providers/session';
 import { DvSheetHost, dvSheet } from '@/features/driver/driverSheets';
 import { MONEY_EPS, StopRow } from '@/features/driver/driverWidgets';
 import {

@@ -15,8 +15,8 @@ import {
   permsProvider,
   settlementsProvider,
   vehiclesProvider,
-} from '@/data/providers';
-import { urlLauncherProvider } from '@/data/providers/device';
+} from '@/state/providers';
+import { urlLauncherProvider } from '@/state/providers/device';
 import { useInFlight } from '@/features/common/useInFlight';
 import { StaggerIn } from '@/widgets/motion';
 import {
@@ -36,7 +36,7 @@ import {
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
-import { ApproveCheck, type ApproveResult } from './managerActions';
+import { ApproveCheck, type ApproveResult } from '@/state/manager/managerActions';
 import { useAfterFirstRender, useManagerNav, usePullRefresh, useShownRef } from './managerHooks';
 import {
   ModuleColors,

@@ -4,7 +4,7 @@
 import { I18n, registerStrings } from '@/core/i18n';
 import { DayPoint, LivePos, Paper, Settlement } from '@/data/models/manager';
 import { Me } from '@/data/models/account';
-import { Perms } from '@/features/auth/perms';
+import { Perms } from '@/state/auth/perms';
 import { fc } from '@/testing/fastCheck';
 
 import {

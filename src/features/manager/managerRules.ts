@@ -3,7 +3,7 @@
  * actions a manager has, which lorries count as moving, what the menu search keeps, the module
  * colours, the paper and variance rules and the week chart's bars. No views, no services.
  */
-import type { Perms } from '@/features/auth/perms';
+import type { Perms } from '@/state/auth/perms';
 import type { LivePos, Paper, Settlement } from '@/data/models/manager';
 
 // ---------------------------------------------------------------------------------------------

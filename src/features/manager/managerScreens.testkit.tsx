@@ -4,9 +4,9 @@ import { act, render } from '@testing-library/react-native';
 
 import { overrideValue } from '@/core/container';
 import type { Sistem } from '@/core/system/sistem';
-import { sistemProvider } from '@/data/providers/device';
-import { langProvider } from '@/data/providers/settings';
-import { Backend, type Account } from '@/features/auth/authController.testkit';
+import { sistemProvider } from '@/state/providers/device';
+import { langProvider } from '@/state/providers/settings';
+import { Backend, type Account } from '@/state/auth/authController.testkit';
 import { ScreenScope } from '@/features/common/screenScope.testkit';
 import { settle } from '@/testing/fakeClock';
 import { sendJson, type RecordedRequest } from '@/testing/httpServer';

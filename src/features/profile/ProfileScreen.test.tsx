@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { tr, type Lang } from '@/core/i18n';
-import { tripTrackerProvider } from '@/data/providers/device';
-import { outboxProvider, syncPumpProvider } from '@/data/providers/offline';
-import { authProvider } from '@/data/providers/session';
-import { langProvider } from '@/data/providers/settings';
-import { Backend } from '@/features/auth/authController.testkit';
+import { tripTrackerProvider } from '@/state/providers/device';
+import { outboxProvider, syncPumpProvider } from '@/state/providers/offline';
+import { authProvider } from '@/state/providers/session';
+import { langProvider } from '@/state/providers/settings';
+import { Backend } from '@/state/auth/authController.testkit';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { OfflineNote } from '@/features/common/OfflineNote';
 import { ScreenScope } from '@/features/common/screenScope.testkit';

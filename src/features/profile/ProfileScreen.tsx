@@ -11,14 +11,14 @@ import {
   tripTrackerProvider,
   trackingProvider,
   urlLauncherProvider,
-} from '@/data/providers/device';
+} from '@/state/providers/device';
 import {
   failedJobsProvider,
   pendingJobsProvider,
   syncPumpProvider,
-} from '@/data/providers/offline';
-import { authProvider, roleProvider } from '@/data/providers/session';
-import { langProvider, themeModeProvider } from '@/data/providers/settings';
+} from '@/state/providers/offline';
+import { authProvider, roleProvider } from '@/state/providers/session';
+import { langProvider, themeModeProvider } from '@/state/providers/settings';
 import { ByTavik, DalvaraIcon, DalvaraWordmark, LangToggle } from '@/features/auth/brand';
 import { DvSheetHost } from '@/features/driver/driverSheets';
 import {

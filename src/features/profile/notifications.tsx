@@ -10,7 +10,7 @@ import {
   outboxProvider,
   pendingJobsProvider,
   syncPumpProvider,
-} from '@/data/providers/offline';
+} from '@/state/providers/offline';
 import { SheetTitle, dvSheet } from '@/features/driver/driverSheets';
 import { BigButton, DvCard, DvIcon } from '@/widgets/ui';
 

@@ -16,10 +16,10 @@ import {
   managerTripsProvider,
   ordersProvider,
   settlementsProvider,
-} from '@/data/providers/loaders';
-import { managerActionsProvider } from '@/data/providers/manager';
-import { outboxProvider, syncPumpProvider } from '@/data/providers/offline';
-import { permsProvider } from '@/data/providers/session';
+} from '@/state/providers/loaders';
+import { managerActionsProvider } from '@/state/providers/manager';
+import { outboxProvider, syncPumpProvider } from '@/state/providers/offline';
+import { permsProvider } from '@/state/providers/session';
 import { refusalIn, sentenceOf } from '@/data/sync/writeResult';
 import { settle } from '@/testing/fakeClock';
 import {

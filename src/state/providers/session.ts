@@ -1,8 +1,8 @@
 import { asyncHolder, provider, stateHolder } from '@/core/container';
 import { RoleController } from '@/core/prefs/roleController';
 import { eq } from 'drizzle-orm';
-import { AuthController, AuthNoticeController } from '@/features/auth/authController';
-import { DeniedController, Perms, deniedFor } from '@/features/auth/perms';
+import { AuthController, AuthNoticeController } from '@/state/auth/authController';
+import { DeniedController, Perms, deniedFor } from '@/state/auth/perms';
 
 import { tripTrackerProvider } from './device';
 import { dalvaraApiProvider, tokenStoreProvider } from './frame';

@@ -6,17 +6,17 @@ import { overrideValue } from '@/core/container';
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import { unheardReadingsStore } from '@/core/location/trackTask';
-import { tripTrackerProvider } from '@/data/providers/device';
-import { apiClientProvider } from '@/data/providers/frame';
+import { tripTrackerProvider } from '@/state/providers/device';
+import { apiClientProvider } from '@/state/providers/frame';
 import {
   fileStoreProvider,
   gpsBufferProvider,
   outboxProvider,
   syncPumpProvider,
   syncServiceProvider,
-} from '@/data/providers/offline';
-import { authNoticeProvider } from '@/data/providers/session';
-import { TokenKeys } from '@/features/auth/tokenStore';
+} from '@/state/providers/offline';
+import { authNoticeProvider } from '@/state/providers/session';
+import { TokenKeys } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { fixAt } from '@/testing/fakeLocation';
 import { sendJson } from '@/testing/httpServer';

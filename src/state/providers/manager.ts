@@ -1,5 +1,5 @@
 import { provider } from '@/core/container';
-import { ManagerActions } from '@/features/manager/managerActions';
+import { ManagerActions } from '@/state/manager/managerActions';
 
 import {
   managerTripProvider,

@@ -2,13 +2,13 @@ import type { AnyProvider, AsyncProvider, AsyncValue } from '@/core/container';
 import { CacheFirst } from '@/data/cacheFirst';
 import { until } from '@/data/cacheFirst.testkit';
 import { DalvaraApi } from '@/data/dalvaraApi';
-import * as graph from '@/data/providers';
+import * as graph from '@/state/providers';
 import {
   Backend,
   held,
   sessionWorld,
   type SessionWorld,
-} from '@/features/auth/authController.testkit';
+} from '@/state/auth/authController.testkit';
 import { settle } from '@/testing/fakeClock';
 import { fixAt } from '@/testing/fakeLocation';
 import { sendJson, sendText } from '@/testing/httpServer';

@@ -6,26 +6,26 @@ import { overrideWith } from '@/core/container';
 import { LocGate } from '@/core/location/fix';
 import { PrefKeys } from '@/core/prefs/prefKeys';
 import { TripDetail, type Stop } from '@/data/models/trip';
-import { tripTrackerProvider } from '@/data/providers/device';
+import { tripTrackerProvider } from '@/state/providers/device';
 import {
   cacheProvider,
   driverTripsProvider,
   tripProvider,
   tripTrailProvider,
-} from '@/data/providers/loaders';
+} from '@/state/providers/loaders';
 import { CacheStore } from '@/data/cacheStore';
 import {
   clockProvider,
   databaseProvider,
   gpsBufferProvider,
   outboxProvider,
-} from '@/data/providers/offline';
+} from '@/state/providers/offline';
 import {
   Backend,
   held,
   sessionWorld,
   type SessionWorld,
-} from '@/features/auth/authController.testkit';
+} from '@/state/auth/authController.testkit';
 import { sendJson } from '@/testing/httpServer';
 import { settle } from '@/testing/fakeClock';
 import { fc } from '@/testing/fastCheck';

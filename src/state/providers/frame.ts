@@ -7,9 +7,9 @@ import type { ApiError } from '@/data/api/apiError';
 import { platformFileParts } from '@/data/api/filePartsPlatform';
 import { DalvaraApi } from '@/data/dalvaraApi';
 import type { FakeDalvaraServer } from '@/data/fake/fakeDalvaraServer';
-import { AuthNotice } from '@/features/auth/authController';
-import { createPlatformSecureStore } from '@/features/auth/secureStorePlatform';
-import { SecureTokenStore, type TokenStore } from '@/features/auth/tokenStore';
+import { AuthNotice } from '@/state/auth/authController';
+import { createPlatformSecureStore } from '@/state/auth/secureStorePlatform';
+import { SecureTokenStore, type TokenStore } from '@/state/auth/tokenStore';
 
 // The session lives in ./session, which builds on this file; these are only read at call time.
 import { authProvider } from './session';

@@ -2,7 +2,7 @@ import { createContainer, overrideValue } from '@/core/container';
 import { ApiClient } from '@/data/api/apiClient';
 import { DalvaraApi } from '@/data/dalvaraApi';
 import type { FakeDalvaraServer } from '@/data/fake/fakeDalvaraServer';
-import { SecureTokenStore } from '@/features/auth/tokenStore';
+import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { rawHeader, sendJson, startHttpServer, type TestServer } from '@/testing/httpServer';
 
 import {

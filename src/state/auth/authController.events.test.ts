@@ -1,9 +1,9 @@
 import { isApiError } from '@/data/api/apiError';
 import { DalvaraApi } from '@/data/dalvaraApi';
-import { apiClientProvider } from '@/data/providers/frame';
-import { outboxProvider, syncServiceProvider } from '@/data/providers/offline';
-import { authNoticeProvider, deniedProvider, permsProvider } from '@/data/providers/session';
-import { TokenKeys } from '@/features/auth/tokenStore';
+import { apiClientProvider } from '@/state/providers/frame';
+import { outboxProvider, syncServiceProvider } from '@/state/providers/offline';
+import { authNoticeProvider, deniedProvider, permsProvider } from '@/state/providers/session';
+import { TokenKeys } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { sendJson } from '@/testing/httpServer';
 

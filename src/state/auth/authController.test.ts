@@ -1,11 +1,11 @@
 import { ApiError } from '@/data/api/apiError';
 import { DalvaraApi } from '@/data/dalvaraApi';
 import { DvConfig } from '@/data/models/account';
-import { cacheProvider } from '@/data/providers/loaders';
-import { tripTrackerProvider } from '@/data/providers/device';
-import { gpsBufferProvider, outboxProvider, ownerProvider } from '@/data/providers/offline';
-import { authNoticeProvider, authProvider } from '@/data/providers/session';
-import { TokenKeys } from '@/features/auth/tokenStore';
+import { cacheProvider } from '@/state/providers/loaders';
+import { tripTrackerProvider } from '@/state/providers/device';
+import { gpsBufferProvider, outboxProvider, ownerProvider } from '@/state/providers/offline';
+import { authNoticeProvider, authProvider } from '@/state/providers/session';
+import { TokenKeys } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { fixAt } from '@/testing/fakeLocation';
 import { sendJson } from '@/testing/httpServer';

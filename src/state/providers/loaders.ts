@@ -18,11 +18,11 @@ import {
   type DriverTripsDeps,
   TripController,
   type TripDeps,
-} from '@/features/driver/driverController';
-import { platformPodFiles } from '@/features/driver/podFilesPlatform';
-import type { PodFiles } from '@/features/driver/podFiles';
-import type { ManagerPerms, ManagerWriteDeps } from '@/features/manager/managerActions';
-import { SettlementsController } from '@/features/manager/managerController';
+} from '@/state/driver/driverController';
+import { platformPodFiles } from '@/state/driver/podFilesPlatform';
+import type { PodFiles } from '@/state/driver/podFiles';
+import type { ManagerPerms, ManagerWriteDeps } from '@/state/manager/managerActions';
+import { SettlementsController } from '@/state/manager/managerController';
 
 import { locationSourceProvider, tripTrackerProvider } from './device';
 import { apiClientProvider } from './frame';
