@@ -10,10 +10,13 @@ import { createContainer, overrideValue, type Container } from '@/core/container
 import { CacheStore } from '@/data/cacheStore';
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
-import { apiClientProvider } from '@/state/providers/frame';
-import { tripProvider } from '@/state/providers/loaders';
+import {
+  apiClientProvider,
+  databaseProvider,
+  ownerProvider,
+  tripProvider,
+} from '@/state/providers';
 import { TripDetail } from '@/data/models/trip';
-import { databaseProvider, ownerProvider } from '@/state/providers/offline';
 import { testApiClient } from '@/testing/testContainer';
 
 const STOPS = 60;

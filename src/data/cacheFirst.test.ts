@@ -4,11 +4,11 @@ import { AsyncValue, overrideWith, type AsyncValue as AV } from '@/core/containe
 import { ApiError } from '@/data/api/apiError';
 import type { Trip } from '@/data/models/trip';
 import {
-  driverTripsProvider,
   driverTripsDeps,
+  driverTripsProvider,
   ordersProvider,
   settlementsProvider,
-} from '@/state/providers/loaders';
+} from '@/state/providers';
 import { DriverTripsController } from '@/state/driver/driverController';
 import { sendJson, sendText } from '@/testing/httpServer';
 

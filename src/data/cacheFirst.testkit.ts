@@ -1,6 +1,6 @@
 import type { Container, Override } from '@/core/container';
 import type { AppDatabase } from '@/data/local/database';
-import { cacheProvider } from '@/state/providers/loaders';
+import { cacheProvider } from '@/state/providers';
 import { startHttpServer, type TestHandler, type TestServer } from '@/testing/httpServer';
 import { API_PREFIX, createTestContainer } from '@/testing/testContainer';
 

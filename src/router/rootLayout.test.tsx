@@ -18,9 +18,13 @@ import { setDebugSink } from '@/core/errors';
 import { AppDatabase } from '@/data/local/database';
 import { RELEASE2_FILE } from '@/data/local/fixtures/release2';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
-import { databaseProvider } from '@/state/providers/offline';
-import { ordersProvider } from '@/state/providers/loaders';
-import { authProvider, deniedProvider, roleProvider } from '@/state/providers/session';
+import {
+  authProvider,
+  databaseProvider,
+  deniedProvider,
+  ordersProvider,
+  roleProvider,
+} from '@/state/providers';
 import { DvRole } from '@/core/prefs/roleController';
 import { pageOptions } from '@/router/transitions';
 import { Backend, sessionWorld, type SessionWorld } from '@/state/auth/authController.testkit';

@@ -1,5 +1,5 @@
 import { useWatch } from '@/core/container';
-import { authProvider, permsProvider, roleProvider } from '@/state/providers/session';
+import { authProvider, permsProvider, roleProvider } from '@/state/providers';
 
 import { resolveLocation, routeRedirect } from './guard';
 

@@ -1,9 +1,12 @@
 import type { Container } from '@/core/container';
 import { unheardReadingsStore, type UnheardReadings } from '@/core/location/trackTask';
-import { batteryProvider } from '@/state/providers/device';
-import { tokenStoreProvider } from '@/state/providers/frame';
-import { gpsBufferProvider, ownerProvider } from '@/state/providers/offline';
-import { prefsProvider } from '@/state/providers/settings';
+import {
+  batteryProvider,
+  gpsBufferProvider,
+  ownerProvider,
+  prefsProvider,
+  tokenStoreProvider,
+} from '@/state/providers';
 
 /**
  * The store for background readings nobody in this process listens to, over the app's own

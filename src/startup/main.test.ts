@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { I18n } from '@/core/i18n';
-import { langProvider, prefsProvider } from '@/state/providers/settings';
+import { langProvider, prefsProvider } from '@/state/providers';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 
 import { main } from './main';

@@ -5,7 +5,7 @@ import { installUncaughtHandler } from '@/core/errors';
 import { registerStrings } from '@/core/i18n';
 import { setUnheardReadings, type UnheardReadings } from '@/core/location/trackTask';
 import { openPrefs, type PrefsStore } from '@/core/prefs';
-import { prefsProvider } from '@/state/providers/settings';
+import { prefsProvider } from '@/state/providers';
 
 import { backgroundReadingsStore } from './backgroundReadings';
 import { _resumeTripRecording } from './resumeTripRecording';

@@ -1,4 +1,4 @@
-import { tripTrackerProvider } from '@/state/providers/device';
+import { tripTrackerProvider } from '@/state/providers';
 import { Backend, sessionWorld, type SessionWorld } from '@/state/auth/authController.testkit';
 import { settle } from '@/testing/fakeClock';
 import { sendJson } from '@/testing/httpServer';

@@ -1,8 +1,6 @@
 import type { AsyncValue, Container } from '@/core/container';
 import type { Session } from '@/data/models/account';
-import { tripTrackerProvider } from '@/state/providers/device';
-import { driverTripsProvider } from '@/state/providers/loaders';
-import { authProvider } from '@/state/providers/session';
+import { authProvider, driverTripsProvider, tripTrackerProvider } from '@/state/providers';
 
 export interface ResumeOptions {
   /** Resolves at the end of the current frame. */

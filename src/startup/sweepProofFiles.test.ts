@@ -3,8 +3,7 @@ import { join } from 'node:path';
 
 import { overrideValue } from '@/core/container';
 import { DalvaraApi } from '@/data/dalvaraApi';
-import { podFilesProvider } from '@/state/providers/loaders';
-import { outboxProvider } from '@/state/providers/offline';
+import { outboxProvider, podFilesProvider } from '@/state/providers';
 import { FakeCompressor } from '@/state/driver/driverController.testkit';
 import { POD_FOLDER, PodFiles, SWEEP_MIN_AGE_MS } from '@/state/driver/podFiles';
 import { nodePodStorage } from '@/state/driver/podFilesNode';

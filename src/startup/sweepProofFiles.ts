@@ -1,6 +1,5 @@
 import type { Container } from '@/core/container';
-import { podFilesProvider } from '@/state/providers/loaders';
-import { clockProvider, outboxProvider } from '@/state/providers/offline';
+import { clockProvider, outboxProvider, podFilesProvider } from '@/state/providers';
 
 /**
  * Once per start, once the outbox can be read: deletes the proof photos and signatures that no

@@ -2,10 +2,13 @@ import { overrideValue, type Override } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
 import type { AppDatabase } from '@/data/local/database';
 import { DvConfig, Me, Session } from '@/data/models/account';
-import { locationSourceProvider, urlLauncherProvider } from '@/state/providers/device';
-import { tokenStoreProvider } from '@/state/providers/frame';
-import { authProvider } from '@/state/providers/session';
-import { prefsProvider } from '@/state/providers/settings';
+import {
+  authProvider,
+  locationSourceProvider,
+  prefsProvider,
+  tokenStoreProvider,
+  urlLauncherProvider,
+} from '@/state/providers';
 import type { AuthController } from '@/state/auth/authController';
 import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { type UrlLauncher } from '@/core/system/devicePorts';

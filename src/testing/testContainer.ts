@@ -14,17 +14,18 @@ import { AppDatabase } from '@/data/local/database';
 import type { FileStore } from '@/data/local/fileStore';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import type { UuidGenerator } from '@/data/local/uuid';
-import { apiClientProvider, fakeServerProvider } from '@/state/providers/frame';
 import {
+  apiClientProvider,
   appLifecycleProvider,
   clockProvider,
   connectivityPortProvider,
   databaseProvider,
+  fakeServerProvider,
   fileStoreProvider,
   ownerProvider,
   timersProvider,
   uuidProvider,
-} from '@/state/providers/offline';
+} from '@/state/providers';
 
 import { FakeClock } from './fakeClock';
 import { FakeConnectivity } from './fakeConnectivity';

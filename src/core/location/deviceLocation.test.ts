@@ -13,10 +13,13 @@ import { PrefKeys } from '@/core/prefs/prefKeys';
 import { GpsBuffer } from '@/data/gpsBuffer';
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
-import { batteryProvider, tripTrackerProvider } from '@/state/providers/device';
-import { gpsBufferProvider } from '@/state/providers/offline';
-import { tokenStoreProvider } from '@/state/providers/frame';
-import { prefsProvider } from '@/state/providers/settings';
+import {
+  batteryProvider,
+  gpsBufferProvider,
+  prefsProvider,
+  tokenStoreProvider,
+  tripTrackerProvider,
+} from '@/state/providers';
 import { SecureTokenStore, TokenKeys } from '@/state/auth/tokenStore';
 import { backgroundReadingsStore } from '@/startup/backgroundReadings';
 import { settle } from '@/testing/fakeClock';

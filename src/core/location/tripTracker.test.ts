@@ -2,12 +2,13 @@ import { overrideValue } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
 import { DvConfig } from '@/data/models/account';
 import {
+  gpsBufferProvider,
+  langProvider,
   locationSourceProvider,
+  prefsProvider,
   trackingProvider,
   tripTrackerProvider,
-} from '@/state/providers/device';
-import { gpsBufferProvider } from '@/state/providers/offline';
-import { langProvider, prefsProvider } from '@/state/providers/settings';
+} from '@/state/providers';
 import { settle } from '@/testing/fakeClock';
 import { FakeLocationSource, fixAt } from '@/testing/fakeLocation';
 import { MemoryPrefs } from '@/testing/memoryPrefs';

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { createContainer, overrideValue, type Container } from '@/core/container';
 import { LoadedPrefs, PrefKeys, loadPrefs, type PrefsBackend, type PrefsStore } from '@/core/prefs';
-import { langProvider, prefsProvider, themeModeProvider } from '@/state/providers/settings';
+import { langProvider, prefsProvider, themeModeProvider } from '@/state/providers';
 import { MemoryPrefs, MemoryPrefsBackend } from '@/testing/memoryPrefs';
 
 const started: Container[] = [];

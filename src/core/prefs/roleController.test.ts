@@ -1,4 +1,4 @@
-import { roleProvider } from '@/state/providers/session';
+import { roleProvider } from '@/state/providers';
 import { Backend, sessionWorld, type SessionWorld } from '@/state/auth/authController.testkit';
 import { settle } from '@/testing/fakeClock';
 

@@ -14,7 +14,7 @@ import {
   settlementsProvider,
   tripProvider,
   vehiclesProvider,
-} from '@/state/providers/loaders';
+} from '@/state/providers';
 import { sendJson, type TestHandler } from '@/testing/httpServer';
 
 import { tripsQuery } from './managerLoaders';

@@ -9,7 +9,7 @@ import {
   sentJobsProvider,
   syncPumpProvider,
   syncServiceProvider,
-} from '@/state/providers/offline';
+} from '@/state/providers';
 import { FakeClock, settle } from '@/testing/fakeClock';
 import { FakeConnectivity } from '@/testing/fakeConnectivity';
 import { FakeLifecycle } from '@/testing/fakeLifecycle';

@@ -18,10 +18,14 @@ import { useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { PrefKeys } from '@/core/prefs';
 import { DvFonts, useDv } from '@/core/ui';
-import { isOnlineProvider } from '@/state/providers/offline';
-import { authNoticeProvider, authProvider } from '@/state/providers/session';
-import { langProvider, prefsProvider } from '@/state/providers/settings';
-import { urlLauncherProvider } from '@/state/providers/device';
+import {
+  authNoticeProvider,
+  authProvider,
+  isOnlineProvider,
+  langProvider,
+  prefsProvider,
+  urlLauncherProvider,
+} from '@/state/providers';
 import {
   BigButton,
   DvIcon,

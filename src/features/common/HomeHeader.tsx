@@ -4,8 +4,12 @@ import { useRead, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { clockProvider, failedJobsProvider, pendingJobsProvider } from '@/state/providers/offline';
-import { authProvider } from '@/state/providers/session';
+import {
+  authProvider,
+  clockProvider,
+  failedJobsProvider,
+  pendingJobsProvider,
+} from '@/state/providers';
 import { AvatarDisc, GradientHeader } from '@/widgets/ui';
 
 import { NotificationsBell } from './NotificationsBell';

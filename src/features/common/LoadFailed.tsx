@@ -9,7 +9,7 @@ import {
 } from '@/core/container';
 import { useT } from '@/core/i18n';
 import type { Tone } from '@/core/ui';
-import { isOnlineProvider } from '@/state/providers/offline';
+import { isOnlineProvider } from '@/state/providers';
 import { EmptyState, ErrorNotice } from '@/widgets/ui';
 
 /**

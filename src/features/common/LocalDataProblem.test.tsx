@@ -13,7 +13,7 @@ import { AppDatabase } from '@/data/local/database';
 import { RELEASE2_FILE } from '@/data/local/fixtures/release2';
 import { migrations } from '@/data/local/migrations';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
-import { prefsProvider } from '@/state/providers/settings';
+import { prefsProvider } from '@/state/providers';
 import { settle } from '@/testing/fakeClock';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 import { createTestContainer, type TestContainer } from '@/testing/testContainer';

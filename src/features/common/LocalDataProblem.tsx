@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useRead, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { useDv } from '@/core/ui';
-import { localDataProvider } from '@/state/providers/localData';
+import { localDataProvider } from '@/state/providers';
 import { EmptyState } from '@/widgets/ui';
 
 /**

@@ -1,6 +1,6 @@
 import { useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { isOnlineProvider, pendingJobsProvider } from '@/state/providers/offline';
+import { isOnlineProvider, pendingJobsProvider } from '@/state/providers';
 import { ErrorNotice } from '@/widgets/ui';
 
 /** Offline, a notice that work is kept and sent later (with the count waiting); online, nothing. */

@@ -5,7 +5,7 @@ import { useRead, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvRole } from '@/core/prefs/roleController';
 import { DvFonts, Motion, shadows, useDv, useReducedMotion } from '@/core/ui';
-import { authProvider, roleProvider } from '@/state/providers/session';
+import { authProvider, roleProvider } from '@/state/providers';
 import { tween } from '@/widgets/motion';
 
 /**

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ContainerScope, useWatch, type Container } from '@/core/container';
 import { LangScope } from '@/core/i18n';
 import { DvThemeScope, MotionScope } from '@/core/ui';
-import { langProvider } from '@/state/providers/settings';
+import { langProvider } from '@/state/providers';
 import { DvSheetHost } from '@/features/driver/driverSheets';
 import { ConfirmHost, RootMessenger } from '@/widgets/ui';
 

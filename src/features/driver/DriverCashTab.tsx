@@ -6,7 +6,7 @@ import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { CashTrip, DriverCash } from '@/data/models/trip';
-import { driverCashProvider } from '@/state/providers/loaders';
+import { driverCashProvider } from '@/state/providers';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
 import {

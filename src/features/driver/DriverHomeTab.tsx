@@ -21,10 +21,15 @@ import {
 import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { trackingProvider, tripTrackerProvider } from '@/state/providers/device';
-import { clockProvider } from '@/state/providers/offline';
-import { driverTripsProvider, tripProvider } from '@/state/providers/loaders';
-import { authProvider, permsProvider } from '@/state/providers/session';
+import {
+  authProvider,
+  clockProvider,
+  driverTripsProvider,
+  permsProvider,
+  trackingProvider,
+  tripProvider,
+  tripTrackerProvider,
+} from '@/state/providers';
 import { StopStatus, TripStatus, type Trip, type TripDetail } from '@/data/models/trip';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';

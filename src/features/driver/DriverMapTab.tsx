@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '@/core/i18n';
 import { DvFonts, shadows, useDv } from '@/core/ui';
 import type { TripDetail } from '@/data/models/trip';
-import { tripTrailProvider, type TrailPoint } from '@/state/providers/loaders';
+import { type TrailPoint, tripTrailProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, StopPin, lorryMarker, stopMarker, type DvMarker } from '@/widgets/dvMap';
 import { DvIcon, ProgressTrack, useInsets } from '@/widgets/ui';

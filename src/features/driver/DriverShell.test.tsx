@@ -1,7 +1,7 @@
 import { screen } from 'expo-router/testing-library';
 
 import { Fix } from '@/core/location/fix';
-import { gpsBufferProvider } from '@/state/providers/offline';
+import { gpsBufferProvider } from '@/state/providers';
 
 import { DriverTab, backStep, switchTab } from './DriverShell';
 import {

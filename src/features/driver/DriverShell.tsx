@@ -5,7 +5,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { useContainer } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { useDv, useDvTheme } from '@/core/ui';
-import { sistemProvider, tripTrackerProvider } from '@/state/providers/device';
+import { sistemProvider, tripTrackerProvider } from '@/state/providers';
 import { ProfileScreen } from '@/features/profile/ProfileScreen';
 import { SystemNav } from '@/router/systemNav';
 import { DvNavBar, type NavItem } from '@/widgets/dvNavBar';

@@ -16,7 +16,12 @@ import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv, useReducedMotion } from '@/core/ui';
 import type { Stop, TripDetail } from '@/data/models/trip';
-import { podFilesProvider, tripProvider } from '@/state/providers/loaders';
+import {
+  photoCameraProvider,
+  podFilesProvider,
+  tapFeedbackProvider,
+  tripProvider,
+} from '@/state/providers';
 import { WriteResult } from '@/data/sync/writeResult';
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
@@ -36,7 +41,6 @@ import {
 import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { DriverRules } from '@/state/driver/driverRules';
-import { photoCameraProvider, tapFeedbackProvider } from '@/state/providers/device';
 import { DvSheetHost, TextButton, showOutcome } from './driverSheets';
 import { MONEY_EPS, PayChip, Step } from './driverWidgets';
 

@@ -8,10 +8,14 @@ import { useLang, useT } from '@/core/i18n';
 import { LocGate } from '@/core/location/fix';
 import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
 import { StopStatus, type Stop, type TripDetail } from '@/data/models/trip';
-import { locationSourceProvider } from '@/state/providers/device';
-import { tripProvider, tripTrailProvider, type TrailPoint } from '@/state/providers/loaders';
-import { timersProvider } from '@/state/providers/offline';
-import { permsProvider } from '@/state/providers/session';
+import {
+  locationSourceProvider,
+  permsProvider,
+  timersProvider,
+  type TrailPoint,
+  tripProvider,
+  tripTrailProvider,
+} from '@/state/providers';
 import { WriteResult } from '@/data/sync/writeResult';
 import { Routes } from '@/router/routes';
 import {

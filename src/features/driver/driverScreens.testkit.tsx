@@ -11,24 +11,22 @@ import { DvThemeScope, MotionScope } from '@/core/ui';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { TripDetail } from '@/data/models/trip';
 import {
-  locationSourceProvider,
-  sistemProvider,
-  photoCameraProvider,
-  shareSheetProvider,
-  tapFeedbackProvider,
-  urlLauncherProvider,
-} from '@/state/providers/device';
-import { tokenStoreProvider } from '@/state/providers/frame';
-import { podFilesProvider } from '@/state/providers/loaders';
-import {
+  authProvider,
   failedJobsProvider,
+  locationSourceProvider,
   outboxProvider,
   pendingJobsProvider,
+  photoCameraProvider,
+  podFilesProvider,
+  prefsProvider,
+  shareSheetProvider,
+  sistemProvider,
   syncPumpProvider,
   syncServiceProvider,
-} from '@/state/providers/offline';
-import { authProvider } from '@/state/providers/session';
-import { prefsProvider } from '@/state/providers/settings';
+  tapFeedbackProvider,
+  tokenStoreProvider,
+  urlLauncherProvider,
+} from '@/state/providers';
 import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { tempFolder } from '@/testing/fakeFiles';

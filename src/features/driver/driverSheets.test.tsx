@@ -8,7 +8,7 @@ import { DvThemeScope, MotionScope } from '@/core/ui';
 import { Stop } from '@/data/models/trip';
 import { RootMessenger } from '@/widgets/ui';
 
-import { urlLauncherProvider } from '@/state/providers/device';
+import { urlLauncherProvider } from '@/state/providers';
 import {
   DvSheetHost,
   askFail,

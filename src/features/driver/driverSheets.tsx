@@ -32,7 +32,7 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { shareSheetProvider, urlLauncherProvider } from '@/state/providers/device';
+import { shareSheetProvider, urlLauncherProvider } from '@/state/providers';
 import { WriteResult } from '@/data/sync/writeResult';
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { tripTrackerProvider } from '@/state/providers/device';
-import { outboxProvider } from '@/state/providers/offline';
+import { outboxProvider, tripTrackerProvider } from '@/state/providers';
 
 import {
   OWNER,

@@ -13,8 +13,12 @@ import {
 import { useRead, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { driversProvider, managerTripsProvider, vehiclesProvider } from '@/state/providers/loaders';
-import { clockProvider } from '@/state/providers/offline';
+import {
+  clockProvider,
+  driversProvider,
+  managerTripsProvider,
+  vehiclesProvider,
+} from '@/state/providers';
 import { PickFailed } from '@/features/common/LoadFailed';
 import { SheetTitle, useSheetClose } from '@/features/driver/driverSheets';
 import { BigButton, DvIcon, type IconName } from '@/widgets/ui';

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { managerActionsProvider } from '@/state/providers/manager';
-import { outboxProvider } from '@/state/providers/offline';
+import { managerActionsProvider, outboxProvider } from '@/state/providers';
 
 import {
   FULL,

@@ -7,10 +7,14 @@ import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { Order } from '@/data/models/manager';
-import { driversProvider, ordersProvider, vehiclesProvider } from '@/state/providers/loaders';
-import { managerActionsProvider } from '@/state/providers/manager';
-import { clockProvider } from '@/state/providers/offline';
-import { permsProvider } from '@/state/providers/session';
+import {
+  clockProvider,
+  driversProvider,
+  managerActionsProvider,
+  ordersProvider,
+  permsProvider,
+  vehiclesProvider,
+} from '@/state/providers';
 import { PickFailed, failedFirst } from '@/features/common/LoadFailed';
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';

@@ -24,8 +24,8 @@ import {
   liveProvider,
   permsProvider,
   timersProvider,
+  urlLauncherProvider,
 } from '@/state/providers';
-import { urlLauncherProvider } from '@/state/providers/device';
 import { failedFirst, loadFailedKey } from '@/features/common/LoadFailed';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';

@@ -4,7 +4,7 @@ import { AppConfig } from '@/core/config';
 import { useRead } from '@/core/container';
 import { useT, type AnyTextKey } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { urlLauncherProvider } from '@/state/providers/device';
+import { urlLauncherProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import { DvIcon, type IconName } from '@/widgets/ui';
 

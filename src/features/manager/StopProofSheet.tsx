@@ -4,8 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { useContainer, useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { managerTripProvider } from '@/state/providers/loaders';
-import { clockProvider } from '@/state/providers/offline';
+import { clockProvider, managerTripProvider } from '@/state/providers';
 import { SheetTitle } from '@/features/driver/driverSheets';
 import { StopStatusChip } from '@/widgets/ui';
 

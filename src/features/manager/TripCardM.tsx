@@ -6,7 +6,7 @@ import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, avatarTone, useDv } from '@/core/ui';
 import type { Trip } from '@/data/models/trip';
-import { permsProvider } from '@/state/providers/session';
+import { permsProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import {
   AvatarDisc,

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { managerTripProvider } from '@/state/providers/loaders';
-import { outboxProvider } from '@/state/providers/offline';
+import { managerTripProvider, outboxProvider } from '@/state/providers';
 
 import {
   FULL,

@@ -7,9 +7,7 @@ import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { TripStatus, type TripDetail } from '@/data/models/trip';
-import { managerTripProvider } from '@/state/providers/loaders';
-import { managerActionsProvider } from '@/state/providers/manager';
-import { permsProvider } from '@/state/providers/session';
+import { managerActionsProvider, managerTripProvider, permsProvider } from '@/state/providers';
 import { DvSheetHost, dvSheet } from '@/features/driver/driverSheets';
 import { MONEY_EPS, StopRow } from '@/features/driver/driverWidgets';
 import {

@@ -14,9 +14,9 @@ import {
   ordersProvider,
   permsProvider,
   settlementsProvider,
+  urlLauncherProvider,
   vehiclesProvider,
 } from '@/state/providers';
-import { urlLauncherProvider } from '@/state/providers/device';
 import { useInFlight } from '@/features/common/useInFlight';
 import { StaggerIn } from '@/widgets/motion';
 import {

@@ -4,8 +4,7 @@ import { act, render } from '@testing-library/react-native';
 
 import { overrideValue } from '@/core/container';
 import type { Sistem } from '@/core/system/sistem';
-import { sistemProvider } from '@/state/providers/device';
-import { langProvider } from '@/state/providers/settings';
+import { langProvider, sistemProvider } from '@/state/providers';
 import { Backend, type Account } from '@/state/auth/authController.testkit';
 import { ScreenScope } from '@/features/common/screenScope.testkit';
 import { settle } from '@/testing/fakeClock';

@@ -16,7 +16,7 @@ import NewTripPage from '@/app/m/new-trip';
 import { ContainerScope } from '@/core/container';
 import { LangScope, registerStrings } from '@/core/i18n';
 import { DvThemeScope, MotionScope } from '@/core/ui';
-import { syncPumpProvider } from '@/state/providers/offline';
+import { syncPumpProvider } from '@/state/providers';
 import { FakeClock, settle } from '@/testing/fakeClock';
 import {
   jsonBody,

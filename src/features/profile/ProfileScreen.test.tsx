@@ -1,10 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { tr, type Lang } from '@/core/i18n';
-import { tripTrackerProvider } from '@/state/providers/device';
-import { outboxProvider, syncPumpProvider } from '@/state/providers/offline';
-import { authProvider } from '@/state/providers/session';
-import { langProvider } from '@/state/providers/settings';
+import {
+  authProvider,
+  langProvider,
+  outboxProvider,
+  syncPumpProvider,
+  tripTrackerProvider,
+} from '@/state/providers';
 import { Backend } from '@/state/auth/authController.testkit';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { OfflineNote } from '@/features/common/OfflineNote';

@@ -8,17 +8,17 @@ import { themeModes, type ThemeMode } from '@/core/prefs';
 import { DvRole } from '@/core/prefs/roleController';
 import { DvFonts, useDv } from '@/core/ui';
 import {
-  tripTrackerProvider,
-  trackingProvider,
-  urlLauncherProvider,
-} from '@/state/providers/device';
-import {
+  authProvider,
   failedJobsProvider,
+  langProvider,
   pendingJobsProvider,
+  roleProvider,
   syncPumpProvider,
-} from '@/state/providers/offline';
-import { authProvider, roleProvider } from '@/state/providers/session';
-import { langProvider, themeModeProvider } from '@/state/providers/settings';
+  themeModeProvider,
+  trackingProvider,
+  tripTrackerProvider,
+  urlLauncherProvider,
+} from '@/state/providers';
 import { ByTavik, DalvaraIcon, DalvaraWordmark, LangToggle } from '@/features/auth/brand';
 import { DvSheetHost } from '@/features/driver/driverSheets';
 import {

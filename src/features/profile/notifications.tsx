@@ -10,7 +10,7 @@ import {
   outboxProvider,
   pendingJobsProvider,
   syncPumpProvider,
-} from '@/state/providers/offline';
+} from '@/state/providers';
 import { SheetTitle, dvSheet } from '@/features/driver/driverSheets';
 import { BigButton, DvCard, DvIcon } from '@/widgets/ui';
 

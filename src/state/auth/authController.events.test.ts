@@ -1,8 +1,13 @@
 import { isApiError } from '@/data/api/apiError';
 import { DalvaraApi } from '@/data/dalvaraApi';
-import { apiClientProvider } from '@/state/providers/frame';
-import { outboxProvider, syncServiceProvider } from '@/state/providers/offline';
-import { authNoticeProvider, deniedProvider, permsProvider } from '@/state/providers/session';
+import {
+  apiClientProvider,
+  authNoticeProvider,
+  deniedProvider,
+  outboxProvider,
+  permsProvider,
+  syncServiceProvider,
+} from '@/state/providers';
 import { TokenKeys } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { sendJson } from '@/testing/httpServer';

@@ -6,16 +6,16 @@ import { overrideValue } from '@/core/container';
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import { unheardReadingsStore } from '@/core/location/trackTask';
-import { tripTrackerProvider } from '@/state/providers/device';
-import { apiClientProvider } from '@/state/providers/frame';
 import {
+  apiClientProvider,
+  authNoticeProvider,
   fileStoreProvider,
   gpsBufferProvider,
   outboxProvider,
   syncPumpProvider,
   syncServiceProvider,
-} from '@/state/providers/offline';
-import { authNoticeProvider } from '@/state/providers/session';
+  tripTrackerProvider,
+} from '@/state/providers';
 import { TokenKeys } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { fixAt } from '@/testing/fakeLocation';

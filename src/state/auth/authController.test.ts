@@ -1,10 +1,15 @@
 import { ApiError } from '@/data/api/apiError';
 import { DalvaraApi } from '@/data/dalvaraApi';
 import { DvConfig } from '@/data/models/account';
-import { cacheProvider } from '@/state/providers/loaders';
-import { tripTrackerProvider } from '@/state/providers/device';
-import { gpsBufferProvider, outboxProvider, ownerProvider } from '@/state/providers/offline';
-import { authNoticeProvider, authProvider } from '@/state/providers/session';
+import {
+  authNoticeProvider,
+  authProvider,
+  cacheProvider,
+  gpsBufferProvider,
+  outboxProvider,
+  ownerProvider,
+  tripTrackerProvider,
+} from '@/state/providers';
 import { TokenKeys } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { fixAt } from '@/testing/fakeLocation';

@@ -73,17 +73,25 @@ export class AuthNoticeController extends StateHolder<string | null> {
 /** How long a sign-out call may hold up signing out. */
 export const LOGOUT_LIMIT_MS = 6000;
 
+/**
+ * One store's part of signing out. `unsent` deletes the user's unsent work (only when the user
+ * asks for it: otherwise it is sent at their next sign-in); `local` deletes what the phone keeps
+ * of them besides (always); `othersThan` deletes what other users left, when the phone changes
+ * hands at a sign-in.
+ */
+export interface SignOutWipe {
+  readonly name: string;
+  unsent?(ref: Ref, owner: string): Promise<void>;
+  local?(ref: Ref, owner: string): Promise<void>;
+  othersThan?(ref: Ref, owner: string): Promise<void>;
+}
+
 /** What the session controller works with, handed over by the service graph. */
 export interface AuthDeps {
   readonly tokenStore: Source<TokenStore>;
   readonly api: Source<DalvaraApi>;
-  readonly cache: Source<{
-    wipe(owner: string): Promise<void>;
-    wipeAllExcept(owner: string): Promise<void>;
-  }>;
-  readonly outbox: Source<{ wipe(owner: string): Promise<void> }>;
-  /** Deletes the owner's recorded positions. */
-  readonly wipeGps: (ref: Ref, owner: string) => Promise<void>;
+  /** What a sign-out deletes, from every area that keeps a user's data; read at each use. */
+  readonly wipes: () => readonly SignOutWipe[];
   readonly tracker: Source<{
     readonly hasActiveTrip: boolean;
     /** The trip marked for recording, also while the phone refuses to record it for now. */
@@ -189,13 +197,15 @@ export class AuthController extends AsyncStateHolder<Session | null> {
       last = '';
     }
     if (last !== null && last !== session.me.id) {
-      try {
-        await this.read(this.deps.cache).wipeAllExcept(session.me.id);
-      } catch (e) {
-        // Every cache row is read by its owner only, so the rows left behind stay out of this
-        // user's sight; the phone's database being busy for a moment must not refuse the sign-in.
-        // The next sign-in by someone else tries again.
-        this.log('[dv-auth] could not drop the other users cache: ' + String(e));
+      for (const wipe of this.deps.wipes()) {
+        try {
+          await wipe.othersThan?.(this.ref, session.me.id);
+        } catch (e) {
+          // Every cached row is read by its owner only, so the rows left behind stay out of this
+          // user's sight; the phone's database being busy for a moment must not refuse the
+          // sign-in. The next sign-in by someone else tries again.
+          this.log(`[dv-auth] could not drop the other users' ${wipe.name}: ` + String(e));
+        }
       }
     }
 
@@ -390,10 +400,12 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     }
     await this.clearStored();
     if (wipe) await this.wipeWork(owner);
-    try {
-      await this.read(this.deps.cache).wipe(owner);
-    } catch (e) {
-      this.log('[dv-auth] could not wipe local data: ' + String(e));
+    for (const wipe of this.deps.wipes()) {
+      try {
+        await wipe.local?.(this.ref, owner);
+      } catch (e) {
+        this.log(`[dv-auth] could not wipe local data (${wipe.name}): ` + String(e));
+      }
     }
     await this.logoutWithinLimit(session.token);
   }
@@ -432,8 +444,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
   /** Deletes `owner`'s unsent work and recorded positions; kept as due when it fails. Never fails. */
   private async wipeWork(owner: string): Promise<void> {
     try {
-      await this.read(this.deps.outbox).wipe(owner);
-      await this.deps.wipeGps(this.ref, owner);
+      for (const wipe of this.deps.wipes()) await wipe.unsent?.(this.ref, owner);
     } catch (e) {
       this.log('[dv-auth] could not delete the unsent work: ' + String(e));
       return;

@@ -6,20 +6,18 @@ import { overrideWith } from '@/core/container';
 import { LocGate } from '@/core/location/fix';
 import { PrefKeys } from '@/core/prefs/prefKeys';
 import { TripDetail, type Stop } from '@/data/models/trip';
-import { tripTrackerProvider } from '@/state/providers/device';
 import {
   cacheProvider,
-  driverTripsProvider,
-  tripProvider,
-  tripTrailProvider,
-} from '@/state/providers/loaders';
-import { CacheStore } from '@/data/cacheStore';
-import {
   clockProvider,
   databaseProvider,
+  driverTripsProvider,
   gpsBufferProvider,
   outboxProvider,
-} from '@/state/providers/offline';
+  tripProvider,
+  tripTrackerProvider,
+  tripTrailProvider,
+} from '@/state/providers';
+import { CacheStore } from '@/data/cacheStore';
 import {
   Backend,
   held,

@@ -4,12 +4,16 @@ import { overrideValue } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { TripDetail } from '@/data/models/trip';
-import { locationSourceProvider } from '@/state/providers/device';
-import { tokenStoreProvider } from '@/state/providers/frame';
-import { podFilesProvider, tripProvider } from '@/state/providers/loaders';
-import { outboxProvider, syncPumpProvider } from '@/state/providers/offline';
-import { authProvider } from '@/state/providers/session';
-import { prefsProvider } from '@/state/providers/settings';
+import {
+  authProvider,
+  locationSourceProvider,
+  outboxProvider,
+  podFilesProvider,
+  prefsProvider,
+  syncPumpProvider,
+  tokenStoreProvider,
+  tripProvider,
+} from '@/state/providers';
 import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { tempFolder } from '@/testing/fakeFiles';

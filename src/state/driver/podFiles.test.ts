@@ -3,7 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import { WriteResult } from '@/data/sync/writeResult';
 
 import { isUuidV4 } from '@/data/local/uuid';
-import { podFilesProvider } from '@/state/providers/loaders';
+import { podFilesProvider } from '@/state/providers';
 import { tempFolder } from '@/testing/fakeFiles';
 import { nodeUuid } from '@/testing/fakeUuid';
 import type { RecordedRequest } from '@/testing/httpServer';

@@ -12,14 +12,15 @@ import { Settlement } from '@/data/models/manager';
 import {
   cacheProvider,
   dashboardProvider,
+  managerActionsProvider,
   managerTripProvider,
   managerTripsProvider,
   ordersProvider,
+  outboxProvider,
+  permsProvider,
   settlementsProvider,
-} from '@/state/providers/loaders';
-import { managerActionsProvider } from '@/state/providers/manager';
-import { outboxProvider, syncPumpProvider } from '@/state/providers/offline';
-import { permsProvider } from '@/state/providers/session';
+  syncPumpProvider,
+} from '@/state/providers';
 import { refusalIn, sentenceOf } from '@/data/sync/writeResult';
 import { settle } from '@/testing/fakeClock';
 import {

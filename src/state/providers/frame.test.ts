@@ -10,7 +10,7 @@ import {
   dalvaraApiProvider,
   fakeServerProvider,
   tokenStoreProvider,
-} from './frame';
+} from '.';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -11,8 +11,7 @@ import { AuthNotice } from '@/state/auth/authController';
 import { createPlatformSecureStore } from '@/state/auth/secureStorePlatform';
 import { SecureTokenStore, type TokenStore } from '@/state/auth/tokenStore';
 
-// The session lives in ./session, which builds on this file; these are only read at call time.
-import { authProvider } from './session';
+import { sessionProvider } from './sessionPort';
 
 /**
  * The frame of the service graph: the backend client, the API catalogue, the stored session.
@@ -26,7 +25,7 @@ export const fakeServerProvider = provider<FakeDalvaraServer | null>(
 
 /** The session token in force, read at call time: the session's token, or null. */
 export function currentSessionToken(ref: Ref): string | null {
-  return ref.read(authProvider).value?.token ?? null;
+  return ref.read(sessionProvider()).value?.token ?? null;
 }
 
 /**
@@ -35,12 +34,12 @@ export function currentSessionToken(ref: Ref): string | null {
  */
 export function endSessionFor(ref: Ref, token: string, error: ApiError): void {
   const notice = error.tenantInactive ? AuthNotice.tenantInactive : AuthNotice.expired;
-  void ref.read(authProvider.notifier).sessionExpired(notice, token);
+  void ref.read(sessionProvider().notifier).sessionExpired(notice, token);
 }
 
 /** A permission refused for the current token hides the feature and refreshes the user record. */
 export function reportForbidden(ref: Ref, error: ApiError): void {
-  ref.read(authProvider.notifier).forbidden(error);
+  ref.read(sessionProvider().notifier).forbidden(error);
 }
 
 /** The one backend client; closed when the provider is disposed. */

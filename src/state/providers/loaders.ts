@@ -26,8 +26,8 @@ import { SettlementsController } from '@/state/manager/managerController';
 
 import { locationSourceProvider, tripTrackerProvider } from './device';
 import { apiClientProvider } from './frame';
-// The session builds on the cache of this file; it is only read here at call time.
 import { authProvider, permsProvider } from './session';
+import { registerSignOutWipe } from './signOutWipes';
 import {
   clockProvider,
   databaseProvider,
@@ -45,40 +45,28 @@ export const cacheProvider = provider(
   'cacheProvider',
 );
 
-/**
- * What every loader is built from; loaders that extend the read side take it too. The fields are
- * looked up when a loader reads them: the session area imports this file while the areas it
- * builds on are still loading, so their providers may not exist yet when this module runs.
- */
+// What the phone keeps of a user besides their unsent work: gone at every sign-out, and what
+// other users left goes when the phone changes hands at a sign-in.
+registerSignOutWipe({
+  name: 'cache',
+  local: (ref, owner) => ref.read(cacheProvider).wipe(owner),
+  othersThan: (ref, owner) => ref.read(cacheProvider).wipeAllExcept(owner),
+});
+
+/** What every loader is built from; loaders that extend the read side take it too. */
 export const loaderDeps: LoaderDeps = {
-  get owner() {
-    return ownerProvider;
-  },
-  get cache() {
-    return cacheProvider;
-  },
-  get api() {
-    return apiClientProvider;
-  },
+  owner: ownerProvider,
+  cache: cacheProvider,
+  api: apiClientProvider,
 };
 
 /** What the driver's trip list is built from: a loader's collaborators, the queue and the tracker. */
 export const driverTripsDeps: DriverTripsDeps = {
-  get owner() {
-    return ownerProvider;
-  },
-  get cache() {
-    return cacheProvider;
-  },
-  get api() {
-    return apiClientProvider;
-  },
-  get outbox() {
-    return outboxProvider;
-  },
-  get tracker() {
-    return tripTrackerProvider;
-  },
+  owner: ownerProvider,
+  cache: cacheProvider,
+  api: apiClientProvider,
+  outbox: outboxProvider,
+  tracker: tripTrackerProvider,
 };
 
 export const driverTripsProvider = asyncHolder(
@@ -98,39 +86,17 @@ function sessionConfig(ref: Ref): DvConfig | null {
 
 /** What a trip's controller is built from: a loader's collaborators and the write road. */
 export const tripDeps: TripDeps = {
-  get owner() {
-    return ownerProvider;
-  },
-  get cache() {
-    return cacheProvider;
-  },
-  get api() {
-    return apiClientProvider;
-  },
-  get outbox() {
-    return outboxProvider;
-  },
-  get syncPump() {
-    return syncPumpProvider;
-  },
-  get sentJobs() {
-    return sentJobsProvider;
-  },
-  get gpsBuffer() {
-    return gpsBufferProvider;
-  },
-  get clock() {
-    return clockProvider;
-  },
-  get driverTrips() {
-    return driverTripsProvider.notifier;
-  },
-  get location() {
-    return locationSourceProvider;
-  },
-  get tracker() {
-    return tripTrackerProvider;
-  },
+  owner: ownerProvider,
+  cache: cacheProvider,
+  api: apiClientProvider,
+  outbox: outboxProvider,
+  syncPump: syncPumpProvider,
+  sentJobs: sentJobsProvider,
+  gpsBuffer: gpsBufferProvider,
+  clock: clockProvider,
+  driverTrips: driverTripsProvider.notifier,
+  location: locationSourceProvider,
+  tracker: tripTrackerProvider,
   config: sessionConfig,
 };
 
@@ -189,19 +155,11 @@ function managerPerms(ref: Ref): ManagerPerms {
 
 /** The road of every manager write: outbox, pump, and the lists a write makes stale. */
 export const managerWriteDeps: ManagerWriteDeps = {
-  get owner() {
-    return ownerProvider;
-  },
-  get outbox() {
-    return outboxProvider;
-  },
-  get syncPump() {
-    return syncPumpProvider;
-  },
+  owner: ownerProvider,
+  outbox: outboxProvider,
+  syncPump: syncPumpProvider,
   perms: managerPerms,
-  get dashboard() {
-    return dashboardProvider;
-  },
+  dashboard: dashboardProvider,
 };
 
 export const settlementsProvider = asyncHolder(

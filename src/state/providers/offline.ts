@@ -9,6 +9,8 @@ import {
   type Container,
   type Ref,
 } from '@/core/container';
+import { eq } from 'drizzle-orm';
+
 import { AppDatabase, DATABASE_FILE } from '@/data/local/database';
 import { systemClock, systemTimers, type Clock, type Timers } from '@/data/local/clock';
 import { expoSqliteOpener } from '@/data/local/expoSqliteDriver';
@@ -29,8 +31,8 @@ import { SyncService } from '@/data/sync/syncService';
 import type { Session } from '@/data/models/account';
 
 import { apiClientProvider } from './frame';
-// The session builds on this file; it is only read once the graph is running.
-import { authProvider } from './session';
+import { sessionProvider } from './sessionPort';
+import { registerSignOutWipe } from './signOutWipes';
 
 // Ports: the device services behind the offline store. Each is a plain provider so that tests
 // (src/testing/testContainer.ts) and other platforms can override it.
@@ -96,6 +98,19 @@ export const gpsBufferProvider = provider((ref) => {
   return buffer;
 }, 'gpsBufferProvider');
 
+// The unsent work a sign-out deletes when asked: the queued writes, then the recorded positions.
+registerSignOutWipe({
+  name: 'outbox',
+  unsent: (ref, owner) => ref.read(outboxProvider).wipe(owner),
+});
+registerSignOutWipe({
+  name: 'gps',
+  unsent: async (ref, owner) => {
+    const db = ref.read(databaseProvider);
+    await db.orm.delete(db.gpsPoints).where(eq(db.gpsPoints.owner, owner));
+  },
+});
+
 /**
  * Follows the session's user id without depending on the session itself: a refresh of the user
  * record changes the session but not the id, and must not rebuild every loader and query that
@@ -103,10 +118,10 @@ export const gpsBufferProvider = provider((ref) => {
  */
 class SessionOwner extends StateHolder<string | null> {
   build(ref: Ref): string | null {
-    ref.listen(authProvider, (_prev, next) => {
+    ref.listen(sessionProvider(), (_prev, next) => {
       this.state = ownerOf(next);
     });
-    return ownerOf(ref.read(authProvider));
+    return ownerOf(ref.read(sessionProvider()));
   }
 }
 
@@ -170,7 +185,7 @@ export const isOnlineProvider = provider((ref) => {
  * periodic tick (300 s).
  */
 export function refreshUserRecord(container: Container, ifOlderThanMs: number): Promise<void> {
-  return container.read(authProvider.notifier).refreshMe(ifOlderThanMs);
+  return container.read(sessionProvider().notifier).refreshMe(ifOlderThanMs);
 }
 
 /** Decides when the sync service runs; kept alive by the app root. */

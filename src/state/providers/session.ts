@@ -1,14 +1,14 @@
 import { asyncHolder, provider, stateHolder } from '@/core/container';
 import { RoleController } from '@/core/prefs/roleController';
-import { eq } from 'drizzle-orm';
 import { AuthController, AuthNoticeController } from '@/state/auth/authController';
 import { DeniedController, Perms, deniedFor } from '@/state/auth/perms';
 
 import { tripTrackerProvider } from './device';
 import { dalvaraApiProvider, tokenStoreProvider } from './frame';
-import { cacheProvider } from './loaders';
-import { clockProvider, databaseProvider, outboxProvider, timersProvider } from './offline';
+import { clockProvider, timersProvider } from './offline';
+import { bindSessionProvider } from './sessionPort';
 import { prefsProvider } from './settings';
+import { signOutWipes } from './signOutWipes';
 
 /** The sentence the sign-in screen shows after a session ended on its own (a text key). */
 export const authNoticeProvider = stateHolder(
@@ -25,12 +25,7 @@ export const authProvider = asyncHolder(
     new AuthController({
       tokenStore: tokenStoreProvider,
       api: dalvaraApiProvider,
-      cache: cacheProvider,
-      outbox: outboxProvider,
-      wipeGps: async (ref, owner) => {
-        const db = ref.read(databaseProvider);
-        await db.orm.delete(db.gpsPoints).where(eq(db.gpsPoints.owner, owner));
-      },
+      wipes: signOutWipes,
       tracker: tripTrackerProvider,
       prefs: prefsProvider,
       denied: deniedProvider.notifier,
@@ -43,6 +38,7 @@ export const authProvider = asyncHolder(
     }),
   'authProvider',
 );
+bindSessionProvider(authProvider);
 
 /** What the signed-in user may see and do now. */
 export const permsProvider = provider((ref) => {
