@@ -115,7 +115,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
     };
   }, [container, locate]);
 
-  const detail = detailValue.hasValue ? (detailValue.value as TripDetail) : null;
+  const detail = detailValue.hasValue ? detailValue.value : null;
   const stop = detail ? findLast(detail.stops, (s) => s.id === stopId) : null;
   const trip = detail?.trip ?? null;
   const lorry: LatLng | null = trip?.running

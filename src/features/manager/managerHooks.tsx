@@ -52,7 +52,7 @@ export function useAllowed<T>(
 
 /** The value of a loader's state, or `fallback` while it has none (or is not allowed). */
 export function valueOr<T>(state: AsyncValue<T> | null, fallback: T): T {
-  return state && state.hasValue ? (state.value as T) : fallback;
+  return state && state.hasValue ? state.value : fallback;
 }
 
 /**
