@@ -135,7 +135,7 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
       const current = this.state;
       if (current.kind === 'data') {
         // Same data, new state: watchers hear of it and can show that it may be old.
-        this.state = AsyncValue.data(current.value as T);
+        this.state = AsyncValue.data(current.value);
       } else if (!silent) {
         this.state = AsyncValue.error(error, current);
       }

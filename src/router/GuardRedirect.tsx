@@ -13,8 +13,15 @@ export interface StackState {
 export interface RedirectNavigation {
   isFocused(): boolean;
   getState(): StackState;
-  reset(state: never): void;
+  reset(state: StackReset): void;
 }
+
+/** A complete state for the root stack: the current one with a single fresh route. */
+export type StackReset = StackState & {
+  readonly stale: false;
+  readonly index: number;
+  readonly routes: readonly { readonly name: string }[];
+};
 
 /**
  * Moves the app to `to`, replacing the whole stack so that back cannot return to the refused
@@ -26,9 +33,9 @@ export function replaceStack(navigation: RedirectNavigation, to: string): void {
   const name = segments[0] ?? 'index';
   const current = navigation.getState();
   // The router takes only complete states: same navigator, same route names, one fresh route.
-  const next = { ...current, stale: false, index: 0, routes: [{ name }] };
-  navigation.reset(next as never);
-  if (segments.length > 1) router.push(to as never);
+  const next: StackReset = { ...current, stale: false, index: 0, routes: [{ name }] };
+  navigation.reset(next);
+  if (segments.length > 1) router.push(to);
 }
 
 /**

@@ -1,4 +1,9 @@
-/** Path builders for the pages that open a stop or a trip. */
+import type { Href } from 'expo-router';
+
+/**
+ * Path builders for the pages that open a stop or a trip. Each gives an `Href`, so navigation
+ * takes them without casts.
+ */
 export const Routes = {
   splash: '/splash',
   login: '/login',
@@ -18,7 +23,7 @@ export const Routes = {
   settlements: '/m/settlements',
   reports: '/m/reports',
   routes: '/m/routes',
-} as const;
+} as const satisfies Record<string, Href | ((...ids: string[]) => Href)>;
 
 export type Transition = 'fade' | 'slide';
 

@@ -1,28 +1,59 @@
+type Slot<T> = { has: boolean; value?: T };
+
+/**
+ * What a check of `kind` or `hasValue` tells about `value`, so that a screen which has looked
+ * needs no cast: data always has its value; loading and error may keep the last data.
+ */
+type Known<T> =
+  | { readonly kind: 'data'; readonly hasValue: true; readonly value: T }
+  | {
+      readonly kind: 'loading' | 'error';
+      readonly hasValue: true;
+      readonly value: T;
+      readonly isRefreshing: true;
+    }
+  | {
+      readonly kind: 'loading' | 'error';
+      readonly hasValue: false;
+      readonly value: undefined;
+      readonly isRefreshing: false;
+    };
+
 /**
  * The value of an async state holder, a stream provider or a future provider: loading, data or
  * error. Loading and error keep the last data so screens can go on showing it.
  */
-export class AsyncValue<T> {
+class AsyncValueOf<T> {
   private constructor(
     readonly kind: 'loading' | 'data' | 'error',
-    private readonly current: { has: boolean; value?: T },
-    private readonly kept: { has: boolean; value?: T },
+    private readonly current: Slot<T>,
+    private readonly kept: Slot<T>,
     readonly error: unknown,
   ) {}
 
-  static loading<T>(previous?: AsyncValue<T>): AsyncValue<T> {
-    return new AsyncValue<T>('loading', { has: false }, AsyncValue.keep(previous), undefined);
+  static loading<T>(previous?: AsyncValueOf<T>): AsyncValue<T> {
+    return AsyncValueOf.make<T>('loading', { has: false }, AsyncValueOf.keep(previous), undefined);
   }
 
   static data<T>(value: T): AsyncValue<T> {
-    return new AsyncValue<T>('data', { has: true, value }, { has: false }, undefined);
+    return AsyncValueOf.make<T>('data', { has: true, value }, { has: false }, undefined);
   }
 
-  static error<T>(error: unknown, previous?: AsyncValue<T>): AsyncValue<T> {
-    return new AsyncValue<T>('error', { has: false }, AsyncValue.keep(previous), error);
+  static error<T>(error: unknown, previous?: AsyncValueOf<T>): AsyncValue<T> {
+    return AsyncValueOf.make<T>('error', { has: false }, AsyncValueOf.keep(previous), error);
   }
 
-  private static keep<T>(previous?: AsyncValue<T>): { has: boolean; value?: T } {
+  // The one place the shape is asserted: the constructor's three callers above keep to it.
+  private static make<T>(
+    kind: 'loading' | 'data' | 'error',
+    current: Slot<T>,
+    kept: Slot<T>,
+    error: unknown,
+  ): AsyncValue<T> {
+    return new AsyncValueOf<T>(kind, current, kept, error) as AsyncValue<T>;
+  }
+
+  private static keep<T>(previous?: AsyncValueOf<T>): Slot<T> {
     if (!previous) return { has: false };
     if (previous.current.has) return previous.current;
     return previous.kept;
@@ -36,7 +67,7 @@ export class AsyncValue<T> {
     return this.kind === 'error';
   }
 
-  /** True when there is current or kept data. */
+  /** True when there is current or kept data; narrows `value` to the data. */
   get hasValue(): boolean {
     return this.current.has || this.kept.has;
   }
@@ -59,3 +90,8 @@ export class AsyncValue<T> {
     return cases.loading();
   }
 }
+
+export type AsyncValue<T> = AsyncValueOf<T> & Known<T>;
+// The type and its constructors share one name, as a class's would.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export const AsyncValue = AsyncValueOf;

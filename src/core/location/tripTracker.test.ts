@@ -152,7 +152,7 @@ describe('start and stop', () => {
     await tracker.start('u1', 't1', CONFIG);
     const seen: boolean[] = [];
     t.container.listen(trackingProvider, (_p, next) => {
-      if (next.kind === 'data') seen.push(next.value as boolean);
+      if (next.kind === 'data') seen.push(next.value);
     });
     await settle();
     await tracker.stop();

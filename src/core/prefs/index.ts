@@ -1,7 +1,7 @@
 /**
  * Local preferences: the store port (`PrefsStore`, opened by `openPrefs()` at start-up), its keys
  * (`PrefKeys`) and the language and theme-mode holders. Providers live in
- * '@/data/providers' (`prefsProvider`, `langProvider`, `themeModeProvider`).
+ * '@/state/providers' (`prefsProvider`, `langProvider`, `themeModeProvider`).
  */
 export { LangController, readLang } from './langController';
 export { PrefKeys } from './prefKeys';

@@ -63,7 +63,7 @@ export function DriverCashTab() {
       </DvCard>
     );
   } else {
-    body = <CashBody cash={cash.value as DriverCash} />;
+    body = <CashBody cash={cash.value} />;
   }
 
   return (

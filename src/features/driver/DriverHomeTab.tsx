@@ -100,9 +100,9 @@ export function useMaybeWatch<T>(source: Source<T> | null): T | null {
 /** The trip chosen from the driver's trips, with its detail watched. */
 export function useCurrentTrip(): CurrentTrip {
   const trips = useWatch(driverTripsProvider);
-  const listed = trips.hasValue ? chooseTrip(trips.value as Trip[]) : null;
+  const listed = trips.hasValue ? chooseTrip(trips.value) : null;
   const detail = useMaybeWatch(listed ? tripProvider(listed.id) : null);
-  const trip = detail?.hasValue ? (detail.value as TripDetail).trip : listed;
+  const trip = detail?.hasValue ? detail.value.trip : listed;
   return { trips, listed, detail, trip };
 }
 
@@ -160,7 +160,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   }, [container]);
 
   const { trips, trip, detail } = current;
-  const loaded = detail?.hasValue ? (detail.value as TripDetail) : null;
+  const loaded = detail?.hasValue ? detail.value : null;
   const tripId = current.listed?.id ?? null;
 
   const onRefresh = async () => {

@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/core/i18n';
 import { DvFonts, shadows, useDv } from '@/core/ui';
-import type { TripDetail } from '@/data/models/trip';
 import { type TrailPoint, tripTrailProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, StopPin, lorryMarker, stopMarker, type DvMarker } from '@/widgets/dvMap';
@@ -22,7 +21,7 @@ export function DriverMapTab() {
   const insets = useInsets();
   const { trip, listed, detail } = useCurrentTrip();
   const trail = useMaybeWatch(listed ? tripTrailProvider(listed.id) : null)?.value ?? NO_TRAIL;
-  const loaded = detail?.hasValue ? (detail.value as TripDetail) : null;
+  const loaded = detail?.hasValue ? detail.value : null;
   const pinned = loaded ? pinnedStops(loaded) : [];
   const running = trip?.running ?? false;
   const current = running ? (loaded?.current ?? null) : null;

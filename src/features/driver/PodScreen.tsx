@@ -15,7 +15,7 @@ import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv, useReducedMotion } from '@/core/ui';
-import type { Stop, TripDetail } from '@/data/models/trip';
+import type { Stop } from '@/data/models/trip';
 import {
   photoCameraProvider,
   podFilesProvider,
@@ -116,7 +116,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     };
   }, []);
 
-  const detail = detailValue.hasValue ? (detailValue.value as TripDetail) : null;
+  const detail = detailValue.hasValue ? detailValue.value : null;
   const stop = detail?.stops.find((s) => s.id === stopId) ?? null;
 
   // Once, when the stop is first known: the amount due, the mode that fits it, the name on file.

@@ -1,5 +1,6 @@
 import { screen } from 'expo-router/testing-library';
 
+import { shownMetres } from '@/core/location/distance';
 import { Fix } from '@/core/location/fix';
 import { PinKind } from '@/widgets/dvMap';
 
@@ -10,7 +11,6 @@ import {
   tripJson,
   type DriverScreens,
 } from './driverScreens.testkit';
-import { vincentyMetres } from './vincenty';
 
 let w: DriverScreens | undefined;
 afterEach(async () => {
@@ -50,13 +50,23 @@ describe('the map of the stop screen', () => {
     await openStop(w, 'S2');
     expect(pinKinds()).toEqual({ S1: PinKind.skip, S2: PinKind.next, S3: PinKind.done });
     expect(screen.getByTestId('stop-pill')).toHaveTextContent(/^Stop 2 of 3/);
-    // The distance from the phone's position to the stop, on the ellipsoid, in whole metres.
-    const m = vincentyMetres({ lat: 3.15, lng: 101.69 }, { lat: 3.16, lng: 101.69 });
-    expect(m).toBe(1106);
+    // The distance from the phone's position to the stop, measured as the arrival check does.
+    const m = shownMetres({ lat: 3.15, lng: 101.69 }, { lat: 3.16, lng: 101.69 });
+    expect(m).toBe(1112);
     expect(screen.getByTestId('stop-distance')).toHaveTextContent('1.1 km');
     await tap(w.t, 'stop-back');
     await tap(w.t, 'stop-row-S1');
     expect(pinKinds().S1).toBe(PinKind.skip);
+  });
+
+  test('the distance shown is the one the arrival check measures, not an ellipsoid one', async () => {
+    // Just over a kilometre north of the phone on the sphere; on the ellipsoid it was 995 m.
+    const lat = 3.15 + 1000.5 / 111194.92664455873;
+    w = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'started', [stopJson('S1', 1, { lat, lng: 101.69 })])];
+    });
+    await openStop(w, 'S1');
+    expect(screen.getByTestId('stop-distance')).toHaveTextContent('1.0 km');
   });
 
   test('no pin anywhere, no track and a trip not running: the no-pin text instead of a map', async () => {

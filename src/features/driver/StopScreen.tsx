@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-n
 
 import { useContainer, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
+import { shownMetres } from '@/core/location/distance';
 import { LocGate } from '@/core/location/fix';
 import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
 import { StopStatus, type Stop, type TripDetail } from '@/data/models/trip';
@@ -41,7 +42,6 @@ import {
 import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { DvSheetHost, StopSheet, askFail, askReason, showOutcome } from './driverSheets';
-import { vincentyMetres } from './vincenty';
 
 /** How often the stop screen reads the phone's position. */
 export const LOCATE_EVERY_MS = 30_000;
@@ -119,7 +119,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
     };
   }, [container, locate]);
 
-  const detail = detailValue.hasValue ? (detailValue.value as TripDetail) : null;
+  const detail = detailValue.hasValue ? detailValue.value : null;
   const stop = detail ? findLast(detail.stops, (s) => s.id === stopId) : null;
   const trip = detail?.trip ?? null;
   const lorry: LatLng | null = trip?.running
@@ -197,7 +197,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   const next = trip.running ? detail.current : null;
   const distanceM =
     device && stop.lat !== null && stop.lng !== null && !stop.isClosed
-      ? vincentyMetres(device, pointOf(stop))
+      ? shownMetres(device, pointOf(stop))
       : null;
 
   const fitAll = () => controller.fit([...pinned.map(pointOf), ...trail], { padding, maxZoom: 16 });

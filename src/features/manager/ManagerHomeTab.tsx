@@ -172,8 +172,8 @@ function HomeHeader({
   const failed = useWatch(failedJobsProvider);
   const pending = useWatch(pendingJobsProvider);
   const hasWork =
-    (failed.hasValue && (failed.value as readonly unknown[]).length > 0) ||
-    (pending.hasValue && (pending.value as number) > 0);
+    (failed.hasValue && failed.value.length > 0) ||
+    (pending.hasValue && pending.value > 0);
   const name = me ? Fmt.firstName(me.name) : '';
   return (
     <GradientHeader testID="home-header">

@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 import {
   createContext,
   useCallback,
@@ -14,14 +14,14 @@ import { AsyncValue, provider, useWatch, type Source } from '@/core/container';
 
 /** How the manager's screens move between pages. */
 export interface ManagerNav {
-  push(path: string): void;
+  push(path: Href): void;
   back(): void;
   canGoBack(): boolean;
 }
 
 /** The app's own stack (expo-router). */
 const stackNav: ManagerNav = {
-  push: (path) => router.push(path as never),
+  push: (path) => router.push(path),
   back: () => router.back(),
   canGoBack: () => router.canGoBack(),
 };
@@ -52,7 +52,7 @@ export function useAllowed<T>(
 
 /** The value of a loader's state, or `fallback` while it has none (or is not allowed). */
 export function valueOr<T>(state: AsyncValue<T> | null, fallback: T): T {
-  return state && state.hasValue ? (state.value as T) : fallback;
+  return state && state.hasValue ? state.value : fallback;
 }
 
 /**

@@ -3,6 +3,7 @@ import { PrefKeys } from '@/core/prefs/prefKeys';
 import type { PrefsStore } from '@/core/prefs/prefsStore';
 import { isApiError, type ApiError } from '@/data/api/apiError';
 import type { DalvaraApi } from '@/data/dalvaraApi';
+import type { TimerHandle, Timers } from '@/data/local/clock';
 import { DvConfig, Session, type Me } from '@/data/models/account';
 
 import { Perms, type DeniedController } from './perms';
@@ -104,10 +105,7 @@ export interface AuthDeps {
   readonly denied: Source<DeniedController>;
   readonly notice: Source<AuthNoticeController>;
   readonly clock: Source<{ now(): Date }>;
-  readonly timers: Source<{
-    setTimeout(callback: () => void, ms: number): unknown;
-    clearTimeout(handle: never): void;
-  }>;
+  readonly timers: Source<Pick<Timers, 'setTimeout' | 'clearTimeout'>>;
   readonly log?: (line: string) => void;
 }
 
@@ -493,7 +491,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
 
   private async logoutWithinLimit(token: string): Promise<void> {
     const timers = this.read(this.deps.timers);
-    let handle: unknown;
+    let handle: TimerHandle | undefined;
     const limit = new Promise<void>((resolve) => {
       handle = timers.setTimeout(resolve, LOGOUT_LIMIT_MS);
     });
@@ -503,7 +501,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     try {
       await Promise.race([call, limit]);
     } finally {
-      timers.clearTimeout(handle as never);
+      if (handle !== undefined) timers.clearTimeout(handle);
     }
   }
 

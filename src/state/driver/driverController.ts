@@ -66,7 +66,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
     const current = this.state;
     if (!owner || !current.hasValue) return true;
     const outbox = this.ref.read(this.list.outbox);
-    for (const trip of current.value as Trip[]) {
+    for (const trip of current.value) {
       if (await outbox.hasPendingFor(owner, trip.id)) this.held.set(trip.id, trip);
     }
     return true;
@@ -86,7 +86,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
     const tracker = this.ref.read(this.list.tracker);
     const recorded = tracker.tripId;
     if (recorded === null || tracker.owner !== this.ref.read(this.deps.owner)) return;
-    const listed = (this.state.value as Trip[]).find((t) => t.id === recorded);
+    const listed = this.state.value.find((t) => t.id === recorded);
     if (!listed || listed.isClosed) await tracker.stop();
   }
 
@@ -117,7 +117,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
       );
       return;
     }
-    const list = replace(current.value as Trip[]);
+    const list = replace(current.value);
     this.state = AsyncValue.data(list);
     if (owner) {
       await this.ref.read(this.deps.cache).put(
@@ -475,7 +475,7 @@ export class TripController extends CacheFirst<TripDetail> {
   private current(): TripDetail | null {
     if (!this.mounted) return null;
     const state = this.state;
-    return state.hasValue ? (state.value as TripDetail) : null;
+    return state.hasValue ? state.value : null;
   }
 
   private owner(): string | null {

@@ -1,3 +1,4 @@
+import { shownMetres } from '@/core/location/distance';
 import { Fix } from '@/core/location/fix';
 import { Stop, Trip, TripDetail } from '@/data/models/trip';
 import { fc } from '@/testing/fastCheck';
@@ -336,6 +337,19 @@ describe('geofence', () => {
     expect(DriverRules.away(stopWith({}), fixAt(300, 5))).toBeCloseTo(300, 6);
     expect(DriverRules.away(stopWith({ lat: null }), fixAt(300, 5))).toBeNull();
   });
+
+  // The stop screen's figure for the same position: above the radius exactly when the check
+  // finds the point outside. Measured on an ellipsoid, 150.6 m here used to read 150 m, inside,
+  // while the check said outside; rounded to the nearest metre, 150.2 m did the same.
+  test.each([149.6, 150, 150.2, 150.6, 151])(
+    'the figure shown at %s m agrees with the check',
+    (m) => {
+      const stop = stopWith({});
+      const fix = fixAt(m, null);
+      const shown = shownMetres({ lat: STOP_LAT, lng: STOP_LNG }, fix);
+      expect([m, shown > stop.radiusM]).toEqual([m, DriverRules.needsReasonToArrive(stop, fix)]);
+    },
+  );
 });
 
 describe('cashDiff', () => {

@@ -6,6 +6,7 @@
  * that does not fit the record's present state gives the record back unchanged; the queued
  * write is still sent and the server's answer prevails once it is fetched.
  */
+import { greatCircleM } from '@/core/location/distance';
 import type { Fix } from '@/core/location/fix';
 import { countStatus, Stop, StopStatus, Trip, TripDetail, TripStatus } from '@/data/models/trip';
 import { round2, sum2 } from '@/data/models/tripMoney';
@@ -18,9 +19,6 @@ export interface CashDiff {
   readonly less: boolean;
 }
 
-/** Twice the mean earth radius of 6,371 km, in metres. */
-const EARTH_DIAMETER_M = 12742000;
-const DEG_TO_RAD = 0.017453292519943295;
 /** The most a fix's stated uncertainty may excuse from the geofence test. */
 const MAX_ACCURACY_CREDIT_M = 100;
 
@@ -120,14 +118,7 @@ export class DriverRules {
 
   /** Haversine great-circle distance in metres between two points given in degrees. */
   static distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-    const p1 = lat1 * DEG_TO_RAD;
-    const p2 = lat2 * DEG_TO_RAD;
-    const dLat = (lat2 - lat1) * DEG_TO_RAD;
-    const dLng = (lng2 - lng1) * DEG_TO_RAD;
-    const sLat = Math.sin(dLat / 2);
-    const sLng = Math.sin(dLng / 2);
-    const h = Math.sqrt(sLat * sLat + Math.cos(p1) * Math.cos(p2) * sLng * sLng);
-    return Math.asin(Math.min(h, 1)) * EARTH_DIAMETER_M;
+    return greatCircleM({ lat: lat1, lng: lng1 }, { lat: lat2, lng: lng2 });
   }
 
   /** Metres from the stop's pin to the fix; null without a pin or without a fix. */

@@ -90,7 +90,7 @@ export class SettlementsController extends CacheFirst<Settlement[]> {
       show: async () => {
         // A refresh already in flight must not bring the entry back.
         this.generation += 1;
-        const current = this.state.hasValue ? (this.state.value as Settlement[]) : [];
+        const current = this.state.hasValue ? this.state.value : [];
         const at = current.findIndex((s) => s.id === settlement.id);
         this.state = AsyncValue.data(current.filter((s) => s.id !== settlement.id));
         taken = { at, row: undefined, rowAt: -1 };
@@ -134,7 +134,7 @@ export class SettlementsController extends CacheFirst<Settlement[]> {
   ): Promise<void> {
     if (taken === null || !this.mounted) return;
     this.generation += 1;
-    const current = this.state.hasValue ? [...(this.state.value as Settlement[])] : [];
+    const current = this.state.hasValue ? [...this.state.value] : [];
     if (taken.at >= 0 && !current.some((s) => s.id === settlement.id)) {
       current.splice(Math.min(taken.at, current.length), 0, settlement);
       this.state = AsyncValue.data(current);

@@ -176,7 +176,7 @@ export const connectivityProvider = streamProvider(
 /** The latest connectivity, or online while it is not known yet. */
 export const isOnlineProvider = provider((ref) => {
   const v = ref.watch(connectivityProvider);
-  return v.hasValue ? (v.value as boolean) : true;
+  return v.hasValue ? v.value : true;
 }, 'isOnlineProvider');
 
 /**
@@ -197,7 +197,7 @@ export const syncPumpProvider = provider((ref) => {
     onlineChanges: (listener) =>
       ref.listen(
         connectivityProvider,
-        (_prev, next) => listener(next.kind === 'data' ? (next.value as boolean) : null),
+        (_prev, next) => listener(next.kind === 'data' ? next.value : null),
         { fireImmediately: true },
       ),
     lifecycle: ref.read(appLifecycleProvider),
