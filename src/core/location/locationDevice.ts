@@ -1,3 +1,4 @@
+import type { TimerHandle } from '@/core/time';
 /**
  * The device services behind `GeolocatorSource`, one adapter per platform
  * (deviceLocation.ts on the phone, deviceLocation.web.ts in the browser, a fake in tests).
@@ -61,6 +62,6 @@ export interface BatteryService {
 /** Time as the location layer needs it (the app's clock and timers fit). */
 export interface LocationClock {
   now(): Date;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
 }

@@ -1,3 +1,4 @@
+import type { TimerHandle } from '@/core/time';
 import { Broadcast, type Stream } from '@/core/container';
 import { tr, type Lang } from '@/core/i18n';
 import { PrefKeys } from '@/core/prefs/prefKeys';
@@ -13,8 +14,8 @@ export interface RecordingConfig {
 }
 
 export interface TrackerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
 }
 
 export interface TripTrackerDeps {
@@ -55,7 +56,7 @@ export class TripTracker {
   private recording: object | null = null;
   private _tripId: string | null = null;
   private _owner: string | null = null;
-  private readonly noticeTimers = new Set<unknown>();
+  private readonly noticeTimers = new Set<TimerHandle>();
   private disposed = false;
   /** The calls in their order: each start, stop and resume waits for the one before to end. */
   private queue: Promise<unknown> = Promise.resolve();

@@ -42,7 +42,7 @@ export const locationSourceProvider = provider<LocationSource>((ref) => {
     clock: {
       now: () => clock.now(),
       setTimeout: (cb, ms) => timers.setTimeout(cb, ms),
-      clearTimeout: (h) => timers.clearTimeout(h as never),
+      clearTimeout: (h) => timers.clearTimeout(h),
     },
   });
 }, 'locationSourceProvider');
@@ -57,7 +57,7 @@ export const tripTrackerProvider = provider<TripTracker>((ref) => {
     lang: () => ref.read(langProvider),
     timers: {
       setTimeout: (cb, ms) => timers.setTimeout(cb, ms),
-      clearTimeout: (h) => timers.clearTimeout(h as never),
+      clearTimeout: (h) => timers.clearTimeout(h),
     },
     log: (line) => {
       if (__DEV__) console.debug(line);
