@@ -5,8 +5,8 @@
 // The rounds alternate between the two, so the machine's load weighs on both alike:
 //   1. navigation to an interactive sign-in screen (fresh browser profile, nothing cached),
 //      against navigation to the bare page's text;
-//   2. reload to the Today tab of a signed-in driver, shown from the phone's cache (the API's
-//      answers are held back 3 s during the reload, so only the cache can be that fast), against
+//   2. reload to the Today tab of a signed-in driver, shown from the phone's cache (the backend
+//      holds the API's answers back 3 s during the reloads, so only the cache can be that fast), against
 //      a reload of the bare page;
 //   3. JavaScript transferred for the first load, and what the app's JavaScript is made of (the
 //      ten largest packages, from the source maps of a second export).
@@ -93,10 +93,14 @@ async function signedInDriver(browser, origin) {
   await page.getByTestId('trip-card').waitFor({ timeout: 30_000 });
   // Let the first loads settle into the cache.
   await page.waitForTimeout(800);
-  await page.route('**/api/**', async (route) => {
-    await new Promise((r) => setTimeout(r, 3000));
-    await route.continue().catch(() => {});
+  // Held back by the server, not by the browser: routing requests in the browser would turn its
+  // HTTP cache off, and each reload would fetch the scripts and fonts again.
+  const held = await fetch(origin + '/__test/faults', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ setting: 'rate=1,kinds=slow,slow_ms=3000,paths=^/' }),
   });
+  if (!held.ok) throw new Error(`the backend did not hold its answers back (${held.status})`);
   return { context, page, testId: 'trip-card' };
 }
 
@@ -170,7 +174,6 @@ try {
       reload.bare.push(b);
     }
   } finally {
-    await driver.page.unrouteAll({ behavior: 'ignoreErrors' });
     await driver.context.close();
     await barePage.context.close();
   }
