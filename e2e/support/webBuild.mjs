@@ -17,7 +17,15 @@ export const distDir = path.resolve(root, process.env.WEB_DIR || 'dist');
 // The web build reaches the reference backend's own map style on whatever origin serves it.
 export const styleUrl = process.env.EXPO_PUBLIC_MAP_STYLE_URL || '/map/style.json';
 const stampFile = path.join(distDir, '.dalvara-build.json');
-const SOURCES = ['src', 'public', 'app.config.ts', 'app.json', 'index.ts'];
+const SOURCES = [
+  'src',
+  'public',
+  'app.config.ts',
+  'app.json',
+  'index.ts',
+  'metro.config.js',
+  'babel.config.js',
+];
 
 function newest(p) {
   if (!existsSync(p)) return 0;

@@ -30,6 +30,8 @@ export type ServerOptions = {
   dataDir?: string;
   /** The web build to serve; none when absent. */
   webDir?: string | null;
+  /** A second web build served under /__baseline, with the test hooks only: the speed bench's bare page. */
+  baselineWebDir?: string | null;
   /** Password of the seeded demo logins. */
   demoPassword?: string;
   linkSecret?: string;
@@ -162,7 +164,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerFileRoutes(app, ctx);
   if (options.testHooks) registerTestHooks(app, { ctx, faults, reset: reseed });
   registerMapRoutes(app, { points: demoPoints() });
-  await registerWeb(app, options.webDir ?? null);
+  await registerWeb(
+    app,
+    options.webDir ?? null,
+    options.testHooks ? (options.baselineWebDir ?? null) : null,
+  );
 
   if (options.demoMove) mover.start();
   app.addHook('onClose', async () => {

@@ -10,6 +10,7 @@ async function main(): Promise<void> {
     dbPath: path.join(s.dataDir, 'dalvara-server.sqlite'),
     dataDir: s.dataDir,
     webDir: s.webDir,
+    baselineWebDir: s.baselineWebDir,
     demoPassword: s.demoPassword,
     linkSecret: s.linkSecret,
     linkTtlSec: s.linkTtlSec,

@@ -9,6 +9,8 @@ export type Settings = {
   port: number;
   dataDir: string;
   webDir: string;
+  /** The speed bench's bare page, served beside the app when the test hooks are on. */
+  baselineWebDir: string | null;
   demoPassword: string;
   /** HMAC key of proof-of-delivery links; random per start unless set. */
   linkSecret: string;
@@ -48,6 +50,7 @@ export function settingsFromEnv(
     port: int(env.PORT, 8080),
     dataDir: path.resolve(cwd, env.DATA_DIR || 'server/data'),
     webDir: path.resolve(cwd, env.WEB_DIR || 'dist'),
+    baselineWebDir: env.BASELINE_WEB_DIR ? path.resolve(cwd, env.BASELINE_WEB_DIR) : null,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     linkSecret: env.LINK_SECRET || randomBytes(32).toString('hex'),
     linkTtlSec: int(env.LINK_TTL_SEC, 3600),

@@ -76,3 +76,71 @@ describe('the web build on the same origin', () => {
     expect(((await r.json()) as { version: number }).version).toBe(8);
   });
 });
+
+describe("the speed bench's bare page beside the app", () => {
+  let dir: string;
+  const servers: TestServer[] = [];
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dv-web2-'));
+    for (const [name, title] of [
+      ['app', 'Dalvara'],
+      ['bare', 'Bare'],
+    ]) {
+      fs.mkdirSync(path.join(dir, name, '_expo'), { recursive: true });
+      fs.writeFileSync(path.join(dir, name, 'index.html'), `<title>${title}</title>`);
+      fs.writeFileSync(path.join(dir, name, '_expo', `${name}-abc.js`), `// ${name}`);
+    }
+    // Beside the bare build, not in it: out of reach.
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'SECRET');
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const start = async (testHooks: boolean) => {
+    const s = await startServer({
+      webDir: path.join(dir, 'app'),
+      baselineWebDir: path.join(dir, 'bare'),
+      testHooks,
+    });
+    servers.push(s);
+    return (p: string) => fetch(s.origin + p);
+  };
+
+  test('is served under its prefix with its own page fallback; the app keeps the rest', async () => {
+    const get = await start(true);
+    for (const [p, want] of [
+      ['/__baseline', '<title>Bare</title>'],
+      ['/__baseline/', '<title>Bare</title>'],
+      ['/__baseline/some/page', '<title>Bare</title>'],
+      ['/__baseline/_expo/bare-abc.js', '// bare'],
+      ['/login', '<title>Dalvara</title>'],
+      ['/__baselinex', '<title>Dalvara</title>'],
+      ['/_expo/app-abc.js', '// app'],
+    ]) {
+      const r = await get(p);
+      expect([p, r.status, await r.text()]).toEqual([p, 200, want]);
+    }
+    const hashed = await get('/__baseline/_expo/bare-abc.js');
+    expect(hashed.headers.get('cache-control')).toContain('immutable');
+  });
+
+  test.each([
+    '/__baseline/_expo/app-abc.js',
+    '/__baseline/..%2fsecret.txt',
+    '/__baseline/%2e%2e/secret.txt',
+    '/__baseline/..%2fapp%2f_expo%2fapp-abc.js',
+    '/__baseline/api/dalvara/v1/nope',
+  ])('%s stays a JSON 404', async (p) => {
+    const get = await start(true);
+    const r = await get(p);
+    expect(r.status).toBe(404);
+    expect(((await r.json()) as { error: string }).error).toBe('not_found');
+  });
+
+  test('a server without the test hooks never serves it', async () => {
+    const get = await start(false);
+    expect(await (await get('/__baseline/')).text()).toBe('<title>Dalvara</title>');
+    expect((await get('/__baseline/_expo/bare-abc.js')).status).toBe(404);
+  });
+});

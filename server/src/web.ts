@@ -79,21 +79,39 @@ async function sendFile(
   return true;
 }
 
+/** Where the speed bench's bare comparison page is served, when the server is given one. */
+export const BASELINE_PREFIX = '/__baseline';
+
+const builtRoot = (dir: string | null | undefined): string | null =>
+  dir && fs.existsSync(path.join(dir, 'index.html')) ? path.resolve(dir) : null;
+
 /**
  * The web build on the same origin as the API, with the single-page fallback: a page address the
  * app routes itself gets index.html; API paths, other methods and missing files get a JSON 404.
+ * A second build (the speed bench's bare page, exported for the base URL BASELINE_PREFIX) can be
+ * served the same way under that prefix, so both are measured against one server.
  */
-export async function registerWeb(app: FastifyInstance, webDir: string | null): Promise<void> {
-  const root =
-    webDir && fs.existsSync(path.join(webDir, 'index.html')) ? path.resolve(webDir) : null;
+export async function registerWeb(
+  app: FastifyInstance,
+  webDir: string | null,
+  baselineDir: string | null = null,
+): Promise<void> {
+  const root = builtRoot(webDir);
+  const baseline = builtRoot(baselineDir);
   app.setNotFoundHandler(async (req, reply) => {
-    const url = req.url.split('?')[0];
-    if (!root || (req.method !== 'GET' && req.method !== 'HEAD') || NOT_WEB.test(url))
+    let url = req.url.split('?')[0];
+    let from = root;
+    if (baseline && (url === BASELINE_PREFIX || url.startsWith(BASELINE_PREFIX + '/'))) {
+      // send() keeps the rest inside the baseline's folder, as it does for the app's.
+      url = url.slice(BASELINE_PREFIX.length) || '/';
+      from = baseline;
+    }
+    if (!from || (req.method !== 'GET' && req.method !== 'HEAD') || NOT_WEB.test(url))
       return notFound(reply);
-    if (url !== '/' && (await sendFile(req, reply, root, url))) return reply;
+    if (url !== '/' && (await sendFile(req, reply, from, url))) return reply;
     const last = url.slice(url.lastIndexOf('/') + 1);
     if (last.includes('.') && !last.endsWith('.html')) return notFound(reply);
-    if (await sendFile(req, reply, root, '/index.html')) return reply;
+    if (await sendFile(req, reply, from, '/index.html')) return reply;
     return notFound(reply);
   });
 }
