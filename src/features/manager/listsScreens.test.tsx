@@ -13,7 +13,7 @@ import {
   SettlementsScreen,
   VehiclesScreen,
   CustomersScreen,
-} from './listsScreens';
+} from './ListPage';
 import { MTab } from './managerRules';
 
 registerStrings();
