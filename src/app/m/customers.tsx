@@ -1,3 +1,3 @@
-import { CustomersScreen } from '@/features/manager/ListPage';
+import { CustomersScreen } from '@/features/manager/CustomersScreen';
 
 export default CustomersScreen;

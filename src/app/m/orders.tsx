@@ -1,3 +1,3 @@
-import { OrdersScreen } from '@/features/manager/ListPage';
+import { OrdersScreen } from '@/features/manager/OrdersScreen';
 
 export default OrdersScreen;

@@ -1,3 +1,3 @@
-import { ReportsScreen } from '@/features/manager/ListPage';
+import { ReportsScreen } from '@/features/manager/ReportsScreen';
 
 export default ReportsScreen;

@@ -1,3 +1,3 @@
-import { SettlementsScreen } from '@/features/manager/ListPage';
+import { SettlementsScreen } from '@/features/manager/SettlementsScreen';
 
 export default SettlementsScreen;

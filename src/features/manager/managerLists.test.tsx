@@ -7,13 +7,11 @@ import { sendJson } from '@/testing/httpServer';
 
 import { ManagerMenuTab } from './ManagerMenuTab';
 import { ALL, flush, managerWorld, type ManagerWorld } from './managerScreens.testkit';
-import {
-  ReportsScreen,
-  RoutesScreen,
-  SettlementsScreen,
-  VehiclesScreen,
-  CustomersScreen,
-} from './ListPage';
+import { CustomersScreen } from './CustomersScreen';
+import { ReportsScreen } from './ReportsScreen';
+import { RoutesScreen } from './RoutesScreen';
+import { SettlementsScreen } from './SettlementsScreen';
+import { VehiclesScreen } from './VehiclesScreen';
 import { MTab } from './managerRules';
 
 registerStrings();
