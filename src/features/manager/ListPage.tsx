@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useRead, type AsyncValue } from '@/core/container';
 import { useT } from '@/core/i18n';
@@ -83,31 +84,21 @@ export function ListPage<T>({
   const q = match ? listQuery(search) : null;
   const items = q !== null && match ? all.filter((item) => match(item, q)) : all;
 
-  let body: ReactNode;
+  let empty: ReactNode;
   if (!state.hasValue && state.isLoading) {
-    body = <SkeletonList testID="list-skeleton" count={4} height={96} />;
+    empty = <SkeletonList testID="list-skeleton" count={4} height={96} />;
   } else if (!state.hasValue && state.hasError) {
-    body = (
+    empty = (
       <LoadFailed testID="list-failed" retryTestID="list-retry" onRetry={() => void refresh()} />
     );
-  } else if (items.length === 0) {
-    body = (
+  } else {
+    empty = (
       <EmptyState
         testID="list-empty"
         icon={emptyIcon}
         title={emptyText}
         tone={modTone(module, c)}
       />
-    );
-  } else {
-    body = (
-      <View style={listStyles.cards}>
-        {items.map((item, i) => (
-          <StaggerIn key={keyOf ? keyOf(item, i) : String(i)} index={i}>
-            {renderItem(item, i)}
-          </StaggerIn>
-        ))}
-      </View>
     );
   }
 
@@ -129,18 +120,32 @@ export function ListPage<T>({
           ) : undefined
         }
       />
-      <ScrollView
+      {/* Only the rows on screen (and a screen's worth around them) are built: a list of
+          thousands opens as fast as a short one. */}
+      <FlashList
         style={listStyles.fill}
         contentContainerStyle={listStyles.content}
         keyboardShouldPersistTaps="handled"
+        data={items}
+        keyExtractor={(item, i) => (keyOf ? keyOf(item, i) : String(i))}
+        renderItem={({ item, index }) => (
+          <StaggerIn index={index}>{renderItem(item, index)}</StaggerIn>
+        )}
+        // The rows read what the page closes over (a busy button, the rights): a new page render
+        // must reach the rows already built.
+        extraData={renderItem}
+        ItemSeparatorComponent={RowGap}
+        ListEmptyComponent={empty}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />
         }
-      >
-        {body}
-      </ScrollView>
+      />
     </View>
   );
+}
+
+function RowGap() {
+  return <View style={listStyles.rowGap} />;
 }
 
 export function IconSquare({ module, icon }: { module: DvModule; icon: IconName }) {
@@ -174,6 +179,7 @@ export const listStyles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
   cards: { gap: 12 },
+  rowGap: { height: 12 },
   square: {
     width: 44,
     height: 44,
