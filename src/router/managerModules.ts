@@ -137,6 +137,9 @@ export const managerModules = [
 export type DvModule = (typeof managerModules)[number]['key'];
 type Entry = (typeof managerModules)[number];
 
+/** The permissions the modules are shown by. */
+export type ModulePerm = Entry['perm'];
+
 /** The modules' keys, in menu order. */
 export const dvModules: readonly DvModule[] = managerModules.map((m) => m.key);
 

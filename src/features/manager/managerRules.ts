@@ -10,6 +10,7 @@ import {
   managerModules,
   type DvModule,
   type ModColor,
+  type ModulePerm,
   type ModuleSection,
 } from '@/router/managerModules';
 
@@ -24,19 +25,10 @@ export enum MTab {
   menu = 'menu',
 }
 
-/** The permission getters the shell, the quick sheet and the menu read. */
+/** The permission getters the shell, the quick sheet and the menu read (every module's own). */
 export type ManagerPermsView = Pick<
   Perms,
-  | 'map'
-  | 'trips'
-  | 'dispatch'
-  | 'orders'
-  | 'customers'
-  | 'vehicles'
-  | 'drivers'
-  | 'routes'
-  | 'settlement'
-  | 'dashboard'
+  | ModulePerm
   | 'approve'
   | 'createTrip'
   | 'addOrder'
