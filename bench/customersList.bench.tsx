@@ -23,7 +23,7 @@ registerStrings();
 
 const LONG = 2000;
 const SHORT = 20;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const TARGET = 1.5;
 
 function customersJson(n: number) {
