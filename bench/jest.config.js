@@ -8,6 +8,6 @@ module.exports = {
   displayName: 'bench',
   // Relative to this file: the repository, so the app project's <rootDir> paths still hold.
   rootDir: '..',
-  testMatch: ['<rootDir>/bench/**/*.bench.ts'],
+  testMatch: ['<rootDir>/bench/**/*.bench.ts?(x)'],
   testTimeout: 600000,
 };

@@ -1,10 +1,16 @@
-import { allowsPath, resolveLocation, routeRedirect, type PathPerms } from './guard';
-import { Routes } from './routes';
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { allowsPath, pageRule, resolveLocation, routeRedirect, type PathPerms } from './guard';
+import { managerModules, modulePages } from './managerModules';
+import { Routes, routeTable } from './routes';
 
 const all: PathPerms = {
   drive: true,
   trips: true,
   createTrip: true,
+  dispatch: true,
+  map: true,
   orders: true,
   customers: true,
   vehicles: true,
@@ -92,6 +98,77 @@ describe('allowsPath', () => {
     ['/elsewhere', without('drive'), true],
   ] as const)('%s', (location, perms, expected) => {
     expect(allowsPath(perms, location)).toBe(expected);
+  });
+});
+
+describe('who may open each page', () => {
+  // Every page, as each role, with every permission and with only the page's own one taken away:
+  // "home" is where the guard sends the user instead, "stay" that the page is shown.
+  const pages: readonly [
+    path: string,
+    owner: 'driver' | 'manager' | 'both',
+    need: keyof PathPerms | null,
+  ][] = [
+    ['/profile', 'both', null],
+    ['/d', 'driver', null],
+    ['/d/trip/a/stop/b', 'driver', null],
+    ['/d/trip/a/stop/b/pod', 'driver', 'drive'],
+    ['/d/new-page', 'driver', null],
+    ['/d/trip/a/stop/b/pod/extra', 'driver', 'drive'],
+    ['/m/trip/t1/more', 'manager', 'trips'],
+    ['/m/trip/t1', 'manager', 'trips'],
+    ['/m/new-trip', 'manager', 'createTrip'],
+    ['/m/orders', 'manager', 'orders'],
+    ['/m/customers', 'manager', 'customers'],
+    ['/m/vehicles', 'manager', 'vehicles'],
+    ['/m/drivers', 'manager', 'drivers'],
+    ['/m/settlements', 'manager', 'settlement'],
+    ['/m/reports', 'manager', 'dashboard'],
+    ['/m/routes', 'manager', 'routes'],
+    ['/m/new-page', 'manager', null],
+  ];
+  const cases = pages.flatMap(([path, owner, need]) =>
+    (['driver', 'manager'] as const).flatMap((role) => {
+      const home = role === 'driver' ? '/d' : '/m';
+      const ownsIt = owner === 'both' || owner === role;
+      const rows: [string, string, PathPerms, 'driver' | 'manager', string | undefined][] = [
+        [path, `${role}, all rights`, all, role, ownsIt ? undefined : home],
+      ];
+      if (need) {
+        rows.push([path, `${role}, without ${need}`, without(need), role, home]);
+      }
+      return rows;
+    }),
+  );
+
+  it.each(cases)('%s as %s', (path, _who, perms, role, expected) => {
+    expect(routeRedirect(false, path, perms, role, true)).toBe(expected);
+  });
+
+  it('every page file of the app has its rule in the route table', () => {
+    const appDir = join(__dirname, '..', 'app');
+    const files = (readdirSync(appDir, { recursive: true }) as string[])
+      .map((f) => relative(appDir, join(appDir, f)).replace(/\\/g, '/'))
+      .filter((f) => f.endsWith('.tsx') && !f.split('/').some((s) => s.startsWith('_')));
+    const patterns = files.map(
+      (f) =>
+        '/' +
+        f
+          .replace(/\.tsx$/, '')
+          .replace(/(^|\/)index$/, '')
+          .replace(/\[(\w+)\]/g, ':$1'),
+    );
+    const listed = new Set(routeTable.map((r) => r.pattern));
+    expect(patterns.filter((p) => p !== '/' && !listed.has(p))).toEqual([]);
+    // And the other way: a listed page without its file would be a dead tile or link.
+    expect(routeTable.map((r) => r.pattern).filter((p) => !patterns.includes(p))).toEqual([]);
+  });
+
+  it('each module page is a manager page guarded by its module permission', () => {
+    for (const { module, path } of modulePages) {
+      expect(pageRule(path)).toMatchObject({ role: 'manager', perm: module.perm });
+    }
+    expect(new Set(managerModules.map((m) => m.key)).size).toBe(managerModules.length);
   });
 });
 

@@ -1,47 +1,38 @@
-import { Routes } from './routes';
+import type { DvRoleName, PathPerms } from './pathPerms';
+import { Routes, routeTable, type RouteEntry } from './routes';
 
-export type DvRoleName = 'driver' | 'manager';
+export type { DvRoleName, PathPerms } from './pathPerms';
 
-/** The answers of the permission model that decide which paths may be shown. */
-export interface PathPerms {
-  readonly drive: boolean;
-  readonly trips: boolean;
-  readonly createTrip: boolean;
-  readonly orders: boolean;
-  readonly customers: boolean;
-  readonly vehicles: boolean;
-  readonly drivers: boolean;
-  readonly settlement: boolean;
-  readonly dashboard: boolean;
-  readonly routes: boolean;
+/**
+ * Who may open a path: the route table's entry for it or, for a path it does not list, the
+ * entry of its longest listed beginning ("/m/trip/t1/more" keeps the trip page's rule, an unknown
+ * "/d/..." page stays the driver's).
+ */
+export function pageRule(location: string): Pick<RouteEntry, 'role' | 'perm'> {
+  const seg = segments(location);
+  let best: RouteEntry | undefined;
+  let bestLength = -1;
+  for (const entry of routeTable) {
+    const pattern = segments(entry.pattern);
+    if (pattern.length > seg.length || pattern.length <= bestLength) continue;
+    if (pattern.every((p, i) => p.startsWith(':') || p === seg[i])) {
+      best = entry;
+      bestLength = pattern.length;
+    }
+  }
+  return best ?? {};
 }
 
-const managerPages: Record<string, keyof PathPerms> = {
-  trip: 'trips',
-  'new-trip': 'createTrip',
-  orders: 'orders',
-  customers: 'customers',
-  vehicles: 'vehicles',
-  drivers: 'drivers',
-  settlements: 'settlement',
-  reports: 'dashboard',
-  routes: 'routes',
-};
-
-export function allowsPath(perms: PathPerms, location: string): boolean {
-  const seg = pathOnly(location)
+function segments(path: string): string[] {
+  return pathOnly(path)
     .split('/')
     .filter((s) => s.length > 0);
-  if (seg.length === 0) return true;
-  if (seg[0] === 'd') {
-    if (seg.length >= 6 && seg[5] === 'pod') return perms.drive;
-    return true;
-  }
-  if (seg[0] === 'm' && seg.length >= 2) {
-    const need = managerPages[seg[1]];
-    return need ? perms[need] : true;
-  }
-  return true;
+}
+
+/** Whether the permissions open the page at `location` (its role is checked apart). */
+export function allowsPath(perms: PathPerms, location: string): boolean {
+  const need = pageRule(location).perm;
+  return need ? perms[need] : true;
 }
 
 function pathOnly(location: string): string {
@@ -69,14 +60,10 @@ export function routeRedirect(
   if (!role) return path === Routes.login ? undefined : stayOr(Routes.splash);
   const home = role === 'driver' ? Routes.driver : Routes.manager;
   if (path === Routes.login || path === Routes.splash || path === '/') return home;
-  if (role === 'driver' && startsWithSegment(path, 'm')) return Routes.driver;
-  if (role === 'manager' && startsWithSegment(path, 'd')) return Routes.manager;
-  if (!allowsPath(perms, path)) return home;
+  const rule = pageRule(path);
+  if (rule.role && rule.role !== role) return home;
+  if (rule.perm && !perms[rule.perm]) return home;
   return undefined;
-}
-
-function startsWithSegment(path: string, first: string): boolean {
-  return path === `/${first}` || path.startsWith(`/${first}/`);
 }
 
 /** The router gives up after this many redirects in a row for one navigation. */

@@ -1,5 +1,13 @@
 import type { Href } from 'expo-router';
 
+import { modulePages, type ModulePage } from './managerModules';
+import type { DvRoleName, PathPerms } from './pathPerms';
+
+const pagePaths = Object.fromEntries(modulePages.map((p) => [p.page, p.path])) as Record<
+  ModulePage,
+  string
+>;
+
 /**
  * Path builders for the pages that open a stop or a trip. Each gives an `Href`, so navigation
  * takes them without casts.
@@ -16,35 +24,42 @@ export const Routes = {
     `/d/trip/${encodeURIComponent(trip)}/stop/${encodeURIComponent(stop)}/pod`,
   mTrip: (id: string) => `/m/trip/${encodeURIComponent(id)}`,
   newTrip: '/m/new-trip',
-  orders: '/m/orders',
-  customers: '/m/customers',
-  vehicles: '/m/vehicles',
-  drivers: '/m/drivers',
-  settlements: '/m/settlements',
-  reports: '/m/reports',
-  routes: '/m/routes',
+  // The manager modules' own pages: orders, customers, vehicles, drivers, settlements, reports,
+  // routes.
+  ...pagePaths,
 } as const satisfies Record<string, Href | ((...ids: string[]) => Href)>;
 
 export type Transition = 'fade' | 'slide';
 
-/** Route patterns with their transitions; children are appended to their parent's path. */
-export const routeTable: readonly { pattern: string; transition: Transition }[] = [
+export interface RouteEntry {
+  readonly pattern: string;
+  readonly transition: Transition;
+  /** The only role the page is for; open to both without one. */
+  readonly role?: DvRoleName;
+  /** The permission the page needs besides its role. */
+  readonly perm?: keyof PathPerms;
+}
+
+/**
+ * Every page with its transition and who may open it; ":name" stands for one segment. A path
+ * that matches none belongs to the role of its first segment ("/d" or "/m").
+ */
+export const routeTable: readonly RouteEntry[] = [
   { pattern: '/splash', transition: 'fade' },
   { pattern: '/login', transition: 'fade' },
   { pattern: '/profile', transition: 'slide' },
-  { pattern: '/d', transition: 'fade' },
-  { pattern: '/d/trip/:trip/stop/:stop', transition: 'slide' },
-  { pattern: '/d/trip/:trip/stop/:stop/pod', transition: 'slide' },
-  { pattern: '/m', transition: 'fade' },
-  { pattern: '/m/trip/:id', transition: 'slide' },
-  { pattern: '/m/new-trip', transition: 'slide' },
-  { pattern: '/m/orders', transition: 'slide' },
-  { pattern: '/m/customers', transition: 'slide' },
-  { pattern: '/m/vehicles', transition: 'slide' },
-  { pattern: '/m/drivers', transition: 'slide' },
-  { pattern: '/m/settlements', transition: 'slide' },
-  { pattern: '/m/reports', transition: 'slide' },
-  { pattern: '/m/routes', transition: 'slide' },
+  { pattern: '/d', transition: 'fade', role: 'driver' },
+  { pattern: '/d/trip/:trip/stop/:stop', transition: 'slide', role: 'driver' },
+  { pattern: '/d/trip/:trip/stop/:stop/pod', transition: 'slide', role: 'driver', perm: 'drive' },
+  { pattern: '/m', transition: 'fade', role: 'manager' },
+  { pattern: '/m/trip/:id', transition: 'slide', role: 'manager', perm: 'trips' },
+  { pattern: '/m/new-trip', transition: 'slide', role: 'manager', perm: 'createTrip' },
+  ...modulePages.map((p): RouteEntry => ({
+    pattern: p.path,
+    transition: 'slide',
+    role: 'manager',
+    perm: p.module.perm,
+  })),
 ];
 
 /** The page transitions' timings (ms). */

@@ -11,3 +11,7 @@ if (nodeWeb) {
     }
   }
 }
+
+// Virtualised lists measure their window and rows natively; the library's own stand-in gives
+// them a phone-sized window (400 x 900) so they build the rows that would be on screen.
+require('@shopify/flash-list/jestSetup');

@@ -1,3 +1,3 @@
-import { CustomersScreen } from '@/features/manager/listsScreens';
+import { CustomersScreen } from '@/features/manager/CustomersScreen';
 
 export default CustomersScreen;

@@ -1,3 +1,3 @@
-import { DriversScreen } from '@/features/manager/listsScreens';
+import { DriversScreen } from '@/features/manager/DriversScreen';
 
 export default DriversScreen;

@@ -1,3 +1,3 @@
-import { OrdersScreen } from '@/features/manager/listsScreens';
+import { OrdersScreen } from '@/features/manager/OrdersScreen';
 
 export default OrdersScreen;

@@ -1,3 +1,3 @@
-import { ReportsScreen } from '@/features/manager/listsScreens';
+import { ReportsScreen } from '@/features/manager/ReportsScreen';
 
 export default ReportsScreen;

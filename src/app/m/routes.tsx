@@ -1,3 +1,3 @@
-import { RoutesScreen } from '@/features/manager/listsScreens';
+import { RoutesScreen } from '@/features/manager/RoutesScreen';
 
 export default RoutesScreen;

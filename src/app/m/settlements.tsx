@@ -1,3 +1,3 @@
-import { SettlementsScreen } from '@/features/manager/listsScreens';
+import { SettlementsScreen } from '@/features/manager/SettlementsScreen';
 
 export default SettlementsScreen;

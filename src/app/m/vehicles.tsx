@@ -1,3 +1,3 @@
-import { VehiclesScreen } from '@/features/manager/listsScreens';
+import { VehiclesScreen } from '@/features/manager/VehiclesScreen';
 
 export default VehiclesScreen;

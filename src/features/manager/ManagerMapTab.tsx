@@ -1,3 +1,4 @@
+import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -51,6 +52,7 @@ import {
 
 const NO_LIVE: readonly LivePos[] = [];
 const NO_DRIVERS: readonly Driver[] = [];
+const NO_ROWS: readonly ShownPos[] = [];
 /** How often the positions are fetched again while the tab is shown and the phone is online. */
 export const LIVE_REFRESH_MS = 30_000;
 
@@ -199,39 +201,49 @@ export function ManagerMapTab() {
       </View>
 
       <DriverSheet screenH={screenH}>
-        <View style={styles.sheetHead}>
-          <Text accessibilityRole="header" style={[styles.sheetTitle, { color: c.ink }]}>
-            {t('mgr.activeDrivers')}
-          </Text>
-          {updated ? (
-            <Text testID="live-updated" style={[styles.sheetSub, { color: c.muted }]}>
-              {t('mgr.updated', { t: Fmt.time(updated, lang) })}
-            </Text>
-          ) : null}
-        </View>
-        {failedFirst(live) ? (
-          <ErrorNotice
-            testID="live-failed"
-            text={t(loadFailedKey(online))}
-            retryTestID="live-retry"
-            onRetry={() => container.invalidate(liveProvider)}
-          />
-        ) : shown.length === 0 ? (
-          <Text testID="live-none" style={[styles.none, { color: c.muted }]}>
-            {t('mgr.noLive')}
-          </Text>
-        ) : (
-          shown.map((s) => (
+        {/* Every lorry of the fleet can be on the sheet: only the rows near the screen are built. */}
+        <FlashList
+          contentContainerStyle={styles.sheetList}
+          data={failedFirst(live) ? NO_ROWS : shown}
+          keyExtractor={(s) => `${s.index}`}
+          // The rows read the clock, the phone book and the rights: each render reaches them.
+          extraData={now}
+          ListHeaderComponent={
+            <View style={styles.sheetHead}>
+              <Text accessibilityRole="header" style={[styles.sheetTitle, { color: c.ink }]}>
+                {t('mgr.activeDrivers')}
+              </Text>
+              {updated ? (
+                <Text testID="live-updated" style={[styles.sheetSub, { color: c.muted }]}>
+                  {t('mgr.updated', { t: Fmt.time(updated, lang) })}
+                </Text>
+              ) : null}
+            </View>
+          }
+          ListEmptyComponent={
+            failedFirst(live) ? (
+              <ErrorNotice
+                testID="live-failed"
+                text={t(loadFailedKey(online))}
+                retryTestID="live-retry"
+                onRetry={() => container.invalidate(liveProvider)}
+              />
+            ) : (
+              <Text testID="live-none" style={[styles.none, { color: c.muted }]}>
+                {t('mgr.noLive')}
+              </Text>
+            )
+          }
+          renderItem={({ item: s }) => (
             <DriverRow
-              key={`${s.index}`}
               item={s}
               now={now}
               phone={perms.drivers ? phones.get(s.pos.driverId) : undefined}
               onCall={(uri) => void launcher.open(uri)}
               onOpen={s.pos.tripId ? () => nav.push(Routes.mTrip(s.pos.tripId)) : undefined}
             />
-          ))
-        )}
+          )}
+        />
       </DriverSheet>
     </View>
   );
@@ -298,7 +310,7 @@ function DriverSheet({ screenH, children }: { screenH: number; children?: ReactN
       <View {...drag.pan.panHandlers} style={styles.handleArea} testID="live-sheet-handle">
         <View style={[styles.handle, { backgroundColor: c.lineStrong }]} />
       </View>
-      <ScrollView contentContainerStyle={styles.sheetList}>{children}</ScrollView>
+      <View style={styles.sheetBody}>{children}</View>
     </Animated.View>
   );
 }
@@ -435,6 +447,7 @@ const styles = StyleSheet.create({
   },
   handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 8 },
   handle: { width: 44, height: 5, borderRadius: 3 },
+  sheetBody: { flex: 1 },
   sheetList: { paddingHorizontal: 16, paddingBottom: 124 },
   sheetHead: { paddingBottom: 8 },
   sheetTitle: { fontFamily: DvFonts.titleBold, fontSize: 18, lineHeight: 24 },

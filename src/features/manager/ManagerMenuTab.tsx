@@ -6,6 +6,7 @@ import { useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { Settlement } from '@/data/models/manager';
 import { permsProvider, settlementsProvider } from '@/state/providers';
+import { managerModule } from '@/router/managerModules';
 import { Routes } from '@/router/routes';
 import { DvCard, PageHeader, SearchField, useGuardScroll } from '@/widgets/ui';
 
@@ -30,18 +31,9 @@ export function ManagerMenuTab({ onGo }: { onGo: (tab: MTab) => void }) {
   const sections = menuSections(perms, search, label);
 
   const open = (m: DvModule) => {
-    switch (m) {
-      case 'trip':
-        return onGo(MTab.trips);
-      case 'map':
-        return onGo(MTab.map);
-      case 'dispatch':
-        return nav.push(Routes.newTrip);
-      case 'cash':
-        return nav.push(Routes.settlements);
-      default:
-        return nav.push(Routes[m]);
-    }
+    const opens = managerModule(m).opens;
+    if ('tab' in opens) return onGo(opens.tab === 'map' ? MTab.map : MTab.trips);
+    return nav.push('link' in opens ? opens.link : Routes[opens.page]);
   };
 
   return (

@@ -106,17 +106,18 @@ describe('trips tab', () => {
     expect(screen.getByTestId('trips-summary')).toHaveTextContent('This week · 3 trips · 14 stops');
     const days = screen.getAllByTestId(/^trips-day-/).map((d) => d.props.testID as string);
     expect(days).toEqual(['trips-day-2025-03-03', 'trips-day-2025-03-06']);
-    const monday = within(screen.getByTestId('trips-day-2025-03-03'));
-    expect(monday.getByRole('header')).toHaveTextContent('Monday, 3 Mar');
-    expect(within(monday.getByTestId('trip-card-T1')).getByText('TR-T1')).toBeTruthy();
-    const thursday = within(screen.getByTestId('trips-day-2025-03-06'));
-    expect(thursday.getByRole('header')).toHaveTextContent('Thursday, 6 Mar');
-    expect(
-      thursday
-        .getAllByTestId(/^trip-card-T\d$/)
-        .map((c) => c.props.testID)
-        .sort(),
-    ).toEqual(['trip-card-T2', 'trip-card-T9']);
+    expect(screen.getByTestId('trips-day-2025-03-03')).toHaveTextContent('Monday, 3 Mar');
+    expect(screen.getByTestId('trips-day-2025-03-06')).toHaveTextContent('Thursday, 6 Mar');
+    for (const d of days) expect(screen.getByTestId(d).props.accessibilityRole).toBe('header');
+    // A day's trips follow its title, before the next day's.
+    const rows = screen
+      .getAllByTestId(/^(trips-day-.*|trip-card-T\d)$/)
+      .map((e) => e.props.testID as string);
+    expect(rows[0]).toBe('trips-day-2025-03-03');
+    expect(rows[1]).toBe('trip-card-T1');
+    expect(rows[2]).toBe('trips-day-2025-03-06');
+    expect(rows.slice(3).sort()).toEqual(['trip-card-T2', 'trip-card-T9']);
+    expect(within(screen.getByTestId('trip-card-T1')).getByText('TR-T1')).toBeTruthy();
     const weekQueries = w.backend.gets('/manager/trips').map((r) => r.url.split('?')[1]);
     expect(weekQueries).toContain('from=2025-03-03&to=2025-03-09');
   });

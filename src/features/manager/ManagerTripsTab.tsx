@@ -1,11 +1,13 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useRead, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
+import type { Trip } from '@/data/models/trip';
 import { clockProvider, managerTripsProvider, permsProvider } from '@/state/providers';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import { Routes } from '@/router/routes';
@@ -59,8 +61,20 @@ export function ManagerTripsTab() {
 
   const firstLoad = value.isLoading && !value.hasValue;
 
+  // The week's trips come as rows, a day's title before its trips, so only the rows near the
+  // screen are built however many trips the week holds.
+  const rows: TripsRow[] =
+    list === null
+      ? []
+      : range === TripRange.week
+        ? tripsByDay(list).flatMap(({ day, trips: ofDay }) => [
+            { kind: 'day' as const, day },
+            ...ofDay.map((trip, i) => ({ kind: 'trip' as const, trip, index: i })),
+          ])
+        : list.map((trip, i) => ({ kind: 'trip' as const, trip, index: i }));
+
   return (
-    <ScrollView
+    <FlashList
       testID="trips-tab"
       style={{ backgroundColor: c.page }}
       contentContainerStyle={styles.content}
@@ -74,76 +88,91 @@ export function ManagerTripsTab() {
           colors={[c.brand]}
         />
       }
-    >
-      <PageHeader
-        title={t('mgr.tripsTitle')}
-        actions={
-          perms.createTrip ? (
-            <BigButton
-              testID="trips-new"
-              label={t('mgr.newTrip')}
-              icon="plus"
-              height={44}
-              onPress={() => router.push(Routes.newTrip)}
-            />
-          ) : undefined
-        }
-        below={
-          <Segmented
-            testID="trips-range"
-            labels={[t('common.today'), t('common.tomorrow'), t('common.thisWeek')]}
-            selected={range}
-            onChange={setRange}
+      data={rows}
+      keyExtractor={(row) => (row.kind === 'day' ? `${key}/${row.day}` : `${key}/${row.trip.id}`)}
+      getItemType={(row) => row.kind}
+      ItemSeparatorComponent={RowGap}
+      ListHeaderComponent={
+        <>
+          <PageHeader
+            title={t('mgr.tripsTitle')}
+            actions={
+              perms.createTrip ? (
+                <BigButton
+                  testID="trips-new"
+                  label={t('mgr.newTrip')}
+                  icon="plus"
+                  height={44}
+                  onPress={() => router.push(Routes.newTrip)}
+                />
+              ) : undefined
+            }
+            below={
+              <Segmented
+                testID="trips-range"
+                labels={[t('common.today'), t('common.tomorrow'), t('common.thisWeek')]}
+                selected={range}
+                onChange={setRange}
+              />
+            }
           />
-        }
-      />
-      <View style={styles.body}>
-        <View style={styles.summary} testID="trips-summary">
-          <DvIcon name="calendar" size={17} color={c.muted} />
-          <Text numberOfLines={1} style={[styles.summaryText, { color: c.inkSoft }]}>
-            {daySummary(range, key, list, t, lang)}
-          </Text>
-        </View>
-        {firstLoad ? (
-          <SkeletonList count={4} height={96} />
-        ) : list === null ? (
-          <LoadFailed
-            testID="trips-failed"
-            retryTestID="trips-retry"
-            onRetry={() => container.invalidate(trips)}
-          />
-        ) : list.length === 0 ? (
-          <EmptyState
-            testID="trips-empty"
-            icon="route"
-            title={t('mgr.noTrips')}
-            body={perms.createTrip ? t('mgr.noTripsBody') : undefined}
-          />
-        ) : (
-          <View style={styles.list}>
-            {range === TripRange.week
-              ? tripsByDay(list).map(({ day, trips: ofDay }) => (
-                  <View key={`${key}/${day}`} testID={`trips-day-${day}`} style={styles.list}>
-                    <Text accessibilityRole="header" style={[styles.dayTitle, { color: c.muted }]}>
-                      {day === '' ? '-' : Fmt.dayDateYmd(day, lang)}
-                    </Text>
-                    {ofDay.map((trip, i) => (
-                      <StaggerIn key={`${key}/${trip.id}`} index={i}>
-                        <TripCardM trip={trip} showDate={false} />
-                      </StaggerIn>
-                    ))}
-                  </View>
-                ))
-              : list.map((trip, i) => (
-                  <StaggerIn key={`${key}/${trip.id}`} index={i}>
-                    <TripCardM trip={trip} showDate={false} />
-                  </StaggerIn>
-                ))}
+          <View style={[styles.body, styles.head]}>
+            <View style={styles.summary} testID="trips-summary">
+              <DvIcon name="calendar" size={17} color={c.muted} />
+              <Text numberOfLines={1} style={[styles.summaryText, { color: c.inkSoft }]}>
+                {daySummary(range, key, list, t, lang)}
+              </Text>
+            </View>
           </View>
-        )}
-      </View>
-    </ScrollView>
+        </>
+      }
+      ListEmptyComponent={
+        <View style={styles.body}>
+          {firstLoad ? (
+            <SkeletonList count={4} height={96} />
+          ) : list === null ? (
+            <LoadFailed
+              testID="trips-failed"
+              retryTestID="trips-retry"
+              onRetry={() => container.invalidate(trips)}
+            />
+          ) : (
+            <EmptyState
+              testID="trips-empty"
+              icon="route"
+              title={t('mgr.noTrips')}
+              body={perms.createTrip ? t('mgr.noTripsBody') : undefined}
+            />
+          )}
+        </View>
+      }
+      renderItem={({ item: row }) =>
+        row.kind === 'day' ? (
+          <View style={styles.body}>
+            <Text
+              testID={`trips-day-${row.day}`}
+              accessibilityRole="header"
+              style={[styles.dayTitle, { color: c.muted }]}
+            >
+              {row.day === '' ? '-' : Fmt.dayDateYmd(row.day, lang)}
+            </Text>
+          </View>
+        ) : (
+          <StaggerIn index={row.index} style={styles.body}>
+            <TripCardM trip={row.trip} showDate={false} />
+          </StaggerIn>
+        )
+      }
+    />
   );
+}
+
+type TripsRow =
+  | { readonly kind: 'day'; readonly day: string }
+  | { readonly kind: 'trip'; readonly trip: Trip; readonly index: number };
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
 }
 
 const styles = StyleSheet.create({
@@ -151,7 +180,8 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, gap: 12 },
   summary: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
   summaryText: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 14, lineHeight: 20 },
-  list: { gap: 12 },
+  head: { marginBottom: 12 },
+  rowGap: { height: 12 },
   dayTitle: {
     fontFamily: DvFonts.titleSemi,
     fontSize: 13,

@@ -3,21 +3,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DvFonts, useDv } from '@/core/ui';
 import { DvIcon, type IconName } from '@/widgets/ui';
 
+import { managerModules } from '@/router/managerModules';
+
 import { ModuleColors, type DvModule } from './managerRules';
 
-/** The icon of each module on the menu. */
-export const moduleIcons: Record<DvModule, IconName> = {
-  trip: 'route',
-  dispatch: 'share',
-  map: 'map',
-  orders: 'box',
-  customers: 'shop',
-  vehicles: 'lorry',
-  drivers: 'person',
-  routes: 'navigate',
-  cash: 'payments',
-  reports: 'chart',
-};
+/** The icon of each module on the menu, by the name its registry entry gives. */
+export const moduleIcons = Object.fromEntries(
+  managerModules.map((m) => [m.key, m.icon satisfies IconName]),
+) as Record<DvModule, IconName>;
 
 /** The colours of a module in the current theme. */
 export function useModColor(module: DvModule) {

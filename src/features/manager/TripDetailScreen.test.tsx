@@ -105,6 +105,32 @@ describe('trip detail', () => {
     expect(screen.queryByTestId('trip-assign')).toBeNull();
   });
 
+  test('a long trip builds only the stops near the screen, in route order; scrolling brings the last', async () => {
+    const stops = Array.from({ length: 120 }, (_, i) => stopJson(`S${i + 1}`, i + 1));
+    w = await managerWorld(FULL, scripted('started', stops));
+    await openAt(w, '/m/trip/T1');
+
+    const built = screen.getAllByTestId(/^mgr-stop-/).map((row) => row.props.testID as string);
+    expect(built.length).toBeLessThan(40);
+    expect(built).toEqual(built.map((_, i) => `mgr-stop-S${i + 1}`));
+    expect(screen.queryByTestId('mgr-stop-S120')).toBeNull();
+
+    const list = screen.getByTestId('mgr-stop-S1').parent;
+    let scroller = list;
+    while (scroller && typeof scroller.props.onScroll !== 'function') scroller = scroller.parent;
+    await act(async () => {
+      fireEvent.scroll(scroller!, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 120 * 100 },
+          contentSize: { width: 400, height: 120 * 100 + 900 },
+          layoutMeasurement: { width: 400, height: 900 },
+        },
+      });
+    });
+    await settled();
+    expect(screen.getByTestId('mgr-stop-S120')).toBeTruthy();
+  });
+
   test('a cancelled trip has a green bar here; a trip without stops says so', async () => {
     w = await managerWorld(FULL, scripted('cancelled', []));
     await openAt(w, '/m/trip/T1');

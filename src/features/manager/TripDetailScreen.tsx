@@ -1,12 +1,13 @@
 import { useCanGoBack, useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { TripStatus, type TripDetail } from '@/data/models/trip';
+import { TripStatus, type Stop, type TripDetail } from '@/data/models/trip';
 import { managerActionsProvider, managerTripProvider, permsProvider } from '@/state/providers';
 import { DvSheetHost, dvSheet } from '@/features/driver/driverSheets';
 import { MONEY_EPS, StopRow } from '@/features/driver/driverWidgets';
@@ -34,6 +35,8 @@ import { AssignSheet, type AssignChoice } from './AssignSheet';
 import { StopProofSheet } from './StopProofSheet';
 import { usePullRefresh, useShownRef } from './managerHooks';
 import { canAssign, closedCount, detailBarColor, leftOf, progressOf } from './tripsRules';
+
+const NO_STOPS: readonly Stop[] = [];
 
 /** The summary card of a known trip: driver, lorry, status, figures and cash. */
 function SummaryCard({ detail }: { detail: TripDetail }) {
@@ -155,9 +158,46 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
         title={trip?.title || t('mgr.tripDetail')}
         subtitle={trip ? `${trip.tripNo} · ${Fmt.date(trip.date, lang)}` : undefined}
       />
-      <ScrollView
+      {/* A long trip's stops are built only near the screen. */}
+      <FlashList
         style={styles.scroll}
         contentContainerStyle={styles.content}
+        data={detail ? detail.stops : NO_STOPS}
+        keyExtractor={(stop) => stop.id}
+        extraData={current?.id}
+        ItemSeparatorComponent={StopGap}
+        ListHeaderComponent={
+          detail ? (
+            <View style={styles.head}>
+              <SummaryCard detail={detail} />
+              <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} />
+            </View>
+          ) : null
+        }
+        ListEmptyComponent={
+          !detail ? (
+            value.hasError ? (
+              <LoadFailed
+                testID="trip-load-failed"
+                retryTestID="trip-retry"
+                onRetry={() => container.invalidate(detailProvider)}
+              />
+            ) : (
+              <SkeletonList count={4} height={96} />
+            )
+          ) : (
+            <EmptyState testID="trip-no-stops" icon="pin" title={t('common.empty')} />
+          )
+        }
+        renderItem={({ item: stop }) => (
+          <View testID={`mgr-stop-${stop.id}`}>
+            <StopRow
+              stop={stop}
+              current={current?.id === stop.id}
+              onPress={() => openProof(stop.id)}
+            />
+          </View>
+        )}
         refreshControl={
           <RefreshControl
             refreshing={pulling}
@@ -166,40 +206,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
             colors={[c.brand]}
           />
         }
-      >
-        {!detail ? (
-          value.hasError ? (
-            <LoadFailed
-              testID="trip-load-failed"
-              retryTestID="trip-retry"
-              onRetry={() => container.invalidate(detailProvider)}
-            />
-          ) : (
-            <SkeletonList count={4} height={96} />
-          )
-        ) : (
-          <>
-            <SummaryCard detail={detail} />
-            <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} />
-            {detail.stops.length === 0 ? (
-              <EmptyState testID="trip-no-stops" icon="pin" title={t('common.empty')} />
-            ) : (
-              <View style={styles.stops}>
-                {detail.stops.map((stop) => (
-                  // The driver's row brings its own key; this screen's key sits on its frame.
-                  <View key={stop.id} testID={`mgr-stop-${stop.id}`}>
-                    <StopRow
-                      stop={stop}
-                      current={current?.id === stop.id}
-                      onPress={() => openProof(stop.id)}
-                    />
-                  </View>
-                ))}
-              </View>
-            )}
-          </>
-        )}
-      </ScrollView>
+      />
       {trip && canAssign(trip.status, perms.createTrip) ? (
         <BottomActionBar>
           <BigButton
@@ -219,7 +226,8 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 12 },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  head: { gap: 12, marginBottom: 12 },
   who: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   noDriver: {
     width: 44,
@@ -235,5 +243,9 @@ const styles = StyleSheet.create({
   figures: { marginTop: 14 },
   bar: { marginTop: 14 },
   cash: { marginTop: 14 },
-  stops: { gap: 8 },
+  stopGap: { height: 8 },
 });
+
+function StopGap() {
+  return <View style={styles.stopGap} />;
+}

@@ -5,6 +5,14 @@
  */
 import type { Perms } from '@/state/auth/perms';
 import type { LivePos, Paper, Settlement } from '@/data/models/manager';
+import {
+  managerModule,
+  managerModules,
+  type DvModule,
+  type ModColor,
+  type ModulePerm,
+  type ModuleSection,
+} from '@/router/managerModules';
 
 // ---------------------------------------------------------------------------------------------
 // Shell
@@ -17,19 +25,10 @@ export enum MTab {
   menu = 'menu',
 }
 
-/** The permission getters the shell, the quick sheet and the menu read. */
+/** The permission getters the shell, the quick sheet and the menu read (every module's own). */
 export type ManagerPermsView = Pick<
   Perms,
-  | 'map'
-  | 'trips'
-  | 'dispatch'
-  | 'orders'
-  | 'customers'
-  | 'vehicles'
-  | 'drivers'
-  | 'routes'
-  | 'settlement'
-  | 'dashboard'
+  | ModulePerm
   | 'approve'
   | 'createTrip'
   | 'addOrder'
@@ -196,71 +195,26 @@ export function telUri(phone: string | null | undefined): string | null {
 // ---------------------------------------------------------------------------------------------
 // Menu and modules
 
-/** The manager's modules, in menu order. */
-export const dvModules = [
-  'trip',
-  'dispatch',
-  'map',
-  'orders',
-  'customers',
-  'vehicles',
-  'drivers',
-  'routes',
-  'cash',
-  'reports',
-] as const;
-export type DvModule = (typeof dvModules)[number];
+export { dvModules, type DvModule, type ModColor } from '@/router/managerModules';
 
 export interface MenuSection {
   /** The section's text key. */
-  readonly key: 'mgr.secOps' | 'mgr.secData' | 'mgr.secMoney';
+  readonly key: ModuleSection;
   readonly modules: readonly DvModule[];
 }
 
-const menuLayout: readonly { key: MenuSection['key']; modules: readonly DvModule[] }[] = [
-  {
-    key: 'mgr.secOps',
-    modules: ['trip', 'dispatch', 'map', 'orders'],
-  },
-  {
-    key: 'mgr.secData',
-    modules: ['customers', 'vehicles', 'drivers', 'routes'],
-  },
-  { key: 'mgr.secMoney', modules: ['cash', 'reports'] },
-];
-
-/** Whether the manager may open a module. */
+/** Whether the manager may open a module: the permission its registry entry names. */
 export function moduleAllowed(module: DvModule, perms: ManagerPermsView): boolean {
-  switch (module) {
-    case 'trip':
-      return perms.trips;
-    case 'dispatch':
-      return perms.dispatch;
-    case 'map':
-      return perms.map;
-    case 'orders':
-      return perms.orders;
-    case 'customers':
-      return perms.customers;
-    case 'vehicles':
-      return perms.vehicles;
-    case 'drivers':
-      return perms.drivers;
-    case 'routes':
-      return perms.routes;
-    case 'cash':
-      return perms.settlement;
-    case 'reports':
-      return perms.dashboard;
-  }
+  return perms[managerModule(module).perm];
 }
 
 /** The text key of a module's label. */
-export const moduleLabelKey = (module: DvModule) => `mod.${module}` as const;
+export const moduleLabelKey = (module: DvModule) => managerModule(module).label;
 
 /**
  * The menu's sections with the modules the manager may open whose label (in the current
  * language, via `label`) contains the search, trimmed and lower-cased; empty sections are left out.
+ * Sections come in the order of their first module.
  */
 export function menuSections(
   perms: ManagerPermsView,
@@ -268,38 +222,19 @@ export function menuSections(
   label: (module: DvModule) => string,
 ): MenuSection[] {
   const q = search.trim().toLowerCase();
-  const out: MenuSection[] = [];
-  for (const section of menuLayout) {
-    const modules = section.modules.filter(
-      (m) => moduleAllowed(m, perms) && (q === '' || label(m).toLowerCase().includes(q)),
-    );
-    if (modules.length > 0) out.push({ key: section.key, modules });
+  const out: { key: ModuleSection; modules: DvModule[] }[] = [];
+  for (const m of managerModules) {
+    let section = out.find((s) => s.key === m.section);
+    if (!section) {
+      section = { key: m.section, modules: [] };
+      out.push(section);
+    }
+    if (moduleAllowed(m.key, perms) && (q === '' || label(m.key).toLowerCase().includes(q))) {
+      section.modules.push(m.key);
+    }
   }
-  return out;
+  return out.filter((s) => s.modules.length > 0);
 }
-
-/** The four colours of a module. */
-export interface ModColor {
-  readonly base: string;
-  readonly light: string;
-  /** Background of icon squares. */
-  readonly soft: string;
-  /** Icon colour on the soft background. */
-  readonly deep: string;
-}
-
-const lightModColors: Record<DvModule, ModColor> = {
-  trip: { base: '#0F766E', light: '#18A193', soft: '#EEF8F6', deep: '#0F4C48' },
-  dispatch: { base: '#4F46E5', light: '#818CF8', soft: '#E0E7FF', deep: '#3730A3' },
-  map: { base: '#1D4ED8', light: '#3B82F6', soft: '#E8EEFC', deep: '#1E3A8A' },
-  orders: { base: '#D9901F', light: '#F2A93B', soft: '#FFF5E3', deep: '#7A4704' },
-  customers: { base: '#DB2777', light: '#F472B6', soft: '#FCE7F3', deep: '#9D174D' },
-  vehicles: { base: '#4B5856', light: '#7D8987', soft: '#EFEDE7', deep: '#3F4D4B' },
-  drivers: { base: '#F97316', light: '#FB923C', soft: '#FFEDD5', deep: '#9A3412' },
-  routes: { base: '#0891B2', light: '#22D3EE', soft: '#CFFAFE', deep: '#155E75' },
-  cash: { base: '#15803D', light: '#22A355', soft: '#E8F6EC', deep: '#14532D' },
-  reports: { base: '#475569', light: '#94A3B8', soft: '#F1F5F9', deep: '#334155' },
-};
 
 /** The dark card surface the dark soft colour is blended over. */
 const DARK_CARD = '#12201F';
@@ -330,11 +265,16 @@ export function mixHex(from: string, to: string, f: number): string {
   return hexOf(a.map((x, i) => x + (b[i] - x) * f));
 }
 
+const lightModColors = Object.fromEntries(managerModules.map((m) => [m.key, m.colors])) as Record<
+  DvModule,
+  ModColor
+>;
+
 const darkModColors = Object.fromEntries(
-  (Object.keys(lightModColors) as DvModule[]).map((m) => {
-    const l = lightModColors[m];
+  managerModules.map((entry) => {
+    const l = entry.colors;
     return [
-      m,
+      entry.key,
       {
         base: l.base,
         light: l.light,

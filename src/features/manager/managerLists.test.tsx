@@ -7,13 +7,11 @@ import { sendJson } from '@/testing/httpServer';
 
 import { ManagerMenuTab } from './ManagerMenuTab';
 import { ALL, flush, managerWorld, type ManagerWorld } from './managerScreens.testkit';
-import {
-  ReportsScreen,
-  RoutesScreen,
-  SettlementsScreen,
-  VehiclesScreen,
-  CustomersScreen,
-} from './listsScreens';
+import { CustomersScreen } from './CustomersScreen';
+import { ReportsScreen } from './ReportsScreen';
+import { RoutesScreen } from './RoutesScreen';
+import { SettlementsScreen } from './SettlementsScreen';
+import { VehiclesScreen } from './VehiclesScreen';
 import { MTab } from './managerRules';
 
 registerStrings();
@@ -117,6 +115,28 @@ describe('customers', () => {
     await fireEvent.press(screen.getByTestId('customer-0-call'));
     expect(w.launcher.opened.at(-1)).toBe('tel:0388881234');
     expect(screen.queryByTestId('customer-1-call')).toBeNull();
+  });
+
+  test('a long list builds only the rows near the screen; the search reaches the last one', async () => {
+    const n = 1500;
+    const data = Array.from({ length: n }, (_, i) => ({
+      name: `Kedai ${String(i).padStart(4, '0')}`,
+      phone: `012-${String(i).padStart(4, '0')}`,
+    }));
+    const w = await open(<CustomersScreen />, { '/manager/customers': { data } });
+    expect(screen.getByTestId('customers-screen')).toHaveTextContent(
+      new RegExp(`${n} in the list`),
+    );
+    const built = screen.getAllByTestId(/^customer-\d+$/);
+    expect(built.length).toBeGreaterThan(0);
+    expect(built.length).toBeLessThan(50);
+    expect(screen.queryByTestId(`customer-${n - 1}`)).toBeNull();
+
+    await fireEvent.changeText(screen.getByTestId('list-search'), 'kedai 1499');
+    expect(screen.getAllByTestId(/^customer-\d+$/)).toHaveLength(1);
+    expect(screen.getByTestId('customer-0')).toHaveTextContent('Kedai 1499');
+    await fireEvent.press(screen.getByTestId('customer-0-call'));
+    expect(w.launcher.opened.at(-1)).toBe('tel:0121499');
   });
 });
 

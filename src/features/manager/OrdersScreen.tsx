@@ -1,0 +1,72 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useContainer, useWatch } from '@/core/container';
+import { Fmt } from '@/core/format';
+import { useLang, useT } from '@/core/i18n';
+import { DvFonts, useDv } from '@/core/ui';
+import type { Order } from '@/data/models/manager';
+import { ordersProvider } from '@/state/providers';
+import { DvCard } from '@/widgets/ui';
+
+import { IconSquare, ListPage, listStyles } from './ListPage';
+
+export function orderMatches(o: Order, q: string): boolean {
+  return o.name.toLowerCase().includes(q) || o.orderNo.toLowerCase().includes(q);
+}
+
+function OrderCard({ order }: { order: Order }) {
+  const c = useDv();
+  const t = useT();
+  const lang = useLang();
+  return (
+    <DvCard testID={`order-${order.id}`}>
+      <View style={listStyles.cardRow}>
+        <IconSquare module="orders" icon="document" />
+        <View style={listStyles.cardText}>
+          <Text numberOfLines={2} style={[listStyles.cardTitle, { color: c.ink }]}>
+            {`${order.orderNo} · ${order.name}`}
+          </Text>
+          {order.address ? (
+            <Text numberOfLines={1} style={[listStyles.cardSub, { color: c.muted }]}>
+              {order.address}
+            </Text>
+          ) : null}
+          {order.dueDate ? (
+            <Text numberOfLines={1} style={[listStyles.cardSub, { color: c.muted }]}>
+              {t('mgr.dueToday', { d: Fmt.date(order.dueDate, lang) })}
+            </Text>
+          ) : null}
+        </View>
+        {order.amountDue > 0 ? (
+          <Text style={[styles.amount, { color: c.dark ? c.gold : '#B45309' }]}>
+            {Fmt.rmShort(order.amountDue)}
+          </Text>
+        ) : null}
+      </View>
+    </DvCard>
+  );
+}
+
+export function OrdersScreen() {
+  const t = useT();
+  const state = useWatch(ordersProvider);
+  const container = useContainer();
+  return (
+    <ListPage<Order>
+      testID="orders-screen"
+      module="orders"
+      title={t('mgr.ordersTitle')}
+      state={state}
+      refresh={() => container.read(ordersProvider.notifier).refresh()}
+      renderItem={(o) => <OrderCard order={o} />}
+      keyOf={(o, i) => o.id || String(i)}
+      emptyIcon="box"
+      emptyText={t('mgr.noOrders')}
+      match={orderMatches}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  amount: { fontFamily: DvFonts.titleBold, fontSize: 15 },
+});
