@@ -18,6 +18,7 @@ import { LangScope, registerStrings } from '@/core/i18n';
 import { DvThemeScope, MotionScope } from '@/core/ui';
 import { syncPumpProvider } from '@/state/providers';
 import { FakeClock, settle } from '@/testing/fakeClock';
+import { meJson as fixtureMe, tripJson as fixtureTrip } from '@/testing/fixtures';
 import {
   jsonBody,
   sendJson,
@@ -44,19 +45,20 @@ export const VIEW_ONLY = ['index.view', 'trips.view', 'vehicles.view', 'drivers.
 
 export type Json = Record<string, unknown>;
 
-export const meJson = (permissions: readonly string[]) => ({
-  user: { id: OWNER, name: 'Badrul Hisham', email: 'badrul@lj.my', lang: 'ms' },
-  tenant: { name: 'Lori Jaya', client_code: 'LJ' },
-  roles: { driver: false, manager: true },
-  permissions: [...permissions],
-});
+export const meJson = (permissions: readonly string[]) =>
+  fixtureMe({
+    id: OWNER,
+    name: 'Badrul Hisham',
+    email: 'badrul@lj.my',
+    manager: true,
+    permissions,
+  });
 
+/** A trip of today as the manager's lists have it: with its lorry, route, driver and counters. */
 export function tripJson(id: string, extra: Json = {}): Json {
-  return {
-    id,
+  return fixtureTrip(id, {
     trip_no: `TR-${id}`,
     date: TODAY,
-    status: 'planned',
     version: 3,
     vehicle: { id: 'v1', plate: 'WXY 1234' },
     route: { name: `Laluan ${id}` },
@@ -64,19 +66,10 @@ export function tripJson(id: string, extra: Json = {}): Json {
     progress: { total: 4, done: 0, skipped: 0, failed: 0 },
     cash: { due: 0, collected: 0 },
     ...extra,
-  };
+  });
 }
 
-export function stopJson(id: string, seq: number, extra: Json = {}): Json {
-  return {
-    id,
-    seq,
-    name: `Kedai ${id}`,
-    address: `${seq} Jalan Ampang`,
-    status: 'planned',
-    ...extra,
-  };
-}
+export { stopJson } from '@/testing/fixtures';
 
 /** What a refused write answers. */
 export interface Refusal {
