@@ -26,8 +26,12 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '@/testing/httpServer';
+import {
+  managerWorld as signedInManager,
+  type ManagerWorld as SignedInManager,
+} from '@/testing/managerWorld';
 import { storedSessionContainer } from '@/testing/sessionWorld';
-import { API_PREFIX, type TestContainer } from '@/testing/testContainer';
+import { API_PREFIX } from '@/testing/testContainer';
 import { RootMessenger } from '@/widgets/ui';
 
 import { ManagerTripsTab } from './ManagerTripsTab';
@@ -151,14 +155,14 @@ export class TripsBackend {
   }
 }
 
-export interface ManagerWorld {
-  readonly backend: TripsBackend;
-  readonly t: TestContainer;
+export interface ManagerWorld extends SignedInManager<TripsBackend> {
   readonly clock: FakeClock;
-  dispose(): Promise<void>;
 }
 
-/** A signed-in manager with `permissions`, against a started backend. */
+/**
+ * A manager with `permissions` and a stored session (no sign-in round trip), against a started
+ * backend scripted by `script`, on a fake clock at `NOW`.
+ */
 export async function managerWorld(
   permissions: readonly string[] = FULL,
   script: (b: TripsBackend) => void = () => {},
@@ -167,25 +171,14 @@ export async function managerWorld(
   const backend = new TripsBackend();
   backend.permissions = permissions;
   script(backend);
-  await backend.start();
   const clock = new FakeClock(NOW);
-  const t = await storedSessionContainer(backend.server, meJson(permissions), {
-    owner: OWNER,
-    clock,
+  const world = await signedInManager(backend, async (b) => {
+    const t = await storedSessionContainer(b.server, meJson(permissions), { owner: OWNER, clock });
+    t.container.read(syncPumpProvider);
+    await clock.advance(0);
+    return t;
   });
-  t.container.read(syncPumpProvider);
-  await clock.advance(0);
-  await settle();
-  return {
-    backend,
-    t,
-    clock,
-    async dispose() {
-      await settle();
-      await t.dispose();
-      await backend.server.close();
-    },
-  };
+  return { ...world, clock };
 }
 
 const routes = {
