@@ -1,8 +1,8 @@
 /**
  * Showing a cached 60-stop trip: how long the trip screen's loader takes from first read to data
- * (container, cache read through the typed query, JSON decode, `TripDetail.fromMap`), against
+ * (container, cache read, JSON decode, `TripDetail.fromMap`), against
  * the bare minimum: one raw SELECT of the same row on the same connection plus `JSON.parse`.
- * Target: at most 2x the raw baseline. Prints the ratio.
+ * Target: at most 1.5x the raw baseline. Prints the ratio, and the share of it that is decoding.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -138,7 +138,7 @@ test('showing a cached 60-stop trip vs raw select + JSON.parse', async () => {
   const ratio = median(shown) / median(raw);
   console.log(
     `cacheShow: cached 60-stop trip shown in ${us(shown)}; raw select + JSON.parse ${us(raw)}: ` +
-      `ratio ${ratio.toFixed(2)}x (target <= 2x). ` +
+      `ratio ${ratio.toFixed(2)}x (target <= 1.5x). ` +
       `Raw select + JSON.parse + TripDetail.fromMap ${us(decoded)}: ` +
       `ratio ${(median(shown) / median(decoded)).toFixed(2)}x.`,
   );

@@ -142,3 +142,69 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
     }
   }
 }
+
+/** A part of a loader's declaration: fixed, or made from the loader's parameter (a trip id…). */
+type Given<V, P> = V | ((param: P) => V);
+
+/** What a read-only cache-first loader is: where it reads, where it keeps it, what it shows. */
+export interface CacheFirstSpec<T, P = void> {
+  /** The server path read with GET. */
+  readonly path: Given<string, P>;
+  /** The query of the GET, if any. */
+  readonly query?: Given<Query, P>;
+  /** The key of the loader's cache entry. */
+  readonly key: Given<string, P>;
+  /** Turns the decoded JSON answer (or the cached copy of it) into the value. */
+  readonly decode: (json: unknown, param: P) => T;
+  /** The value while nobody is signed in. */
+  readonly empty: (param: P) => T;
+}
+
+function given<V, P>(part: Given<V, P>, param: P): V {
+  return typeof part === 'function' ? (part as (param: P) => V)(param) : part;
+}
+
+/** A loader made from its declaration; it does what every cache-first loader does, nothing else. */
+export class DeclaredLoader<T, P = void> extends CacheFirst<T> {
+  constructor(
+    deps: LoaderDeps,
+    private readonly spec: CacheFirstSpec<T, P>,
+    readonly param: P,
+  ) {
+    super(deps);
+  }
+
+  get path(): string {
+    return given(this.spec.path, this.param);
+  }
+
+  override get query(): Query | undefined {
+    return this.spec.query === undefined ? undefined : given(this.spec.query, this.param);
+  }
+
+  get cacheKey(): string {
+    return given(this.spec.key, this.param);
+  }
+
+  decode(json: unknown): T {
+    return this.spec.decode(json, this.param);
+  }
+
+  empty(): T {
+    return this.spec.empty(this.param);
+  }
+}
+
+/** Makes the loaders of one declaration, each built from the service graph's collaborators. */
+export type LoaderFactory<T, P = void> = [P] extends [void]
+  ? (deps: LoaderDeps) => DeclaredLoader<T, P>
+  : (deps: LoaderDeps, param: P) => DeclaredLoader<T, P>;
+
+/**
+ * Declares a read-only loader: the cached answer shows at once, the server's answer replaces it,
+ * per signed-in user. Loaders with their own behaviour (writes, vetoes) extend `CacheFirst`.
+ */
+export function cacheFirst<T, P = void>(spec: CacheFirstSpec<T, P>): LoaderFactory<T, P> {
+  const make = (deps: LoaderDeps, param: P) => new DeclaredLoader(deps, spec, param);
+  return make as LoaderFactory<T, P>;
+}

@@ -1,53 +1,36 @@
-import { and, eq, ne, sql } from 'drizzle-orm';
+import { eq, ne } from 'drizzle-orm';
 
 import type { JsonCache } from './cacheFirst';
 import { systemClock, type Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
+import { tableName } from './local/schema';
 
 /**
  * The owner-scoped JSON store over `cache_entries`: the last answer of each loader (or the value a
  * loader wrote back after a local change), kept per signed-in user. Entries never expire;
  * `updated_at` is kept for inspection only.
  */
-function prepareSelectJson(db: AppDatabase) {
-  const t = db.cacheEntries;
-  return db.orm
-    .select({ json: t.json })
-    .from(t)
-    .where(and(eq(t.owner, sql.placeholder('owner')), eq(t.key, sql.placeholder('key'))))
-    .limit(1)
-    .prepare();
-}
-
-// Built once per database, not per store: composing the query costs more than running it, every
-// screen opens with one of these reads, and each new container (a new session) makes a new store.
-const selectJsonOf = new WeakMap<AppDatabase, ReturnType<typeof prepareSelectJson>>();
-
 export class CacheStore implements JsonCache {
-  private readonly selectJson;
+  /**
+   * The read every screen opens with, as one fixed statement the driver keeps prepared: the
+   * query builder's layers (composing, mapping each row into an object of its own) cost as much
+   * as reading the row itself, and the values are bound, never spliced in.
+   */
+  private readonly selectJson: string;
 
   constructor(
     private readonly db: AppDatabase,
     private readonly clock: Clock = systemClock,
   ) {
-    let select = selectJsonOf.get(db);
-    if (select === undefined) {
-      select = prepareSelectJson(db);
-      selectJsonOf.set(db, select);
-    }
-    this.selectJson = select;
+    const t = db.cacheEntries;
+    this.selectJson =
+      `SELECT "${t.json.name}" AS json FROM "${tableName(t)}" ` +
+      `WHERE "${t.owner.name}" = ? AND "${t.key.name}" = ? LIMIT 1`;
   }
 
   /** The stored value, decoded; `undefined` when there is none or its text is not valid JSON. */
-  async get(owner: string, key: string): Promise<unknown> {
-    const rows = await this.selectJson.all({ owner, key });
-    if (rows.length === 0) return undefined;
-    try {
-      return JSON.parse(rows[0].json) as unknown;
-    } catch {
-      // A broken entry is as good as none: the loader fetches again and overwrites it.
-      return undefined;
-    }
+  get(owner: string, key: string): Promise<unknown> {
+    return this.db.all<{ json: string }>(this.selectJson, [owner, key]).then(parsedJson);
   }
 
   /** Stores `value` as JSON, replacing an existing entry of (owner, key) entirely. */
@@ -72,5 +55,16 @@ export class CacheStore implements JsonCache {
   async wipeAllExcept(owner: string): Promise<void> {
     const t = this.db.cacheEntries;
     await this.db.orm.delete(t).where(ne(t.owner, owner));
+  }
+}
+
+/** The value of the first row's text; none, and a text that is not valid JSON, give `undefined`. */
+function parsedJson(rows: readonly { json: string }[]): unknown {
+  if (rows.length === 0) return undefined;
+  try {
+    return JSON.parse(rows[0].json) as unknown;
+  } catch {
+    // A broken entry is as good as none: the loader fetches again and overwrites it.
+    return undefined;
   }
 }

@@ -1,5 +1,5 @@
 import type { ApiClient } from './api/apiClient';
-import { pathId } from './api/paths';
+import { DalvaraPaths } from './api/paths';
 import { DvConfig, Me } from './models/account';
 import { isJsonMap, type JsonMap } from './models/json';
 
@@ -55,27 +55,7 @@ export function amountText(amount: number): string {
   return text === '-0.00' ? '0.00' : text;
 }
 
-/** Request paths of the API, ids encoded as single segments. */
-export const DalvaraPaths = {
-  login: '/auth/login',
-  logout: '/auth/logout',
-  me: '/me',
-  boot: '/_boot',
-  driverTrips: '/driver/trips',
-  driverTrip: (tripId: string) => `/driver/trips/${pathId(tripId)}`,
-  driverCash: '/driver/cash',
-  driverTrack: '/driver/track',
-  managerDashboard: '/manager/dashboard',
-  managerLive: '/manager/live',
-  managerTrips: '/manager/trips',
-  managerTrip: (tripId: string) => `/manager/trips/${pathId(tripId)}`,
-  managerOrders: '/manager/orders',
-  managerCustomers: '/manager/customers',
-  managerVehicles: '/manager/vehicles',
-  managerDrivers: '/manager/drivers',
-  managerSettlements: '/manager/settlements',
-  managerSettlement: (tripId: string) => `/manager/settlements/${pathId(tripId)}`,
-} as const;
+export { DalvaraPaths } from './api/paths';
 
 export const LOGIN_WITHOUT_TOKEN = 'login answered without a token';
 export const DEVICE_NAME = 'Dalvara Android';
@@ -134,7 +114,7 @@ export class DalvaraApi {
   static startTrip(a: { tripId: string; odometer?: number | null }): WriteSpec {
     const body: JsonMap = {};
     if (given(a.odometer)) body.odometer = a.odometer;
-    return spec('trip.start', `/driver/trips/${pathId(a.tripId)}/start`, body, a.tripId);
+    return spec('trip.start', DalvaraPaths.driverTripStart(a.tripId), body, a.tripId);
   }
 
   static arrive(a: {
@@ -150,7 +130,7 @@ export class DalvaraApi {
     if (given(a.lng)) body.lng = a.lng;
     if (given(a.accuracy)) body.accuracy = a.accuracy;
     if (given(a.reason) && a.reason !== '') body.reason = a.reason;
-    return spec('stop.arrive', `/driver/stops/${pathId(a.stopId)}/arrive`, body, a.tripId);
+    return spec('stop.arrive', DalvaraPaths.driverStopArrive(a.stopId), body, a.tripId);
   }
 
   static done(a: {
@@ -167,7 +147,7 @@ export class DalvaraApi {
     if (given(a.signaturePath) && a.signaturePath !== '') files.signature = a.signaturePath;
     return spec(
       'stop.done',
-      `/driver/stops/${pathId(a.stopId)}/done`,
+      DalvaraPaths.driverStopDone(a.stopId),
       {
         receiver_name: a.receiverName,
         amount_collected: amountText(a.amount),
@@ -183,7 +163,7 @@ export class DalvaraApi {
   static close(a: { tripId: string; stopId: string; status: string; reason: string }): WriteSpec {
     return spec(
       'stop.close',
-      `/driver/stops/${pathId(a.stopId)}/close`,
+      DalvaraPaths.driverStopClose(a.stopId),
       { as: a.status, reason: a.reason },
       a.tripId,
     );
@@ -199,7 +179,7 @@ export class DalvaraApi {
     if (given(a.odometer)) body.odometer = a.odometer;
     if (given(a.reason) && a.reason !== '') body.reason = a.reason;
     if (a.closeStopIds.length > 0) body.close_stop_ids = [...a.closeStopIds];
-    return spec('trip.finish', `/driver/trips/${pathId(a.tripId)}/finish`, body, a.tripId);
+    return spec('trip.finish', DalvaraPaths.driverTripFinish(a.tripId), body, a.tripId);
   }
 
   static createTrip(a: {
@@ -224,7 +204,7 @@ export class DalvaraApi {
   }): WriteSpec {
     return spec(
       'manager.trip.assign',
-      `/manager/trips/${pathId(a.tripId)}/assign`,
+      DalvaraPaths.managerTripAssign(a.tripId),
       { version: a.version, vehicle_id: a.vehicleId, driver_id: a.driverId },
       a.tripId,
     );
@@ -233,7 +213,7 @@ export class DalvaraApi {
   static approveSettlement(a: { tripId: string; seen: string }): WriteSpec {
     return spec(
       'manager.settlement.approve',
-      `/manager/settlements/${pathId(a.tripId)}/approve`,
+      DalvaraPaths.managerSettlementApprove(a.tripId),
       { seen: a.seen },
       a.tripId,
     );

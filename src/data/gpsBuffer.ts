@@ -5,6 +5,7 @@ import type { Fix } from '@/core/location/fix';
 
 import type { ApiClient } from './api/apiClient';
 import { isApiError } from './api/apiError';
+import { DalvaraPaths } from './api/paths';
 import type { AppDatabase } from './local/database';
 import { tableName, type GpsPoint } from './local/schema';
 import type { UuidGenerator } from './local/uuid';
@@ -14,7 +15,7 @@ export type { GpsPoint } from './local/schema';
 
 export const GPS_BATCH_SIZE = 500;
 export const GPS_TRAIL_CAP = 2000;
-export const TRACK_PATH = '/driver/track';
+export const TRACK_PATH = DalvaraPaths.driverTrack;
 
 /** Reasons for which the backend wants a point sent again later. */
 const KEEP_REASONS = new Set(['server_error', 'future']);

@@ -10,3 +10,35 @@ export function pathId(id: string): string {
   if (id === '' || /^\.{1,2}$/.test(id)) return '%2E'.repeat(id.length) + '%2F';
   return encoded;
 }
+
+/**
+ * Every request path the app calls, under the API base, ids encoded as single segments. A new
+ * call gets its path here, so that what the app can reach is read in one place.
+ */
+export const DalvaraPaths = {
+  login: '/auth/login',
+  logout: '/auth/logout',
+  me: '/me',
+  boot: '/_boot',
+  driverTrips: '/driver/trips',
+  driverTrip: (tripId: string) => `/driver/trips/${pathId(tripId)}`,
+  driverTripStart: (tripId: string) => `/driver/trips/${pathId(tripId)}/start`,
+  driverTripFinish: (tripId: string) => `/driver/trips/${pathId(tripId)}/finish`,
+  driverStopArrive: (stopId: string) => `/driver/stops/${pathId(stopId)}/arrive`,
+  driverStopDone: (stopId: string) => `/driver/stops/${pathId(stopId)}/done`,
+  driverStopClose: (stopId: string) => `/driver/stops/${pathId(stopId)}/close`,
+  driverCash: '/driver/cash',
+  driverTrack: '/driver/track',
+  managerDashboard: '/manager/dashboard',
+  managerLive: '/manager/live',
+  managerTrips: '/manager/trips',
+  managerTrip: (tripId: string) => `/manager/trips/${pathId(tripId)}`,
+  managerTripAssign: (tripId: string) => `/manager/trips/${pathId(tripId)}/assign`,
+  managerOrders: '/manager/orders',
+  managerCustomers: '/manager/customers',
+  managerVehicles: '/manager/vehicles',
+  managerDrivers: '/manager/drivers',
+  managerSettlements: '/manager/settlements',
+  managerSettlement: (tripId: string) => `/manager/settlements/${pathId(tripId)}`,
+  managerSettlementApprove: (tripId: string) => `/manager/settlements/${pathId(tripId)}/approve`,
+} as const;

@@ -1,5 +1,5 @@
-import { pathId } from '@/data/api/paths';
-import { CacheFirst, type LoaderDeps, type Query } from '@/data/cacheFirst';
+import { DalvaraPaths } from '@/data/api/paths';
+import { cacheFirst, type Query } from '@/data/cacheFirst';
 import { isJsonMap, rowsOf } from '@/data/models/json';
 import { Customer, DashboardKpi, Driver, LivePos, Order, Vehicle } from '@/data/models/manager';
 import { Trip, TripDetail } from '@/data/models/trip';
@@ -7,44 +7,23 @@ import { Trip, TripDetail } from '@/data/models/trip';
 import { placeholderDetail, sortManagerTrips } from './trips';
 
 /** Today's figures and the seven-day chart of the manager's home. */
-export class DashboardController extends CacheFirst<DashboardKpi> {
-  get path(): string {
-    return '/manager/dashboard';
-  }
-
-  get cacheKey(): string {
-    return 'manager/dashboard';
-  }
-
-  decode(json: unknown): DashboardKpi {
-    return DashboardKpi.fromMap(isJsonMap(json) ? json : {});
-  }
-
-  empty(): DashboardKpi {
-    return DashboardKpi.fromMap({});
-  }
-}
+export const dashboardLoader = cacheFirst<DashboardKpi>({
+  path: DalvaraPaths.managerDashboard,
+  key: 'manager/dashboard',
+  decode: (json) => DashboardKpi.fromMap(isJsonMap(json) ? json : {}),
+  empty: () => DashboardKpi.fromMap({}),
+});
 
 /** The lorries' last positions; a lorry without a fix yet has nowhere to be drawn. */
-export class LiveController extends CacheFirst<LivePos[]> {
-  get path(): string {
-    return '/manager/live';
-  }
-
-  get cacheKey(): string {
-    return 'manager/live';
-  }
-
-  decode(json: unknown): LivePos[] {
-    return rowsOf(json)
+export const liveLoader = cacheFirst<LivePos[]>({
+  path: DalvaraPaths.managerLive,
+  key: 'manager/live',
+  decode: (json) =>
+    rowsOf(json)
       .map((row) => LivePos.fromMap(row))
-      .filter((pos) => pos.hasPosition);
-  }
-
-  empty(): LivePos[] {
-    return [];
-  }
-}
+      .filter((pos) => pos.hasPosition),
+  empty: () => [],
+});
 
 /**
  * The query of a trips list key: a week ("2025-03-03..2025-03-09") asks for a range, anything
@@ -57,142 +36,58 @@ export function tripsQuery(key: string): Query {
 }
 
 /** The trips of one day or one week, keyed by that day or "monday..sunday". */
-export class ManagerTripsController extends CacheFirst<Trip[]> {
-  constructor(
-    deps: LoaderDeps,
-    readonly key: string,
-  ) {
-    super(deps);
-  }
-
-  get path(): string {
-    return '/manager/trips';
-  }
-
-  override get query(): Query {
-    return tripsQuery(this.key);
-  }
-
-  get cacheKey(): string {
-    return `manager/trips/${this.key}`;
-  }
-
-  decode(json: unknown): Trip[] {
-    return sortManagerTrips(rowsOf(json).map((row) => Trip.fromMap(row)));
-  }
-
-  empty(): Trip[] {
-    return [];
-  }
-}
+export const managerTripsLoader = cacheFirst<Trip[], string>({
+  path: DalvaraPaths.managerTrips,
+  query: tripsQuery,
+  key: (key) => `manager/trips/${key}`,
+  decode: (json) => sortManagerTrips(rowsOf(json).map((row) => Trip.fromMap(row))),
+  empty: () => [],
+});
 
 /** One trip with its stops and their proofs, as the manager sees it. */
-export class ManagerTripController extends CacheFirst<TripDetail> {
-  constructor(
-    deps: LoaderDeps,
-    readonly tripId: string,
-  ) {
-    super(deps);
-  }
-
-  get path(): string {
-    return `/manager/trips/${pathId(this.tripId)}`;
-  }
-
-  get cacheKey(): string {
-    return `manager/trip/${this.tripId}`;
-  }
-
-  decode(json: unknown): TripDetail {
-    return TripDetail.fromMap(isJsonMap(json) ? json : {});
-  }
-
-  empty(): TripDetail {
-    return placeholderDetail(this.tripId);
-  }
-}
+export const managerTripLoader = cacheFirst<TripDetail, string>({
+  path: DalvaraPaths.managerTrip,
+  key: (tripId) => `manager/trip/${tripId}`,
+  decode: (json) => TripDetail.fromMap(isJsonMap(json) ? json : {}),
+  empty: placeholderDetail,
+});
 
 /** Open orders, in the order the backend gives them. */
-export class OrdersController extends CacheFirst<Order[]> {
-  get path(): string {
-    return '/manager/orders';
-  }
-
-  override get query(): Query {
-    return { status: 'open' };
-  }
-
-  get cacheKey(): string {
-    return 'manager/orders';
-  }
-
-  decode(json: unknown): Order[] {
-    return rowsOf(json).map((row) => Order.fromMap(row));
-  }
-
-  empty(): Order[] {
-    return [];
-  }
-}
+export const ordersLoader = cacheFirst<Order[]>({
+  path: DalvaraPaths.managerOrders,
+  query: { status: 'open' },
+  key: 'manager/orders',
+  decode: (json) => rowsOf(json).map((row) => Order.fromMap(row)),
+  empty: () => [],
+});
 
 /** Customers, alphabetically regardless of case. */
-export class CustomersController extends CacheFirst<Customer[]> {
-  get path(): string {
-    return '/manager/customers';
-  }
-
-  get cacheKey(): string {
-    return 'manager/customers';
-  }
-
-  decode(json: unknown): Customer[] {
+export const customersLoader = cacheFirst<Customer[]>({
+  path: DalvaraPaths.managerCustomers,
+  key: 'manager/customers',
+  decode: (json) => {
     const keyed = rowsOf(json).map((row) => {
       const customer = Customer.fromMap(row);
       return { customer, sortKey: customer.name.toLowerCase() };
     });
     keyed.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
     return keyed.map((k) => k.customer);
-  }
-
-  empty(): Customer[] {
-    return [];
-  }
-}
+  },
+  empty: () => [],
+});
 
 /** Lorries with their papers, in the order the backend gives them. */
-export class VehiclesController extends CacheFirst<Vehicle[]> {
-  get path(): string {
-    return '/manager/vehicles';
-  }
-
-  get cacheKey(): string {
-    return 'manager/vehicles';
-  }
-
-  decode(json: unknown): Vehicle[] {
-    return rowsOf(json).map((row) => Vehicle.fromMap(row));
-  }
-
-  empty(): Vehicle[] {
-    return [];
-  }
-}
+export const vehiclesLoader = cacheFirst<Vehicle[]>({
+  path: DalvaraPaths.managerVehicles,
+  key: 'manager/vehicles',
+  decode: (json) => rowsOf(json).map((row) => Vehicle.fromMap(row)),
+  empty: () => [],
+});
 
 /** Drivers, in the order the backend gives them. */
-export class DriversController extends CacheFirst<Driver[]> {
-  get path(): string {
-    return '/manager/drivers';
-  }
-
-  get cacheKey(): string {
-    return 'manager/drivers';
-  }
-
-  decode(json: unknown): Driver[] {
-    return rowsOf(json).map((row) => Driver.fromMap(row));
-  }
-
-  empty(): Driver[] {
-    return [];
-  }
-}
+export const driversLoader = cacheFirst<Driver[]>({
+  path: DalvaraPaths.managerDrivers,
+  key: 'manager/drivers',
+  decode: (json) => rowsOf(json).map((row) => Driver.fromMap(row)),
+  empty: () => [],
+});

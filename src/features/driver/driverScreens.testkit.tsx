@@ -31,6 +31,12 @@ import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { tempFolder } from '@/testing/fakeFiles';
 import { FakeLocationSource } from '@/testing/fakeLocation';
+import {
+  driverStopJson,
+  meJson as fixtureMe,
+  tripDetailJson,
+  tripJson as fixtureTrip,
+} from '@/testing/fixtures';
 import { sequentialUuids } from '@/testing/fakeUuid';
 import {
   jsonBody,
@@ -60,30 +66,18 @@ import { nodePodStorage } from '@/state/driver/podFilesNode';
 export const OWNER = 'u1';
 
 export function meJson(permissions: string[] = ['driver.edit']): Record<string, unknown> {
-  return {
-    user: { id: OWNER, name: 'Aminah binti Ali', email: 'aminah@lj.my', lang: 'ms' },
-    tenant: { name: 'Lori Jaya', client_code: 'LJ' },
-    roles: { driver: true, manager: false },
-    driver_id: 'd-u1',
+  const name = 'Aminah binti Ali';
+  return fixtureMe({
+    id: OWNER,
+    name,
+    email: 'aminah@lj.my',
+    driver: true,
+    driverId: 'd-u1',
     permissions,
-  };
+  });
 }
 
-export function stopJson(id: string, seq: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    seq,
-    status: 'planned',
-    name: `Kedai ${id}`,
-    address: `${seq} Jalan Ampang`,
-    lat: 3.14 + seq * 0.01,
-    lng: 101.69,
-    radius_m: 150,
-    amount_due: 0,
-    amount_collected: 0,
-    ...extra,
-  };
-}
+export const stopJson = driverStopJson;
 
 export function tripJson(
   id: string,
@@ -91,18 +85,8 @@ export function tripJson(
   stops: Record<string, unknown>[],
   extra: Record<string, unknown> = {},
 ) {
-  return {
-    trip: {
-      id,
-      trip_no: `T-${id}`,
-      date: '2025-03-04',
-      status,
-      version: 1,
-      vehicle: { id: 'V1', plate: 'WXY 1234' },
-      ...extra,
-    },
-    stops,
-  };
+  const vehicle = { id: 'V1', plate: 'WXY 1234' };
+  return tripDetailJson(fixtureTrip(id, { status, vehicle, ...extra }), stops);
 }
 
 /** The backend of one driver on 127.0.0.1: trips by id, the cash, and every write it got. */

@@ -10,7 +10,10 @@ import { ScreenScope } from '@/features/common/screenScope.testkit';
 import { settle } from '@/testing/fakeClock';
 import { sendJson, type RecordedRequest } from '@/testing/httpServer';
 import { RecordingLauncher, sessionWorld } from '@/testing/sessionWorld';
-import type { TestContainer } from '@/testing/testContainer';
+import {
+  managerWorld as signedInManager,
+  type ManagerWorld as SignedInManager,
+} from '@/testing/managerWorld';
 
 import { ManagerNavScope, type ManagerNav } from './managerHooks';
 
@@ -44,9 +47,7 @@ export class RecordingSistem implements Sistem {
 
 export type Answer = unknown | ((req: RecordedRequest, res: ServerResponse) => void);
 
-export interface ManagerWorld {
-  readonly backend: Backend;
-  readonly t: TestContainer;
+export interface ManagerWorld extends SignedInManager<Backend> {
   readonly nav: RecordingNav;
   readonly launcher: RecordingLauncher;
   readonly sistem: RecordingSistem;
@@ -55,7 +56,6 @@ export interface ManagerWorld {
   /** Requests to a path so far. */
   calls(path: string): RecordedRequest[];
   show(ui: ReactElement, mode?: 'light' | 'dark'): Promise<void>;
-  dispose(): Promise<void>;
 }
 
 /**
@@ -68,7 +68,6 @@ export async function managerWorld(
   options: { lang?: 'ms' | 'en' } = {},
 ): Promise<ManagerWorld> {
   const backend = new Backend();
-  await backend.start();
   const a = backend.add({
     id: 'm1',
     email: 'boss@lori.test',
@@ -79,12 +78,15 @@ export async function managerWorld(
   });
   const nav = new RecordingNav();
   const sistem = new RecordingSistem();
-  const { t, launcher, auth } = await sessionWorld(backend, {
-    overrides: [overrideValue(sistemProvider, sistem)],
+  let launcher!: RecordingLauncher;
+  const world = await signedInManager(backend, async (b) => {
+    const session = await sessionWorld(b, { overrides: [overrideValue(sistemProvider, sistem)] });
+    launcher = session.launcher;
+    await session.auth.login(a.email, a.password, false);
+    if (options.lang) await session.t.container.read(langProvider.notifier).set(options.lang);
+    return session.t;
   });
-  await auth.login(a.email, a.password, false);
-  if (options.lang) await t.container.read(langProvider.notifier).set(options.lang);
-  await settle();
+  const { t } = world;
 
   const answer = (path: string, body: Answer) => {
     backend.hooks.set(path, (req, res) => {
@@ -98,8 +100,7 @@ export async function managerWorld(
   };
 
   return {
-    backend,
-    t,
+    ...world,
     nav,
     launcher,
     sistem,
@@ -114,10 +115,6 @@ export async function managerWorld(
       await act(async () => {
         await settle();
       });
-    },
-    async dispose() {
-      await t.dispose();
-      await backend.server.close();
     },
   };
 }

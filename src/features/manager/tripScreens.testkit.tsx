@@ -18,6 +18,7 @@ import { LangScope, registerStrings } from '@/core/i18n';
 import { DvThemeScope, MotionScope } from '@/core/ui';
 import { syncPumpProvider } from '@/state/providers';
 import { FakeClock, settle } from '@/testing/fakeClock';
+import { meJson as fixtureMe, tripJson as fixtureTrip } from '@/testing/fixtures';
 import {
   jsonBody,
   sendJson,
@@ -25,8 +26,12 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '@/testing/httpServer';
+import {
+  managerWorld as signedInManager,
+  type ManagerWorld as SignedInManager,
+} from '@/testing/managerWorld';
 import { storedSessionContainer } from '@/testing/sessionWorld';
-import { API_PREFIX, type TestContainer } from '@/testing/testContainer';
+import { API_PREFIX } from '@/testing/testContainer';
 import { RootMessenger } from '@/widgets/ui';
 
 import { ManagerTripsTab } from './ManagerTripsTab';
@@ -44,19 +49,20 @@ export const VIEW_ONLY = ['index.view', 'trips.view', 'vehicles.view', 'drivers.
 
 export type Json = Record<string, unknown>;
 
-export const meJson = (permissions: readonly string[]) => ({
-  user: { id: OWNER, name: 'Badrul Hisham', email: 'badrul@lj.my', lang: 'ms' },
-  tenant: { name: 'Lori Jaya', client_code: 'LJ' },
-  roles: { driver: false, manager: true },
-  permissions: [...permissions],
-});
+export const meJson = (permissions: readonly string[]) =>
+  fixtureMe({
+    id: OWNER,
+    name: 'Badrul Hisham',
+    email: 'badrul@lj.my',
+    manager: true,
+    permissions,
+  });
 
+/** A trip of today as the manager's lists have it: with its lorry, route, driver and counters. */
 export function tripJson(id: string, extra: Json = {}): Json {
-  return {
-    id,
+  return fixtureTrip(id, {
     trip_no: `TR-${id}`,
     date: TODAY,
-    status: 'planned',
     version: 3,
     vehicle: { id: 'v1', plate: 'WXY 1234' },
     route: { name: `Laluan ${id}` },
@@ -64,19 +70,10 @@ export function tripJson(id: string, extra: Json = {}): Json {
     progress: { total: 4, done: 0, skipped: 0, failed: 0 },
     cash: { due: 0, collected: 0 },
     ...extra,
-  };
+  });
 }
 
-export function stopJson(id: string, seq: number, extra: Json = {}): Json {
-  return {
-    id,
-    seq,
-    name: `Kedai ${id}`,
-    address: `${seq} Jalan Ampang`,
-    status: 'planned',
-    ...extra,
-  };
-}
+export { stopJson } from '@/testing/fixtures';
 
 /** What a refused write answers. */
 export interface Refusal {
@@ -158,14 +155,14 @@ export class TripsBackend {
   }
 }
 
-export interface ManagerWorld {
-  readonly backend: TripsBackend;
-  readonly t: TestContainer;
+export interface ManagerWorld extends SignedInManager<TripsBackend> {
   readonly clock: FakeClock;
-  dispose(): Promise<void>;
 }
 
-/** A signed-in manager with `permissions`, against a started backend. */
+/**
+ * A manager with `permissions` and a stored session (no sign-in round trip), against a started
+ * backend scripted by `script`, on a fake clock at `NOW`.
+ */
 export async function managerWorld(
   permissions: readonly string[] = FULL,
   script: (b: TripsBackend) => void = () => {},
@@ -174,25 +171,14 @@ export async function managerWorld(
   const backend = new TripsBackend();
   backend.permissions = permissions;
   script(backend);
-  await backend.start();
   const clock = new FakeClock(NOW);
-  const t = await storedSessionContainer(backend.server, meJson(permissions), {
-    owner: OWNER,
-    clock,
+  const world = await signedInManager(backend, async (b) => {
+    const t = await storedSessionContainer(b.server, meJson(permissions), { owner: OWNER, clock });
+    t.container.read(syncPumpProvider);
+    await clock.advance(0);
+    return t;
   });
-  t.container.read(syncPumpProvider);
-  await clock.advance(0);
-  await settle();
-  return {
-    backend,
-    t,
-    clock,
-    async dispose() {
-      await settle();
-      await t.dispose();
-      await backend.server.close();
-    },
-  };
+  return { ...world, clock };
 }
 
 const routes = {

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { meJson as fixtureMe } from '@/testing/fixtures';
 import {
   jsonBody,
   rawHeader,
@@ -26,13 +27,12 @@ export interface Account {
 }
 
 export function meJson(a: Account): Record<string, unknown> {
-  return {
-    user: { id: a.id, name: a.name ?? a.id, email: a.email, lang: 'ms' },
-    tenant: { name: 'Lori Jaya', client_code: 'LJ' },
-    roles: { driver: a.driver ?? false, manager: a.manager ?? false },
-    driver_id: a.driver ? 'd-' + a.id : null,
+  return fixtureMe({
+    ...a,
+    name: a.name ?? a.id,
+    driverId: a.driver ? 'd-' + a.id : null,
     permissions: a.permissions ?? [],
-  };
+  });
 }
 
 export const BOOT_CONFIG = {

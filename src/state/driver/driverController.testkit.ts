@@ -18,6 +18,12 @@ import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { tempFolder } from '@/testing/fakeFiles';
 import { FakeLocationSource } from '@/testing/fakeLocation';
+import {
+  driverStopJson,
+  meJson as fixtureMe,
+  tripDetailJson,
+  tripJson as fixtureTrip,
+} from '@/testing/fixtures';
 import { sequentialUuids } from '@/testing/fakeUuid';
 import {
   jsonBody,
@@ -39,36 +45,24 @@ export const OWNER = 'u1';
 export const TRIP = 'T1';
 
 export function meJson(): Record<string, unknown> {
-  return {
-    user: { id: OWNER, name: 'Aminah', email: 'aminah@lj.my', lang: 'ms' },
-    tenant: { name: 'Lori Jaya', client_code: 'LJ' },
-    roles: { driver: true, manager: false },
-    driver_id: 'd-u1',
-    permissions: ['driver.edit'],
-  };
+  const permissions = ['driver.edit'];
+  return fixtureMe({
+    id: OWNER,
+    name: 'Aminah',
+    email: 'aminah@lj.my',
+    driver: true,
+    driverId: 'd-u1',
+    permissions,
+  });
 }
 
-/** A stop as the backend sends it; three of them, 1 km apart along a street in Kuala Lumpur. */
+/** A stop as the backend sends it, RM 50 due; three of them make the trip. */
 export function stopJson(id: string, seq: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    seq,
-    status: 'planned',
-    name: `Kedai ${id}`,
-    lat: 3.14 + seq * 0.01,
-    lng: 101.69,
-    radius_m: 150,
-    amount_due: 50,
-    amount_collected: 0,
-    ...extra,
-  };
+  return driverStopJson(id, seq, { amount_due: 50, ...extra });
 }
 
 export function tripJson(status = 'started', stops = [1, 2, 3].map((n) => stopJson(`S${n}`, n))) {
-  return {
-    trip: { id: TRIP, trip_no: 'T-001', date: '2025-03-04', status, version: 1 },
-    stops,
-  };
+  return tripDetailJson(fixtureTrip(TRIP, { trip_no: 'T-001', status }), stops);
 }
 
 /** How the scripted backend answers: normally, not at all, or busy (503) for writes only. */

@@ -3,7 +3,7 @@ import { Fix, LocGate } from '@/core/location/fix';
 import type { LocationSource } from '@/core/location/locationSource';
 import type { RecordingConfig } from '@/core/location/tripTracker';
 import { isApiError } from '@/data/api/apiError';
-import { pathId } from '@/data/api/paths';
+import { DalvaraPaths } from '@/data/api/paths';
 import { CacheFirst, type LoaderDeps, type RefreshOptions } from '@/data/cacheFirst';
 import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
 import type { GpsPoint } from '@/data/gpsBuffer';
@@ -37,7 +37,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
   }
 
   get path(): string {
-    return '/driver/trips';
+    return DalvaraPaths.driverTrips;
   }
 
   get cacheKey(): string {
@@ -202,7 +202,7 @@ export class TripController extends CacheFirst<TripDetail> {
   }
 
   get path(): string {
-    return `/driver/trips/${pathId(this.tripId)}`;
+    return DalvaraPaths.driverTrip(this.tripId);
   }
 
   get cacheKey(): string {

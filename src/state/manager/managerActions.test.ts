@@ -23,6 +23,7 @@ import {
 } from '@/state/providers';
 import { refusalIn, sentenceOf } from '@/data/sync/writeResult';
 import { settle } from '@/testing/fakeClock';
+import { meJson as fixtureMe } from '@/testing/fixtures';
 import {
   jsonBody,
   sendJson,
@@ -38,12 +39,8 @@ import { ApproveCheck, SIGNED_OUT, WriteResult } from './managerActions';
 const OWNER = 'm1';
 const DAY = '2025-03-05';
 
-const meJson = (permissions: string[] = ['*']) => ({
-  user: { id: OWNER, name: 'Badrul', email: 'badrul@lj.my', lang: 'ms' },
-  tenant: { name: 'Lori Jaya', client_code: 'LJ' },
-  roles: { driver: false, manager: true },
-  permissions,
-});
+const meJson = (permissions: string[] = ['*']) =>
+  fixtureMe({ id: OWNER, name: 'Badrul', email: 'badrul@lj.my', manager: true, permissions });
 
 const settlementJson = (tripId: string) => ({
   trip_id: tripId,

@@ -40,7 +40,7 @@ export class SettlementsController extends CacheFirst<Settlement[]> {
   }
 
   get path(): string {
-    return '/manager/settlements';
+    return DalvaraPaths.managerSettlements;
   }
 
   override get query(): Query {

@@ -1,16 +1,16 @@
 import { asyncHolder, family, futureProvider, provider, type Ref } from '@/core/container';
 import type { LoaderDeps } from '@/data/cacheFirst';
 import { CacheStore } from '@/data/cacheStore';
-import { DriverCashController } from '@/data/loaders/driverLoaders';
+import { driverCashLoader } from '@/data/loaders/driverLoaders';
 import {
-  CustomersController,
-  DashboardController,
-  DriversController,
-  LiveController,
-  ManagerTripController,
-  ManagerTripsController,
-  OrdersController,
-  VehiclesController,
+  customersLoader,
+  dashboardLoader,
+  driversLoader,
+  liveLoader,
+  managerTripLoader,
+  managerTripsLoader,
+  ordersLoader,
+  vehiclesLoader,
 } from '@/data/loaders/managerLoaders';
 import type { DvConfig } from '@/data/models/account';
 import {
@@ -75,7 +75,7 @@ export const driverTripsProvider = asyncHolder(
 );
 
 export const driverCashProvider = asyncHolder(
-  () => new DriverCashController(loaderDeps),
+  () => driverCashLoader(loaderDeps),
   'driverCashProvider',
 );
 
@@ -124,29 +124,19 @@ export const tripTrailProvider = family((tripId: string) =>
 /** Where proof photos and signatures wait for their upload: the folder "pod" of the documents. */
 export const podFilesProvider = provider<PodFiles>(() => platformPodFiles(), 'podFilesProvider');
 
+// The manager's read-only lists: one declaration in data/loaders, one line here each.
 export const dashboardProvider = asyncHolder(
-  () => new DashboardController(loaderDeps),
+  () => dashboardLoader(loaderDeps),
   'dashboardProvider',
 );
-
-export const liveProvider = asyncHolder(() => new LiveController(loaderDeps), 'liveProvider');
-
-export const ordersProvider = asyncHolder(() => new OrdersController(loaderDeps), 'ordersProvider');
-
+export const liveProvider = asyncHolder(() => liveLoader(loaderDeps), 'liveProvider');
+export const ordersProvider = asyncHolder(() => ordersLoader(loaderDeps), 'ordersProvider');
 export const customersProvider = asyncHolder(
-  () => new CustomersController(loaderDeps),
+  () => customersLoader(loaderDeps),
   'customersProvider',
 );
-
-export const vehiclesProvider = asyncHolder(
-  () => new VehiclesController(loaderDeps),
-  'vehiclesProvider',
-);
-
-export const driversProvider = asyncHolder(
-  () => new DriversController(loaderDeps),
-  'driversProvider',
-);
+export const vehiclesProvider = asyncHolder(() => vehiclesLoader(loaderDeps), 'vehiclesProvider');
+export const driversProvider = asyncHolder(() => driversLoader(loaderDeps), 'driversProvider');
 
 /** The permissions that decide which manager lists a write makes stale, read at call time. */
 function managerPerms(ref: Ref): ManagerPerms {
@@ -169,13 +159,10 @@ export const settlementsProvider = asyncHolder(
 
 /** The manager's trips of one day ("2025-03-05") or one week ("2025-03-03..2025-03-09"). */
 export const managerTripsProvider = family((key: string) =>
-  asyncHolder(() => new ManagerTripsController(loaderDeps, key), `managerTripsProvider(${key})`),
+  asyncHolder(() => managerTripsLoader(loaderDeps, key), `managerTripsProvider(${key})`),
 );
 
 /** One trip as the manager sees it, by trip id. */
 export const managerTripProvider = family((tripId: string) =>
-  asyncHolder(
-    () => new ManagerTripController(loaderDeps, tripId),
-    `managerTripProvider(${tripId})`,
-  ),
+  asyncHolder(() => managerTripLoader(loaderDeps, tripId), `managerTripProvider(${tripId})`),
 );
