@@ -36,12 +36,14 @@ import {
   DvIcon,
   PageHeader,
   SkeletonBox,
+  TextButton,
   confirmAsk,
 } from '@/widgets/ui';
+import { DvSheetHost } from '@/widgets/sheet';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { DriverRules } from '@/state/driver/driverRules';
-import { DvSheetHost, TextButton, showOutcome } from './driverSheets';
+import { showOutcome } from './driverSheets';
 import { MONEY_EPS, PayChip, Step } from './driverWidgets';
 
 /** How the receiver pays. */

@@ -40,7 +40,9 @@ import {
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
-import { DvSheetHost, StopSheet, askFail, askReason, showOutcome } from './driverSheets';
+import { DvSheetHost } from '@/widgets/sheet';
+
+import { StopSheet, askFail, askReason, showOutcome } from './driverSheets';
 import { vincentyMetres } from './vincenty';
 
 /** How often the stop screen reads the phone's position. */

@@ -9,8 +9,8 @@ import { Stop } from '@/data/models/trip';
 import { RootMessenger } from '@/widgets/ui';
 
 import { urlLauncherProvider } from '@/state/providers';
+import { DvSheetHost } from '@/widgets/sheet';
 import {
-  DvSheetHost,
   askFail,
   askReason,
   failReasonText,

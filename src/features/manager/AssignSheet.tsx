@@ -20,7 +20,7 @@ import {
   vehiclesProvider,
 } from '@/state/providers';
 import { PickFailed } from '@/features/common/LoadFailed';
-import { SheetTitle, useSheetClose } from '@/features/driver/driverSheets';
+import { SheetTitle, useSheetClose } from '@/widgets/sheet';
 import { BigButton, DvIcon, type IconName } from '@/widgets/ui';
 
 import { TripRange, activeDrivers, activeVehicles, tripsKey, vehiclesOnRoad } from './tripsRules';

@@ -20,7 +20,7 @@ import {
   urlLauncherProvider,
 } from '@/state/providers';
 import { ByTavik, DalvaraIcon, DalvaraWordmark, LangToggle } from '@/features/auth/brand';
-import { DvSheetHost } from '@/features/driver/driverSheets';
+import { DvSheetHost } from '@/widgets/sheet';
 import {
   AvatarDisc,
   DvCard,

@@ -11,7 +11,7 @@ import {
   pendingJobsProvider,
   syncPumpProvider,
 } from '@/state/providers';
-import { SheetTitle, dvSheet } from '@/features/driver/driverSheets';
+import { SheetTitle, dvSheet } from '@/widgets/sheet';
 import { BigButton, DvCard, DvIcon } from '@/widgets/ui';
 
 import { TextAction } from './TextAction';
