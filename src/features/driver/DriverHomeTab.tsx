@@ -52,7 +52,8 @@ import {
   useInsets,
 } from '@/widgets/ui';
 
-import { askReason, showOutcome } from './driverSheets';
+import { askReason } from './ReasonSheet';
+import { showOutcome } from './showOutcome';
 import { CountTile, InfoTile, MONEY_EPS, StopRow, reasonIn } from './driverWidgets';
 
 // ---------------------------------------------------------------------------------------------

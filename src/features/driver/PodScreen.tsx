@@ -43,7 +43,7 @@ import { DvSheetHost } from '@/widgets/sheet';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { DriverRules } from '@/state/driver/driverRules';
-import { showOutcome } from './driverSheets';
+import { showOutcome } from './showOutcome';
 import { MONEY_EPS, PayChip, Step } from './driverWidgets';
 
 /** How the receiver pays. */

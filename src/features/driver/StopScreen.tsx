@@ -42,7 +42,10 @@ import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { DvSheetHost } from '@/widgets/sheet';
 
-import { StopSheet, askFail, askReason, showOutcome } from './driverSheets';
+import { askFail } from './FailSheet';
+import { askReason } from './ReasonSheet';
+import { showOutcome } from './showOutcome';
+import { StopSheet } from './StopSheet';
 import { vincentyMetres } from './vincenty';
 
 /** How often the stop screen reads the phone's position. */

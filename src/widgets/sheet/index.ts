@@ -6,3 +6,4 @@
  */
 export { DvSheetHost, dvSheet, useSheetClose } from './DvSheetHost';
 export { SheetTitle } from './SheetTitle';
+export { SheetField } from './SheetField';
