@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   RefreshControl,
@@ -10,14 +10,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import {
-  useContainer,
-  useRead,
-  useWatch,
-  type AsyncValue,
-  type Container,
-  type Source,
-} from '@/core/container';
+import { useContainer, useRead, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
@@ -53,65 +46,9 @@ import {
 } from '@/widgets/ui';
 
 import { askReason } from './ReasonSheet';
+import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
 import { CountTile, InfoTile, MONEY_EPS, StopRow, reasonIn } from './driverWidgets';
-
-// ---------------------------------------------------------------------------------------------
-// Which trip the driver sees
-
-/** Today's trip as the driver's tabs show it. */
-export interface CurrentTrip {
-  /** The driver's trips, as loaded. */
-  readonly trips: AsyncValue<Trip[]>;
-  /** The chosen trip from the list, or null. */
-  readonly listed: Trip | null;
-  /** The chosen trip's detail, or null when no trip was chosen. */
-  readonly detail: AsyncValue<TripDetail> | null;
-  /** The trip to show: the detail's (also one kept through a reload), else the listed one. */
-  readonly trip: Trip | null;
-}
-
-/** The trip the driver works on: the first running one, else the first planned, else the first. */
-export function chooseTrip(trips: readonly Trip[]): Trip | null {
-  return (
-    trips.find((t) => TripStatus.running(t.status)) ??
-    trips.find((t) => t.status === TripStatus.planned) ??
-    trips[0] ??
-    null
-  );
-}
-
-const nothing = () => () => undefined;
-const none = () => null;
-
-/** Watches `source` when there is one; null otherwise. */
-export function useMaybeWatch<T>(source: Source<T> | null): T | null {
-  const container = useContainer();
-  const subscribe = useCallback(
-    (onChange: () => void) => (source ? container.listen(source, onChange) : nothing()),
-    [container, source],
-  );
-  const snapshot = useCallback(
-    () => (source ? container.read(source) : none()),
-    [container, source],
-  );
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
-/** The trip chosen from the driver's trips, with its detail watched. */
-export function useCurrentTrip(): CurrentTrip {
-  const trips = useWatch(driverTripsProvider);
-  const listed = trips.hasValue ? chooseTrip(trips.value as Trip[]) : null;
-  const detail = useMaybeWatch(listed ? tripProvider(listed.id) : null);
-  const trip = detail?.hasValue ? (detail.value as TripDetail).trip : listed;
-  return { trips, listed, detail, trip };
-}
-
-/** Refreshes the driver's trips, then the given trip (both shown as loading while they run). */
-export async function refreshAll(container: Container, tripId: string | null): Promise<void> {
-  await container.read(driverTripsProvider.notifier).refresh();
-  if (tripId) await container.read(tripProvider(tripId).notifier).refresh();
-}
 
 /** Stops closed (delivered, skipped or failed), and of those the delivered ones. */
 function closedOf(

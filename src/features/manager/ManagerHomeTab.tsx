@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useContainer, useRead, useWatch } from '@/core/container';
+import { useContainer, useRead, useWatch, useWatchWhen } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useT } from '@/core/i18n';
 import { DvFonts, useDv, type DvColors, type Tone } from '@/core/ui';
@@ -37,13 +37,7 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import {
-  useAfterFirstRender,
-  useAllowed,
-  useManagerNav,
-  usePullRefresh,
-  valueOr,
-} from './managerHooks';
+import { useAfterFirstRender, useManagerNav, usePullRefresh, valueOr } from './managerHooks';
 import { MTab } from './managerRules';
 
 const NO_LIVE: readonly LivePos[] = [];
@@ -59,9 +53,9 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
   const onScroll = useGuardScroll();
   const perms = useWatch(permsProvider);
   const me = useWatch(authProvider).value?.me ?? null;
-  const dash = useAllowed(dashboardProvider, perms.dashboard);
-  const live = useAllowed(liveProvider, perms.map);
-  const settle = useAllowed(settlementsProvider, perms.settlement);
+  const dash = useWatchWhen(dashboardProvider, perms.dashboard);
+  const live = useWatchWhen(liveProvider, perms.map);
+  const settle = useWatchWhen(settlementsProvider, perms.settlement);
   const container = useContainer();
   // Holders are read at call time only: reading one builds (and loads) its loader.
   const dashHolder = () => container.read(dashboardProvider.notifier);

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { AsyncValue, provider, useWatch, type Source } from '@/core/container';
+import { AsyncValue, useWatchWhen } from '@/core/container';
 
 /** How the manager's screens move between pages. */
 export interface ManagerNav {
@@ -37,18 +37,11 @@ export function useManagerNav(): ManagerNav {
   return useContext(NavContext) ?? stackNav;
 }
 
-const nothing = provider<null>(() => null, 'managerNothing');
-
 /**
- * Watches a loader only while the manager may see it: a loader that is not allowed is never
- * built (so never fetched) and reads as null.
+ * The menu tab's name for `useWatchWhen` (watch a loader only while the manager may see it); the
+ * other tabs call `useWatchWhen` itself.
  */
-export function useAllowed<T>(
-  source: Source<AsyncValue<T>>,
-  allowed: boolean,
-): AsyncValue<T> | null {
-  return useWatch<AsyncValue<T> | null>(allowed ? source : nothing);
-}
+export const useAllowed = useWatchWhen;
 
 /** The value of a loader's state, or `fallback` while it has none (or is not allowed). */
 export function valueOr<T>(state: AsyncValue<T> | null, fallback: T): T {
