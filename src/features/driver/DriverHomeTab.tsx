@@ -1,3 +1,4 @@
+import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -23,7 +24,7 @@ import {
   tripProvider,
   tripTrackerProvider,
 } from '@/state/providers';
-import { StopStatus, TripStatus, type Trip, type TripDetail } from '@/data/models/trip';
+import { StopStatus, TripStatus, type Stop, type Trip, type TripDetail } from '@/data/models/trip';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
@@ -71,6 +72,8 @@ function closedOf(
 
 // ---------------------------------------------------------------------------------------------
 // The Today tab
+
+const NO_STOPS: readonly Stop[] = [];
 
 /** How many stops are listed before "See more". */
 export const STOP_LIMIT = 6;
@@ -165,51 +168,62 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   const currentStop = trip?.running ? (loaded?.current ?? null) : null;
   const shown = expanded ? stops : stops.slice(0, STOP_LIMIT);
 
-  return (
-    <ScrollView
-      testID="home-scroll"
-      refreshControl={refresh}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-      contentContainerStyle={styles.scrollPad}
-    >
+  const listed = stops.length > 0 && trip !== null;
+  const header = (
+    <>
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
         <OfflineNote />
-        {stops.length > 0 && trip ? (
-          <View style={styles.stops}>
-            <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} />
-            {shown.map((s) => (
-              <StopRow
-                key={s.id}
-                stop={s}
-                current={currentStop?.id === s.id}
-                onPress={() => router.push(Routes.stop(trip.id, s.id))}
-              />
-            ))}
-            {stops.length > STOP_LIMIT ? (
-              <Pressable
-                testID="stops-more"
-                accessibilityRole="button"
-                onPress={() => setExpanded((e) => !e)}
-                style={({ pressed }) => [
-                  styles.more,
-                  { borderColor: c.line, backgroundColor: c.surface, opacity: pressed ? 0.8 : 1 },
-                ]}
-              >
-                <Text style={[styles.moreText, { color: c.dark ? c.brandInk : c.brand }]}>
-                  {expanded ? t('drv.seeLess') : t('drv.seeMore', { n: stops.length - STOP_LIMIT })}
-                </Text>
-                <View style={expanded ? styles.flip : undefined}>
-                  <DvIcon name="chevronDown" size={18} color={c.dark ? c.brandInk : c.brand} />
-                </View>
-              </Pressable>
-            ) : null}
-          </View>
-        ) : null}
+        {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
-    </ScrollView>
+    </>
+  );
+  const more =
+    listed && stops.length > STOP_LIMIT ? (
+      <View style={styles.stopCell}>
+        <Pressable
+          testID="stops-more"
+          accessibilityRole="button"
+          onPress={() => setExpanded((e) => !e)}
+          style={({ pressed }) => [
+            styles.more,
+            { borderColor: c.line, backgroundColor: c.surface, opacity: pressed ? 0.8 : 1 },
+          ]}
+        >
+          <Text style={[styles.moreText, { color: c.dark ? c.brandInk : c.brand }]}>
+            {expanded ? t('drv.seeLess') : t('drv.seeMore', { n: stops.length - STOP_LIMIT })}
+          </Text>
+          <View style={expanded ? styles.flip : undefined}>
+            <DvIcon name="chevronDown" size={18} color={c.dark ? c.brandInk : c.brand} />
+          </View>
+        </Pressable>
+      </View>
+    ) : null;
+
+  // A long trip's stops are many rows: only those near the screen are drawn.
+  return (
+    <FlashList
+      testID="home-scroll"
+      data={listed ? shown : NO_STOPS}
+      keyExtractor={(s) => s.id}
+      extraData={currentStop?.id ?? null}
+      renderItem={({ item }) => (
+        <View style={styles.stopCell}>
+          <StopRow
+            stop={item}
+            current={currentStop?.id === item.id}
+            onPress={() => trip && router.push(Routes.stop(trip.id, item.id))}
+          />
+        </View>
+      )}
+      ListHeaderComponent={header}
+      ListFooterComponent={more}
+      refreshControl={refresh}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      contentContainerStyle={styles.scrollPad}
+    />
   );
 }
 
@@ -622,7 +636,8 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingTop: 16, gap: 14 },
   // The first card lies over the header's rounded lower edge.
   overlap: { marginTop: -40, paddingTop: 0 },
-  stops: { gap: 10 },
+  // A stop row (and the see-more link) under the card: the body's margins, 10 apart.
+  stopCell: { paddingHorizontal: 16, paddingTop: 10 },
   more: {
     minHeight: 48,
     borderRadius: 16,
