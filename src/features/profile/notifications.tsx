@@ -14,7 +14,7 @@ import {
 import { SheetTitle, dvSheet } from '@/widgets/sheet';
 import { BigButton, DvCard, DvIcon } from '@/widgets/ui';
 
-import { TextAction } from './TextAction';
+import { TextAction } from '@/widgets/ui/TextAction';
 
 /**
  * Why the server refused a job, in `lang`: the backend's own sentence stored with it ("Malay /

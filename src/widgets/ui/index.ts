@@ -56,6 +56,7 @@ export { Segmented } from './Segmented';
 export { EmptyState, ErrorNotice, SkeletonBox, SkeletonList } from './states';
 export { StatusBarGuard, guardThreshold, useGuardScroll } from './StatusBarGuard';
 export { StatusChip, StopStatusChip, TripStatusChip } from './StatusChip';
+export { TextAction } from './TextAction';
 export { TextButton } from './TextButton';
 export {
   Messenger,
