@@ -33,10 +33,12 @@ import { Routes } from '@/router/routes';
 import {
   BigButton,
   CashPlate,
+  CountTile,
   DvCard,
   DvIcon,
   EmptyState,
   HeroGradient,
+  InfoTile,
   ProgressTrack,
   SectionTitle,
   SkeletonList,
@@ -49,7 +51,7 @@ import {
 import { askReason } from './ReasonSheet';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
-import { CountTile, InfoTile, MONEY_EPS, StopRow, reasonIn } from './driverWidgets';
+import { MONEY_EPS, StopRow, reasonIn } from '@/features/common/StopRow';
 
 /** Stops closed (delivered, skipped or failed), and of those the delivered ones. */
 function closedOf(

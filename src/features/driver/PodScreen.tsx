@@ -35,7 +35,9 @@ import {
   DashedLine,
   DvIcon,
   PageHeader,
+  Pill,
   SkeletonBox,
+  Step,
   TextButton,
   confirmAsk,
 } from '@/widgets/ui';
@@ -44,7 +46,7 @@ import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { DriverRules } from '@/state/driver/driverRules';
 import { showOutcome } from './showOutcome';
-import { MONEY_EPS, PayChip, Step } from './driverWidgets';
+import { MONEY_EPS } from '@/features/common/StopRow';
 
 /** How the receiver pays. */
 export enum PayMode {
@@ -406,26 +408,26 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
               ) : null}
               <View style={styles.pills}>
                 {owes ? (
-                  <PayChip
+                  <Pill
                     testID="pay-full"
                     label={t('drv.payFull', { rm: Fmt.rm(due) })}
                     selected={mode === PayMode.full}
                     onPress={() => pick(PayMode.full)}
                   />
                 ) : null}
-                <PayChip
+                <Pill
                   testID="pay-other"
                   label={t('drv.payOther')}
                   selected={mode === PayMode.other}
                   onPress={() => pick(PayMode.other)}
                 />
-                <PayChip
+                <Pill
                   testID="pay-transfer"
                   label={t('drv.payTransfer')}
                   selected={mode === PayMode.transfer}
                   onPress={() => pick(PayMode.transfer)}
                 />
-                <PayChip
+                <Pill
                   testID="pay-none"
                   label={t('drv.payNone')}
                   selected={mode === PayMode.none}

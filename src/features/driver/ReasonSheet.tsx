@@ -4,9 +4,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { SheetField, SheetTitle, dvSheet, useSheetClose } from '@/widgets/sheet';
-import { BigButton } from '@/widgets/ui';
-
-import { Choice } from './driverWidgets';
+import { BigButton, Pill } from '@/widgets/ui';
 
 /** What the reason sheet gives on confirm. */
 export interface ReasonResult {
@@ -72,7 +70,7 @@ export function ReasonSheet({ title, body, reasons, button, odometer }: ReasonSh
         <>
           <View style={styles.choices}>
             {reasons.map((r, i) => (
-              <Choice
+              <Pill
                 key={r}
                 testID={`reason-choice-${i}`}
                 label={r}

@@ -18,7 +18,7 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { MONEY_EPS } from './driverWidgets';
+import { MONEY_EPS } from '@/features/common/StopRow';
 import { navLinks } from './navLinks';
 import { showNavigate } from './NavigateSheet';
 

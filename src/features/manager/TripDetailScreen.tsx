@@ -9,7 +9,7 @@ import { DvFonts, useDv } from '@/core/ui';
 import { TripStatus, type TripDetail } from '@/data/models/trip';
 import { managerActionsProvider, managerTripProvider, permsProvider } from '@/state/providers';
 import { DvSheetHost, dvSheet } from '@/widgets/sheet';
-import { MONEY_EPS, StopRow } from '@/features/driver/driverWidgets';
+import { MONEY_EPS, StopRow } from '@/features/common/StopRow';
 import {
   AvatarDisc,
   BigButton,

@@ -50,13 +50,16 @@ export {
   strokePath,
 } from './painters';
 export type { StrokePoint } from './painters';
+export { Pill } from './Pill';
 export { SearchField } from './SearchField';
 export type { SearchFieldProps } from './SearchField';
 export { Segmented } from './Segmented';
 export { EmptyState, ErrorNotice, SkeletonBox, SkeletonList } from './states';
 export { StatusBarGuard, guardThreshold, useGuardScroll } from './StatusBarGuard';
 export { StatusChip, StopStatusChip, TripStatusChip } from './StatusChip';
+export { Step } from './Step';
 export { TextAction } from './TextAction';
+export { CountTile, InfoTile } from './tiles';
 export { TextButton } from './TextButton';
 export {
   Messenger,
