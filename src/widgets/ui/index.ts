@@ -10,6 +10,7 @@ export { AvatarDisc } from './AvatarDisc';
 export { agoText } from './agoText';
 export { BigButton, BtnKinds, bigButtonColors, bigButtonHeight } from './BigButton';
 export type { BigButtonProps, BtnKind } from './BigButton';
+export { ChoiceRow } from './ChoiceRow';
 export { ConfirmHost, DialogFrame, confirmAsk } from './confirm';
 export type { ConfirmOptions, DialogFrameProps } from './confirm';
 export { DashedBorder } from './DashedBorder';
