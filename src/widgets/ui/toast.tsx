@@ -210,12 +210,7 @@ function ToastHost({
                 top: (headerBottom ?? insets.top) + TOAST_GAP,
                 opacity: enter,
                 transform: [
-                  {
-                    translateY: enter.interpolate({
-                      inputRange: [0, 1],
-                      outputRange: [-TOAST_GAP, 0],
-                    }),
-                  },
+                  { translateY: enter.interpolate({ inputRange: [0, 1], outputRange: [-TOAST_GAP, 0] }) },
                 ],
               },
             ]}
