@@ -3,7 +3,7 @@
  * Draws the launcher icon pictures of the Android app into assets/android/ (committed; run again
  * after the brand mark changes): the square tile for older launchers, and the two layers of the
  * adaptive icon (the brand gradient behind, the mark in the middle of the launcher's safe zone).
- * The mark is the one of src/features/auth/brand/pictures.tsx, drawn here by Chromium.
+ * The mark is the one of src/widgets/brand/pictures.tsx, drawn here by Chromium.
  */
 import { chromium } from '@playwright/test';
 import fs from 'node:fs';

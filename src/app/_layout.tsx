@@ -8,7 +8,7 @@ import { LangScope } from '@/core/i18n';
 import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/ui';
 import { langProvider, syncPumpProvider, themeModeProvider } from '@/state/providers';
 import { LocalDataProblem, useLocalDataProblem } from '@/features/common/LocalDataProblem';
-import { DvSheetHost } from '@/features/driver/driverSheets';
+import { DvSheetHost } from '@/widgets/sheet';
 import { GuardRedirect, type RedirectNavigation } from '@/router/GuardRedirect';
 import { pageOptions, stackOptions } from '@/router/transitions';
 import { useGuardTarget } from '@/router/useGuard';

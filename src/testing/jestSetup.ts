@@ -1,6 +1,8 @@
 // Worklets need the native runtime; the JS stand-in keeps reanimated importable under jest.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 require('react-native-gesture-handler/jestSetup');
+// The lists measure their cells; jest has no layout, so FlashList's own stand-in sizes are used.
+require('@shopify/flash-list/jestSetup');
 
 // Give the tests Node's real fetch family back (see jestEnvironment.js).
 const nodeWeb = (globalThis as { __dvNodeWeb?: Record<string, unknown> }).__dvNodeWeb;

@@ -29,4 +29,4 @@ export type {
 } from './container';
 export { Broadcast, streamOf } from './stream';
 export type { Stream } from './stream';
-export { ContainerScope, useContainer, useRead, useWatch } from './react';
+export { ContainerScope, useContainer, useRead, useWatch, useWatchWhen } from './react';

@@ -42,3 +42,26 @@ export function useWatch<T>(source: Source<T>): T {
 export function useRead<T>(source: Source<T>): T {
   return useContainer().read(source);
 }
+
+const noChange = () => () => undefined;
+const noValue = () => null;
+
+/**
+ * `useWatch` for a source that may be absent or not allowed (a page the user's permissions do not
+ * open, a trip not chosen yet): watches `source` only when there is one and `when` holds, else
+ * reads null. A source not watched is never built, so a loader that is not allowed is never
+ * fetched.
+ */
+export function useWatchWhen<T>(source: Source<T> | null, when: boolean = true): T | null {
+  const container = useContainer();
+  const watched = when ? source : null;
+  const subscribe = useCallback(
+    (onChange: () => void) => (watched ? container.listen(watched, onChange) : noChange()),
+    [container, watched],
+  );
+  const snapshot = useCallback(
+    () => (watched ? container.read(watched) : noValue()),
+    [container, watched],
+  );
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}

@@ -36,7 +36,7 @@ import {
 } from '@/widgets/ui';
 import { useInsets } from '@/widgets/ui';
 
-import { ByTavik, DalvaraIcon, DalvaraWordmark, LangToggle } from './brand';
+import { ByTavik, DalvaraIcon, DalvaraWordmark, LangToggle } from '@/widgets/brand';
 import { fieldErrors, loginSentence } from './loginText';
 
 /** The only way into the app: e-mail and password, with the language switch below. */

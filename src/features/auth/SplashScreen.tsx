@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useDv } from '@/core/ui';
 import { HeroGradient } from '@/widgets/ui';
 
-import { ByTavik, DalvaraTile, DalvaraWordmark } from './brand';
+import { ByTavik, DalvaraTile, DalvaraWordmark } from '@/widgets/brand';
 
 /** What shows while the stored session is read: the brand on the hero gradient. */
 export function SplashScreen() {

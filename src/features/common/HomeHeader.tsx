@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useRead, useWatch } from '@/core/container';
@@ -22,17 +23,33 @@ export function badgeText(count: number): string {
 
 export interface HomeHeaderProps {
   /** Shown in a pill under the greeting when not empty (the driver passes today's plate). */
-  pill: string;
+  pill?: string;
   /** What tapping the avatar does (open the profile tab or page). */
   onProfile: () => void;
+  /** The small line above the greeting: today's date, or the name of the user's business. */
+  overline?: 'date' | 'business';
+  /**
+   * The notifications button. "whenWaiting": only while work waits or was refused, with the
+   * number refused on a badge, else a dot for the waiting work. "always": always there, with a
+   * dot while any work waits or was refused.
+   */
+  notices?: 'whenWaiting' | 'always';
+  /** Leaves room below for content that overlaps the header's rounded lower edge. */
+  overlap?: boolean;
 }
 
 /**
- * The top of a home tab on the brand gradient: the date and a greeting, the notifications
- * button while work waits or was refused, the avatar, and below them the pill and the role
- * switch. Leave room below it for content that overlaps its rounded lower edge.
+ * The top of a home tab on the brand gradient (the driver's Today and the manager's home): the
+ * date or the business and a greeting, the notifications button, the avatar, and below them the
+ * pill and the role switch.
  */
-export function HomeHeader({ pill, onProfile }: HomeHeaderProps) {
+export function HomeHeader({
+  pill = '',
+  onProfile,
+  overline = 'date',
+  notices = 'whenWaiting',
+  overlap = true,
+}: HomeHeaderProps) {
   const c = useDv();
   const t = useT();
   const lang = useLang();
@@ -43,27 +60,45 @@ export function HomeHeader({ pill, onProfile }: HomeHeaderProps) {
   const first = me ? Fmt.firstName(me.name) : '';
   const greeting = t(Fmt.greetingKey(now));
   const both = me != null && me.isDriver && me.isManager;
+  const waiting = refused > 0 || pending > 0;
+
+  let bell: ReactNode = null;
+  if (notices === 'always') {
+    bell = (
+      <NotificationsBell>
+        {waiting ? <View testID="home-notifications-dot" style={styles.dot} /> : null}
+      </NotificationsBell>
+    );
+  } else if (waiting) {
+    bell = (
+      <NotificationsBell>
+        {refused > 0 ? (
+          <View testID="home-badge" style={styles.badge}>
+            <Text style={styles.badgeText}>{badgeText(refused)}</Text>
+          </View>
+        ) : (
+          <View testID="home-dot" style={styles.dot} />
+        )}
+      </NotificationsBell>
+    );
+  }
 
   return (
-    <GradientHeader testID="home-header" radius={32} style={styles.header}>
+    <GradientHeader
+      testID="home-header"
+      radius={overlap ? 32 : undefined}
+      style={[styles.header, overlap ? styles.overlap : null]}
+    >
       <View style={styles.top}>
         <View style={styles.words}>
-          <Text style={styles.date}>{Fmt.dayDate(now, lang)}</Text>
+          <Text numberOfLines={overline === 'business' ? 1 : undefined} style={styles.overline}>
+            {overline === 'date' ? Fmt.dayDate(now, lang) : (me?.tenantName ?? '')}
+          </Text>
           <Text numberOfLines={2} style={styles.greeting}>
             {first ? `${greeting}, ${first}` : greeting}
           </Text>
         </View>
-        {refused > 0 || pending > 0 ? (
-          <NotificationsBell>
-            {refused > 0 ? (
-              <View testID="home-badge" style={styles.badge}>
-                <Text style={styles.badgeText}>{badgeText(refused)}</Text>
-              </View>
-            ) : (
-              <View testID="home-dot" style={styles.dot} />
-            )}
-          </NotificationsBell>
-        ) : null}
+        {bell}
         <Pressable
           testID="home-avatar"
           onPress={onProfile}
@@ -98,10 +133,11 @@ export function HomeHeader({ pill, onProfile }: HomeHeaderProps) {
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 20, paddingBottom: 56, gap: 16 },
+  header: { paddingHorizontal: 20, gap: 16 },
+  overlap: { paddingBottom: 56 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   words: { flex: 1, gap: 2 },
-  date: { fontFamily: DvFonts.bodyLight, fontSize: 14, color: 'rgba(255,255,255,0.82)' },
+  overline: { fontFamily: DvFonts.bodyLight, fontSize: 14, color: 'rgba(255,255,255,0.82)' },
   greeting: { fontFamily: DvFonts.titleBold, fontSize: 23, lineHeight: 30, color: '#FFFFFF' },
   badge: {
     position: 'absolute',

@@ -4,7 +4,7 @@ import { ContainerScope, useWatch, type Container } from '@/core/container';
 import { LangScope } from '@/core/i18n';
 import { DvThemeScope, MotionScope } from '@/core/ui';
 import { langProvider } from '@/state/providers';
-import { DvSheetHost } from '@/features/driver/driverSheets';
+import { DvSheetHost } from '@/widgets/sheet';
 import { ConfirmHost, RootMessenger } from '@/widgets/ui';
 
 function Lang({ children }: { children: ReactNode }) {

@@ -20,7 +20,7 @@ import {
   useGuardScroll,
 } from '@/widgets/ui';
 
-import { MONEY_EPS } from './driverWidgets';
+import { MONEY_EPS } from '@/features/common/StopRow';
 
 /** The cash in the driver's hands, split by trip, and whether each hand-over was confirmed. */
 export function DriverCashTab() {

@@ -105,6 +105,18 @@ test('nine stops list six and "See 3 more"; the link lists all and then "Show fe
   expect(screen.getByTestId('stops-more')).toHaveTextContent('Show fewer');
 });
 
+test("a long trip's stops are drawn only near the screen, the see-more link after the last", async () => {
+  w = await driverScreens((b) => {
+    b.trips = [tripJson('A', 'planned', stops(300))];
+  });
+  await w.render('/d');
+  await tap(w.t, 'stops-more');
+  const drawn = screen.queryAllByTestId(/^stop-row-/).length;
+  expect(drawn).toBeGreaterThan(6);
+  expect(drawn).toBeLessThan(300);
+  expect(screen.getByTestId('stops-more')).toHaveTextContent('Show fewer');
+});
+
 describe('the big button of a running trip', () => {
   test.each([
     {

@@ -1,5 +1,6 @@
+import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   RefreshControl,
@@ -10,14 +11,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import {
-  useContainer,
-  useRead,
-  useWatch,
-  type AsyncValue,
-  type Container,
-  type Source,
-} from '@/core/container';
+import { useContainer, useRead, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
@@ -30,7 +24,7 @@ import {
   tripProvider,
   tripTrackerProvider,
 } from '@/state/providers';
-import { StopStatus, TripStatus, type Trip, type TripDetail } from '@/data/models/trip';
+import { StopStatus, TripStatus, type Stop, type Trip, type TripDetail } from '@/data/models/trip';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
@@ -39,10 +33,12 @@ import { Routes } from '@/router/routes';
 import {
   BigButton,
   CashPlate,
+  CountTile,
   DvCard,
   DvIcon,
   EmptyState,
   HeroGradient,
+  InfoTile,
   ProgressTrack,
   SectionTitle,
   SkeletonList,
@@ -52,65 +48,10 @@ import {
   useInsets,
 } from '@/widgets/ui';
 
-import { askReason, showOutcome } from './driverSheets';
-import { CountTile, InfoTile, MONEY_EPS, StopRow, reasonIn } from './driverWidgets';
-
-// ---------------------------------------------------------------------------------------------
-// Which trip the driver sees
-
-/** Today's trip as the driver's tabs show it. */
-export interface CurrentTrip {
-  /** The driver's trips, as loaded. */
-  readonly trips: AsyncValue<Trip[]>;
-  /** The chosen trip from the list, or null. */
-  readonly listed: Trip | null;
-  /** The chosen trip's detail, or null when no trip was chosen. */
-  readonly detail: AsyncValue<TripDetail> | null;
-  /** The trip to show: the detail's (also one kept through a reload), else the listed one. */
-  readonly trip: Trip | null;
-}
-
-/** The trip the driver works on: the first running one, else the first planned, else the first. */
-export function chooseTrip(trips: readonly Trip[]): Trip | null {
-  return (
-    trips.find((t) => TripStatus.running(t.status)) ??
-    trips.find((t) => t.status === TripStatus.planned) ??
-    trips[0] ??
-    null
-  );
-}
-
-const nothing = () => () => undefined;
-const none = () => null;
-
-/** Watches `source` when there is one; null otherwise. */
-export function useMaybeWatch<T>(source: Source<T> | null): T | null {
-  const container = useContainer();
-  const subscribe = useCallback(
-    (onChange: () => void) => (source ? container.listen(source, onChange) : nothing()),
-    [container, source],
-  );
-  const snapshot = useCallback(
-    () => (source ? container.read(source) : none()),
-    [container, source],
-  );
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
-/** The trip chosen from the driver's trips, with its detail watched. */
-export function useCurrentTrip(): CurrentTrip {
-  const trips = useWatch(driverTripsProvider);
-  const listed = trips.hasValue ? chooseTrip(trips.value) : null;
-  const detail = useMaybeWatch(listed ? tripProvider(listed.id) : null);
-  const trip = detail?.hasValue ? detail.value.trip : listed;
-  return { trips, listed, detail, trip };
-}
-
-/** Refreshes the driver's trips, then the given trip (both shown as loading while they run). */
-export async function refreshAll(container: Container, tripId: string | null): Promise<void> {
-  await container.read(driverTripsProvider.notifier).refresh();
-  if (tripId) await container.read(tripProvider(tripId).notifier).refresh();
-}
+import { askReason } from './ReasonSheet';
+import { refreshAll, useCurrentTrip } from './useCurrentTrip';
+import { showOutcome } from './showOutcome';
+import { MONEY_EPS, StopRow, reasonIn } from '@/features/common/StopRow';
 
 /** Stops closed (delivered, skipped or failed), and of those the delivered ones. */
 function closedOf(
@@ -133,6 +74,8 @@ function closedOf(
 
 // ---------------------------------------------------------------------------------------------
 // The Today tab
+
+const NO_STOPS: readonly Stop[] = [];
 
 /** How many stops are listed before "See more". */
 export const STOP_LIMIT = 6;
@@ -227,51 +170,62 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   const currentStop = trip?.running ? (loaded?.current ?? null) : null;
   const shown = expanded ? stops : stops.slice(0, STOP_LIMIT);
 
-  return (
-    <ScrollView
-      testID="home-scroll"
-      refreshControl={refresh}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-      contentContainerStyle={styles.scrollPad}
-    >
+  const listed = stops.length > 0 && trip !== null;
+  const header = (
+    <>
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
         <OfflineNote />
-        {stops.length > 0 && trip ? (
-          <View style={styles.stops}>
-            <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} />
-            {shown.map((s) => (
-              <StopRow
-                key={s.id}
-                stop={s}
-                current={currentStop?.id === s.id}
-                onPress={() => router.push(Routes.stop(trip.id, s.id))}
-              />
-            ))}
-            {stops.length > STOP_LIMIT ? (
-              <Pressable
-                testID="stops-more"
-                accessibilityRole="button"
-                onPress={() => setExpanded((e) => !e)}
-                style={({ pressed }) => [
-                  styles.more,
-                  { borderColor: c.line, backgroundColor: c.surface, opacity: pressed ? 0.8 : 1 },
-                ]}
-              >
-                <Text style={[styles.moreText, { color: c.dark ? c.brandInk : c.brand }]}>
-                  {expanded ? t('drv.seeLess') : t('drv.seeMore', { n: stops.length - STOP_LIMIT })}
-                </Text>
-                <View style={expanded ? styles.flip : undefined}>
-                  <DvIcon name="chevronDown" size={18} color={c.dark ? c.brandInk : c.brand} />
-                </View>
-              </Pressable>
-            ) : null}
-          </View>
-        ) : null}
+        {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
-    </ScrollView>
+    </>
+  );
+  const more =
+    listed && stops.length > STOP_LIMIT ? (
+      <View style={styles.stopCell}>
+        <Pressable
+          testID="stops-more"
+          accessibilityRole="button"
+          onPress={() => setExpanded((e) => !e)}
+          style={({ pressed }) => [
+            styles.more,
+            { borderColor: c.line, backgroundColor: c.surface, opacity: pressed ? 0.8 : 1 },
+          ]}
+        >
+          <Text style={[styles.moreText, { color: c.dark ? c.brandInk : c.brand }]}>
+            {expanded ? t('drv.seeLess') : t('drv.seeMore', { n: stops.length - STOP_LIMIT })}
+          </Text>
+          <View style={expanded ? styles.flip : undefined}>
+            <DvIcon name="chevronDown" size={18} color={c.dark ? c.brandInk : c.brand} />
+          </View>
+        </Pressable>
+      </View>
+    ) : null;
+
+  // A long trip's stops are many rows: only those near the screen are drawn.
+  return (
+    <FlashList
+      testID="home-scroll"
+      data={listed ? shown : NO_STOPS}
+      keyExtractor={(s) => s.id}
+      extraData={currentStop?.id ?? null}
+      renderItem={({ item }) => (
+        <View style={styles.stopCell}>
+          <StopRow
+            stop={item}
+            current={currentStop?.id === item.id}
+            onPress={() => trip && router.push(Routes.stop(trip.id, item.id))}
+          />
+        </View>
+      )}
+      ListHeaderComponent={header}
+      ListFooterComponent={more}
+      refreshControl={refresh}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      contentContainerStyle={styles.scrollPad}
+    />
   );
 }
 
@@ -684,7 +638,8 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingTop: 16, gap: 14 },
   // The first card lies over the header's rounded lower edge.
   overlap: { marginTop: -40, paddingTop: 0 },
-  stops: { gap: 10 },
+  // A stop row (and the see-more link) under the card: the body's margins, 10 apart.
+  stopCell: { paddingHorizontal: 16, paddingTop: 10 },
   more: {
     minHeight: 48,
     borderRadius: 16,

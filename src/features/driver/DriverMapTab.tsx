@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useWatchWhen } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvFonts, shadows, useDv } from '@/core/ui';
 import { type TrailPoint, tripTrailProvider } from '@/state/providers';
@@ -8,7 +9,7 @@ import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, StopPin, lorryMarker, stopMarker, type DvMarker } from '@/widgets/dvMap';
 import { DvIcon, ProgressTrack, useInsets } from '@/widgets/ui';
 
-import { useCurrentTrip, useMaybeWatch } from './DriverHomeTab';
+import { useCurrentTrip } from './useCurrentTrip';
 import { LORRY_COLOR, pinKindOf, pinnedStops, progressOf } from './StopScreen';
 
 const NO_TRAIL: readonly TrailPoint[] = [];
@@ -20,7 +21,7 @@ export function DriverMapTab() {
   const router = useRouter();
   const insets = useInsets();
   const { trip, listed, detail } = useCurrentTrip();
-  const trail = useMaybeWatch(listed ? tripTrailProvider(listed.id) : null)?.value ?? NO_TRAIL;
+  const trail = useWatchWhen(listed ? tripTrailProvider(listed.id) : null)?.value ?? NO_TRAIL;
   const loaded = detail?.hasValue ? detail.value : null;
   const pinned = loaded ? pinnedStops(loaded) : [];
   const running = trip?.running ?? false;

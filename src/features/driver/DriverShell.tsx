@@ -15,7 +15,7 @@ import { StatusBarGuard, confirmAsk } from '@/widgets/ui';
 import { DriverCashTab } from './DriverCashTab';
 import { DriverHomeTab } from './DriverHomeTab';
 import { DriverMapTab } from './DriverMapTab';
-import { DvSheetHost } from './driverSheets';
+import { DvSheetHost } from '@/widgets/sheet';
 
 /** The driver's four tabs, in the order of the navigation bar. */
 export const DriverTab = { today: 0, map: 1, cash: 2, profile: 3 } as const;

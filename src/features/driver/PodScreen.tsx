@@ -35,14 +35,18 @@ import {
   DashedLine,
   DvIcon,
   PageHeader,
+  Pill,
   SkeletonBox,
+  Step,
+  TextButton,
   confirmAsk,
 } from '@/widgets/ui';
+import { DvSheetHost } from '@/widgets/sheet';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { DriverRules } from '@/state/driver/driverRules';
-import { DvSheetHost, TextButton, showOutcome } from './driverSheets';
-import { MONEY_EPS, PayChip, Step } from './driverWidgets';
+import { showOutcome } from './showOutcome';
+import { MONEY_EPS } from '@/features/common/StopRow';
 
 /** How the receiver pays. */
 export enum PayMode {
@@ -404,26 +408,26 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
               ) : null}
               <View style={styles.pills}>
                 {owes ? (
-                  <PayChip
+                  <Pill
                     testID="pay-full"
                     label={t('drv.payFull', { rm: Fmt.rm(due) })}
                     selected={mode === PayMode.full}
                     onPress={() => pick(PayMode.full)}
                   />
                 ) : null}
-                <PayChip
+                <Pill
                   testID="pay-other"
                   label={t('drv.payOther')}
                   selected={mode === PayMode.other}
                   onPress={() => pick(PayMode.other)}
                 />
-                <PayChip
+                <Pill
                   testID="pay-transfer"
                   label={t('drv.payTransfer')}
                   selected={mode === PayMode.transfer}
                   onPress={() => pick(PayMode.transfer)}
                 />
-                <PayChip
+                <Pill
                   testID="pay-none"
                   label={t('drv.payNone')}
                   selected={mode === PayMode.none}

@@ -41,7 +41,12 @@ import {
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
-import { DvSheetHost, StopSheet, askFail, askReason, showOutcome } from './driverSheets';
+import { DvSheetHost } from '@/widgets/sheet';
+
+import { askFail } from './FailSheet';
+import { askReason } from './ReasonSheet';
+import { showOutcome } from './showOutcome';
+import { StopSheet } from './StopSheet';
 
 /** How often the stop screen reads the phone's position. */
 export const LOCATE_EVERY_MS = 30_000;

@@ -19,9 +19,16 @@ import { PickFailed, failedFirst } from '@/features/common/LoadFailed';
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
 import { Routes } from '@/router/routes';
-import { BigButton, BottomActionBar, DvCard, DvIcon, PageHeader, toast } from '@/widgets/ui';
+import {
+  BigButton,
+  BottomActionBar,
+  ChoiceRow,
+  DvCard,
+  DvIcon,
+  PageHeader,
+  toast,
+} from '@/widgets/ui';
 
-import { ChoiceRow } from './AssignSheet';
 import { useShownRef } from './managerHooks';
 import { BAR_TEAL, activeDrivers, activeVehicles, toggleOrder } from './tripsRules';
 

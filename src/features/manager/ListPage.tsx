@@ -80,7 +80,7 @@ export function ListPage<T>({
     if (hadValue.current) void refresh();
   });
 
-  const all: readonly T[] = state.hasValue ? (state.value as readonly T[]) : [];
+  const all: readonly T[] = state.hasValue ? state.value : [];
   const q = match ? listQuery(search) : null;
   const items = q !== null && match ? all.filter((item) => match(item, q)) : all;
 

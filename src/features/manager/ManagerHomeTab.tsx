@@ -1,35 +1,28 @@
 import { useRef, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useContainer, useRead, useWatch } from '@/core/container';
+import { useContainer, useWatch, useWatchWhen } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useT } from '@/core/i18n';
 import { DvFonts, useDv, type DvColors, type Tone } from '@/core/ui';
 import type { DashboardKpi, LivePos, Settlement } from '@/data/models/manager';
 import {
-  authProvider,
-  clockProvider,
   dashboardProvider,
-  failedJobsProvider,
   isOnlineProvider,
   liveProvider,
-  pendingJobsProvider,
   permsProvider,
   settlementsProvider,
 } from '@/state/providers';
 import type { Perms } from '@/state/auth/perms';
-import { NotificationsBell } from '@/features/common/NotificationsBell';
+import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed, failedFirst, loadFailedKey } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
-import { RoleSwitch } from '@/features/common/RoleSwitch';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
 import {
-  AvatarDisc,
   DvCard,
   DvIcon,
   ErrorNotice,
-  GradientHeader,
   KpiTile,
   SectionTitle,
   SkeletonList,
@@ -37,13 +30,7 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import {
-  useAfterFirstRender,
-  useAllowed,
-  useManagerNav,
-  usePullRefresh,
-  valueOr,
-} from './managerHooks';
+import { useAfterFirstRender, useManagerNav, usePullRefresh, valueOr } from './managerHooks';
 import { MTab } from './managerRules';
 
 const NO_LIVE: readonly LivePos[] = [];
@@ -58,10 +45,9 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
   const nav = useManagerNav();
   const onScroll = useGuardScroll();
   const perms = useWatch(permsProvider);
-  const me = useWatch(authProvider).value?.me ?? null;
-  const dash = useAllowed(dashboardProvider, perms.dashboard);
-  const live = useAllowed(liveProvider, perms.map);
-  const settle = useAllowed(settlementsProvider, perms.settlement);
+  const dash = useWatchWhen(dashboardProvider, perms.dashboard);
+  const live = useWatchWhen(liveProvider, perms.map);
+  const settle = useWatchWhen(settlementsProvider, perms.settlement);
   const container = useContainer();
   // Holders are read at call time only: reading one builds (and loads) its loader.
   const dashHolder = () => container.read(dashboardProvider.notifier);
@@ -104,7 +90,12 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
       scrollEventThrottle={16}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
-      <HomeHeader me={me} onProfile={() => nav.push(Routes.profile)} />
+      <HomeHeader
+        overline="business"
+        notices="always"
+        overlap={false}
+        onProfile={() => nav.push(Routes.profile)}
+      />
       <View style={styles.body}>
         <OfflineNote />
         {stale ? (
@@ -153,66 +144,6 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
         ) : null}
       </View>
     </ScrollView>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Header
-
-function HomeHeader({
-  me,
-  onProfile,
-}: {
-  me: { name: string; tenantName: string; isDriver: boolean; isManager: boolean } | null;
-  onProfile: () => void;
-}) {
-  const c = useDv();
-  const t = useT();
-  const now = useRead(clockProvider).now();
-  const failed = useWatch(failedJobsProvider);
-  const pending = useWatch(pendingJobsProvider);
-  const hasWork =
-    (failed.hasValue && failed.value.length > 0) ||
-    (pending.hasValue && pending.value > 0);
-  const name = me ? Fmt.firstName(me.name) : '';
-  return (
-    <GradientHeader testID="home-header">
-      <View style={styles.headerRow}>
-        <View style={styles.headerText}>
-          <Text numberOfLines={1} style={[styles.tenant, { color: 'rgba(255,255,255,0.78)' }]}>
-            {me?.tenantName ?? ''}
-          </Text>
-          <Text numberOfLines={2} style={[styles.greeting, { color: c.white }]}>
-            {`${t(Fmt.greetingKey(now))}, ${name}`}
-          </Text>
-        </View>
-        <NotificationsBell>
-          {hasWork ? (
-            <View testID="home-notifications-dot" style={[styles.dot, { borderColor: c.brand }]} />
-          ) : null}
-        </NotificationsBell>
-        <Pressable
-          testID="home-avatar"
-          accessibilityRole="button"
-          accessibilityLabel={t('nav.profile')}
-          onPress={onProfile}
-          style={({ pressed }) => ({ opacity: pressed ? 0.8 : 1 })}
-        >
-          <AvatarDisc
-            name={me ? me.name : '?'}
-            size={48}
-            background={c.gold}
-            foreground={c.onGold}
-            ring="rgba(255,255,255,0.3)"
-          />
-        </Pressable>
-      </View>
-      {me?.isDriver && me.isManager ? (
-        <View style={styles.roleRow}>
-          <RoleSwitch surface={false} />
-        </View>
-      ) : null}
-    </GradientHeader>
   );
 }
 
@@ -507,21 +438,6 @@ function AttentionRow({
 const styles = StyleSheet.create({
   content: { paddingBottom: 124 },
   body: { paddingHorizontal: 16, paddingTop: 16, gap: 16 },
-  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  headerText: { flex: 1 },
-  tenant: { fontFamily: DvFonts.bodyMedium, fontSize: 13, lineHeight: 18 },
-  greeting: { fontFamily: DvFonts.titleBold, fontSize: 22, lineHeight: 28, marginTop: 2 },
-  dot: {
-    position: 'absolute',
-    top: 10,
-    right: 11,
-    width: 10,
-    height: 10,
-    borderRadius: 5,
-    backgroundColor: '#F97316',
-    borderWidth: 1.5,
-  },
-  roleRow: { flexDirection: 'row', marginTop: 14 },
   tiles: { gap: 12 },
   tileRow: { flexDirection: 'row', gap: 12 },
   tile: { flex: 1 },

@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { useContainer, useRead, useWatch } from '@/core/container';
+import { useContainer, useRead, useWatch, useWatchWhen } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, avatarTone, lorryColor, shadows, useDv } from '@/core/ui';
@@ -40,7 +40,7 @@ import {
   useInsets,
 } from '@/widgets/ui';
 
-import { useAllowed, useManagerNav, valueOr } from './managerHooks';
+import { useManagerNav, valueOr } from './managerHooks';
 import {
   latestRecorded,
   liveCounts,
@@ -72,8 +72,8 @@ export function ManagerMapTab() {
   const timers = useRead(timersProvider);
   const launcher = useRead(urlLauncherProvider);
   const perms = useWatch(permsProvider);
-  const live = useAllowed(liveProvider, perms.map);
-  const drivers = useAllowed(driversProvider, perms.drivers);
+  const live = useWatchWhen(liveProvider, perms.map);
+  const drivers = useWatchWhen(driversProvider, perms.drivers);
   // Watched so that the connectivity is followed while the tab is shown; read at each tick.
   const online = useWatch(isOnlineProvider);
   const [search, setSearch] = useState('');

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useWatch } from '@/core/container';
+import { useWatch, useWatchWhen } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { Settlement } from '@/data/models/manager';
@@ -10,7 +10,7 @@ import { managerModule } from '@/router/managerModules';
 import { Routes } from '@/router/routes';
 import { DvCard, PageHeader, SearchField, useGuardScroll } from '@/widgets/ui';
 
-import { useAllowed, useManagerNav, valueOr } from './managerHooks';
+import { useManagerNav, valueOr } from './managerHooks';
 import { MTab, menuSections, moduleLabelKey, type DvModule } from './managerRules';
 import { ModuleTile } from './ModuleTile';
 
@@ -24,7 +24,7 @@ export function ManagerMenuTab({ onGo }: { onGo: (tab: MTab) => void }) {
   const nav = useManagerNav();
   const onScroll = useGuardScroll();
   const perms = useWatch(permsProvider);
-  const settle = useAllowed(settlementsProvider, perms.settlement);
+  const settle = useWatchWhen(settlementsProvider, perms.settlement);
   const cashCount = valueOr(settle, NO_SETTLEMENTS).length;
   const [search, setSearch] = useState('');
   const label = (m: DvModule) => t(moduleLabelKey(m));

@@ -5,7 +5,7 @@ import { useContainer, useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { clockProvider, managerTripProvider } from '@/state/providers';
-import { SheetTitle } from '@/features/driver/driverSheets';
+import { SheetTitle } from '@/widgets/sheet';
 import { StopStatusChip } from '@/widgets/ui';
 
 import { needsFreshLinks, proofNote, proofRows } from './tripsRules';

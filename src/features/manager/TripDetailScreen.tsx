@@ -9,8 +9,8 @@ import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { TripStatus, type Stop, type TripDetail } from '@/data/models/trip';
 import { managerActionsProvider, managerTripProvider, permsProvider } from '@/state/providers';
-import { DvSheetHost, dvSheet } from '@/features/driver/driverSheets';
-import { MONEY_EPS, StopRow } from '@/features/driver/driverWidgets';
+import { DvSheetHost, dvSheet } from '@/widgets/sheet';
+import { MONEY_EPS, StopRow } from '@/features/common/StopRow';
 import {
   AvatarDisc,
   BigButton,

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { AsyncValue, provider, useWatch, type Source } from '@/core/container';
+import { AsyncValue } from '@/core/container';
 
 /** How the manager's screens move between pages. */
 export interface ManagerNav {
@@ -35,19 +35,6 @@ export function ManagerNavScope({ nav, children }: { nav: ManagerNav; children?:
 
 export function useManagerNav(): ManagerNav {
   return useContext(NavContext) ?? stackNav;
-}
-
-const nothing = provider<null>(() => null, 'managerNothing');
-
-/**
- * Watches a loader only while the manager may see it: a loader that is not allowed is never
- * built (so never fetched) and reads as null.
- */
-export function useAllowed<T>(
-  source: Source<AsyncValue<T>>,
-  allowed: boolean,
-): AsyncValue<T> | null {
-  return useWatch<AsyncValue<T> | null>(allowed ? source : nothing);
 }
 
 /** The value of a loader's state, or `fallback` while it has none (or is not allowed). */

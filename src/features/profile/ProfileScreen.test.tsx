@@ -284,6 +284,24 @@ describe('refused work', () => {
     await waitFor(() => expect(screen.getByTestId('home-badge')).toHaveTextContent('99+'));
     expect(screen.queryByTestId('home-dot')).toBeNull();
   });
+
+  test("the manager's header: the business above the greeting, the bell always there, a dot while work waits", async () => {
+    const w = await signedIn('dina@lj.my');
+    await show(
+      w,
+      <HomeHeader overline="business" notices="always" overlap={false} onProfile={() => {}} />,
+    );
+    const tenant = session(w)?.me.tenantName ?? '';
+    expect(tenant).not.toBe('');
+    expect(screen.getByText(tenant)).toBeTruthy();
+    expect(screen.getByTestId('home-notifications')).toBeTruthy();
+    expect(screen.queryByTestId('home-notifications-dot')).toBeNull();
+
+    await enqueue(w, '/t/job', 1);
+    expect(screen.getByTestId('home-notifications-dot')).toBeTruthy();
+    expect(screen.queryByTestId('home-dot')).toBeNull();
+    expect(screen.queryByTestId('home-badge')).toBeNull();
+  });
 });
 
 test('the refusal sentence read from a stored error', () => {

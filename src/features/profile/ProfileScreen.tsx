@@ -19,8 +19,8 @@ import {
   tripTrackerProvider,
   urlLauncherProvider,
 } from '@/state/providers';
-import { ByTavik, DalvaraIcon, DalvaraWordmark, LangToggle } from '@/features/auth/brand';
-import { DvSheetHost } from '@/features/driver/driverSheets';
+import { ByTavik, DalvaraIcon, DalvaraWordmark, LangToggle } from '@/widgets/brand';
+import { DvSheetHost } from '@/widgets/sheet';
 import {
   AvatarDisc,
   DvCard,
@@ -34,7 +34,7 @@ import {
 } from '@/widgets/ui';
 
 import { showNotifications } from './notifications';
-import { TextAction } from './TextAction';
+import { TextAction } from '@/widgets/ui/TextAction';
 import { useUnsentDialog } from './UnsentDialog';
 
 const themeLabels: Record<ThemeMode, string> = {

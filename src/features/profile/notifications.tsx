@@ -11,10 +11,10 @@ import {
   pendingJobsProvider,
   syncPumpProvider,
 } from '@/state/providers';
-import { SheetTitle, dvSheet } from '@/features/driver/driverSheets';
+import { SheetTitle, dvSheet } from '@/widgets/sheet';
 import { BigButton, DvCard, DvIcon } from '@/widgets/ui';
 
-import { TextAction } from './TextAction';
+import { TextAction } from '@/widgets/ui/TextAction';
 
 /**
  * Why the server refused a job, in `lang`: the backend's own sentence stored with it ("Malay /

@@ -6,7 +6,7 @@ import { fc } from '@/testing/fastCheck';
 import { registerStrings } from '@/core/i18n';
 
 import { DriverRules } from './driverRules';
-import { reasonIn } from '@/features/driver/driverWidgets';
+import { reasonIn } from '@/features/common/StopRow';
 
 const T0 = new Date('2024-05-01T01:00:00Z');
 const T1 = new Date('2024-05-01T03:00:00Z');

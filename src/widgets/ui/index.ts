@@ -10,6 +10,7 @@ export { AvatarDisc } from './AvatarDisc';
 export { agoText } from './agoText';
 export { BigButton, BtnKinds, bigButtonColors, bigButtonHeight } from './BigButton';
 export type { BigButtonProps, BtnKind } from './BigButton';
+export { ChoiceRow } from './ChoiceRow';
 export { ConfirmHost, DialogFrame, confirmAsk } from './confirm';
 export type { ConfirmOptions, DialogFrameProps } from './confirm';
 export { DashedBorder } from './DashedBorder';
@@ -50,12 +51,17 @@ export {
   strokePath,
 } from './painters';
 export type { StrokePoint } from './painters';
+export { Pill } from './Pill';
 export { SearchField } from './SearchField';
 export type { SearchFieldProps } from './SearchField';
 export { Segmented } from './Segmented';
 export { EmptyState, ErrorNotice, SkeletonBox, SkeletonList } from './states';
 export { StatusBarGuard, guardThreshold, useGuardScroll } from './StatusBarGuard';
 export { StatusChip, StopStatusChip, TripStatusChip } from './StatusChip';
+export { Step } from './Step';
+export { TextAction } from './TextAction';
+export { CountTile, InfoTile } from './tiles';
+export { TextButton } from './TextButton';
 export {
   Messenger,
   RootMessenger,

@@ -1,0 +1,43 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useT } from '@/core/i18n';
+import { DvFonts, useDv } from '@/core/ui';
+import { RoundIconButton } from '@/widgets/ui';
+
+import { useSheetClose } from './DvSheetHost';
+
+/**
+ * A sheet's title with an optional subtitle, and a round close button (48) that dismisses the
+ * sheet it is in.
+ */
+export function SheetTitle({ title, subtitle }: { title: string; subtitle?: string | null }) {
+  const c = useDv();
+  const t = useT();
+  const close = useSheetClose();
+  return (
+    <View style={styles.titleRow}>
+      <View style={styles.titleText}>
+        <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]}>
+          {title}
+        </Text>
+        {subtitle ? <Text style={[styles.subtitle, { color: c.muted }]}>{subtitle}</Text> : null}
+      </View>
+      {close ? (
+        <RoundIconButton
+          testID="sheet-close"
+          icon="close"
+          label={t('common.close')}
+          size={48}
+          onPress={() => close(null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  titleText: { flex: 1, gap: 4, paddingTop: 4 },
+  title: { fontFamily: DvFonts.titleBold, fontSize: 19, lineHeight: 25 },
+  subtitle: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20 },
+});
