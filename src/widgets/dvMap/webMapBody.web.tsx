@@ -9,19 +9,14 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
-import { useDv } from '@/core/ui';
 import { rendererStyle, type LoadedMapStyle } from '@/widgets/mapStyle';
 
 import { USER_MAX_ZOOM, gesturesFor, initialCamera, markerOffset } from './camera';
-import { MapCredit } from './MapCredit';
-import { mapBackground } from './mapColors';
 import type { DvMapController } from './mapController';
-import { mapViewModel, type DvMapProps, type MapViewModel } from './mapViewModel';
+import type { MapViewModel } from './mapViewModel';
 import { ROUTE_LAYERS, ROUTE_SOURCE, routeGeoJson } from './routeLine';
 import type { DvMarker, LatLng } from './types';
 import { useOfmStyle } from './useOfmStyle';
-
-export type { DvMapProps } from './mapViewModel';
 
 /** Where the build puts the renderer's worker (scripts/copyMapWorker.mjs copies it there). */
 export const MAP_WORKER_PATH = '/maplibre-gl-worker.mjs';
@@ -96,24 +91,11 @@ function composeStyle(
   };
 }
 
-/** The app's one map view, drawn in the browser by maplibre-gl. */
-export function DvMap(props: DvMapProps) {
-  const vm = mapViewModel(props);
-  const c = useDv();
-  return (
-    <View style={[styles.fill, { backgroundColor: mapBackground(c) }]} testID={vm.key}>
-      <WebMapBody
-        key={vm.key}
-        vm={vm}
-        controller={props.controller}
-        background={mapBackground(c)}
-      />
-      <MapCredit alignment={vm.creditAlignment} margin={vm.creditMargin} />
-    </View>
-  );
-}
-
-function WebMapBody({
+/**
+ * The renderer's part of the browser map view: its own chunk, so that maplibre-gl (a quarter of
+ * the app's code) is neither fetched nor evaluated before the first screen.
+ */
+export function WebMapBody({
   vm,
   controller,
   background,
