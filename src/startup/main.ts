@@ -20,10 +20,19 @@ export interface MainDeps {
   /** Where background readings go while no recording listens (the task's store). */
   setUnheardReadings?: (store: UnheardReadings) => void;
   resumeTripRecording?: (container: Container) => void;
-  /** Runs in the background from here; nothing waits for it. */
+  /** Runs in the background once `afterFirstScreen` calls back; nothing waits for it. */
   sweepProofFiles?: (container: Container) => Promise<unknown>;
+  /** Calls back once the first screen has had the database to itself. */
+  afterFirstScreen?: (run: () => void) => void;
   startUi?: (container: Container) => void;
 }
+
+/**
+ * How long after the UI starts the proof sweep waits: its outbox read would otherwise queue ahead
+ * of the first screen's cache read on the one database connection. A later sweep is as safe: it
+ * never takes a file younger than an hour, so a photo kept meanwhile is not at risk.
+ */
+export const SWEEP_DELAY_MS = 3000;
 
 /** Transparent status bar with light icons. */
 function lightStatusBar(): void {
@@ -50,7 +59,10 @@ export async function main(deps: MainDeps = {}): Promise<Container> {
   const container = createContainer({ overrides: [overrideValue(prefsProvider, prefs)] });
   built(container);
   (deps.resumeTripRecording ?? _resumeTripRecording)(container);
-  void (deps.sweepProofFiles ?? _sweepProofFiles)(container);
   (deps.startUi ?? startUi)(container);
+  const sweep = deps.sweepProofFiles ?? _sweepProofFiles;
+  (deps.afterFirstScreen ?? ((run) => void setTimeout(run, SWEEP_DELAY_MS)))(
+    () => void sweep(container),
+  );
   return container;
 }
