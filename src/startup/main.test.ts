@@ -25,6 +25,10 @@ test('start-up runs its steps in order and hands the UI a container over the ope
       steps.push('resume');
       expect(c.read(prefsProvider)).toBe(prefs);
     },
+    openLocalData: (c) => {
+      steps.push('open local data');
+      expect(c.read(prefsProvider)).toBe(prefs);
+    },
     sweepProofFiles: async () => {
       steps.push('sweep');
     },
@@ -45,6 +49,7 @@ test('start-up runs its steps in order and hands the UI a container over the ope
     'uncaught handler',
     'open prefs',
     'resume',
+    'open local data',
     'start ui',
     // The sweep's outbox read must not queue ahead of the first screen's reads.
     'sweep scheduled',
