@@ -1,5 +1,5 @@
 import { Stack, ThemeProvider, usePathname } from 'expo-router';
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -28,6 +28,11 @@ export default function DalvaraApp() {
   const theme = DvTheme.of(scheme);
   const reduced = useReducedMotion();
   const fonts = useDvFonts();
+  const routerUp = useRouterUp();
+  // Pages may use the imperative router as they render, which the router allows only once its
+  // first render is over: the first frame draws the empty page (it also did while the fonts
+  // loaded, which a browser no longer waits for).
+  const ready = fonts.loaded && routerUp;
   // Without its database the app can neither show nor keep anything: the pages give way to why.
   const dataProblem = useLocalDataProblem();
 
@@ -54,9 +59,9 @@ export default function DalvaraApp() {
         <ThemeProvider value={theme.navigation}>
           <LangScope lang={lang}>
             <RootMessenger>
-              {fonts.loaded && dataProblem ? (
+              {ready && dataProblem ? (
                 <LocalDataProblem />
-              ) : fonts.loaded ? (
+              ) : ready ? (
                 <Stack screenOptions={stackOptions(theme.colors.page)} screenLayout={screenLayout}>
                   <Stack.Screen name="index" options={fade} />
                   <Stack.Screen name="splash" options={fade} />
@@ -77,4 +82,14 @@ export default function DalvaraApp() {
       </DvThemeScope>
     </GestureHandlerRootView>
   );
+}
+
+/** False during the root's first render, true from the frame after it. */
+function useRouterUp(): boolean {
+  const [up, setUp] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setUp(true), 0);
+    return () => clearTimeout(id);
+  }, []);
+  return up;
 }

@@ -11,6 +11,7 @@ test('start-up runs its steps in order and hands the UI a container over the ope
   const steps: string[] = [];
   const prefs = new MemoryPrefs({ dv_lang: 'en' });
   let handed: unknown = null;
+  let afterFirstScreen: (() => void) | null = null;
 
   const container = await main({
     setUnheardReadings: (store) => steps.push(`background store ${typeof store}`),
@@ -24,12 +25,20 @@ test('start-up runs its steps in order and hands the UI a container over the ope
       steps.push('resume');
       expect(c.read(prefsProvider)).toBe(prefs);
     },
+    openLocalData: (c) => {
+      steps.push('open local data');
+      expect(c.read(prefsProvider)).toBe(prefs);
+    },
     sweepProofFiles: async () => {
       steps.push('sweep');
     },
     startUi: (c) => {
       steps.push('start ui');
       handed = c;
+    },
+    afterFirstScreen: (run) => {
+      steps.push('sweep scheduled');
+      afterFirstScreen = run;
     },
   });
 
@@ -40,9 +49,13 @@ test('start-up runs its steps in order and hands the UI a container over the ope
     'uncaught handler',
     'open prefs',
     'resume',
-    'sweep',
+    'open local data',
     'start ui',
+    // The sweep's outbox read must not queue ahead of the first screen's reads.
+    'sweep scheduled',
   ]);
+  afterFirstScreen!();
+  expect(steps.at(-1)).toBe('sweep');
   expect(handed).toBe(container);
   // The store is the one override: the settings read from it, the rest builds lazily.
   expect(container.read(langProvider)).toBe('en');

@@ -5,7 +5,7 @@ import { installUncaughtHandler } from '@/core/errors';
 import { registerStrings } from '@/core/i18n';
 import { setUnheardReadings, type UnheardReadings } from '@/core/location/trackTask';
 import { openPrefs, type PrefsStore } from '@/core/prefs';
-import { prefsProvider } from '@/state/providers';
+import { localDataProvider, prefsProvider } from '@/state/providers';
 
 import { backgroundReadingsStore } from './backgroundReadings';
 import { _resumeTripRecording } from './resumeTripRecording';
@@ -20,10 +20,21 @@ export interface MainDeps {
   /** Where background readings go while no recording listens (the task's store). */
   setUnheardReadings?: (store: UnheardReadings) => void;
   resumeTripRecording?: (container: Container) => void;
-  /** Runs in the background from here; nothing waits for it. */
+  /** Starts opening the phone's database; nothing waits for it. */
+  openLocalData?: (container: Container) => void;
+  /** Runs in the background once `afterFirstScreen` calls back; nothing waits for it. */
   sweepProofFiles?: (container: Container) => Promise<unknown>;
+  /** Calls back once the first screen has had the database to itself. */
+  afterFirstScreen?: (run: () => void) => void;
   startUi?: (container: Container) => void;
 }
+
+/**
+ * How long after the UI starts the proof sweep waits: its outbox read would otherwise queue ahead
+ * of the first screen's cache read on the one database connection. A later sweep is as safe: it
+ * never takes a file younger than an hour, so a photo kept meanwhile is not at risk.
+ */
+export const SWEEP_DELAY_MS = 3000;
 
 /** Transparent status bar with light icons. */
 function lightStatusBar(): void {
@@ -50,7 +61,13 @@ export async function main(deps: MainDeps = {}): Promise<Container> {
   const container = createContainer({ overrides: [overrideValue(prefsProvider, prefs)] });
   built(container);
   (deps.resumeTripRecording ?? _resumeTripRecording)(container);
-  void (deps.sweepProofFiles ?? _sweepProofFiles)(container);
+  // The database takes longest to come up (its engine, then the file): it starts opening now,
+  // alongside the first render, rather than when the first screen asks for its session.
+  (deps.openLocalData ?? ((c) => void c.read(localDataProvider)))(container);
   (deps.startUi ?? startUi)(container);
+  const sweep = deps.sweepProofFiles ?? _sweepProofFiles;
+  (deps.afterFirstScreen ?? ((run) => void setTimeout(run, SWEEP_DELAY_MS)))(
+    () => void sweep(container),
+  );
   return container;
 }

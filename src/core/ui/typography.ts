@@ -13,8 +13,8 @@ import {
   Sora_700Bold,
   Sora_800ExtraBold,
 } from '@expo-google-fonts/sora';
-import { useFonts } from 'expo-font';
-import type { TextStyle } from 'react-native';
+import { FontDisplay, useFonts, type FontSource } from 'expo-font';
+import { Platform, type TextStyle } from 'react-native';
 
 /**
  * Font families by role and weight. Android ignores `fontWeight` on custom families, so each
@@ -49,13 +49,28 @@ const fontFiles = {
   [DvFonts.titleHeavy]: Sora_800ExtraBold,
 };
 
+// In a browser the page draws at once in the fallback face and each face swaps in as it
+// arrives: holding the first paint for 1.2 MB of font files made sign-in wait on them. The
+// phone reads the files from the package, so there the app keeps waiting (no visible swap).
+const WEB_SWAP = Platform.OS === 'web';
+
+const fontSources: Record<string, FontSource> = WEB_SWAP
+  ? Object.fromEntries(
+      Object.entries(fontFiles).map(([family, file]) => [
+        family,
+        { uri: file, display: FontDisplay.SWAP },
+      ]),
+    )
+  : fontFiles;
+
 /**
- * Loads the app's fonts; the app root calls it once and waits for `loaded` (or an error, in
- * which case text falls back to the platform font rather than blocking start-up).
+ * Loads the app's fonts; the app root calls it once and draws once `loaded` (or on an error, in
+ * which case text falls back to the platform font rather than blocking start-up). In a browser
+ * `loaded` is true from the start: the faces swap in over the fallback.
  */
 export function useDvFonts(): { loaded: boolean; error: Error | null } {
-  const [loaded, error] = useFonts(fontFiles);
-  return { loaded: loaded || error != null, error: error ?? null };
+  const [loaded, error] = useFonts(fontSources);
+  return { loaded: WEB_SWAP || loaded || error != null, error: error ?? null };
 }
 
 /** The theme's text styles (14 to 17 pt); blocks with other sizes set them themselves. */
