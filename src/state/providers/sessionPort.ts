@@ -11,8 +11,8 @@ import type { AuthController } from '@/state/auth/authController';
  */
 let bound: AsyncHolderProvider<AuthController, Session | null> | null = null;
 
+/** The latest binding wins: a development reload of the session's file runs it again. */
 export function bindSessionProvider(p: AsyncHolderProvider<AuthController, Session | null>): void {
-  if (bound !== null && bound !== p) throw new Error('a second session provider was bound');
   bound = p;
 }
 
