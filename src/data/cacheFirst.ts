@@ -81,8 +81,10 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
     const cache = ref.read(this.deps.cache);
     const cached = await cache.get(owner, this.cacheKey);
     if (cached !== undefined) {
-      // After the cached value has been handed to the container, not before.
-      setTimeout(() => void this.refresh({ silent: true }), 0);
+      // After the cached value has been handed to the container, not before. A loader discarded
+      // first never refreshes; the timer would only keep it and its decoded value alive.
+      const timer = setTimeout(() => void this.refresh({ silent: true }), 0);
+      ref.onDispose(() => clearTimeout(timer));
       return this.decode(cached);
     }
     let answer: unknown;
