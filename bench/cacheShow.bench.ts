@@ -20,7 +20,7 @@ import { TripDetail } from '@/data/models/trip';
 import { testApiClient } from '@/testing/testContainer';
 
 const STOPS = 60;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const PER_ROUND = 300;
 
 function detailJson() {

@@ -62,6 +62,24 @@ describe('cache-first loading', () => {
     expect(await h.cache.get('u1', 'driver/trips')).toEqual(trips('T-2'));
   });
 
+  test('a loader discarded before its refresh leaves no timer behind and asks nothing', async () => {
+    h = await loaderHarness((req, res) => sendJson(res, 200, trips('T-2')));
+    await h.cache.put('u1', 'driver/trips', trips('T-1'));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      const first = await h.container.read(driverTripsProvider.future);
+      expect(first.map((t) => t.tripNo)).toEqual(['T-1']);
+      // The pending refresh holds the loader (and what it decoded) until it runs.
+      expect(jest.getTimerCount()).toBe(1);
+      h.container.invalidate(driverTripsProvider);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+    await drain();
+    expect(h.requests()).toEqual([]);
+  });
+
   test('signed out: empty values and no request, then a sign-in loads that user', async () => {
     h = await loaderHarness((req, res) => sendJson(res, 200, trips('T-1')), { owner: null });
     await h.cache.put('u1', 'driver/trips', trips('T-9'));

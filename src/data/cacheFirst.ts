@@ -75,16 +75,40 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
     return true;
   }
 
-  async build(ref: Ref): Promise<T> {
-    const owner = ref.watch(this.deps.owner);
-    if (!owner) return this.empty();
-    const cache = ref.read(this.deps.cache);
-    const cached = await cache.get(owner, this.cacheKey);
-    if (cached !== undefined) {
-      // After the cached value has been handed to the container, not before.
-      setTimeout(() => void this.refresh({ silent: true }), 0);
-      return this.decode(cached);
+  /**
+   * What the loader follows besides the owner while it is built (a stream of its own, say), set
+   * up before the first read; what it registers with `ref.onDispose` ends with the build.
+   */
+  protected attach(_ref: Ref): void {}
+
+  // Not an async function: the cached path, which every screen opens with, is one read and one
+  // decode, and chaining it directly spares the generator machinery async functions compile to.
+  // A throw before the read still ends up as the rejection an async function would give.
+  build(ref: Ref): Promise<T> {
+    try {
+      this.attach(ref);
+      const owner = ref.watch(this.deps.owner);
+      if (!owner) return Promise.resolve(this.empty());
+      const cache = ref.read(this.deps.cache);
+      return cache
+        .get(owner, this.cacheKey)
+        .then((cached) =>
+          cached !== undefined ? this.fromCache(ref, cached) : this.firstLoad(ref, owner, cache),
+        );
+    } catch (error) {
+      return Promise.reject(error);
     }
+  }
+
+  private fromCache(ref: Ref, cached: unknown): T {
+    // After the cached value has been handed to the container, not before. A loader discarded
+    // first never refreshes; the timer would only keep it and its decoded value alive.
+    const timer = setTimeout(() => void this.refresh({ silent: true }), 0);
+    ref.onDispose(() => clearTimeout(timer));
+    return this.decode(cached);
+  }
+
+  private async firstLoad(ref: Ref, owner: string, cache: JsonCache): Promise<T> {
     let answer: unknown;
     try {
       answer = await this.fetchFrom(ref.read(this.deps.api));

@@ -235,6 +235,29 @@ export function overrideWith(p: AnyProvider, build: (ref: Ref) => unknown): Over
   return { provider: p, build };
 }
 
+/** What a node that never ran has seen; never written (every run starts a map of its own). */
+const NO_SCOPES = new Map<Node, unknown>();
+
+type NodeListener = (prev: unknown, next: unknown) => void;
+
+/**
+ * The set of a node that has no members yet, shared and never written: most nodes of a container
+ * are watched by one or two others and listened to by nothing, and each used to carry four sets
+ * of its own from the start.
+ */
+const EMPTY: ReadonlySet<never> = new Set<never>();
+
+/** `set` with `v` added: the set itself, or a new one in place of `EMPTY`. */
+function added<T>(set: ReadonlySet<T>, v: T): ReadonlySet<T> {
+  const own = set === EMPTY ? new Set<T>() : (set as Set<T>);
+  own.add(v);
+  return own;
+}
+
+function removed<T>(set: ReadonlySet<T>, v: T): void {
+  if (set !== EMPTY) (set as Set<T>).delete(v);
+}
+
 /** @internal One built (or not yet built) provider inside a container. */
 class Node {
   value: unknown = undefined;
@@ -244,22 +267,22 @@ class Node {
   disposedHolder = false;
   future: Promise<unknown> | undefined;
   private settleFuture: ((ok: boolean, v: unknown) => void) | undefined;
-  readonly deps = new Set<Node>();
+  deps: ReadonlySet<Node> = EMPTY;
   /** Nodes that watched the value: rebuilt when it changes. */
-  readonly dependents = new Set<Node>();
+  dependents: ReadonlySet<Node> = EMPTY;
   /**
    * Nodes that watched only the holder instance or the future: these change when this node is
    * rebuilt, not when an operation sets a new state.
    */
-  readonly instanceWatchers = new Set<Node>();
-  readonly listeners = new Set<(prev: unknown, next: unknown) => void>();
-  private disposers: (() => void)[] = [];
+  instanceWatchers: ReadonlySet<Node> = EMPTY;
+  listeners: ReadonlySet<NodeListener> = EMPTY;
+  private disposers: (() => void)[] | undefined = undefined;
   private generation = 0;
   /**
    * The scopes the last build saw, directly or through what it watched, with the value each had.
    * Kept across a discard: the next build compares them with the scopes' values now.
    */
-  seen = new Map<Node, unknown>();
+  seen: Map<Node, unknown> = NO_SCOPES;
   readonly ref: Ref;
 
   constructor(
@@ -268,23 +291,12 @@ class Node {
     readonly build: (ref: Ref) => unknown,
     readonly overridden: boolean,
   ) {
-    const self = this;
-    this.ref = {
-      watch: (source) => container._watchFrom(self, source),
-      read: (source) => container.read(source),
-      listen: (source, listener, options) => {
-        const off = container.listen(source, listener, options);
-        self.disposers.push(off);
-        return off;
-      },
-      invalidate: (p) => container.invalidate(p),
-      onDispose: (cb) => {
-        self.disposers.push(cb);
-      },
-      get container() {
-        return container;
-      },
-    };
+    this.ref = new NodeRef(container, this);
+  }
+
+  /** @internal For the node's `Ref`: clean-ups run when the node is discarded. */
+  _onDispose(cb: () => void): void {
+    (this.disposers ??= []).push(cb);
   }
 
   get isAsync(): boolean {
@@ -383,7 +395,7 @@ class Node {
           }
         },
       );
-      this.disposers.push(off);
+      this._onDispose(off);
     } else {
       this.value = AsyncValue.data(v);
       this.settle(true, v);
@@ -440,7 +452,7 @@ class Node {
 
   changed(prev: unknown, next: unknown): void {
     this.container._propagate(this);
-    for (const l of [...this.listeners]) l(prev, next);
+    if (this.listeners.size > 0) for (const l of [...this.listeners]) l(prev, next);
   }
 
   /** Discards the built value: clean-ups run, the holder stops being mounted, edges are cut. */
@@ -448,8 +460,8 @@ class Node {
     if (this.status === 'unbuilt') return;
     this.generation++;
     this.disposedHolder = true;
-    const disposers = this.disposers;
-    this.disposers = [];
+    const disposers = this.disposers ?? [];
+    this.disposers = undefined;
     for (const d of disposers.reverse()) {
       try {
         d();
@@ -458,12 +470,45 @@ class Node {
       }
     }
     for (const dep of this.deps) {
-      dep.dependents.delete(this);
-      dep.instanceWatchers.delete(this);
+      removed(dep.dependents, this);
+      removed(dep.instanceWatchers, this);
     }
-    this.deps.clear();
+    this.deps = EMPTY;
     this.status = 'unbuilt';
     this.error = undefined;
+  }
+}
+
+/**
+ * What a node's builder and holder see. Its methods live on the prototype: every provider built
+ * in every container has one, and an object of closures would be made afresh for each.
+ */
+class NodeRef implements Ref {
+  constructor(
+    readonly container: Container,
+    private readonly node: Node,
+  ) {}
+
+  watch<T>(source: Source<T>): T {
+    return this.container._watchFrom(this.node, source);
+  }
+
+  read<T>(source: Source<T>): T {
+    return this.container.read(source);
+  }
+
+  listen<T>(source: Source<T>, listener: Listener<T>, options?: ListenOptions): () => void {
+    const off = this.container.listen(source, listener, options);
+    this.node._onDispose(off);
+    return off;
+  }
+
+  invalidate(p: AnyProvider): void {
+    this.container.invalidate(p);
+  }
+
+  onDispose(callback: () => void): void {
+    this.node._onDispose(callback);
   }
 }
 
@@ -532,9 +577,9 @@ export class Container {
   _watchFrom<T>(from: Node, source: Source<T>): T {
     const n = this.node(source._provider);
     if (n === from) throw new Error(`${from.def.name} watches itself`);
-    from.deps.add(n);
-    if (source._facet === 'value') n.dependents.add(from);
-    else n.instanceWatchers.add(from);
+    from.deps = added(from.deps, n);
+    if (source._facet === 'value') n.dependents = added(n.dependents, from);
+    else n.instanceWatchers = added(n.instanceWatchers, from);
     const v = this.valueOf(n, source._facet) as T;
     from.saw(n);
     return v;
@@ -572,7 +617,7 @@ export class Container {
         this.onError(e);
       }
     };
-    n.listeners.add(entry);
+    n.listeners = added(n.listeners, entry);
     if (options.fireImmediately) {
       try {
         listener(undefined, last as T);
@@ -581,7 +626,7 @@ export class Container {
       }
     }
     return () => {
-      n.listeners.delete(entry);
+      removed(n.listeners, entry);
     };
   }
 

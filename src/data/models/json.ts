@@ -155,9 +155,10 @@ function digitAt(s: string, i: number): number {
 
 /** The two digits at `i` as a number, -1 when either is no digit. */
 function twoDigitsAt(s: string, i: number): number {
-  const a = digitAt(s, i);
-  const b = digitAt(s, i + 1);
-  return a < 0 || b < 0 ? -1 : a * 10 + b;
+  // Read in place rather than through `digitAt`: every field of every date-time comes here.
+  const a = s.charCodeAt(i) - 48;
+  const b = s.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
 function isLeapYear(y: number): boolean {

@@ -217,7 +217,7 @@ export class TripController extends CacheFirst<TripDetail> {
     return placeholderDetail(this.tripId);
   }
 
-  override build(ref: Ref): Promise<TripDetail> {
+  protected override attach(ref: Ref): void {
     const off = ref.read(this.trip.sentJobs).stream.listen((job) => {
       if (job.subject !== this.tripId) return;
       // An answer asked for before the backend had this write may come back after it left the
@@ -226,7 +226,6 @@ export class TripController extends CacheFirst<TripDetail> {
       void this._afterSent();
     });
     ref.onDispose(off);
-    return super.build(ref);
   }
 
   /** No server answer replaces the local state while a write of this trip is stored or waits. */
