@@ -142,5 +142,5 @@ test('showing a cached 60-stop trip vs raw select + JSON.parse', async () => {
       `Raw select + JSON.parse + TripDetail.fromMap ${us(decoded)}: ` +
       `ratio ${(median(shown) / median(decoded)).toFixed(2)}x.`,
   );
-  expect(ratio).toBeGreaterThan(0);
+  expect(ratio).toBeLessThanOrEqual(1.5);
 });

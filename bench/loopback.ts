@@ -69,5 +69,7 @@ export async function compare(
   console.log(
     `${name}: ${ratio.toFixed(2)}x the raw baseline (target ${target}x) — ours ${median(ours).toFixed(1)} ms, raw ${median(raw).toFixed(1)} ms, median of ${rounds}`,
   );
+  // A missed target fails the bench, so `npm run bench` exits non-zero on it.
+  expect(ratio).toBeLessThanOrEqual(target);
   return ratio;
 }
