@@ -60,17 +60,20 @@ test('offline: work is applied and kept through a restart, then sent once, in or
   await expect(byId(page, 'driver-shell')).toBeVisible({ timeout: 20_000 });
   await shown();
 
-  // Back online: "send now" sends both, once, in order, and the trip is fetched again.
-  await page.unroute('**/api/**');
-  const refetch = page.waitForRequest(
+  // Back online: "send now" sends both, once, in order, and the trip is fetched again. Watched
+  // from before the API comes back (a timer run may go first), counting only requests that were
+  // answered: the ones cut off before do not count.
+  const refetch = page.waitForEvent(
+    'requestfinished',
     (r) => r.method() === 'GET' && new URL(r.url()).pathname === `${API}/driver/trips/${TRIP}`,
   );
   const posts: string[] = [];
-  page.on('request', (r) => {
+  page.on('requestfinished', (r) => {
     // The run's GPS upload comes first; the writes follow in queue order.
     if (r.method() === 'POST' && !r.url().endsWith('/driver/track'))
       posts.push(new URL(r.url()).pathname.replace(API, ''));
   });
+  await page.unroute('**/api/**');
   await byId(page, 'notifications-send').click();
   await expect(byId(page, 'notifications-clear')).toBeVisible();
   await refetch;

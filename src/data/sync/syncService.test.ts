@@ -564,6 +564,35 @@ describe('SyncService', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  test('"Send now" tapped after a run lost the network, while that run still ends, sends in a follow-up', async () => {
+    answers.set('/driver/stops/s1/arrive', [{ status: 0 }, ok]);
+    // The run has failed its send and is still storing the back-off when the user taps.
+    let release!: () => void;
+    let failed!: () => void;
+    const reached = new Promise<void>((r) => (failed = r));
+    const gate = new Promise<void>((r) => (release = r));
+    const retryLater = outbox.retryLater.bind(outbox);
+    outbox.retryLater = async (...args) => {
+      failed();
+      await gate;
+      return retryLater(...args);
+    };
+    const id = await outbox.enqueue('u1', write(1));
+    const run = service.flush(false);
+    await reached;
+    outbox.retryLater = retryLater;
+    const tapped = service.flush(true);
+    release();
+    expect((await run).offline).toBe(true);
+    const result = await tapped;
+    expect(result.outcomeOf(id)).toBe(WriteResult.sent);
+    expect(result.waiting).toBe(0);
+    expect(server.requests.map(pathOf)).toEqual([
+      '/driver/stops/s1/arrive',
+      '/driver/stops/s1/arrive',
+    ]);
+  });
+
   test('a JSON job goes with client_id, at and the idempotency key, never __multipart', async () => {
     const id = await outbox.enqueue(
       'u1',

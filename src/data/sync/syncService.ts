@@ -95,6 +95,12 @@ export class SyncService {
   private listed = false;
   /** The forced run promised to start once the one in progress ends. */
   private followUp: Promise<SyncResult> | undefined;
+  /**
+   * How many sends have failed for want of a network so far. A forced call made after the run
+   * in progress lost the network (the user tapped "Send now" once it was back, while that run was
+   * still ending) still gets its follow-up; one made before it learns nothing new from it.
+   */
+  private networkFailures = 0;
 
   constructor(deps: SyncServiceDeps) {
     this.outbox = deps.outbox;
@@ -127,8 +133,8 @@ export class SyncService {
    * Runs once, or joins the run in progress. A forced call during a run that has already listed
    * its jobs, or that honours back-off, gets a forced follow-up run right after it (one for all
    * such calls), and the result of both: a job stored while a run was sending goes out at once
-   * instead of waiting for the next trigger. No follow-up after a run that ended offline, or with
-   * the session while nobody is signed in. `force` ignores back-off.
+   * instead of waiting for the next trigger. No follow-up after a run that lost the network after
+   * the call, or ended with the session while nobody is signed in. `force` ignores back-off.
    * Fails only on an unexpected error (not a backend answer), such as a database failure.
    */
   flush(force = false): Promise<SyncResult> {
@@ -136,6 +142,7 @@ export class SyncService {
     if (!current) return this.start(force);
     if (!force || (this.runForced && !this.listed)) return current;
     if (!this.followUp) {
+      const failuresBefore = this.networkFailures;
       const next = () => {
         this.followUp = undefined;
         return this.flush(true);
@@ -146,7 +153,8 @@ export class SyncService {
           // and count one more attempt against the waiting jobs. Someone signed in by now has
           // a session of their own (a slow upload of the previous one was refused), and their
           // jobs still go.
-          if (first.offline || (first.sessionEnded && !this.ownerOf())) {
+          const offlineSinceAsked = first.offline && this.networkFailures > failuresBefore;
+          if (offlineSinceAsked || (first.sessionEnded && !this.ownerOf())) {
             this.followUp = undefined;
             return first;
           }
@@ -244,6 +252,7 @@ export class SyncService {
           }
         } catch (e) {
           if (!isApiError(e)) throw e;
+          if (e.isNetwork) this.networkFailures++;
           if (e.endsSession) return stop(true, false);
           if (isInProgress(e)) {
             held.add(job.subject);
