@@ -1,16 +1,11 @@
-import { type Page, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { byId, backendForFile, signIn } from './support/app';
+import { byId, backendForFile, cutApi, signIn } from './support/app';
 import { API } from './support/backend';
 import { ahmadUnderWay, photoFile, stopsOf } from './support/driver';
 
 const backend = backendForFile();
 const TRIP = 'tr_today_1';
-
-/** Cuts the page off from the API only; the app's own files still load. */
-async function cutApi(page: Page): Promise<void> {
-  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
-}
 
 test('offline: work is applied and kept through a restart, then sent once, in order', async ({
   page,
@@ -25,7 +20,7 @@ test('offline: work is applied and kept through a restart, then sent once, in or
   // (the GPS upload of the trip just started), which a new job does not join.
   await expect.poll(async () => (await b.applied()).applied.length, { timeout: 30_000 }).toBe(2);
 
-  await cutApi(page);
+  const restoreApi = await cutApi(page);
   // Delivery with a photo and cash, while the API cannot be reached.
   await byId(page, 'stop-done').click();
   const chooser = page.waitForEvent('filechooser');
@@ -73,7 +68,7 @@ test('offline: work is applied and kept through a restart, then sent once, in or
     if (r.method() === 'POST' && !r.url().endsWith('/driver/track'))
       posts.push(new URL(r.url()).pathname.replace(API, ''));
   });
-  await page.unroute('**/api/**');
+  restoreApi();
   await byId(page, 'notifications-send').click();
   await expect(byId(page, 'notifications-clear')).toBeVisible();
   await refetch;

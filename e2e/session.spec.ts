@@ -1,6 +1,6 @@
 import { type Page, expect, test } from '@playwright/test';
 
-import { byId, backendForFile, installGeolocation, signIn } from './support/app';
+import { byId, backendForFile, cutApi, installGeolocation, signIn } from './support/app';
 import { API } from './support/backend';
 import { startTrip, stopsOf } from './support/driver';
 
@@ -54,7 +54,7 @@ test('a revoked token: the sign-in screen says the session ended; the unsent wor
   await expect.poll(async () => (await b.applied()).applied.length, { timeout: 30_000 }).toBe(1);
 
   // A skip that cannot be sent yet.
-  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  const restoreApi = await cutApi(page);
   await byId(page, `stop-row-${s3.id}`).click();
   await byId(page, 'stop-skip').click();
   await byId(page, 'reason-choice-0').click();
@@ -63,7 +63,7 @@ test('a revoked token: the sign-in screen says the session ended; the unsent wor
 
   // The manager's office ends the session; the next request learns it.
   await b.hook('revoke', { email: 'ahmad@dalvara.test' });
-  await page.unroute('**/api/**');
+  restoreApi();
   await byId(page, 'home-notifications').click();
   await byId(page, 'notifications-send').click();
   await expect(page).toHaveURL(/\/login$/, { timeout: 20_000 });

@@ -120,3 +120,19 @@ export async function signIn(
 export async function openApp(page: Page, backend: Backend, path = '/'): Promise<void> {
   await page.goto(backend.origin + path);
 }
+
+/**
+ * Cuts the page off from the API only (the app's own files still load) and gives the function
+ * that lets it through again. The route stays installed and lets requests through from then on:
+ * removing it while a request is being intercepted can leave that request hanging for ever, which
+ * no phone's network does to the app.
+ */
+export async function cutApi(page: Page, pattern = '**/api/**'): Promise<() => void> {
+  let cut = true;
+  await page.route(pattern, (route) =>
+    cut ? route.abort('internetdisconnected') : route.continue(),
+  );
+  return () => {
+    cut = false;
+  };
+}
