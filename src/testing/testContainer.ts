@@ -105,6 +105,7 @@ export function testApiClient(
     server?: { readonly url: string };
     fetch?: FetchFn;
     token?: () => string | null;
+    timeoutMs?: number;
   } = {},
 ): ApiClient {
   const baseUrl =
@@ -121,6 +122,7 @@ export function testApiClient(
     files: nodeFileParts,
     tokenGetter: options.token ?? (() => 'test-token'),
     userAgent: 'Dalvara/2.1.2 (android)',
+    timeoutMs: options.timeoutMs,
   });
 }
 

@@ -105,6 +105,11 @@ export class ApiError extends Error {
     return this.code === 'network';
   }
 
+  /** No answer in time: says nothing of whether the network is there (a socket left half-open). */
+  get timedOut(): boolean {
+    return this.isNetwork && this.message === 'timeout';
+  }
+
   get tenantInactive(): boolean {
     return this.statusCode === 403 && this.code === 'tenant_inactive';
   }

@@ -103,6 +103,9 @@ describe('SyncService', () => {
     await db.close();
   });
 
+  const until = async (ok: () => boolean) => {
+    while (!ok()) await new Promise((r) => setTimeout(r, 5));
+  };
   const queueThree = async () => {
     for (const n of [1, 2, 3]) await outbox.enqueue('u1', write(n));
   };
@@ -591,6 +594,26 @@ describe('SyncService', () => {
       '/driver/stops/s1/arrive',
       '/driver/stops/s1/arrive',
     ]);
+  });
+
+  test('"Send now" tapped while a request hangs on a half-open socket sends again once it times out', async () => {
+    const client = testApiClient({ server, timeoutMs: 300 });
+    service = build(client);
+    let release!: () => void;
+    answers.set('/driver/stops/s1/arrive', [
+      { ...ok, hold: new Promise<void>((r) => (release = r)) },
+      ok,
+    ]);
+    const id = await outbox.enqueue('u1', write(1));
+    const run = service.flush(false);
+    await until(() => server.requests.length > 0);
+    const tapped = service.flush(true);
+    expect((await run).offline).toBe(true);
+    const result = await tapped;
+    release();
+    client.close();
+    expect(result.outcomeOf(id)).toBe(WriteResult.sent);
+    expect(result.waiting).toBe(0);
   });
 
   test('a JSON job goes with client_id, at and the idempotency key, never __multipart', async () => {

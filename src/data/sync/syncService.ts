@@ -96,7 +96,7 @@ export class SyncService {
   /** The forced run promised to start once the one in progress ends. */
   private followUp: Promise<SyncResult> | undefined;
   /**
-   * How many sends have failed for want of a network so far. A forced call made after the run
+   * How many sends have failed for want of a network so far (not counting timeouts). A forced call made after the run
    * in progress lost the network (the user tapped "Send now" once it was back, while that run was
    * still ending) still gets its follow-up; one made before it learns nothing new from it.
    */
@@ -252,7 +252,9 @@ export class SyncService {
           }
         } catch (e) {
           if (!isApiError(e)) throw e;
-          if (e.isNetwork) this.networkFailures++;
+          // A request that timed out may have hung on a socket the network left half-open: the
+          // network may well be back, so it does not tell a tap made meanwhile to wait.
+          if (e.isNetwork && !e.timedOut) this.networkFailures++;
           if (e.endsSession) return stop(true, false);
           if (isInProgress(e)) {
             held.add(job.subject);
