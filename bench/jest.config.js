@@ -1,7 +1,15 @@
-/** Benchmarks: the app project's settings (transforms, environment, aliases), only bench files. */
+/**
+ * Benchmarks: the app project's settings (environment, aliases), only bench files. The code is
+ * transformed with the Hermes profile of the phone's build (classes and other
+ * syntax the engine runs natively are kept), not with the down-levelled classes of the test
+ * transform, whose helpers the phone never runs.
+ */
 const root = require('../jest.config.js');
+const preset = require('jest-expo/android/jest-preset');
 
 const app = root.projects.find((p) => p.displayName === 'app');
+const JS = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = preset.transform[JS];
 
 module.exports = {
   ...app,
@@ -10,4 +18,8 @@ module.exports = {
   rootDir: '..',
   testMatch: ['<rootDir>/bench/**/*.bench.ts?(x)'],
   testTimeout: 600000,
+  transform: {
+    ...preset.transform,
+    [JS]: [babelJest, { ...babelOptions, caller: { ...babelOptions.caller, engine: 'hermes' } }],
+  },
 };
