@@ -1,7 +1,6 @@
 import { Stack, ThemeProvider, usePathname } from 'expo-router';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { useWatch } from '@/core/container';
 import { LangScope } from '@/core/i18n';
@@ -12,7 +11,7 @@ import { DvSheetHost } from '@/widgets/sheet';
 import { GuardRedirect, type RedirectNavigation } from '@/router/GuardRedirect';
 import { pageOptions, stackOptions } from '@/router/transitions';
 import { useGuardTarget } from '@/router/useGuard';
-import { ConfirmHost, RootMessenger } from '@/widgets/ui';
+import { AppRootView, ConfirmHost, RootMessenger } from '@/widgets/ui';
 
 /**
  * The app root: language, theme, fonts, the toast and dialog hosts, and the one stack of pages
@@ -54,7 +53,7 @@ export default function DalvaraApp() {
   const slide = pageOptions('slide', reduced);
 
   return (
-    <GestureHandlerRootView style={{ flex: 1, backgroundColor: theme.colors.page }}>
+    <AppRootView style={{ flex: 1, backgroundColor: theme.colors.page }}>
       <DvThemeScope mode={scheme}>
         <ThemeProvider value={theme.navigation}>
           <LangScope lang={lang}>
@@ -80,7 +79,7 @@ export default function DalvaraApp() {
           </LangScope>
         </ThemeProvider>
       </DvThemeScope>
-    </GestureHandlerRootView>
+    </AppRootView>
   );
 }
 

@@ -13,7 +13,8 @@ import {
   Sora_700Bold,
   Sora_800ExtraBold,
 } from '@expo-google-fonts/sora';
-import { FontDisplay, useFonts, type FontSource } from 'expo-font';
+import { FontDisplay, loadAsync, useFonts, type FontSource } from 'expo-font';
+import { useEffect, useState } from 'react';
 import { Platform, type TextStyle } from 'react-native';
 
 /**
@@ -68,10 +69,46 @@ const fontSources: Record<string, FontSource> = WEB_SWAP
  * which case text falls back to the platform font rather than blocking start-up). In a browser
  * `loaded` is true from the start: the faces swap in over the fallback.
  */
-export function useDvFonts(): { loaded: boolean; error: Error | null } {
+export const useDvFonts: () => { loaded: boolean; error: Error | null } = WEB_SWAP
+  ? useSwappedFonts
+  : useAwaitedFonts;
+
+function useAwaitedFonts(): { loaded: boolean; error: Error | null } {
   const [loaded, error] = useFonts(fontSources);
-  return { loaded: WEB_SWAP || loaded || error != null, error: error ?? null };
+  return { loaded: loaded || error != null, error: error ?? null };
 }
+
+// Declaring the faces scans and grows the page's style sheet, and asking the browser to fetch
+// them makes it work out styles: done once the first screen is drawn and the page is idle, so
+// that work is not on the way to the first screen. The files are fetched from then on.
+function useSwappedFonts(): { loaded: boolean; error: Error | null } {
+  const [error, setError] = useState<Error | null>(null);
+  useEffect(() => {
+    let live = true;
+    const load = () => {
+      loadAsync(fontSources).catch((e: unknown) => {
+        if (live) setError(e instanceof Error ? e : new Error(String(e)));
+      });
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(load, { timeout: FONT_IDLE_TIMEOUT_MS });
+      return () => {
+        live = false;
+        cancelIdleCallback(id);
+      };
+    }
+    const id = setTimeout(load, FONT_FALLBACK_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(id);
+    };
+  }, []);
+  return { loaded: true, error };
+}
+
+const FONT_IDLE_TIMEOUT_MS = 1000;
+// Where the browser has no idle callback: late enough to be after the first screen's frames.
+const FONT_FALLBACK_DELAY_MS = 100;
 
 /** The theme's text styles (14 to 17 pt); blocks with other sizes set them themselves. */
 export interface DvTextStyles {

@@ -6,6 +6,8 @@
  *   const ok = await confirmAsk(title, yesLabel, { body, danger, no })
  *   agoText(t, time, now)
  */
+export { AppRootView } from './AppRootView';
+export type { AppRootViewProps } from './AppRootView';
 export { AvatarDisc } from './AvatarDisc';
 export { agoText } from './agoText';
 export { BigButton, BtnKinds, bigButtonColors, bigButtonHeight } from './BigButton';
