@@ -13,6 +13,11 @@ export interface JsonGetter {
 export interface JsonCache {
   get(owner: string, key: string): Promise<unknown>;
   put(owner: string, key: string, value: unknown): Promise<void>;
+  /**
+   * A copy of (owner, key) readable at once, before the database answers (the web build's
+   * first screen); never newer than what `get` gives, which replaces it.
+   */
+  peek?(owner: string, key: string): unknown;
 }
 
 /**
@@ -90,6 +95,13 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
       const owner = ref.watch(this.deps.owner);
       if (!owner) return Promise.resolve(this.empty());
       const cache = ref.read(this.deps.cache);
+      const early = this.peeked(cache, owner);
+      if (early !== undefined) {
+        // Checked against the cache once it answers; a loader discarded first never checks.
+        const timer = setTimeout(() => void this.confirm(cache, owner, early), 0);
+        ref.onDispose(() => clearTimeout(timer));
+        return Promise.resolve(early.value);
+      }
       return cache
         .get(owner, this.cacheKey)
         .then((cached) =>
@@ -121,6 +133,54 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
     if (this.stillFor(owner)) await cache.put(owner, this.cacheKey, answer);
     this.lastError = undefined;
     return this.decode(answer);
+  }
+
+  /** The decoded early copy; one that does not decode (corrupt, an older shape) is none. */
+  private peeked(cache: JsonCache, owner: string): { json: unknown; value: T } | undefined {
+    try {
+      const json = cache.peek?.(owner, this.cacheKey);
+      return json === undefined ? undefined : { json, value: this.decode(json) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Checks the early copy against the cache once it answers: the cache wins. Anything that
+   * replaced the state meanwhile (a server answer, a local change) is newer than both.
+   */
+  private async confirm(
+    cache: JsonCache,
+    owner: string,
+    early: { json: unknown; value: T },
+  ): Promise<void> {
+    let cached: unknown;
+    try {
+      cached = await cache.get(owner, this.cacheKey);
+    } catch {
+      // The database did not open: the problem page takes over; the copy is left as it is.
+      return;
+    }
+    if (!this.stillFor(owner)) return;
+    const current = this.state;
+    if (!current.hasValue || current.value !== early.value) {
+      void this.refresh({ silent: true });
+      return;
+    }
+    if (cached === undefined) {
+      // The cache holds nothing: load as if no copy had been shown.
+      this.state = AsyncValue.loading();
+      await this.refresh();
+      return;
+    }
+    if (JSON.stringify(cached) !== JSON.stringify(early.json)) {
+      try {
+        this.state = AsyncValue.data(this.decode(cached));
+      } catch (error) {
+        this.state = AsyncValue.error(error);
+      }
+    }
+    void this.refresh({ silent: true });
   }
 
   /**

@@ -4,6 +4,7 @@ import type { JsonCache } from './cacheFirst';
 import { systemClock, type Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import { tableName } from './local/schema';
+import type { TodaySnapshot } from './todaySnapshot';
 
 /**
  * The owner-scoped JSON store over `cache_entries`: the last answer of each loader (or the value a
@@ -21,6 +22,8 @@ export class CacheStore implements JsonCache {
   constructor(
     private readonly db: AppDatabase,
     private readonly clock: Clock = systemClock,
+    /** The web build's copy of the first screen's entries, written through from here. */
+    private readonly snapshot: TodaySnapshot | null = null,
   ) {
     const t = db.cacheEntries;
     this.selectJson =
@@ -33,6 +36,14 @@ export class CacheStore implements JsonCache {
     return this.db.all<{ json: string }>(this.selectJson, [owner, key]).then(parsedJson);
   }
 
+  /**
+   * The copy of (owner, key) that can be read before the database has started, if one is kept;
+   * the loaders check it against `get` as soon as that answers.
+   */
+  peek(owner: string, key: string): unknown {
+    return this.snapshot?.peek(owner, key);
+  }
+
   /** Stores `value` as JSON, replacing an existing entry of (owner, key) entirely. */
   async put(owner: string, key: string, value: unknown): Promise<void> {
     const t = this.db.cacheEntries;
@@ -43,18 +54,23 @@ export class CacheStore implements JsonCache {
       .insert(t)
       .values({ owner, key, json, updatedAt })
       .onConflictDoUpdate({ target: [t.owner, t.key], set: { json, updatedAt } });
+    // Only once the row is written, so the copy is never newer than the cache.
+    this.snapshot?.put(owner, key, value);
   }
 
   /** Drops every entry of `owner` (sign-out). */
   async wipe(owner: string): Promise<void> {
     const t = this.db.cacheEntries;
     await this.db.orm.delete(t).where(eq(t.owner, owner));
+    // Again after the rows: a write that was on its way during the sign-out put its copy back.
+    this.snapshot?.wipe(owner);
   }
 
   /** Drops every other user's entries (a different user signed in). */
   async wipeAllExcept(owner: string): Promise<void> {
     const t = this.db.cacheEntries;
     await this.db.orm.delete(t).where(ne(t.owner, owner));
+    this.snapshot?.wipeAllExcept(owner);
   }
 }
 

@@ -26,6 +26,7 @@ import { SettlementsController } from '@/state/manager/managerController';
 
 import { locationSourceProvider, tripTrackerProvider } from './device';
 import { apiClientProvider } from './frame';
+import { todaySnapshotProvider } from './localData';
 import { authProvider, permsProvider } from './session';
 import { registerSignOutWipe } from './signOutWipes';
 import {
@@ -41,7 +42,12 @@ import {
 
 /** The owner-scoped JSON cache of the loaders. */
 export const cacheProvider = provider(
-  (ref) => new CacheStore(ref.watch(databaseProvider), ref.watch(clockProvider)),
+  (ref) =>
+    new CacheStore(
+      ref.watch(databaseProvider),
+      ref.watch(clockProvider),
+      ref.watch(todaySnapshotProvider),
+    ),
   'cacheProvider',
 );
 

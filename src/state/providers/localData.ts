@@ -1,8 +1,27 @@
-import { StateHolder, stateHolder, type Ref } from '@/core/container';
+import { provider, StateHolder, stateHolder, type Ref } from '@/core/container';
 import { debugLog, errorText } from '@/core/errors';
 import { DatabaseVersionError, type AppDatabase } from '@/data/local/database';
+import { platformSnapshotStore } from '@/data/local/snapshotStore';
+import { TodaySnapshot } from '@/data/todaySnapshot';
 
 import { databaseProvider } from './offline';
+import { registerSignOutWipe } from './signOutWipes';
+
+/**
+ * The web build's copy of what the driver's Today draws, readable before the database has
+ * started; on the phone it keeps nothing.
+ */
+export const todaySnapshotProvider = provider(
+  () => new TodaySnapshot(platformSnapshotStore),
+  'todaySnapshotProvider',
+);
+
+// Ahead of the cache: it cannot fail, and must go even when the database does not answer.
+registerSignOutWipe({
+  name: 'today snapshot',
+  local: async (ref, owner) => ref.read(todaySnapshotProvider).wipe(owner),
+  othersThan: async (ref, owner) => ref.read(todaySnapshotProvider).wipeAllExcept(owner),
+});
 
 /**
  * Whether the phone's database could be opened (and brought up to date) at start: "checking"
@@ -14,10 +33,12 @@ export type LocalDataState = 'checking' | 'ready' | 'newer' | 'broken';
 
 export class LocalDataCheck extends StateHolder<LocalDataState> {
   private db!: AppDatabase;
+  private snapshot!: TodaySnapshot;
   private running: Promise<void> | undefined;
 
   build(ref: Ref): LocalDataState {
     this.db = ref.watch(databaseProvider);
+    this.snapshot = ref.read(todaySnapshotProvider);
     void this.check();
     return 'checking';
   }
@@ -46,6 +67,9 @@ export class LocalDataCheck extends StateHolder<LocalDataState> {
     } catch (e) {
       debugLog(`local data: ${errorText(e)}`);
       next = e instanceof DatabaseVersionError && e.isNewer ? 'newer' : 'broken';
+      // The pages drawn from the copy give way to the problem page now; the next start must
+      // not draw them again from a copy of a database it cannot open (or a newer build's).
+      this.snapshot.clear();
     }
     this.state = next;
   }
