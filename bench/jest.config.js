@@ -2,7 +2,9 @@
  * Benchmarks: the app project's settings (environment, aliases), only bench files. The code is
  * transformed with the Hermes profile of the phone's build (classes and other
  * syntax the engine runs natively are kept), not with the down-levelled classes of the test
- * transform, whose helpers the phone never runs.
+ * transform, whose helpers the phone never runs. It runs against an ordinary global object
+ * (bench/benchEnvironment.js), not the test runner's proxied one, whose every global name lookup
+ * the phone never pays either.
  */
 const root = require('../jest.config.js');
 const preset = require('jest-expo/android/jest-preset');
@@ -18,6 +20,7 @@ module.exports = {
   rootDir: '..',
   testMatch: ['<rootDir>/bench/**/*.bench.ts?(x)'],
   testTimeout: 600000,
+  testEnvironment: '<rootDir>/bench/benchEnvironment.js',
   transform: {
     ...preset.transform,
     [JS]: [babelJest, { ...babelOptions, caller: { ...babelOptions.caller, engine: 'hermes' } }],
