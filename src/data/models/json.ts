@@ -10,8 +10,8 @@
 export type JsonMap = Record<string, unknown>;
 
 // The pure built-ins the readers call for every field, looked up once. Where the global object is
-// sandboxed (the test runner's vm context, in which the benchmarks also run) each lookup of a
-// global name costs far more than the call itself. `NativeDate` only ever gets an explicit
+// sandboxed (the unit tests' vm context) each lookup of a global name costs far more than the call
+// itself. `NativeDate` only ever gets an explicit
 // instant, so a fake clock that later replaces the global `Date` would give the same dates
 // (and counts these as its own).
 const { isArray } = Array;
@@ -21,6 +21,7 @@ const objectToString = Object.prototype.toString;
 const { isFinite: isFiniteNumber } = Number;
 const { trunc } = Math;
 const NativeDate = Date;
+const { toStringTag } = Symbol;
 
 function isAbsent(v: unknown): v is null | undefined {
   return v === null || v === undefined;
@@ -298,6 +299,19 @@ export function _t(v: unknown): Date | null {
   return parseIsoDateTime(_s(v));
 }
 
+/**
+ * The instant `_t` reads, as milliseconds since the epoch, or null. The common form servers
+ * write is read without making a `Date`, for records that keep their instants as numbers.
+ */
+export function _tms(v: unknown): number | null {
+  if (typeof v === 'string') {
+    const ms = commonIsoMillis(v);
+    if (ms === ms) return ms;
+  }
+  const d = _t(v);
+  return d === null ? null : d.getTime();
+}
+
 /** A shallow copy of a JSON object; anything else gives an empty map. */
 export function _m(v: unknown): JsonMap {
   return isJsonMap(v) ? copyMap(v) : {};
@@ -312,6 +326,15 @@ const NO_MEMBERS: Readonly<JsonMap> = Object.freeze({});
  * Records read with this instead of `_m` save a copy of every object they read.
  */
 export function membersOf(v: unknown): Readonly<JsonMap> {
+  // What `JSON.parse` makes passes the first test alone, without the dearer tag check.
+  if (
+    typeof v === 'object' &&
+    v !== null &&
+    getPrototypeOf(v) === objectPrototype &&
+    (v as { [toStringTag]?: unknown })[toStringTag] === undefined
+  ) {
+    return v as JsonMap;
+  }
   if (!isJsonMap(v)) return NO_MEMBERS;
   return getPrototypeOf(v) === objectPrototype ? v : copyMap(v);
 }

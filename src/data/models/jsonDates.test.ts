@@ -1,6 +1,6 @@
 import { fc } from '@/testing/fastCheck';
 
-import { _t, parseIsoDateTime, parseIsoDateTimeGeneral } from './json';
+import { _t, _tms, parseIsoDateTime, parseIsoDateTimeGeneral } from './json';
 
 /** Both parsers' answer as a comparable value: the epoch milliseconds, or null. */
 function both(text: string): [number | null, number | null] {
@@ -121,6 +121,46 @@ describe('the shortcut for the common date-time form agrees with the general par
           expect(parseIsoDateTimeGeneral(text)?.getTime()).toBe(d.getTime());
         },
       ),
+    );
+  });
+});
+
+describe('_tms gives the instant _t gives, as a number', () => {
+  const instantOf = (v: unknown) => _t(v)?.getTime() ?? null;
+
+  test.each<[string, unknown]>([
+    ['the common form', '2025-03-05T01:10:00.000Z'],
+    ['with an offset', '2025-03-05T09:10:00+08:00'],
+    ['the end of a day', '2024-05-01T24:00:00Z'],
+    ['a bare date (local midnight)', '2024-05-01'],
+    ['no zone (local time)', '2024-05-01T10:15:30'],
+    ['an impossible day', '2023-02-29T00:00:00Z'],
+    ['not a date', 'later'],
+    ['epoch seconds', 1714536000],
+    ['epoch milliseconds', 1714536000000],
+    ['a number too large for a date', 1e20],
+    ['NaN', NaN],
+    ['null', null],
+    ['absent', undefined],
+    ['an object', { at: 1 }],
+  ])('%s', (_name, v) => {
+    expect(_tms(v)).toBe(instantOf(v));
+  });
+
+  test('on generated values', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+          fc.string(),
+          fc.double(),
+          fc.integer(),
+        ),
+        (v) => {
+          expect(_tms(v)).toBe(instantOf(v));
+        },
+      ),
+      { numRuns: 2000 },
     );
   });
 });

@@ -17,6 +17,7 @@ describe('membersOf reads the members _m would give', () => {
       Object.assign(Object.create({ id: 'x' }) as object, { n: 1 }),
     ],
     ['a class instance', new Shape()],
+    ['an object tagged as another kind', { [Symbol.toStringTag]: 'Shape', id: 't' }],
     ['a "__proto__" member', JSON.parse('{"__proto__":{"id":"p"},"n":2}')],
     ['an array', [1, 2]],
     ['a text', 'id'],

@@ -346,9 +346,46 @@ describe('Stop', () => {
     });
     expect([d.amountCollected, d.paymentMethod, d.receiverName]).toEqual([0, 'none', '']);
   });
+
+  test('an instant read from a stop is a copy, equal however the stop was made', () => {
+    const at = '2024-05-01T03:00:00.000Z';
+    const read = Stop.fromMap(stopMap({ status: 'done', arrived_at: at, done_at: at }), NOW);
+    const made = new Stop({ ...read.fields(), arrivedAt: new Date(at), doneAt: Date.parse(at) });
+    expect(made).toEqual(read);
+    expect(read.fields().doneAt).toEqual(new Date(at));
+    // Changing the copy a screen was given leaves the frozen stop as it was.
+    read.doneAt?.setTime(0);
+    expect(read.doneAt?.toISOString()).toBe(at);
+    expect(read.toMap().done_at).toBe(at);
+  });
 });
 
 describe('TripDetail', () => {
+  test('each stop keeps its own proof expiry, shared or not', () => {
+    const soon = new Date(NOW.getTime() + HOUR).toISOString();
+    const gone = new Date(NOW.getTime() - HOUR).toISOString();
+    const pod = (expires_at: unknown) => ({ photo_url: 'p', signature_url: 'g', expires_at });
+    const d = TripDetail.fromMap(
+      {
+        trip: { id: 't' },
+        stops: [soon, soon, gone, null, gone, soon, 'later'].map((at, i) =>
+          stopMap({ id: `s${i + 1}`, seq: i + 1, pod: pod(at) }),
+        ),
+      },
+      NOW,
+    );
+    expect(d.stops.map((s) => s.podExpiresAt?.toISOString() ?? null)).toEqual([
+      soon,
+      soon,
+      gone,
+      null,
+      gone,
+      soon,
+      null,
+    ]);
+    expect(d.stops.map((s) => s.photoUrl)).toEqual(['p', 'p', null, 'p', null, 'p', 'p']);
+  });
+
   test('stops are sorted by seq', () => {
     const d = TripDetail.fromMap(
       { trip: { id: 't' }, stops: [stopMap({ seq: 3 }), stopMap({ seq: 1 }), stopMap({ seq: 2 })] },

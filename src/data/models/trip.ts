@@ -12,6 +12,7 @@ import {
   _s,
   _sn,
   _t,
+  _tms,
   isJsonMap,
   type JsonMap,
   membersOf,
@@ -20,10 +21,10 @@ import {
 import { sum2 } from './tripMoney';
 
 // Looked up once: the records are built field by field for every stop of every shown trip, and
-// a sandboxed global object (the test runner's, where the benchmarks run) makes each global
-// name lookup dear.
+// a sandboxed global object (the unit tests') makes each global name lookup dear.
 const { freeze } = Object;
 const { isArray } = Array;
+const NativeDate = Date;
 
 /** The member `a` when present and not null, else the member `b` (and so on). */
 export function firstOf(map: JsonMap, ...keys: string[]): unknown {
@@ -274,6 +275,24 @@ export interface StopChanges {
 /** The geofence radius of a stop when the server sends none. */
 export const DEFAULT_STOP_RADIUS_M = 150;
 
+/**
+ * What a stop is made from: its fields, with each instant given as a `Date` or as milliseconds
+ * since the epoch.
+ */
+export type StopInit = Omit<StopFields, 'arrivedAt' | 'doneAt' | 'podExpiresAt'> & {
+  readonly arrivedAt: Date | number | null;
+  readonly doneAt: Date | number | null;
+  readonly podExpiresAt: Date | number | null;
+};
+
+function millisOf(t: Date | number | null): number | null {
+  return t === null || typeof t === 'number' ? t : t.getTime();
+}
+
+function dateOf(ms: number | null): Date | null {
+  return ms === null ? null : new NativeDate(ms);
+}
+
 export class Stop implements StopFields {
   readonly id: string;
   readonly seq: number;
@@ -289,17 +308,21 @@ export class Stop implements StopFields {
   readonly amountCollected: number;
   readonly paymentMethod: string | null;
   readonly failReason: string | null;
-  readonly arrivedAt: Date | null;
-  readonly doneAt: Date | null;
   readonly trackUrl: string | null;
   readonly wazeUrl: string | null;
   readonly mapsUrl: string | null;
   readonly receiverName: string | null;
   readonly photoUrl: string | null;
   readonly signatureUrl: string | null;
-  readonly podExpiresAt: Date | null;
+  // The instants are kept as numbers and handed out as new `Date`s when read. A shown trip
+  // decodes three of them for every stop, and allocating each as a `Date` was about a third of
+  // the decoding; the screens read only those of the few rows they draw. A number is also
+  // compared by value, so two stops of the same instants are equal.
+  private readonly arrivedAtMs: number | null;
+  private readonly doneAtMs: number | null;
+  private readonly podExpiresAtMs: number | null;
 
-  constructor(f: StopFields) {
+  constructor(f: StopInit) {
     this.id = f.id;
     this.seq = f.seq;
     this.status = f.status;
@@ -314,16 +337,28 @@ export class Stop implements StopFields {
     this.amountCollected = f.amountCollected;
     this.paymentMethod = f.paymentMethod;
     this.failReason = f.failReason;
-    this.arrivedAt = f.arrivedAt;
-    this.doneAt = f.doneAt;
     this.trackUrl = f.trackUrl;
     this.wazeUrl = f.wazeUrl;
     this.mapsUrl = f.mapsUrl;
     this.receiverName = f.receiverName;
     this.photoUrl = f.photoUrl;
     this.signatureUrl = f.signatureUrl;
-    this.podExpiresAt = f.podExpiresAt;
+    this.arrivedAtMs = millisOf(f.arrivedAt);
+    this.doneAtMs = millisOf(f.doneAt);
+    this.podExpiresAtMs = millisOf(f.podExpiresAt);
     freeze(this);
+  }
+
+  get arrivedAt(): Date | null {
+    return dateOf(this.arrivedAtMs);
+  }
+
+  get doneAt(): Date | null {
+    return dateOf(this.doneAtMs);
+  }
+
+  get podExpiresAt(): Date | null {
+    return dateOf(this.podExpiresAtMs);
   }
 
   /**
@@ -331,36 +366,7 @@ export class Stop implements StopFields {
    * has passed at `now`; this also strips them from a cached stop read again later.
    */
   static fromMap(v: unknown, now: Date = new Date()): Stop {
-    const m = membersOf(v);
-    const pod = membersOf(m.pod);
-    const podExpiresAt = _t(pod.expires_at);
-    const proofValid = podExpiresAt === null || podExpiresAt.getTime() > now.getTime();
-    const notes = _sn(m.notes)?.trim() ?? '';
-    return new Stop({
-      id: _s(m.id),
-      seq: _i(m.seq),
-      status: _s(m.status, StopStatus.planned),
-      name: _s(m.name),
-      phone: _sn(m.phone),
-      address: _sn(m.address),
-      notes: notes === '' ? null : notes,
-      lat: _dn(m.lat),
-      lng: _dn(m.lng),
-      radiusM: _i(m.radius_m, DEFAULT_STOP_RADIUS_M),
-      amountDue: _d(m.amount_due),
-      amountCollected: _d(m.amount_collected),
-      paymentMethod: _sn(m.payment_method),
-      failReason: _sn(m.fail_reason),
-      arrivedAt: _t(m.arrived_at),
-      doneAt: _t(m.done_at),
-      trackUrl: _sn(m.track_url),
-      wazeUrl: _sn(m.waze_url),
-      mapsUrl: _sn(m.maps_url),
-      receiverName: _sn(pod.receiver_name),
-      photoUrl: proofValid ? _sn(pod.photo_url) : null,
-      signatureUrl: proofValid ? _sn(pod.signature_url) : null,
-      podExpiresAt,
-    });
+    return readStop(v, now.getTime(), { text: null, ms: null });
   }
 
   toMap(): JsonMap {
@@ -408,12 +414,62 @@ export class Stop implements StopFields {
   }
 
   fields(): StopFields {
-    return { ...this };
+    const { arrivedAtMs, doneAtMs, podExpiresAtMs, ...rest } = this;
+    return {
+      ...rest,
+      arrivedAt: dateOf(arrivedAtMs),
+      doneAt: dateOf(doneAtMs),
+      podExpiresAt: dateOf(podExpiresAtMs),
+    };
   }
 
   get isClosed(): boolean {
     return StopStatus.closed(this.status);
   }
+}
+
+/** The last proof expiry read from one answer, and its instant. */
+interface ExpiryMemo {
+  text: unknown;
+  ms: number | null;
+}
+
+function readStop(v: unknown, nowMs: number, expiry: ExpiryMemo): Stop {
+  const m = membersOf(v);
+  const pod = membersOf(m.pod);
+  // The proof links of one answer are signed together, so its stops share one expiry text.
+  if (pod.expires_at !== expiry.text) {
+    expiry.text = pod.expires_at;
+    expiry.ms = _tms(pod.expires_at);
+  }
+  const podExpiresAt = expiry.ms;
+  const proofValid = podExpiresAt === null || podExpiresAt > nowMs;
+  const notes = _sn(m.notes)?.trim() ?? '';
+  return new Stop({
+    id: _s(m.id),
+    seq: _i(m.seq),
+    status: _s(m.status, StopStatus.planned),
+    name: _s(m.name),
+    phone: _sn(m.phone),
+    address: _sn(m.address),
+    notes: notes === '' ? null : notes,
+    lat: _dn(m.lat),
+    lng: _dn(m.lng),
+    radiusM: _i(m.radius_m, DEFAULT_STOP_RADIUS_M),
+    amountDue: _d(m.amount_due),
+    amountCollected: _d(m.amount_collected),
+    paymentMethod: _sn(m.payment_method),
+    failReason: _sn(m.fail_reason),
+    arrivedAt: _tms(m.arrived_at),
+    doneAt: _tms(m.done_at),
+    trackUrl: _sn(m.track_url),
+    wazeUrl: _sn(m.waze_url),
+    mapsUrl: _sn(m.maps_url),
+    receiverName: _sn(pod.receiver_name),
+    photoUrl: proofValid ? _sn(pod.photo_url) : null,
+    signatureUrl: proofValid ? _sn(pod.signature_url) : null,
+    podExpiresAt,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -436,8 +492,10 @@ export class TripDetail {
    */
   static fromMap(v: unknown, now: Date = new Date()): TripDetail {
     const m = membersOf(v);
-    // `Stop.fromMap` reads an element as `_m` would, so it is handed over as it is.
-    const stops = (isArray(m.stops) ? m.stops : []).map((el) => Stop.fromMap(el, now));
+    // `readStop` reads an element as `_m` would, so it is handed over as it is.
+    const nowMs = now.getTime();
+    const expiry: ExpiryMemo = { text: null, ms: null };
+    const stops = (isArray(m.stops) ? m.stops : []).map((el) => readStop(el, nowMs, expiry));
     // Servers send stops in route order; the sort is needed only when they are not.
     if (!inSeqOrder(stops)) stops.sort((a, b) => a.seq - b.seq);
     const nested = isJsonMap(m.trip);
