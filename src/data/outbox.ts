@@ -153,7 +153,7 @@ export class Outbox {
   private readonly db: AppDatabase;
   private readonly clock: Clock;
   private readonly uuid: UuidGenerator;
-  private readonly q: ReturnType<typeof statements>;
+  private prepared: ReturnType<typeof statements> | undefined;
   readonly fileStore: FileStore;
 
   constructor(deps: OutboxDeps) {
@@ -161,7 +161,12 @@ export class Outbox {
     this.uuid = deps.uuid;
     this.fileStore = deps.files;
     this.db = deps.db;
-    this.q = statements(deps.db);
+  }
+
+  // Built on the first query, not with the queue: the app makes its queue as it starts, and
+  // nothing is queued or sent before someone has signed in.
+  private get q(): ReturnType<typeof statements> {
+    return (this.prepared ??= statements(this.db));
   }
 
   /** Emits after every enqueue, retry, discard and wipe. */

@@ -97,10 +97,7 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
  *   one of `tables`, whoever made it.
  */
 export class AppDatabase {
-  readonly cacheEntries = cacheEntries;
-  readonly outboxJobs = outboxJobs;
-  readonly gpsPoints = gpsPoints;
-  readonly orm: SqliteRemoteDatabase;
+  private drizzleDb: SqliteRemoteDatabase | undefined;
 
   private connection: Promise<SqlDriver> | undefined;
   /** The open connection, once `connection` has settled successfully. */
@@ -118,7 +115,25 @@ export class AppDatabase {
     options: AppDatabaseOptions = {},
   ) {
     this.migrations = options.migrations ?? releasedMigrations;
-    this.orm = drizzle(async (sql, params, method) => {
+  }
+
+  // The tables and Drizzle are taken on first use: the app makes its database as it starts, and
+  // opening and checking it needs neither (in the browser, their code then waits until a query
+  // first needs it).
+  get cacheEntries(): typeof cacheEntries {
+    return cacheEntries;
+  }
+
+  get outboxJobs(): typeof outboxJobs {
+    return outboxJobs;
+  }
+
+  get gpsPoints(): typeof gpsPoints {
+    return gpsPoints;
+  }
+
+  get orm(): SqliteRemoteDatabase {
+    return (this.drizzleDb ??= drizzle(async (sql, params, method) => {
       if (method === 'run') {
         await this.run(sql, params as SqlValue[]);
         return { rows: [] };
@@ -126,7 +141,7 @@ export class AppDatabase {
       const rows = await this.values(sql, params as SqlValue[]);
       // Drizzle reads a single row (not a list) for "get".
       return { rows: method === 'get' ? (rows[0] as unknown as SqlValue[][]) : rows };
-    });
+    }));
   }
 
   /** Runs one statement that returns no rows. */
