@@ -175,6 +175,55 @@ describe('transport failures', () => {
   });
 });
 
+describe('a page being unloaded', () => {
+  const settled = (p: Promise<unknown>) =>
+    Promise.race([
+      p.then(
+        () => 'answered',
+        (e: unknown) => (e instanceof ApiError ? e.code : 'threw'),
+      ),
+      new Promise((r) => setTimeout(() => r('pending'), 300)),
+    ]);
+
+  test('a request failing while the page unloads is left unanswered; answers still arrive', async () => {
+    let leaving = false;
+    const held: { destroy(): void }[] = [];
+    server.setHandler((req, res) => {
+      if (req.url.endsWith('/ok')) sendJson(res, 200, { ok: true });
+      else held.push(res);
+    });
+    const c = client({ pageLeaving: () => leaving });
+
+    // Before the unload, a dropped connection is a network failure as ever.
+    const before = c.get('/drop');
+    await until(() => held.length === 1);
+    held[0].destroy();
+    expect(await settled(before)).toBe('network');
+
+    // A request in flight when the page starts to unload, which the browser then fails.
+    const during = c.get('/drop');
+    await until(() => held.length === 2);
+    leaving = true;
+    held[1].destroy();
+    expect(await settled(during)).toBe('pending');
+    // A refused connection started then, too; an answer that does come is still delivered.
+    const gone = await startHttpServer(() => {});
+    await gone.close();
+    const refused = new ApiClient({
+      baseUrl: gone.url,
+      fetch,
+      pageLeaving: () => leaving,
+    });
+    expect(await settled(refused.get('/x'))).toBe('pending');
+    expect(await c.get('/ok')).toEqual({ ok: true });
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error('condition not reached');
+}
+
 describe('session callbacks', () => {
   function withCounters(tokenRef: { token: string | null }) {
     const ended: [string, string][] = [];

@@ -22,6 +22,11 @@ export interface ApiClientOptions {
   userAgent?: string | null;
   /** How long an answer may take; 30 s unless a test needs it shorter. */
   timeoutMs?: number;
+  /**
+   * True while the page is being unloaded: a request failing then is left unanswered, since only
+   * the page that is going away would handle it. Never, unless given.
+   */
+  pageLeaving?: () => boolean;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -94,6 +99,7 @@ export class ApiClient {
   private readonly onSessionEnded?: (token: string, error: ApiError) => void;
   private readonly onForbidden?: (error: ApiError) => void;
   private readonly files?: FilePartReader;
+  private readonly pageLeaving: () => boolean;
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
   /** The last token already reported as refused. */
@@ -108,6 +114,7 @@ export class ApiClient {
     this.files = options.files;
     this.userAgent = options.userAgent === undefined ? null : options.userAgent;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.pageLeaving = options.pageLeaving ?? (() => false);
   }
 
   /** The request URL of a path under the base, with `query` merged into any query it has. */
@@ -235,6 +242,11 @@ export class ApiClient {
       // The whole answer is read inside the time-out; malformed UTF-8 is replaced, not fatal.
       text = await res.text();
     } catch (e) {
+      // A page being unloaded has its requests failed by the browser: whoever waits on them
+      // (a screen's refresh, the outbox) would otherwise redraw or record a failure in a page
+      // that is going away, and the next page waits for that work. The outbox keeps the write
+      // as it was, to be sent again with the same key.
+      if (this.pageLeaving()) return new Promise<never>(() => {});
       if (timedOut) throw ApiError.network('timeout');
       if (this.closed && controller.signal.aborted) throw ApiError.network('client closed');
       // fetch reports every socket, protocol and TLS failure as a TypeError (possibly from

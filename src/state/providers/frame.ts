@@ -5,6 +5,7 @@ import { provider, type Ref } from '@/core/container';
 import { ApiClient } from '@/data/api/apiClient';
 import type { ApiError } from '@/data/api/apiError';
 import { platformFileParts } from '@/data/api/filePartsPlatform';
+import { platformPageLeaving } from '@/data/api/pageLeaving';
 import { DalvaraApi } from '@/data/dalvaraApi';
 import type { FakeDalvaraServer } from '@/data/fake/fakeDalvaraServer';
 import { AuthNotice } from '@/state/auth/authController';
@@ -55,6 +56,7 @@ export const apiClientProvider = provider<ApiClient>((ref) => {
     onForbidden: (error) => reportForbidden(ref, error),
     // A browser page may not set User-Agent; the browser sends its own.
     userAgent: Platform.OS === 'web' ? null : AppConfig.userAgent,
+    pageLeaving: platformPageLeaving,
   });
   ref.onDispose(() => client.close());
   return client;
