@@ -1,5 +1,5 @@
 import { Stack, ThemeProvider, usePathname } from 'expo-router';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useState, type ReactElement } from 'react';
 import { useColorScheme, View } from 'react-native';
 
 import { useWatch } from '@/core/container';
@@ -29,8 +29,8 @@ export default function DalvaraApp() {
   const fonts = useDvFonts();
   const routerUp = useRouterUp();
   // Pages may use the imperative router as they render, which the router allows only once its
-  // first render is over: the first frame draws the empty page (it also did while the fonts
-  // loaded, which a browser no longer waits for).
+  // first render is over: that render draws the empty page and the pages follow at once (it also
+  // waited for the fonts, which a browser no longer does).
   const ready = fonts.loaded && routerUp;
   // Without its database the app can neither show nor keep anything: the pages give way to why.
   const dataProblem = useLocalDataProblem();
@@ -83,12 +83,15 @@ export default function DalvaraApp() {
   );
 }
 
-/** False during the root's first render, true from the frame after it. */
+/**
+ * False during the root's first render, true from the render its commit sets off at once: that
+ * one runs in the same task, before the browser paints and without waiting for a timer. (Pages
+ * drawn by the root's first render itself, which the router time-slices, came out slower.)
+ */
 function useRouterUp(): boolean {
   const [up, setUp] = useState(false);
-  useEffect(() => {
-    const id = setTimeout(() => setUp(true), 0);
-    return () => clearTimeout(id);
-  }, []);
+  // The render this sets off is the point: it follows the first commit at once.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
+  useLayoutEffect(() => setUp(true), []);
   return up;
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ExpoRoot, router } from 'expo-router';
 import { getMockContext } from 'expo-router/testing-library';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 
 import DalvaraApp from '@/app/_layout';
@@ -247,4 +247,31 @@ test('page transitions: fade and slide with their durations, none under reduced 
   });
   expect(pageOptions('fade', true)).toEqual({ animation: 'none', animationDuration: 0 });
   expect(pageOptions('slide', true)).toEqual({ animation: 'none', animationDuration: 0 });
+});
+
+describe('pages draw in the frame that mounts the root', () => {
+  test('the sign-in page mounts before a timer set as the root mounts can run', async () => {
+    world = await sessionWorld(backend);
+    const mounted: string[] = [];
+    function SignIn() {
+      useLayoutEffect(() => void mounted.push('page'), []);
+      return <Text testID="login-page">login</Text>;
+    }
+    // A parent's layout effects run after those of the children committed with it.
+    function Root() {
+      useLayoutEffect(() => {
+        mounted.push('root');
+        setTimeout(() => mounted.push('timer'), 0);
+      }, []);
+      return <ExpoRoot context={getMockContext({ ...routes, login: SignIn })} location="/login" />;
+    }
+    await render(
+      <ContainerScope container={world.t.container}>
+        <Root />
+      </ContainerScope>,
+    );
+    await act(() => settle(20));
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(mounted).toEqual(['root', 'page', 'timer']);
+  });
 });
