@@ -8,6 +8,8 @@ import DalvaraApp from '@/app/_layout';
 import LoginPage from '@/app/login';
 import DriverStack from '@/app/d/_layout';
 import ManagerStack from '@/app/m/_layout';
+import StopPage from '@/app/d/trip/[trip]/stop/[stop]/index';
+import PodPage from '@/app/d/trip/[trip]/stop/[stop]/pod';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -273,5 +275,33 @@ describe('pages draw in the frame that mounts the root', () => {
     await act(() => settle(20));
     expect(screen.getByTestId('login-page')).toBeTruthy();
     expect(mounted).toEqual(['root', 'page', 'timer']);
+  });
+
+  // Opened as the first page (a reload, a link), these know whether there is a way back as they
+  // render: what the imperative router tells during a render can be stale, and it says so.
+  test.each([
+    ['a stop', '/d/trip/t1/stop/s1', DvRole.driver, 'stop-placeholder'],
+    ['its proof of delivery', '/d/trip/t1/stop/s1/pod', DvRole.driver, 'pod-empty'],
+  ])('%s opened first draws, with no way back shown', async (_name, at, role, testId) => {
+    world = await sessionWorld(backend);
+    await act(async () => {
+      await world!.auth.login('both@lj.my', 'pw', true);
+      await world!.t.container.read(roleProvider.notifier).set(role);
+    });
+    const pages = {
+      ...routes,
+      'd/trip/[trip]/stop/[stop]/index': StopPage,
+      'd/trip/[trip]/stop/[stop]/pod': PodPage,
+    };
+    const warn = jest.spyOn(console, 'warn');
+    try {
+      await open(at, world, pages as typeof routes);
+      expect(await screen.findByTestId(testId)).toBeTruthy();
+      expect(pathname()).toBe(at);
+      expect(screen.queryByTestId('page-back')).toBeNull();
+      expect(warn.mock.calls.flat().join('\n')).not.toMatch(/called during render/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { useNavigation, useRouter } from 'expo-router';
+import { useCanGoBack, useNavigation, useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentRef } from 'react';
 import {
   Image,
@@ -89,6 +89,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const t = useT();
   const lang = useLang();
   const router = useRouter();
+  const canGoBack = useCanGoBack();
   const navigation = useNavigation();
   const container = useContainer();
   const detailValue = useWatch(tripProvider(tripId));
@@ -138,7 +139,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
         <PageHeader
           title={t('drv.pod')}
           back
-          onBack={router.canGoBack() ? () => router.back() : undefined}
+          onBack={canGoBack ? () => router.back() : undefined}
         />
         {detailValue.isLoading ? (
           <View style={styles.pad}>
@@ -246,7 +247,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
         title={t('drv.pod')}
         subtitle={t('drv.podSub', { n: stop.seq, name: stop.name })}
         back
-        onBack={router.canGoBack() ? () => router.back() : undefined}
+        onBack={canGoBack ? () => router.back() : undefined}
       />
       <ScrollView
         ref={scrollRef}

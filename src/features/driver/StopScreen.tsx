@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useRouter } from 'expo-router';
+import { useCanGoBack, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
@@ -90,6 +90,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   const t = useT();
   const lang = useLang();
   const router = useRouter();
+  const canGoBack = useCanGoBack();
   const container = useContainer();
   const insets = useInsets();
   const toastEdge = useToastEdge();
@@ -166,7 +167,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   if (!detail || !stop || !trip) {
     return (
       <View testID="stop-placeholder" style={[styles.fill, { backgroundColor: c.page }]}>
-        <PageHeader title={t('drv.stops')} back onBack={router.canGoBack() ? back : undefined} />
+        <PageHeader title={t('drv.stops')} back onBack={canGoBack ? back : undefined} />
         {!detail && !detailValue.isLoading && detailValue.hasError ? (
           <LoadFailed
             testID="stop-load-failed"
