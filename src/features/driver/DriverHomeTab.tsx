@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   RefreshControl,
@@ -76,6 +76,8 @@ function closedOf(
 // The Today tab
 
 const NO_STOPS: readonly Stop[] = [];
+/** Up to this many stops the Today page draws them all itself; a longer trip's list is virtual. */
+export const SHORT_TRIP_STOPS = 30;
 
 /** How many stops are listed before "See more". */
 export const STOP_LIMIT = 6;
@@ -203,22 +205,45 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       </View>
     ) : null;
 
+  const data = listed ? shown : NO_STOPS;
+  const row = (item: Stop) => (
+    <View style={styles.stopCell}>
+      <StopRow
+        stop={item}
+        current={currentStop?.id === item.id}
+        onPress={() => trip && router.push(Routes.stop(trip.id, item.id))}
+      />
+    </View>
+  );
+
+  // A short trip's few rows are drawn with the page, without the measuring passes a virtual list
+  // makes before its first frame.
+  if (stops.length <= SHORT_TRIP_STOPS) {
+    return (
+      <ScrollView
+        testID="home-scroll"
+        refreshControl={refresh}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        contentContainerStyle={styles.scrollPad}
+      >
+        {header}
+        {data.map((item) => (
+          <Fragment key={item.id}>{row(item)}</Fragment>
+        ))}
+        {more}
+      </ScrollView>
+    );
+  }
+
   // A long trip's stops are many rows: only those near the screen are drawn.
   return (
     <FlashList
       testID="home-scroll"
-      data={listed ? shown : NO_STOPS}
+      data={data}
       keyExtractor={(s) => s.id}
       extraData={currentStop?.id ?? null}
-      renderItem={({ item }) => (
-        <View style={styles.stopCell}>
-          <StopRow
-            stop={item}
-            current={currentStop?.id === item.id}
-            onPress={() => trip && router.push(Routes.stop(trip.id, item.id))}
-          />
-        </View>
-      )}
+      renderItem={({ item }) => row(item)}
       ListHeaderComponent={header}
       ListFooterComponent={more}
       refreshControl={refresh}
