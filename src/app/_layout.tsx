@@ -1,8 +1,9 @@
 import { Stack, ThemeProvider, usePathname } from 'expo-router';
-import { useLayoutEffect, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { useColorScheme, View } from 'react-native';
 
 import { useWatch } from '@/core/container';
+import { markFirstScreenDrawn } from '@/core/system/firstScreen';
 import { LangScope } from '@/core/i18n';
 import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/ui';
 import { langProvider, syncPumpProvider, themeModeProvider } from '@/state/providers';
@@ -34,6 +35,9 @@ export default function DalvaraApp() {
   const ready = fonts.loaded && routerUp;
   // Without its database the app can neither show nor keep anything: the pages give way to why.
   const dataProblem = useLocalDataProblem();
+  useEffect(() => {
+    if (ready) markFirstScreenDrawn();
+  }, [ready]);
 
   const pathname = usePathname();
   const target = useGuardTarget(pathname);

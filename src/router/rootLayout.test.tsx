@@ -31,6 +31,7 @@ import { DvRole } from '@/core/prefs/roleController';
 import { pageOptions } from '@/router/transitions';
 import { Backend, sessionWorld, type SessionWorld } from '@/state/auth/authController.testkit';
 import { settle } from '@/testing/fakeClock';
+import { _resetFirstScreen, firstScreenDrawn } from '@/core/system/firstScreen';
 import { navigationRef } from 'expo-router/build/global-state/navigationRef';
 import { getRouteInfoFromState } from 'expo-router/build/global-state/getRouteInfoFromState';
 
@@ -253,6 +254,7 @@ test('page transitions: fade and slide with their durations, none under reduced 
 
 describe('pages draw in the frame that mounts the root', () => {
   test('the sign-in page mounts before a timer set as the root mounts can run', async () => {
+    _resetFirstScreen();
     world = await sessionWorld(backend);
     const mounted: string[] = [];
     function SignIn() {
@@ -275,6 +277,11 @@ describe('pages draw in the frame that mounts the root', () => {
     await act(() => settle(20));
     expect(screen.getByTestId('login-page')).toBeTruthy();
     expect(mounted).toEqual(['root', 'page', 'timer']);
+    // What waits for the first page (the web build's database) may start now.
+    let released = false;
+    void firstScreenDrawn(60_000).then(() => (released = true));
+    await act(() => settle(5));
+    expect(released).toBe(true);
   });
 
   // Opened as the first page (a reload, a link), these know whether there is a way back as they

@@ -1,6 +1,8 @@
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 import { Platform } from 'react-native';
 
+import { firstScreenDrawn } from '@/core/system/firstScreen';
+
 import type { SqlDriver, SqlRunResult, SqlValue } from './sqlDriver';
 
 /** expo-sqlite binds no bigints; the schema's integers all fit a double. */
@@ -85,6 +87,9 @@ const webRetryMs = 250;
  */
 export function expoSqliteOpener(name: string): () => Promise<SqlDriver> {
   return async () => {
+    // In a browser the engine is loaded, compiled and started on the page's own thread: the first
+    // page (drawn from the page's copy, or the sign-in form) comes first. A phone opens at once.
+    if (Platform.OS === 'web') await firstScreenDrawn();
     const SQLite = await import('expo-sqlite');
     if (Platform.OS !== 'web') {
       const db = await SQLite.openDatabaseAsync(name, undefined, await documentsPath());
