@@ -2,7 +2,9 @@
 // Speed of the web build in Chromium, as ratios to a bare expo-router page (one screen, one text;
 // bench/barePage.mjs) built by the same Expo from the same node_modules and served by the same
 // reference backend on 127.0.0.1, measured in the same browser with the same phone settings.
-// The rounds alternate between the two, so the machine's load weighs on both alike:
+// The rounds alternate between the two, so the machine's load weighs on both alike, and each
+// ratio is the median of the rounds' own ratios (a round's app figure over the bare figure measured
+// next to it), so that the load changing over the run moves both sides of each ratio together:
 //   1. navigation to an interactive sign-in screen (fresh browser profile, nothing cached),
 //      against navigation to the bare page's text;
 //   2. reload to the Today tab of a signed-in driver, shown from the phone's cache (the backend
@@ -12,7 +14,7 @@
 //      ten largest packages, from the source maps of a second export).
 // Targets: 1. at most 1.5x, 2. at most 2x, 3. under 3 MB. The times themselves are printed too but
 // not judged: they follow the machine's load. Exits with 1 when a target is missed.
-//   npm run bench:web [-- --rounds 7]
+//   npm run bench:web [-- --rounds 15]
 import { chromium } from '@playwright/test';
 
 import { startBackend, PASSWORD } from '../e2e/support/serverProcess.mjs';
@@ -22,7 +24,7 @@ import { exportMakeup } from './bundleMakeup.mjs';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--rounds');
-const ROUNDS = at >= 0 ? Math.max(1, Number(args[at + 1]) || 7) : 7;
+const ROUNDS = at >= 0 ? Math.max(1, Number(args[at + 1]) || 15) : 15;
 const TARGETS = { signInRatio: 1.5, todayRatio: 2, jsBytes: 3 * 1024 * 1024 };
 const PHONE = {
   viewport: { width: 412, height: 839 },
@@ -46,6 +48,8 @@ async function seenAt(page, testId) {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The median of the rounds' ratios, each round's app figure over its own bare figure. */
+const pairedRatio = (app, bare) => median(app.map((a, i) => a / bare[i]));
 
 function scriptsLoaded(page) {
   return page.evaluate(() =>
@@ -182,8 +186,11 @@ try {
   const bareFirst = median(first.bare.map((r) => r.ms));
   const today = median(reload.app);
   const bareReload = median(reload.bare);
-  const signInRatio = signIn / bareFirst;
-  const todayRatio = today / bareReload;
+  const signInRatio = pairedRatio(
+    first.app.map((r) => r.ms),
+    first.bare.map((r) => r.ms),
+  );
+  const todayRatio = pairedRatio(reload.app, reload.bare);
   const appScripts = first.app[first.app.length - 1].scripts;
   const bareScripts = first.bare[first.bare.length - 1].scripts;
   const js = { transfer: sum(appScripts, 'transfer'), decoded: sum(appScripts, 'decoded') };
@@ -201,7 +208,8 @@ try {
     );
 
   console.log(
-    `\nweb speed, ${ROUNDS} rounds alternating with the bare page, median (Chromium ${browser.version()})`,
+    `\nweb speed, ${ROUNDS} rounds alternating with the bare page; ratios: median of the rounds' ` +
+      `ratios, times: medians (Chromium ${browser.version()})`,
   );
   judged(ok1, 'sign-in interactive / bare page text', `${signInRatio.toFixed(2)}x`, '<= 1.5x');
   shown(
