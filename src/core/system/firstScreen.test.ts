@@ -18,5 +18,8 @@ test('without a drawn page a waiter goes on after its limit', async () => {
   await firstScreenDrawn(40);
   expect(Date.now() - started).toBeGreaterThanOrEqual(35);
   // The limit of one waiter does not count as a drawn page for the next.
-  expect(await within(firstScreenDrawn(60_000), 30)).toBe('pending');
+  const next = firstScreenDrawn(60_000);
+  expect(await within(next, 30)).toBe('pending');
+  markFirstScreenDrawn();
+  await next;
 });
