@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 
 import { ContainerScope, type Container } from '@/core/container';
 
@@ -22,11 +22,18 @@ const current = () => started;
 /**
  * The root component registered at bundle load: nothing (the platform's launch screen stays)
  * until `main` has its container, then `app` inside the container's scope.
+ *
+ * The app is drawn by a render of its own, set off by this root's first commit. The router
+ * registers the root inside a transition, whose render the scheduler cuts into slices with other
+ * tasks run between them (a script arriving, a message, a cached answer); the render a layout
+ * effect sets off runs at once and in one piece, before the browser paints.
  */
 export function withContainerRoot(app: ComponentType): ComponentType {
   function UiRoot() {
     const container = useSyncExternalStore(subscribe, current, current);
-    if (!container) return null;
+    const [committed, setCommitted] = useState(false);
+    useLayoutEffect(() => setCommitted(true), []);
+    if (!container || !committed) return null;
     const App = app;
     return (
       <ContainerScope container={container}>
