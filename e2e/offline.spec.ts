@@ -51,9 +51,16 @@ test('offline: work is applied and kept through a restart, then sent once, in or
   expect((await b.applied()).applied).toHaveLength(2);
 
   // The app restarts (still without the API): the work is still on screen and in the outbox.
+  // The start's own sync run waits for the database, which the page starts once Today is drawn:
+  // it is let fail first, or it, not "send now", would send the work once the API is back.
+  const startRun = page.waitForEvent(
+    'requestfailed',
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname.startsWith(`${API}/driver/stops/`),
+  );
   await page.reload();
   await expect(byId(page, 'driver-shell')).toBeVisible({ timeout: 20_000 });
   await shown();
+  await startRun;
 
   // Back online: "send now" sends both, once, in order, and the trip is fetched again. Watched
   // from before the API comes back (a timer run may go first), counting only requests that were

@@ -1,11 +1,13 @@
-import { screen, within } from 'expo-router/testing-library';
+import { act, screen, within } from 'expo-router/testing-library';
 
 import { Fmt } from '@/core/format';
 import { TripDetail } from '@/data/models/trip';
 
 import { finishSheet, tripAction } from './DriverHomeTab';
+import { refreshAll } from './useCurrentTrip';
 import {
   driverScreens,
+  flush,
   stopJson,
   tap,
   tripJson,
@@ -115,6 +117,25 @@ test("a long trip's stops are drawn only near the screen, the see-more link afte
   expect(drawn).toBeGreaterThan(6);
   expect(drawn).toBeLessThan(300);
   expect(screen.getByTestId('stops-more')).toHaveTextContent('Show fewer');
+});
+
+test('stops added by the office while the start dialog is open: the 30 listed become 32, the start goes on', async () => {
+  w = await driverScreens((b) => {
+    b.trips = [tripJson('A', 'planned', stops(30))];
+  });
+  await w.render('/d');
+  await tap(w.t, 'trip-start');
+  const backend = w.backend;
+  backend.trips = [tripJson('A', 'planned', stops(32))];
+  await act(() => refreshAll(w!.t.container, 'A'));
+  await flush(w.t);
+  expect(screen.getByTestId('stops-more')).toHaveTextContent('See 26 more');
+  await type(w.t, 'reason-odometer', '1234');
+  await tap(w.t, 'reason-confirm');
+  expect(screen.getByTestId('trip-status')).toHaveTextContent('On the way');
+  expect(backend.json('/driver/trips/A/start')).toEqual([
+    expect.objectContaining({ odometer: 1234 }),
+  ]);
 });
 
 describe('the big button of a running trip', () => {

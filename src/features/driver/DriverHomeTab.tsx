@@ -107,6 +107,15 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   const { trips, trip, detail } = current;
   const loaded = detail?.hasValue ? detail.value : null;
   const tripId = current.listed?.id ?? null;
+  // Whether the rows are virtual is chosen once for the trip shown (by its count in the list
+  // until its stops are read): the other kind of list remounts the whole page, and with it the
+  // trip card's open dialog and write in flight, and the scroll, when stops are added or read.
+  const shownTrip = trip?.id ?? null;
+  const [kind, setKind] = useState({ trip: null as string | null, long: false });
+  if (kind.trip !== shownTrip) {
+    const count = loaded ? loaded.stops.length : (trip?.total ?? 0);
+    setKind({ trip: shownTrip, long: count > SHORT_TRIP_STOPS });
+  }
 
   const onRefresh = async () => {
     setRefreshing(true);
@@ -218,7 +227,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
 
   // A short trip's few rows are drawn with the page, without the measuring passes a virtual list
   // makes before its first frame.
-  if (stops.length <= SHORT_TRIP_STOPS) {
+  if (!kind.long) {
     return (
       <ScrollView
         testID="home-scroll"
