@@ -111,11 +111,12 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   // until its stops are read): the other kind of list remounts the whole page, and with it the
   // trip card's open dialog and write in flight, and the scroll, when stops are added or read.
   const shownTrip = trip?.id ?? null;
-  const [kind, setKind] = useState({ trip: null as string | null, long: false });
-  if (kind.trip !== shownTrip) {
-    const count = loaded ? loaded.stops.length : (trip?.total ?? 0);
-    setKind({ trip: shownTrip, long: count > SHORT_TRIP_STOPS });
-  }
+  const kindNow = () => ({
+    trip: shownTrip,
+    long: (loaded ? loaded.stops.length : (trip?.total ?? 0)) > SHORT_TRIP_STOPS,
+  });
+  const [kind, setKind] = useState(kindNow);
+  if (kind.trip !== shownTrip) setKind(kindNow());
 
   const onRefresh = async () => {
     setRefreshing(true);
