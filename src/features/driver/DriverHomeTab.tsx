@@ -134,6 +134,14 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       colors={[c.brand]}
     />
   );
+  // Every form of the page scrolls the same way, whichever view draws it.
+  const scrolling = {
+    testID: 'home-scroll',
+    refreshControl: refresh,
+    onScroll,
+    scrollEventThrottle: 16,
+    contentContainerStyle: styles.scrollPad,
+  };
 
   if (
     trip &&
@@ -143,13 +151,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
     loaded.trip.tripNo !== ''
   ) {
     return (
-      <ScrollView
-        testID="home-scroll"
-        refreshControl={refresh}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        contentContainerStyle={styles.scrollPad}
-      >
+      <ScrollView {...scrolling}>
         <DoneView detail={loaded} />
       </ScrollView>
     );
@@ -230,13 +232,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   // makes before its first frame.
   if (!kind.long) {
     return (
-      <ScrollView
-        testID="home-scroll"
-        refreshControl={refresh}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        contentContainerStyle={styles.scrollPad}
-      >
+      <ScrollView {...scrolling}>
         {header}
         {data.map((item) => (
           <Fragment key={item.id}>{row(item)}</Fragment>
@@ -249,17 +245,13 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   // A long trip's stops are many rows: only those near the screen are drawn.
   return (
     <FlashList
-      testID="home-scroll"
       data={data}
       keyExtractor={(s) => s.id}
       extraData={currentStop?.id ?? null}
       renderItem={({ item }) => row(item)}
       ListHeaderComponent={header}
       ListFooterComponent={more}
-      refreshControl={refresh}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-      contentContainerStyle={styles.scrollPad}
+      {...scrolling}
     />
   );
 }
