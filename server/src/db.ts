@@ -48,7 +48,7 @@ CREATE TABLE IF NOT EXISTS stops (
   id TEXT PRIMARY KEY, trip_id TEXT NOT NULL, seq INTEGER NOT NULL, customer_id TEXT NOT NULL, order_id TEXT,
   status TEXT NOT NULL DEFAULT 'planned', amount_due REAL NOT NULL DEFAULT 0,
   amount_collected REAL NOT NULL DEFAULT 0, payment_method TEXT, fail_reason TEXT,
-  arrived_at INTEGER, done_at INTEGER, arrive_lat REAL, arrive_lng REAL, arrive_accuracy REAL,
+  arrived_at INTEGER, done_at INTEGER, arrive_lat REAL, arrive_lng REAL, arrive_accuracy REAL, arrive_fix_at INTEGER,
   arrive_reason TEXT, receiver_name TEXT, note TEXT, photo_file TEXT, signature_file TEXT
 );
 CREATE INDEX IF NOT EXISTS stops_by_trip ON stops (trip_id, seq);
@@ -98,11 +98,18 @@ export function openDb(path: string): Db {
   const cols = db.prepare('PRAGMA table_info(idempotency)').all() as { name: string }[];
   if (!cols.some((c) => c.name === 'print'))
     db.exec('ALTER TABLE idempotency ADD COLUMN print TEXT');
+  addMissingColumn(db, 'stops', 'arrive_fix_at', 'INTEGER');
   // A request that was half done when the process stopped can never finish; let its retry run.
   db.exec("DELETE FROM idempotency WHERE state = 'processing'");
   // Phones retry for days at most; a month of stored answers is plenty.
   db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(Date.now() - 30 * 86400000);
   return db;
+}
+
+/** Gives a file made before a column existed that column, empty in its old rows. */
+function addMissingColumn(db: Db, table: string, column: string, type: string): void {
+  const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!cols.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
 export function wipeDb(db: Db): void {

@@ -36,6 +36,14 @@ function optNumber(v: unknown, field: string, min: number, max: number): number 
   return n;
 }
 
+/** An optional ISO time as epoch milliseconds; anything else given is refused. */
+function optTime(v: unknown, field: string): number | null {
+  if (v == null || v === '') return null;
+  const t = typeof v === 'string' ? Date.parse(v) : NaN;
+  if (!Number.isFinite(t)) throw invalid(field);
+  return t;
+}
+
 function odometer(v: unknown): number | null {
   const n = optNumber(v, 'odometer', 0, 10_000_000);
   return n == null ? null : Math.trunc(n);
@@ -61,14 +69,16 @@ export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<strin
   const lat = optNumber(b.lat, 'lat', -90, 90);
   const lng = optNumber(b.lng, 'lng', -180, 180);
   const acc = optNumber(b.accuracy, 'accuracy', 0, 1_000_000);
+  const fixAt = optTime(b.fix_at, 'fix_at');
   if (str(stop.status) !== 'planned') return;
   run(
     db,
-    `UPDATE stops SET status = 'arrived', arrived_at = ?, arrive_lat = ?, arrive_lng = ?, arrive_accuracy = ?, arrive_reason = ? WHERE id = ?`,
+    `UPDATE stops SET status = 'arrived', arrived_at = ?, arrive_lat = ?, arrive_lng = ?, arrive_accuracy = ?, arrive_fix_at = ?, arrive_reason = ? WHERE id = ?`,
     at,
     lat,
     lng,
     acc,
+    fixAt,
     text(b.reason, 200),
     str(stop.id),
   );

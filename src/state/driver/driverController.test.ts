@@ -365,6 +365,8 @@ describe('arriving', () => {
       lat: fix.lat,
       lng: fix.lng,
       accuracy: 12,
+      // The reading's own time: a last known position may be older than the tap.
+      fix_at: fix.time.toISOString(),
       reason: 'Jalan ditutup',
     });
   });

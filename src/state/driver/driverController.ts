@@ -293,6 +293,7 @@ export class TripController extends CacheFirst<TripDetail> {
         lat: fix?.lat ?? null,
         lng: fix?.lng ?? null,
         accuracy: fix?.accuracy ?? null,
+        fixAt: fix?.time ?? null,
         reason: !fix && !reason ? 'no_gps' : reason,
       }),
       now,
