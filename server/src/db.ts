@@ -109,7 +109,8 @@ export function openDb(path: string): Db {
 /** Gives a file made before a column existed that column, empty in its old rows. */
 function addMissingColumn(db: Db, table: string, column: string, type: string): void {
   const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-  if (!cols.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  if (!cols.some((c) => c.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
 export function wipeDb(db: Db): void {

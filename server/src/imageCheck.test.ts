@@ -18,6 +18,8 @@ describe('a whole picture', () => {
       for (let n = 0; n < b.length; n++) expect(wholeImage(b.subarray(0, n))).toBeNull();
     }
     expect(wholeImage(picture('photo.heic'))).toBeNull();
-    expect(wholeImage(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 4, 0xff, 0xd9]))).toBeNull();
+    expect(
+      wholeImage(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 4, 0xff, 0xd9])),
+    ).toBeNull();
   });
 });

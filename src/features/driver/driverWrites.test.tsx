@@ -101,7 +101,17 @@ describe('a write button tapped twice at once writes once', () => {
     expect(w.location.listening).toBe(1);
     expect(screen.getByTestId('trip-recording')).toBeTruthy();
 
+    // Asked first: the lorry would drop off the office's map.
+    await tap(w.t, 'trip-record-stop');
+    expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(
+      "Stop recording?Your lorry drops off the manager's map until you tap Record again.Stop recordingCancel",
+    );
+    await tap(w.t, 'confirm-no');
+    expect(w.location.listening).toBe(1);
+    expect(screen.getByTestId('trip-recording')).toBeTruthy();
+
     await doubleTap(w, 'trip-record-stop');
+    await doubleTap(w, 'confirm-yes');
     expect(w.location.listening).toBe(0);
     expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
     expect(screen.getByTestId('trip-not-recording')).toBeTruthy();

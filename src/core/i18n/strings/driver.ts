@@ -136,6 +136,11 @@ export const driverStrings = {
   ],
   'cash.empty': ['Tiada tunai di tangan anda.', 'No cash in your hands.'],
   'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording'],
+  'drv.stopRecordingAsk': ['Henti rekod lokasi?', 'Stop recording?'],
+  'drv.stopRecordingBody': [
+    'Lori anda tidak kelihatan di peta pengurus sehingga anda tekan Rekod semula.',
+    "Your lorry drops off the manager's map until you tap Record again.",
+  ],
   'drv.startOtherDay': [
     'Perjalanan ini untuk {d}, bukan hari ini.',
     'This trip is for {d}, not today.',
