@@ -173,7 +173,8 @@ export function rng(seed: number): () => number {
  * does not compress; no 0xFF in it, so it holds no stray JPEG marker) and the type's end.
  */
 function picture(kind: 'jpg' | 'png', size: number): Buffer {
-  const noise = (n: number) => randomBytes(Math.max(0, n)).map((b) => (b === 0xff ? 0x7f : b));
+  const noise = (n: number) =>
+    Buffer.from(randomBytes(Math.max(0, n)).map((b) => (b === 0xff ? 0x7f : b)));
   if (kind === 'jpg') {
     // Start, a frame of 640 x 480, the scan header, the scan, the end.
     const head = Buffer.from([

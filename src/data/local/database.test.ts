@@ -30,11 +30,16 @@ describe('AppDatabase', () => {
   });
   afterEach(() => db.close());
 
-  test('a new file gets the three tables in order, exactly as declared', async () => {
+  test('a new file gets the four tables in order, exactly as declared', async () => {
     const names = await db.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
-    expect(names.map((n) => n.name)).toEqual(['cache_entries', 'outbox_jobs', 'gps_points']);
+    expect(names.map((n) => n.name)).toEqual([
+      'cache_entries',
+      'outbox_jobs',
+      'gps_points',
+      'pod_drafts',
+    ]);
     const [[version]] = await db.values('PRAGMA user_version');
     expect(version).toBe(SCHEMA_VERSION);
 
@@ -81,6 +86,21 @@ describe('AppDatabase', () => {
       ['heading', 'REAL', 0, null, 0],
       ['battery', 'INTEGER', 0, null, 0],
       ['recorded_at', 'INTEGER', 1, null, 0],
+      ['sent_at', 'INTEGER', 0, null, 0],
+    ]);
+    expect(await info('pod_drafts')).toEqual([
+      ['owner', 'TEXT', 1, null, 1],
+      ['stop_id', 'TEXT', 1, null, 2],
+      ['trip_id', 'TEXT', 1, null, 0],
+      ['receiver', 'TEXT', 0, null, 0],
+      ['amount', 'TEXT', 0, null, 0],
+      ['mode', 'TEXT', 0, null, 0],
+      ['photo', 'TEXT', 0, null, 0],
+      ['signature', 'TEXT', 0, null, 0],
+      ['redo', 'TEXT', 0, null, 0],
+      ['client_id', 'TEXT', 0, null, 0],
+      ['camera_at', 'INTEGER', 0, null, 0],
+      ['updated_at', 'INTEGER', 1, null, 0],
     ]);
     const [outboxSql] = await db.all<{ sql: string }>(
       "SELECT sql FROM sqlite_master WHERE name = 'outbox_jobs'",

@@ -81,6 +81,25 @@ function inspect(path: string) {
   }
 }
 
+/**
+ * The rows of `after` as `before` had them: every table and row of `before`, each with only the
+ * columns it had (a later step's new columns, and its new tables, are left out of the check).
+ */
+function keptRows(
+  after: Record<string, Row[]>,
+  before: Record<string, Row[]>,
+): Record<string, Row[]> {
+  return Object.fromEntries(
+    Object.entries(before).map(([table, rows]) => {
+      const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
+      const kept = (after[table] ?? []).map((r) =>
+        Object.fromEntries(columns.map((c) => [c, r[c]])),
+      );
+      return [table, kept];
+    }),
+  );
+}
+
 describe('upgrade steps', () => {
   let dir: string;
   beforeEach(() => {
@@ -182,7 +201,12 @@ describe('upgrade steps', () => {
         await db.all('SELECT 1');
         const upgraded = inspect(path);
         expect(upgraded.version).toBe(SCHEMA_VERSION);
-        expect(upgraded.rows).toEqual(before.rows);
+        expect(keptRows(upgraded.rows, before.rows)).toEqual(before.rows);
+        // Every position waits to be sent; no draft is there yet.
+        expect(upgraded.rows.gps_points.map((p) => p.sent_at)).toEqual(
+          before.rows.gps_points.map(() => null),
+        );
+        expect(upgraded.rows.pod_drafts).toEqual([]);
 
         const clock = new FakeClock(new Date(2026, 5, 15, 9, 0, 0));
         const outbox = new Outbox({ db, clock, uuid: nodeUuid, files });
@@ -244,7 +268,9 @@ describe('upgrade steps', () => {
         expect(after.outbox_jobs).toEqual(
           before.rows.outbox_jobs.filter((j) => !pending.includes(j)),
         );
-        expect(after.gps_points).toEqual([]);
+        // Sent positions stay for the trail, marked with when they went.
+        expect(after.gps_points.map((p) => p.id)).toEqual(before.rows.gps_points.map((p) => p.id));
+        expect(after.gps_points.every((p) => p.sent_at !== null)).toBe(true);
         expect(after.cache_entries).toEqual(before.rows.cache_entries);
         for (const name of proofNames) expect(existsSync(onDisk(podPath(name)))).toBe(false);
         gps.dispose();
@@ -333,7 +359,7 @@ describe('upgrade steps', () => {
     await openAndQuery(path);
     const after = inspect(path);
     expect(after.version).toBe(SCHEMA_VERSION);
-    expect(after.rows).toEqual(before.rows);
+    expect(keptRows(after.rows, before.rows)).toEqual(before.rows);
     expect(existsSync(`${path}-journal`)).toBe(false);
   });
 
@@ -341,12 +367,13 @@ describe('upgrade steps', () => {
     const path = releaseCopy();
     const bytes = readFileSync(path);
     const loop: Migration = { from: 2, to: 2, name: 'goes nowhere', statements: ['SELECT 1'] };
-    const wrong: Migration = { from: 3, to: 3.5, name: 'not a version', statements: [] };
+    const last = migrations[migrations.length - 1].to;
+    const wrong: Migration = { from: last, to: last + 0.5, name: 'not a version', statements: [] };
     await expect(openAndQuery(path, [migrations[0], loop, migrations[1]])).rejects.toThrow(
       'two upgrade steps start from version 2',
     );
     await expect(openAndQuery(path, [...migrations, wrong])).rejects.toThrow(
-      'upgrade step from version 3 leads to 3.5',
+      `upgrade step from version ${last} leads to ${last + 0.5}`,
     );
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
@@ -394,7 +421,7 @@ describe('upgrade steps', () => {
 
       // The released steps still open it afterwards, every row there.
       await openAndQuery(path);
-      expect(inspect(path).rows).toEqual(before.rows);
+      expect(keptRows(inspect(path).rows, before.rows)).toEqual(before.rows);
     },
   );
 });

@@ -60,21 +60,59 @@ export const outboxJobs = sqliteTable(
   (t) => [index('outbox_jobs_owner_state_seq').on(t.owner, t.state, t.seq)],
 );
 
-export const gpsPoints = sqliteTable('gps_points', {
-  id: text('id').primaryKey().notNull(),
-  owner: text('owner').notNull(),
-  tripId: text('trip_id').notNull(),
-  lat: real('lat').notNull(),
-  lng: real('lng').notNull(),
-  accuracy: real('accuracy'),
-  speed: real('speed'),
-  heading: real('heading'),
-  battery: integer('battery'),
-  recordedAt: dateTime('recorded_at').notNull(),
-});
+export const gpsPoints = sqliteTable(
+  'gps_points',
+  {
+    id: text('id').primaryKey().notNull(),
+    owner: text('owner').notNull(),
+    tripId: text('trip_id').notNull(),
+    lat: real('lat').notNull(),
+    lng: real('lng').notNull(),
+    accuracy: real('accuracy'),
+    speed: real('speed'),
+    heading: real('heading'),
+    battery: integer('battery'),
+    recordedAt: dateTime('recorded_at').notNull(),
+    /** When the backend took the point; null while it waits to be uploaded. */
+    sentAt: dateTime('sent_at'),
+  },
+  (t) => [
+    index('gps_points_owner_sent_recorded').on(t.owner, t.sentAt, t.recordedAt),
+    index('gps_points_owner_trip_recorded').on(t.owner, t.tripId, t.recordedAt),
+  ],
+);
+
+/**
+ * What a driver has gathered at a stop for its proof of delivery, kept until the delivery has
+ * reached the backend or the driver throws it away. A row of the unsent work, like the outbox.
+ */
+export const podDrafts = sqliteTable(
+  'pod_drafts',
+  {
+    owner: text('owner').notNull(),
+    stopId: text('stop_id').notNull(),
+    tripId: text('trip_id').notNull(),
+    /** The fields as typed; null while untouched (the stop's own values are shown). */
+    receiver: text('receiver'),
+    amount: text('amount'),
+    mode: text('mode'),
+    /** The kept photo's path. */
+    photo: text('photo'),
+    /** The drawn signature as JSON: its strokes and the pad's size. */
+    signature: text('signature'),
+    /** What the backend refused and the driver has to do again ("photo", "signature"). */
+    redo: text('redo'),
+    /** The delivery's job once it was handed to the outbox. */
+    clientId: text('client_id'),
+    /** When the camera was opened for this stop, until its picture came back. */
+    cameraAt: dateTime('camera_at'),
+    updatedAt: dateTime('updated_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.owner, t.stopId] })],
+);
 
 /** Creation order matters only for readers of the file; it is fixed. */
-export const tables = [cacheEntries, outboxJobs, gpsPoints] as const;
+export const tables = [cacheEntries, outboxJobs, gpsPoints, podDrafts] as const;
 
 export type CacheEntry = typeof cacheEntries.$inferSelect;
 export type CacheEntriesCompanion = typeof cacheEntries.$inferInsert;
@@ -82,6 +120,7 @@ export type OutboxJob = typeof outboxJobs.$inferSelect;
 export type OutboxJobsCompanion = typeof outboxJobs.$inferInsert;
 export type GpsPoint = typeof gpsPoints.$inferSelect;
 export type GpsPointsCompanion = typeof gpsPoints.$inferInsert;
+export type PodDraftRow = typeof podDrafts.$inferSelect;
 
 export type OutboxState = 'pending' | 'failed';
 
