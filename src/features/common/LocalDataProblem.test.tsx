@@ -117,9 +117,10 @@ test.each([
 
 test('a failed upgrade says nothing was deleted, and Try again opens the pages once it succeeds', async () => {
   const path = phoneFile();
+  const last = migrations[migrations.length - 1].to;
   const needsTable = {
-    from: 3,
-    to: 4,
+    from: last,
+    to: last + 1,
     name: 'fill a table that is not there yet',
     statements: ["INSERT INTO later (x) VALUES ('kept')"],
   };

@@ -6,7 +6,6 @@ import { isApiError } from '@/data/api/apiError';
 import { DalvaraPaths } from '@/data/api/paths';
 import { CacheFirst, type LoaderDeps, type RefreshOptions } from '@/data/cacheFirst';
 import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
-import type { GpsPoint } from '@/data/gpsBuffer';
 import type { Clock } from '@/data/local/clock';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
 import { DvConfig } from '@/data/models/account';
@@ -157,7 +156,6 @@ export interface TripDeps extends LoaderDeps {
   readonly syncPump: Source<WritePump>;
   /** Every job right after the backend answered it (sent, or refused and parked). */
   readonly sentJobs: Source<Broadcast<OutboxJob>>;
-  readonly gpsBuffer: Source<{ trail(owner: string, tripId: string): Promise<GpsPoint[]> }>;
   /** The outbox's clock: the time written into the local state is the job's tap time. */
   readonly clock: Source<Clock>;
   readonly driverTrips: Source<DriverTripsController>;
@@ -370,16 +368,6 @@ export class TripController extends CacheFirst<TripDetail> {
   async stopRecording(): Promise<void> {
     const tracker = this.ref.read(this.trip.tracker);
     if (tracker.tripId === this.tripId) await tracker.stop();
-  }
-
-  /** The trip's recorded track, oldest first. */
-  async trail(): Promise<Fix[]> {
-    const owner = this.owner();
-    if (!owner) return [];
-    const points = await this.ref.read(this.trip.gpsBuffer).trail(owner, this.tripId);
-    return points.map(
-      (p) => new Fix({ lat: p.lat, lng: p.lng, time: p.recordedAt, accuracy: p.accuracy }),
-    );
   }
 
   // -------------------------------------------------------------------------------------------

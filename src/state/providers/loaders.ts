@@ -1,6 +1,15 @@
-import { asyncHolder, family, futureProvider, provider, type Ref } from '@/core/container';
+import {
+  asyncHolder,
+  family,
+  provider,
+  streamOf,
+  streamProvider,
+  type Ref,
+} from '@/core/container';
+import type { TrailPoint } from '@/core/location/trailLine';
 import type { LoaderDeps } from '@/data/cacheFirst';
 import { CacheStore } from '@/data/cacheStore';
+import { trailFeed } from '@/data/trailFeed';
 import { driverCashLoader } from '@/data/loaders/driverLoaders';
 import {
   customersLoader,
@@ -33,7 +42,6 @@ import {
   clockProvider,
   databaseProvider,
   gpsBufferProvider,
-  gpsChangesProvider,
   outboxProvider,
   ownerProvider,
   sentJobsProvider,
@@ -98,7 +106,6 @@ export const tripDeps: TripDeps = {
   outbox: outboxProvider,
   syncPump: syncPumpProvider,
   sentJobs: sentJobsProvider,
-  gpsBuffer: gpsBufferProvider,
   clock: clockProvider,
   driverTrips: driverTripsProvider.notifier,
   location: locationSourceProvider,
@@ -111,19 +118,17 @@ export const tripProvider = family((tripId: string) =>
   asyncHolder(() => new TripController(tripDeps, tripId), `tripProvider(${tripId})`),
 );
 
-/** A point of a recorded track, in degrees. */
-export interface TrailPoint {
-  readonly lat: number;
-  readonly lng: number;
-}
+export type { TrailPoint } from '@/core/location/trailLine';
 
-/** A trip's recorded track, read again when the owner changes or a point is buffered or sent. */
+/**
+ * A trip's recorded track, thinned for drawing: read once per owner, then followed in memory as
+ * points are recorded.
+ */
 export const tripTrailProvider = family((tripId: string) =>
-  futureProvider<TrailPoint[]>(async (ref) => {
-    ref.watch(ownerProvider);
-    ref.watch(gpsChangesProvider);
-    const fixes = await ref.read(tripProvider(tripId).notifier).trail();
-    return fixes.map((f) => ({ lat: f.lat, lng: f.lng }));
+  streamProvider<readonly TrailPoint[]>((ref) => {
+    const owner = ref.watch(ownerProvider);
+    if (!owner) return streamOf<readonly TrailPoint[]>([]);
+    return trailFeed(ref.watch(gpsBufferProvider), owner, tripId);
   }, `tripTrailProvider(${tripId})`),
 );
 

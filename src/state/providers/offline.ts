@@ -224,9 +224,3 @@ export const failedJobsProvider = streamProvider((ref) => {
   if (!owner) return streamOf<OutboxJob[]>([]);
   return ref.watch(outboxProvider).watchFailed(owner);
 }, 'failedJobsProvider');
-
-/** The GPS buffer's pending counts: the driver's map re-reads the trail on each. */
-export const gpsChangesProvider = streamProvider(
-  (ref) => ref.watch(gpsBufferProvider).pendingChanges,
-  'gpsChangesProvider',
-);
