@@ -59,7 +59,8 @@ CREATE TABLE IF NOT EXISTS settlements (
 CREATE TABLE IF NOT EXISTS track_points (
   tenant_id TEXT NOT NULL, id TEXT NOT NULL, trip_id TEXT NOT NULL, driver_id TEXT NOT NULL,
   lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL, speed REAL, heading REAL, battery INTEGER,
-  recorded_at INTEGER NOT NULL, received_at INTEGER NOT NULL, PRIMARY KEY (tenant_id, id)
+  recorded_at INTEGER NOT NULL, received_at INTEGER NOT NULL, outlier INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (tenant_id, id)
 );
 CREATE INDEX IF NOT EXISTS track_by_trip ON track_points (trip_id, recorded_at);
 CREATE TABLE IF NOT EXISTS idempotency (
@@ -99,6 +100,7 @@ export function openDb(path: string): Db {
   if (!cols.some((c) => c.name === 'print'))
     db.exec('ALTER TABLE idempotency ADD COLUMN print TEXT');
   addMissingColumn(db, 'stops', 'arrive_fix_at', 'INTEGER');
+  addMissingColumn(db, 'track_points', 'outlier', 'INTEGER NOT NULL DEFAULT 0');
   // A request that was half done when the process stopped can never finish; let its retry run.
   db.exec("DELETE FROM idempotency WHERE state = 'processing'");
   // Phones retry for days at most; a month of stored answers is plenty.

@@ -2,6 +2,7 @@ import { type Db, type Row, all, one, run, str } from './db.ts';
 import { HttpError, invalid } from './errors.ts';
 import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
+import { markJump } from './trackJumps.ts';
 
 /**
  * The server's side of the trip and stop life cycle. It follows the app's own rules: an action
@@ -266,7 +267,7 @@ export function track(
         continue;
       }
       const battery = numOr(p.battery);
-      insert.run(
+      const stored = insert.run(
         a.tenantId,
         id,
         tripId,
@@ -280,6 +281,8 @@ export function track(
         at,
         now,
       );
+      if (Number(stored.changes) > 0)
+        markJump(db, a.tenantId, tripId, id, { lat, lng, accuracy: numOr(p.accuracy), at });
       accepted += 1;
     }
     db.exec('COMMIT');
