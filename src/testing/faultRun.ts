@@ -152,7 +152,7 @@ export interface FaultRunReport {
 }
 
 /** The reference backend as its own process on its own data folder. */
-class Backend {
+export class Backend {
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
   port = 0;
@@ -239,7 +239,7 @@ class Backend {
   }
 }
 
-async function signIn(base: string, email: string): Promise<{ token: string; userId: string }> {
+export async function signIn(base: string, email: string): Promise<{ token: string; userId: string }> {
   const r = await fetch(base + '/auth/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
