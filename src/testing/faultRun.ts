@@ -239,7 +239,10 @@ export class Backend {
   }
 }
 
-export async function signIn(base: string, email: string): Promise<{ token: string; userId: string }> {
+export async function signIn(
+  base: string,
+  email: string,
+): Promise<{ token: string; userId: string }> {
   const r = await fetch(base + '/auth/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -98,7 +98,7 @@ describe('AppDatabase', () => {
       ['photo', 'TEXT', 0, null, 0],
       ['signature', 'TEXT', 0, null, 0],
       ['redo', 'TEXT', 0, null, 0],
-      ['client_id', 'TEXT', 0, null, 0],
+      ['handed_at', 'INTEGER', 0, null, 0],
       ['camera_at', 'INTEGER', 0, null, 0],
       ['updated_at', 'INTEGER', 1, null, 0],
     ]);

@@ -5,7 +5,7 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import type { Stream } from '@/core/container';
 
 import { latestVersion, migrations as releasedMigrations, type Migration } from './migrations';
-import { cacheEntries, gpsPoints, outboxJobs, tableName, tables } from './schema';
+import { cacheEntries, gpsPoints, outboxJobs, podDrafts, tableName, tables } from './schema';
 import type { SqlDriver, SqlDriverOpener, SqlRunResult, SqlValue } from './sqlDriver';
 
 /** The one database file of the app, in its documents directory. */
@@ -126,6 +126,10 @@ export class AppDatabase {
 
   get outboxJobs(): typeof outboxJobs {
     return outboxJobs;
+  }
+
+  get podDrafts(): typeof podDrafts {
+    return podDrafts;
   }
 
   get gpsPoints(): typeof gpsPoints {

@@ -51,7 +51,7 @@ export const migrations: readonly Migration[] = [
       'ALTER TABLE "gps_points" ADD COLUMN "sent_at" integer',
       'CREATE INDEX "gps_points_owner_sent_recorded" ON "gps_points" ("owner", "sent_at", "recorded_at")',
       'CREATE INDEX "gps_points_owner_trip_recorded" ON "gps_points" ("owner", "trip_id", "recorded_at")',
-      'CREATE TABLE "pod_drafts" ("owner" text NOT NULL, "stop_id" text NOT NULL, "trip_id" text NOT NULL, "receiver" text, "amount" text, "mode" text, "photo" text, "signature" text, "redo" text, "client_id" text, "camera_at" integer, "updated_at" integer NOT NULL, PRIMARY KEY ("owner", "stop_id"))',
+      'CREATE TABLE "pod_drafts" ("owner" text NOT NULL, "stop_id" text NOT NULL, "trip_id" text NOT NULL, "receiver" text, "amount" text, "mode" text, "photo" text, "signature" text, "redo" text, "handed_at" integer, "camera_at" integer, "updated_at" integer NOT NULL, PRIMARY KEY ("owner", "stop_id"))',
     ],
   },
 ];

@@ -102,8 +102,8 @@ export const podDrafts = sqliteTable(
     signature: text('signature'),
     /** What the backend refused and the driver has to do again ("photo", "signature"). */
     redo: text('redo'),
-    /** The delivery's job once it was handed to the outbox. */
-    clientId: text('client_id'),
+    /** When the delivery was handed to the outbox: its job owns the files from then on. */
+    handedAt: dateTime('handed_at'),
     /** When the camera was opened for this stop, until its picture came back. */
     cameraAt: dateTime('camera_at'),
     updatedAt: dateTime('updated_at').notNull(),

@@ -23,8 +23,8 @@ export interface SyncServiceDeps {
   beforeFlush: () => Promise<unknown>;
   /** Called after each job has been sent and deleted. */
   onSent: (job: OutboxJob, answer: unknown) => void;
-  /** Called after a job was refused and parked as failed. */
-  onRefused?: (job: OutboxJob, refusal: Refusal) => void;
+  /** Called after a job was refused and parked as failed; the run waits for it. */
+  onRefused?: (job: OutboxJob, refusal: Refusal) => void | Promise<void>;
   clock: Clock;
   /** Uniform in [0, 1); the back-off jitter. */
   random?: () => number;
@@ -84,7 +84,7 @@ export class SyncService {
   private readonly ownerOf: () => string | null | undefined;
   private readonly beforeFlush: () => Promise<unknown>;
   private readonly onSent: (job: OutboxJob, answer: unknown) => void;
-  private readonly onRefused: (job: OutboxJob, refusal: Refusal) => void;
+  private readonly onRefused: (job: OutboxJob, refusal: Refusal) => void | Promise<void>;
   private readonly clock: Clock;
   private readonly random: () => number;
   private readonly pause: (ms: number) => Promise<void>;
@@ -277,7 +277,8 @@ export class SyncService {
           // write's fault, so its subject waits for the user's choice. Writes of no subject
           // (trip creations) do not depend on one another.
           const holds = isServerFailure(e) && job.subject !== '';
-          await this.refuse(job, { code: e.code, message: e.message }, outcomes, holds);
+          const field = typeof e.details.field === 'string' ? e.details.field : null;
+          await this.refuse(job, { code: e.code, message: e.message, field }, outcomes, holds);
           if (holds) {
             blocked.add(job.subject);
             held.add(job.subject);
@@ -330,8 +331,9 @@ export class SyncService {
   ): Promise<void> {
     await this.outbox.refuse(job, refusal.code, refusal.message, { holds });
     outcomes.set(job.clientId, WriteResult.refused(refusal));
+    // Told before the run goes on, so whoever keeps a part of the write can act on it first.
     try {
-      this.onRefused(job, refusal);
+      await this.onRefused(job, refusal);
     } catch {
       // As for onSent: the listener's failure does not stop the queue.
     }

@@ -7,6 +7,8 @@ export type WriteStatus = 'sent' | 'queued' | 'refused' | 'failedLocally';
 export interface Refusal {
   readonly code: string;
   readonly message: string;
+  /** The part of the write the backend named ("photo", "amount_collected"), when it did. */
+  readonly field?: string | null;
 }
 
 /**
@@ -61,7 +63,8 @@ export class WriteResult {
   static readonly queued = new WriteResult('queued');
 
   static refused(refusal: Refusal): WriteResult {
-    return new WriteResult('refused', { code: refusal.code, message: refusal.message });
+    const { code, message, field } = refusal;
+    return new WriteResult('refused', field ? { code, message, field } : { code, message });
   }
 
   static failedLocally(error: unknown): WriteResult {

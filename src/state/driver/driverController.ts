@@ -161,6 +161,10 @@ export interface TripDeps extends LoaderDeps {
   readonly driverTrips: Source<DriverTripsController>;
   readonly location: Source<LocationSource>;
   readonly tracker: Source<TripRecorder>;
+  /** Deletes the proof files nothing refers to any more. */
+  readonly proofSweep: Source<{ run(): Promise<number> }>;
+  /** The proof drafts of the trip's stops. */
+  readonly podDrafts: Source<{ dropTrip(owner: string, tripId: string): Promise<void> }>;
   /** The signed-in session's tenant settings; null without a session. */
   readonly config: (ref: Ref) => DvConfig | null;
 }
@@ -353,6 +357,17 @@ export class TripController extends CacheFirst<TripDetail> {
     // Not stored: the trip is still running on the phone, and so is its recording.
     if (written.isFailedLocally) return written;
     await this.stopRecording();
+    // Nothing more can be delivered on it; and the recording service may have kept the app
+    // alive for days without a start's clean-up.
+    const owner = this.owner();
+    const sweep = this.ref.read(this.trip.proofSweep);
+    if (owner) {
+      void this.ref
+        .read(this.trip.podDrafts)
+        .dropTrip(owner, this.tripId)
+        .catch(() => undefined)
+        .then(() => sweep.run());
+    } else void sweep.run();
     return written;
   }
 

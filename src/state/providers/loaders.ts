@@ -30,6 +30,7 @@ import {
 } from '@/state/driver/driverController';
 import { platformPodFiles } from '@/state/driver/podFilesPlatform';
 import type { PodFiles } from '@/state/driver/podFiles';
+import { ProofSweep } from '@/state/driver/proofSweep';
 import type { ManagerPerms, ManagerWriteDeps } from '@/state/manager/managerActions';
 import { SettlementsController } from '@/state/manager/managerController';
 
@@ -44,6 +45,7 @@ import {
   gpsBufferProvider,
   outboxProvider,
   ownerProvider,
+  podDraftsProvider,
   sentJobsProvider,
   syncPumpProvider,
 } from './offline';
@@ -98,6 +100,24 @@ function sessionConfig(ref: Ref): DvConfig | null {
   return ref.read(authProvider).value?.config ?? null;
 }
 
+/** Where proof photos and signatures wait for their upload: the folder "pod" of the documents. */
+export const podFilesProvider = provider<PodFiles>(() => platformPodFiles(), 'podFilesProvider');
+
+/** Deletes proof files no job or draft refers to: at each start and when a trip finishes. */
+export const proofSweepProvider = provider(
+  (ref) =>
+    new ProofSweep({
+      jobFiles: () => ref.read(outboxProvider).referencedFiles(),
+      draftFiles: () => ref.read(podDraftsProvider).referencedFiles(),
+      podFiles: () => ref.read(podFilesProvider),
+      now: () => ref.read(clockProvider).now().getTime(),
+      log: (line) => {
+        if (__DEV__) console.debug(line);
+      },
+    }),
+  'proofSweepProvider',
+);
+
 /** What a trip's controller is built from: a loader's collaborators and the write road. */
 export const tripDeps: TripDeps = {
   owner: ownerProvider,
@@ -110,6 +130,8 @@ export const tripDeps: TripDeps = {
   driverTrips: driverTripsProvider.notifier,
   location: locationSourceProvider,
   tracker: tripTrackerProvider,
+  proofSweep: proofSweepProvider,
+  podDrafts: podDraftsProvider,
   config: sessionConfig,
 };
 
@@ -131,9 +153,6 @@ export const tripTrailProvider = family((tripId: string) =>
     return trailFeed(ref.watch(gpsBufferProvider), owner, tripId);
   }, `tripTrailProvider(${tripId})`),
 );
-
-/** Where proof photos and signatures wait for their upload: the folder "pod" of the documents. */
-export const podFilesProvider = provider<PodFiles>(() => platformPodFiles(), 'podFilesProvider');
 
 // The manager's read-only lists: one declaration in data/loaders, one line here each.
 export const dashboardProvider = asyncHolder(

@@ -19,6 +19,7 @@ import type { SqlDriverOpener } from '@/data/local/sqlDriver';
 import { platformUuid, type UuidGenerator } from '@/data/local/uuid';
 import { GpsBuffer } from '@/data/gpsBuffer';
 import { Outbox, type OutboxJob } from '@/data/outbox';
+import { PodDrafts } from '@/data/podDrafts';
 import { reactNativeLifecycle, type AppLifecycle } from '@/data/sync/appLifecycle';
 import {
   connectivityStream,
@@ -98,10 +99,26 @@ export const gpsBufferProvider = provider((ref) => {
   return buffer;
 }, 'gpsBufferProvider');
 
-// The unsent work a sign-out deletes when asked: the queued writes, then the recorded positions.
+/** The proof drafts of each stop being delivered, kept with the unsent work. */
+export const podDraftsProvider = provider((ref) => {
+  const drafts = new PodDrafts({
+    db: ref.watch(databaseProvider),
+    clock: ref.watch(clockProvider),
+    files: ref.watch(fileStoreProvider),
+  });
+  ref.onDispose(() => drafts.dispose());
+  return drafts;
+}, 'podDraftsProvider');
+
+// The unsent work a sign-out deletes when asked: the queued writes, the proof drafts, then the
+// recorded positions.
 registerSignOutWipe({
   name: 'outbox',
   unsent: (ref, owner) => ref.read(outboxProvider).wipe(owner),
+});
+registerSignOutWipe({
+  name: 'podDrafts',
+  unsent: (ref, owner) => ref.read(podDraftsProvider).wipe(owner),
 });
 registerSignOutWipe({
   name: 'gps',
@@ -150,19 +167,46 @@ export const sentJobsProvider = provider((ref) => {
   return sent;
 }, 'sentJobsProvider');
 
+/** The stop a delivery's job is about (its proof draft follows the job), or null. */
+function stopOfDone(job: OutboxJob): string | null {
+  const m = job.kind === 'stop.done' ? /^\/driver\/stops\/([^/]+)\/done$/.exec(job.path) : null;
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+}
+
 export const syncServiceProvider = provider((ref) => {
   const gps = ref.watch(gpsBufferProvider);
   const sent = ref.watch(sentJobsProvider);
+  const outbox = ref.watch(outboxProvider);
+  const drafts = ref.watch(podDraftsProvider);
   return new SyncService({
-    outbox: ref.watch(outboxProvider),
+    outbox,
     api: ref.watch(apiClientProvider),
     ownerOf: () => ref.read(ownerProvider),
     beforeFlush: async () => {
       const owner = ref.read(ownerProvider);
       if (owner) await gps.flush(owner);
     },
-    onSent: (job) => sent.add(job),
-    onRefused: (job) => sent.add(job),
+    onSent: (job) => {
+      const stop = stopOfDone(job);
+      if (stop !== null) void drafts.sent(job.owner, stop).catch(() => undefined);
+      sent.add(job);
+    },
+    onRefused: async (job, refusal) => {
+      // A photo or signature refused alone: the draft takes the rest of the proof back, and the
+      // job (whose files are the refused ones) goes; the driver is told what to redo.
+      try {
+        const stop = stopOfDone(job);
+        if (stop !== null && (await drafts.refused(job.owner, stop, refusal.field)))
+          await outbox.discard(job.clientId);
+      } finally {
+        sent.add(job);
+      }
+    },
     clock: ref.watch(clockProvider),
   });
 }, 'syncServiceProvider');

@@ -136,6 +136,22 @@ export const driverStrings = {
   ],
   'cash.empty': ['Tiada tunai di tangan anda.', 'No cash in your hands.'],
   'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording'],
+  'drv.photoUnusable': [
+    'Gambar ini tidak dapat digunakan. Sila ambil gambar semula.',
+    'This picture could not be used. Please take it again.',
+  ],
+  'drv.photoRedo': [
+    'Gambar hentian {n} tidak diterima. Buka hentian itu dan ambil gambar semula; penerima, tandatangan dan tunai masih disimpan.',
+    'The photo of stop {n} was not accepted. Open the stop and take the photo again; the receiver, signature and cash are kept.',
+  ],
+  'drv.signRedo': [
+    'Tandatangan hentian {n} tidak diterima. Buka hentian itu dan minta penerima tandatangan semula; gambar, nama dan tunai masih disimpan.',
+    'The signature of stop {n} was not accepted. Open the stop and ask the receiver to sign again; the photo, name and cash are kept.',
+  ],
+  'drv.signRedoHere': [
+    'Tandatangan tadi tidak diterima. Minta penerima tandatangan semula.',
+    'The signature was not accepted. Ask the receiver to sign again.',
+  ],
   'drv.stopRecordingAsk': ['Henti rekod lokasi?', 'Stop recording?'],
   'drv.stopRecordingBody': [
     'Lori anda tidak kelihatan di peta pengurus sehingga anda tekan Rekod semula.',
