@@ -18,6 +18,7 @@ import {
   tripTrailProvider,
 } from '@/state/providers';
 import { WriteResult } from '@/data/sync/writeResult';
+import { ArrivalDoubt } from '@/state/driver/driverRules';
 import { Routes } from '@/router/routes';
 import {
   DvMap,
@@ -43,6 +44,7 @@ import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { DvSheetHost } from '@/widgets/sheet';
 
+import { askArrival } from './arrivalQuestion';
 import { askFail } from './FailSheet';
 import { askReason } from './ReasonSheet';
 import { showOutcome } from './showOutcome';
@@ -212,6 +214,20 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
 
   const arrive = async (s: Stop) => {
     let outcome = await tripCtl().arrive(s);
+    let confirmed: { leaveReason: string } | null = null;
+    if (outcome instanceof ArrivalDoubt) {
+      if (!mounted.current) return;
+      const doubt = outcome;
+      const answer = await askArrival(lang, doubt);
+      if (!mounted.current) return;
+      if (answer === 'other') {
+        router.replace(Routes.stop(tripId, doubt.other.id));
+        return;
+      }
+      if (answer !== 'yes') return;
+      confirmed = { leaveReason: t('drv.reasonLater') };
+      outcome = await tripCtl().arrive(s, { confirmed });
+    }
     if (outcome === 'needReason') {
       if (!mounted.current) return;
       const answer = await askReason({
@@ -222,9 +238,9 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
         odometer: false,
       });
       if (!answer) return;
-      outcome = await tripCtl().arrive(s, { reason: answer.reason });
+      outcome = await tripCtl().arrive(s, { reason: answer.reason, confirmed });
     }
-    if (mounted.current) showOutcome(lang, outcome);
+    if (mounted.current && !(outcome instanceof ArrivalDoubt)) showOutcome(lang, outcome);
   };
 
   const closeAs = async (s: Stop, status: 'skipped' | 'failed', reason: string) => {

@@ -14,10 +14,15 @@ export interface ConfirmOptions {
   no?: string;
 }
 
+/** What a question dialog was answered: the yes button, the other way offered, or no. */
+export type ChoiceAnswer = 'yes' | 'other' | 'no';
+
 interface Ask extends ConfirmOptions {
   title: string;
   yes: string;
-  resolve: (answer: boolean) => void;
+  /** A second way forward besides yes, as a button between yes and no. */
+  other?: string;
+  resolve: (answer: ChoiceAnswer) => void;
 }
 
 interface DialogHandle {
@@ -37,13 +42,26 @@ export function confirmAsk(
   yes: string,
   options: ConfirmOptions = {},
 ): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
+  return choiceAsk(title, yes, null, options).then((answer) => answer === 'yes');
+}
+
+/**
+ * `confirmAsk` with a second way forward (`other`, when given) between yes and no; dismissing
+ * answers no, as does a missing host.
+ */
+export function choiceAsk(
+  title: string,
+  yes: string,
+  other: string | null,
+  options: ConfirmOptions = {},
+): Promise<ChoiceAnswer> {
+  return new Promise<ChoiceAnswer>((resolve) => {
     const host = confirmHostKey.current;
     if (!host) {
-      resolve(false);
+      resolve('no');
       return;
     }
-    host.ask({ ...options, title, yes, resolve });
+    host.ask({ ...options, title, yes, other: other ?? undefined, resolve });
   });
 }
 
@@ -56,7 +74,7 @@ export function ConfirmHost() {
   useEffect(() => {
     const handle: DialogHandle = {
       ask(a) {
-        current.current?.resolve(false);
+        current.current?.resolve('no');
         current.current = a;
         setAsk(a);
       },
@@ -64,12 +82,12 @@ export function ConfirmHost() {
     confirmHostKey.current = handle;
     return () => {
       if (confirmHostKey.current === handle) confirmHostKey.current = null;
-      current.current?.resolve(false);
+      current.current?.resolve('no');
       current.current = null;
     };
   }, []);
 
-  const answer = (value: boolean) => {
+  const answer = (value: ChoiceAnswer) => {
     const a = current.current;
     if (!a) return;
     current.current = null;
@@ -84,20 +102,29 @@ export function ConfirmHost() {
       title={ask?.title ?? ''}
       body={ask?.body}
       dismissLabel={ask?.no ?? t('common.cancel')}
-      onDismiss={() => answer(false)}
+      onDismiss={() => answer('no')}
     >
       <BigButton
         testID="confirm-yes"
         label={ask?.yes ?? ''}
         kind={ask?.danger ? 'dangerSoft' : 'brand'}
-        onPress={() => answer(true)}
+        onPress={() => answer('yes')}
       />
+      {ask?.other ? (
+        <BigButton
+          testID="confirm-other"
+          label={ask.other}
+          kind="outline"
+          height={52}
+          onPress={() => answer('other')}
+        />
+      ) : null}
       <BigButton
         testID="confirm-no"
         label={ask?.no ?? t('common.cancel')}
         kind="outline"
         height={52}
-        onPress={() => answer(false)}
+        onPress={() => answer('no')}
       />
     </DialogFrame>
   );
