@@ -78,6 +78,32 @@ describe('the map of the stop screen', () => {
     expect(screen.getByTestId('stop-start-first')).toBeTruthy();
   });
 
+  test('in a street of shops 30 m apart the camera comes close enough to part the pins; this stop on top', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson(
+          'A',
+          'started',
+          [1, 2, 3].map((i) =>
+            stopJson(`S${i}`, i, { lat: 3.15 + (i * 30) / 111_194.93, lng: 101.69 }),
+          ),
+        ),
+      ];
+    });
+    await w.render('/d/trip/A/stop/S2');
+    const zooms = screen
+      .getAllByTestId('maplibre-camera')
+      .map((c) => (c.props.initialViewState as { zoom: number }).zoom);
+    // 30 m is 48 px from about zoom 16.9 on; the street default of 16 drew them 24 px apart.
+    expect(Math.min(...zooms)).toBeGreaterThan(16.85);
+    expect(screen.getAllByTestId('maplibre-marker').map((m) => m.props.id)).toEqual([
+      'S1',
+      'S3',
+      'S2',
+      'lorry',
+    ]);
+  });
+
   test('a stop id the trip does not have leaves the placeholder', async () => {
     w = await driverScreens((b) => {
       b.trips = [running()];
@@ -231,7 +257,12 @@ describe('arriving at the wrong stop of a crowded street', () => {
     w = await driverScreens((b) => {
       b.trips = [street('arrived')];
     });
-    w.location.fix = new Fix({ lat: 3.15 + 30 / 111_194.93, lng: 101.69, time: new Date() });
+    w.location.fix = new Fix({
+      lat: 3.15 + 30 / 111_194.93,
+      lng: 101.69,
+      time: new Date(),
+      accuracy: 5,
+    });
     await w.render('/d/trip/A/stop/S2');
     await tap(w.t, 'stop-arrive');
     expect(

@@ -14,6 +14,7 @@ import { rendererStyle, type LoadedMapStyle } from '@/widgets/mapStyle';
 import { USER_MAX_ZOOM, gesturesFor, initialCamera, markerOffset } from './camera';
 import type { DvMapController } from './mapController';
 import type { MapViewModel } from './mapViewModel';
+import { layoutMarkers } from './markers';
 import { ROUTE_LAYERS, ROUTE_SOURCE, routeGeoJson } from './routeLine';
 import type { DvMarker, LatLng } from './types';
 import { useOfmStyle } from './useOfmStyle';
@@ -106,6 +107,7 @@ export function WebMapBody({
 }) {
   const holder = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
+  const [zoom, setZoom] = useState(0);
   const loaded = useOfmStyle();
   const sprites = useRef(new Map<string, string>());
   const first = useRef({ vm, loaded, background });
@@ -120,6 +122,7 @@ export function WebMapBody({
       v.fit,
       { width: el.clientWidth, height: el.clientHeight },
       v.padding,
+      v.fitMaxZoom,
     );
     const g = gesturesFor(v.interactive);
     const m = new MapLibreMap({
@@ -147,6 +150,9 @@ export function WebMapBody({
       m.touchZoomRotate.disableRotation();
       m.keyboard.disableRotation();
     }
+    // The pins are laid out again once a zoom has ended, not on every frame of it.
+    m.on('zoomend', () => setZoom(m.getZoom()));
+    setZoom(m.getZoom());
     setMap(m);
     return () => {
       setMap(null);
@@ -186,13 +192,13 @@ export function WebMapBody({
     });
   }, [map, controller]);
 
+  const markers = useMemo(() => layoutMarkers(vm.markers, zoom), [vm.markers, zoom]);
+
   return (
     <View style={styles.fill}>
       <div ref={holder} style={{ position: 'absolute', inset: 0 }} />
       {map
-        ? vm.markers.map((m, i) => (
-            <WebMarker key={m.id ?? 'm' + i} map={map} marker={m} order={i} />
-          ))
+        ? markers.map((m, i) => <WebMarker key={m.id ?? 'm' + i} map={map} marker={m} order={i} />)
         : null}
     </View>
   );
