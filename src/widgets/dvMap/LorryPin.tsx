@@ -57,7 +57,10 @@ export function LorryPin({ color, label, testID }: LorryPinProps) {
           </Text>
         </View>
       ) : null}
-      <View style={[styles.halo, { backgroundColor: withAlpha(color, 0.16) }]}>
+      <View
+        testID={testID ? `${testID}-halo` : undefined}
+        style={[styles.halo, { backgroundColor: withAlpha(color, 0.16) }]}
+      >
         <View style={[styles.circle, { backgroundColor: color }]}>
           <LorryIcon />
         </View>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/core/i18n';
 import { DvFonts, shadows, useDv, useReducedMotion } from '@/core/ui';
@@ -176,10 +176,17 @@ export function DialogFrame({
             accessibilityViewIsModal
             style={[styles.card, { backgroundColor: c.surfaceHigh, boxShadow: shadows(c).float }]}
           >
-            <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]}>
-              {title}
-            </Text>
-            {body ? <Text style={[styles.body, { color: c.muted }]}>{body}</Text> : null}
+            {/* With large text a long question scrolls; its answers stay on the card. */}
+            <ScrollView
+              testID={`${name}-texts`}
+              style={styles.texts}
+              contentContainerStyle={styles.textsIn}
+            >
+              <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]}>
+                {title}
+              </Text>
+              {body ? <Text style={[styles.body, { color: c.muted }]}>{body}</Text> : null}
+            </ScrollView>
             <View style={styles.buttons}>{children}</View>
           </View>
         ) : null}
@@ -190,7 +197,9 @@ export function DialogFrame({
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 420, borderRadius: 28, padding: 22, gap: 10 },
+  card: { width: '100%', maxWidth: 420, maxHeight: '100%', borderRadius: 28, padding: 22, gap: 10 },
+  texts: { flexGrow: 0, flexShrink: 1 },
+  textsIn: { gap: 10 },
   title: { fontFamily: DvFonts.titleBold, fontSize: 19, lineHeight: 25 },
   body: { fontFamily: DvFonts.body, fontSize: 14.5, lineHeight: 21 },
   buttons: { gap: 10, marginTop: 12 },
