@@ -436,6 +436,8 @@ describe('arriving at one stop of a crowded street', () => {
     ['S1', [20, 5], null],
     // A poor fix cannot tell two doors apart.
     ['S1', [30, 40], null],
+    // Far from every shop (S3 nearest, 1 km off): only the far-away question is asked.
+    ['S1', [1060, 5], 'far'],
     ['S1', [0, 5], null],
   ] as const)('tapping %s with the lorry at %j: %j', async (tapped, at, expected) => {
     w = await driverWorld({ detail: street() });
@@ -443,6 +445,10 @@ describe('arriving at one stop of a crowded street', () => {
     const s1 = stopOf(w, 'S1');
     if (at) w.location.fix = northOf(s1, at[0], at[1]);
     const result = await trip.arrive(stopOf(w, tapped));
+    if (expected === 'far') {
+      expect(result).toBe(Outcome.needReason);
+      return;
+    }
     if (expected === null) {
       expect(result).toBe(WriteResult.sent);
       expect(stopOf(w, tapped).status).toBe('arrived');

@@ -28,7 +28,7 @@ const MAX_ACCURACY_CREDIT_M = 100;
  */
 export const NEARER_MARGIN_M = 15;
 
-/** An open stop nearer the lorry than the one tapped, and how far it is. */
+/** An open stop nearer the lorry than the one tapped, within its geofence, and how far it is. */
 export interface NearerStop {
   readonly stop: Stop;
   readonly metres: number;
@@ -205,7 +205,9 @@ export class DriverRules {
         accuracy > 0 ? Math.min(accuracy, MAX_ACCURACY_CREDIT_M) : 0,
       );
       for (const s of detail.stops) {
-        if (s.id === stopId || s.isClosed) continue;
+        // Only a stop the lorry could be at speaks: far from every shop, "another is nearer"
+        // says nothing the far-away question does not.
+        if (s.id === stopId || s.isClosed || DriverRules.needsReasonToArrive(s, fix)) continue;
         const d = DriverRules.away(s, fix);
         if (d !== null && d + margin < own && (nearer === null || d < nearer.metres)) {
           nearer = { stop: s, metres: d };
