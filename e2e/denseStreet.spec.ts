@@ -70,7 +70,7 @@ async function pinBoxes(page: Page): Promise<{ stops: Map<string, Box>; lorry: B
       const c = centre(box);
       if (c.x >= 0 && c.x <= 360 && c.y >= 0 && c.y <= sheetTop) stops.set(id, box);
     }
-    const lorry = (await byId(page, 'lorry-pin-halo').boundingBox())!;
+    const lorry = (await byId(page, 'halo-lorry-pin').boundingBox())!;
     return { stops, lorry };
   };
   // The camera fits once the phone's position is known, and the pins are laid out again after.

@@ -58,7 +58,7 @@ export function LorryPin({ color, label, testID }: LorryPinProps) {
         </View>
       ) : null}
       <View
-        testID={testID ? `${testID}-halo` : undefined}
+        testID={testID ? `halo-${testID}` : undefined}
         style={[styles.halo, { backgroundColor: withAlpha(color, 0.16) }]}
       >
         <View style={[styles.circle, { backgroundColor: color }]}>
