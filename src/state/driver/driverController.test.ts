@@ -502,6 +502,14 @@ describe('arriving at one stop of a crowded street', () => {
     expect(w.backend.writes('/driver/stops/S2/arrive')[0]).not.toHaveProperty('reason');
   });
 
+  it('confirmed for a stop no longer planned, leaves the stop arrived alone', async () => {
+    w = await driverWorld({ detail: street(['arrived', 'done', 'planned']) });
+    const trip = await w.trip();
+    await trip.arrive(stopOf(w, 'S2'), { confirmed: { leaveReason: 'Nanti' } });
+    expect(detailOf(w).stops.map((x) => x.status)).toEqual(['arrived', 'done', 'planned']);
+    expect(w.backend.calls('POST', '/driver/stops/S1/close')).toHaveLength(0);
+  });
+
   it('the phone failing to store the arrival keeps the skip it stored, and says not stored', async () => {
     w = await driverWorld({ detail: street(['arrived', 'planned', 'planned']) });
     const trip = await w.trip();

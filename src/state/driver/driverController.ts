@@ -321,8 +321,10 @@ export class TripController extends CacheFirst<TripDetail> {
     const now = this._now();
     const steps: WriteStep[] = [];
     let shown = detail;
+    // Only an arrival that happens moves the driver off the stop he was at.
+    const arriving = detail.stops.some((s) => s.id === stop.id && s.status === StopStatus.planned);
     for (const other of detail.stops) {
-      if (other.status !== StopStatus.arrived || other.id === stop.id) continue;
+      if (!arriving || other.status !== StopStatus.arrived || other.id === stop.id) continue;
       const why = given(confirmed?.leaveReason) ?? LEAVE_REASON;
       shown = DriverRules.close(shown, other.id, now, 'skipped', why);
       steps.push({
