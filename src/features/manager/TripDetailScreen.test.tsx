@@ -288,7 +288,7 @@ describe('trip detail', () => {
     await openAt(w, '/m/trip/T1');
     expect(screen.getByText('Trip details')).toBeTruthy();
     expect(screen.getByTestId('trip-load-failed')).toHaveTextContent(
-      /Cannot reach the server\. Try again in a moment\./,
+      /Cannot reach the server\. Try again shortly\./,
     );
     w.backend.readsDown = false;
     await act(async () => fireEvent.press(screen.getByTestId('trip-retry')));
