@@ -104,7 +104,7 @@ describe('a write button tapped twice at once writes once', () => {
     // Asked first: the lorry would drop off the office's map.
     await tap(w.t, 'trip-record-stop');
     expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(
-      "Stop recording?Your lorry drops off the manager's map until you tap Record again.Stop recordingCancel",
+      "Stop recording the location?Your lorry drops off the manager's map until you tap Record again.Stop recording locationCancel",
     );
     await tap(w.t, 'confirm-no');
     expect(w.location.listening).toBe(1);
@@ -160,7 +160,7 @@ describe('a write the backend refuses', () => {
     );
     await tap(w.t, 'pod-finish');
     expect(screen.getByTestId('toast-error')).toHaveTextContent(
-      'Could not be saved on the phone. Nothing was changed; please try again.',
+      'Not saved on the phone. Nothing was changed. Try again.',
     );
     expect(screen.getByTestId('pod-finish')).toBeTruthy();
     expect(w.backend.posts('/driver/stops/S1/done')).toHaveLength(0);

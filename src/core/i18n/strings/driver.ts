@@ -135,7 +135,7 @@ export const driverStrings = {
     'Hand the cash to your manager. Your manager will confirm when it is received.',
   ],
   'cash.empty': ['Tiada tunai di tangan anda.', 'No cash in your hands.'],
-  'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording'],
+  'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording location'],
   'drv.photoUnusable': [
     'Gambar ini tidak dapat digunakan. Sila ambil gambar semula.',
     'This picture could not be used. Please take it again.',
@@ -152,7 +152,7 @@ export const driverStrings = {
     'Tandatangan tadi tidak diterima. Minta penerima tandatangan semula.',
     'The signature was not accepted. Ask the receiver to sign again.',
   ],
-  'drv.stopRecordingAsk': ['Henti rekod lokasi?', 'Stop recording?'],
+  'drv.stopRecordingAsk': ['Henti rekod lokasi?', 'Stop recording the location?'],
   'drv.stopRecordingBody': [
     'Lori anda tidak kelihatan di peta pengurus sehingga anda tekan Rekod semula.',
     "Your lorry drops off the manager's map until you tap Record again.",
@@ -166,4 +166,19 @@ export const driverStrings = {
     '{n} stop is still open. Why finish now?',
   ],
   'cash.stopsPaidOne': ['{n} hentian bayar', '{n} stop paid'],
+  'drv.checkTitle': ['Sampai di hentian {n}, {name}?', 'Arrived at stop {n}, {name}?'],
+  'drv.checkNearer': [
+    'Hentian {n}, {name}, lebih dekat dengan lori ({d}).',
+    'Stop {n}, {name}, is nearer the lorry ({d}).',
+  ],
+  'drv.checkNext': [
+    'Ikut susunan laluan, hentian seterusnya ialah hentian {n}, {name}.',
+    'In route order, the next stop is stop {n}, {name}.',
+  ],
+  'drv.checkArrived': [
+    'Anda masih di hentian {n}, {name}. Hentian itu akan dilangkau dulu dan masih boleh dihantar nanti.',
+    'You are still at stop {n}, {name}. It will be skipped for now and can still be delivered later.',
+  ],
+  'drv.checkYes': ['Ya, sampai di hentian {n}', 'Yes, arrived at stop {n}'],
+  'drv.goToStop': ['Pergi ke hentian {n}', 'Go to stop {n}'],
 } as const satisfies StringTable;
