@@ -381,11 +381,15 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
   const locate = async (tripId: string) => {
     const id = randomUUID();
     const time = new Date();
+    // Where a lorry driving at about 10 m/s would be now (also after a kill and restart), a few
+    // metres off: readings a lorry could not have made would be dropped as thrown.
+    const hours = (time.getTime() / 3_600_000) % 2;
+    const along = hours < 1 ? hours : 2 - hours;
     const fix = {
       id,
       tripId,
-      lat: Number((3 + random()).toFixed(6)),
-      lng: Number((101.2 + random()).toFixed(6)),
+      lat: Number((3.1 + along * 0.3 + random() * 1e-4).toFixed(6)),
+      lng: Number((101.6 + random() * 1e-4).toFixed(6)),
       accuracy: Math.round(3 + random() * 30),
     };
     note({ t: 'fix', ...fix, recordedAt: time.toISOString() });

@@ -747,8 +747,11 @@ export async function runFaultRun(
           .prepare('SELECT state, COUNT(*) AS n FROM outbox_jobs WHERE owner = ? GROUP BY state')
           .all(u.userId) as { state: string; n: number }[];
         const pointsLeft = Number(
-          (pdb.prepare('SELECT COUNT(*) AS n FROM gps_points WHERE owner = ?').get(u.userId) ?? {})
-            .n,
+          (
+            pdb
+              .prepare('SELECT COUNT(*) AS n FROM gps_points WHERE owner = ? AND sent_at IS NULL')
+              .get(u.userId) ?? {}
+          ).n,
         );
         pdb.close();
         const leftIn = (s: string) => Number(left.find((r) => r.state === s)?.n ?? 0);

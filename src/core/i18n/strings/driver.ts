@@ -141,12 +141,12 @@ export const driverStrings = {
     'This picture could not be used. Please take it again.',
   ],
   'drv.photoRedo': [
-    'Gambar hentian {n} tidak diterima. Buka hentian itu dan ambil gambar semula; penerima, tandatangan dan tunai masih disimpan.',
-    'The photo of stop {n} was not accepted. Open the stop and take the photo again; the receiver, signature and cash are kept.',
+    'Gambar hentian {n} tidak diterima. Buka hentian itu dan ambil gambar semula. Penerima, tandatangan dan tunai masih disimpan.',
+    'The photo of stop {n} was not accepted. Open the stop and take the photo again. The receiver, signature and cash are kept.',
   ],
   'drv.signRedo': [
-    'Tandatangan hentian {n} tidak diterima. Buka hentian itu dan minta penerima tandatangan semula; gambar, nama dan tunai masih disimpan.',
-    'The signature of stop {n} was not accepted. Open the stop and ask the receiver to sign again; the photo, name and cash are kept.',
+    'Tandatangan hentian {n} tidak diterima. Buka hentian itu dan minta penerima tandatangan semula. Gambar, nama dan tunai masih disimpan.',
+    'The signature of stop {n} was not accepted. Open the stop and ask the receiver to sign again. The photo, name and cash are kept.',
   ],
   'drv.signRedoHere': [
     'Tandatangan tadi tidak diterima. Minta penerima tandatangan semula.',
