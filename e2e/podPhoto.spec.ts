@@ -88,6 +88,7 @@ test('12 MP pictures with every EXIF orientation are kept upright, scaled to 160
   context,
 }) => {
   test.setTimeout(120_000);
+  await backend().hook('reset');
   await ahmadUnderWay(page, context, backend());
   await openPod(page);
   for (let orientation = 1; orientation <= 8; orientation++) {
