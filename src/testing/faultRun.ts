@@ -67,7 +67,9 @@ export const DEFAULT_FAULT_RUN: FaultRunOptions = {
   phones: 2,
   stopsPerTrip: 6,
   killsPerPhone: 10,
-  kills: ['random', ...KILL_POINTS],
+  // A kill at the store of a delivery needs a delivery still to come: it goes first, so a run on
+  // a busy machine (fewer, longer process lives) cannot end before it happened.
+  kills: ['store', 'random', ...KILL_POINTS.filter((k) => k !== 'store')],
   backendRestarts: 3,
   faults: 'rate=0.25,seed=11,kinds=drop|5xx|429|lost|slow,slow_ms=2500,retry_after=1',
   halfOpen: { rate: 0.1, holdMs: 2500 },
