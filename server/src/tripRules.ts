@@ -2,6 +2,7 @@ import { type Db, type Row, all, one, run, str } from './db.ts';
 import { HttpError, invalid } from './errors.ts';
 import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
+import { type Off, closerOf, ensureSettlement, offTrip, stopClosedBy } from './handover.ts';
 
 /**
  * The server's side of the trip and stop life cycle. It follows the app's own rules: an action
@@ -12,6 +13,12 @@ import type { ProofKind } from './proofs.ts';
 const RUNNING = new Set(['started', 'returning']);
 const CLOSED = new Set(['completed', 'settled', 'cancelled']);
 const PAYMENT = new Set(['cash', 'transfer', 'none']);
+
+/**
+ * The driver closing a stop, when the server has his write (`now`), and whether the trip had
+ * already left him then (`off`): his closed stops are kept, but the trip is not his to run.
+ */
+export type By = { driverId: string; now: number; off: Off | null };
 
 function touch(db: Db, tripId: string): void {
   run(db, 'UPDATE trips SET version = version + 1 WHERE id = ?', tripId);
@@ -82,16 +89,28 @@ export function close(
   at: number,
   as: unknown,
   reason: unknown,
+  by: By,
 ): void {
   if (as !== 'skipped' && as !== 'failed') throw invalid('as');
-  mustRun(trip);
-  if (str(stop.status) === 'done') throw new HttpError(409, 'stop_closed');
+  if (!by.off) mustRun(trip);
+  const status = str(stop.status);
+  if (status === 'done') throw stopClosedBy(db, stop, trip, by);
+  if (by.off) {
+    // Once the trip has left him, whether a stop is still worth a visit is for its new driver
+    // to say: a skip or a failure counts only when it was made before the change.
+    if (at >= by.off.changedAt) throw offTrip(by.off, by.now);
+    if (status !== 'planned' && status !== 'arrived' && closerOf(stop, trip) !== by.driverId)
+      throw stopClosedBy(db, stop, trip, by);
+  }
   run(
     db,
-    'UPDATE stops SET status = ?, fail_reason = COALESCE(?, fail_reason), done_at = ? WHERE id = ?',
+    `UPDATE stops SET status = ?, fail_reason = COALESCE(?, fail_reason), done_at = ?, closed_by = ?,
+       received_at = ? WHERE id = ?`,
     as,
     text(reason, 200),
     at,
+    by.driverId,
+    by.now,
     str(stop.id),
   );
   touch(db, str(trip.id));
@@ -105,16 +124,24 @@ export function done(
   at: number,
   f: Record<string, string>,
   files: Partial<Record<ProofKind, string>>,
+  by: By,
 ): boolean {
   const db = ctx.db;
-  mustRun(trip);
+  if (!by.off) mustRun(trip);
   const method = (f.payment_method ?? '').trim();
   if (!PAYMENT.has(method)) throw invalid('payment_method');
   const amountText = (f.amount_collected ?? '').trim();
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(amountText)) throw invalid('amount_collected');
   const status = str(stop.status);
-  if (status === 'failed') throw new HttpError(409, 'stop_closed');
-  if (status === 'done') return false;
+  const own = closerOf(stop, trip) === by.driverId;
+  // A delivery is a fact whoever closed the stop as failed or skipped before it: the goods and
+  // the cash have changed hands. Two deliveries of one stop cannot both be, and a driver's own
+  // failure stands against his own later delivery.
+  if (status === 'done') {
+    if (own) return false;
+    throw stopClosedBy(db, stop, trip, by);
+  }
+  if (status === 'failed' && own) throw new HttpError(409, 'stop_closed');
   const tenant = str(trip.tenant_id);
   const id = str(stop.id);
   const photo = files.photo ? ctx.proofs.keep(files.photo, tenant, id, 'photo') : null;
@@ -123,7 +150,7 @@ export function done(
     db,
     `UPDATE stops SET status = 'done', arrived_at = COALESCE(arrived_at, ?), done_at = ?, amount_collected = ?,
        payment_method = ?, receiver_name = ?, note = ?, photo_file = COALESCE(?, photo_file),
-       signature_file = COALESCE(?, signature_file) WHERE id = ?`,
+       signature_file = COALESCE(?, signature_file), closed_by = ?, received_at = ? WHERE id = ?`,
     at,
     at,
     Number(amountText),
@@ -132,15 +159,34 @@ export function done(
     text(f.note, 500),
     photo,
     sign,
+    by.driverId,
+    by.now,
     id,
   );
+  // The order is delivered unless it has been put on another trip meanwhile (a finish or a
+  // cancel gave it back to the open list).
   if (stop.order_id)
-    run(db, `UPDATE orders SET status = 'delivered' WHERE id = ?`, str(stop.order_id));
+    run(
+      db,
+      `UPDATE orders SET status = 'delivered', trip_id = ? WHERE id = ? AND (trip_id = ? OR trip_id IS NULL)`,
+      str(trip.id),
+      str(stop.order_id),
+      str(trip.id),
+    );
   touch(db, str(trip.id));
+  // Cash taken on a trip that is no longer his: his own settlement asks him for it.
+  if (by.off && method === 'cash' && Number(amountText) > 0)
+    ensureSettlement(db, trip, by.driverId);
   return true;
 }
 
-export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>): void {
+export function finish(
+  db: Db,
+  trip: Row,
+  at: number,
+  b: Record<string, unknown>,
+  by: Pick<By, 'driverId' | 'now'>,
+): void {
   const s = str(trip.status);
   if (s === 'cancelled') throw new HttpError(409, 'trip_closed');
   if (CLOSED.has(s)) return;
@@ -161,10 +207,12 @@ export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>
   if (open.length > 0 && !reason) throw new HttpError(422, 'reason_required', { field: 'reason' });
   run(
     db,
-    `UPDATE stops SET status = 'skipped', fail_reason = COALESCE(?, fail_reason), done_at = ?
-           WHERE trip_id = ? AND status IN ('planned', 'arrived')`,
+    `UPDATE stops SET status = 'skipped', fail_reason = COALESCE(?, fail_reason), done_at = ?,
+           closed_by = ?, received_at = ? WHERE trip_id = ? AND status IN ('planned', 'arrived')`,
     reason,
     at,
+    by.driverId,
+    by.now,
     id,
   );
   run(
@@ -183,12 +231,7 @@ export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>
            (SELECT order_id FROM stops WHERE trip_id = ? AND status != 'done' AND order_id IS NOT NULL)`,
     id,
   );
-  run(
-    db,
-    `INSERT OR IGNORE INTO settlements (trip_id, tenant_id, count_status) VALUES (?, ?, 'uncounted')`,
-    id,
-    str(trip.tenant_id),
-  );
+  ensureSettlement(db, trip, by.driverId);
   touch(db, id);
 }
 
@@ -203,21 +246,31 @@ export function track(
   const db = ctx.db;
   const now = ctx.clock.now();
   const rejected: Rejected[] = [];
-  const trips = new Map<string, boolean>();
-  const mine = (tripId: string): boolean => {
+  // Until when each trip's points are this driver's: for ever on his own trip, until the office
+  // gave it to someone else on one he drove before (what he recorded till then is his trail).
+  const trips = new Map<string, number | null>();
+  const until = (tripId: string): number | null => {
     if (!trips.has(tripId)) {
-      trips.set(
+      const t = one(
+        db,
+        'SELECT driver_id FROM trips WHERE id = ? AND tenant_id = ?',
         tripId,
-        !!one(
-          db,
-          'SELECT 1 FROM trips WHERE id = ? AND tenant_id = ? AND driver_id = ?',
-          tripId,
-          a.tenantId,
-          a.driverId,
-        ),
+        a.tenantId,
       );
+      let end: number | null = null;
+      if (t && str(t.driver_id) === a.driverId) end = Infinity;
+      else if (t) {
+        const stint = one(
+          db,
+          'SELECT MAX(until) AS until FROM trip_drivers WHERE trip_id = ? AND driver_id = ?',
+          tripId,
+          a.driverId,
+        );
+        end = stint?.until == null ? null : Number(stint.until);
+      }
+      trips.set(tripId, end);
     }
-    return trips.get(tripId) === true;
+    return trips.get(tripId) ?? null;
   };
   const insert = db.prepare(
     `INSERT OR IGNORE INTO track_points (tenant_id, id, trip_id, driver_id, lat, lng, accuracy, speed, heading, battery, recorded_at, received_at)
@@ -251,7 +304,8 @@ export function track(
         continue;
       }
       const tripId = typeof p.trip_id === 'string' ? p.trip_id : '';
-      if (!tripId || !mine(tripId)) {
+      const end = tripId ? until(tripId) : null;
+      if (end === null || at > end) {
         rejected.push({ id, reason: 'unknown_trip' });
         continue;
       }
