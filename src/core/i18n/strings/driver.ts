@@ -70,6 +70,7 @@ export const driverStrings = {
   'drv.finishDelivery': ['Selesai hantar', 'Finish delivery'],
   'drv.needAmount': ['Tulis jumlah yang diterima.', 'Enter the amount received.'],
   'drv.stopDoneToast': ['Hantaran disimpan.', 'Delivery saved.'],
+  'drv.closedByOther': ['Oleh {name}', 'By {name}'],
   'drv.failTitle': ['Tak dapat hantar?', 'Could not deliver?'],
   'drv.failBody': [
     'Pilih sebab. Pengurus akan nampak sebab ini.',
