@@ -4,7 +4,7 @@ import { all, num, one, run, str } from '../db.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, bodyOf } from '../context.ts';
 import { changeDriver } from '../handover.ts';
-import { FAULT_KINDS, type FaultKind, type Faults, parseFaults } from '../faults.ts';
+import { FORCED_KINDS, type FaultKind, type Faults, parseFaults } from '../faults.ts';
 
 export type TestHookDeps = { ctx: Ctx; faults: Faults; reset: () => void };
 
@@ -154,7 +154,7 @@ export function registerTestHooks(app: FastifyInstance, deps: TestHookDeps): voi
       for (const item of b.next) {
         const f =
           typeof item === 'string' ? { kind: item } : (item as { kind?: unknown; path?: unknown });
-        if (typeof f.kind !== 'string' || !(FAULT_KINDS as readonly string[]).includes(f.kind))
+        if (typeof f.kind !== 'string' || !(FORCED_KINDS as readonly string[]).includes(f.kind))
           throw invalid('next');
         faults.queue.push({
           kind: f.kind as FaultKind,
