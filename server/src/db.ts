@@ -69,7 +69,7 @@ CREATE TABLE IF NOT EXISTS late_work (
   stop_id TEXT, driver_id TEXT NOT NULL, user_id TEXT NOT NULL, client_id TEXT, kind TEXT NOT NULL,
   tapped_at INTEGER NOT NULL, received_at INTEGER NOT NULL, outcome TEXT NOT NULL,
   after TEXT NOT NULL, changed_at INTEGER NOT NULL, amount REAL, payment_method TEXT,
-  UNIQUE (user_id, client_id)
+  closed_as TEXT, UNIQUE (user_id, client_id)
 );
 CREATE INDEX IF NOT EXISTS late_work_by_trip ON late_work (trip_id, seq);
 CREATE TABLE IF NOT EXISTS track_points (

@@ -30,6 +30,7 @@ type Late = {
   received_at: string;
   changed_at: string;
   amount: number | null;
+  closed_as: string | null;
 };
 
 const min = (n: number) => n * 60_000;
@@ -181,14 +182,14 @@ describe('work done on the road outlives a change in the office', () => {
 
     // The manager's trip page: what came late, from whom, and what became of it.
     const late = (await s.get('/manager/trips/tr_today_1', mgr)).body.late as Late[];
-    expect(late.map((l) => [l.kind, l.stop?.seq ?? null, l.outcome])).toEqual([
-      ['trip.start', null, 'trip_reassigned'],
-      ['stop.arrive', 1, 'trip_reassigned'],
-      ['stop.done', 1, 'applied'],
-      ['stop.arrive', 2, 'trip_reassigned'],
-      ['stop.close', 2, 'applied'],
-      ['stop.close', 3, 'applied'],
-      ['trip.finish', null, 'trip_reassigned'],
+    expect(late.map((l) => [l.kind, l.stop?.seq ?? null, l.outcome, l.closed_as])).toEqual([
+      ['trip.start', null, 'trip_reassigned', null],
+      ['stop.arrive', 1, 'trip_reassigned', null],
+      ['stop.done', 1, 'applied', 'done'],
+      ['stop.arrive', 2, 'trip_reassigned', null],
+      ['stop.close', 2, 'applied', 'failed'],
+      ['stop.close', 3, 'applied', 'skipped'],
+      ['trip.finish', null, 'trip_reassigned', null],
     ]);
     expect(late[2]).toMatchObject({
       driver: { name: 'Ahmad Faizal' },

@@ -150,15 +150,19 @@ export function noteLate(
     outcome: string;
     amount?: number | null;
     method?: string | null;
+    /** What the stop was closed as ("done", "skipped", "failed"), for a closing write. */
+    closedAs?: string | null;
   },
 ): void {
   run(
     db,
     `INSERT INTO late_work (tenant_id, trip_id, stop_id, driver_id, user_id, client_id, kind, tapped_at,
-       received_at, outcome, after, changed_at, amount, payment_method) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)
+       received_at, outcome, after, changed_at, amount, payment_method, closed_as)
+       VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)
      ON CONFLICT (user_id, client_id) DO UPDATE SET received_at = excluded.received_at,
        outcome = excluded.outcome, after = excluded.after, changed_at = excluded.changed_at,
-       amount = excluded.amount, payment_method = excluded.payment_method`,
+       amount = excluded.amount, payment_method = excluded.payment_method,
+       closed_as = excluded.closed_as`,
     w.tenantId,
     x.tripId,
     x.stopId,
@@ -173,6 +177,7 @@ export function noteLate(
     x.off.changedAt,
     x.amount ?? null,
     x.method ?? null,
+    x.closedAs ?? null,
   );
 }
 
@@ -196,6 +201,7 @@ export function lateJson(db: Db, tripId: string): Record<string, unknown>[] {
     changed_at: isoOf(num(l.changed_at)),
     amount: l.amount == null ? null : money(num(l.amount)),
     payment_method: strOrNull(l.payment_method),
+    closed_as: strOrNull(l.closed_as),
   }));
 }
 

@@ -58,6 +58,7 @@ type Late = {
   off: Off;
   amount?: number | null;
   method?: string | null;
+  closedAs?: string | null;
 };
 
 /**
@@ -317,7 +318,13 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
     return noting(ctx, w, x, (late) =>
       jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
         const { stop, trip, off } = writerStop(ctx, w, req.params.id);
-        if (off) late.now = { tripId: str(trip.id), stopId: str(stop.id), off };
+        if (off)
+          late.now = {
+            tripId: str(trip.id),
+            stopId: str(stop.id),
+            off,
+            closedAs: b.as === 'skipped' || b.as === 'failed' ? b.as : null,
+          };
         rules.close(db, trip, stop, at, b.as, b.reason, {
           driverId: a.driverId,
           now: ctx.clock.now(),
@@ -400,6 +407,7 @@ async function doneWrite(
             off,
             amount: Number(up.fields.amount_collected) || 0,
             method: up.fields.payment_method ?? null,
+            closedAs: 'done',
           };
         for (const [kind, file] of Object.entries(up.files))
           if (file) checkImage(file, kind as ProofKind);

@@ -376,6 +376,7 @@ describe('TripDetail', () => {
       changed_at: '2024-05-01T02:00:00.000Z',
       amount: 320,
       payment_method: 'cash',
+      closed_as: 'done',
     };
     const d = TripDetail.fromMap(
       {

@@ -516,6 +516,8 @@ export class LateWork {
     readonly changedAt: Date | null,
     readonly amount: number | null,
     readonly paymentMethod: string | null,
+    /** What a closing write closed its stop as ("done", "skipped", "failed"), else null. */
+    readonly closedAs: string | null = null,
   ) {
     freeze(this);
   }
@@ -539,6 +541,7 @@ export class LateWork {
       _t(m.changed_at),
       _dn(m.amount),
       _sn(m.payment_method),
+      _sn(m.closed_as),
     );
   }
 
@@ -554,6 +557,7 @@ export class LateWork {
       changed_at: isoOrNull(this.changedAt),
       amount: this.amount,
       payment_method: this.paymentMethod,
+      closed_as: this.closedAs,
     };
   }
 }

@@ -434,6 +434,7 @@ describe('handing a trip over, cancelling it, and what arrived late', () => {
       changed_at: '2025-03-05T01:30:00Z',
       amount,
       payment_method: amount === null ? null : 'cash',
+      closed_as: kind === 'stop.done' ? 'done' : kind === 'stop.close' ? 'failed' : null,
     });
     w = await managerWorld(FULL, (b) => {
       scripted('planned')(b);
@@ -446,6 +447,7 @@ describe('handing a trip over, cancelling it, and what arrived late', () => {
         late: [
           late('stop.done', 1, 'applied', 320),
           late('trip.start', null, 'trip_reassigned', null),
+          late('stop.close', 2, 'applied', null),
         ],
       });
     });
@@ -457,6 +459,9 @@ describe('handing a trip over, cancelling it, and what arrived late', () => {
       /Rosli · Delivery · 1\. Kedai 1 · RM.320\.00On the phone 9:15 am · arrived 10:02 amAccepted/,
     );
     expect(screen.getByTestId('late-1')).toHaveTextContent(/Rosli · Start trip.*Not used/);
+    expect(screen.getByTestId('late-2')).toHaveTextContent(
+      /Rosli · Failed · 2\. Kedai 2.*Accepted/,
+    );
     expect(screen.getByTestId('stop-row-S1')).toHaveTextContent(/Delivered 9:15 am · By Rosli/);
     await act(async () => fireEvent.press(screen.getByTestId('stop-row-S1')));
     await settled();

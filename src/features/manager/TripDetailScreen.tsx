@@ -125,7 +125,11 @@ function SummaryCard({ detail }: { detail: TripDetail }) {
 
 /** One line of what a driver's phone sent after the trip had left him. */
 function lateLine(l: LateWork, t: TFunction, lang: Lang): string {
-  const what = refusedWhat(l.kind, lang) ?? l.kind;
+  // A skip and a failure are told apart: the stop's new driver reads which it was.
+  const what =
+    l.closedAs === 'skipped' || l.closedAs === 'failed'
+      ? t(`stop.${l.closedAs}`)
+      : (refusedWhat(l.kind, lang) ?? l.kind);
   const stop = l.stopSeq !== null ? ` · ${l.stopSeq}. ${l.stopName ?? ''}` : '';
   const cash =
     l.kind === 'stop.done' && l.amount !== null && l.amount > 0 ? ` · ${Fmt.rm(l.amount)}` : '';
