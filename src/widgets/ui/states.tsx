@@ -59,13 +59,16 @@ export function EmptyState({
 export function ErrorNotice({
   text,
   onRetry,
+  actionLabel,
   icon = 'cloudOff',
   retryTestID = 'notice-retry',
   testID,
   style,
 }: {
   text: string;
+  /** The notice's one action; "Try again" unless `actionLabel` names another. */
   onRetry?: () => void;
+  actionLabel?: string;
   icon?: IconName;
   retryTestID?: string;
   testID?: string;
@@ -90,7 +93,9 @@ export function ErrorNotice({
           hitSlop={8}
           style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
         >
-          <Text style={[styles.noticeAction, { color: tn.fg }]}>{t('common.retry')}</Text>
+          <Text style={[styles.noticeAction, { color: tn.fg }]}>
+            {actionLabel ?? t('common.retry')}
+          </Text>
         </Pressable>
       ) : null}
     </View>
