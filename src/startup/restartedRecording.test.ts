@@ -87,6 +87,8 @@ const fine = { granted: true, canAskAgain: true, android: { accuracy: 'fine' } }
 
 let prefs: MemoryPrefs;
 let processes: TestContainer[] = [];
+/** The preferences each process was started with. */
+const prefsOf = new Map<TestContainer, MemoryPrefs>();
 
 function start(p: MemoryPrefs): TestContainer {
   const t = createTestContainer({
@@ -96,6 +98,7 @@ function start(p: MemoryPrefs): TestContainer {
     ],
   });
   processes.push(t);
+  prefsOf.set(t, p);
   // As start-up does, before anything else.
   setUnheardReadings(backgroundReadingsStore(Promise.resolve<Container>(t.container), () => {}));
   return t;
@@ -109,7 +112,7 @@ async function ended(t: TestContainer): Promise<MemoryPrefs> {
   await settle();
   jest.clearAllMocks();
   appStateListeners = [];
-  return prefs.reopen();
+  return prefsOf.get(t)!.reopen();
 }
 
 beforeAll(() => registerStrings());
@@ -133,6 +136,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const t of processes) await t.dispose();
   processes = [];
+  prefsOf.clear();
   setUnheardReadings(null);
   trackTaskListeners.clear();
   jest.restoreAllMocks();
@@ -192,6 +196,35 @@ test('with "Allow all the time" the restarted process records, and there is noth
     background: BackgroundGate.granted,
     serviceRefused: false,
   });
+});
+
+test('a restart that came late: the gap is found by the background process and told once the app is opened', async () => {
+  loc.getBackgroundPermissionsAsync.mockResolvedValue({
+    granted: true,
+    canAskAgain: true,
+  } as never);
+  const stored = await recordedThenEnded();
+
+  // The phone's battery saver held the service back for 25 minutes, the lorry drove 9 km.
+  setAppState('background');
+  const background = start(stored);
+  await resumed(background);
+  await deliver(located(25 * 60, 9));
+  expect(await trailSeconds(background)).toEqual([25 * 60]);
+  expect(JSON.parse(stored.stored[PrefKeys.recordingGap])).toMatchObject({
+    trip: 't1',
+    from: T0 + 30_000,
+    to: T0 + 25 * 60_000,
+  });
+
+  // That process is ended too; the driver opens the app at 11:00.
+  const again = await ended(background);
+  const opened_ = start(again);
+  await resumed(opened_);
+  await opened(opened_);
+  const health = opened_.container.read(recordingHealthProvider);
+  expect(health.gap).toMatchObject({ tripId: 't1', from: new Date(T0 + 30_000) });
+  expect(health.background).toBe(BackgroundGate.granted);
 });
 
 test('with "While using the app" nothing records until the app is opened, and then the driver is told', async () => {
