@@ -409,8 +409,15 @@ describe('what the phone costs the recording, told on the trip card', () => {
     expect(screen.getByTestId('rec-service')).toHaveTextContent(
       /^The phone did not allow recording in the background\./,
     );
-    await tap(w.t, 'rec-service-retry');
+    // Back in the app the service is asked for again (refused once more here), and the retry
+    // button asks too.
+    w.location.refuseNext = 'service';
+    await act(async () => w!.t.lifecycle.emit('resumed'));
+    await flush(w.t);
     expect(w.location.records).toHaveLength(2);
+    expect(screen.getByTestId('rec-service')).toBeTruthy();
+    await tap(w.t, 'rec-service-retry');
+    expect(w.location.records).toHaveLength(3);
     expect(screen.queryByTestId('rec-service')).toBeNull();
 
     // The driver comes back after the phone ended the app: 47 minutes and 12 km unrecorded.

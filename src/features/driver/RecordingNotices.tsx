@@ -5,6 +5,7 @@ import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { BackgroundGate } from '@/core/location/fix';
 import { appSettingsProvider, recordingHealthProvider } from '@/state/providers';
+import { useInFlight } from '@/features/common/useInFlight';
 import { ErrorNotice, confirmAsk } from '@/widgets/ui';
 
 /**
@@ -17,11 +18,14 @@ export function RecordingNotices({ tripId }: { tripId: string }) {
   const lang = useLang();
   const container = useContainer();
   const health = useWatch(recordingHealthProvider);
+  // One system page or request at a time, however often a button is tapped.
+  const { run } = useInFlight();
   const settings = container.read(appSettingsProvider);
   if (health.tripId !== tripId) return null;
   const controller = () => container.read(recordingHealthProvider.notifier);
-  const withSettings = (run: () => Promise<unknown>) =>
-    settings.available ? () => void run() : undefined;
+  const act = (action: () => Promise<unknown>) => () => void run(action);
+  const withSettings = (action: () => Promise<unknown>) =>
+    settings.available ? act(action) : undefined;
   const alwaysMissing = health.background !== BackgroundGate.granted;
   const { gap } = health;
 
@@ -35,7 +39,7 @@ export function RecordingNotices({ tripId }: { tripId: string }) {
         icon="warning"
         // Without "Allow all the time" the notice below says why and what to change.
         text={alwaysMissing ? text : `${text} ${t('loc.gapWhy')}`}
-        onRetry={() => void controller().dismissGap()}
+        onRetry={act(() => controller().dismissGap())}
         actionLabel={t('common.close')}
         retryTestID="rec-gap-close"
       />,
@@ -74,7 +78,7 @@ export function RecordingNotices({ tripId }: { tripId: string }) {
         testID="rec-service"
         icon="warning"
         text={t('loc.serviceRefused')}
-        onRetry={() => void controller().retryService()}
+        onRetry={act(() => controller().retryService())}
         retryTestID="rec-service-retry"
       />,
     );
