@@ -104,6 +104,22 @@ describe('the watch over a recording', () => {
     expect(gaps.observe('u2', 't2', at(500, 80), 5)).toBeNull();
   });
 
+  test("a sign-out forgets that user's, a sign-in of another everyone else's", async () => {
+    const prefs = new MemoryPrefs();
+    const gaps = new RecordingGaps({ prefs: () => prefs });
+    gaps.observe('u1', 't1', at(0), 5);
+    gaps.observe('u1', 't1', at(30, 10), 5);
+    await gaps.wipe('u1', { othersThan: true });
+    expect(gaps.gap?.owner).toBe('u1');
+    expect(gaps.lastReading('u1', 't1')).not.toBeNull();
+    await gaps.wipe('u2');
+    expect(gaps.gap?.owner).toBe('u1');
+    await gaps.wipe('u1');
+    expect(gaps.gap).toBeNull();
+    expect(gaps.lastReading('u1', 't1')).toBeNull();
+    expect(prefs.stored).toEqual({});
+  });
+
   test.each([
     ['not JSON', '{oops'],
     ['a list', '[1,2]'],

@@ -259,6 +259,18 @@ export class RecordingGaps {
     }
   }
 
+  /**
+   * Forgets what is kept of `owner`'s recordings (a sign-out), or with `othersThan` of everyone
+   * else's (the phone changed hands): the last reading is where that user's lorry was.
+   */
+  async wipe(owner: string, options: { othersThan?: boolean } = {}): Promise<void> {
+    const hit = (o: string) => (options.othersThan ? o !== owner : o === owner);
+    const gap = this.gap;
+    if (gap && hit(gap.owner)) await this.dismiss();
+    const last = this.lastMark();
+    if (last && hit(last.owner)) await this.forget(last.owner, last.tripId);
+  }
+
   dispose(): void {
     this.broadcast.close();
   }

@@ -21,6 +21,7 @@ import { deviceSistem, type Sistem } from '@/core/system/sistem';
 import { RecordingHealth } from '@/state/driver/recordingHealth';
 
 import { appLifecycleProvider, clockProvider, gpsBufferProvider, timersProvider } from './offline';
+import { registerSignOutWipe } from './signOutWipes';
 import { langProvider, prefsProvider } from './settings';
 
 // Ports: the phone's location, battery and native channel. Tests override them with fakes.
@@ -65,6 +66,13 @@ export const recordingGapsProvider = provider<RecordingGaps>((ref) => {
   ref.onDispose(() => gaps.dispose());
   return gaps;
 }, 'recordingGapsProvider');
+
+// Where a user's lorry last was is theirs: gone at their sign-out, and when the phone changes hands.
+registerSignOutWipe({
+  name: 'recording gaps',
+  local: (ref, owner) => ref.read(recordingGapsProvider).wipe(owner),
+  othersThan: (ref, owner) => ref.read(recordingGapsProvider).wipe(owner, { othersThan: true }),
+});
 
 /** Records the running trip into the GPS buffer and resumes it after a restart. */
 export const tripTrackerProvider = provider<TripTracker>((ref) => {
