@@ -30,20 +30,12 @@ import { MemoryPrefs } from '@/testing/memoryPrefs';
 import { createTestContainer, type TestContainer } from '@/testing/testContainer';
 
 import { backgroundReadingsStore } from './backgroundReadings';
+import type * as ExpoLocationMock from '@/testing/expoLocationMock';
 
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
-jest.mock('expo-location', () => ({
-  Accuracy: { Balanced: 3, High: 4, Highest: 5 },
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getBackgroundPermissionsAsync: jest.fn(),
-  requestBackgroundPermissionsAsync: jest.fn(),
-  hasServicesEnabledAsync: jest.fn(),
-  startLocationUpdatesAsync: jest.fn(),
-  stopLocationUpdatesAsync: jest.fn(),
-  hasStartedLocationUpdatesAsync: jest.fn(),
-  watchPositionAsync: jest.fn(),
-}));
+jest.mock('expo-location', () =>
+  jest.requireActual<typeof ExpoLocationMock>('@/testing/expoLocationMock').expoLocationMock(),
+);
 
 const loc = jest.mocked(Location);
 type TaskBody = (body: { data?: { locations?: Location.LocationObject[] } }) => Promise<void>;
@@ -142,8 +134,15 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-/** The first process records trip t1 from 10:05 for a minute, then Android ends it. */
-async function recordedThenEnded(): Promise<MemoryPrefs> {
+/**
+ * The first process records trip t1 from 10:05 for a minute, then Android ends it. The phone
+ * allows location "all the time" or only "while using the app".
+ */
+async function recordedThenEnded(allTheTime: boolean): Promise<MemoryPrefs> {
+  loc.getBackgroundPermissionsAsync.mockResolvedValue({
+    granted: allTheTime,
+    canAskAgain: true,
+  } as never);
   const first = start(prefs);
   const tracker = first.container.read(tripTrackerProvider);
   await tracker.start('u1', 't1', CONFIG, { ask: false });
@@ -161,22 +160,24 @@ async function resumed(t: TestContainer): Promise<void> {
   await settle();
 }
 
+/** Android starts the process again in the background (for the service the ended one left). */
+async function restartedInBackground(stored: MemoryPrefs): Promise<TestContainer> {
+  setAppState('background');
+  const t = start(stored);
+  await resumed(t);
+  return t;
+}
+
 const trailSeconds = async (t: TestContainer) =>
   (await t.container.read(gpsBufferProvider).trail('u1', 't1')).map(
     (p) => (p.recordedAt.getTime() - T0) / 1000,
   );
 
 test('with "Allow all the time" the restarted process records, and there is nothing to tell', async () => {
-  loc.getBackgroundPermissionsAsync.mockResolvedValue({
-    granted: true,
-    canAskAgain: true,
-  } as never);
-  const stored = await recordedThenEnded();
+  const stored = await recordedThenEnded(true);
 
-  // Android starts the process again for the sticky service, in the background, 3 minutes on.
-  setAppState('background');
-  const second = start(stored);
-  await resumed(second);
+  // Android starts the process again for the sticky service, 3 minutes on.
+  const second = await restartedInBackground(stored);
   expect(loc.startLocationUpdatesAsync).not.toHaveBeenCalled();
   await deliver(located(180, 3), located(185, 3.05));
   await deliver(located(190, 3.1));
@@ -199,16 +200,10 @@ test('with "Allow all the time" the restarted process records, and there is noth
 });
 
 test('a restart that came late: the gap is found by the background process and told once the app is opened', async () => {
-  loc.getBackgroundPermissionsAsync.mockResolvedValue({
-    granted: true,
-    canAskAgain: true,
-  } as never);
-  const stored = await recordedThenEnded();
+  const stored = await recordedThenEnded(true);
 
   // The phone's battery saver held the service back for 25 minutes, the lorry drove 9 km.
-  setAppState('background');
-  const background = start(stored);
-  await resumed(background);
+  const background = await restartedInBackground(stored);
   await deliver(located(25 * 60, 9));
   expect(await trailSeconds(background)).toEqual([25 * 60]);
   expect(JSON.parse(stored.stored[PrefKeys.recordingGap])).toMatchObject({
@@ -218,21 +213,15 @@ test('a restart that came late: the gap is found by the background process and t
   });
 
   // That process is ended too; the driver opens the app at 11:00.
-  const again = await ended(background);
-  const opened_ = start(again);
-  await resumed(opened_);
-  await opened(opened_);
-  const health = opened_.container.read(recordingHealthProvider);
+  const third = await restartedInBackground(await ended(background));
+  await opened(third);
+  const health = third.container.read(recordingHealthProvider);
   expect(health.gap).toMatchObject({ tripId: 't1', from: new Date(T0 + 30_000) });
   expect(health.background).toBe(BackgroundGate.granted);
 });
 
 test('with "While using the app" nothing records until the app is opened, and then the driver is told', async () => {
-  loc.getBackgroundPermissionsAsync.mockResolvedValue({
-    granted: false,
-    canAskAgain: true,
-  } as never);
-  const stored = await recordedThenEnded();
+  const stored = await recordedThenEnded(false);
   // The ended process kept where the recording stood (written every 30 s while readings came).
   expect(JSON.parse(stored.stored[PrefKeys.lastReading])).toMatchObject({
     trip: 't1',
@@ -241,9 +230,7 @@ test('with "While using the app" nothing records until the app is opened, and th
 
   // Android gives a process without the permission no readings in the background; at 10:52 the
   // driver opens the app, 12 km further on.
-  setAppState('background');
-  const second = start(stored);
-  await resumed(second);
+  const second = await restartedInBackground(stored);
   await opened(second);
   expect(loc.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
   await deliver(located(47 * 60, 12));
@@ -268,11 +255,7 @@ test('with "While using the app" nothing records until the app is opened, and th
 });
 
 test('a trip finished while the process was gone: the service it left is stopped, nothing is kept', async () => {
-  loc.getBackgroundPermissionsAsync.mockResolvedValue({
-    granted: true,
-    canAskAgain: true,
-  } as never);
-  const stored = await recordedThenEnded();
+  const stored = await recordedThenEnded(true);
   const second = start(stored);
   await second.container.read(tripTrackerProvider).resume('u1', () => false, CONFIG);
   expect(loc.stopLocationUpdatesAsync).toHaveBeenCalledWith(TRACK_TASK);

@@ -33,20 +33,12 @@ import { deviceLocation, TRACK_TASK } from './deviceLocation';
 import type { DeviceReading, UpdateOptions } from './locationDevice';
 import { RecordingRefused } from './locationSource';
 import { setUnheardReadings, unheardReadingsStore } from './trackTask';
+import type * as ExpoLocationMock from '@/testing/expoLocationMock';
 
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
-jest.mock('expo-location', () => ({
-  Accuracy: { Balanced: 3, High: 4, Highest: 5 },
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  hasServicesEnabledAsync: jest.fn(),
-  startLocationUpdatesAsync: jest.fn(),
-  stopLocationUpdatesAsync: jest.fn(),
-  hasStartedLocationUpdatesAsync: jest.fn(),
-  watchPositionAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  getLastKnownPositionAsync: jest.fn(),
-}));
+jest.mock('expo-location', () =>
+  jest.requireActual<typeof ExpoLocationMock>('@/testing/expoLocationMock').expoLocationMock(),
+);
 
 const loc = jest.mocked(Location);
 type TaskBody = (body: {

@@ -29,64 +29,64 @@ export function RecordingNotices({ tripId }: { tripId: string }) {
   const alwaysMissing = health.background !== BackgroundGate.granted;
   const { gap } = health;
 
-  const notices = [];
+  const notices: {
+    id: 'gap' | 'background' | 'approximate' | 'service';
+    icon: 'warning' | 'gps';
+    text: string;
+    label?: string;
+    onPress: (() => void) | undefined;
+  }[] = [];
   if (gap) {
     const text = t('loc.gap', { from: Fmt.time(gap.from, lang), to: Fmt.time(gap.to, lang) });
-    notices.push(
-      <ErrorNotice
-        key="gap"
-        testID="rec-gap"
-        icon="warning"
-        // Without "Allow all the time" the notice below says why and what to change.
-        text={alwaysMissing ? text : `${text} ${t('loc.gapWhy')}`}
-        onRetry={act(() => controller().dismissGap())}
-        actionLabel={t('common.close')}
-        retryTestID="rec-gap-close"
-      />,
-    );
+    notices.push({
+      id: 'gap',
+      icon: 'warning',
+      // Without "Allow all the time" the notice below says why and what to change.
+      text: alwaysMissing ? text : `${text} ${t('loc.gapWhy')}`,
+      label: t('common.close'),
+      onPress: act(() => controller().dismissGap()),
+    });
   }
   if (alwaysMissing) {
-    notices.push(
-      <ErrorNotice
-        key="background"
-        testID="rec-background"
-        icon="gps"
-        text={t('loc.bgMissing')}
-        onRetry={withSettings(() => controller().fixBackground())}
-        actionLabel={t('loc.openSettings')}
-        retryTestID="rec-background-settings"
-      />,
-    );
+    notices.push({
+      id: 'background',
+      icon: 'gps',
+      text: t('loc.bgMissing'),
+      label: t('loc.openSettings'),
+      onPress: withSettings(() => controller().fixBackground()),
+    });
   }
   if (health.approximate) {
-    notices.push(
-      <ErrorNotice
-        key="approximate"
-        testID="rec-approximate"
-        icon="gps"
-        text={t('loc.approximate')}
-        onRetry={withSettings(() => controller().openSettings())}
-        actionLabel={t('loc.openSettings')}
-        retryTestID="rec-approximate-settings"
-      />,
-    );
+    notices.push({
+      id: 'approximate',
+      icon: 'gps',
+      text: t('loc.approximate'),
+      label: t('loc.openSettings'),
+      onPress: withSettings(() => controller().openSettings()),
+    });
   }
   if (health.serviceRefused) {
-    notices.push(
-      <ErrorNotice
-        key="service"
-        testID="rec-service"
-        icon="warning"
-        text={t('loc.serviceRefused')}
-        onRetry={act(() => controller().retryService())}
-        retryTestID="rec-service-retry"
-      />,
-    );
+    notices.push({
+      id: 'service',
+      icon: 'warning',
+      text: t('loc.serviceRefused'),
+      onPress: act(() => controller().retryService()),
+    });
   }
   if (notices.length === 0) return null;
   return (
     <View testID="rec-notices" style={styles.column}>
-      {notices}
+      {notices.map((n) => (
+        <ErrorNotice
+          key={n.id}
+          testID={`rec-${n.id}`}
+          icon={n.icon}
+          text={n.text}
+          onRetry={n.onPress}
+          actionLabel={n.label}
+          retryTestID={`rec-${n.id}-${BUTTON[n.id]}`}
+        />
+      ))}
     </View>
   );
 }
@@ -104,6 +104,9 @@ export async function askBackgroundOnce(container: Container, lang: Lang): Promi
   });
   await health.answerBackground(yes);
 }
+
+/** The last part of each notice's button testID. */
+const BUTTON = { gap: 'close', background: 'settings', approximate: 'settings', service: 'retry' };
 
 const styles = StyleSheet.create({
   column: { gap: 8 },

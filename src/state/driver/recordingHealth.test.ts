@@ -23,20 +23,12 @@ import { settle } from '@/testing/fakeClock';
 import { FakeBattery } from '@/testing/fakeLocation';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 import { createTestContainer, type TestContainer } from '@/testing/testContainer';
+import type * as ExpoLocationMock from '@/testing/expoLocationMock';
 
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
-jest.mock('expo-location', () => ({
-  Accuracy: { Balanced: 3, High: 4, Highest: 5 },
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getBackgroundPermissionsAsync: jest.fn(),
-  requestBackgroundPermissionsAsync: jest.fn(),
-  hasServicesEnabledAsync: jest.fn(),
-  startLocationUpdatesAsync: jest.fn(),
-  stopLocationUpdatesAsync: jest.fn(),
-  hasStartedLocationUpdatesAsync: jest.fn(),
-  watchPositionAsync: jest.fn(),
-}));
+jest.mock('expo-location', () =>
+  jest.requireActual<typeof ExpoLocationMock>('@/testing/expoLocationMock').expoLocationMock(),
+);
 
 const loc = jest.mocked(Location);
 const CONFIG = new DvConfig({ gpsIntervalSec: 10, gpsDistanceM: 30 });
