@@ -24,13 +24,13 @@ import {
   recordingHealthProvider,
   tripTrackerProvider,
 } from '@/state/providers';
+import type * as ExpoLocationMock from '@/testing/expoLocationMock';
 import { settle } from '@/testing/fakeClock';
 import { FakeBattery } from '@/testing/fakeLocation';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 import { createTestContainer, type TestContainer } from '@/testing/testContainer';
 
 import { backgroundReadingsStore } from './backgroundReadings';
-import type * as ExpoLocationMock from '@/testing/expoLocationMock';
 
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('expo-location', () =>

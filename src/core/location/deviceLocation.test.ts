@@ -22,6 +22,7 @@ import {
 } from '@/state/providers';
 import { SecureTokenStore, TokenKeys } from '@/state/auth/tokenStore';
 import { backgroundReadingsStore } from '@/startup/backgroundReadings';
+import type * as ExpoLocationMock from '@/testing/expoLocationMock';
 import { settle } from '@/testing/fakeClock';
 import { FakeBattery } from '@/testing/fakeLocation';
 import { nodeUuid } from '@/testing/fakeUuid';
@@ -33,7 +34,6 @@ import { deviceLocation, TRACK_TASK } from './deviceLocation';
 import type { DeviceReading, UpdateOptions } from './locationDevice';
 import { RecordingRefused } from './locationSource';
 import { setUnheardReadings, unheardReadingsStore } from './trackTask';
-import type * as ExpoLocationMock from '@/testing/expoLocationMock';
 
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('expo-location', () =>
