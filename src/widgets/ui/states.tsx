@@ -91,7 +91,7 @@ export function ErrorNotice({
           onPress={onRetry}
           accessibilityRole="button"
           hitSlop={8}
-          style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
+          style={({ pressed }) => [styles.noticeButton, { opacity: pressed ? 0.7 : 1 }]}
         >
           <Text style={[styles.noticeAction, { color: tn.fg }]}>
             {actionLabel ?? t('common.retry')}
@@ -190,5 +190,7 @@ const styles = StyleSheet.create({
   },
   noticeText: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 13.5, lineHeight: 19 },
   noticeAction: { fontFamily: DvFonts.titleSemi, fontSize: 14 },
+  // A whole finger's target, as every other button; it reaches into the notice's padding.
+  noticeButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', marginVertical: -10 },
   skeletons: { gap: 12 },
 });
