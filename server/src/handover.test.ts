@@ -282,8 +282,8 @@ describe('work done on the road outlives a change in the office', () => {
       },
     ]);
     expect(asked.body.message).toBe(
-      'Ahmad Faizal memulakan perjalanan ini pada 09:10; telefonnya kali terakhir dihubungi pada 10:00. / ' +
-        'Ahmad Faizal started this trip at 09:10; the phone was last heard from at 10:00.',
+      'Ahmad Faizal memulakan perjalanan ini pada 09:10. Telefonnya kali terakhir dihubungi pada 10:00. / ' +
+        'Ahmad Faizal started this trip at 09:10. The phone was last heard from at 10:00.',
     );
     // The trip's record carries the same: the office can see it before it asks.
     const trip = (await s.get('/manager/trips/tr_today_1', mgr)).body.trip as {

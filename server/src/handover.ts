@@ -375,8 +375,8 @@ function warningSentence(w: Warning, now: number): [string, string] {
   const started = typeof w.started_at === 'string' ? mytClock(Date.parse(w.started_at), now) : '';
   const seen = typeof w.seen_at === 'string' ? mytClock(Date.parse(w.seen_at), now) : null;
   return [
-    `${name} memulakan perjalanan ini pada ${started}; telefonnya ${seen ? `kali terakhir dihubungi pada ${seen}` : 'belum pernah dihubungi'}.`,
-    `${name} started this trip at ${started}; the phone was ${seen ? `last heard from at ${seen}` : 'never heard from'}.`,
+    `${name} memulakan perjalanan ini pada ${started}. Telefonnya ${seen ? `kali terakhir dihubungi pada ${seen}` : 'belum pernah dihubungi'}.`,
+    `${name} started this trip at ${started}. The phone was ${seen ? `last heard from at ${seen}` : 'never heard from'}.`,
   ];
 }
 
