@@ -245,6 +245,51 @@ describe('work done on the road outlives a change in the office', () => {
     ]);
   });
 
+  test('a delivery that arrives after the new driver finished and was settled still stands, and unsettles the trip until it is handed over', async () => {
+    expect((await giveTo('tr_today_1', 'dr_rosli', 've_5')).status).toBe(200);
+    await s.post('/driver/trips/tr_today_1/start', { client_id: 'r1' }, rosli);
+    await s.post(
+      '/driver/trips/tr_today_1/finish',
+      { client_id: 'r2', reason: 'Habis masa' },
+      rosli,
+    );
+    const { seen } = (await s.post('/__test/settlement', { trip_id: 'tr_today_1', amount: 0 }))
+      .body;
+    const ok = await s.post(
+      '/manager/settlements/tr_today_1/approve',
+      { seen, client_id: 'ap' },
+      mgr,
+    );
+    expect(ok.status).toBe(200);
+    const trip = async () =>
+      ((await s.get('/manager/trips/tr_today_1', mgr)).body.trip as { status: string }).status;
+    expect(await trip()).toBe('settled');
+
+    // Ahmad's phone comes back with the delivery he made before the change.
+    s.clock.advance(min(60));
+    expect((await deliver(s, ahmad, 'tr_today_1_s1', 'a1', T0 - min(20))).status).toBe(200);
+    const stops = (await s.get('/manager/trips/tr_today_1', mgr)).body.stops as Stop[];
+    expect([stops[0].status, stops[0].closed_by?.name, stops[1].status]).toEqual([
+      'done',
+      'Ahmad Faizal',
+      'skipped',
+    ]);
+    expect(await trip()).toBe('completed');
+    const todo = (await s.get('/manager/settlements?status=todo', mgr)).body.data as {
+      id: string;
+      driver: { name: string };
+      cash_due: number;
+    }[];
+    expect(todo.filter((x) => x.id.startsWith('tr_today_1'))).toEqual([
+      expect.objectContaining({ id: 'tr_today_1~dr_ahmad', cash_due: 320 }),
+    ]);
+    const orders = (await s.get('/manager/orders?status=all', mgr)).body.data as {
+      id: string;
+      status: string;
+    }[];
+    expect(orders.find((o) => o.id === 'or_001')?.status).toBe('delivered');
+  });
+
   test('a trip given back to its first driver takes his queued work as his own', async () => {
     expect((await giveTo('tr_today_1', 'dr_rosli', 've_5')).status).toBe(200);
     s.clock.advance(min(10));
