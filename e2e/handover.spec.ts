@@ -1,30 +1,19 @@
-import {
-  type Browser,
-  type BrowserContext,
-  type Page,
-  devices,
-  expect,
-  test,
-} from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { byId, backendForFile, cutApi, installGeolocation, moveTo, signIn } from './support/app';
+import {
+  anotherPhone,
+  byId,
+  backendForFile,
+  cutApi,
+  installGeolocation,
+  moveTo,
+  signIn,
+} from './support/app';
 import type { Json } from './support/backend';
 import { drawSignature, photoFile, startTrip, stopsOf } from './support/driver';
 
 const backend = backendForFile();
 const TRIP = 'tr_today_1';
-
-/** Another phone: its own browser profile, storage and network, as the test's own page has. */
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
-  const context = await browser.newContext({
-    ...pixel,
-    locale: 'ms-MY',
-    timezoneId: 'Asia/Kuala_Lumpur',
-    serviceWorkers: 'block',
-  });
-  return { context, page: await context.newPage() };
-}
 
 test('the office gives the trip to another driver while the first works it offline: his delivery of RM 320, his failure and his skip stand, and everyone is shown who did what', async ({
   page,
@@ -79,7 +68,7 @@ test('the office gives the trip to another driver while the first works it offli
   expect((await b.applied()).applied).toEqual([]);
 
   // Meanwhile, in the office, the trip (planned as far as the backend knows) goes to Rosli.
-  const office = await phone(browser);
+  const office = await anotherPhone(browser);
   const mgr = office.page;
   await mgr.goto(b.origin + '/');
   await signIn(mgr, 'pengurus@dalvara.test', { expectHome: 'm' });
@@ -123,7 +112,7 @@ test('the office gives the trip to another driver while the first works it offli
   await expect(byId(page, 'cash-row-0')).toContainText('320', { timeout: 20_000 });
 
   // Rosli's phone: the trip with the three stops already closed, and by whom.
-  const second = await phone(browser);
+  const second = await anotherPhone(browser);
   const rosli = second.page;
   await installGeolocation(second.context, { lat: s4.lat, lng: s4.lng });
   await rosli.goto(b.origin + '/');

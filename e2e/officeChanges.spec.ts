@@ -1,6 +1,13 @@
-import { type Browser, type Page, devices, expect, test } from '@playwright/test';
+import { type Browser, type Page, expect, test } from '@playwright/test';
 
-import { byId, backendForFile, cutApi, installGeolocation, signIn } from './support/app';
+import {
+  anotherPhone,
+  byId,
+  backendForFile,
+  cutApi,
+  installGeolocation,
+  signIn,
+} from './support/app';
 import { API, type Json } from './support/backend';
 import { ahmadUnderWay, photoFile, startTrip, stopsOf } from './support/driver';
 
@@ -9,14 +16,7 @@ const TRIP = 'tr_today_1';
 
 /** The office's phone, signed in as the manager. */
 async function office(browser: Browser, origin: string): Promise<Page> {
-  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
-  const context = await browser.newContext({
-    ...pixel,
-    locale: 'ms-MY',
-    timezoneId: 'Asia/Kuala_Lumpur',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
+  const { page } = await anotherPhone(browser);
   await page.goto(origin + '/');
   await signIn(page, 'pengurus@dalvara.test', { expectHome: 'm' });
   await byId(page, 'kpi-trips').click();

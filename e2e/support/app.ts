@@ -1,4 +1,12 @@
-import { type BrowserContext, type Locator, type Page, expect, test } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  devices,
+  expect,
+  test,
+} from '@playwright/test';
 
 import { Backend, type BackendOptions, PASSWORD } from './backend';
 
@@ -135,4 +143,21 @@ export async function cutApi(page: Page, pattern = '**/api/**'): Promise<() => v
   return () => {
     cut = false;
   };
+}
+
+/**
+ * Another phone beside the test's own page: a browser profile with its own storage and network,
+ * set up as the test's (the config's device, language and time zone). Close its context at the end.
+ */
+export async function anotherPhone(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
+  const context = await browser.newContext({
+    ...pixel,
+    locale: 'ms-MY',
+    timezoneId: 'Asia/Kuala_Lumpur',
+    serviceWorkers: 'block',
+  });
+  return { context, page: await context.newPage() };
 }

@@ -88,6 +88,29 @@ function noting<T>(
   }
 }
 
+/**
+ * A write that steers the trip (start, arrive, finish) is the current driver's only: from a
+ * driver the trip has left it is refused, and noted for the manager.
+ */
+function refuseOff(
+  ctx: Ctx,
+  late: { now: Late | null },
+  trip: Row,
+  stopId: string | null,
+  off: Off | null,
+): void {
+  if (!off) return;
+  late.now = { tripId: str(trip.id), stopId, off };
+  throw offTrip(off, ctx.clock.now());
+}
+
+/** The trip a start or a finish is about, when it is still the driver's to run. */
+function steered(ctx: Ctx, a: Writer, tripId: string, late: { now: Late | null }): Row {
+  const { trip, off } = writerTrip(ctx.db, ctx.clock.now(), a.tenantId, a.driverId, tripId);
+  refuseOff(ctx, late, trip, null, off);
+  return trip;
+}
+
 function noteApplied(
   ctx: Ctx,
   w: Writer,
@@ -274,17 +297,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
     const x = { kind: 'trip.start', key: keyOf(req, b), at };
     return noting(ctx, writerOf(a), x, (late) =>
       jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
-        const { trip, off } = writerTrip(
-          db,
-          ctx.clock.now(),
-          a.tenantId,
-          a.driverId,
-          req.params.id,
-        );
-        if (off) {
-          late.now = { tripId: str(trip.id), stopId: null, off };
-          throw offTrip(off, ctx.clock.now());
-        }
+        const trip = steered(ctx, a, req.params.id, late);
         rules.start(db, trip, at, b.odometer);
         return answerTrip(ctx, req, str(trip.id));
       }),
@@ -299,10 +312,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
     return noting(ctx, writerOf(a), x, (late) =>
       jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
         const { stop, trip, off } = writerStop(ctx, writerOf(a), req.params.id);
-        if (off) {
-          late.now = { tripId: str(trip.id), stopId: str(stop.id), off };
-          throw offTrip(off, ctx.clock.now());
-        }
+        refuseOff(ctx, late, trip, str(stop.id), off);
         rules.arrive(db, trip, stop, at, b);
         return answerTrip(ctx, req, str(trip.id));
       }),
@@ -343,17 +353,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
     const x = { kind: 'trip.finish', key: keyOf(req, b), at };
     return noting(ctx, writerOf(a), x, (late) =>
       jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
-        const { trip, off } = writerTrip(
-          db,
-          ctx.clock.now(),
-          a.tenantId,
-          a.driverId,
-          req.params.id,
-        );
-        if (off) {
-          late.now = { tripId: str(trip.id), stopId: null, off };
-          throw offTrip(off, ctx.clock.now());
-        }
+        const trip = steered(ctx, a, req.params.id, late);
         rules.finish(db, trip, at, b, { driverId: a.driverId, now: ctx.clock.now() });
         return answerTrip(ctx, req, str(trip.id));
       }),
