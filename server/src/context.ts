@@ -3,7 +3,7 @@ import type { Db } from './db.ts';
 import type { OffsetClock } from './clock.ts';
 import type { ProofStore } from './proofs.ts';
 import type { LinkCtx } from './views.ts';
-import { HttpError, forbidden } from './errors.ts';
+import { HttpError, forbidden, invalid } from './errors.ts';
 import { can, hasLists } from './perms.ts';
 
 export const API = '/api/dalvara/v1';
@@ -82,6 +82,7 @@ export function linkCtx(ctx: Ctx, req: FastifyRequest): LinkCtx {
 
 /** When the user acted: the body's "at" when it is a sane instant, else the server's now. */
 export function actedAt(ctx: Ctx, v: unknown): number {
+  if (v != null && typeof v !== 'string' && typeof v !== 'number') throw invalid('at');
   const now = ctx.clock.now();
   const t = typeof v === 'string' ? Date.parse(v) : typeof v === 'number' ? v : NaN;
   if (!Number.isFinite(t) || t > now + ctx.trackToleranceSec * 1000 || t < now - 30 * 86400000)
@@ -94,7 +95,10 @@ export function sendError(reply: FastifyReply, e: HttpError): FastifyReply {
   return reply.code(e.status).send(e.body());
 }
 
+/** A JSON write's fields: its body must be a JSON object (none at all reads as no fields). */
 export function bodyOf(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+  if (b === undefined) return {};
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw invalid('body');
+  return b as Record<string, unknown>;
 }

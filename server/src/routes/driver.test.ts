@@ -277,6 +277,95 @@ describe('position batches', () => {
     expect(pos).toMatchObject({ lat: 3.12, recorded_at: new Date(T0 + 30000).toISOString() });
   });
 
+  const START = T0 - 110 * 60000;
+  test.each([
+    ['battery below 0', { battery: -50 }, 'invalid'],
+    ['battery above 100', { battery: 101 }, 'invalid'],
+    ['battery of 2^53', { battery: 2 ** 53 }, 'invalid'],
+    ['battery as text', { battery: '80' }, 'invalid'],
+    ['speed below 0', { speed: -1 }, 'invalid'],
+    ['speed of -1e308', { speed: -1e308 }, 'invalid'],
+    ['speed of 1e308', { speed: 1e308 }, 'invalid'],
+    ['speed as text', { speed: '9' }, 'invalid'],
+    ['heading below 0', { heading: -1 }, 'invalid'],
+    ['heading above 360', { heading: 361 }, 'invalid'],
+    ['heading as true', { heading: true }, 'invalid'],
+    ['accuracy below 0', { accuracy: -1 }, 'invalid'],
+    ['accuracy as a list', { accuracy: [5] }, 'invalid'],
+    ['latitude as true', { lat: true }, 'invalid'],
+    ['longitude as text', { lng: '101.65' }, 'invalid'],
+    ['time as a number', { recorded_at: T0 }, 'invalid'],
+    ['time in year -271821', { recorded_at: '-271821-04-20T00:00:00.000Z' }, 'before_start'],
+    ['time in 1970', { recorded_at: '1970-01-01T00:00:00.000Z' }, 'before_start'],
+    [
+      'time before the start',
+      { recorded_at: new Date(START - 61000).toISOString() },
+      'before_start',
+    ],
+    ['id as a number', { id: 5 }, 'invalid'],
+    ['id as an object', { id: { x: 1 } }, 'invalid'],
+    ['trip id as a number', { trip_id: 2 }, 'invalid'],
+  ])('a batch of one point with %s is refused with 422', async (_n, extra, reason) => {
+    const siva = await s.login('siva@dalvara.test');
+    const bad = point('bad', T0, extra);
+    const r = await s.post('/driver/track', { points: [bad] }, siva);
+    const shown = typeof bad.id === 'string' || typeof bad.id === 'number' ? String(bad.id) : '';
+    expect([r.status, r.body.error, r.body.field]).toEqual([422, 'invalid', 'points']);
+    expect(r.body.rejected).toEqual([{ id: shown, reason }]);
+  });
+
+  test("the edges of a phone's ranges are kept as sent; a bad point beside good ones costs only itself", async () => {
+    const siva = await s.login('siva@dalvara.test');
+    const edges = [
+      point('e1', START - 59000, { battery: 0, heading: 0, speed: 0, accuracy: 0 }),
+      point('e2', T0, { battery: 100, heading: 360, speed: 45.5 }),
+      point('e3', T0, { battery: null, heading: null, speed: null, accuracy: null }),
+      point('e4', T0, { battery: 77.6 }),
+    ];
+    const r = await s.post(
+      '/driver/track',
+      { points: [...edges, point('e5', T0, { speed: -1 })] },
+      siva,
+    );
+    expect([r.status, r.body.accepted, r.body.rejected]).toEqual([
+      200,
+      4,
+      [{ id: 'e5', reason: 'invalid' }],
+    ]);
+    const db = s.app.dalvara.ctx.db;
+    const rows = db
+      .prepare(
+        `SELECT id, battery, heading, speed, accuracy FROM track_points WHERE id LIKE 'e%' ORDER BY id`,
+      )
+      .all();
+    expect(rows).toEqual([
+      { id: 'e1', battery: 0, heading: 0, speed: 0, accuracy: 0 },
+      { id: 'e2', battery: 100, heading: 360, speed: 45.5, accuracy: 5 },
+      { id: 'e3', battery: null, heading: null, speed: null, accuracy: null },
+      { id: 'e4', battery: 78, heading: 90, speed: 9, accuracy: 5 },
+    ]);
+  });
+
+  test('a trip the server has not seen started takes the day of its positions, not 1970', async () => {
+    // The phone sends its positions before its queued writes: the start may still be on its way.
+    const ahmad = await s.login('ahmad@dalvara.test');
+    const mine = (id: string, at: number | string) =>
+      point(id, 0, {
+        trip_id: 'tr_today_1',
+        recorded_at: typeof at === 'string' ? at : new Date(at).toISOString(),
+      });
+    const r = await s.post(
+      '/driver/track',
+      { points: [mine('a1', T0 - 3600000), mine('a2', '1970-01-01T00:00:00.000Z')] },
+      ahmad,
+    );
+    expect([r.status, r.body.accepted, r.body.rejected]).toEqual([
+      200,
+      1,
+      [{ id: 'a2', reason: 'before_start' }],
+    ]);
+  });
+
   test('a batch that is not a list is refused whole; drivers only', async () => {
     const siva = await s.login('siva@dalvara.test');
     expect((await s.post('/driver/track', { points: 'nope' }, siva)).status).toBe(422);
