@@ -9,7 +9,7 @@ import { type Clock, OffsetClock, mytDay, systemClock } from './clock.ts';
 import { HttpError } from './errors.ts';
 import { type Ctx, API, sendError } from './context.ts';
 import { ProofStore } from './proofs.ts';
-import { LoginLimiter } from './loginLimiter.ts';
+import { SignInGate } from './signInGate.ts';
 import { Faults, parseFaults, registerFaults } from './faults.ts';
 import { DemoMover } from './demoMove.ts';
 import { demoPoints } from './demoData.ts';
@@ -44,8 +44,19 @@ export type ServerOptions = {
   demoMoveMs?: number;
   /** Base of the links the server hands out; taken from each request when empty. */
   publicUrl?: string;
+  /** Failed sign-ins per account from one address inside the window. */
   loginMaxAttempts?: number;
   loginWindowSec?: number;
+  /** Accounts one address may fail to sign in to inside its window. */
+  loginAddressAccounts?: number;
+  loginAddressWindowSec?: number;
+  /** Password hashes running at once (default 2 of the thread pool's 4). */
+  hashSlots?: number;
+  /**
+   * The proxies in front whose X-Forwarded-For names the client ("loopback", addresses and
+   * ranges, comma-separated); none by default, so the client is the connection's address.
+   */
+  trustProxy?: string;
   tokenTtlDays?: number;
   trackToleranceSec?: number;
   clock?: Clock;
@@ -66,6 +77,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     dalvara: {
       ctx: Ctx;
+      gate: SignInGate;
       faults: Faults;
       mover: DemoMover;
       reseed: () => void;
@@ -102,14 +114,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     hashCost,
   };
   const password = options.demoPassword || DEFAULT_DEMO_PASSWORD;
-  const limiter = new LoginLimiter(options.loginMaxAttempts ?? 5, options.loginWindowSec ?? 300);
+  const gate = new SignInGate({
+    maxFailures: options.loginMaxAttempts ?? 5,
+    windowSec: options.loginWindowSec ?? 300,
+    maxAccounts: options.loginAddressAccounts ?? 5,
+    addressWindowSec: options.loginAddressWindowSec ?? 60,
+    hashSlots: options.hashSlots ?? 2,
+  });
   const faults = new Faults(parseFaults(options.faults ?? ''));
   const mover = new DemoMover(db, clock, options.demoMoveMs ?? 5000);
 
   const seededDay = () => str(one(db, `SELECT value FROM meta WHERE key = 'seeded_day'`)?.value);
   const reseed = () => {
     mover.along.clear();
-    limiter.reset();
+    gate.reset();
     faults.queue = [];
     wipeDb(db);
     proofs.wipe();
@@ -133,9 +151,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     http: { headersTimeout: Math.min(requestMs, 60_000) },
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy || false,
   });
-  app.decorate('dalvara', { ctx, faults, mover, reseed, seededDay });
+  app.decorate('dalvara', { ctx, gate, faults, mover, reseed, seededDay });
   app.decorateRequest('auth', null);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 4 } });
   registerFaults(app, faults);
@@ -158,7 +176,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return sendError(reply, new HttpError(500, 'server'));
   });
 
-  registerAuthRoutes(app, ctx, limiter);
+  registerAuthRoutes(app, ctx, gate);
   registerDriverRoutes(app, ctx);
   registerManagerRoutes(app, ctx);
   registerFileRoutes(app, ctx);

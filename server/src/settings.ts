@@ -22,6 +22,10 @@ export type Settings = {
   publicUrl: string;
   loginMaxAttempts: number;
   loginWindowSec: number;
+  loginAddressAccounts: number;
+  loginAddressWindowSec: number;
+  /** Proxies whose X-Forwarded-For is believed; empty when clients connect directly. */
+  trustProxy: string;
   tokenTtlDays: number;
   trackToleranceSec: number;
   /** A connection idle this long is closed; a request not fully received this long is ended. */
@@ -61,6 +65,9 @@ export function settingsFromEnv(
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     loginMaxAttempts: Math.max(1, int(env.LOGIN_MAX_ATTEMPTS, 5)),
     loginWindowSec: Math.max(1, int(env.LOGIN_WINDOW_SEC, 300)),
+    loginAddressAccounts: Math.max(1, int(env.LOGIN_ADDRESS_ACCOUNTS, 5)),
+    loginAddressWindowSec: Math.max(1, int(env.LOGIN_ADDRESS_WINDOW_SEC, 60)),
+    trustProxy: (env.TRUST_PROXY || '').trim(),
     tokenTtlDays: Math.max(1, int(env.TOKEN_TTL_DAYS, 30)),
     trackToleranceSec: Math.max(0, int(env.TRACK_TOLERANCE_SEC, 120)),
     idleTimeoutSec: Math.max(1, int(env.IDLE_TIMEOUT_SEC, 60)),
