@@ -75,9 +75,18 @@ export function requireManager(req: FastifyRequest, ...keys: string[]): Auth {
   return a;
 }
 
-export function linkCtx(ctx: Ctx, req: FastifyRequest): LinkCtx {
-  const base = ctx.publicUrl || `${req.protocol}://${req.host}`;
-  return { base, secret: ctx.linkSecret, ttlSec: ctx.linkTtlSec, nowMs: ctx.clock.now() };
+/**
+ * How proof links are made: on the configured public origin, or as paths on this server when
+ * none is set. Never from the request's Host header, which the sender chooses: a link built
+ * from it would send a manager's browser, and the link's signature, wherever that names.
+ */
+export function linkCtx(ctx: Ctx, _req?: FastifyRequest): LinkCtx {
+  return {
+    base: ctx.publicUrl,
+    secret: ctx.linkSecret,
+    ttlSec: ctx.linkTtlSec,
+    nowMs: ctx.clock.now(),
+  };
 }
 
 /** When the user acted: the body's "at" when it is a sane instant, else the server's now. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { type TestServer, T0, startServer } from '../testing/testServer.ts';
 
@@ -96,14 +97,17 @@ describe('a driver works a trip', () => {
     expect(stop.pod.receiver_name).toBe('Ah Seng');
     expect(done.body.trip.progress).toMatchObject({ total: 4, done: 1 });
 
-    // The proof is on disk, behind a signed link that expires.
-    const photoUrl = String(stop.pod.photo_url);
+    // The proof is on disk, behind a signed link that expires: a path on this server.
+    const photoUrl = s.origin + String(stop.pod.photo_url);
+    expect(String(stop.pod.photo_url)).toMatch(
+      /^\/api\/dalvara\/v1\/files\/pod\/tr_today_1_s1\/photo\?/,
+    );
     expect(Date.parse(String(stop.pod.expires_at))).toBe(Math.floor(T0 / 1000) * 1000 + 600000);
     const photo = await fetch(photoUrl);
     expect(photo.status).toBe(200);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
-    const sig = await fetch(String(stop.pod.signature_url));
+    const sig = await fetch(s.origin + String(stop.pod.signature_url));
     expect(sig.headers.get('content-type')).toBe('image/png');
     const stored = fs.readdirSync(path.join(s.dataDir, 'pod', 'tn_kl'));
     expect(stored).toHaveLength(2);
@@ -191,6 +195,74 @@ describe('a driver works a trip', () => {
       (await s.post('/driver/trips/tr_today_2/finish', { reason: 'x', client_id: 'z2' }, ahmad))
         .status,
     ).toBe(404);
+  });
+});
+
+/** A GET with headers fetch will not send (Host), as a client could. */
+function rawGet(s: TestServer, p: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: new URL(s.origin).port,
+        path: s.base.slice(s.origin.length) + p,
+        headers,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(text));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('proof links', () => {
+  test.each([
+    [
+      'no public origin set',
+      '',
+      /^\/api\/dalvara\/v1\/files\/pod\/tr_today_1_s1\/(photo|signature)\?/,
+    ],
+    [
+      'a public origin set',
+      'https://antar.example.my',
+      /^https:\/\/antar\.example\.my\/api\/dalvara\/v1\/files\/pod\/tr_today_1_s1\//,
+    ],
+  ])('with %s never follow the Host header', async (_n, publicUrl, shape) => {
+    const s = await startServer({ publicUrl });
+    try {
+      const ahmad = await s.login('ahmad@dalvara.test');
+      await s.post('/driver/trips/tr_today_1/start', { client_id: 'k1' }, ahmad);
+      const form = proofForm(
+        { payment_method: 'none', amount_collected: '0', client_id: 'k2' },
+        { photo: JPEG, signature: PNG },
+      );
+      expect((await postProof(s, 'tr_today_1_s1', ahmad, form, 'k2')).status).toBe(200);
+      const mgr = await s.login('pengurus@dalvara.test');
+      const steered = {
+        host: 'evil.example',
+        'x-forwarded-host': 'evil.example',
+        'x-forwarded-proto': 'https',
+        authorization: `Bearer ${mgr}`,
+      };
+      for (const p of ['/manager/trips/tr_today_1', '/driver/trips/tr_today_1']) {
+        const text = await rawGet(s, p, {
+          ...steered,
+          authorization: `Bearer ${p.startsWith('/m') ? mgr : ahmad}`,
+        });
+        expect(text).not.toContain('evil.example');
+        const stop = (JSON.parse(text) as Detail).stops[0];
+        expect([stop.pod.photo_url, stop.pod.signature_url]).toEqual([
+          expect.stringMatching(shape),
+          expect.stringMatching(shape),
+        ]);
+      }
+    } finally {
+      await s.close();
+    }
   });
 });
 
