@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type Page, type Request, expect, test } from '@playwright/test';
+import { type Page, type Request } from '@playwright/test';
 
+import { expect, test } from './support/test';
 import { API } from './support/backend';
 import { byId, installGeolocation, moveTo, signIn, backendForFile } from './support/app';
 import { drawSignature, photoFile, stopsOf } from './support/driver';

@@ -14,13 +14,14 @@ import { Faults, parseFaults, registerFaults } from './faults.ts';
 import { DemoMover } from './demoMove.ts';
 import { demoPoints } from './demoData.ts';
 import { seed } from './seed.ts';
-import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_MAP_ORIGIN } from './settings.ts';
 import { authenticate, registerAuthRoutes } from './routes/auth.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
 import { registerManagerRoutes } from './routes/manager.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerTestHooks } from './routes/testHooks.ts';
 import { registerWeb } from './web.ts';
+import { clientErrorHandler, registerSecurityHeaders } from './securityHeaders.ts';
 import { registerMapRoutes } from './map/mapRoutes.ts';
 
 export type ServerOptions = {
@@ -42,8 +43,13 @@ export type ServerOptions = {
   /** Moves the demo lorries; off unless asked. */
   demoMove?: boolean;
   demoMoveMs?: number;
-  /** Base of the links the server hands out; taken from each request when empty. */
+  /** Origin of the proof links the server hands out; paths on this server when empty. */
   publicUrl?: string;
+  /**
+   * Origins the web app may load from besides its own (its map style's hosts); the proof
+   * links' origin is added to them.
+   */
+  webOrigins?: string[];
   /** Failed sign-ins per account from one address inside the window. */
   loginMaxAttempts?: number;
   loginWindowSec?: number;
@@ -148,13 +154,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     connectionTimeout: idleMs,
     requestTimeout: requestMs,
     keepAliveTimeout: Math.min(15_000, idleMs),
-    http: { headersTimeout: Math.min(requestMs, 60_000) },
+    // Node looks for requests over their time every 30 s unless told: a short limit would be
+    // enforced up to 30 s late.
+    http: {
+      headersTimeout: Math.min(requestMs, 60_000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestMs / 2))),
+    },
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: options.trustProxy || false,
+    clientErrorHandler,
   });
   app.decorate('dalvara', { ctx, gate, faults, mover, reseed, seededDay });
   app.decorateRequest('auth', null);
+  registerSecurityHeaders(app, [
+    ...(options.webOrigins ?? [DEFAULT_MAP_ORIGIN]),
+    ...(ctx.publicUrl ? [ctx.publicUrl] : []),
+  ]);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 4 } });
   registerFaults(app, faults);
 

@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     demoMove: s.demoMove,
     demoMoveMs: s.demoMoveSec * 1000,
     publicUrl: s.publicUrl,
+    webOrigins: s.webOrigins,
     loginMaxAttempts: s.loginMaxAttempts,
     loginWindowSec: s.loginWindowSec,
     loginAddressAccounts: s.loginAddressAccounts,

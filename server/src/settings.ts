@@ -4,6 +4,9 @@ import path from 'node:path';
 /** Default password of the seeded demo logins; change it with DEMO_PASSWORD. Demo data only. */
 export const DEFAULT_DEMO_PASSWORD = 'dalvara123';
 
+/** The host of the app's default map style, which the web app's policy lets it load from. */
+export const DEFAULT_MAP_ORIGIN = 'https://tiles.openfreemap.org';
+
 export type Settings = {
   host: string;
   port: number;
@@ -20,6 +23,8 @@ export type Settings = {
   demoMove: boolean;
   demoMoveSec: number;
   publicUrl: string;
+  /** Origins the web app may load from besides its own: its map style's hosts. */
+  webOrigins: string[];
   loginMaxAttempts: number;
   loginWindowSec: number;
   loginAddressAccounts: number;
@@ -63,6 +68,10 @@ export function settingsFromEnv(
     demoMove: flag(env.DEMO_MOVE, true),
     demoMoveSec: Math.max(1, int(env.DEMO_MOVE_SEC, 5)),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    webOrigins: (env.WEB_ORIGINS ?? DEFAULT_MAP_ORIGIN)
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     loginMaxAttempts: Math.max(1, int(env.LOGIN_MAX_ATTEMPTS, 5)),
     loginWindowSec: Math.max(1, int(env.LOGIN_WINDOW_SEC, 300)),
     loginAddressAccounts: Math.max(1, int(env.LOGIN_ADDRESS_ACCOUNTS, 5)),
