@@ -274,6 +274,31 @@ describe('the sign-in limits per account and address', () => {
   });
 });
 
+describe('the client address behind a proxy', () => {
+  const guessFrom = (s: TestServer, forwarded: string, password = 'teka') =>
+    s.post('/auth/login', { email: 'siva@dalvara.test', password }, null, {
+      'x-forwarded-for': forwarded,
+    });
+
+  test.each([
+    // Not believed unless set: a stranger would name a new address for every guess.
+    ['not set, X-Forwarded-For is ignored', '', 429],
+    // The proxy adds the address it saw; what the sender wrote before it changes nothing.
+    ['set to loopback, the address the proxy saw counts', 'loopback', 200],
+  ])('with TRUST_PROXY %s', async (_n, trustProxy, owner) => {
+    const s = await startServer({ loginMaxAttempts: 3, trustProxy });
+    try {
+      const codes = [];
+      for (let i = 0; i < 4; i++)
+        codes.push((await guessFrom(s, `10.9.9.${i}, 203.0.113.5`)).status);
+      expect(codes).toEqual([401, 401, 401, 429]);
+      expect((await guessFrom(s, '198.51.100.7', PASSWORD)).status).toBe(owner);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('the sign-in limit under a flood of guesses', () => {
   let s: TestServer;
   beforeAll(async () => {

@@ -109,7 +109,11 @@ const CASES = ROUTES.flatMap((r) =>
   ),
 );
 
-describe('JSON writes refuse values of the wrong JSON type', () => {
+/**
+ * A server with fresh demo data for the tests of one block, and `send`, which posts a raw JSON
+ * text to a route as its user.
+ */
+function serverForBlock() {
   let s: TestServer;
   const tokens = new Map<string, string>();
   beforeAll(async () => {
@@ -118,7 +122,6 @@ describe('JSON writes refuse values of the wrong JSON type', () => {
       if (who) tokens.set(who, await s.login(who));
   });
   afterAll(() => s.close());
-
   const send = (r: Route, body: string) =>
     fetch(s.base + r.path, {
       method: 'POST',
@@ -131,6 +134,11 @@ describe('JSON writes refuse values of the wrong JSON type', () => {
       status: res.status,
       body: (await res.json()) as Record<string, unknown>,
     }));
+  return { server: () => s, send };
+}
+
+describe('JSON writes refuse values of the wrong JSON type', () => {
+  const { server, send } = serverForBlock();
 
   test.each(CASES)('%s: %s = %s is 422', async (_n, field, _shown, r, value) => {
     const a = await send(r, JSON.stringify({ ...r.good, [field]: value }));
@@ -145,6 +153,7 @@ describe('JSON writes refuse values of the wrong JSON type', () => {
   });
 
   test('none of them changed anything, and each route takes its body with the right types', async () => {
+    const s = server();
     expect(((await s.get('/__test/applied')).body.applied as unknown[]).length).toBe(0);
     const db = s.app.dalvara.ctx.db;
     const trip = db.prepare(`SELECT status, odometer_start FROM trips WHERE id = 'tr_today_1'`);
@@ -154,5 +163,54 @@ describe('JSON writes refuse values of the wrong JSON type', () => {
     for (const r of ROUTES) answers.push([r.name, (await send(r, JSON.stringify(r.good))).status]);
     expect(answers).toEqual(ROUTES.map((r) => [r.name, r.status]));
     expect(trip.get()).toEqual({ status: 'started', odometer_start: 48300 });
+  });
+});
+
+describe('fuzzed JSON writes', () => {
+  const { send } = serverForBlock();
+
+  test('fuzzed values in every field of every route: never a server error', async () => {
+    // A small seeded generator, so a failure names a case that comes again.
+    let seed = 30;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+    const leaf = () =>
+      pick([
+        '1e400',
+        '-1e400',
+        '-0',
+        '9007199254740993',
+        '""',
+        '"\\u0000"',
+        '"\\ud800"',
+        JSON.stringify('x'.repeat(5000)),
+        JSON.stringify('2026-02-29T25:61:00Z'),
+        'true',
+        'null',
+        '{}',
+        '[]',
+        String(Math.floor(rand() * 2e9) - 1e9),
+        String(rand() * 400 - 200),
+      ]);
+    const value = (depth: number): string =>
+      depth > 0 && rand() < 0.3
+        ? rand() < 0.5
+          ? `[${Array.from({ length: 1 + Math.floor(rand() * 3) }, () => value(depth - 1)).join(',')}]`
+          : `{"id":${value(depth - 1)},"lat":${value(depth - 1)},"trip_id":${value(depth - 1)}}`
+        : leaf();
+    const statuses = new Map<number, number>();
+    for (let i = 0; i < 400; i++) {
+      const r = pick(ROUTES);
+      const fields = Object.keys(r.good);
+      const spoilt = fields.map((f) =>
+        rand() < 0.5
+          ? `${JSON.stringify(f)}:${value(3)}`
+          : `${JSON.stringify(f)}:${JSON.stringify(r.good[f])}`,
+      );
+      const a = await send(r, `{${spoilt.join(',')}}`);
+      statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+      if (a.status >= 500) throw new Error(`${r.path} {${spoilt.join(',')}} answered ${a.status}`);
+    }
+    expect([...statuses.keys()].every((st) => st < 500)).toBe(true);
   });
 });
