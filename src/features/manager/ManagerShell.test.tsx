@@ -292,7 +292,7 @@ describe('home', () => {
     }
     await world.show(<ManagerShell />);
     await flush();
-    const unreachable = /^Cannot reach the server\. Try again in a moment\.Try again$/;
+    const unreachable = /^Cannot reach the server\. Try again shortly\.Try again$/;
     expect(screen.getByTestId('home-load-failed')).toHaveTextContent(unreachable);
     expect(screen.getByTestId('live-failed')).toHaveTextContent(unreachable);
     expect(screen.queryByTestId('live-card')).toBeNull();

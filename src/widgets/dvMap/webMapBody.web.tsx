@@ -9,6 +9,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
+import { useT } from '@/core/i18n';
 import { rendererStyle, type LoadedMapStyle } from '@/widgets/mapStyle';
 
 import { USER_MAX_ZOOM, gesturesFor, initialCamera, markerOffset } from './camera';
@@ -108,14 +109,16 @@ export function WebMapBody({
   const [map, setMap] = useState<MapLibreMap | null>(null);
   const loaded = useOfmStyle();
   const sprites = useRef(new Map<string, string>());
-  const first = useRef({ vm, loaded, background });
+  // The renderer names the map to screen readers in the app's language, not its own English.
+  const title = useT()('nav.map');
+  const first = useRef({ vm, loaded, background, title });
 
   // One renderer per map view (the key rebuilds the view when the counts of points change).
   useEffect(() => {
     const el = holder.current;
     if (!el) return;
     preparePage();
-    const { vm: v, loaded: l, background: bg } = first.current;
+    const { vm: v, loaded: l, background: bg, title: name } = first.current;
     const start = initialCamera(
       v.fit,
       { width: el.clientWidth, height: el.clientHeight },
@@ -138,6 +141,7 @@ export function WebMapBody({
       pitchWithRotate: false,
       rollEnabled: false,
       attributionControl: false,
+      locale: { 'Map.Title': name },
       transformRequest: (url): RequestParameters | undefined => {
         const local = sprites.current.get(url);
         return local ? { url: local } : undefined;
@@ -153,6 +157,10 @@ export function WebMapBody({
       m.remove();
     };
   }, []);
+
+  useEffect(() => {
+    map?.getCanvas().setAttribute('aria-label', title);
+  }, [map, title]);
 
   // The style layer and the route line follow the props; the camera stays where the user left it.
   const style = useMemo(

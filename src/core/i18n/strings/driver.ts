@@ -135,7 +135,7 @@ export const driverStrings = {
     'Hand the cash to your manager. Your manager will confirm when it is received.',
   ],
   'cash.empty': ['Tiada tunai di tangan anda.', 'No cash in your hands.'],
-  'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording'],
+  'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording location'],
   'drv.startOtherDay': [
     'Perjalanan ini untuk {d}, bukan hari ini.',
     'This trip is for {d}, not today.',

@@ -151,19 +151,19 @@ export const frameStrings = {
   ],
   'loc.openSettings': ['Buka Tetapan', 'Open Settings'],
   'common.notStored': [
-    'Tidak dapat disimpan dalam telefon. Tiada apa yang berubah; cuba sekali lagi.',
-    'Could not be saved on the phone. Nothing was changed; please try again.',
+    'Tidak disimpan dalam telefon. Tiada apa-apa berubah. Cuba lagi.',
+    'Not saved on the phone. Nothing was changed. Try again.',
   ],
   'common.whatStart': ['Mula perjalanan', 'Start trip'],
   'common.whatArrive': ['Sampai di hentian', 'Arrival at a stop'],
   'common.whatDone': ['Hantaran', 'Delivery'],
-  'common.whatClose': ['Hentian ditangguh atau tak dapat hantar', 'Stop skipped or not delivered'],
+  'common.whatClose': ['Hentian ditangguh atau gagal', 'Stop skipped or failed'],
   'common.whatFinish': ['Tamat perjalanan', 'Finish trip'],
   'common.whatCreate': ['Perjalanan baru', 'New trip'],
-  'common.whatAssign': ['Lori dan pemandu perjalanan', "A trip's lorry and driver"],
+  'common.whatAssign': ['Tukar lori / pemandu', 'Change lorry / driver'],
   'common.whatApprove': ['Kelulusan tunai', 'Cash approval'],
   'common.dataNewerTitle': [
-    'Data dalam telefon ini daripada versi Dalvara yang lebih baharu',
+    'Data dalam telefon ini daripada versi Dalvara yang lebih baru',
     'The data on this phone is from a newer version of Dalvara',
   ],
   'common.dataNewerBody': [
@@ -175,12 +175,12 @@ export const frameStrings = {
     'The data on this phone could not be opened',
   ],
   'common.dataBrokenBody': [
-    'Tiada apa-apa dipadam. Tutup Dalvara dan buka semula. Jika masih begini, hubungi pejabat.',
-    'Nothing has been deleted. Close Dalvara and open it again. If this keeps happening, call the office.',
+    'Tiada apa-apa dipadam. Tutup Dalvara dan buka semula. Jika masalah berterusan, hubungi pejabat.',
+    'Nothing has been deleted. Close Dalvara and open it again. If the problem continues, contact the office.',
   ],
   'common.loadUnreachable': [
-    'Tidak dapat berhubung dengan pelayan. Cuba lagi sekejap lagi.',
-    'Cannot reach the server. Try again in a moment.',
+    'Tidak dapat berhubung dengan pelayan. Cuba sekejap lagi.',
+    'Cannot reach the server. Try again shortly.',
   ],
   // English one-forms, used in place of the key without "One" when {n} is 1.
   'common.waitingOne': ['{n} kerja belum dihantar', '{n} action not sent yet'],

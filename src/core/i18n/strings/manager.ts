@@ -173,4 +173,10 @@ export const managerStrings = {
   // The day's summary when it has exactly one stop.
   'mgr.daySummaryStop': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trips · {s} stop'],
   'mgr.daySummaryStopOne': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trip · {s} stop'],
+  // A trip card's count when the trip has exactly one stop ("0/1 stop").
+  'mgr.stopsNOneStop': ['{a}/{b} hentian', '{a}/{b} stop'],
+  // A bar of the week charts, as a screen reader says it.
+  'mgr.barDeliveries': ['{d}: {n} hantaran', '{d}: {n} deliveries'],
+  'mgr.barDeliveriesOne': ['{d}: {n} hantaran', '{d}: {n} delivery'],
+  'mgr.barCash': ['{d}: {rm}', '{d}: {rm}'],
 } as const satisfies StringTable;
