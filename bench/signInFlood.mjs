@@ -6,9 +6,10 @@
 //      address, sent right behind them;
 //   2. 200 guesses at once from 200 addresses (one each); the real sign-in from an address its
 //      account signed in from before.
-// Each ratio is the median of the rounds' own ratios. Target: at most 3x for both. A real sign-in
-// from an address new to its account, behind case 2, waits its turn among the 200 hashes: printed,
-// not judged. Exits with 1 when a target is missed.
+// Each ratio is the median of the rounds' own ratios. Target: at most 3x for both. Printed, not
+// judged: a real sign-in from an address new to its account behind case 2, which waits its turn
+// among the 200 hashes, and a 2 MB proof upload sent with that flood (two of the thread pool's
+// four threads stay free of hashes for it). Exits with 1 when a target is missed.
 //   node bench/signInFlood.mjs [--rounds 5]
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
@@ -57,10 +58,40 @@ const fmt = (ms) => `${ms.toFixed(0)} ms`;
 
 const backend = await startBackend();
 const port = Number(new URL(backend.origin).port);
-const rows = { oneAddress: [], manyAddresses: [], newAddress: [] };
+const rows = { oneAddress: [], manyAddresses: [], newAddress: [], upload: [] };
+// A proof photo of a phone camera's size, sent again to a delivered stop: the upload is read and
+// kept on disk before the stop's state is looked at, which is the file work the hashes compete with.
+const PHOTO = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(2 * 1024 * 1024, 7),
+]);
+let token = '';
+let uploads = 0;
+async function timedUpload() {
+  const form = new FormData();
+  form.append('payment_method', 'cash');
+  form.append('amount_collected', '210');
+  form.append('photo', new Blob([PHOTO], { type: 'image/jpeg' }), 'foto.jpg');
+  const t0 = performance.now();
+  const r = await fetch(`${backend.origin}/api/dalvara/v1/driver/stops/tr_today_2_s1/done`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'idempotency-key': `bench-${++uploads}` },
+    body: form,
+  });
+  await r.arrayBuffer();
+  if (r.status !== 200) throw new Error(`the proof upload answered ${r.status}`);
+  return performance.now() - t0;
+}
 try {
   // Warm-up: the first hash of a process pays for its memory.
   await timedLogin(port, '127.0.0.2');
+  const signedIn = await fetch(`${backend.origin}/api/dalvara/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: REAL, password: PASSWORD }),
+  });
+  token = (await signedIn.json()).token;
+  await timedUpload();
   for (let r = 0; r < ROUNDS; r++) {
     // 1. Flood from one address; the real one from an address new to it each time.
     const fresh = `127.0.${10 + r}.1`;
@@ -88,12 +119,18 @@ try {
     await Promise.all(flood2);
     rows.manyAddresses.push({ alone: alone2, behind: behind2 });
 
-    // The same, the real one from an address new to its account: not judged.
+    // The same, the real one from an address new to its account: not judged. And a proof
+    // upload meanwhile.
     const alone3 = await timedLogin(port, `127.0.${40 + r}.1`);
+    const upAlone = await timedUpload();
     const flood3 = spread(1);
-    const behind3 = await timedLogin(port, `127.0.${40 + r}.2`);
+    const [behind3, upBehind] = await Promise.all([
+      timedLogin(port, `127.0.${40 + r}.2`),
+      timedUpload(),
+    ]);
     await Promise.all(flood3);
     rows.newAddress.push({ alone: alone3, behind: behind3 });
+    rows.upload.push({ alone: upAlone, behind: upBehind });
   }
 } finally {
   await backend.stop();
@@ -114,4 +151,5 @@ console.log(`sign-in behind 200 guesses at once, ${ROUNDS} rounds, median of the
 report('  200 guesses from one address, sign-in from another', rows.oneAddress, true);
 report('  200 guesses from 200 addresses, sign-in from a known address', rows.manyAddresses, true);
 report('  200 guesses from 200 addresses, sign-in from a new address', rows.newAddress, false);
+report('  200 guesses from 200 addresses, a 2 MB proof upload', rows.upload, false);
 process.exit(failed ? 1 : 0);
