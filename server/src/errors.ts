@@ -46,6 +46,10 @@ export const SENTENCES: Record<string, [string, string]> = {
     'The trip has already started and cannot be changed.',
   ],
   stop_closed: ['Hentian ini sudah ditutup.', 'This stop is already closed.'],
+  other_stop_arrived: [
+    'Anda masih di hentian {seq}, {name}. Siapkan atau langkau hentian itu dulu.',
+    'You are still at stop {seq}, {name}. Deliver or skip that stop first.',
+  ],
   reason_required: ['Sila beri sebab.', 'Please give a reason.'],
   order_unavailable: [
     'Satu atau lebih pesanan sudah tiada dalam senarai terbuka.',
@@ -57,9 +61,14 @@ export const SENTENCES: Record<string, [string, string]> = {
   server: ['Ralat pelayan. Cuba sekejap lagi.', 'Server error. Try again shortly.'],
 };
 
-export function sentence(code: string): string {
+/** The code's sentence; "{name}" in it takes the member `name` of `vars`. */
+export function sentence(code: string, vars: Record<string, unknown> = {}): string {
   const s = SENTENCES[code] ?? SENTENCES.server;
-  return `${s[0]} / ${s[1]}`;
+  const fill = (text: string) =>
+    text.replace(/\{(\w+)\}/g, (whole, key: string) =>
+      vars[key] === undefined || vars[key] === null ? whole : String(vars[key]),
+    );
+  return `${fill(s[0])} / ${fill(s[1])}`;
 }
 
 /** A refusal thrown by a handler and turned into the JSON error body by the error handler. */
@@ -82,7 +91,7 @@ export class HttpError extends Error {
   }
 
   body(): Record<string, unknown> {
-    return { error: this.code, message: sentence(this.code), ...this.extra };
+    return { error: this.code, message: sentence(this.code, this.extra), ...this.extra };
   }
 }
 

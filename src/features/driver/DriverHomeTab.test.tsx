@@ -119,6 +119,39 @@ test("a long trip's stops are drawn only near the screen, the see-more link afte
   expect(screen.getByTestId('stops-more')).toHaveTextContent('Show fewer');
 });
 
+test.each([
+  [30, ['S31', 'S32', 'S33', 'S34', 'S35', 'S36']],
+  // Near the end the window reaches back to stay full.
+  [57, ['S55', 'S56', 'S57', 'S58', 'S59', 'S60']],
+])(
+  'a long trip with %d stops delivered lists from the current stop; the done ones stay a tap away',
+  async (delivered, listed) => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson(
+          'A',
+          'started',
+          stops(60, (i) => ({ status: i <= delivered ? 'done' : 'planned' })),
+        ),
+      ];
+    });
+    await w.render('/d');
+    const rows = () =>
+      screen.queryAllByTestId(/^stop-row-/).map((r) => String(r.props.testID).slice(9));
+    expect(rows()).toEqual(listed);
+    expect(screen.getByTestId('trip-continue')).toHaveTextContent(`Go to stop ${delivered + 1}`);
+    expect(screen.getByTestId('stops-more')).toHaveTextContent('See 54 more');
+    // Expanded, the stops before come in above the ones in view: the current stop stays put.
+    await tap(w.t, 'stops-more');
+    const drawn = rows();
+    expect(drawn).toEqual(expect.arrayContaining(listed));
+    const before = `S${Number(listed[0].slice(1)) - 1}`;
+    expect(drawn).toContain(before);
+    await tap(w.t, `stop-row-${before}`);
+    expect(screen.getByTestId('stop-name')).toHaveTextContent(`Kedai ${before}`);
+  },
+);
+
 test('stops added by the office while the start dialog is open: the 30 listed become 32, the start goes on', async () => {
   w = await driverScreens((b) => {
     b.trips = [tripJson('A', 'planned', stops(30))];

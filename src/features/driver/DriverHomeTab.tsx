@@ -51,6 +51,7 @@ import {
 import { askReason } from './ReasonSheet';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
+import { collapsedStops } from './stopWindow';
 import { MONEY_EPS, StopRow, reasonIn } from '@/features/common/StopRow';
 
 /** Stops closed (delivered, skipped or failed), and of those the delivered ones. */
@@ -182,7 +183,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
 
   const stops = loaded?.stops ?? [];
   const currentStop = trip?.running ? (loaded?.current ?? null) : null;
-  const shown = expanded ? stops : stops.slice(0, STOP_LIMIT);
+  const shown = expanded ? stops : collapsedStops(stops, currentStop, STOP_LIMIT);
 
   const listed = stops.length > 0 && trip !== null;
   const header = (

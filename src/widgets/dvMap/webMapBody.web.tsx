@@ -15,6 +15,7 @@ import { rendererStyle, type LoadedMapStyle } from '@/widgets/mapStyle';
 import { USER_MAX_ZOOM, gesturesFor, initialCamera, markerOffset } from './camera';
 import type { DvMapController } from './mapController';
 import type { MapViewModel } from './mapViewModel';
+import { layoutMarkers } from './markers';
 import { ROUTE_LAYERS, ROUTE_SOURCE, routeGeoJson } from './routeLine';
 import type { DvMarker, LatLng } from './types';
 import { useOfmStyle } from './useOfmStyle';
@@ -107,6 +108,7 @@ export function WebMapBody({
 }) {
   const holder = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
+  const [zoom, setZoom] = useState(0);
   const loaded = useOfmStyle();
   const sprites = useRef(new Map<string, string>());
   // The renderer names the map to screen readers in the app's language, not its own English.
@@ -123,6 +125,7 @@ export function WebMapBody({
       v.fit,
       { width: el.clientWidth, height: el.clientHeight },
       v.padding,
+      v.fitMaxZoom,
     );
     const g = gesturesFor(v.interactive);
     const m = new MapLibreMap({
@@ -151,6 +154,9 @@ export function WebMapBody({
       m.touchZoomRotate.disableRotation();
       m.keyboard.disableRotation();
     }
+    // The pins are laid out again once a zoom has ended, not on every frame of it.
+    m.on('zoomend', () => setZoom(m.getZoom()));
+    setZoom(m.getZoom());
     setMap(m);
     return () => {
       setMap(null);
@@ -194,13 +200,13 @@ export function WebMapBody({
     });
   }, [map, controller]);
 
+  const markers = useMemo(() => layoutMarkers(vm.markers, zoom), [vm.markers, zoom]);
+
   return (
     <View style={styles.fill}>
       <div ref={holder} style={{ position: 'absolute', inset: 0 }} />
       {map
-        ? vm.markers.map((m, i) => (
-            <WebMarker key={m.id ?? 'm' + i} map={map} marker={m} order={i} />
-          ))
+        ? markers.map((m, i) => <WebMarker key={m.id ?? 'm' + i} map={map} marker={m} order={i} />)
         : null}
     </View>
   );

@@ -145,4 +145,19 @@ export const driverStrings = {
     '{n} stop is still open. Why finish now?',
   ],
   'cash.stopsPaidOne': ['{n} hentian bayar', '{n} stop paid'],
+  'drv.checkTitle': ['Sampai di hentian {n}, {name}?', 'Arrived at stop {n}, {name}?'],
+  'drv.checkNearer': [
+    'Hentian {n}, {name}, lebih dekat dengan lori ({d}).',
+    'Stop {n}, {name}, is nearer the lorry ({d}).',
+  ],
+  'drv.checkNext': [
+    'Ikut susunan laluan, hentian seterusnya ialah hentian {n}, {name}.',
+    'In route order, the next stop is stop {n}, {name}.',
+  ],
+  'drv.checkArrived': [
+    'Anda masih di hentian {n}, {name}. Hentian itu akan dilangkau dulu dan masih boleh dihantar nanti.',
+    'You are still at stop {n}, {name}. It will be skipped for now and can still be delivered later.',
+  ],
+  'drv.checkYes': ['Ya, sampai di hentian {n}', 'Yes, arrived at stop {n}'],
+  'drv.goToStop': ['Pergi ke hentian {n}', 'Go to stop {n}'],
 } as const satisfies StringTable;

@@ -167,6 +167,8 @@ export const managerStrings = {
   'mgr.liveOne': ['Langsung · {n} kenderaan', 'Live · {n} vehicle'],
   'mgr.papersExpired': ['{n} dokumen lori sudah tamat', '{n} lorry papers have expired'],
   'mgr.papersExpiredOne': ['{n} dokumen lori sudah tamat', '{n} lorry paper has expired'],
+  'mgr.papersMore': ['{n} dokumen lori lagi', '{n} more lorry papers'],
+  'mgr.papersMoreOne': ['{n} dokumen lori lagi', '{n} more lorry paper'],
   'mgr.varianceShort': ['Kurang {rm}', 'Short {rm}'],
   'mgr.varianceOver': ['Lebih {rm}', 'Over {rm}'],
   'mgr.daySummaryOne': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trip · {s} stops'],
