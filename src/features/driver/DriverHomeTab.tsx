@@ -16,6 +16,7 @@ import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import {
+  appSettingsProvider,
   authProvider,
   clockProvider,
   driverTripsProvider,
@@ -49,6 +50,7 @@ import {
 } from '@/widgets/ui';
 
 import { askReason } from './ReasonSheet';
+import { RecordingNotices, askBackgroundOnce } from './RecordingNotices';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
 import { collapsedStops } from './stopWindow';
@@ -191,6 +193,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
+        {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
         <OfflineNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
@@ -352,7 +355,9 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
       const answer = await askReason(startSheet(lang, otherDay));
       if (!answer || !mounted.current) return;
       const outcome = await controller().start(answer.odometer);
-      if (mounted.current) showOutcome(lang, outcome);
+      if (!mounted.current) return;
+      showOutcome(lang, outcome, undefined, container.read(appSettingsProvider));
+      await askBackgroundOnce(container, lang);
     });
 
   const finish = () =>
@@ -370,7 +375,9 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   const record = () =>
     run(async () => {
       const outcome = await controller().record();
-      if (mounted.current) showOutcome(lang, outcome);
+      if (!mounted.current) return;
+      showOutcome(lang, outcome, undefined, container.read(appSettingsProvider));
+      await askBackgroundOnce(container, lang);
     });
 
   const stopRecording = () => run(() => controller().stopRecording());

@@ -1,5 +1,5 @@
 import { AsyncValue, type Broadcast, type Ref, type Source } from '@/core/container';
-import { Fix, LocGate } from '@/core/location/fix';
+import { Fix, readsPositions, type LocGate } from '@/core/location/fix';
 import type { LocationSource } from '@/core/location/locationSource';
 import type { RecordingConfig } from '@/core/location/tripTracker';
 import { isApiError } from '@/data/api/apiError';
@@ -561,7 +561,8 @@ export class TripController extends CacheFirst<TripDetail> {
   private async fixNow(): Promise<Fix | null> {
     const source = this.ref.read(this.trip.location);
     try {
-      if ((await source.ensure()) !== LocGate.ok) return null;
+      // An approximate position is sent with its accuracy, which says how far off it may be.
+      if (!readsPositions(await source.ensure())) return null;
       const fix = await source.current();
       return fix?.valid ? fix : null;
     } catch {

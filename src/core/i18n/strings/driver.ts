@@ -53,6 +53,18 @@ export const driverStrings = {
   'drv.onePhoto': ['1 gambar', '1 photo'],
   'drv.takePhoto': ['Ambil gambar', 'Take a photo'],
   'drv.retakePhoto': ['Ambil semula', 'Take again'],
+  'drv.cameraDenied': [
+    'Dalvara perlukan kebenaran Kamera untuk ambil gambar bukti.',
+    'Dalvara needs Camera permission to take the proof photo.',
+  ],
+  'drv.cameraBlocked': [
+    'Kebenaran Kamera ditolak. Benarkan dalam Tetapan telefon.',
+    'Camera permission was refused. Allow it in the phone Settings.',
+  ],
+  'drv.cameraFailed': [
+    'Kamera tidak dapat dibuka. Cuba sekali lagi.',
+    'The camera could not be opened. Please try again.',
+  ],
   'drv.stepSign': ['Tandatangan penerima', "Receiver's signature"],
   'drv.signHere': ['Tandatangan di atas garisan', 'Sign above the line'],
   'drv.clear': ['Padam', 'Clear'],

@@ -150,6 +150,36 @@ export const frameStrings = {
     'Location permission was refused. Allow it in the phone Settings.',
   ],
   'loc.openSettings': ['Buka Tetapan', 'Open Settings'],
+  'loc.approximate': [
+    'Lokasi tepat dimatikan, jadi kedudukan lori hanya anggaran. Hidupkan "Gunakan lokasi tepat" dalam Tetapan.',
+    'Precise location is off, so the lorry\'s position is only approximate. Turn on "Use precise location" in Settings.',
+  ],
+  'loc.bgTitle': [
+    'Rekod perjalanan walaupun Dalvara ditutup',
+    'Keep recording when Dalvara is closed',
+  ],
+  'loc.bgBody': [
+    'Dalvara merekod lokasi lori sepanjang perjalanan, juga apabila aplikasi ditutup atau tidak digunakan, supaya pengurus nampak lori dan laluannya. Pada skrin seterusnya, pilih "Benarkan sepanjang masa".',
+    'Dalvara records the lorry\'s location throughout the trip, also when the app is closed or not in use, so your manager sees the lorry and its route. On the next screen, choose "Allow all the time".',
+  ],
+  'loc.bgYes': ['Teruskan', 'Continue'],
+  'loc.bgNo': ['Bukan sekarang', 'Not now'],
+  'loc.bgMissing': [
+    'Lokasi direkod hanya semasa Dalvara terbuka. Jika telefon menutup Dalvara, perjalanan tidak direkod sehingga anda buka semula. Benarkan Lokasi "sepanjang masa" dalam Tetapan.',
+    'The location is recorded only while Dalvara is open. If the phone closes Dalvara, the trip is not recorded until you open it again. Allow Location "all the time" in Settings.',
+  ],
+  'loc.gap': [
+    'Lokasi lori tidak direkod dari {from} hingga {to}.',
+    "The lorry's location was not recorded from {from} to {to}.",
+  ],
+  'loc.gapWhy': [
+    'Telefon mungkin menutup Dalvara untuk jimat bateri.',
+    'The phone may have closed Dalvara to save battery.',
+  ],
+  'loc.serviceRefused': [
+    'Telefon tidak benarkan rakaman di latar belakang. Lokasi direkod semasa Dalvara terbuka, dan Dalvara cuba lagi apabila anda kembali.',
+    'The phone did not allow recording in the background. The location is recorded while Dalvara is open, and Dalvara tries again when you come back.',
+  ],
   'common.notStored': [
     'Tidak disimpan dalam telefon. Tiada apa-apa berubah. Cuba lagi.',
     'Not saved on the phone. Nothing was changed. Try again.',
