@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import {
   anotherPhone,
@@ -153,6 +153,6 @@ test('the office gives the trip to another driver while the first works it offli
     cash_due: 320,
   });
 
-  await office.context.close();
-  await second.context.close();
+  await office.close();
+  await second.close();
 });

@@ -1,4 +1,6 @@
-import { type Browser, type Page, expect, test } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+
+import { expect, test } from './support/test';
 
 import {
   anotherPhone,
@@ -15,12 +17,12 @@ const backend = backendForFile();
 const TRIP = 'tr_today_1';
 
 /** The office's phone, signed in as the manager. */
-async function office(browser: Browser, origin: string): Promise<Page> {
-  const { page } = await anotherPhone(browser);
-  await page.goto(origin + '/');
-  await signIn(page, 'pengurus@dalvara.test', { expectHome: 'm' });
-  await byId(page, 'kpi-trips').click();
-  return page;
+async function office(browser: Browser, origin: string) {
+  const phone = await anotherPhone(browser);
+  await phone.page.goto(origin + '/');
+  await signIn(phone.page, 'pengurus@dalvara.test', { expectHome: 'm' });
+  await byId(phone.page, 'kpi-trips').click();
+  return phone;
 }
 
 test('the office cancels a planned trip: its orders are open again, and the phone that started it offline drops it and stops recording; a started trip is not cancelled', async ({
@@ -38,7 +40,8 @@ test('the office cancels a planned trip: its orders are open again, and the phon
   await startTrip(page);
   await expect(byId(page, 'trip-recording')).toBeVisible();
 
-  const mgr = await office(browser, b.origin);
+  const desk = await office(browser, b.origin);
+  const mgr = desk.page;
   await byId(mgr, `trip-card-${TRIP}`).click();
   await byId(mgr, 'trip-cancel').click();
   await expect(byId(mgr, 'confirm-dialog')).toContainText('Pesanannya kembali ke senarai terbuka.');
@@ -80,7 +83,7 @@ test('the office cancels a planned trip: its orders are open again, and the phon
   await byId(page, 'sheet-close').click();
   await expect(byId(page, 'no-trip')).toBeVisible({ timeout: 20_000 });
   await expect(byId(page, 'trip-recording')).toHaveCount(0);
-  await mgr.context().close();
+  await desk.close();
 });
 
 test("a refused delivery keeps its trip's later writes, the finish among them, until the driver tries it again", async ({

@@ -5,6 +5,7 @@ import { addDays, daysBetween, isDay, isoOf, mytDay } from '../clock.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireManager } from '../context.ts';
 import { jsonWrite } from '../idempotency.ts';
+import { optInteger, optString, optStrings, optText } from '../input.ts';
 import { can } from '../perms.ts';
 import { detailJson, money, sortTrips, tripJson } from '../views.ts';
 import {
@@ -85,12 +86,6 @@ function validVehicle(ctx: Ctx, tenantId: string, id: unknown): string {
 }
 
 const RUNNING = new Set(['started', 'returning']);
-
-function checkVersion(t: Row, v: unknown): void {
-  const version = typeof v === 'number' ? v : Number(v);
-  if (!Number.isInteger(version)) throw invalid('version');
-  if (version !== num(t.version)) throw new HttpError(409, 'conflict', { version: num(t.version) });
-}
 
 /** A lorry on its way cannot be called off from the office: its driver ends the trip. */
 function cancelStarted(ctx: Ctx, t: Row): HttpError {
@@ -272,8 +267,12 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
     return jsonWrite(ctx, req, reply, a, 'manager.trip.assign', b, at, () => {
+      const version = optInteger(b.version, 'version', 0, Number.MAX_SAFE_INTEGER);
+      if (version == null) throw invalid('version');
       const t = tenantTrip(ctx, a.tenantId, req.params.id);
-      checkVersion(t, b.version);
+      if (version !== num(t.version))
+        throw new HttpError(409, 'conflict', { version: num(t.version) });
+      const confirm = optStrings(b.confirm, 'confirm', 10);
       const status = str(t.status);
       if (status === 'cancelled') throw new HttpError(409, 'trip_cancelled');
       if (status !== 'planned' && !RUNNING.has(status)) throw new HttpError(409, 'trip_closed');
@@ -292,7 +291,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
           driverId: newDriver ? driver : null,
         }),
       ];
-      mustConfirm(warnings, b.confirm, ctx.clock.now());
+      mustConfirm(warnings, confirm, ctx.clock.now());
       changeDriver(db, t, driver, ctx.clock.now());
       run(
         db,
@@ -312,6 +311,9 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
     return jsonWrite(ctx, req, reply, a, 'manager.trip.cancel', b, at, () => {
+      const version = optInteger(b.version, 'version', 0, Number.MAX_SAFE_INTEGER);
+      if (version == null) throw invalid('version');
+      const reason = optText(b.reason, 'reason', 200);
       const t = tenantTrip(ctx, a.tenantId, req.params.id);
       const status = str(t.status);
       const answer = () => ({
@@ -320,7 +322,8 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       // Cancelled already (by another manager, or this one on another phone): nothing to do.
       if (status === 'cancelled') return answer();
-      checkVersion(t, b.version);
+      if (version !== num(t.version))
+        throw new HttpError(409, 'conflict', { version: num(t.version) });
       if (RUNNING.has(status)) throw cancelStarted(ctx, t);
       if (status !== 'planned') throw new HttpError(409, 'trip_closed');
       const now = ctx.clock.now();
@@ -328,7 +331,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
         db,
         `UPDATE trips SET status = 'cancelled', cancelled_at = ?, cancel_reason = ?, version = version + 1 WHERE id = ?`,
         now,
-        typeof b.reason === 'string' && b.reason.trim() ? b.reason.trim().slice(0, 200) : null,
+        reason,
         str(t.id),
       );
       // Its orders go back to the open list for another trip; one delivered already stays so.
@@ -474,6 +477,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
     return jsonWrite(ctx, req, reply, a, 'manager.settlement.approve', b, at, () => {
+      const seen = optString(b.seen, 'seen', 200) ?? '';
       const s = one(
         db,
         'SELECT * FROM settlements WHERE id = ? AND tenant_id = ?',
@@ -483,7 +487,6 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!s) throw notFound();
       if (s.count_status === 'approved') throw new HttpError(409, 'already_approved');
       if (s.count_status === 'uncounted') throw new HttpError(409, 'not_counted');
-      const seen = b.seen == null ? '' : String(b.seen);
       if (seen !== str(s.count_token)) throw new HttpError(409, 'count_changed');
       run(
         db,
@@ -530,7 +533,7 @@ function createTrip(ctx: Ctx, req: FastifyRequest, tenantId: string, b: Record<s
   if (orders.some((o) => !o || o.status !== 'open')) throw new HttpError(409, 'order_unavailable');
   mustConfirm(
     bookings(db, { tenantId, date, tripId: null, vehicleId: vehicle, driverId: driver }),
-    b.confirm,
+    optStrings(b.confirm, 'confirm', 10),
     ctx.clock.now(),
   );
   const id = `tr_${randomUUID().replace(/-/g, '').slice(0, 12)}`;

@@ -834,8 +834,10 @@ describe('any sequence of actions while offline', () => {
                 outcome = (await trip.arrive(stop, {
                   confirmed: { leaveReason: 'Nanti' },
                 })) as ActionResult;
+                // Only an arrival that happens (at a planned stop) moves the driver off another.
+                const arriving = stop.status === 'planned';
                 for (const other of expected.stops) {
-                  if (other.status !== 'arrived' || other.id === stop.id) continue;
+                  if (!arriving || other.status !== 'arrived' || other.id === stop.id) continue;
                   expected = DriverRules.close(expected, other.id, now, 'skipped', 'Nanti');
                   taken++;
                 }
