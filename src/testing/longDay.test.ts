@@ -46,7 +46,13 @@ test('a 12-hour day at 1 Hz: every good reading reaches the backend, no thrown o
       });
       return (await r.json()) as Record<string, unknown>;
     };
-    await call('/driver/trips/tr_today_1/start', driver.token, { client_id: 'long-day-start' });
+    // The day ends now: the backend refuses readings from its future, and from before the start.
+    const dayStart = new Date(Date.now() - 12 * 3600_000 - 60_000);
+    const day = longDay({ start: dayStart, hours: 12 });
+    await call('/driver/trips/tr_today_1/start', driver.token, {
+      client_id: 'long-day-start',
+      at: dayStart.toISOString(),
+    });
 
     let sent = 0;
     let accepted = 0;
@@ -82,8 +88,6 @@ test('a 12-hour day at 1 Hz: every good reading reaches the backend, no thrown o
     let drawn: readonly TrailPoint[] = [];
     const off = trailFeed(gps, driver.userId, 'tr_today_1').listen((line) => (drawn = line));
 
-    // The day ends now: the backend refuses readings from its future.
-    const day = longDay({ start: new Date(Date.now() - 12 * 3600_000 - 60_000), hours: 12 });
     const thrown = day.readings.filter((r) => r.thrown);
     const good = day.readings.filter((r) => !r.thrown);
     const isThrown = (lat: number) => thrown.some((r) => Math.abs(r.lat - lat) < 1e-9);

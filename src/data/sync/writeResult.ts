@@ -1,14 +1,18 @@
 import { ApiError } from '@/data/api/apiError';
 
-/** How one write went: its own job, whatever else the sync run did. */
-export type WriteStatus = 'sent' | 'queued' | 'refused' | 'failedLocally';
+/**
+ * How one write went: its own job, whatever else the sync run did. "held": stored, and waiting
+ * behind an earlier write of its trip that the backend refused, until the user tries that one
+ * again or discards it.
+ */
+export type WriteStatus = 'sent' | 'queued' | 'held' | 'refused' | 'failedLocally';
 
 /** The code and message the backend refused a job with, as the outbox stores them. */
 export interface Refusal {
   readonly code: string;
   readonly message: string;
-  /** The part of the write the backend named ("photo", "amount_collected"), when it did. */
-  readonly field?: string | null;
+  /** The rest of the backend's answer (who and when, what to confirm); absent when none. */
+  readonly details?: Readonly<Record<string, unknown>>;
 }
 
 /**
@@ -27,7 +31,20 @@ export function refusalIn(lastError: string | null | undefined): Refusal | null 
   const map = parsed as Record<string, unknown>;
   const text = (v: unknown) =>
     v === null || v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v);
-  return { code: text(map.code), message: text(map.message) };
+  const details = map.details;
+  return typeof details === 'object' && details !== null && !Array.isArray(details)
+    ? {
+        code: text(map.code),
+        message: text(map.message),
+        details: details as Record<string, unknown>,
+      }
+    : { code: text(map.code), message: text(map.message) };
+}
+
+/** The part of the write the backend named ("photo", "signature"), when it did. */
+export function refusedField(refusal: Refusal | null | undefined): string | null {
+  const field = refusal?.details?.field;
+  return typeof field === 'string' ? field : null;
 }
 
 /**
@@ -61,10 +78,14 @@ export class WriteResult {
 
   static readonly sent = new WriteResult('sent');
   static readonly queued = new WriteResult('queued');
+  static readonly held = new WriteResult('held');
 
   static refused(refusal: Refusal): WriteResult {
-    const { code, message, field } = refusal;
-    return new WriteResult('refused', field ? { code, message, field } : { code, message });
+    const { code, message, details } = refusal;
+    return new WriteResult(
+      'refused',
+      details && Object.keys(details).length > 0 ? { code, message, details } : { code, message },
+    );
   }
 
   static failedLocally(error: unknown): WriteResult {
@@ -77,6 +98,10 @@ export class WriteResult {
 
   get isQueued(): boolean {
     return this.status === 'queued';
+  }
+
+  get isHeld(): boolean {
+    return this.status === 'held';
   }
 
   get isRefused(): boolean {

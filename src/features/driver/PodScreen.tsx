@@ -16,7 +16,9 @@ import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv, useReducedMotion } from '@/core/ui';
 import type { Stop } from '@/data/models/trip';
+import { CameraRefused } from '@/core/system/devicePorts';
 import {
+  appSettingsProvider,
   clockProvider,
   ownerProvider,
   photoCameraProvider,
@@ -27,8 +29,7 @@ import {
 } from '@/state/providers';
 import type { DraftPatch, PodDraft, PodRedo } from '@/data/podDrafts';
 import { PhotoUnusable } from '@/state/driver/podFiles';
-import { toast } from '@/widgets/ui/toast';
-import { WriteResult } from '@/data/sync/writeResult';
+import { WriteResult, refusedField } from '@/data/sync/writeResult';
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
 import { Routes } from '@/router/routes';
@@ -40,12 +41,14 @@ import {
   DashedBorder,
   DashedLine,
   DvIcon,
+  ErrorNotice,
   PageHeader,
   Pill,
   SkeletonBox,
   Step,
   TextButton,
   confirmAsk,
+  toast,
 } from '@/widgets/ui';
 import { DvSheetHost } from '@/widgets/sheet';
 import { LoadFailed } from '@/features/common/LoadFailed';
@@ -120,6 +123,8 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const [name, setName] = useState('');
   const [amount, setAmount] = useState('');
   const [photo, setPhoto] = useState<{ path: string; preview: string } | null>(null);
+  // The camera permission was refused: once more it may be asked, for good only in settings.
+  const [cameraRefused, setCameraRefused] = useState<'denied' | 'blocked' | null>(null);
   const [mode, setMode] = useState<PayMode>(PayMode.full);
   // One delivery per tap: a second tap while the first is being kept and sent does nothing.
   const { busy, run } = useInFlight();
@@ -196,6 +201,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     return saving.current;
   };
 
+  const settings = container.read(appSettingsProvider);
   const detail = detailValue.hasValue ? detailValue.value : null;
   const stop = detail?.stops.find((s) => s.id === stopId) ?? null;
 
@@ -281,10 +287,17 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     // Marked first: should the system end the app behind the camera, its picture is taken up
     // when this stop is opened again.
     await save({ cameraAt: container.read(clockProvider).now() });
-    const taken = await container
-      .read(photoCameraProvider)
-      .take(PROOF_PHOTO)
-      .catch(() => null);
+    let taken;
+    try {
+      taken = await container.read(photoCameraProvider).take(PROOF_PHOTO);
+    } catch (e) {
+      await save({ cameraAt: null });
+      if (!mounted.current) return;
+      if (e instanceof CameraRefused) setCameraRefused(e.canAskAgain ? 'denied' : 'blocked');
+      else toast(t('drv.cameraFailed'), { error: true });
+      return;
+    }
+    if (mounted.current) setCameraRefused(null);
     if (!taken) {
       await save({ cameraAt: null });
       return;
@@ -364,7 +377,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
         await files.discard(signaturePath);
       }
       if (!mounted.current) return;
-      const field = outcome instanceof WriteResult ? outcome.refusal?.field : null;
+      const field = outcome instanceof WriteResult ? refusedField(outcome.refusal) : null;
       if (outcome instanceof WriteResult && outcome.isRefused && isRedo(field)) {
         // Only the photo or the signature was refused: the rest of the proof stays here, and
         // the driver is told what to do again.
@@ -464,6 +477,17 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
               <Text testID="pod-photo-error" style={[styles.error, { color: c.danger }]}>
                 {t(photoError)}
               </Text>
+            ) : null}
+            {cameraRefused ? (
+              <ErrorNotice
+                testID="pod-camera-refused"
+                icon="camera"
+                text={t(cameraRefused === 'blocked' ? 'drv.cameraBlocked' : 'drv.cameraDenied')}
+                onRetry={settings.available ? () => void settings.open() : undefined}
+                actionLabel={t('loc.openSettings')}
+                retryTestID="pod-camera-settings"
+                style={styles.cameraNotice}
+              />
             ) : null}
           </Step>
 
@@ -643,6 +667,7 @@ const styles = StyleSheet.create({
   pad: { padding: 16 },
   scroll: { paddingHorizontal: 16, paddingBottom: 24 },
   steps: { gap: 12 },
+  cameraNotice: { marginTop: 10 },
   trailing: { fontFamily: DvFonts.bodySemi, fontSize: 13 },
   photos: { flexDirection: 'row', gap: 10 },
   thumb: { borderRadius: 16, overflow: 'hidden' },

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
+import { AppConfig, backendLink } from '@/core/config';
 import { useContainer, useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
@@ -32,7 +33,7 @@ function ProofPicture({
       {state !== 'failed' ? (
         <Image
           testID={testID}
-          source={{ uri }}
+          source={{ uri: backendLink(uri, AppConfig.apiBase) }}
           resizeMode={fit}
           style={StyleSheet.absoluteFill}
           onLoad={() => setState('shown')}
@@ -87,7 +88,7 @@ export function StopProofSheet({ tripId, stopId }: { tripId: string; stopId: str
 
   if (!stop) return <View testID="proof-missing" style={styles.missing} />;
 
-  const rows = proofRows(stop, t, lang);
+  const rows = proofRows(stop, t, lang, detail?.trip.driverId);
   const note = proofNote(stop);
   return (
     <View testID="proof-sheet">

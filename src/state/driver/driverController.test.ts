@@ -629,6 +629,18 @@ describe('starting and recording', () => {
     await trip.refresh();
     expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
   });
+
+  it('a refresh that finds the trip cancelled in the office stops the recording and asks the list again', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    await w.t.container.read(driverTripsProvider.future);
+    expect(await trip.record()).toBe(Outcome.recording);
+    const lists = w.backend.calls('GET', '/driver/trips').length;
+    w.backend.detail = tripJson('cancelled');
+    await trip.refresh();
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
+    expect(w.backend.calls('GET', '/driver/trips').length).toBe(lists + 1);
+  });
 });
 
 describe('the trip list', () => {
@@ -830,8 +842,10 @@ describe('any sequence of actions while offline', () => {
                 outcome = (await trip.arrive(stop, {
                   confirmed: { leaveReason: 'Nanti' },
                 })) as ActionResult;
+                // Only an arrival that happens (at a planned stop) moves the driver off another.
+                const arriving = stop.status === 'planned';
                 for (const other of expected.stops) {
-                  if (other.status !== 'arrived' || other.id === stop.id) continue;
+                  if (!arriving || other.status !== 'arrived' || other.id === stop.id) continue;
                   expected = DriverRules.close(expected, other.id, now, 'skipped', 'Nanti');
                   taken++;
                 }

@@ -1,5 +1,5 @@
 import { AsyncValue, type Broadcast, type Ref, type Source } from '@/core/container';
-import { Fix, LocGate } from '@/core/location/fix';
+import { Fix, readsPositions, type LocGate } from '@/core/location/fix';
 import type { LocationSource } from '@/core/location/locationSource';
 import type { RecordingConfig } from '@/core/location/tripTracker';
 import { isApiError } from '@/data/api/apiError';
@@ -10,7 +10,7 @@ import type { Clock } from '@/data/local/clock';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
 import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
-import { StopStatus, Trip, TripDetail, type Stop } from '@/data/models/trip';
+import { StopStatus, Trip, TripDetail, TripStatus, type Stop } from '@/data/models/trip';
 import type { OutboxJob, OutboxWrite } from '@/data/outbox';
 import { storeWrite, type WritePump } from '@/data/sync/writePath';
 import { WriteResult } from '@/data/sync/writeResult';
@@ -278,6 +278,9 @@ export class TripController extends CacheFirst<TripDetail> {
     if (trip.tripNo !== '') await this.ref.read(this.trip.driverTrips).patch(trip);
     if (!this.mounted) return;
     if (trip.isClosed) await this.stopRecording();
+    // Cancelled in the office: no work of the driver's any more; the list asked again drops it.
+    if (trip.status === TripStatus.cancelled && this.mounted)
+      await this.ref.read(this.trip.driverTrips).refresh({ silent: true });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -565,7 +568,8 @@ export class TripController extends CacheFirst<TripDetail> {
   private async fixNow(): Promise<Fix | null> {
     const source = this.ref.read(this.trip.location);
     try {
-      if ((await source.ensure()) !== LocGate.ok) return null;
+      // An approximate position is sent with its accuracy, which says how far off it may be.
+      if (!readsPositions(await source.ensure())) return null;
       const fix = await source.current();
       return fix?.valid ? fix : null;
     } catch {

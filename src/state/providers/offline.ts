@@ -28,6 +28,7 @@ import {
 } from '@/data/sync/connectivity';
 import { SyncPump } from '@/data/sync/syncPump';
 import { SyncService } from '@/data/sync/syncService';
+import { refusedField } from '@/data/sync/writeResult';
 
 import type { Session } from '@/data/models/account';
 
@@ -201,7 +202,7 @@ export const syncServiceProvider = provider((ref) => {
       // job (whose files are the refused ones) goes; the driver is told what to redo.
       try {
         const stop = stopOfDone(job);
-        if (stop !== null && (await drafts.refused(job.owner, stop, refusal.field)))
+        if (stop !== null && (await drafts.refused(job.owner, stop, refusedField(refusal))))
           await outbox.discard(job.clientId);
       } finally {
         sent.add(job);
@@ -268,3 +269,10 @@ export const failedJobsProvider = streamProvider((ref) => {
   if (!owner) return streamOf<OutboxJob[]>([]);
   return ref.watch(outboxProvider).watchFailed(owner);
 }, 'failedJobsProvider');
+
+/** The signed-in user's pending jobs held behind a refused job of their trip, by trip. */
+export const heldJobsProvider = streamProvider((ref) => {
+  const owner = ref.watch(ownerProvider);
+  if (!owner) return streamOf<ReadonlyMap<string, number>>(new Map());
+  return ref.watch(outboxProvider).watchHeld(owner);
+}, 'heldJobsProvider');

@@ -53,6 +53,18 @@ export const driverStrings = {
   'drv.onePhoto': ['1 gambar', '1 photo'],
   'drv.takePhoto': ['Ambil gambar', 'Take a photo'],
   'drv.retakePhoto': ['Ambil semula', 'Take again'],
+  'drv.cameraDenied': [
+    'Dalvara perlukan kebenaran Kamera untuk ambil gambar bukti.',
+    'Dalvara needs Camera permission to take the proof photo.',
+  ],
+  'drv.cameraBlocked': [
+    'Kebenaran Kamera ditolak. Benarkan dalam Tetapan telefon.',
+    'Camera permission was refused. Allow it in the phone Settings.',
+  ],
+  'drv.cameraFailed': [
+    'Kamera tidak dapat dibuka. Cuba sekali lagi.',
+    'The camera could not be opened. Please try again.',
+  ],
   'drv.stepSign': ['Tandatangan penerima', "Receiver's signature"],
   'drv.signHere': ['Tandatangan di atas garisan', 'Sign above the line'],
   'drv.clear': ['Padam', 'Clear'],
@@ -70,6 +82,11 @@ export const driverStrings = {
   'drv.finishDelivery': ['Selesai hantar', 'Finish delivery'],
   'drv.needAmount': ['Tulis jumlah yang diterima.', 'Enter the amount received.'],
   'drv.stopDoneToast': ['Hantaran disimpan.', 'Delivery saved.'],
+  'drv.closedByOther': ['Oleh {name}', 'By {name}'],
+  'drv.doneRefused': [
+    'Ada kerja perjalanan ini yang tidak diterima. Yang seterusnya, seperti tamat perjalanan, menunggu keputusan anda di Notifikasi.',
+    "Some of this trip's work was not accepted. What came after it, such as the finish, waits for your decision under Notifications.",
+  ],
   'drv.failTitle': ['Tak dapat hantar?', 'Could not deliver?'],
   'drv.failBody': [
     'Pilih sebab. Pengurus akan nampak sebab ini.',

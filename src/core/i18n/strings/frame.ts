@@ -69,6 +69,12 @@ export const frameStrings = {
     'No signal. Your work is kept and will be sent by itself when there is signal.',
   ],
   'common.thisWeek': ['Minggu ini', 'This week'],
+  'common.notFoundTitle': ['Halaman tidak dijumpai', 'Page not found'],
+  'common.notFoundBody': [
+    'Alamat ini tiada dalam Dalvara. Semak alamat atau kembali ke halaman utama.',
+    'This address is not in Dalvara. Check it, or go back to the home page.',
+  ],
+  'common.notFoundHome': ['Kembali ke Utama', 'Back to Home'],
   'nav.home': ['Utama', 'Home'],
   'nav.stops': ['Hentian', 'Stops'],
   'nav.map': ['Peta', 'Map'],
@@ -144,6 +150,36 @@ export const frameStrings = {
     'Location permission was refused. Allow it in the phone Settings.',
   ],
   'loc.openSettings': ['Buka Tetapan', 'Open Settings'],
+  'loc.approximate': [
+    'Lokasi tepat dimatikan, jadi kedudukan lori hanya anggaran. Hidupkan "Gunakan lokasi tepat" dalam Tetapan.',
+    'Precise location is off, so the lorry\'s position is only approximate. Turn on "Use precise location" in Settings.',
+  ],
+  'loc.bgTitle': [
+    'Rekod perjalanan walaupun Dalvara ditutup',
+    'Keep recording when Dalvara is closed',
+  ],
+  'loc.bgBody': [
+    'Dalvara merekod lokasi lori sepanjang perjalanan, juga apabila aplikasi ditutup atau tidak digunakan, supaya pengurus nampak lori dan laluannya. Pada skrin seterusnya, pilih "Benarkan sepanjang masa".',
+    'Dalvara records the lorry\'s location throughout the trip, also when the app is closed or not in use, so your manager sees the lorry and its route. On the next screen, choose "Allow all the time".',
+  ],
+  'loc.bgYes': ['Teruskan', 'Continue'],
+  'loc.bgNo': ['Bukan sekarang', 'Not now'],
+  'loc.bgMissing': [
+    'Lokasi direkod hanya semasa Dalvara terbuka. Jika telefon menutup Dalvara, perjalanan tidak direkod sehingga anda buka semula. Benarkan Lokasi "sepanjang masa" dalam Tetapan.',
+    'The location is recorded only while Dalvara is open. If the phone closes Dalvara, the trip is not recorded until you open it again. Allow Location "all the time" in Settings.',
+  ],
+  'loc.gap': [
+    'Lokasi lori tidak direkod dari {from} hingga {to}.',
+    "The lorry's location was not recorded from {from} to {to}.",
+  ],
+  'loc.gapWhy': [
+    'Telefon mungkin menutup Dalvara untuk jimat bateri.',
+    'The phone may have closed Dalvara to save battery.',
+  ],
+  'loc.serviceRefused': [
+    'Telefon tidak benarkan rakaman di latar belakang. Lokasi direkod semasa Dalvara terbuka, dan Dalvara cuba lagi apabila anda kembali.',
+    'The phone did not allow recording in the background. The location is recorded while Dalvara is open, and Dalvara tries again when you come back.',
+  ],
   'common.notStored': [
     'Tidak disimpan dalam telefon. Tiada apa-apa berubah. Cuba lagi.',
     'Not saved on the phone. Nothing was changed. Try again.',
@@ -156,6 +192,19 @@ export const frameStrings = {
   'common.whatCreate': ['Perjalanan baru', 'New trip'],
   'common.whatAssign': ['Tukar lori / pemandu', 'Change lorry / driver'],
   'common.whatApprove': ['Kelulusan tunai', 'Cash approval'],
+  'common.whatCancel': ['Pembatalan perjalanan', 'Trip cancellation'],
+  'common.savedHeld': [
+    'Disimpan dalam telefon. Ia menunggu kerja sebelumnya untuk perjalanan ini yang tidak diterima: buka Notifikasi untuk cuba semula atau buang.',
+    'Saved on the phone. It waits for an earlier action of this trip that was not accepted: open Notifications to try that one again or discard it.',
+  ],
+  'common.waitingHeld': [
+    '{n} daripadanya menunggu keputusan anda tentang kerja yang tidak diterima di bawah.',
+    '{n} of them wait for your decision on the action not accepted below.',
+  ],
+  'common.holdsLater': [
+    'Kerja seterusnya untuk perjalanan ini menunggu sehingga anda cuba semula atau buang yang ini.',
+    "This trip's later actions wait until you try this one again or discard it.",
+  ],
   'common.dataNewerTitle': [
     'Data dalam telefon ini daripada versi Dalvara yang lebih baru',
     'The data on this phone is from a newer version of Dalvara',
@@ -180,6 +229,10 @@ export const frameStrings = {
   'common.waitingOne': ['{n} kerja belum dihantar', '{n} action not sent yet'],
   'common.daysAgoOne': ['{n} hari lalu', '{n} day ago'],
   'profile.failedOne': ['{n} kerja tidak diterima', '{n} action not accepted'],
+  'common.waitingHeldOne': [
+    '{n} daripadanya menunggu keputusan anda tentang kerja yang tidak diterima di bawah.',
+    '{n} of them waits for your decision on the action not accepted below.',
+  ],
   'profile.signOutUnsentOne': [
     'Ada {n} kerja belum dihantar. Hantar dulu sebelum log keluar.',
     'There is {n} action not sent yet. Send it before signing out.',
