@@ -44,6 +44,7 @@ CREATE TABLE IF NOT EXISTS trips (
   odometer_start INTEGER, odometer_end INTEGER, finish_reason TEXT, demo_move INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS trips_by_day ON trips (tenant_id, date);
+CREATE INDEX IF NOT EXISTS trips_by_status ON trips (tenant_id, status);
 CREATE TABLE IF NOT EXISTS stops (
   id TEXT PRIMARY KEY, trip_id TEXT NOT NULL, seq INTEGER NOT NULL, customer_id TEXT NOT NULL, order_id TEXT,
   status TEXT NOT NULL DEFAULT 'planned', amount_due REAL NOT NULL DEFAULT 0,
@@ -52,6 +53,7 @@ CREATE TABLE IF NOT EXISTS stops (
   arrive_reason TEXT, receiver_name TEXT, note TEXT, photo_file TEXT, signature_file TEXT
 );
 CREATE INDEX IF NOT EXISTS stops_by_trip ON stops (trip_id, seq);
+CREATE INDEX IF NOT EXISTS stops_by_close ON stops (done_at);
 CREATE TABLE IF NOT EXISTS settlements (
   trip_id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, count_status TEXT NOT NULL DEFAULT 'uncounted',
   counted_amount REAL, count_token TEXT, counted_at INTEGER, approved_at INTEGER, approved_by TEXT

@@ -2,6 +2,7 @@ import { type Db, type Row, all, one, run, str } from './db.ts';
 import { HttpError, invalid } from './errors.ts';
 import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
+import { namesNoDay } from './clock.ts';
 
 /**
  * The server's side of the trip and stop life cycle. It follows the app's own rules: an action
@@ -41,6 +42,17 @@ function odometer(v: unknown): number | null {
   return n == null ? null : Math.trunc(n);
 }
 
+/**
+ * When an action is recorded: its own time, but never before what it follows (the trip's start, the
+ * stop's arrival). A phone whose clock was put back between two actions sends a later one with an
+ * earlier time; kept as sent, the stop would be closed before it was reached.
+ */
+function notBefore(at: number, ...earlier: unknown[]): number {
+  let t = at;
+  for (const e of earlier) if (typeof e === 'number' && e > t) t = e;
+  return t;
+}
+
 export function start(db: Db, trip: Row, at: number, odo: unknown): void {
   const s = str(trip.status);
   if (CLOSED.has(s)) throw new HttpError(409, 'trip_closed');
@@ -65,7 +77,7 @@ export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<strin
   run(
     db,
     `UPDATE stops SET status = 'arrived', arrived_at = ?, arrive_lat = ?, arrive_lng = ?, arrive_accuracy = ?, arrive_reason = ? WHERE id = ?`,
-    at,
+    notBefore(at, trip.started_at),
     lat,
     lng,
     acc,
@@ -91,7 +103,7 @@ export function close(
     'UPDATE stops SET status = ?, fail_reason = COALESCE(?, fail_reason), done_at = ? WHERE id = ?',
     as,
     text(reason, 200),
-    at,
+    notBefore(at, trip.started_at, stop.arrived_at),
     str(stop.id),
   );
   touch(db, str(trip.id));
@@ -117,6 +129,7 @@ export function done(
   if (status === 'done') return false;
   const tenant = str(trip.tenant_id);
   const id = str(stop.id);
+  const doneAt = notBefore(at, trip.started_at, stop.arrived_at);
   const photo = files.photo ? ctx.proofs.keep(files.photo, tenant, id, 'photo') : null;
   const sign = files.signature ? ctx.proofs.keep(files.signature, tenant, id, 'signature') : null;
   run(
@@ -124,8 +137,8 @@ export function done(
     `UPDATE stops SET status = 'done', arrived_at = COALESCE(arrived_at, ?), done_at = ?, amount_collected = ?,
        payment_method = ?, receiver_name = ?, note = ?, photo_file = COALESCE(?, photo_file),
        signature_file = COALESCE(?, signature_file) WHERE id = ?`,
-    at,
-    at,
+    doneAt,
+    doneAt,
     Number(amountText),
     method,
     text(f.receiver_name, 120),
@@ -159,19 +172,25 @@ export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>
     id,
   );
   if (open.length > 0 && !reason) throw new HttpError(422, 'reason_required', { field: 'reason' });
+  const last = one(
+    db,
+    'SELECT MAX(COALESCE(arrived_at, 0), COALESCE(done_at, 0)) AS t FROM stops WHERE trip_id = ? ORDER BY t DESC LIMIT 1',
+    id,
+  );
+  const finishedAt = notBefore(at, trip.started_at, last?.t);
   run(
     db,
     `UPDATE stops SET status = 'skipped', fail_reason = COALESCE(?, fail_reason), done_at = ?
            WHERE trip_id = ? AND status IN ('planned', 'arrived')`,
     reason,
-    at,
+    finishedAt,
     id,
   );
   run(
     db,
     `UPDATE trips SET status = 'completed', finished_at = ?, odometer_end = COALESCE(?, odometer_end),
            finish_reason = ? WHERE id = ?`,
-    at,
+    finishedAt,
     km,
     reason,
     id,
@@ -233,7 +252,10 @@ export function track(
       const id = p.id == null ? '' : String(p.id);
       const lat = p.lat;
       const lng = p.lng;
-      const at = typeof p.recorded_at === 'string' ? Date.parse(p.recorded_at) : NaN;
+      const at =
+        typeof p.recorded_at === 'string' && !namesNoDay(p.recorded_at)
+          ? Date.parse(p.recorded_at)
+          : NaN;
       if (
         !id ||
         id.length > 100 ||
