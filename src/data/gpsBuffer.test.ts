@@ -111,7 +111,7 @@ describe('GpsBuffer', () => {
     });
   });
 
-  test('keeps points rejected as "future" or "server_error", drops other rejections', async () => {
+  test('keeps points rejected as "server_error", drops other rejections', async () => {
     for (let s = 0; s < 4; s++) await gps.add('u1', 't1', fixAt(s));
     const ids = (await gps.trail('u1', 't1')).map((p) => p.id);
     let calls = 0;
@@ -122,7 +122,7 @@ describe('GpsBuffer', () => {
           status: 200,
           body: {
             rejected: [
-              { id: ids[0], reason: 'future' },
+              { id: ids[0], reason: 'server_error' },
               { id: ids[1], reason: 'server_error' },
               { id: ids[2], reason: 'duplicate' },
             ],
@@ -132,7 +132,7 @@ describe('GpsBuffer', () => {
       // The second attempt sends only the two kept points; the server keeps them again.
       return {
         status: 200,
-        body: { rejected: [ids[0], ids[1]].map((id) => ({ id, reason: 'future' })) },
+        body: { rejected: [ids[0], ids[1]].map((id) => ({ id, reason: 'server_error' })) },
       };
     };
     await expect(gps.flush('u1')).resolves.toBe(false);

@@ -2,6 +2,7 @@ import { and, asc, count, eq, sql } from 'drizzle-orm';
 
 import { Broadcast, type Stream } from '@/core/container';
 import type { Fix } from '@/core/location/fix';
+import { OFFSET_STEP_MS, onServerClock, type ServerTime, type Stamp } from '@/core/serverClock';
 
 import type { ApiClient } from './api/apiClient';
 import { isApiError } from './api/apiError';
@@ -20,12 +21,44 @@ export const TRACK_PATH = DalvaraPaths.driverTrack;
 /** Reasons for which the backend wants a point sent again later. */
 const KEEP_REASONS = new Set(['server_error', 'future']);
 
+/** A reading stamped this close to the phone's clock was stamped by it. */
+export const READING_NEAR_MS = 10 * 60_000;
+
+/** Points refused as "future" are corrected and sent again at most this often in one upload. */
+const FUTURE_ROUNDS = 3;
+
+/** The server's clock as the buffer needs it: the corrected time, the offset, the phone's own. */
+export interface GpsClock extends ServerTime {
+  deviceNow(): Date;
+}
+
 export interface GpsBufferDeps {
   db: AppDatabase;
   api: Pick<ApiClient, 'post'>;
   uuid: UuidGenerator;
   /** The signed-in user's id now; an upload stops once it is no longer the owner it started for. */
   ownerOf?: () => string | null | undefined;
+  /** Puts the readings' times on the server's clock; without it they are sent as read. */
+  clock?: GpsClock;
+}
+
+/**
+ * How a reading's time falls on the server's clock. A reading is stamped by the phone's clock,
+ * or by another one (a GNSS fix may carry the satellites' time): whichever of the phone's clock and
+ * the server's the time lies nearer to tells which, since a reading reaches the app within
+ * minutes. The phone's time is corrected by the offset, another clock's is taken as it is.
+ */
+export function readingStamp(time: Date, clock: GpsClock | undefined): Stamp {
+  if (!clock) return { at: time, offsetMs: null };
+  const t = time.getTime();
+  const device = clock.deviceNow().getTime();
+  const offset = clock.offsetMs;
+  const fromPhone = Math.abs(t - device);
+  if (offset === null)
+    return fromPhone <= READING_NEAR_MS ? { at: time, offsetMs: null } : { at: time, offsetMs: 0 };
+  if (fromPhone <= Math.abs(t - (device + offset)))
+    return { at: new Date(t + offset), offsetMs: offset };
+  return { at: time, offsetMs: 0 };
 }
 
 /** The valid fix the buffer stores; `Fix` from the location layer. */
@@ -37,7 +70,7 @@ export type GpsFix = Pick<
 const presentNonNegative = (v: number | null | undefined) =>
   v === null || v === undefined || !Number.isFinite(v) || v < 0 ? null : v;
 
-function pointJson(p: GpsPoint) {
+function pointJson(p: GpsPoint, clock: GpsClock | undefined) {
   return {
     id: p.id,
     trip_id: p.tripId,
@@ -47,13 +80,13 @@ function pointJson(p: GpsPoint) {
     speed: p.speed,
     heading: p.heading,
     battery: p.battery,
-    recorded_at: p.recordedAt.toISOString(),
+    recorded_at: onServerClock(p.recordedAt, p.clockOffsetMs, clock).toISOString(),
   };
 }
 
-/** Ids the answer asks to keep for a later retry. */
-function keptIds(answer: unknown): Set<string> {
-  const kept = new Set<string>();
+/** Ids the answer asks to keep for a later retry, with the reason. */
+function keptIds(answer: unknown): Map<string, string> {
+  const kept = new Map<string, string>();
   if (typeof answer !== 'object' || answer === null) return kept;
   const rejected = (answer as { rejected?: unknown }).rejected;
   if (!Array.isArray(rejected)) return kept;
@@ -61,7 +94,7 @@ function keptIds(answer: unknown): Set<string> {
     if (typeof r !== 'object' || r === null) continue;
     const { id, reason } = r as { id?: unknown; reason?: unknown };
     if (id === undefined || id === null) continue;
-    if (typeof reason === 'string' && KEEP_REASONS.has(reason)) kept.add(String(id));
+    if (typeof reason === 'string' && KEEP_REASONS.has(reason)) kept.set(String(id), reason);
   }
   return kept;
 }
@@ -105,6 +138,7 @@ export class GpsBuffer {
   private readonly api: Pick<ApiClient, 'post'>;
   private readonly uuid: UuidGenerator;
   private readonly ownerOf: (() => string | null | undefined) | undefined;
+  private readonly clock: GpsClock | undefined;
   private readonly changes = new Broadcast<number>();
   /** Uploaded points per owner + "|" + trip id, oldest first, at most `GPS_TRAIL_CAP` each. */
   private readonly sentTrail = new Map<string, GpsPoint[]>();
@@ -121,6 +155,7 @@ export class GpsBuffer {
     this.api = deps.api;
     this.uuid = deps.uuid;
     this.ownerOf = deps.ownerOf;
+    this.clock = deps.clock;
     this.q = statements(deps.db);
   }
 
@@ -132,6 +167,7 @@ export class GpsBuffer {
   /** Stores a valid fix as a new point of (owner, trip); invalid fixes are dropped. */
   add(owner: string, tripId: string, fix: GpsFix): Promise<void> {
     if (!fix.valid) return Promise.resolve();
+    const stamp = readingStamp(fix.time, this.clock);
     const before = this.db.writes(this.db.gpsPoints);
     // Chained rather than awaited: a trip records for hours and this runs for every position.
     return this.q
@@ -145,7 +181,8 @@ export class GpsBuffer {
         speed: presentNonNegative(fix.speed),
         heading: presentNonNegative(fix.heading),
         battery: fix.battery ?? null,
-        recordedAt: fix.time,
+        recordedAt: stamp.at,
+        clockOffsetMs: stamp.offsetMs,
       })
       .then(() => {
         this.adjustCount(owner, before, 1);
@@ -195,6 +232,7 @@ export class GpsBuffer {
 
   private async upload(owner: string): Promise<boolean> {
     const t = this.db.gpsPoints;
+    let futureRounds = 0;
     for (;;) {
       // Another user's token would carry these points: the server drops them as not that user's
       // trip, and they would be lost.
@@ -205,9 +243,10 @@ export class GpsBuffer {
         return true;
       }
 
-      let kept: Set<string>;
+      let kept: Map<string, string>;
+      const sent = batch.map((p) => pointJson(p, this.clock));
       try {
-        const answer = await this.api.post(TRACK_PATH, { points: batch.map(pointJson) });
+        const answer = await this.api.post(TRACK_PATH, { points: sent });
         // The API's answer is always an object: an empty or bare 2xx came from something in
         // between (a Wi-Fi login, a proxy), and the points may never have reached the server.
         if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
@@ -219,11 +258,37 @@ export class GpsBuffer {
         // kept too, however often: points wait without holding anything else back.
         if (e.endsSession || classifyFailure(e, 1) === 'temporary') return false;
         // A refusal the API itself gave drops the batch: it would be refused again for ever.
-        kept = new Set();
+        kept = new Map();
+      }
+
+      // Ahead of the server's clock: the answer has just told the offset, so the point goes again
+      // corrected by it. One the offset does not change would only be refused again, batch after
+      // batch: its time cannot be placed, and it is dropped.
+      const later: { point: GpsPoint; at: Date; offsetMs: number }[] = [];
+      const offset = this.clock?.offsetMs ?? null;
+      batch.forEach((p, i) => {
+        if (kept.get(p.id) !== 'future') return;
+        kept.delete(p.id);
+        if (offset === null || futureRounds >= FUTURE_ROUNDS) return;
+        const own = p.recordedAt.getTime() - (p.clockOffsetMs ?? 0);
+        const at = new Date(own + offset);
+        if (Math.abs(at.getTime() - Date.parse(sent[i].recorded_at)) < OFFSET_STEP_MS) return;
+        kept.set(p.id, 'future');
+        later.push({ point: p, at, offsetMs: offset });
+      });
+      if (later.length > 0) {
+        futureRounds += 1;
+        for (const { point, at, offsetMs } of later) {
+          await this.db.orm
+            .update(t)
+            .set({ recordedAt: at, clockOffsetMs: offsetMs })
+            .where(eq(t.id, point.id));
+        }
       }
 
       const remove = batch.filter((p) => !kept.has(p.id));
-      if (remove.length === 0) return false;
+      if (remove.length === 0 && later.length === 0) return false;
+      if (remove.length === 0) continue;
       this.remember(remove);
       const before = this.db.writes(t);
       const removed = await this.removeIds(remove.map((p) => p.id));

@@ -2,6 +2,8 @@ import { and, asc, count, eq, sql } from 'drizzle-orm';
 
 import { Broadcast, type Stream } from '@/core/container';
 
+import { stampNow } from '@/core/serverClock';
+
 import type { Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import type { FileStore } from './local/fileStore';
@@ -33,7 +35,8 @@ export const MULTIPART_KEY = '__multipart';
 
 export interface OutboxDeps {
   db: AppDatabase;
-  clock: Clock;
+  /** Stamps the jobs queued without a time of their own: the server's clock when it knows it. */
+  clock: Clock & { readonly offsetMs?: number | null };
   uuid: UuidGenerator;
   files: FileStore;
 }
@@ -97,6 +100,7 @@ function statements(db: AppDatabase) {
         files: p('files'),
         subject: p('subject'),
         tapAt: p('tapAt'),
+        clockOffsetMs: p('clockOffsetMs'),
       })
       // A clash of client ids replaces the write and starts it afresh rather than failing.
       .onConflictDoUpdate({
@@ -105,6 +109,7 @@ function statements(db: AppDatabase) {
           body: sql`excluded.body`,
           files: sql`excluded.files`,
           tapAt: sql`excluded.tap_at`,
+          clockOffsetMs: sql`excluded.clock_offset_ms`,
           attempts: 0,
           nextAttemptAt: null,
           state: 'pending',
@@ -151,7 +156,7 @@ function statements(db: AppDatabase) {
 export class Outbox {
   private readonly changes = new Broadcast<void>();
   private readonly db: AppDatabase;
-  private readonly clock: Clock;
+  private readonly clock: OutboxDeps['clock'];
   private readonly uuid: UuidGenerator;
   private prepared: ReturnType<typeof statements> | undefined;
   readonly fileStore: FileStore;
@@ -174,12 +179,19 @@ export class Outbox {
     return this.changes.stream;
   }
 
-  /** Queues `write` as a pending job of `owner`; returns the job's client id. */
+  /**
+   * Queues `write` as a pending job of `owner`; returns the job's client id. The tap time is
+   * `tapAt` (with the offset it was corrected by, none when not given) or now.
+   */
   async enqueue(
     owner: string,
     write: OutboxWrite,
-    options: { tapAt?: Date } = {},
+    options: { tapAt?: Date; clockOffsetMs?: number | null } = {},
   ): Promise<string> {
+    const stamp =
+      options.tapAt !== undefined
+        ? { at: options.tapAt, offsetMs: options.clockOffsetMs ?? null }
+        : stampNow(this.clock);
     const clientId = this.uuid();
     const bodyMap: Record<string, unknown> = { ...write.body };
     if (write.multipart) bodyMap[MULTIPART_KEY] = true;
@@ -192,7 +204,8 @@ export class Outbox {
       body: JSON.stringify(bodyMap),
       files: JSON.stringify(write.files ?? {}),
       subject: write.subject ?? '',
-      tapAt: options.tapAt ?? this.clock.now(),
+      tapAt: stamp.at,
+      clockOffsetMs: stamp.offsetMs,
     });
     this.changes.add();
     return clientId;
@@ -272,6 +285,15 @@ export class Outbox {
   async complete(job: OutboxJob): Promise<void> {
     await this.q.deleteBySeq.run({ seq: job.seq });
     await deleteFiles(this.fileStore, job);
+  }
+
+  /**
+   * The time the job goes with, settled before it first goes out: a retry must carry the very
+   * same body, or the backend takes it for another write under the same key.
+   */
+  async settleTime(job: OutboxJob, tapAt: Date, clockOffsetMs: number): Promise<void> {
+    const t = this.db.outboxJobs;
+    await this.db.orm.update(t).set({ tapAt, clockOffsetMs }).where(eq(t.seq, job.seq));
   }
 
   /** A temporary failure: one more attempt counted, stays pending until `nextAttemptAt`. */

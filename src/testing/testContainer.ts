@@ -13,6 +13,7 @@ import { nodeFileParts } from '@/data/api/filePartsNode';
 import { AppDatabase } from '@/data/local/database';
 import type { FileStore } from '@/data/local/fileStore';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import { ServerClock } from '@/core/serverClock';
 import type { UuidGenerator } from '@/data/local/uuid';
 import {
   apiClientProvider,
@@ -22,7 +23,9 @@ import {
   databaseProvider,
   fakeServerProvider,
   fileStoreProvider,
+  monotonicProvider,
   ownerProvider,
+  serverClockProvider,
   timersProvider,
   uuidProvider,
 } from '@/state/providers';
@@ -61,6 +64,11 @@ export interface TestContainerOptions {
    * and the owner following the session. `owner`, `api` and `token` are then not used.
    */
   realSession?: boolean;
+  /**
+   * What the phone's clock is off the server's by, as the phone believes at the start: 0 (its
+   * clock is right, and known to be) unless given; null: not known until an answer tells.
+   */
+  serverOffsetMs?: number | null;
   /** More overrides, applied after (and so winning over) the ones built here. */
   overrides?: Override[];
 }
@@ -176,6 +184,16 @@ function devicePorts(
     overrideValue(databaseProvider, db),
     overrideValue(clockProvider, clock),
     overrideValue(timersProvider, clock),
+    overrideValue(monotonicProvider, () => clock.elapsed()),
+    overrideWith(
+      serverClockProvider,
+      () =>
+        new ServerClock({
+          device: clock,
+          monotonic: () => clock.elapsed(),
+          offsetMs: options.serverOffsetMs === undefined ? 0 : options.serverOffsetMs,
+        }),
+    ),
     overrideValue(uuidProvider, options.uuid ?? nodeUuid),
     overrideValue(fileStoreProvider, options.files ?? nodeFileStore),
     overrideValue(connectivityPortProvider, connectivity),

@@ -27,6 +27,16 @@ export interface ApiClientOptions {
    * the page that is going away would handle it. Never, unless given.
    */
   pageLeaving?: () => boolean;
+  /** Told the server's time of every answer that is the API's own; none unless given. */
+  serverTime?: ServerTimeSink;
+}
+
+/** Where the server's time stamped on each of the API's answers goes (the server clock). */
+export interface ServerTimeSink {
+  /** Monotonic milliseconds, to time the request. */
+  elapsedMs(): number;
+  /** The API answered with its clock at `serverMs` (the Date header), `roundTripMs` after asking. */
+  observe(serverMs: number, roundTripMs: number): void;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -100,6 +110,7 @@ export class ApiClient {
   private readonly onForbidden?: (error: ApiError) => void;
   private readonly files?: FilePartReader;
   private readonly pageLeaving: () => boolean;
+  private readonly serverTime: ServerTimeSink | undefined;
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
   /** The last token already reported as refused. */
@@ -115,6 +126,7 @@ export class ApiClient {
     this.userAgent = options.userAgent === undefined ? null : options.userAgent;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.pageLeaving = options.pageLeaving ?? (() => false);
+    this.serverTime = options.serverTime;
   }
 
   /** The request URL of a path under the base, with `query` merged into any query it has. */
@@ -228,15 +240,22 @@ export class ApiClient {
 
     let status: number;
     let retryHeader: string | null;
+    let dateHeader: string | null = null;
+    let roundTrip = 0;
     let text: string;
     try {
       const f = this.fetchFn;
+      const asked = this.serverTime?.elapsedMs() ?? 0;
       const res = await f(init.url, {
         method: init.method,
         headers: this.headers(init, token),
         body: init.body,
         signal: controller.signal,
       });
+      if (this.serverTime) {
+        roundTrip = this.serverTime.elapsedMs() - asked;
+        dateHeader = res.headers.get('date');
+      }
       status = res.status;
       retryHeader = res.headers.get('retry-after');
       // The whole answer is read inside the time-out; malformed UTF-8 is replaced, not fatal.
@@ -270,7 +289,11 @@ export class ApiClient {
     }
 
     if (status >= 200 && status < 300) {
-      if (isJson || text.trim() === '') return parsed;
+      if (isJson || text.trim() === '') {
+        // Only the API's own answers set the clock: a Wi-Fi login page's clock may be anything.
+        if (isJsonObject(parsed)) this.tellServerTime(dateHeader, roundTrip);
+        return parsed;
+      }
       throw new ApiError({ code: 'bad_response', statusCode: status });
     }
 
@@ -279,6 +302,7 @@ export class ApiClient {
       isJsonObject(parsed) ? parsed : null,
       retryAfterOf(retryHeader),
     );
+    if (error.fromApi) this.tellServerTime(dateHeader, roundTrip);
     if (error.endsSession && token && token !== this.lastEndedToken) {
       this.lastEndedToken = token;
       this.notify(() => this.onSessionEnded?.(token, error));
@@ -295,6 +319,12 @@ export class ApiClient {
       this.notify(() => this.onForbidden?.(error));
     }
     throw error;
+  }
+
+  private tellServerTime(dateHeader: string | null, roundTrip: number): void {
+    if (dateHeader === null) return;
+    const serverMs = Date.parse(dateHeader);
+    if (Number.isFinite(serverMs)) this.notify(() => this.serverTime?.observe(serverMs, roundTrip));
   }
 
   private currentToken(): string | null {

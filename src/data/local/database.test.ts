@@ -69,6 +69,7 @@ describe('AppDatabase', () => {
       ['next_attempt_at', 'INTEGER', 0, null, 0],
       ['state', 'TEXT', 1, "'pending'", 0],
       ['last_error', 'TEXT', 0, null, 0],
+      ['clock_offset_ms', 'INTEGER', 0, null, 0],
     ]);
     expect(await info('gps_points')).toEqual([
       ['id', 'TEXT', 1, null, 1],
@@ -81,6 +82,7 @@ describe('AppDatabase', () => {
       ['heading', 'REAL', 0, null, 0],
       ['battery', 'INTEGER', 0, null, 0],
       ['recorded_at', 'INTEGER', 1, null, 0],
+      ['clock_offset_ms', 'INTEGER', 0, null, 0],
     ]);
     const [outboxSql] = await db.all<{ sql: string }>(
       "SELECT sql FROM sqlite_master WHERE name = 'outbox_jobs'",
@@ -115,6 +117,7 @@ describe('AppDatabase', () => {
       nextAttemptAt: null,
       state: 'pending',
       lastError: null,
+      clockOffsetMs: null,
     });
   });
 

@@ -45,6 +45,29 @@ const FIXTURE = join(__dirname, 'fixtures', RELEASE2_FILE);
 
 type Row = Record<string, unknown>;
 
+/** Columns later steps add to the release file's tables: every kept row has them empty. */
+const ADDED_SINCE_RELEASE2: Record<string, string[]> = {
+  outbox_jobs: ['clock_offset_ms'],
+  gps_points: ['clock_offset_ms'],
+};
+
+/** The rows of an upgraded file as the release file had them: the added columns, all empty, left out. */
+function asReleased(rows: Record<string, Row[]>): Record<string, Row[]> {
+  const out: Record<string, Row[]> = {};
+  for (const [table, list] of Object.entries(rows)) {
+    const added = ADDED_SINCE_RELEASE2[table] ?? [];
+    out[table] = list.map((r) => {
+      const copy = { ...r };
+      for (const c of added) {
+        expect([c, copy[c]]).toEqual([c, null]);
+        delete copy[c];
+      }
+      return copy;
+    });
+  }
+  return out;
+}
+
 /** What a file holds, read with a separate plain connection. */
 function inspect(path: string) {
   const raw = new DatabaseSync(path, { readOnly: true });
@@ -182,7 +205,7 @@ describe('upgrade steps', () => {
         await db.all('SELECT 1');
         const upgraded = inspect(path);
         expect(upgraded.version).toBe(SCHEMA_VERSION);
-        expect(upgraded.rows).toEqual(before.rows);
+        expect(asReleased(upgraded.rows)).toEqual(before.rows);
 
         const clock = new FakeClock(new Date(2026, 5, 15, 9, 0, 0));
         const outbox = new Outbox({ db, clock, uuid: nodeUuid, files });
@@ -241,7 +264,7 @@ describe('upgrade steps', () => {
 
         // Left: the refused job as it was, the other user's job; sent proof files are gone.
         const after = inspect(path).rows;
-        expect(after.outbox_jobs).toEqual(
+        expect(asReleased({ outbox_jobs: after.outbox_jobs }).outbox_jobs).toEqual(
           before.rows.outbox_jobs.filter((j) => !pending.includes(j)),
         );
         expect(after.gps_points).toEqual([]);
@@ -333,7 +356,7 @@ describe('upgrade steps', () => {
     await openAndQuery(path);
     const after = inspect(path);
     expect(after.version).toBe(SCHEMA_VERSION);
-    expect(after.rows).toEqual(before.rows);
+    expect(asReleased(after.rows)).toEqual(before.rows);
     expect(existsSync(`${path}-journal`)).toBe(false);
   });
 
@@ -341,12 +364,17 @@ describe('upgrade steps', () => {
     const path = releaseCopy();
     const bytes = readFileSync(path);
     const loop: Migration = { from: 2, to: 2, name: 'goes nowhere', statements: ['SELECT 1'] };
-    const wrong: Migration = { from: 3, to: 3.5, name: 'not a version', statements: [] };
+    const wrong: Migration = {
+      from: SCHEMA_VERSION,
+      to: SCHEMA_VERSION + 0.5,
+      name: 'not a version',
+      statements: [],
+    };
     await expect(openAndQuery(path, [migrations[0], loop, migrations[1]])).rejects.toThrow(
       'two upgrade steps start from version 2',
     );
     await expect(openAndQuery(path, [...migrations, wrong])).rejects.toThrow(
-      'upgrade step from version 3 leads to 3.5',
+      `upgrade step from version ${SCHEMA_VERSION} leads to ${SCHEMA_VERSION + 0.5}`,
     );
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
@@ -394,7 +422,8 @@ describe('upgrade steps', () => {
 
       // The released steps still open it afterwards, every row there.
       await openAndQuery(path);
-      expect(inspect(path).rows).toEqual(before.rows);
+      const rows = inspect(path).rows;
+      expect(version === SCHEMA_VERSION ? rows : asReleased(rows)).toEqual(before.rows);
     },
   );
 });

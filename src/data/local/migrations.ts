@@ -40,6 +40,18 @@ export const migrations: readonly Migration[] = [
       'CREATE INDEX "outbox_jobs_owner_state_seq" ON "outbox_jobs" ("owner", "state", "seq")',
     ],
   },
+  {
+    // The phone's clock may be hours or a day off the server's. Work stamped while the offset was
+    // known carries the offset it was corrected by; work stamped before it was known (and all that a
+    // file from before this step holds) has none, and is corrected when it is sent.
+    from: 3,
+    to: 4,
+    name: 'keep the clock offset of queued work and positions',
+    statements: [
+      'ALTER TABLE "outbox_jobs" ADD COLUMN "clock_offset_ms" integer',
+      'ALTER TABLE "gps_points" ADD COLUMN "clock_offset_ms" integer',
+    ],
+  },
 ];
 
 /** The `user_version` of a file that has been through every step. */

@@ -56,6 +56,11 @@ export const outboxJobs = sqliteTable(
     nextAttemptAt: dateTime('next_attempt_at'),
     state: text('state').notNull().default('pending'),
     lastError: text('last_error'),
+    /**
+     * What was added to the phone's clock to give `tapAt` (the server's clock then); null when no
+     * offset was known, and `tapAt` is the phone's own time, corrected when the job is sent.
+     */
+    clockOffsetMs: integer('clock_offset_ms'),
   },
   (t) => [index('outbox_jobs_owner_state_seq').on(t.owner, t.state, t.seq)],
 );
@@ -71,6 +76,12 @@ export const gpsPoints = sqliteTable('gps_points', {
   heading: real('heading'),
   battery: integer('battery'),
   recordedAt: dateTime('recorded_at').notNull(),
+  /**
+   * What was added to the reading's own time to give `recordedAt`: the offset of the phone's
+   * clock then, 0 for a reading stamped by another clock (the satellites'); null when no offset
+   * was known, and `recordedAt` is the phone's time, corrected when the point is sent.
+   */
+  clockOffsetMs: integer('clock_offset_ms'),
 });
 
 /** Creation order matters only for readers of the file; it is fixed. */

@@ -1,3 +1,4 @@
+import type { ServerTime } from '@/core/serverClock';
 import type { ApiClient } from '@/data/api/apiClient';
 import { ApiError, isApiError } from '@/data/api/apiError';
 import type { Clock } from '@/data/local/clock';
@@ -25,7 +26,18 @@ export interface SyncServiceDeps {
   onSent: (job: OutboxJob, answer: unknown) => void;
   /** Called after a job was refused and parked as failed. */
   onRefused?: (job: OutboxJob, refusal: Refusal) => void;
+  /** The phone's clock: back-off. */
   clock: Clock;
+  /**
+   * The server's clock: a job stamped before the offset was known gets it when it is sent.
+   * Without it, jobs go with the time they were stamped with.
+   */
+  serverTime?: ServerTime;
+  /**
+   * Asks the API anything, so that its answer tells the server's time: a run asks it first while
+   * the offset is not known, so that nothing goes stamped by a phone clock that may be hours off.
+   */
+  learnTime?: () => Promise<unknown>;
   /** Uniform in [0, 1); the back-off jitter. */
   random?: () => number;
   /** Waits `ms` before a write still in progress is asked again; a real timer unless a test says. */
@@ -86,6 +98,10 @@ export class SyncService {
   private readonly onSent: (job: OutboxJob, answer: unknown) => void;
   private readonly onRefused: (job: OutboxJob, refusal: Refusal) => void;
   private readonly clock: Clock;
+  private readonly serverTime: ServerTime | undefined;
+  private readonly learnTime: (() => Promise<unknown>) | undefined;
+  /** The API was asked for its time and answered (with it or without). */
+  private timeAsked = false;
   private readonly random: () => number;
   private readonly pause: (ms: number) => Promise<void>;
   private running: Promise<SyncResult> | undefined;
@@ -110,6 +126,8 @@ export class SyncService {
     this.onSent = deps.onSent;
     this.onRefused = deps.onRefused ?? (() => undefined);
     this.clock = deps.clock;
+    this.serverTime = deps.serverTime;
+    this.learnTime = deps.learnTime;
     this.random = deps.random ?? Math.random;
     this.pause = deps.pause ?? realPause;
   }
@@ -179,6 +197,16 @@ export class SyncService {
   private async run(force: boolean): Promise<SyncResult> {
     const owner = this.ownerOf();
     if (!owner) return SyncResult.none;
+    if (this.learnTime && !this.timeAsked && this.serverTime?.offsetMs === null) {
+      try {
+        await this.learnTime();
+        this.timeAsked = true;
+      } catch (e) {
+        // No answer: the run finds out for itself (no network, a session ended). An answer that
+        // told no time will not tell it next time either.
+        if (!isApiError(e) || !e.isNetwork) this.timeAsked = true;
+      }
+    }
     try {
       await this.beforeFlush();
     } catch {
@@ -194,6 +222,8 @@ export class SyncService {
     const result = async (sessionEnded = false, offline = false) =>
       new SyncResult(sent, failed, await waiting(), sessionEnded, offline, outcomes);
 
+    // The time each subject's last write went with in this run: a later one never goes earlier.
+    const lastAt = new Map<string, number>();
     // Subjects whose first pending job does not go in this run: their later jobs stay behind it.
     const blocked = new Set<string>();
     // A write parked because the API kept failing it may still go once the server is mended
@@ -244,6 +274,7 @@ export class SyncService {
             failed++;
             continue;
           }
+          await this.settleTime(job, lastAt);
           answer = await this.send(job, body);
           // The API answers every write with a JSON object. An empty or bare 2xx came from
           // something in between; taken for "sent" it would delete a write the backend never had.
@@ -335,6 +366,31 @@ export class SyncService {
     } catch {
       // As for onSent: the listener's failure does not stop the queue.
     }
+  }
+
+  /**
+   * Puts a job stamped before the offset was known on the server's clock for good, before it
+   * goes out: corrected by the offset known now, and never before the same subject's write sent
+   * before it in the run. Kept so, a retry is the very same request (the backend takes a changed
+   * body under the same key for another write). A job that went out before it could be settled
+   * (queued by an earlier version of the app) keeps the time it went with.
+   */
+  private async settleTime(job: OutboxJob, lastAt: Map<string, number>): Promise<void> {
+    const subject = job.subject;
+    const before = subject === '' ? undefined : lastAt.get(subject);
+    let at = job.tapAt.getTime();
+    if (this.serverTime && job.clockOffsetMs === null) {
+      const fresh = job.attempts === 0 && job.lastError === null;
+      const offset = fresh ? (this.serverTime.offsetMs ?? 0) : 0;
+      // Whole seconds, as the queue keeps them: the time stored is the time sent.
+      at = Math.floor((at + offset) / 1000) * 1000;
+      if (fresh && before !== undefined && before > at) at = before;
+      const tapAt = new Date(at);
+      await this.outbox.settleTime(job, tapAt, offset);
+      job.tapAt = tapAt;
+      job.clockOffsetMs = offset;
+    }
+    if (subject !== '') lastAt.set(subject, Math.max(at, before ?? at));
   }
 
   /** One job as a POST with its idempotency key, "client_id" and "at" added to its body. */

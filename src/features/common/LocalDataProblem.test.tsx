@@ -11,7 +11,7 @@ import { setDebugSink } from '@/core/errors';
 import { registerStrings, type Lang } from '@/core/i18n';
 import { AppDatabase } from '@/data/local/database';
 import { RELEASE2_FILE } from '@/data/local/fixtures/release2';
-import { migrations } from '@/data/local/migrations';
+import { latestVersion, migrations } from '@/data/local/migrations';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import { prefsProvider } from '@/state/providers';
 import { settle } from '@/testing/fakeClock';
@@ -118,8 +118,8 @@ test.each([
 test('a failed upgrade says nothing was deleted, and Try again opens the pages once it succeeds', async () => {
   const path = phoneFile();
   const needsTable = {
-    from: 3,
-    to: 4,
+    from: latestVersion(migrations),
+    to: latestVersion(migrations) + 1,
     name: 'fill a table that is not there yet',
     statements: ["INSERT INTO later (x) VALUES ('kept')"],
   };

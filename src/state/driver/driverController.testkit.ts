@@ -201,7 +201,12 @@ export interface DriverWorld {
  * fake location source and a scripted backend on 127.0.0.1.
  */
 export async function driverWorld(
-  options: { config?: Record<string, unknown>; detail?: Record<string, unknown> } = {},
+  options: {
+    config?: Record<string, unknown>;
+    detail?: Record<string, unknown>;
+    /** What the phone believes its clock is off the server's by (see the test container). */
+    serverOffsetMs?: number | null;
+  } = {},
 ): Promise<DriverWorld> {
   registerStrings();
   const backend = new TripBackend();
@@ -226,6 +231,7 @@ export async function driverWorld(
   const t = createTestContainer({
     owner: OWNER,
     server: backend.server,
+    serverOffsetMs: options.serverOffsetMs,
     overrides: [
       overrideValue(tokenStoreProvider, tokens),
       overrideValue(prefsProvider, prefs),

@@ -2,12 +2,12 @@ import { AsyncValue, type Broadcast, type Ref, type Source } from '@/core/contai
 import { Fix, LocGate } from '@/core/location/fix';
 import type { LocationSource } from '@/core/location/locationSource';
 import type { RecordingConfig } from '@/core/location/tripTracker';
+import { stampNow, type ServerTime, type Stamp } from '@/core/serverClock';
 import { isApiError } from '@/data/api/apiError';
 import { DalvaraPaths } from '@/data/api/paths';
 import { CacheFirst, type LoaderDeps, type RefreshOptions } from '@/data/cacheFirst';
 import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
 import type { GpsPoint } from '@/data/gpsBuffer';
-import type { Clock } from '@/data/local/clock';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
 import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
@@ -131,7 +131,11 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
 
 /** What a trip's actions need of the outbox. */
 export interface TripOutbox {
-  enqueue(owner: string, write: OutboxWrite, options?: { tapAt?: Date }): Promise<string>;
+  enqueue(
+    owner: string,
+    write: OutboxWrite,
+    options?: { tapAt?: Date; clockOffsetMs?: number | null },
+  ): Promise<string>;
   jobs(owner: string, options?: { state?: 'pending' | 'failed' }): Promise<OutboxJob[]>;
   hasPendingFor(owner: string, subject: string): Promise<boolean>;
 }
@@ -158,8 +162,11 @@ export interface TripDeps extends LoaderDeps {
   /** Every job right after the backend answered it (sent, or refused and parked). */
   readonly sentJobs: Source<Broadcast<OutboxJob>>;
   readonly gpsBuffer: Source<{ trail(owner: string, tripId: string): Promise<GpsPoint[]> }>;
-  /** The outbox's clock: the time written into the local state is the job's tap time. */
-  readonly clock: Source<Clock>;
+  /**
+   * The server's clock: the time written into the local state is the job's tap time, both on the
+   * server's clock as far as the phone knows it.
+   */
+  readonly clock: Source<ServerTime>;
   readonly driverTrips: Source<DriverTripsController>;
   readonly location: Source<LocationSource>;
   readonly tracker: Source<TripRecorder>;
@@ -260,9 +267,9 @@ export class TripController extends CacheFirst<TripDetail> {
   async start(odometer: number | null = null): Promise<ActionResult> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._now();
+    const now = this._stamp(detail);
     const written = await this._write(
-      DriverRules.start(detail, now),
+      DriverRules.start(detail, now.at),
       DalvaraApi.startTrip({ tripId: this.tripId, odometer }),
       now,
     );
@@ -284,9 +291,9 @@ export class TripController extends CacheFirst<TripDetail> {
     // Read again: the location check may have waited on a permission dialog.
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._now();
+    const now = this._stamp(detail);
     return this._write(
-      DriverRules.arrive(detail, stop.id, now),
+      DriverRules.arrive(detail, stop.id, now.at),
       DalvaraApi.arrive({
         tripId: this.tripId,
         stopId: stop.id,
@@ -309,9 +316,9 @@ export class TripController extends CacheFirst<TripDetail> {
   ): Promise<ActionResult> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._now();
+    const now = this._stamp(detail);
     return this._write(
-      DriverRules.done(detail, stop.id, now, paymentMethod, receiverName, amount),
+      DriverRules.done(detail, stop.id, now.at, paymentMethod, receiverName, amount),
       DalvaraApi.done({
         tripId: this.tripId,
         stopId: stop.id,
@@ -328,9 +335,9 @@ export class TripController extends CacheFirst<TripDetail> {
   async close(stop: Stop, status: 'skipped' | 'failed', reason: string): Promise<ActionResult> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._now();
+    const now = this._stamp(detail);
     return this._write(
-      DriverRules.close(detail, stop.id, now, status, reason),
+      DriverRules.close(detail, stop.id, now.at, status, reason),
       DalvaraApi.close({ tripId: this.tripId, stopId: stop.id, status, reason }),
       now,
     );
@@ -345,9 +352,9 @@ export class TripController extends CacheFirst<TripDetail> {
     const why = given(reason);
     if (!detail.allClosed && !why) return Outcome.needReason;
     const open = detail.stops.filter((s) => !s.isClosed).map((s) => s.id);
-    const now = this._now();
+    const now = this._stamp(detail);
     const written = await this._write(
-      DriverRules.finish(detail, now, why),
+      DriverRules.finish(detail, now.at, why),
       DalvaraApi.finishTrip({ tripId: this.tripId, closeStopIds: open, odometer, reason: why }),
       now,
     );
@@ -390,7 +397,7 @@ export class TripController extends CacheFirst<TripDetail> {
    * for in between comes from a backend that has not had the write. A write the phone could not
    * store takes its change back; one the backend refused brings the server's version back.
    */
-  async _write(detail: TripDetail, spec: WriteSpec, time: Date): Promise<WriteResult> {
+  async _write(detail: TripDetail, spec: WriteSpec, time: Stamp): Promise<WriteResult> {
     const owner = this.owner();
     const before = this.current();
     if (!owner) {
@@ -405,7 +412,7 @@ export class TripController extends CacheFirst<TripDetail> {
         outbox,
         owner,
         write: spec,
-        tapAt: time,
+        stamp: time,
         show: () => this._apply(detail),
         undo: () => (before ? this._undo(before) : undefined),
       });
@@ -449,8 +456,10 @@ export class TripController extends CacheFirst<TripDetail> {
     await this.ref.read(this.trip.driverTrips).patch(detail.trip);
   }
 
-  _now(): Date {
-    return this.ref.read(this.trip.clock).now();
+  /** When an action on `detail` happens: now on the server's clock, never before its last action. */
+  _stamp(detail: TripDetail): Stamp {
+    const now = stampNow(this.ref.read(this.trip.clock));
+    return { at: DriverRules.stampAfter(detail, now.at), offsetMs: now.offsetMs };
   }
 
   /** The signed-in session's settings, or the defaults without a session. */

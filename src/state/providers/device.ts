@@ -16,7 +16,8 @@ import {
 } from '@/core/system/devicePorts';
 import { deviceSistem, type Sistem } from '@/core/system/sistem';
 
-import { clockProvider, gpsBufferProvider, timersProvider } from './offline';
+import { clockProvider, timersProvider } from './clock';
+import { gpsBufferProvider } from './offline';
 import { langProvider, prefsProvider } from './settings';
 
 // Ports: the phone's location, battery and native channel. Tests override them with fakes.

@@ -2,6 +2,7 @@
 // `export * from './area'` line here once the file has providers.
 export {};
 export * from './settings';
+export * from './clock';
 export * from './frame';
 export * from './offline';
 export * from './loaders';

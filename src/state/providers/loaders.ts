@@ -29,8 +29,8 @@ import { apiClientProvider } from './frame';
 import { todaySnapshotProvider } from './localData';
 import { authProvider, permsProvider } from './session';
 import { registerSignOutWipe } from './signOutWipes';
+import { clockProvider, serverClockProvider } from './clock';
 import {
-  clockProvider,
   databaseProvider,
   gpsBufferProvider,
   gpsChangesProvider,
@@ -99,7 +99,7 @@ export const tripDeps: TripDeps = {
   syncPump: syncPumpProvider,
   sentJobs: sentJobsProvider,
   gpsBuffer: gpsBufferProvider,
-  clock: clockProvider,
+  clock: serverClockProvider,
   driverTrips: driverTripsProvider.notifier,
   location: locationSourceProvider,
   tracker: tripTrackerProvider,

@@ -12,11 +12,11 @@ import {
 import { eq } from 'drizzle-orm';
 
 import { AppDatabase, DATABASE_FILE } from '@/data/local/database';
-import { systemClock, systemTimers, type Clock, type Timers } from '@/data/local/clock';
 import { expoSqliteOpener } from '@/data/local/expoSqliteDriver';
 import { platformFileStore, type FileStore } from '@/data/local/fileStore';
 import type { SqlDriverOpener } from '@/data/local/sqlDriver';
 import { platformUuid, type UuidGenerator } from '@/data/local/uuid';
+import { DalvaraPaths } from '@/data/api/paths';
 import { GpsBuffer } from '@/data/gpsBuffer';
 import { Outbox, type OutboxJob } from '@/data/outbox';
 import { reactNativeLifecycle, type AppLifecycle } from '@/data/sync/appLifecycle';
@@ -30,18 +30,13 @@ import { SyncService } from '@/data/sync/syncService';
 
 import type { Session } from '@/data/models/account';
 
+import { clockProvider, serverClockProvider, timersProvider } from './clock';
 import { apiClientProvider } from './frame';
 import { sessionProvider } from './sessionPort';
 import { registerSignOutWipe } from './signOutWipes';
 
 // Ports: the device services behind the offline store. Each is a plain provider so that tests
 // (src/testing/testContainer.ts) and other platforms can override it.
-
-/** The device's local time. The cache store uses the same clock. */
-export const clockProvider = provider<Clock>(() => systemClock, 'clockProvider');
-
-/** Timers of the sync pump. */
-export const timersProvider = provider<Timers>(() => systemTimers, 'timersProvider');
 
 /** UUID version 4 generator (client ids, GPS point ids). */
 export const uuidProvider = provider<UuidGenerator>(() => platformUuid, 'uuidProvider');
@@ -79,7 +74,7 @@ export const databaseProvider = provider((ref) => {
 export const outboxProvider = provider((ref) => {
   const outbox = new Outbox({
     db: ref.watch(databaseProvider),
-    clock: ref.watch(clockProvider),
+    clock: ref.watch(serverClockProvider),
     uuid: ref.watch(uuidProvider),
     files: ref.watch(fileStoreProvider),
   });
@@ -93,6 +88,7 @@ export const gpsBufferProvider = provider((ref) => {
     api: ref.watch(apiClientProvider),
     uuid: ref.watch(uuidProvider),
     ownerOf: () => ref.read(ownerProvider),
+    clock: ref.watch(serverClockProvider),
   });
   ref.onDispose(() => buffer.dispose());
   return buffer;
@@ -164,6 +160,8 @@ export const syncServiceProvider = provider((ref) => {
     onSent: (job) => sent.add(job),
     onRefused: (job) => sent.add(job),
     clock: ref.watch(clockProvider),
+    serverTime: ref.watch(serverClockProvider),
+    learnTime: () => ref.read(apiClientProvider).get(DalvaraPaths.me),
   });
 }, 'syncServiceProvider');
 
