@@ -11,13 +11,12 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { useContainer, useRead, useWatch } from '@/core/container';
+import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import {
   authProvider,
-  clockProvider,
   driverTripsProvider,
   permsProvider,
   trackingProvider,
@@ -29,6 +28,7 @@ import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
 import { useInFlight } from '@/features/common/useInFlight';
+import { useNewDay, useToday } from '@/features/common/useToday';
 import { Routes } from '@/router/routes';
 import {
   BigButton,
@@ -48,6 +48,7 @@ import {
   useInsets,
 } from '@/widgets/ui';
 
+import { ClockNote } from './ClockNote';
 import { askReason } from './ReasonSheet';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
@@ -103,6 +104,8 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       mounted.current = false;
     };
   }, [container]);
+  // A new day may bring a new trip; the one still running from yesterday stays listed.
+  useNewDay(() => void container.read(driverTripsProvider.notifier).refresh({ silent: true }));
 
   const { trips, trip, detail } = current;
   const loaded = detail?.hasValue ? detail.value : null;
@@ -191,6 +194,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <View style={[styles.body, styles.overlap]}>
         {main}
         <OfflineNote />
+        <ClockNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
     </>
@@ -344,7 +348,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   const { total, closed, delivered } = closedOf(trip, detail);
   const left = Math.max(0, total - closed);
   const action = tripAction(trip, detail, perms.drive);
-  const otherDay = otherDayOf(trip.date, useRead(clockProvider).now(), lang);
+  const otherDay = otherDayOf(trip.date, useToday().now, lang);
 
   const start = () =>
     run(async () => {

@@ -87,6 +87,11 @@ export class TripBackend {
    * request but the account's with this HTML page and status.
    */
   page: { status: number; html: string } | null = null;
+  /**
+   * The list leaves the trip out, as a backend that lists only the day's trips does after
+   * midnight for a trip whose start it has not had.
+   */
+  unlisted = false;
   /** Further trips the list carries after this one. */
   otherTrips: Record<string, unknown>[] = [];
   /** When set, the next write (not a GPS upload) is answered once this settles. */
@@ -151,9 +156,8 @@ export class TripBackend {
     else if (path === '/me') sendJson(res, 200, meJson());
     else if (path === '/driver/trips') {
       // The list carries the same counters and cash as the trip's own detail.
-      sendJson(res, 200, {
-        data: [TripDetail.fromMap(this.detail).trip.toMap(), ...this.otherTrips],
-      });
+      const trip = TripDetail.fromMap(this.detail).trip.toMap();
+      sendJson(res, 200, { data: [...(this.unlisted ? [] : [trip]), ...this.otherTrips] });
     } else if (path === `/driver/trips/${TRIP}`) {
       const asked = this.detail;
       const hold = this.holdNextTripFetch;

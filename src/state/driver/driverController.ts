@@ -49,7 +49,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
       const trip = Trip.fromMap(row);
       return this.held.get(trip.id) ?? trip;
     });
-    return sortDriverTrips(trips);
+    return sortDriverTrips([...trips, ...keptUnsent(trips, this.held)]);
   }
 
   empty(): Trip[] {
@@ -59,6 +59,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
   /**
    * A server answer is applied, but a listed trip with writes still waiting keeps its local
    * counters and status: the answer was made without them (the trip's detail holds the same way).
+   * Left out of the answer, it stays listed (`keptUnsent`).
    */
   override async canApplyServer(): Promise<boolean> {
     this.held = new Map();
@@ -127,6 +128,17 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
       );
     }
   }
+}
+
+/**
+ * The listed trips with writes still waiting that the answer leaves out: they stay, as the phone
+ * has them. A trip started at 23:55 whose start has not reached the backend is still planned for
+ * yesterday there, and a backend that lists the day's trips only would take it off Today (and its
+ * recording with it) at midnight.
+ */
+function keptUnsent(answered: readonly Trip[], held: ReadonlyMap<string, Trip>): Trip[] {
+  const listed = new Set(answered.map((t) => t.id));
+  return [...held.values()].filter((t) => !listed.has(t.id));
 }
 
 /** What a trip's actions need of the outbox. */

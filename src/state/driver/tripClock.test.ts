@@ -1,8 +1,9 @@
 import type { Stop, TripDetail } from '@/data/models/trip';
-import { tripProvider } from '@/state/providers';
+import { WriteResult } from '@/data/sync/writeResult';
+import { driverTripsProvider, tripProvider, tripTrackerProvider } from '@/state/providers';
 import { fixAt } from '@/testing/fakeLocation';
 
-import { TRIP, driverWorld, type DriverWorld } from './driverController.testkit';
+import { TRIP, driverWorld, tripJson, type DriverWorld } from './driverController.testkit';
 
 let w: DriverWorld;
 afterEach(async () => {
@@ -46,5 +47,40 @@ describe('a phone clock put back between two actions of a stop', () => {
     const arrived = Date.parse(String(w.backend.writes('/driver/stops/S1/arrive')[0].at));
     const closed = Date.parse(String(w.backend.writes('/driver/stops/S1/close')[0].at));
     expect(closed - arrived).toBe(later);
+  });
+});
+
+describe('a trip started at 23:55', () => {
+  test('is on Today and recording at 00:05 with its start still queued, though the list leaves it out', async () => {
+    w = await driverWorld({ detail: tripJson('planned') });
+    // 23:55 in Kuala Lumpur.
+    w.t.clock.set(Date.UTC(2025, 2, 5, 15, 55));
+    const trip = await w.trip();
+    const list = w.t.container.read(driverTripsProvider.notifier);
+    await w.t.container.read(driverTripsProvider.future);
+    w.backend.mode = 'writesBusy';
+    expect(await trip.start()).toBe(WriteResult.queued);
+    expect(w.t.container.read(tripTrackerProvider).tripId).toBe(TRIP);
+
+    // 00:05: the backend has not had the start and no longer lists yesterday's planned trip.
+    await w.t.clock.advance(10 * 60_000);
+    w.backend.unlisted = true;
+    await list.refresh();
+    const listed = w.t.container.read(driverTripsProvider).value!;
+    expect(listed.map((t) => [t.id, t.status])).toEqual([[TRIP, 'started']]);
+    expect(w.t.container.read(tripTrackerProvider).tripId).toBe(TRIP);
+    expect(await w.pending()).toBe(1);
+
+    // The start arrives; the trip is the backend's again, still recording.
+    w.backend.mode = 'up';
+    w.backend.unlisted = false;
+    w.backend.detail = tripJson('started');
+    await w.sync();
+    await list.refresh();
+    expect(await w.pending()).toBe(0);
+    expect(w.t.container.read(driverTripsProvider).value!.map((t) => t.status)).toEqual([
+      'started',
+    ]);
+    expect(w.t.container.read(tripTrackerProvider).tripId).toBe(TRIP);
   });
 });

@@ -10,3 +10,4 @@ export * from './device';
 export * from './manager';
 export * from './session';
 export * from './localData';
+export * from './today';

@@ -140,6 +140,20 @@ export const driverStrings = {
     'Perjalanan ini untuk {d}, bukan hari ini.',
     'This trip is for {d}, not today.',
   ],
+  'drv.clockFast': [
+    'Jam telefon ini {d} lebih cepat. Masa kerja anda ikut jam pelayan. Tetapkan tarikh dan masa automatik dalam Tetapan telefon.',
+    "This phone's clock is {d} fast. The times of your work follow the server's clock. Set the date and time to automatic in the phone Settings.",
+  ],
+  'drv.clockSlow': [
+    'Jam telefon ini {d} lebih lambat. Masa kerja anda ikut jam pelayan. Tetapkan tarikh dan masa automatik dalam Tetapan telefon.',
+    "This phone's clock is {d} slow. The times of your work follow the server's clock. Set the date and time to automatic in the phone Settings.",
+  ],
+  'drv.clockMinutes': ['{n} minit', '{n} minutes'],
+  'drv.clockHours': ['{n} jam', '{n} hours'],
+  'drv.clockDays': ['{n} hari', '{n} days'],
+  'drv.clockMinutesOne': ['{n} minit', '{n} minute'],
+  'drv.clockHoursOne': ['{n} jam', '{n} hour'],
+  'drv.clockDaysOne': ['{n} hari', '{n} day'],
   'drv.finishOpenOne': [
     'Masih ada {n} hentian belum selesai. Kenapa tamat sekarang?',
     '{n} stop is still open. Why finish now?',

@@ -1,0 +1,40 @@
+import { businessDayProvider, serverClockProvider, untilMidnight } from '@/state/providers';
+import { FakeClock, settle } from '@/testing/fakeClock';
+import { createTestContainer, type TestContainer } from '@/testing/testContainer';
+
+let t: TestContainer | undefined;
+afterEach(async () => {
+  await t?.dispose();
+  t = undefined;
+});
+
+const myt = (day: string, hh: number, mm = 0) =>
+  Date.parse(`${day}T${String(hh).padStart(2, '0')}:${String(mm).padStart(2, '0')}:00+08:00`);
+
+describe('the business day', () => {
+  test.each([
+    ['23:59', myt('2025-03-05', 23, 59), 60_000],
+    ['00:00', myt('2025-03-05', 0, 0), 86_400_000],
+    ['16:00', myt('2025-03-05', 16, 0), 8 * 3_600_000],
+  ])('from %s, midnight in Malaysia is %p ms away', (_at, now, ms) => {
+    expect(untilMidnight(new Date(now))).toBe(ms);
+  });
+
+  test('follows the server clock, not the phone: learnt a day back, the day goes back', async () => {
+    t = createTestContainer({ clock: new FakeClock(myt('2025-03-06', 9)), serverOffsetMs: null });
+    const days: string[] = [];
+    t.container.listen(businessDayProvider, (_p, d) => days.push(d), { fireImmediately: true });
+    t.container.read(serverClockProvider).observe(myt('2025-03-05', 9), 0);
+    await settle();
+    expect(days).toEqual(['2025-03-06', '2025-03-05']);
+  });
+
+  test('a phone that slept through midnight has the new day when it comes back', async () => {
+    t = createTestContainer({ clock: new FakeClock(myt('2025-03-05', 23, 50)) });
+    expect(t.container.read(businessDayProvider)).toBe('2025-03-05');
+    // Asleep: time passed but no timer ran.
+    t.clock.set(myt('2025-03-06', 7));
+    t.lifecycle.emit('resumed');
+    expect(t.container.read(businessDayProvider)).toBe('2025-03-06');
+  });
+});
