@@ -229,7 +229,7 @@ export class TripController extends CacheFirst<TripDetail> {
   }
 
   decode(json: unknown): TripDetail {
-    return TripDetail.fromMap(isJsonMap(json) ? json : {});
+    return TripDetail.fromMap(isJsonMap(json) ? json : {}, this.now());
   }
 
   empty(): TripDetail {

@@ -64,6 +64,7 @@ export const loaderDeps: LoaderDeps = {
   owner: ownerProvider,
   cache: cacheProvider,
   api: apiClientProvider,
+  clock: serverClockProvider,
 };
 
 /** What the driver's trip list is built from: a loader's collaborators, the queue and the tracker. */

@@ -1,5 +1,11 @@
-import { businessDayProvider, serverClockProvider, untilMidnight } from '@/state/providers';
+import {
+  businessDayProvider,
+  managerTripProvider,
+  serverClockProvider,
+  untilMidnight,
+} from '@/state/providers';
 import { FakeClock, settle } from '@/testing/fakeClock';
+import { sendJson, startHttpServer } from '@/testing/httpServer';
 import { createTestContainer, type TestContainer } from '@/testing/testContainer';
 
 let t: TestContainer | undefined;
@@ -16,7 +22,7 @@ describe('the business day', () => {
     ['23:59', myt('2025-03-05', 23, 59), 60_000],
     ['00:00', myt('2025-03-05', 0, 0), 86_400_000],
     ['16:00', myt('2025-03-05', 16, 0), 8 * 3_600_000],
-  ])('from %s, midnight in Malaysia is %p ms away', (_at, now, ms) => {
+  ])('from %s, the next midnight in Malaysia', (_at, now, ms) => {
     expect(untilMidnight(new Date(now))).toBe(ms);
   });
 
@@ -36,5 +42,37 @@ describe('the business day', () => {
     t.clock.set(myt('2025-03-06', 7));
     t.lifecycle.emit('resumed');
     expect(t.container.read(businessDayProvider)).toBe('2025-03-06');
+  });
+});
+
+describe("proof links run out by the server's clock", () => {
+  test("a manager's phone a day ahead still shows a proof whose link has an hour left", async () => {
+    const server = Date.UTC(2025, 2, 5, 2, 0, 0);
+    const http = await startHttpServer((_req, res) =>
+      sendJson(res, 200, {
+        trip: { id: 'T1', status: 'started' },
+        stops: [
+          {
+            id: 'S1',
+            status: 'done',
+            pod: {
+              photo_url: 'https://dalvara.test/p/1',
+              expires_at: new Date(server + 3_600_000).toISOString(),
+            },
+          },
+        ],
+      }),
+    );
+    try {
+      t = createTestContainer({
+        clock: new FakeClock(server + 86_400_000),
+        serverOffsetMs: -86_400_000,
+        server: http,
+      });
+      const detail = await t.container.read(managerTripProvider('T1').future);
+      expect(detail.stops[0].photoUrl).toBe('https://dalvara.test/p/1');
+    } finally {
+      await http.close();
+    }
   });
 });
