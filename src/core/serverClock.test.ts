@@ -31,6 +31,9 @@ describe('ServerClock', () => {
     await phone.advance(20_000);
     clock.observe(SERVER + 21_000, 900);
     expect(clock.offsetMs).toBe(-DAY + 650);
+    // An answer 20 s on its way says less: taken at its middle it would be 10 s out.
+    clock.observe(SERVER + 20_000, 20_000);
+    expect(clock.offsetMs).toBe(-DAY + 650);
     // The server's clock was set 10 minutes on: the phone follows.
     clock.observe(SERVER + 620_000, 100);
     expect(clock.offsetMs).toBe(600_000 - DAY + 550);

@@ -90,7 +90,8 @@ export class ServerClock implements ServerTime {
     this.followJumps();
     const trip = Number.isFinite(roundTripMs) && roundTripMs > 0 ? roundTripMs : 0;
     const sample = Math.round(serverMs + 500 + trip / 2 - this.deps.device.now().getTime());
-    if (this.offset !== null && Math.abs(sample - this.offset) < OFFSET_STEP_MS) return;
+    // A slow answer tells the time less well: it changes the offset only by more than it blurs.
+    if (this.offset !== null && Math.abs(sample - this.offset) < OFFSET_STEP_MS + trip / 2) return;
     this.setOffset(sample);
   }
 
