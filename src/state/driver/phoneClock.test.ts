@@ -19,12 +19,13 @@ import {
   tripTrackerProvider,
 } from '@/state/providers';
 import { SecureTokenStore } from '@/state/auth/tokenStore';
+
+import { Backend, PASSWORD } from '../../../e2e/support/backend';
 import { FakeClock, settle } from '@/testing/fakeClock';
 import { nodeFileParts } from '@/data/api/filePartsNode';
 import { FakeLocationSource } from '@/testing/fakeLocation';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 import { MemorySecureStore } from '@/testing/memorySecureStore';
-import { REFERENCE_PASSWORD, ReferenceBackend } from '@/testing/referenceBackend';
 import { createTestContainer, type TestContainer } from '@/testing/testContainer';
 
 // The phone against the reference backend in its own process: its clock a day ahead, hours
@@ -33,10 +34,10 @@ import { createTestContainer, type TestContainer } from '@/testing/testContainer
 const DAY = 86_400_000;
 const MYT = 8 * 3_600_000;
 
-let backend: ReferenceBackend;
+let backend: Backend;
 beforeAll(async () => {
   registerStrings();
-  backend = await ReferenceBackend.start();
+  backend = await Backend.start();
 }, 30_000);
 afterAll(() => backend.stop());
 
@@ -74,7 +75,7 @@ async function phone(email: string, phoneAt: number): Promise<TestContainer> {
     ],
   });
   await c.container.read(authProvider.future);
-  await c.container.read(authProvider.notifier).login(email, REFERENCE_PASSWORD, false);
+  await c.container.read(authProvider.notifier).login(email, PASSWORD, false);
   c.container.read(syncPumpProvider);
   await settle();
   return c;
@@ -94,14 +95,14 @@ async function tripOf(c: TestContainer, id: string) {
 }
 
 type Applied = { kind: string; path: string; at: string };
-const applied = async () => (await backend.hook<{ applied: Applied[] }>('applied')).applied;
+const applied = async (): Promise<Applied[]> => (await backend.applied()).applied;
 
 describe.each([
   ['a day ahead', DAY],
   ['five hours behind', -5 * 3_600_000],
 ])('a phone %s', (_label, off) => {
   test('learns the server clock at sign-in; its work and positions reach the backend on that clock, each batch once', async () => {
-    const now = await backend.now();
+    const now = await backend.clock();
     t = await phone('siva@dalvara.test', now + off);
     const clock = t.container.read(serverClockProvider);
     expect(Math.abs((clock.offsetMs ?? 0) + off)).toBeLessThan(5_000);
@@ -128,7 +129,7 @@ describe.each([
       `SELECT recorded_at FROM track_points WHERE trip_id = 'tr_today_2' AND id NOT LIKE 'demo-%' ORDER BY recorded_at`,
     );
     expect(points).toHaveLength(20);
-    const serverNow = await backend.now();
+    const serverNow = await backend.clock();
     expect(Math.abs(points[19].recorded_at - now)).toBeLessThan(5_000);
     expect(points[19].recorded_at - points[0].recorded_at).toBeGreaterThanOrEqual(
       19 * 15_000 - 1_000,
@@ -148,9 +149,9 @@ describe.each([
 
 test('a trip started at 23:55 is on Today and recording at 00:05 with its start still queued', async () => {
   // 23:55 in Kuala Lumpur on the day of the demo data, on the backend and on the phone.
-  const seeded = Math.floor(((await backend.now()) + MYT) / DAY) * DAY - MYT;
+  const seeded = Math.floor(((await backend.clock()) + MYT) / DAY) * DAY - MYT;
   const at2355 = seeded + 23 * 3_600_000 + 55 * 60_000;
-  await backend.setClock(at2355);
+  await backend.clock(at2355);
   t = await phone('ahmad@dalvara.test', at2355);
   await t.container.read(driverTripsProvider.future);
   const { trip } = await tripOf(t, 'tr_today_1');
@@ -161,7 +162,7 @@ test('a trip started at 23:55 is on Today and recording at 00:05 with its start 
   expect(t.container.read(tripTrackerProvider).tripId).toBe('tr_today_1');
 
   // 00:05 on both clocks: the list is asked again with the start still on the phone.
-  await backend.setClock(at2355 + 10 * 60_000);
+  await backend.clock(at2355 + 10 * 60_000);
   await t.clock.advance(10 * 60_000);
   const asked = sent.length;
   await t.container.read(driverTripsProvider.notifier).refresh();
