@@ -89,5 +89,5 @@ test('a trip created in the run that refused an older assignment is reported cre
   expect(applied.filter((a) => a.kind === 'manager.trip.assign')).toHaveLength(1);
   await byId(page, 'nav-item-0').click();
   await byId(page, 'home-notifications').click();
-  await expect(byId(page, 'notifications')).toContainText('Lori dan pemandu perjalanan');
+  await expect(byId(page, 'notifications')).toContainText('Tukar lori / pemandu');
 });

@@ -74,6 +74,22 @@ export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<strin
   const lng = optNumber(b.lng, 'lng', -180, 180);
   const acc = optNumber(b.accuracy, 'accuracy', 0, 1_000_000);
   if (str(stop.status) !== 'planned') return;
+  // A driver is at one stop at a time: a proof taken while another stop stands arrived would be
+  // told apart from that stop's only by a tap in a long list.
+  const other = one(
+    db,
+    `SELECT s.id, s.seq, c.name FROM stops s JOIN customers c ON c.id = s.customer_id
+       WHERE s.trip_id = ? AND s.status = 'arrived' AND s.id != ? ORDER BY s.seq LIMIT 1`,
+    str(trip.id),
+    str(stop.id),
+  );
+  if (other) {
+    throw new HttpError(409, 'other_stop_arrived', {
+      stop_id: str(other.id),
+      seq: Number(other.seq),
+      name: str(other.name),
+    });
+  }
   run(
     db,
     `UPDATE stops SET status = 'arrived', arrived_at = ?, arrive_lat = ?, arrive_lng = ?, arrive_accuracy = ?, arrive_reason = ? WHERE id = ?`,

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { useColorScheme, View } from 'react-native';
 
 import { useWatch } from '@/core/container';
+import { setDocumentLang } from '@/core/system/documentLang';
 import { markFirstScreenDrawn } from '@/core/system/firstScreen';
 import { LangScope } from '@/core/i18n';
 import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/ui';
@@ -38,6 +39,7 @@ export default function DalvaraApp() {
   useEffect(() => {
     if (ready) markFirstScreenDrawn();
   }, [ready]);
+  useEffect(() => setDocumentLang(lang), [lang]);
 
   const pathname = usePathname();
   const target = useGuardTarget(pathname);

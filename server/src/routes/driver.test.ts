@@ -194,6 +194,99 @@ describe('a driver works a trip', () => {
   });
 });
 
+describe('a long trip down one street', () => {
+  let s: TestServer;
+  let ahmad: string;
+  beforeEach(async () => {
+    s = await startServer();
+    ahmad = await s.login('ahmad@dalvara.test');
+  });
+  afterEach(() => s.close());
+
+  type Street = { trip_id: string; stops: { id: string; seq: number; name: string }[] };
+  const plant = async (stops: number, delivered: number) =>
+    (await s.post('/__test/street-trip', { email: 'ahmad@dalvara.test', stops, delivered }))
+      .body as unknown as Street;
+  const statuses = async (tripId: string) =>
+    ((await s.get(`/driver/trips/${tripId}`, ahmad)).body as unknown as Detail).stops.map(
+      (x) => x.status,
+    );
+
+  test('is planted under way, shops 30 m apart, the first ones delivered, listed first', async () => {
+    const street = await plant(60, 30);
+    const detail = (await s.get(`/driver/trips/${street.trip_id}`, ahmad)).body as unknown as {
+      trip: { status: string; progress: Record<string, number> };
+      stops: { lat: number; lng: number; status: string }[];
+    };
+    expect(detail.trip.status).toBe('started');
+    expect(detail.trip.progress).toMatchObject({ total: 60, done: 30 });
+    const gaps = detail.stops.slice(1).map((b, i) => {
+      const a = detail.stops[i];
+      const rad = Math.PI / 180;
+      const x = (b.lng - a.lng) * rad * Math.cos(a.lat * rad);
+      return Math.hypot(x, (b.lat - a.lat) * rad) * 6_371_000;
+    });
+    expect(Math.min(...gaps)).toBeGreaterThan(29.5);
+    expect(Math.max(...gaps)).toBeLessThan(30.5);
+    const list = (await s.get('/driver/trips', ahmad)).body.data as { id: string }[];
+    expect(list[0].id).toBe(street.trip_id);
+  });
+
+  test('one stop is arrived at a time; the refusal names the stop still arrived', async () => {
+    const street = await plant(6, 2);
+    const [, , s3, s4, s5] = street.stops;
+    const arrive = (id: string, key: string) =>
+      s.post(`/driver/stops/${id}/arrive`, { client_id: key }, ahmad);
+    expect((await arrive(s3.id, 'a3')).status).toBe(200);
+    const second = await arrive(s5.id, 'a5');
+    expect(second.status).toBe(409);
+    expect(second.body).toMatchObject({ error: 'other_stop_arrived', stop_id: s3.id, seq: 3 });
+    expect(String(second.body.message)).toBe(
+      `Anda masih di hentian 3, ${s3.name}. Siapkan atau langkau hentian itu dulu. / ` +
+        `You are still at stop 3, ${s3.name}. Deliver or skip that stop first.`,
+    );
+    // The stop already arrived may be told so again (a retry after a lost answer).
+    expect((await arrive(s3.id, 'a3-again')).status).toBe(200);
+    expect(await statuses(street.trip_id)).toEqual([
+      'done',
+      'done',
+      'arrived',
+      'planned',
+      'planned',
+      'planned',
+    ]);
+
+    // Skipped for now, the first stop lets the next one be arrived; the refused key may be sent
+    // again once the cause is gone, and its arrival keeps its time on the skipped stop.
+    await s.post(
+      `/driver/stops/${s3.id}/close`,
+      { as: 'skipped', reason: 'Datang semula nanti', client_id: 'c3' },
+      ahmad,
+    );
+    expect((await arrive(s5.id, 'a5')).status).toBe(200);
+    const after = (await s.get(`/driver/trips/${street.trip_id}`, ahmad)).body as unknown as {
+      stops: { status: string; arrived_at: string | null }[];
+    };
+    expect(after.stops[2]).toMatchObject({ status: 'skipped' });
+    expect(after.stops[2].arrived_at).not.toBeNull();
+    // A stop can be delivered while another is arrived: a delivery is not an arrival.
+    const form = proofForm(
+      { receiver_name: 'Lim', amount_collected: '0.00', payment_method: 'none', client_id: 'd3' },
+      {},
+    );
+    expect((await postProof(s, s3.id, ahmad, form, 'd3')).status).toBe(200);
+    expect(await statuses(street.trip_id)).toEqual([
+      'done',
+      'done',
+      'done',
+      'planned',
+      'arrived',
+      'planned',
+    ]);
+    expect((await arrive(s4.id, 'a4')).body).toMatchObject({ seq: 5 });
+  });
+});
+
 describe("the driver's trip list", () => {
   let s: TestServer;
   beforeEach(async () => {

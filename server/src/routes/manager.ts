@@ -111,6 +111,9 @@ function validVehicle(ctx: Ctx, tenantId: string, id: unknown): string {
   return id;
 }
 
+/** How many due papers the dashboard names; the counts cover them all. */
+const DUE_PAPERS_LISTED = 20;
+
 export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
   const today = () => mytDay(ctx.clock.now());
@@ -159,6 +162,18 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       a.tenantId,
       day,
     ) as Row;
+    // The papers themselves, soonest first, so that a manager who cannot open the vehicle list
+    // still learns which lorry needs which paper.
+    const duePapers = all(
+      db,
+      `SELECT v.id AS vehicle_id, v.plate, p.kind, p.label, p.expires_on FROM papers p
+         JOIN vehicles v ON v.id = p.vehicle_id
+         WHERE v.tenant_id = ? AND v.active = 1 AND p.expires_on <= ?
+         ORDER BY p.expires_on, v.plate, p.kind LIMIT ?`,
+      a.tenantId,
+      addDays(day, 30),
+      DUE_PAPERS_LISTED,
+    );
     const chart = closedOnDays(ctx, a.tenantId, addDays(day, -6), 7).map((d) => ({
       date: d.date,
       deliveries: d.delivered,
@@ -178,6 +193,14 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
         papers_expired: num(expired.n),
       },
       chart7d: chart,
+      papers: duePapers.map((p) => ({
+        vehicle_id: str(p.vehicle_id),
+        plate: str(p.plate),
+        kind: str(p.kind),
+        label: str(p.label),
+        expires_on: str(p.expires_on),
+        days_left: daysBetween(day, str(p.expires_on)),
+      })),
     };
   });
 

@@ -82,7 +82,7 @@ const phoneFile = (userVersion?: number) => {
 test.each([
   [
     'ms',
-    'Data dalam telefon ini daripada versi Dalvara yang lebih baharu',
+    'Data dalam telefon ini daripada versi Dalvara yang lebih baru',
     /^Pasang versi terkini Dalvara\. Kerja yang belum dihantar tetap disimpan/,
   ],
   [

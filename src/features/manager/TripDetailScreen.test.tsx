@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { managerTripProvider, outboxProvider } from '@/state/providers';
@@ -290,7 +290,7 @@ describe('trip detail', () => {
     await openAt(w, '/m/trip/T1');
     expect(screen.getByText('Trip details')).toBeTruthy();
     expect(screen.getByTestId('trip-load-failed')).toHaveTextContent(
-      /Cannot reach the server\. Try again in a moment\./,
+      /Cannot reach the server\. Try again shortly\./,
     );
     w.backend.readsDown = false;
     await act(async () => fireEvent.press(screen.getByTestId('trip-retry')));
@@ -378,6 +378,8 @@ describe('stop proof sheet', () => {
     w.backend.details.set('T1', detail('started', fresh));
     const sheet = await openProof('S2');
 
+    // The fresh detail comes over a real socket: wait for its answer, not for a count of turns.
+    await waitFor(() => expect(sheet.getByTestId('proof-photo')).toBeTruthy());
     expect(reads()).toBe(before + 1);
     expect(sheet.getByTestId('proof-photo').props.source).toEqual({
       uri: 'http://127.0.0.1:9/p/new.jpg',
@@ -387,9 +389,8 @@ describe('stop proof sheet', () => {
     // Links that come back stale again are not asked for a second time while the sheet is open.
     w.backend.details.set('T1', detail('started', stops));
     await act(() => w!.t.container.read(managerTripProvider('T1').notifier).refresh());
-    await settled();
+    await waitFor(() => expect(sheet.queryByTestId('proof-photo')).toBeNull());
     expect(reads()).toBe(before + 2);
-    expect(sheet.queryByTestId('proof-photo')).toBeNull();
     expect(sheet.queryByTestId('proof-note')).toBeNull();
   });
 
