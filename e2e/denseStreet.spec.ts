@@ -1,5 +1,6 @@
-import { type Locator, type Page, expect, test } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
+import { expect, test } from './support/test';
 import { API } from './support/backend';
 import { backendForFile, byId, installGeolocation, signIn } from './support/app';
 import { stopsOf } from './support/driver';

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './support/test';
 import { type Json } from './support/backend';
 import { byId, backendForFile, signIn } from './support/app';
 import { ahmadUnderWay } from './support/driver';

@@ -74,6 +74,7 @@ export default function DalvaraApp() {
                   <Stack.Screen name="profile" options={slide} />
                   <Stack.Screen name="d" options={fade} />
                   <Stack.Screen name="m" options={fade} />
+                  <Stack.Screen name="+not-found" options={fade} />
                 </Stack>
               ) : (
                 <View style={{ flex: 1, backgroundColor: theme.colors.page }} />

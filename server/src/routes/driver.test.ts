@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { type TestServer, T0, startServer } from '../testing/testServer.ts';
 
@@ -96,14 +97,17 @@ describe('a driver works a trip', () => {
     expect(stop.pod.receiver_name).toBe('Ah Seng');
     expect(done.body.trip.progress).toMatchObject({ total: 4, done: 1 });
 
-    // The proof is on disk, behind a signed link that expires.
-    const photoUrl = String(stop.pod.photo_url);
+    // The proof is on disk, behind a signed link that expires: a path on this server.
+    const photoUrl = s.origin + String(stop.pod.photo_url);
+    expect(String(stop.pod.photo_url)).toMatch(
+      /^\/api\/dalvara\/v1\/files\/pod\/tr_today_1_s1\/photo\?/,
+    );
     expect(Date.parse(String(stop.pod.expires_at))).toBe(Math.floor(T0 / 1000) * 1000 + 600000);
     const photo = await fetch(photoUrl);
     expect(photo.status).toBe(200);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
-    const sig = await fetch(String(stop.pod.signature_url));
+    const sig = await fetch(s.origin + String(stop.pod.signature_url));
     expect(sig.headers.get('content-type')).toBe('image/png');
     const stored = fs.readdirSync(path.join(s.dataDir, 'pod', 'tn_kl'));
     expect(stored).toHaveLength(2);
@@ -191,6 +195,74 @@ describe('a driver works a trip', () => {
       (await s.post('/driver/trips/tr_today_2/finish', { reason: 'x', client_id: 'z2' }, ahmad))
         .status,
     ).toBe(404);
+  });
+});
+
+/** A GET with headers fetch will not send (Host), as a client could. */
+function rawGet(s: TestServer, p: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: new URL(s.origin).port,
+        path: s.base.slice(s.origin.length) + p,
+        headers,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(text));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('proof links', () => {
+  test.each([
+    [
+      'no public origin set',
+      '',
+      /^\/api\/dalvara\/v1\/files\/pod\/tr_today_1_s1\/(photo|signature)\?/,
+    ],
+    [
+      'a public origin set',
+      'https://antar.example.my',
+      /^https:\/\/antar\.example\.my\/api\/dalvara\/v1\/files\/pod\/tr_today_1_s1\//,
+    ],
+  ])('with %s never follow the Host header', async (_n, publicUrl, shape) => {
+    const s = await startServer({ publicUrl });
+    try {
+      const ahmad = await s.login('ahmad@dalvara.test');
+      await s.post('/driver/trips/tr_today_1/start', { client_id: 'k1' }, ahmad);
+      const form = proofForm(
+        { payment_method: 'none', amount_collected: '0', client_id: 'k2' },
+        { photo: JPEG, signature: PNG },
+      );
+      expect((await postProof(s, 'tr_today_1_s1', ahmad, form, 'k2')).status).toBe(200);
+      const mgr = await s.login('pengurus@dalvara.test');
+      const steered = {
+        host: 'evil.example',
+        'x-forwarded-host': 'evil.example',
+        'x-forwarded-proto': 'https',
+        authorization: `Bearer ${mgr}`,
+      };
+      for (const p of ['/manager/trips/tr_today_1', '/driver/trips/tr_today_1']) {
+        const text = await rawGet(s, p, {
+          ...steered,
+          authorization: `Bearer ${p.startsWith('/m') ? mgr : ahmad}`,
+        });
+        expect(text).not.toContain('evil.example');
+        const stop = (JSON.parse(text) as Detail).stops[0];
+        expect([stop.pod.photo_url, stop.pod.signature_url]).toEqual([
+          expect.stringMatching(shape),
+          expect.stringMatching(shape),
+        ]);
+      }
+    } finally {
+      await s.close();
+    }
   });
 });
 
@@ -368,6 +440,95 @@ describe('position batches', () => {
       (p) => p.trip_id === 'tr_today_2',
     );
     expect(pos).toMatchObject({ lat: 3.12, recorded_at: new Date(T0 + 30000).toISOString() });
+  });
+
+  const START = T0 - 110 * 60000;
+  test.each([
+    ['battery below 0', { battery: -50 }, 'invalid'],
+    ['battery above 100', { battery: 101 }, 'invalid'],
+    ['battery of 2^53', { battery: 2 ** 53 }, 'invalid'],
+    ['battery as text', { battery: '80' }, 'invalid'],
+    ['speed below 0', { speed: -1 }, 'invalid'],
+    ['speed of -1e308', { speed: -1e308 }, 'invalid'],
+    ['speed of 1e308', { speed: 1e308 }, 'invalid'],
+    ['speed as text', { speed: '9' }, 'invalid'],
+    ['heading below 0', { heading: -1 }, 'invalid'],
+    ['heading above 360', { heading: 361 }, 'invalid'],
+    ['heading as true', { heading: true }, 'invalid'],
+    ['accuracy below 0', { accuracy: -1 }, 'invalid'],
+    ['accuracy as a list', { accuracy: [5] }, 'invalid'],
+    ['latitude as true', { lat: true }, 'invalid'],
+    ['longitude as text', { lng: '101.65' }, 'invalid'],
+    ['time as a number', { recorded_at: T0 }, 'invalid'],
+    ['time in year -271821', { recorded_at: '-271821-04-20T00:00:00.000Z' }, 'before_start'],
+    ['time in 1970', { recorded_at: '1970-01-01T00:00:00.000Z' }, 'before_start'],
+    [
+      'time before the start',
+      { recorded_at: new Date(START - 61000).toISOString() },
+      'before_start',
+    ],
+    ['id as a number', { id: 5 }, 'invalid'],
+    ['id as an object', { id: { x: 1 } }, 'invalid'],
+    ['trip id as a number', { trip_id: 2 }, 'invalid'],
+  ])('a batch of one point with %s is refused with 422', async (_n, extra, reason) => {
+    const siva = await s.login('siva@dalvara.test');
+    const bad = point('bad', T0, extra);
+    const r = await s.post('/driver/track', { points: [bad] }, siva);
+    const shown = typeof bad.id === 'string' || typeof bad.id === 'number' ? String(bad.id) : '';
+    expect([r.status, r.body.error, r.body.field]).toEqual([422, 'invalid', 'points']);
+    expect(r.body.rejected).toEqual([{ id: shown, reason }]);
+  });
+
+  test("the edges of a phone's ranges are kept as sent; a bad point beside good ones costs only itself", async () => {
+    const siva = await s.login('siva@dalvara.test');
+    const edges = [
+      point('e1', START - 59000, { battery: 0, heading: 0, speed: 0, accuracy: 0 }),
+      point('e2', T0, { battery: 100, heading: 360, speed: 45.5 }),
+      point('e3', T0, { battery: null, heading: null, speed: null, accuracy: null }),
+      point('e4', T0, { battery: 77.6 }),
+    ];
+    const r = await s.post(
+      '/driver/track',
+      { points: [...edges, point('e5', T0, { speed: -1 })] },
+      siva,
+    );
+    expect([r.status, r.body.accepted, r.body.rejected]).toEqual([
+      200,
+      4,
+      [{ id: 'e5', reason: 'invalid' }],
+    ]);
+    const db = s.app.dalvara.ctx.db;
+    const rows = db
+      .prepare(
+        `SELECT id, battery, heading, speed, accuracy FROM track_points WHERE id LIKE 'e%' ORDER BY id`,
+      )
+      .all();
+    expect(rows).toEqual([
+      { id: 'e1', battery: 0, heading: 0, speed: 0, accuracy: 0 },
+      { id: 'e2', battery: 100, heading: 360, speed: 45.5, accuracy: 5 },
+      { id: 'e3', battery: null, heading: null, speed: null, accuracy: null },
+      { id: 'e4', battery: 78, heading: 90, speed: 9, accuracy: 5 },
+    ]);
+  });
+
+  test('a trip the server has not seen started takes the day of its positions, not 1970', async () => {
+    // The phone sends its positions before its queued writes: the start may still be on its way.
+    const ahmad = await s.login('ahmad@dalvara.test');
+    const mine = (id: string, at: number | string) =>
+      point(id, 0, {
+        trip_id: 'tr_today_1',
+        recorded_at: typeof at === 'string' ? at : new Date(at).toISOString(),
+      });
+    const r = await s.post(
+      '/driver/track',
+      { points: [mine('a1', T0 - 3600000), mine('a2', '1970-01-01T00:00:00.000Z')] },
+      ahmad,
+    );
+    expect([r.status, r.body.accepted, r.body.rejected]).toEqual([
+      200,
+      1,
+      [{ id: 'a2', reason: 'before_start' }],
+    ]);
   });
 
   test('a batch that is not a list is refused whole; drivers only', async () => {

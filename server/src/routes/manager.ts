@@ -5,6 +5,7 @@ import { addDays, daysBetween, isDay, isoOf, mytDay, mytInstant } from '../clock
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireManager } from '../context.ts';
 import { jsonWrite } from '../idempotency.ts';
+import { optInteger, optString } from '../input.ts';
 import { can } from '../perms.ts';
 import { detailJson, money, sortTrips, tripJson } from '../views.ts';
 
@@ -278,9 +279,9 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
     return jsonWrite(ctx, req, reply, a, 'manager.trip.assign', b, at, () => {
+      const version = optInteger(b.version, 'version', 0, Number.MAX_SAFE_INTEGER);
+      if (version == null) throw invalid('version');
       const t = tenantTrip(ctx, a.tenantId, req.params.id);
-      const version = typeof b.version === 'number' ? b.version : Number(b.version);
-      if (!Number.isInteger(version)) throw invalid('version');
       if (version !== num(t.version))
         throw new HttpError(409, 'conflict', { version: num(t.version) });
       if (str(t.status) !== 'planned') throw new HttpError(409, 'trip_started');
@@ -433,6 +434,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
     return jsonWrite(ctx, req, reply, a, 'manager.settlement.approve', b, at, () => {
+      const seen = optString(b.seen, 'seen', 200) ?? '';
       const s = one(
         db,
         'SELECT * FROM settlements WHERE trip_id = ? AND tenant_id = ?',
@@ -442,7 +444,6 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!s) throw notFound();
       if (s.count_status === 'approved') throw new HttpError(409, 'already_approved');
       if (s.count_status === 'uncounted') throw new HttpError(409, 'not_counted');
-      const seen = b.seen == null ? '' : String(b.seen);
       if (seen !== str(s.count_token)) throw new HttpError(409, 'count_changed');
       run(
         db,

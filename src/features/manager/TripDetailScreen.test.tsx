@@ -315,7 +315,8 @@ describe('stop proof sheet', () => {
       pod: {
         receiver_name: ' Siti ',
         photo_url: 'http://127.0.0.1:9/p/S1.jpg',
-        signature_url: 'http://127.0.0.1:9/p/S1.png',
+        // The backend gives its links as paths on its own site.
+        signature_url: '/api/dalvara/v1/files/pod/S1/signature?exp=9&sig=s',
         expires_at: inAnHour(),
       },
     };
@@ -331,6 +332,13 @@ describe('stop proof sheet', () => {
     expect(sheet.getByTestId('proof-receiver')).toHaveTextContent("Receiver's nameSiti");
     expect(sheet.getByTestId('proof-payment')).toHaveTextContent('PaymentCash RM 50.00');
     expect(sheet.queryByTestId('proof-note')).toBeNull();
+    // A path is loaded from the API's own host (the phone has no page to resolve it against).
+    expect(sheet.getByTestId('proof-photo').props.source).toEqual({
+      uri: 'http://127.0.0.1:9/p/S1.jpg',
+    });
+    expect(sheet.getByTestId('proof-signature').props.source).toEqual({
+      uri: 'https://dalvara.my/api/dalvara/v1/files/pod/S1/signature?exp=9&sig=s',
+    });
 
     // A spinner while each picture loads; a picture that cannot be opened says so.
     expect(sheet.getByTestId('proof-photo-loading')).toBeTruthy();

@@ -69,6 +69,12 @@ export const frameStrings = {
     'No signal. Your work is kept and will be sent by itself when there is signal.',
   ],
   'common.thisWeek': ['Minggu ini', 'This week'],
+  'common.notFoundTitle': ['Halaman tidak dijumpai', 'Page not found'],
+  'common.notFoundBody': [
+    'Alamat ini tiada dalam Dalvara. Semak alamat atau kembali ke halaman utama.',
+    'This address is not in Dalvara. Check it, or go back to the home page.',
+  ],
+  'common.notFoundHome': ['Kembali ke Utama', 'Back to Home'],
   'nav.home': ['Utama', 'Home'],
   'nav.stops': ['Hentian', 'Stops'],
   'nav.map': ['Peta', 'Map'],
