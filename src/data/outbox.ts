@@ -4,6 +4,7 @@ import { Broadcast, type Stream } from '@/core/container';
 
 import { stampNow } from '@/core/serverClock';
 
+import { holdsSubject } from './sync/failures';
 import type { Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import type { FileStore } from './local/fileStore';
@@ -239,6 +240,27 @@ export class Outbox {
     return this.db.watch([this.db.outboxJobs], () => this.jobs(owner, { state: 'failed' }));
   }
 
+  /**
+   * The owner's pending jobs that wait behind a refused job of their subject (see
+   * `refusalHolds`), counted by subject: they go once the user has tried it again or discarded it.
+   */
+  async heldBySubject(owner: string): Promise<ReadonlyMap<string, number>> {
+    const jobs = await this.jobs(owner);
+    const holding = new Set(
+      jobs.filter((j) => j.state === 'failed' && holdsSubject(j.lastError)).map((j) => j.subject),
+    );
+    const held = new Map<string, number>();
+    for (const j of jobs)
+      if (j.state === 'pending' && holding.has(j.subject))
+        held.set(j.subject, (held.get(j.subject) ?? 0) + 1);
+    return held;
+  }
+
+  /** `heldBySubject`, now and after every change of the table. */
+  watchHeld(owner: string): Stream<ReadonlyMap<string, number>> {
+    return this.db.watch([this.db.outboxJobs], () => this.heldBySubject(owner));
+  }
+
   /** Deletes one job (any owner, any state) and its files; an unknown id does nothing. */
   async discard(clientId: string): Promise<void> {
     const rows = await this.q.byClientId.all({ clientId });
@@ -313,17 +335,22 @@ export class Outbox {
     job: OutboxJob,
     code: string,
     message: string,
-    options: { holds?: boolean } = {},
+    options: { holds?: boolean; details?: Readonly<Record<string, unknown>> } = {},
   ): Promise<void> {
     const t = this.db.outboxJobs;
+    const details =
+      options.details && Object.keys(options.details).length > 0 ? options.details : undefined;
     await this.db.orm
       .update(t)
       .set({
         attempts: sql`${t.attempts} + 1`,
         state: 'failed',
-        lastError: JSON.stringify(
-          options.holds ? { code, message, holds: true } : { code, message },
-        ),
+        lastError: JSON.stringify({
+          code,
+          message,
+          ...(options.holds ? { holds: true } : {}),
+          ...(details ? { details } : {}),
+        }),
       })
       .where(eq(t.seq, job.seq));
   }

@@ -8,7 +8,7 @@ import {
   classifyFailure,
   holdsSubject,
   isInProgress,
-  isServerFailure,
+  refusalHolds,
   serverFailuresWith,
   temporaryMark,
 } from './failures';
@@ -226,10 +226,16 @@ export class SyncService {
     const lastAt = new Map<string, number>();
     // Subjects whose first pending job does not go in this run: their later jobs stay behind it.
     const blocked = new Set<string>();
-    // A write parked because the API kept failing it may still go once the server is mended
-    // ("Try again"): its trip's later writes wait for it, so a finish cannot overtake it.
+    // Of those, the ones behind a refused write that waits for the user's decision: their jobs
+    // are told so, not that they wait for the network.
+    const decide = new Set<string>();
+    // A refused write may still go ("Try again"): its trip's later writes wait for it, so a
+    // finish cannot overtake it.
     for (const parked of await this.outbox.jobs(owner, { state: 'failed' })) {
-      if (holdsSubject(parked.lastError)) blocked.add(parked.subject);
+      if (holdsSubject(parked.lastError)) {
+        blocked.add(parked.subject);
+        decide.add(parked.subject);
+      }
     }
     // Answered "in_progress" and not asked again yet.
     const inProgress = new Map<OutboxJob, ApiError>();
@@ -252,6 +258,7 @@ export class SyncService {
         if (this.ownerOf() !== owner) return stop();
         if (held.has(job.subject)) {
           behind.add(job);
+          if (decide.has(job.subject)) outcomes.set(job.clientId, WriteResult.held);
           continue;
         }
         const backingOff =
@@ -304,14 +311,17 @@ export class SyncService {
             await this.backOff(job, e, outcomes, backingOff);
             return stop(false, e.isNetwork);
           }
-          // Classified a refusal, the API's own 500 has come too often in a row: not the
-          // write's fault, so its subject waits for the user's choice. Writes of no subject
-          // (trip creations) do not depend on one another.
-          const holds = isServerFailure(e) && job.subject !== '';
-          await this.refuse(job, { code: e.code, message: e.message }, outcomes, holds);
+          const holds = refusalHolds(e, job);
+          await this.refuse(
+            job,
+            { code: e.code, message: e.message, details: e.details },
+            outcomes,
+            holds,
+          );
           if (holds) {
             blocked.add(job.subject);
             held.add(job.subject);
+            decide.add(job.subject);
           }
           failed++;
           continue;
@@ -359,7 +369,10 @@ export class SyncService {
     outcomes: Map<string, WriteResult>,
     holds = false,
   ): Promise<void> {
-    await this.outbox.refuse(job, refusal.code, refusal.message, { holds });
+    await this.outbox.refuse(job, refusal.code, refusal.message, {
+      holds,
+      details: refusal.details,
+    });
     outcomes.set(job.clientId, WriteResult.refused(refusal));
     try {
       this.onRefused(job, refusal);

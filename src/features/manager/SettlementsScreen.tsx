@@ -91,6 +91,8 @@ export function approveToast(
       return { key: 'mgr.approved', text: null, error: false };
     case 'queued':
       return { key: 'common.savedQueued', text: null, error: false };
+    case 'held':
+      return { key: 'common.savedHeld', text: null, error: false };
     case 'failedLocally':
       return { key: 'common.notStored', text: null, error: true };
     case 'refused': {

@@ -11,7 +11,7 @@ import type { GpsPoint } from '@/data/gpsBuffer';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
 import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
-import { StopStatus, Trip, TripDetail, type Stop } from '@/data/models/trip';
+import { StopStatus, Trip, TripDetail, TripStatus, type Stop } from '@/data/models/trip';
 import type { OutboxJob, OutboxWrite } from '@/data/outbox';
 import { storeWrite, type WritePump } from '@/data/sync/writePath';
 import { WriteResult } from '@/data/sync/writeResult';
@@ -131,14 +131,15 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
 }
 
 /**
- * The listed trips with writes still waiting that the answer leaves out: they stay, as the phone
- * has them. A trip started at 23:55 whose start has not reached the backend is still planned for
- * yesterday there, and a backend that lists the day's trips only would take it off Today (and its
- * recording with it) at midnight.
+ * The listed unfinished trips with writes still waiting that the answer leaves out: they stay, as
+ * the phone has them. A trip started at 23:55 whose start has not reached the backend is still
+ * planned for yesterday there, and a backend that lists the day's trips only would take it off
+ * Today (and its recording with it) at midnight. A trip known to be over (finished, or cancelled
+ * in the office) goes.
  */
 function keptUnsent(answered: readonly Trip[], held: ReadonlyMap<string, Trip>): Trip[] {
   const listed = new Set(answered.map((t) => t.id));
-  return [...held.values()].filter((t) => !listed.has(t.id));
+  return [...held.values()].filter((t) => !listed.has(t.id) && !t.isClosed);
 }
 
 /** What a trip's actions need of the outbox. */
@@ -295,6 +296,9 @@ export class TripController extends CacheFirst<TripDetail> {
     if (trip.tripNo !== '') await this.ref.read(this.trip.driverTrips).patch(trip);
     if (!this.mounted) return;
     if (trip.isClosed) await this.stopRecording();
+    // Cancelled in the office: no work of the driver's any more; the list asked again drops it.
+    if (trip.status === TripStatus.cancelled && this.mounted)
+      await this.ref.read(this.trip.driverTrips).refresh({ silent: true });
   }
 
   // -------------------------------------------------------------------------------------------
