@@ -131,15 +131,16 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
 }
 
 /**
- * The listed unfinished trips with writes still waiting that the answer leaves out: they stay, as
- * the phone has them. A trip started at 23:55 whose start has not reached the backend is still
- * planned for yesterday there, and a backend that lists the day's trips only would take it off
- * Today (and its recording with it) at midnight. A trip known to be over (finished, or cancelled
- * in the office) goes.
+ * The listed trips with writes still waiting that the answer leaves out: they stay, as the phone
+ * has them, until their writes are settled. A trip started at 23:55 whose start has not reached
+ * the backend is still planned for yesterday there, and a backend that lists the day's trips only
+ * would take it off Today (and its recording with it) at midnight. (A trip cancelled in the office
+ * is not among them: its detail is not taken while its writes wait, and the backend's refusal of
+ * them settles them.)
  */
 function keptUnsent(answered: readonly Trip[], held: ReadonlyMap<string, Trip>): Trip[] {
   const listed = new Set(answered.map((t) => t.id));
-  return [...held.values()].filter((t) => !listed.has(t.id) && !t.isClosed);
+  return [...held.values()].filter((t) => !listed.has(t.id));
 }
 
 /** What a trip's actions need of the outbox. */
