@@ -38,8 +38,15 @@ import {
   podPath,
 } from './fixtures/release2';
 import { migrations, type Migration } from './migrations';
-import { nodeSqliteOpener } from './nodeSqliteDriver';
-import { SCHEMA_VERSION, createIndexSql, createTableSql, tables } from './schema';
+import { cacheFileFor, nodeSqliteOpener } from './nodeSqliteDriver';
+import {
+  CACHE_SCHEMA_VERSION,
+  SCHEMA_VERSION,
+  cacheTables,
+  createIndexSql,
+  createTableSql,
+  workTables,
+} from './schema';
 
 const FIXTURE = join(__dirname, 'fixtures', RELEASE2_FILE);
 
@@ -81,6 +88,12 @@ function inspect(path: string) {
   }
 }
 
+/** A file's rows as they are once the cache has moved to its own file. */
+function withCacheApart(rows: Record<string, Row[]>): Record<string, Row[]> {
+  const { cache_entries: _moved, ...rest } = rows;
+  return rest;
+}
+
 describe('upgrade steps', () => {
   let dir: string;
   beforeEach(() => {
@@ -104,22 +117,31 @@ describe('upgrade steps', () => {
     }
   };
 
-  test('a new file and an upgraded release file both get exactly the declared layout', async () => {
-    const declared = join(dir, 'declared.sqlite');
-    const raw = new DatabaseSync(declared);
-    for (const t of tables) raw.exec([createTableSql(t), ...createIndexSql(t)].join(';\n'));
-    raw.close();
+  test('new files and an upgraded release file all get exactly the declared layouts', async () => {
+    const declare = (
+      name: string,
+      declared: readonly (typeof workTables)[number][] | readonly (typeof cacheTables)[number][],
+    ) => {
+      const path = join(dir, name);
+      const raw = new DatabaseSync(path);
+      for (const t of declared) raw.exec([createTableSql(t), ...createIndexSql(t)].join(';\n'));
+      raw.close();
+      return inspect(path).layout;
+    };
+    const work = declare('declared.sqlite', workTables);
+    const cache = declare('declared-cache.sqlite', cacheTables);
 
     const fresh = join(dir, 'fresh.sqlite');
     await openAndQuery(fresh);
     const upgraded = releaseCopy();
     await openAndQuery(upgraded);
 
-    const want = inspect(declared).layout;
-    expect(inspect(fresh).layout).toEqual(want);
-    expect(inspect(upgraded).layout).toEqual(want);
-    expect(inspect(fresh).version).toBe(SCHEMA_VERSION);
-    expect(inspect(upgraded).version).toBe(SCHEMA_VERSION);
+    for (const path of [fresh, upgraded]) {
+      expect(inspect(path).layout).toEqual(work);
+      expect(inspect(path).version).toBe(SCHEMA_VERSION);
+      expect(inspect(cacheFileFor(path)).layout).toEqual(cache);
+      expect(inspect(cacheFileFor(path)).version).toBe(CACHE_SCHEMA_VERSION);
+    }
     expect(SCHEMA_VERSION).toBeGreaterThan(RELEASE2_VERSION);
   });
 
@@ -178,11 +200,14 @@ describe('upgrade steps', () => {
         tokenGetter: () => 'driver-token',
       });
       try {
-        // Opening upgrades the file; nothing is sent, deleted or changed by that alone.
+        // Opening upgrades the file; nothing is sent, deleted or changed by that alone. The cache
+        // moves to its own file, every entry with it.
         await db.all('SELECT 1');
         const upgraded = inspect(path);
         expect(upgraded.version).toBe(SCHEMA_VERSION);
-        expect(upgraded.rows).toEqual(before.rows);
+        const { cache_entries: cached, ...unsent } = before.rows;
+        expect(upgraded.rows).toEqual(unsent);
+        expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(cached);
 
         const clock = new FakeClock(new Date(2026, 5, 15, 9, 0, 0));
         const outbox = new Outbox({ db, clock, uuid: nodeUuid, files });
@@ -245,7 +270,7 @@ describe('upgrade steps', () => {
           before.rows.outbox_jobs.filter((j) => !pending.includes(j)),
         );
         expect(after.gps_points).toEqual([]);
-        expect(after.cache_entries).toEqual(before.rows.cache_entries);
+        expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(cached);
         for (const name of proofNames) expect(existsSync(onDisk(podPath(name)))).toBe(false);
         gps.dispose();
         outbox.dispose();
@@ -333,7 +358,8 @@ describe('upgrade steps', () => {
     await openAndQuery(path);
     const after = inspect(path);
     expect(after.version).toBe(SCHEMA_VERSION);
-    expect(after.rows).toEqual(before.rows);
+    expect(after.rows).toEqual(withCacheApart(before.rows));
+    expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(before.rows.cache_entries);
     expect(existsSync(`${path}-journal`)).toBe(false);
   });
 
@@ -341,12 +367,13 @@ describe('upgrade steps', () => {
     const path = releaseCopy();
     const bytes = readFileSync(path);
     const loop: Migration = { from: 2, to: 2, name: 'goes nowhere', statements: ['SELECT 1'] };
-    const wrong: Migration = { from: 3, to: 3.5, name: 'not a version', statements: [] };
+    const last = SCHEMA_VERSION;
+    const wrong: Migration = { from: last, to: last + 0.5, name: 'not a version', statements: [] };
     await expect(openAndQuery(path, [migrations[0], loop, migrations[1]])).rejects.toThrow(
       'two upgrade steps start from version 2',
     );
     await expect(openAndQuery(path, [...migrations, wrong])).rejects.toThrow(
-      'upgrade step from version 3 leads to 3.5',
+      `upgrade step from version ${last} leads to ${last + 0.5}`,
     );
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
@@ -394,7 +421,7 @@ describe('upgrade steps', () => {
 
       // The released steps still open it afterwards, every row there.
       await openAndQuery(path);
-      expect(inspect(path).rows).toEqual(before.rows);
+      expect(inspect(path).rows).toEqual(withCacheApart(before.rows));
     },
   );
 });

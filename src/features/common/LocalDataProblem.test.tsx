@@ -13,6 +13,7 @@ import { AppDatabase } from '@/data/local/database';
 import { RELEASE2_FILE } from '@/data/local/fixtures/release2';
 import { migrations } from '@/data/local/migrations';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import { SCHEMA_VERSION } from '@/data/local/schema';
 import { prefsProvider } from '@/state/providers';
 import { settle } from '@/testing/fakeClock';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
@@ -52,9 +53,12 @@ async function show(path: string, lang: Lang, steps = migrations) {
   opens = 0;
   world = createTestContainer({
     db: new AppDatabase(
-      () => {
-        opens++;
-        return open();
+      {
+        ...open,
+        open: (file) => {
+          opens++;
+          return open.open(file);
+        },
       },
       { migrations: steps },
     ),
@@ -118,8 +122,8 @@ test.each([
 test('a failed upgrade says nothing was deleted, and Try again opens the pages once it succeeds', async () => {
   const path = phoneFile();
   const needsTable = {
-    from: 3,
-    to: 4,
+    from: SCHEMA_VERSION,
+    to: SCHEMA_VERSION + 1,
     name: 'fill a table that is not there yet',
     statements: ["INSERT INTO later (x) VALUES ('kept')"],
   };

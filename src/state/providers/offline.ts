@@ -11,9 +11,9 @@ import {
 } from '@/core/container';
 import { eq } from 'drizzle-orm';
 
-import { AppDatabase, DATABASE_FILE } from '@/data/local/database';
+import { AppDatabase, CACHE_FILE, DATABASE_FILE } from '@/data/local/database';
 import { systemClock, systemTimers, type Clock, type Timers } from '@/data/local/clock';
-import { expoSqliteOpener } from '@/data/local/expoSqliteDriver';
+import { expoSqliteHome } from '@/data/local/expoSqliteDriver';
 import { platformFileStore, type FileStore } from '@/data/local/fileStore';
 import type { SqlDriverOpener } from '@/data/local/sqlDriver';
 import { platformUuid, type UuidGenerator } from '@/data/local/uuid';
@@ -49,9 +49,12 @@ export const uuidProvider = provider<UuidGenerator>(() => platformUuid, 'uuidPro
 /** Files of queued writes (proof photos, signatures). */
 export const fileStoreProvider = provider<FileStore>(() => platformFileStore, 'fileStoreProvider');
 
-/** How the database connection is opened: "dalvara.sqlite" in the documents directory. */
+/**
+ * Where the database files are: "dalvara.sqlite" (unsent work) and "dalvara-cache.sqlite" in the
+ * documents directory.
+ */
 export const sqlOpenerProvider = provider<SqlDriverOpener>(
-  () => expoSqliteOpener(DATABASE_FILE),
+  () => expoSqliteHome(DATABASE_FILE, CACHE_FILE),
   'sqlOpenerProvider',
 );
 
