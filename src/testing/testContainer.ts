@@ -23,6 +23,7 @@ import {
   fakeServerProvider,
   fileStoreProvider,
   ownerProvider,
+  prefsProvider,
   timersProvider,
   uuidProvider,
 } from '@/state/providers';
@@ -32,6 +33,7 @@ import { FakeConnectivity } from './fakeConnectivity';
 import { nodeFileStore } from './fakeFiles';
 import { FakeLifecycle } from './fakeLifecycle';
 import { nodeUuid } from './fakeUuid';
+import { MemoryPrefs } from './memoryPrefs';
 
 /** The API path every backend URL starts with. */
 export const API_PREFIX = '/api/dalvara/v1';
@@ -128,8 +130,8 @@ export function testApiClient(
 
 /**
  * A container with every device port replaced: in-memory SQLite, a fake clock and timers, fake
- * connectivity and lifecycle, node UUIDs and files, a given owner and a client for a local
- * server. Everything else is the real service graph. Extend it with `overrides`.
+ * connectivity and lifecycle, node UUIDs and files, empty stored choices, a given owner and a
+ * client for a local server. Everything else is the real service graph. Extend it with `overrides`.
  */
 export function createTestContainer(options: TestContainerOptions = {}): TestContainer {
   const clock = options.clock ?? new FakeClock();
@@ -180,6 +182,8 @@ function devicePorts(
     overrideValue(fileStoreProvider, options.files ?? nodeFileStore),
     overrideValue(connectivityPortProvider, connectivity),
     overrideValue(appLifecycleProvider, lifecycle),
+    // The phone's stored choices start empty; a test that cares hands in its own.
+    overrideValue(prefsProvider, new MemoryPrefs()),
   ];
 }
 

@@ -220,6 +220,11 @@ export class AppDatabase {
     return this.repaired.stream;
   }
 
+  /** Whether a damaged work file is kept aside under another name (else it is deleted). */
+  get keepsDamaged(): boolean {
+    return this.home.canRename;
+  }
+
   /** Whether the phone's storage refused the last write (and none has gone through since). */
   get storageFull(): boolean {
     return this.full;

@@ -52,6 +52,10 @@ export const driverStrings = {
   'drv.stepPhoto': ['Gambar barang', 'Photo of the goods'],
   'drv.onePhoto': ['1 gambar', '1 photo'],
   'drv.takePhoto': ['Ambil gambar', 'Take a photo'],
+  'drv.photoStorageFull': [
+    'Storan telefon penuh. Gambar tidak dapat disimpan; kosongkan sedikit ruang dan ambil semula.',
+    'Phone storage is full. The photo could not be saved; free up some space and take it again.',
+  ],
   'drv.retakePhoto': ['Ambil semula', 'Take again'],
   'drv.stepSign': ['Tandatangan penerima', "Receiver's signature"],
   'drv.signHere': ['Tandatangan di atas garisan', 'Sign above the line'],
