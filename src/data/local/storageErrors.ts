@@ -4,15 +4,33 @@
  * text), the browser's SQLite (its message), the file system (ENOSPC) or the browser's quota.
  */
 
-const text = (e: unknown): string => {
-  if (typeof e !== 'object' || e === null) return String(e);
-  const { message, code, errstr } = e as { message?: unknown; code?: unknown; errstr?: unknown };
-  return [message, code, errstr].filter((v) => typeof v === 'string').join(' ');
-};
+/** The error and the ones it was caused by (the query builder wraps the engine's error). */
+function* chain(e: unknown): Generator<unknown> {
+  for (let depth = 0; depth < 5 && e !== undefined && e !== null; depth++) {
+    yield e;
+    e = typeof e === 'object' ? (e as { cause?: unknown }).cause : undefined;
+  }
+}
+
+const text = (e: unknown): string =>
+  [...chain(e)]
+    .map((one) => {
+      if (typeof one !== 'object') return String(one);
+      const { message, code, errstr } = one as {
+        message?: unknown;
+        code?: unknown;
+        errstr?: unknown;
+      };
+      return [message, code, errstr].filter((v) => typeof v === 'string').join(' ');
+    })
+    .join(' ');
 
 const errcode = (e: unknown): number | undefined => {
-  const c = (e as { errcode?: unknown } | null)?.errcode;
-  return typeof c === 'number' ? c & 0xff : undefined;
+  for (const one of chain(e)) {
+    const c = (one as { errcode?: unknown }).errcode;
+    if (typeof c === 'number') return c & 0xff;
+  }
+  return undefined;
 };
 
 // SQLite's primary result codes.
