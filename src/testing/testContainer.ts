@@ -108,6 +108,7 @@ export function testApiClient(
     fetch?: FetchFn;
     token?: () => string | null;
     timeoutMs?: number;
+    now?: () => number;
   } = {},
 ): ApiClient {
   const baseUrl =
@@ -125,6 +126,7 @@ export function testApiClient(
     tokenGetter: options.token ?? (() => 'test-token'),
     userAgent: 'Dalvara/2.1.2 (android)',
     timeoutMs: options.timeoutMs,
+    now: options.now,
   });
 }
 

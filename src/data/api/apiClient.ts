@@ -27,6 +27,8 @@ export interface ApiClientOptions {
    * the page that is going away would handle it. Never, unless given.
    */
   pageLeaving?: () => boolean;
+  /** The time `expireOverdue` measures requests by (epoch ms); the device's unless a test says. */
+  now?: () => number;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -100,10 +102,13 @@ export class ApiClient {
   private readonly onForbidden?: (error: ApiError) => void;
   private readonly files?: FilePartReader;
   private readonly pageLeaving: () => boolean;
-  private readonly inFlight = new Set<AbortController>();
+  /** Requests on their way: each one's controller, and when it is due to have been answered. */
+  private readonly inFlight = new Map<AbortController, { deadline: number; expire: () => void }>();
+  private readonly now: () => number;
   private closed = false;
   /** The last token already reported as refused. */
   private lastEndedToken: string | null = null;
+  private answeredWell = 0;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -115,6 +120,7 @@ export class ApiClient {
     this.userAgent = options.userAgent === undefined ? null : options.userAgent;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.pageLeaving = options.pageLeaving ?? (() => false);
+    this.now = options.now ?? Date.now;
   }
 
   /** The request URL of a path under the base, with `query` merged into any query it has. */
@@ -193,12 +199,31 @@ export class ApiClient {
   /** Ends the client: requests still running fail as network failures, new ones are refused. */
   close(): void {
     this.closed = true;
-    for (const c of [...this.inFlight]) c.abort();
+    for (const c of [...this.inFlight.keys()]) c.abort();
     this.inFlight.clear();
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /**
+   * Ends, as timed out, every request past its time-out. The time-out is a timer, and the
+   * platform stops timers while the app is behind another: a request stuck on a dead socket then
+   * waits until the app is in front again. Whoever runs in the background meanwhile (a position
+   * from the recording) calls this first.
+   */
+  expireOverdue(): void {
+    const now = this.now();
+    for (const { deadline, expire } of [...this.inFlight.values()]) if (now >= deadline) expire();
+  }
+
+  /**
+   * How many answers the API has given well so far (a 2xx with its JSON): the sign that the
+   * backend works again after it failed.
+   */
+  get goodAnswers(): number {
+    return this.answeredWell;
   }
 
   private assertOpen(): void {
@@ -220,11 +245,12 @@ export class ApiClient {
     const token = (init.token !== undefined ? init.token : this.tokenGetter()) || null;
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const expire = () => {
       timedOut = true;
       controller.abort();
-    }, this.timeoutMs);
-    this.inFlight.add(controller);
+    };
+    const timer = setTimeout(expire, this.timeoutMs);
+    this.inFlight.set(controller, { deadline: this.now() + this.timeoutMs, expire });
 
     let status: number;
     let retryHeader: string | null;
@@ -270,6 +296,7 @@ export class ApiClient {
     }
 
     if (status >= 200 && status < 300) {
+      if (isJson) this.answeredWell += 1;
       if (isJson || text.trim() === '') return parsed;
       throw new ApiError({ code: 'bad_response', statusCode: status });
     }

@@ -480,6 +480,14 @@ export class AppDatabase {
     return this.generations.get(tableName(table)) ?? 0;
   }
 
+  /**
+   * Tells the watchers of `table` to read again after a change the file does not show (yet): a
+   * service keeping part of the table's meaning in memory for a while.
+   */
+  changed(table: SQLiteTable): void {
+    this.notify(tableName(table));
+  }
+
   private notify(table: string): void {
     this.generations.set(table, (this.generations.get(table) ?? 0) + 1);
     const set = this.watchers.get(table);

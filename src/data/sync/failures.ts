@@ -29,6 +29,20 @@ export function isServerFailure(e: ApiError): boolean {
 /** How often in a row the API's own 500 is tried before the write is parked for the user. */
 export const SERVER_FAILURE_LIMIT = 8;
 
+const BACKOFF_BASE_MS = 5_000;
+const BACKOFF_CAP_MS = 300_000;
+
+/**
+ * The wait before attempt `attempt + 1` of anything sent again after a temporary failure (a
+ * write, a batch of positions), in milliseconds: 5 s doubling per attempt up to 300 s, plus
+ * 0-999 ms of jitter so phones that lost the network together do not return together.
+ */
+export function backoffDelay(attempt: number, random: () => number = Math.random): number {
+  const n = Math.max(0, Math.floor(attempt) - 1);
+  const base = Math.min(BACKOFF_BASE_MS * 2 ** Math.min(n, 30), BACKOFF_CAP_MS);
+  return base + Math.floor(random() * 1000);
+}
+
 /** What to do with a failed write: send it again later, or park it for the user to decide. */
 export type FailureClass = 'temporary' | 'refused';
 
@@ -80,6 +94,25 @@ export function temporaryMark(
   early = false,
 ): string {
   return isServerFailure(e) ? `${e.code}#${serverFailuresWith(e, previous, early)}` : e.code;
+}
+
+/**
+ * Whether a parked job was parked because the API kept failing it with its own 500 (the stored
+ * `lastError` of a job parked with `server`): it is tried again by itself once the API answers
+ * well again, as well as when the user asks.
+ */
+export function parkedForServer(lastError: string | null | undefined): boolean {
+  if (!lastError) return false;
+  try {
+    const parsed: unknown = JSON.parse(lastError);
+    return (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      (parsed as { server?: unknown }).server === true
+    );
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -96,6 +96,7 @@ export const gpsBufferProvider = provider((ref) => {
     api: ref.watch(apiClientProvider),
     uuid: ref.watch(uuidProvider),
     ownerOf: () => ref.read(ownerProvider),
+    clock: ref.watch(clockProvider),
   });
   ref.onDispose(() => buffer.dispose());
   return buffer;
@@ -160,9 +161,9 @@ export const syncServiceProvider = provider((ref) => {
     outbox: ref.watch(outboxProvider),
     api: ref.watch(apiClientProvider),
     ownerOf: () => ref.read(ownerProvider),
-    beforeFlush: async () => {
+    beforeFlush: async (force) => {
       const owner = ref.read(ownerProvider);
-      if (owner) await gps.flush(owner);
+      if (owner) await gps.flush(owner, { force });
     },
     onSent: (job) => sent.add(job),
     onRefused: (job) => sent.add(job),
@@ -206,6 +207,9 @@ export const syncPumpProvider = provider((ref) => {
     lifecycle: ref.read(appLifecycleProvider),
     timers: ref.read(timersProvider),
     refreshMe: (age) => refreshUserRecord(ref.container, age),
+    readings: ref.read(gpsBufferProvider).points,
+    expireOverdue: () => ref.read(apiClientProvider).expireOverdue(),
+    clock: ref.read(clockProvider),
     onError: (e) => {
       if (__DEV__) console.debug('[dv-sync] run failed: ' + String(e));
     },
