@@ -28,6 +28,7 @@ import { StopStatus, TripStatus, type Stop, type Trip, type TripDetail } from '@
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
+import { StorageFullNote } from '@/features/common/StorageFullNote';
 import { useInFlight } from '@/features/common/useInFlight';
 import { Routes } from '@/router/routes';
 import {
@@ -191,6 +192,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <View style={[styles.body, styles.overlap]}>
         {main}
         <OfflineNote />
+        <StorageFullNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
     </>

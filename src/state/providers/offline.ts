@@ -232,6 +232,29 @@ export const failedJobsProvider = streamProvider((ref) => {
   return ref.watch(outboxProvider).watchFailed(owner);
 }, 'failedJobsProvider');
 
+/**
+ * Whether the phone's storage refused the last write made (and none has gone through since):
+ * now, then every change. Recorded positions are then refused, and the driver is told.
+ */
+export const storageFullProvider = streamProvider<boolean>((ref) => {
+  const db = ref.watch(databaseProvider);
+  return {
+    listen(onData) {
+      let live = true;
+      const off = db.storageFullChanges.listen((full) => {
+        if (live) onData(full);
+      });
+      queueMicrotask(() => {
+        if (live) onData(db.storageFull);
+      });
+      return () => {
+        live = false;
+        off();
+      };
+    },
+  };
+}, 'storageFullProvider');
+
 /** The GPS buffer's pending counts: the driver's map re-reads the trail on each. */
 export const gpsChangesProvider = streamProvider(
   (ref) => ref.watch(gpsBufferProvider).pendingChanges,
