@@ -80,19 +80,24 @@ export class CacheStore implements JsonCache {
     this.snapshot?.put(owner, key, value);
   }
 
-  /** Drops every entry of `owner` (sign-out). */
+  /**
+   * Drops every entry of `owner` (sign-out), so that nothing of them can be read back from the
+   * files either (see `AppDatabase.scrub`).
+   */
   async wipe(owner: string): Promise<void> {
     const t = this.db.cacheEntries;
     await this.db.orm.delete(t).where(eq(t.owner, owner));
     // Again after the rows: a write that was on its way during the sign-out put its copy back.
     this.snapshot?.wipe(owner);
+    await this.db.scrub();
   }
 
-  /** Drops every other user's entries (a different user signed in). */
+  /** Drops every other user's entries (a different user signed in), from the files too. */
   async wipeAllExcept(owner: string): Promise<void> {
     const t = this.db.cacheEntries;
     await this.db.orm.delete(t).where(ne(t.owner, owner));
     this.snapshot?.wipeAllExcept(owner);
+    await this.db.scrub();
   }
 }
 

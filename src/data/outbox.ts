@@ -288,12 +288,16 @@ export class Outbox {
     return true;
   }
 
-  /** Deletes every job of `owner` (any state), files first. */
+  /**
+   * Deletes every job of `owner` (any state), files first, so that nothing of them can be read
+   * back from the database file either.
+   */
   async wipe(owner: string): Promise<void> {
     for (const job of await this.q.jobs.all({ owner })) await deleteFiles(this.fileStore, job);
     await this.q.deleteOwner.run({ owner });
     for (const [seq, job] of [...this.accepted]) if (job.owner === owner) this.accepted.delete(seq);
     this.changes.add();
+    await this.db.scrub();
   }
 
   // The three outcomes of sending a job, written by the sync service. They address the row by

@@ -112,6 +112,7 @@ registerSignOutWipe({
   unsent: async (ref, owner) => {
     const db = ref.read(databaseProvider);
     await db.orm.delete(db.gpsPoints).where(eq(db.gpsPoints.owner, owner));
+    await db.scrub();
   },
 });
 
