@@ -25,6 +25,7 @@ import { API_PREFIX } from '@/testing/testContainer';
 
 import { AppDatabase, DatabaseUpgradeError, DatabaseVersionError } from './database';
 import type { FileStore } from './fileStore';
+import { RELEASE4_CACHE_FILE, RELEASE4_FILE } from './fixtures/release4';
 import {
   DEVICE_DOCUMENTS,
   DRIVER,
@@ -178,107 +179,127 @@ describe('upgrade steps', () => {
       remove: (p) => nodeFileStore.remove(onDisk(p)),
     };
 
-    test('keeps every row, then sends each pending job once and the GPS points, in order', async () => {
-      const path = releaseCopy();
-      const before = inspect(path);
-      pod = join(dir, 'documents');
-      const proofNames = ['6a1f0c1e-photo.jpg', '6a1f0c1e-sign.png', '7b2e1d2f-photo.jpg'];
-      mkdirSync(join(pod, 'pod'), { recursive: true });
-      for (const name of proofNames) writeFileSync(onDisk(podPath(name)), `bytes of ${name}`);
+    // Each release's files as its phones hold them: one file, or the work file and its cache.
+    const releases: [string, () => string][] = [
+      ['release 2, one file', () => releaseCopy()],
+      [
+        'release 4, the cache apart',
+        () => {
+          const path = join(dir, 'phone.sqlite');
+          copyFileSync(join(__dirname, 'fixtures', RELEASE4_FILE), path);
+          copyFileSync(join(__dirname, 'fixtures', RELEASE4_CACHE_FILE), cacheFileFor(path));
+          return path;
+        },
+      ],
+    ];
 
-      const db = new AppDatabase(nodeSqliteOpener(path));
-      const api = new ApiClient({
-        baseUrl: server.url + API_PREFIX,
-        fetch: (url, init) => fetch(url, init),
-        files: blobFileParts(async (p) => {
-          try {
-            return new Uint8Array(readFileSync(onDisk(p)));
-          } catch {
-            return null;
+    test.each(releases)(
+      '%s: keeps every row, then sends each pending job once and the GPS points, in order',
+      async (_release, copy) => {
+        server.requests.length = 0;
+        const path = copy();
+        const found = inspect(path);
+        const cached = found.rows.cache_entries ?? inspect(cacheFileFor(path)).rows.cache_entries;
+        const before = { ...found, rows: withCacheApart(found.rows) };
+        expect(cached.map((r) => [r.owner, r.key, JSON.parse(String(r.json))])).toEqual(cacheRows);
+        pod = join(dir, 'documents');
+        const proofNames = ['6a1f0c1e-photo.jpg', '6a1f0c1e-sign.png', '7b2e1d2f-photo.jpg'];
+        mkdirSync(join(pod, 'pod'), { recursive: true });
+        for (const name of proofNames) writeFileSync(onDisk(podPath(name)), `bytes of ${name}`);
+
+        const db = new AppDatabase(nodeSqliteOpener(path));
+        const api = new ApiClient({
+          baseUrl: server.url + API_PREFIX,
+          fetch: (url, init) => fetch(url, init),
+          files: blobFileParts(async (p) => {
+            try {
+              return new Uint8Array(readFileSync(onDisk(p)));
+            } catch {
+              return null;
+            }
+          }),
+          tokenGetter: () => 'driver-token',
+        });
+        try {
+          // Opening upgrades the file; nothing is sent, deleted or changed by that alone. The cache
+          // moves to its own file, every entry with it.
+          await db.all('SELECT 1');
+          const upgraded = inspect(path);
+          expect(upgraded.version).toBe(SCHEMA_VERSION);
+          expect(upgraded.rows).toEqual(before.rows);
+          expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(cached);
+
+          const clock = new FakeClock(new Date(2026, 5, 15, 9, 0, 0));
+          const outbox = new Outbox({ db, clock, uuid: nodeUuid, files });
+          const gps = new GpsBuffer({ db, api, uuid: nodeUuid });
+          const sync = () =>
+            new SyncService({
+              outbox,
+              api,
+              ownerOf: () => DRIVER,
+              beforeFlush: () => gps.flush(DRIVER),
+              onSent: () => {},
+              clock,
+            }).flush(true);
+          await sync();
+          await sync();
+
+          const pending = before.rows.outbox_jobs.filter(
+            (j) => j.owner === DRIVER && j.state === 'pending',
+          );
+          const sent = server.requests.map((r) => [
+            r.url.replace(API_PREFIX, ''),
+            rawHeader(r, 'Idempotency-Key'),
+          ]);
+          expect(sent).toEqual([
+            ['/driver/track', undefined],
+            ...pending.map((j) => [j.path, j.client_id]),
+          ]);
+          // Each job goes as it was stored: its body, its key and the moment of the tap.
+          for (const [i, j] of pending.entries()) {
+            const request = server.requests[i + 1];
+            const tapAt = new Date(Number(j.tap_at) * 1000).toISOString();
+            const stored = JSON.parse(String(j.body)) as Row;
+            if (stored.__multipart) {
+              const form = request.body.toString();
+              for (const value of [tapAt, String(j.client_id)])
+                expect(form).toContain(`\r\n\r\n${value}\r\n`);
+            } else {
+              expect(JSON.parse(request.body.toString())).toEqual({
+                ...stored,
+                client_id: j.client_id,
+                at: tapAt,
+              });
+            }
+            expect(request.headers.authorization).toBe('Bearer driver-token');
           }
-        }),
-        tokenGetter: () => 'driver-token',
-      });
-      try {
-        // Opening upgrades the file; nothing is sent, deleted or changed by that alone. The cache
-        // moves to its own file, every entry with it.
-        await db.all('SELECT 1');
-        const upgraded = inspect(path);
-        expect(upgraded.version).toBe(SCHEMA_VERSION);
-        const { cache_entries: cached, ...unsent } = before.rows;
-        expect(upgraded.rows).toEqual(unsent);
-        expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(cached);
+          const track = JSON.parse(server.requests[0].body.toString()) as { points: Row[] };
+          expect(track.points.map((p) => p.id)).toEqual(before.rows.gps_points.map((p) => p.id));
 
-        const clock = new FakeClock(new Date(2026, 5, 15, 9, 0, 0));
-        const outbox = new Outbox({ db, clock, uuid: nodeUuid, files });
-        const gps = new GpsBuffer({ db, api, uuid: nodeUuid });
-        const sync = () =>
-          new SyncService({
-            outbox,
-            api,
-            ownerOf: () => DRIVER,
-            beforeFlush: () => gps.flush(DRIVER),
-            onSent: () => {},
-            clock,
-          }).flush(true);
-        await sync();
-        await sync();
+          // The delivery with photo and signature went as a form carrying both files.
+          const done = server.requests.find((r) => r.url.endsWith('/driver/stops/9001/done'))!;
+          expect(done.headers['content-type']).toMatch(/^multipart\/form-data/);
+          const form = done.body.toString();
+          expect(form).toContain('bytes of 6a1f0c1e-photo.jpg');
+          expect(form).toContain('bytes of 6a1f0c1e-sign.png');
+          expect(form).toContain('Puan Salmah');
 
-        const pending = before.rows.outbox_jobs.filter(
-          (j) => j.owner === DRIVER && j.state === 'pending',
-        );
-        const sent = server.requests.map((r) => [
-          r.url.replace(API_PREFIX, ''),
-          rawHeader(r, 'Idempotency-Key'),
-        ]);
-        expect(sent).toEqual([
-          ['/driver/track', undefined],
-          ...pending.map((j) => [j.path, j.client_id]),
-        ]);
-        // Each job goes as it was stored: its body, its key and the moment of the tap.
-        for (const [i, j] of pending.entries()) {
-          const request = server.requests[i + 1];
-          const tapAt = new Date(Number(j.tap_at) * 1000).toISOString();
-          const stored = JSON.parse(String(j.body)) as Row;
-          if (stored.__multipart) {
-            const form = request.body.toString();
-            for (const value of [tapAt, String(j.client_id)])
-              expect(form).toContain(`\r\n\r\n${value}\r\n`);
-          } else {
-            expect(JSON.parse(request.body.toString())).toEqual({
-              ...stored,
-              client_id: j.client_id,
-              at: tapAt,
-            });
-          }
-          expect(request.headers.authorization).toBe('Bearer driver-token');
+          // Left: the refused job as it was, the other user's job; sent proof files are gone.
+          const after = inspect(path).rows;
+          expect(after.outbox_jobs).toEqual(
+            before.rows.outbox_jobs.filter((j) => !pending.includes(j)),
+          );
+          expect(after.gps_points).toEqual([]);
+          expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(cached);
+          for (const name of proofNames) expect(existsSync(onDisk(podPath(name)))).toBe(false);
+          gps.dispose();
+          outbox.dispose();
+        } finally {
+          api.close();
+          await db.close();
         }
-        const track = JSON.parse(server.requests[0].body.toString()) as { points: Row[] };
-        expect(track.points.map((p) => p.id)).toEqual(before.rows.gps_points.map((p) => p.id));
-
-        // The delivery with photo and signature went as a form carrying both files.
-        const done = server.requests.find((r) => r.url.endsWith('/driver/stops/9001/done'))!;
-        expect(done.headers['content-type']).toMatch(/^multipart\/form-data/);
-        const form = done.body.toString();
-        expect(form).toContain('bytes of 6a1f0c1e-photo.jpg');
-        expect(form).toContain('bytes of 6a1f0c1e-sign.png');
-        expect(form).toContain('Puan Salmah');
-
-        // Left: the refused job as it was, the other user's job; sent proof files are gone.
-        const after = inspect(path).rows;
-        expect(after.outbox_jobs).toEqual(
-          before.rows.outbox_jobs.filter((j) => !pending.includes(j)),
-        );
-        expect(after.gps_points).toEqual([]);
-        expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(cached);
-        for (const name of proofNames) expect(existsSync(onDisk(podPath(name)))).toBe(false);
-        gps.dispose();
-        outbox.dispose();
-      } finally {
-        api.close();
-        await db.close();
-      }
-    });
+      },
+    );
   });
 
   test('a file from a newer build is refused with a clear error and kept byte for byte', async () => {
