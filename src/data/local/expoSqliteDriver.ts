@@ -136,7 +136,8 @@ export function expoSqliteHome(workFile: string, cacheFile: string): DatabaseHom
     wal: !web,
     canRename: !web,
     open: openExpoDatabase,
-    attachName: async (file) => (web ? file : `${await documentsPath()}/${file}`),
+    attachName: async (file) =>
+      web ? file : `${(await documentsPath()).replace(/\/+$/, '')}/${file}`,
     async exists(file) {
       if (web) return false;
       return (await documentFile(file)).exists;
