@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './support/test';
 import { type Json } from './support/backend';
 import { byId, backendForFile, signIn } from './support/app';
 import { ahmadUnderWay } from './support/driver';
@@ -89,5 +88,5 @@ test('a trip created in the run that refused an older assignment is reported cre
   expect(applied.filter((a) => a.kind === 'manager.trip.assign')).toHaveLength(1);
   await byId(page, 'nav-item-0').click();
   await byId(page, 'home-notifications').click();
-  await expect(byId(page, 'notifications')).toContainText('Lori dan pemandu perjalanan');
+  await expect(byId(page, 'notifications')).toContainText('Tukar lori / pemandu');
 });

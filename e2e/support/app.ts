@@ -1,6 +1,7 @@
-import { type BrowserContext, type Locator, type Page, expect, test } from '@playwright/test';
+import { type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { Backend, type BackendOptions, PASSWORD } from './backend';
+import { expect, test } from './test';
 
 /**
  * One backend for the tests of a file: started before the first, stopped after the last. The

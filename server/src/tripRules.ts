@@ -2,6 +2,8 @@ import { type Db, type Row, all, one, run, str } from './db.ts';
 import { HttpError, invalid } from './errors.ts';
 import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
+import { optNumber, optString, optStrings, optText } from './input.ts';
+import { addDays, mytInstant } from './clock.ts';
 
 /**
  * The server's side of the trip and stop life cycle. It follows the app's own rules: an action
@@ -23,18 +25,11 @@ function mustRun(trip: Row): void {
   if (!RUNNING.has(s)) throw new HttpError(409, 'trip_not_started');
 }
 
-const text = (v: unknown, max: number): string | null => {
-  if (v == null) return null;
-  const s = String(v).trim();
+/** Multipart text fields: their parts are text by nature. */
+const text = (v: string | undefined, max: number): string | null => {
+  const s = (v ?? '').trim();
   return s ? s.slice(0, max) : null;
 };
-
-function optNumber(v: unknown, field: string, min: number, max: number): number | null {
-  if (v == null || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  if (!Number.isFinite(n) || n < min || n > max) throw invalid(field);
-  return n;
-}
 
 function odometer(v: unknown): number | null {
   const n = optNumber(v, 'odometer', 0, 10_000_000);
@@ -42,9 +37,9 @@ function odometer(v: unknown): number | null {
 }
 
 export function start(db: Db, trip: Row, at: number, odo: unknown): void {
+  const km = odometer(odo);
   const s = str(trip.status);
   if (CLOSED.has(s)) throw new HttpError(409, 'trip_closed');
-  const km = odometer(odo);
   if (s !== 'planned') return;
   run(
     db,
@@ -57,11 +52,28 @@ export function start(db: Db, trip: Row, at: number, odo: unknown): void {
 }
 
 export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<string, unknown>): void {
-  mustRun(trip);
   const lat = optNumber(b.lat, 'lat', -90, 90);
   const lng = optNumber(b.lng, 'lng', -180, 180);
   const acc = optNumber(b.accuracy, 'accuracy', 0, 1_000_000);
+  const reason = optText(b.reason, 'reason', 200);
+  mustRun(trip);
   if (str(stop.status) !== 'planned') return;
+  // A driver is at one stop at a time: a proof taken while another stop stands arrived would be
+  // told apart from that stop's only by a tap in a long list.
+  const other = one(
+    db,
+    `SELECT s.id, s.seq, c.name FROM stops s JOIN customers c ON c.id = s.customer_id
+       WHERE s.trip_id = ? AND s.status = 'arrived' AND s.id != ? ORDER BY s.seq LIMIT 1`,
+    str(trip.id),
+    str(stop.id),
+  );
+  if (other) {
+    throw new HttpError(409, 'other_stop_arrived', {
+      stop_id: str(other.id),
+      seq: Number(other.seq),
+      name: str(other.name),
+    });
+  }
   run(
     db,
     `UPDATE stops SET status = 'arrived', arrived_at = ?, arrive_lat = ?, arrive_lng = ?, arrive_accuracy = ?, arrive_reason = ? WHERE id = ?`,
@@ -69,7 +81,7 @@ export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<strin
     lat,
     lng,
     acc,
-    text(b.reason, 200),
+    reason,
     str(stop.id),
   );
   touch(db, str(trip.id));
@@ -84,13 +96,14 @@ export function close(
   reason: unknown,
 ): void {
   if (as !== 'skipped' && as !== 'failed') throw invalid('as');
+  const why = optText(reason, 'reason', 200);
   mustRun(trip);
   if (str(stop.status) === 'done') throw new HttpError(409, 'stop_closed');
   run(
     db,
     'UPDATE stops SET status = ?, fail_reason = COALESCE(?, fail_reason), done_at = ? WHERE id = ?',
     as,
-    text(reason, 200),
+    why,
     at,
     str(stop.id),
   );
@@ -141,17 +154,12 @@ export function done(
 }
 
 export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>): void {
+  optStrings(b.close_stop_ids, 'close_stop_ids', 1000);
+  const km = odometer(b.odometer);
+  const reason = optText(b.reason, 'reason', 200);
   const s = str(trip.status);
   if (s === 'cancelled') throw new HttpError(409, 'trip_closed');
   if (CLOSED.has(s)) return;
-  if (
-    b.close_stop_ids != null &&
-    !(Array.isArray(b.close_stop_ids) && b.close_stop_ids.every((x) => typeof x === 'string'))
-  ) {
-    throw invalid('close_stop_ids');
-  }
-  const km = odometer(b.odometer);
-  const reason = text(b.reason, 200);
   const id = str(trip.id);
   const open = all(
     db,
@@ -194,7 +202,59 @@ export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>
 
 type Rejected = { id: string; reason: string };
 
-/** Stores a batch of positions; each point is accepted or rejected on its own. Repeated ids count as accepted. */
+/** Faster than any lorry, or any phone's reading of one that is not a glitch (m/s). */
+const MAX_SPEED = 300;
+
+type Reading = {
+  id: string;
+  tripId: string;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+  battery: number | null;
+  at: number;
+};
+
+/** One point as a phone reports it, or null when a value has another type or no phone's range. */
+function readPoint(raw: unknown): Reading | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const p = raw as Record<string, unknown>;
+  try {
+    const id = optString(p.id, 'id', 100);
+    const tripId = optString(p.trip_id, 'trip_id', 100);
+    const lat = optNumber(p.lat, 'lat', -90, 90);
+    const lng = optNumber(p.lng, 'lng', -180, 180);
+    const when = optString(p.recorded_at, 'recorded_at', 40);
+    const at = when == null ? NaN : Date.parse(when);
+    if (!id || tripId == null || lat == null || lng == null || !Number.isFinite(at)) return null;
+    const battery = optNumber(p.battery, 'battery', 0, 100);
+    return {
+      id,
+      tripId,
+      lat,
+      lng,
+      accuracy: optNumber(p.accuracy, 'accuracy', 0, 1_000_000),
+      speed: optNumber(p.speed, 'speed', 0, MAX_SPEED),
+      heading: optNumber(p.heading, 'heading', 0, 360),
+      battery: battery == null ? null : Math.round(battery),
+      at,
+    };
+  } catch (e) {
+    if (e instanceof HttpError) return null;
+    throw e;
+  }
+}
+
+/** Reasons of a point that no phone could have sent as it is. */
+const IMPOSSIBLE = new Set(['invalid', 'before_start']);
+
+/**
+ * Stores a batch of positions; each point is accepted or rejected on its own, so one bad reading
+ * never costs the good ones around it. Repeated ids count as accepted. A batch of nothing but
+ * impossible points is refused whole (422, with the list), as any other unusable write is.
+ */
 export function track(
   ctx: Ctx,
   a: Auth & { driverId: string },
@@ -202,71 +262,75 @@ export function track(
 ): { accepted: number; rejected: Rejected[] } {
   const db = ctx.db;
   const now = ctx.clock.now();
+  const slack = ctx.trackToleranceSec * 1000;
   const rejected: Rejected[] = [];
-  const trips = new Map<string, boolean>();
-  const mine = (tripId: string): boolean => {
+  const trips = new Map<string, number | null>();
+  /**
+   * The earliest reading the driver's trip takes, or null when it is not the driver's. Its start,
+   * less the clock slack (a phone's first fix may predate the tap); a trip the server has not
+   * seen started yet (the phone sends positions before its queued writes) takes the day before
+   * its date on, which still keeps out a clock at 1970.
+   */
+  const earliest = (tripId: string): number | null => {
     if (!trips.has(tripId)) {
+      const t = one(
+        db,
+        'SELECT started_at, date FROM trips WHERE id = ? AND tenant_id = ? AND driver_id = ?',
+        tripId,
+        a.tenantId,
+        a.driverId,
+      );
       trips.set(
         tripId,
-        !!one(
-          db,
-          'SELECT 1 FROM trips WHERE id = ? AND tenant_id = ? AND driver_id = ?',
-          tripId,
-          a.tenantId,
-          a.driverId,
-        ),
+        !t
+          ? null
+          : t.started_at != null
+            ? Number(t.started_at) - slack
+            : mytInstant(addDays(str(t.date), -1), 0),
       );
     }
-    return trips.get(tripId) === true;
+    return trips.get(tripId) ?? null;
   };
   const insert = db.prepare(
     `INSERT OR IGNORE INTO track_points (tenant_id, id, trip_id, driver_id, lat, lng, accuracy, speed, heading, battery, recorded_at, received_at)
      VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
   );
-  const numOr = (v: unknown): number | null =>
-    typeof v === 'number' && Number.isFinite(v) ? v : null;
   let accepted = 0;
   db.exec('BEGIN IMMEDIATE');
   try {
     for (const raw of points) {
-      const p = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-      const id = p.id == null ? '' : String(p.id);
-      const lat = p.lat;
-      const lng = p.lng;
-      const at = typeof p.recorded_at === 'string' ? Date.parse(p.recorded_at) : NaN;
-      if (
-        !id ||
-        id.length > 100 ||
-        typeof lat !== 'number' ||
-        typeof lng !== 'number' ||
-        Math.abs(lat) > 90 ||
-        Math.abs(lng) > 180 ||
-        !Number.isFinite(at)
-      ) {
-        rejected.push({ id, reason: 'invalid' });
+      const p = readPoint(raw);
+      if (!p) {
+        const id = (raw as { id?: unknown } | null)?.id;
+        const shown = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+        rejected.push({ id: shown, reason: 'invalid' });
         continue;
       }
-      if (at > now + ctx.trackToleranceSec * 1000) {
+      const { id, tripId, at } = p;
+      if (at > now + slack) {
         rejected.push({ id, reason: 'future' });
         continue;
       }
-      const tripId = typeof p.trip_id === 'string' ? p.trip_id : '';
-      if (!tripId || !mine(tripId)) {
+      const from = tripId ? earliest(tripId) : null;
+      if (from == null) {
         rejected.push({ id, reason: 'unknown_trip' });
         continue;
       }
-      const battery = numOr(p.battery);
+      if (at < from) {
+        rejected.push({ id, reason: 'before_start' });
+        continue;
+      }
       insert.run(
         a.tenantId,
         id,
         tripId,
         a.driverId,
-        lat,
-        lng,
-        numOr(p.accuracy),
-        numOr(p.speed),
-        numOr(p.heading),
-        battery == null ? null : Math.round(battery),
+        p.lat,
+        p.lng,
+        p.accuracy,
+        p.speed,
+        p.heading,
+        p.battery,
         at,
         now,
       );
@@ -277,5 +341,7 @@ export function track(
     db.exec('ROLLBACK');
     throw e;
   }
+  if (points.length > 0 && accepted === 0 && rejected.every((r) => IMPOSSIBLE.has(r.reason)))
+    throw new HttpError(422, 'invalid', { field: 'points', rejected });
   return { accepted, rejected };
 }

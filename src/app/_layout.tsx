@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { useColorScheme, View } from 'react-native';
 
 import { useWatch } from '@/core/container';
+import { setDocumentLang } from '@/core/system/documentLang';
 import { markFirstScreenDrawn } from '@/core/system/firstScreen';
 import { LangScope } from '@/core/i18n';
 import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/ui';
@@ -42,6 +43,7 @@ export default function DalvaraApp() {
   useEffect(() => {
     if (ready) markFirstScreenDrawn();
   }, [ready]);
+  useEffect(() => setDocumentLang(lang), [lang]);
 
   const pathname = usePathname();
   const target = useGuardTarget(pathname);
@@ -76,6 +78,7 @@ export default function DalvaraApp() {
                   <Stack.Screen name="profile" options={slide} />
                   <Stack.Screen name="d" options={fade} />
                   <Stack.Screen name="m" options={fade} />
+                  <Stack.Screen name="+not-found" options={fade} />
                 </Stack>
               ) : (
                 <View style={{ flex: 1, backgroundColor: theme.colors.page }} />

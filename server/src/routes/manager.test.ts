@@ -165,6 +165,25 @@ describe('manager writes', () => {
       papers_due: 2,
       papers_expired: 1,
     });
+    // The due papers are named too, soonest first, for a manager who cannot open the vehicles.
+    expect((chart as unknown as { papers: unknown[] }).papers).toEqual([
+      {
+        vehicle_id: 've_5',
+        plate: 'BQT 2274',
+        kind: 'roadtax',
+        label: 'Cukai jalan',
+        expires_on: '2026-02-20',
+        days_left: -12,
+      },
+      {
+        vehicle_id: 've_2',
+        plate: 'VBA 3307',
+        kind: 'insurance',
+        label: 'Insurans',
+        expires_on: '2026-03-22',
+        days_left: 18,
+      },
+    ]);
     const days = chart.chart7d.map((d) => d.date);
     const week = (await s.get(`/manager/trips?from=${days[0]}&to=${days[6]}`, mgr)).body
       .data as Trip[];

@@ -5,6 +5,7 @@ import { addDays, daysBetween, isDay, isoOf, mytDay } from '../clock.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireManager } from '../context.ts';
 import { jsonWrite } from '../idempotency.ts';
+import { optInteger, optString } from '../input.ts';
 import { can } from '../perms.ts';
 import { detailJson, money, sortTrips, tripJson } from '../views.ts';
 
@@ -77,6 +78,9 @@ function validVehicle(ctx: Ctx, tenantId: string, id: unknown): string {
   return id;
 }
 
+/** How many due papers the dashboard names; the counts cover them all. */
+const DUE_PAPERS_LISTED = 20;
+
 export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
   const today = () => mytDay(ctx.clock.now());
@@ -116,6 +120,18 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       a.tenantId,
       day,
     ) as Row;
+    // The papers themselves, soonest first, so that a manager who cannot open the vehicle list
+    // still learns which lorry needs which paper.
+    const duePapers = all(
+      db,
+      `SELECT v.id AS vehicle_id, v.plate, p.kind, p.label, p.expires_on FROM papers p
+         JOIN vehicles v ON v.id = p.vehicle_id
+         WHERE v.tenant_id = ? AND v.active = 1 AND p.expires_on <= ?
+         ORDER BY p.expires_on, v.plate, p.kind LIMIT ?`,
+      a.tenantId,
+      addDays(day, 30),
+      DUE_PAPERS_LISTED,
+    );
     const chart = [];
     for (let back = 6; back >= 0; back--) {
       const d = addDays(day, -back);
@@ -143,6 +159,14 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
         papers_expired: num(expired.n),
       },
       chart7d: chart,
+      papers: duePapers.map((p) => ({
+        vehicle_id: str(p.vehicle_id),
+        plate: str(p.plate),
+        kind: str(p.kind),
+        label: str(p.label),
+        expires_on: str(p.expires_on),
+        days_left: daysBetween(day, str(p.expires_on)),
+      })),
     };
   });
 
@@ -220,9 +244,9 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
     return jsonWrite(ctx, req, reply, a, 'manager.trip.assign', b, at, () => {
+      const version = optInteger(b.version, 'version', 0, Number.MAX_SAFE_INTEGER);
+      if (version == null) throw invalid('version');
       const t = tenantTrip(ctx, a.tenantId, req.params.id);
-      const version = typeof b.version === 'number' ? b.version : Number(b.version);
-      if (!Number.isInteger(version)) throw invalid('version');
       if (version !== num(t.version))
         throw new HttpError(409, 'conflict', { version: num(t.version) });
       if (str(t.status) !== 'planned') throw new HttpError(409, 'trip_started');
@@ -375,6 +399,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
     return jsonWrite(ctx, req, reply, a, 'manager.settlement.approve', b, at, () => {
+      const seen = optString(b.seen, 'seen', 200) ?? '';
       const s = one(
         db,
         'SELECT * FROM settlements WHERE trip_id = ? AND tenant_id = ?',
@@ -384,7 +409,6 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!s) throw notFound();
       if (s.count_status === 'approved') throw new HttpError(409, 'already_approved');
       if (s.count_status === 'uncounted') throw new HttpError(409, 'not_counted');
-      const seen = b.seen == null ? '' : String(b.seen);
       if (seen !== str(s.count_token)) throw new HttpError(409, 'count_changed');
       run(
         db,

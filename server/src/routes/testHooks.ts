@@ -4,6 +4,7 @@ import { all, num, one, run, str } from '../db.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, bodyOf } from '../context.ts';
 import { FAULT_KINDS, type FaultKind, type Faults, parseFaults } from '../faults.ts';
+import { plantStreetTrip } from '../testing/streetTrip.ts';
 
 export type TestHookDeps = { ctx: Ctx; faults: Faults; reset: () => void };
 
@@ -95,6 +96,22 @@ export function registerTestHooks(app: FastifyInstance, deps: TestHookDeps): voi
       );
     }
     return { ok: true };
+  });
+
+  /**
+   * Gives a driver a long trip under way down one crowded street ("stops" shops "spacing_m"
+   * apart, the first "delivered" of them done); answers its id and stops.
+   */
+  app.post('/__test/street-trip', async (req) => {
+    const b = bodyOf(req);
+    const planted = plantStreetTrip(db, {
+      email: typeof b.email === 'string' ? b.email : '',
+      stops: b.stops === undefined ? 60 : Number(b.stops),
+      delivered: b.delivered === undefined ? 30 : Number(b.delivered),
+      spacingM: b.spacing_m === undefined ? 30 : Number(b.spacing_m),
+      now: ctx.clock.now(),
+    });
+    return { ok: true, trip_id: planted.tripId, stops: planted.stops };
   });
 
   /** Sets (or with amount null clears) a settlement's count; every new count gets a new "seen" token. */

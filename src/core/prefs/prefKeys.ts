@@ -11,6 +11,15 @@ export const PrefKeys = {
   /** The trip tracker's marker of the trip being recorded. */
   activeTrip: 'dv_active_trip',
   /**
+   * The last position the recording kept (JSON: owner, trip, time, position, accuracy,
+   * interval), so that a process started after the app was ended sees where recording stopped.
+   */
+  lastReading: 'dv_last_reading',
+  /** The recording gap the driver has not seen yet (JSON: owner, trip, from, to, metres). */
+  recordingGap: 'dv_recording_gap',
+  /** "true" once the driver was told why recording needs "Allow all the time" and asked for it. */
+  backgroundAsked: 'dv_background_asked',
+  /**
    * The ids of the users whose unsent work and recorded positions a sign-out was asked to delete
    * and has not finished deleting (a JSON list): the app may be killed in the middle.
    */

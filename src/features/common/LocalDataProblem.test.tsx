@@ -102,7 +102,7 @@ const phoneFile = (userVersion?: number) => {
 test.each([
   [
     'ms',
-    'Data dalam telefon ini daripada versi Dalvara yang lebih baharu',
+    'Data dalam telefon ini daripada versi Dalvara yang lebih baru',
     /^Pasang versi terkini Dalvara\. Kerja yang belum dihantar tetap disimpan/,
   ],
   [
@@ -196,7 +196,7 @@ test.each(['header', 'truncated'] as const)(
     await press('local-data-retry');
     expect(
       screen.getByText(
-        'The data file on this phone is damaged and cannot be read. You can start again with empty data; the damaged file is kept on the phone for the office. 7 actions not sent yet could not be kept. 6 trip location points could not be kept.',
+        'The data file on this phone is damaged and cannot be read. You can start again with empty data. The damaged file is kept on the phone for the office. 7 actions not sent yet could not be kept. 6 trip location points could not be kept.',
       ),
     ).toBeTruthy();
     await press('local-data-start-empty');

@@ -16,6 +16,7 @@ import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import {
+  appSettingsProvider,
   authProvider,
   clockProvider,
   driverTripsProvider,
@@ -50,8 +51,10 @@ import {
 } from '@/widgets/ui';
 
 import { askReason } from './ReasonSheet';
+import { RecordingNotices, askBackgroundOnce } from './RecordingNotices';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
+import { collapsedStops } from './stopWindow';
 import { MONEY_EPS, StopRow, reasonIn } from '@/features/common/StopRow';
 
 /** Stops closed (delivered, skipped or failed), and of those the delivered ones. */
@@ -183,7 +186,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
 
   const stops = loaded?.stops ?? [];
   const currentStop = trip?.running ? (loaded?.current ?? null) : null;
-  const shown = expanded ? stops : stops.slice(0, STOP_LIMIT);
+  const shown = expanded ? stops : collapsedStops(stops, currentStop, STOP_LIMIT);
 
   const listed = stops.length > 0 && trip !== null;
   const header = (
@@ -191,6 +194,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
+        {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
         <OfflineNote />
         <StorageFullNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
@@ -353,7 +357,9 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
       const answer = await askReason(startSheet(lang, otherDay));
       if (!answer || !mounted.current) return;
       const outcome = await controller().start(answer.odometer);
-      if (mounted.current) showOutcome(lang, outcome);
+      if (!mounted.current) return;
+      showOutcome(lang, outcome, undefined, container.read(appSettingsProvider));
+      await askBackgroundOnce(container, lang);
     });
 
   const finish = () =>
@@ -371,7 +377,9 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   const record = () =>
     run(async () => {
       const outcome = await controller().record();
-      if (mounted.current) showOutcome(lang, outcome);
+      if (!mounted.current) return;
+      showOutcome(lang, outcome, undefined, container.read(appSettingsProvider));
+      await askBackgroundOnce(container, lang);
     });
 
   const stopRecording = () => run(() => controller().stopRecording());

@@ -17,7 +17,9 @@ import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv, useReducedMotion } from '@/core/ui';
 import { isStorageFull } from '@/data/local/storageErrors';
 import type { Stop } from '@/data/models/trip';
+import { CameraRefused } from '@/core/system/devicePorts';
 import {
+  appSettingsProvider,
   photoCameraProvider,
   podFilesProvider,
   tapFeedbackProvider,
@@ -35,6 +37,7 @@ import {
   DashedBorder,
   DashedLine,
   DvIcon,
+  ErrorNotice,
   PageHeader,
   Pill,
   SkeletonBox,
@@ -104,6 +107,8 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const [name, setName] = useState('');
   const [amount, setAmount] = useState('');
   const [photo, setPhoto] = useState<{ path: string; preview: string } | null>(null);
+  // The camera permission was refused: once more it may be asked, for good only in settings.
+  const [cameraRefused, setCameraRefused] = useState<'denied' | 'blocked' | null>(null);
   const [mode, setMode] = useState<PayMode>(PayMode.full);
   // One delivery per tap: a second tap while the first is being kept and sent does nothing.
   const { busy, run } = useInFlight();
@@ -123,6 +128,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     };
   }, []);
 
+  const settings = container.read(appSettingsProvider);
   const detail = detailValue.hasValue ? detailValue.value : null;
   const stop = detail?.stops.find((s) => s.id === stopId) ?? null;
 
@@ -186,7 +192,16 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   };
 
   const takePhoto = async () => {
-    const taken = await container.read(photoCameraProvider).take(PROOF_PHOTO);
+    let taken;
+    try {
+      taken = await container.read(photoCameraProvider).take(PROOF_PHOTO);
+    } catch (e) {
+      if (!mounted.current) return;
+      if (e instanceof CameraRefused) setCameraRefused(e.canAskAgain ? 'denied' : 'blocked');
+      else toast(t('drv.cameraFailed'), { error: true });
+      return;
+    }
+    if (mounted.current) setCameraRefused(null);
     if (!taken) return;
     let kept: string;
     try {
@@ -316,6 +331,17 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                 </DashedBorder>
               </Pressable>
             </View>
+            {cameraRefused ? (
+              <ErrorNotice
+                testID="pod-camera-refused"
+                icon="camera"
+                text={t(cameraRefused === 'blocked' ? 'drv.cameraBlocked' : 'drv.cameraDenied')}
+                onRetry={settings.available ? () => void settings.open() : undefined}
+                actionLabel={t('loc.openSettings')}
+                retryTestID="pod-camera-settings"
+                style={styles.cameraNotice}
+              />
+            ) : null}
           </Step>
 
           <Step
@@ -476,6 +502,7 @@ const styles = StyleSheet.create({
   pad: { padding: 16 },
   scroll: { paddingHorizontal: 16, paddingBottom: 24 },
   steps: { gap: 12 },
+  cameraNotice: { marginTop: 10 },
   trailing: { fontFamily: DvFonts.bodySemi, fontSize: 13 },
   photos: { flexDirection: 'row', gap: 10 },
   thumb: { borderRadius: 16, overflow: 'hidden' },

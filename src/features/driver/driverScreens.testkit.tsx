@@ -11,6 +11,7 @@ import { DvThemeScope, MotionScope } from '@/core/ui';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { TripDetail } from '@/data/models/trip';
 import {
+  appSettingsProvider,
   authProvider,
   failedJobsProvider,
   locationSourceProvider,
@@ -192,12 +193,14 @@ class CopyCompressor implements PhotoCompressor {
   }
 }
 
-/** The camera: gives the next prepared picture, or nothing (cancelled). */
+/** The camera: gives the next prepared picture, or nothing (cancelled), or fails with `failure`. */
 export class FakeCamera implements PhotoCamera {
   next: string | null = null;
+  failure: Error | null = null;
   calls = 0;
   async take(): Promise<{ uri: string } | null> {
     this.calls += 1;
+    if (this.failure) throw this.failure;
     return this.next ? { uri: this.next } : null;
   }
 }
@@ -214,6 +217,8 @@ export interface DriverScreens {
   readonly shared: string[];
   /** How often the app asked to go to the background. */
   readonly backgrounds: { count: number };
+  /** How often the app's page in the phone's settings was opened. */
+  readonly settingsOpened: { count: number };
   /** Renders the app's driver pages at `url`. */
   render(url: string, options?: { lang?: Lang; dark?: boolean }): Promise<RenderedRouter>;
   pending(): Promise<number>;
@@ -246,6 +251,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
   const opened: string[] = [];
   const shared: string[] = [];
   const backgrounds = { count: 0 };
+  const settingsOpened = { count: 0 };
   const sistem: Sistem = {
     async background() {
       backgrounds.count += 1;
@@ -282,6 +288,13 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
         },
       }),
       overrideValue(tapFeedbackProvider, { medium() {} }),
+      overrideValue(appSettingsProvider, {
+        available: true,
+        async open() {
+          settingsOpened.count += 1;
+          return true;
+        },
+      }),
     ],
   });
   await t.container.read(authProvider.future);
@@ -302,6 +315,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
     opened,
     shared,
     backgrounds,
+    settingsOpened,
     async render(url, { lang = 'en', dark = false } = {}) {
       const Wrapper = ({ children }: { children: ReactNode }) => (
         <ContainerScope container={t.container}>

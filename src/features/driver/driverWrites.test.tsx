@@ -150,7 +150,7 @@ describe('a write the backend refuses', () => {
     );
     await tap(w.t, 'pod-finish');
     expect(screen.getByTestId('toast-error')).toHaveTextContent(
-      'Could not be saved on the phone. Nothing was changed; please try again.',
+      'Not saved on the phone. Nothing was changed. Try again.',
     );
     expect(screen.getByTestId('pod-finish')).toBeTruthy();
     expect(w.backend.posts('/driver/stops/S1/done')).toHaveLength(0);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
+import { AppConfig, backendLink } from '@/core/config';
 import { useContainer, useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
@@ -32,7 +33,7 @@ function ProofPicture({
       {state !== 'failed' ? (
         <Image
           testID={testID}
-          source={{ uri }}
+          source={{ uri: backendLink(uri, AppConfig.apiBase) }}
           resizeMode={fit}
           style={StyleSheet.absoluteFill}
           onLoad={() => setState('shown')}

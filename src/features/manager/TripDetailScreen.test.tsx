@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { managerTripProvider, outboxProvider } from '@/state/providers';
@@ -288,7 +288,7 @@ describe('trip detail', () => {
     await openAt(w, '/m/trip/T1');
     expect(screen.getByText('Trip details')).toBeTruthy();
     expect(screen.getByTestId('trip-load-failed')).toHaveTextContent(
-      /Cannot reach the server\. Try again in a moment\./,
+      /Cannot reach the server\. Try again shortly\./,
     );
     w.backend.readsDown = false;
     await act(async () => fireEvent.press(screen.getByTestId('trip-retry')));
@@ -313,7 +313,8 @@ describe('stop proof sheet', () => {
       pod: {
         receiver_name: ' Siti ',
         photo_url: 'http://127.0.0.1:9/p/S1.jpg',
-        signature_url: 'http://127.0.0.1:9/p/S1.png',
+        // The backend gives its links as paths on its own site.
+        signature_url: '/api/dalvara/v1/files/pod/S1/signature?exp=9&sig=s',
         expires_at: inAnHour(),
       },
     };
@@ -329,6 +330,13 @@ describe('stop proof sheet', () => {
     expect(sheet.getByTestId('proof-receiver')).toHaveTextContent("Receiver's nameSiti");
     expect(sheet.getByTestId('proof-payment')).toHaveTextContent('PaymentCash RM 50.00');
     expect(sheet.queryByTestId('proof-note')).toBeNull();
+    // A path is loaded from the API's own host (the phone has no page to resolve it against).
+    expect(sheet.getByTestId('proof-photo').props.source).toEqual({
+      uri: 'http://127.0.0.1:9/p/S1.jpg',
+    });
+    expect(sheet.getByTestId('proof-signature').props.source).toEqual({
+      uri: 'https://dalvara.my/api/dalvara/v1/files/pod/S1/signature?exp=9&sig=s',
+    });
 
     // A spinner while each picture loads; a picture that cannot be opened says so.
     expect(sheet.getByTestId('proof-photo-loading')).toBeTruthy();
@@ -376,6 +384,8 @@ describe('stop proof sheet', () => {
     w.backend.details.set('T1', detail('started', fresh));
     const sheet = await openProof('S2');
 
+    // The fresh detail comes over a real socket: wait for its answer, not for a count of turns.
+    await waitFor(() => expect(sheet.getByTestId('proof-photo')).toBeTruthy());
     expect(reads()).toBe(before + 1);
     expect(sheet.getByTestId('proof-photo').props.source).toEqual({
       uri: 'http://127.0.0.1:9/p/new.jpg',
@@ -385,9 +395,8 @@ describe('stop proof sheet', () => {
     // Links that come back stale again are not asked for a second time while the sheet is open.
     w.backend.details.set('T1', detail('started', stops));
     await act(() => w!.t.container.read(managerTripProvider('T1').notifier).refresh());
-    await settled();
+    await waitFor(() => expect(sheet.queryByTestId('proof-photo')).toBeNull());
     expect(reads()).toBe(before + 2);
-    expect(sheet.queryByTestId('proof-photo')).toBeNull();
     expect(sheet.queryByTestId('proof-note')).toBeNull();
   });
 

@@ -309,12 +309,43 @@ describe('menu, reports and routes', () => {
       const bar = screen.getByTestId(`chart-cash-bar-${i}`);
       expect(bar).toHaveStyle({ height: 4 });
     }
-    expect(screen.getByTestId('chart-deliveries-bar-0')).toHaveProp('accessibilityLabel', 'Mon 0');
+    expect(screen.getByTestId('chart-deliveries-bar-0')).toHaveProp(
+      'accessibilityLabel',
+      'Monday: 0 deliveries',
+    );
     expect(screen.getByTestId('chart-cash-bar-6')).toHaveProp(
       'accessibilityLabel',
-      'Sun RM\u00a00.00',
+      'Sunday: RM\u00a00.00',
     );
   });
+
+  test.each([
+    ['en', ['Monday: 1 delivery', 'Sunday: 7 deliveries'], 'Sunday: RM\u00a095.00', 'Sun'],
+    ['ms', ['Isnin: 1 hantaran', 'Ahad: 7 hantaran'], 'Ahad: RM\u00a095.00', 'Ahd'],
+  ] as const)(
+    '%s: a bar is read with its day in full and its unit',
+    async (lang, days, cash, sun) => {
+      const counts = [1, 0, 0, 0, 0, 0, 7];
+      await open(
+        <ReportsScreen />,
+        {
+          '/manager/dashboard': {
+            kpi: {},
+            chart7d: counts.map((n, i) => ({
+              date: `2025-03-0${i + 3}`,
+              deliveries: n,
+              cash: i === 6 ? 95 : 0,
+            })),
+          },
+        },
+        { lang },
+      );
+      const label = (id: string) => screen.getByTestId(id).props.accessibilityLabel;
+      expect([label('chart-deliveries-bar-0'), label('chart-deliveries-bar-6')]).toEqual(days);
+      expect(label('chart-cash-bar-6')).toBe(cash);
+      expect(within(screen.getByTestId('chart-deliveries')).getAllByText(sun)).toHaveLength(1);
+    },
+  );
 
   test.each([
     ['reports', () => <ReportsScreen />],

@@ -1,5 +1,5 @@
 import { AsyncValue, type Broadcast, type Ref, type Source } from '@/core/container';
-import { Fix, LocGate } from '@/core/location/fix';
+import { Fix, readsPositions, type LocGate } from '@/core/location/fix';
 import type { LocationSource } from '@/core/location/locationSource';
 import type { RecordingConfig } from '@/core/location/tripTracker';
 import { isApiError } from '@/data/api/apiError';
@@ -11,12 +11,12 @@ import type { Clock } from '@/data/local/clock';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
 import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
-import { Trip, TripDetail, type Stop } from '@/data/models/trip';
+import { StopStatus, Trip, TripDetail, type Stop } from '@/data/models/trip';
 import type { OutboxJob, OutboxWrite } from '@/data/outbox';
-import { sendWrite, storeWrite, type WritePump } from '@/data/sync/writePath';
+import { storeWrite, type WritePump } from '@/data/sync/writePath';
 import { WriteResult } from '@/data/sync/writeResult';
 
-import { DriverRules } from './driverRules';
+import { ArrivalDoubt, DriverRules } from './driverRules';
 import { Outcome, outcomeOfGate, type ActionResult } from './outcome';
 
 /** What the driver's trip list needs besides a loader's collaborators. */
@@ -177,6 +177,30 @@ function isGone(error: unknown): boolean {
   );
 }
 
+/** One write of an action, with the detail it shows. */
+export interface WriteStep {
+  readonly detail: TripDetail;
+  readonly spec: WriteSpec;
+}
+
+export interface ArriveOptions {
+  /** Why the driver arrives far from the customer. */
+  reason?: string | null;
+  /**
+   * The driver confirmed this stop over the doubt `arrive` answered; `leaveReason` is the skip
+   * reason, in the driver's language, of a stop still arrived.
+   */
+  confirmed?: { readonly leaveReason: string } | null;
+}
+
+/** What `arrive` answers: how it went, or the doubt to put to the driver first. */
+export type ArriveResult = ActionResult | ArrivalDoubt;
+
+/** The skip reason of a stop left arrived when no reason was given. */
+const LEAVE_REASON = 'Datang semula nanti';
+/** What an arrival the driver confirmed out of route order tells the office. */
+export const OUT_OF_ORDER = 'out_of_order';
+
 /** A reason with something in it, else null. */
 function given(reason: string | null | undefined): string | null {
   if (reason === null || reason === undefined) return null;
@@ -274,29 +298,57 @@ export class TripController extends CacheFirst<TripDetail> {
     return outcomeOfGate(gate) ?? written;
   }
 
-  async arrive(stop: Stop, options: { reason?: string | null } = {}): Promise<ActionResult> {
+  /**
+   * Arrives at a stop. Unless the driver has already confirmed it, an arrival that is doubtful
+   * (another stop still arrived, out of route order, another open stop clearly nearer) answers
+   * the doubt and records nothing. A confirmed arrival first skips for now, with
+   * `confirmed.leaveReason`, any other stop still arrived: one stop is arrived at a time, and
+   * the skipped stop keeps its arrival and can still be delivered.
+   */
+  async arrive(stop: Stop, options: ArriveOptions = {}): Promise<ArriveResult> {
     if (!this.current()) return WriteResult.queued;
     const reason = given(options.reason);
     const fix = await this.fixNow();
-    if (!reason && this._cfg().geofenceEnforced && DriverRules.needsReasonToArrive(stop, fix)) {
-      return Outcome.needReason;
-    }
     // Read again: the location check may have waited on a permission dialog.
     const detail = this.current();
     if (!detail) return WriteResult.queued;
+    const confirmed = options.confirmed ?? null;
+    const doubt = DriverRules.arrivalDoubt(detail, stop.id, fix);
+    if (doubt && !confirmed) return doubt;
+    if (!reason && this._cfg().geofenceEnforced && DriverRules.needsReasonToArrive(stop, fix)) {
+      return Outcome.needReason;
+    }
     const now = this._now();
-    return this._write(
-      DriverRules.arrive(detail, stop.id, now),
-      DalvaraApi.arrive({
+    const steps: WriteStep[] = [];
+    let shown = detail;
+    // Only an arrival that happens moves the driver off the stop he was at.
+    const arriving = detail.stops.some((s) => s.id === stop.id && s.status === StopStatus.planned);
+    for (const other of detail.stops) {
+      if (!arriving || other.status !== StopStatus.arrived || other.id === stop.id) continue;
+      const why = given(confirmed?.leaveReason) ?? LEAVE_REASON;
+      shown = DriverRules.close(shown, other.id, now, 'skipped', why);
+      steps.push({
+        detail: shown,
+        spec: DalvaraApi.close({
+          tripId: this.tripId,
+          stopId: other.id,
+          status: 'skipped',
+          reason: why,
+        }),
+      });
+    }
+    steps.push({
+      detail: DriverRules.arrive(shown, stop.id, now),
+      spec: DalvaraApi.arrive({
         tripId: this.tripId,
         stopId: stop.id,
         lat: fix?.lat ?? null,
         lng: fix?.lng ?? null,
         accuracy: fix?.accuracy ?? null,
-        reason: !fix && !reason ? 'no_gps' : reason,
+        reason: reason ?? (!fix ? 'no_gps' : doubt?.outOfOrder ? OUT_OF_ORDER : null),
       }),
-      now,
-    );
+    });
+    return this._writeAll(steps, now);
   }
 
   async done(
@@ -391,38 +443,58 @@ export class TripController extends CacheFirst<TripDetail> {
    * store takes its change back; one the backend refused brings the server's version back.
    */
   async _write(detail: TripDetail, spec: WriteSpec, time: Date): Promise<WriteResult> {
+    return this._writeAll([{ detail, spec }], time);
+  }
+
+  /**
+   * `_write` of one action made of several writes, in order, each step's detail built on the
+   * one before. A step the phone could not store takes back its own change and stores none of
+   * the later ones; the steps stored before it stand, and are sent.
+   */
+  async _writeAll(steps: readonly WriteStep[], time: Date): Promise<WriteResult> {
     const owner = this.owner();
     const before = this.current();
+    const last = steps[steps.length - 1].detail;
     if (!owner) {
-      await this._apply(detail);
+      await this._apply(last);
       return WriteResult.queued;
     }
     const outbox = this.ref.read(this.trip.outbox);
+    const ids: string[] = [];
+    let failed: WriteResult | null = null;
     this.storing += 1;
-    let stored;
     try {
-      stored = await storeWrite({
-        outbox,
-        owner,
-        write: spec,
-        tapAt: time,
-        show: () => this._apply(detail),
-        undo: () => (before ? this._undo(before) : undefined),
-      });
+      for (const step of steps) {
+        const shownBefore = this.current();
+        const stored = await storeWrite({
+          outbox,
+          owner,
+          write: step.spec,
+          tapAt: time,
+          show: () => this._apply(step.detail),
+          undo: () => (shownBefore ? this._undo(shownBefore) : undefined),
+        });
+        if ('failed' in stored) {
+          failed = stored.failed;
+          break;
+        }
+        ids.push(stored.clientId);
+      }
     } finally {
       this.storing -= 1;
     }
-    if ('failed' in stored) return stored.failed;
-    if (!this.mounted) return WriteResult.queued;
-    const result = await sendWrite(this.ref.read(this.trip.syncPump), stored.clientId);
-    if (result.isRefused && this.mounted) {
+    if (ids.length === 0 || !this.mounted) return failed ?? WriteResult.queued;
+    const run = await this.ref.read(this.trip.syncPump).kick({ force: true });
+    const results = ids.map((id) => (run ? run.outcomeOf(id) : WriteResult.queued));
+    const refused = results.find((r) => r.isRefused);
+    if (refused && this.mounted) {
       // The change did not happen: off the screen at once (unless a later action has changed
       // the screen since), then the trip as the server has it.
-      if (before && this.current() === detail) await this._undo(before).catch(() => undefined);
+      if (before && this.current() === last) await this._undo(before).catch(() => undefined);
       // Not awaited: the driver is told now, not after a fetch that may hang on a bad network.
       void this.refresh({ silent: true });
     }
-    return result;
+    return refused ?? failed ?? results[results.length - 1];
   }
 
   /** Puts back the detail shown before a write that could not be stored. */
@@ -489,7 +561,8 @@ export class TripController extends CacheFirst<TripDetail> {
   private async fixNow(): Promise<Fix | null> {
     const source = this.ref.read(this.trip.location);
     try {
-      if ((await source.ensure()) !== LocGate.ok) return null;
+      // An approximate position is sent with its accuracy, which says how far off it may be.
+      if (!readsPositions(await source.ensure())) return null;
       const fix = await source.current();
       return fix?.valid ? fix : null;
     } catch {

@@ -434,3 +434,34 @@ describe('a stored reason in the language of the screen', () => {
     expect(reasonIn(stored, lang)).toBe(shown);
   });
 });
+
+describe('arrivalDoubt', () => {
+  // All the stops share one pin here: only the route order and the stop arrived can speak.
+  const ids = (d: ReturnType<typeof DriverRules.arrivalDoubt>) =>
+    d && [d.arrived?.id ?? null, d.next?.id ?? null, d.nearer?.stop.id ?? null, d.other.id];
+
+  test.each([
+    ['the first planned stop', ['planned', 'planned'], 's1', null],
+    ['the first planned stop after closed ones', ['done', 'skipped', 'planned'], 's3', null],
+    ['a later stop', ['done', 'planned', 'planned'], 's3', [null, 's2', null, 's2']],
+    ['the stop after the one arrived', ['arrived', 'planned'], 's2', ['s1', null, null, 's1']],
+    [
+      'a stop past the next while one is arrived',
+      ['arrived', 'planned', 'planned'],
+      's3',
+      ['s1', 's2', null, 's1'],
+    ],
+    // Arriving changes nothing for a stop that is not planned: nothing to ask.
+    ['the stop already arrived', ['planned', 'arrived'], 's2', null],
+    ['a closed stop', ['planned', 'skipped'], 's2', null],
+  ] as const)('%s', (_, statuses, tapped, expected) => {
+    const d = detail(
+      'started',
+      statuses.map((status) => ({ status })),
+    );
+    expect(ids(DriverRules.arrivalDoubt(d, tapped, null))).toEqual(expected);
+    // A fix on the shared pin makes no stop nearer than another.
+    const fix = new Fix({ lat: 3.1, lng: 101.6, time: T0, accuracy: 5 });
+    expect(ids(DriverRules.arrivalDoubt(d, tapped, fix))).toEqual(expected);
+  });
+});

@@ -53,10 +53,22 @@ export const driverStrings = {
   'drv.onePhoto': ['1 gambar', '1 photo'],
   'drv.takePhoto': ['Ambil gambar', 'Take a photo'],
   'drv.photoStorageFull': [
-    'Storan telefon penuh. Gambar tidak dapat disimpan; kosongkan sedikit ruang dan ambil semula.',
-    'Phone storage is full. The photo could not be saved; free up some space and take it again.',
+    'Storan telefon penuh. Gambar tidak dapat disimpan. Kosongkan sedikit ruang dan ambil semula.',
+    'Phone storage is full. The photo could not be saved. Free up some space and take it again.',
   ],
   'drv.retakePhoto': ['Ambil semula', 'Take again'],
+  'drv.cameraDenied': [
+    'Dalvara perlukan kebenaran Kamera untuk ambil gambar bukti.',
+    'Dalvara needs Camera permission to take the proof photo.',
+  ],
+  'drv.cameraBlocked': [
+    'Kebenaran Kamera ditolak. Benarkan dalam Tetapan telefon.',
+    'Camera permission was refused. Allow it in the phone Settings.',
+  ],
+  'drv.cameraFailed': [
+    'Kamera tidak dapat dibuka. Cuba sekali lagi.',
+    'The camera could not be opened. Please try again.',
+  ],
   'drv.stepSign': ['Tandatangan penerima', "Receiver's signature"],
   'drv.signHere': ['Tandatangan di atas garisan', 'Sign above the line'],
   'drv.clear': ['Padam', 'Clear'],
@@ -139,7 +151,7 @@ export const driverStrings = {
     'Hand the cash to your manager. Your manager will confirm when it is received.',
   ],
   'cash.empty': ['Tiada tunai di tangan anda.', 'No cash in your hands.'],
-  'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording'],
+  'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording location'],
   'drv.startOtherDay': [
     'Perjalanan ini untuk {d}, bukan hari ini.',
     'This trip is for {d}, not today.',
@@ -149,4 +161,19 @@ export const driverStrings = {
     '{n} stop is still open. Why finish now?',
   ],
   'cash.stopsPaidOne': ['{n} hentian bayar', '{n} stop paid'],
+  'drv.checkTitle': ['Sampai di hentian {n}, {name}?', 'Arrived at stop {n}, {name}?'],
+  'drv.checkNearer': [
+    'Hentian {n}, {name}, lebih dekat dengan lori ({d}).',
+    'Stop {n}, {name}, is nearer the lorry ({d}).',
+  ],
+  'drv.checkNext': [
+    'Ikut susunan laluan, hentian seterusnya ialah hentian {n}, {name}.',
+    'In route order, the next stop is stop {n}, {name}.',
+  ],
+  'drv.checkArrived': [
+    'Anda masih di hentian {n}, {name}. Hentian itu akan dilangkau dulu dan masih boleh dihantar nanti.',
+    'You are still at stop {n}, {name}. It will be skipped for now and can still be delivered later.',
+  ],
+  'drv.checkYes': ['Ya, sampai di hentian {n}', 'Yes, arrived at stop {n}'],
+  'drv.goToStop': ['Pergi ke hentian {n}', 'Go to stop {n}'],
 } as const satisfies StringTable;

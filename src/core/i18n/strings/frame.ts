@@ -69,6 +69,12 @@ export const frameStrings = {
     'No signal. Your work is kept and will be sent by itself when there is signal.',
   ],
   'common.thisWeek': ['Minggu ini', 'This week'],
+  'common.notFoundTitle': ['Halaman tidak dijumpai', 'Page not found'],
+  'common.notFoundBody': [
+    'Alamat ini tiada dalam Dalvara. Semak alamat atau kembali ke halaman utama.',
+    'This address is not in Dalvara. Check it, or go back to the home page.',
+  ],
+  'common.notFoundHome': ['Kembali ke Utama', 'Back to Home'],
   'nav.home': ['Utama', 'Home'],
   'nav.stops': ['Hentian', 'Stops'],
   'nav.map': ['Peta', 'Map'],
@@ -144,20 +150,50 @@ export const frameStrings = {
     'Location permission was refused. Allow it in the phone Settings.',
   ],
   'loc.openSettings': ['Buka Tetapan', 'Open Settings'],
+  'loc.approximate': [
+    'Lokasi tepat dimatikan, jadi kedudukan lori hanya anggaran. Hidupkan "Gunakan lokasi tepat" dalam Tetapan.',
+    'Precise location is off, so the lorry\'s position is only approximate. Turn on "Use precise location" in Settings.',
+  ],
+  'loc.bgTitle': [
+    'Rekod perjalanan walaupun Dalvara ditutup',
+    'Keep recording when Dalvara is closed',
+  ],
+  'loc.bgBody': [
+    'Dalvara merekod lokasi lori sepanjang perjalanan, juga apabila aplikasi ditutup atau tidak digunakan, supaya pengurus nampak lori dan laluannya. Pada skrin seterusnya, pilih "Benarkan sepanjang masa".',
+    'Dalvara records the lorry\'s location throughout the trip, also when the app is closed or not in use, so your manager sees the lorry and its route. On the next screen, choose "Allow all the time".',
+  ],
+  'loc.bgYes': ['Teruskan', 'Continue'],
+  'loc.bgNo': ['Bukan sekarang', 'Not now'],
+  'loc.bgMissing': [
+    'Lokasi direkod hanya semasa Dalvara terbuka. Jika telefon menutup Dalvara, perjalanan tidak direkod sehingga anda buka semula. Benarkan Lokasi "sepanjang masa" dalam Tetapan.',
+    'The location is recorded only while Dalvara is open. If the phone closes Dalvara, the trip is not recorded until you open it again. Allow Location "all the time" in Settings.',
+  ],
+  'loc.gap': [
+    'Lokasi lori tidak direkod dari {from} hingga {to}.',
+    "The lorry's location was not recorded from {from} to {to}.",
+  ],
+  'loc.gapWhy': [
+    'Telefon mungkin menutup Dalvara untuk jimat bateri.',
+    'The phone may have closed Dalvara to save battery.',
+  ],
+  'loc.serviceRefused': [
+    'Telefon tidak benarkan rakaman di latar belakang. Lokasi direkod semasa Dalvara terbuka, dan Dalvara cuba lagi apabila anda kembali.',
+    'The phone did not allow recording in the background. The location is recorded while Dalvara is open, and Dalvara tries again when you come back.',
+  ],
   'common.notStored': [
-    'Tidak dapat disimpan dalam telefon. Tiada apa yang berubah; cuba sekali lagi.',
-    'Could not be saved on the phone. Nothing was changed; please try again.',
+    'Tidak disimpan dalam telefon. Tiada apa-apa berubah. Cuba lagi.',
+    'Not saved on the phone. Nothing was changed. Try again.',
   ],
   'common.whatStart': ['Mula perjalanan', 'Start trip'],
   'common.whatArrive': ['Sampai di hentian', 'Arrival at a stop'],
   'common.whatDone': ['Hantaran', 'Delivery'],
-  'common.whatClose': ['Hentian ditangguh atau tak dapat hantar', 'Stop skipped or not delivered'],
+  'common.whatClose': ['Hentian ditangguh atau gagal', 'Stop skipped or failed'],
   'common.whatFinish': ['Tamat perjalanan', 'Finish trip'],
   'common.whatCreate': ['Perjalanan baru', 'New trip'],
-  'common.whatAssign': ['Lori dan pemandu perjalanan', "A trip's lorry and driver"],
+  'common.whatAssign': ['Tukar lori / pemandu', 'Change lorry / driver'],
   'common.whatApprove': ['Kelulusan tunai', 'Cash approval'],
   'common.dataNewerTitle': [
-    'Data dalam telefon ini daripada versi Dalvara yang lebih baharu',
+    'Data dalam telefon ini daripada versi Dalvara yang lebih baru',
     'The data on this phone is from a newer version of Dalvara',
   ],
   'common.dataNewerBody': [
@@ -169,16 +205,16 @@ export const frameStrings = {
     'The data on this phone could not be opened',
   ],
   'common.dataBrokenBody': [
-    'Tiada apa-apa dipadam. Tutup Dalvara dan buka semula. Jika masih begini, hubungi pejabat.',
-    'Nothing has been deleted. Close Dalvara and open it again. If this keeps happening, call the office.',
+    'Tiada apa-apa dipadam. Tutup Dalvara dan buka semula. Jika masalah berterusan, hubungi pejabat.',
+    'Nothing has been deleted. Close Dalvara and open it again. If the problem continues, contact the office.',
   ],
   'common.dataUnreadableBody': [
-    'Fail data dalam telefon ini rosak dan tidak dapat dibaca. Anda boleh mula semula dengan data kosong; fail yang rosak disimpan dalam telefon untuk pejabat.',
-    'The data file on this phone is damaged and cannot be read. You can start again with empty data; the damaged file is kept on the phone for the office.',
+    'Fail data dalam telefon ini rosak dan tidak dapat dibaca. Anda boleh mula semula dengan data kosong. Fail yang rosak disimpan dalam telefon untuk pejabat.',
+    'The data file on this phone is damaged and cannot be read. You can start again with empty data. The damaged file is kept on the phone for the office.',
   ],
   'common.dataUnreadableBodyGone': [
-    'Fail data di sini rosak dan tidak dapat dibaca. Anda boleh mula semula dengan data kosong; fail yang rosak akan dipadam.',
-    'The data file here is damaged and cannot be read. You can start again with empty data; the damaged file will be deleted.',
+    'Fail data di sini rosak dan tidak dapat dibaca. Anda boleh mula semula dengan data kosong. Fail yang rosak akan dipadam.',
+    'The data file here is damaged and cannot be read. You can start again with empty data. The damaged file will be deleted.',
   ],
   'common.startEmpty': ['Mula dengan data kosong', 'Start with empty data'],
   'common.startEmptyAsk': ['Mula dengan data kosong?', 'Start with empty data?'],
@@ -188,7 +224,7 @@ export const frameStrings = {
   ],
   'common.dataEmptiedBody': [
     'Fail data dalam telefon ini kosong semasa Dalvara dibuka. Hubungi pejabat tentang kerja yang belum dihantar.',
-    'The data file on this phone was empty when Dalvara opened. Call the office about the work that was not sent yet.',
+    'The data file on this phone was empty when Dalvara opened. Contact the office about the work that was not sent yet.',
   ],
   'common.dataRepairedTitle': [
     'Data dalam telefon ini rosak',
@@ -220,12 +256,12 @@ export const frameStrings = {
     'Phone storage is full: the trip location cannot be saved. Free up some space.',
   ],
   'common.notStoredFull': [
-    'Storan telefon penuh. Tiada apa yang berubah; kosongkan sedikit ruang dan cuba lagi.',
-    'Phone storage is full. Nothing was changed; free up some space and try again.',
+    'Storan telefon penuh. Tiada apa-apa yang berubah. Kosongkan sedikit ruang dan cuba lagi.',
+    'Phone storage is full. Nothing was changed. Free up some space and try again.',
   ],
   'common.loadUnreachable': [
-    'Tidak dapat berhubung dengan pelayan. Cuba lagi sekejap lagi.',
-    'Cannot reach the server. Try again in a moment.',
+    'Tidak dapat berhubung dengan pelayan. Cuba sekejap lagi.',
+    'Cannot reach the server. Try again shortly.',
   ],
   // English one-forms, used in place of the key without "One" when {n} is 1.
   'common.waitingOne': ['{n} kerja belum dihantar', '{n} action not sent yet'],

@@ -167,10 +167,18 @@ export const managerStrings = {
   'mgr.liveOne': ['Langsung · {n} kenderaan', 'Live · {n} vehicle'],
   'mgr.papersExpired': ['{n} dokumen lori sudah tamat', '{n} lorry papers have expired'],
   'mgr.papersExpiredOne': ['{n} dokumen lori sudah tamat', '{n} lorry paper has expired'],
+  'mgr.papersMore': ['{n} dokumen lori lagi', '{n} more lorry papers'],
+  'mgr.papersMoreOne': ['{n} dokumen lori lagi', '{n} more lorry paper'],
   'mgr.varianceShort': ['Kurang {rm}', 'Short {rm}'],
   'mgr.varianceOver': ['Lebih {rm}', 'Over {rm}'],
   'mgr.daySummaryOne': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trip · {s} stops'],
   // The day's summary when it has exactly one stop.
   'mgr.daySummaryStop': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trips · {s} stop'],
   'mgr.daySummaryStopOne': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trip · {s} stop'],
+  // A trip card's count when the trip has exactly one stop ("0/1 stop").
+  'mgr.stopsNOneStop': ['{a}/{b} hentian', '{a}/{b} stop'],
+  // A bar of the week charts, as a screen reader says it.
+  'mgr.barDeliveries': ['{d}: {n} hantaran', '{d}: {n} deliveries'],
+  'mgr.barDeliveriesOne': ['{d}: {n} hantaran', '{d}: {n} delivery'],
+  'mgr.barCash': ['{d}: {rm}', '{d}: {rm}'],
 } as const satisfies StringTable;
