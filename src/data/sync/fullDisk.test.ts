@@ -55,6 +55,7 @@ afterAll(async () => {
 
 const refused = mountRefused(mkdtempSync(join(tmpdir(), 'dv-probe-')));
 const onARealFullDisk = refused === null ? test : test.skip;
+if (refused) console.warn(`The test on a real full disk is not run: ${refused}`);
 
 onARealFullDisk(
   `a full ${SIZE} disk: nothing stored is lost or sent twice, the driver is told, and the day goes on once there is room${refused ? ` (not run: ${refused})` : ''}`,
