@@ -102,17 +102,7 @@ export function temporaryMark(
  * well again, as well as when the user asks.
  */
 export function parkedForServer(lastError: string | null | undefined): boolean {
-  if (!lastError) return false;
-  try {
-    const parsed: unknown = JSON.parse(lastError);
-    return (
-      typeof parsed === 'object' &&
-      parsed !== null &&
-      (parsed as { server?: unknown }).server === true
-    );
-  } catch {
-    return false;
-  }
+  return parkedWith(lastError, 'server');
 }
 
 /**
@@ -121,13 +111,18 @@ export function parkedForServer(lastError: string | null | undefined): boolean {
  * mended, and a finish sent before it would close its stop as skipped.
  */
 export function holdsSubject(lastError: string | null | undefined): boolean {
+  return parkedWith(lastError, 'holds');
+}
+
+/** Whether a parked job's stored `lastError` carries `flag` set to true; a damaged text does not. */
+function parkedWith(lastError: string | null | undefined, flag: 'holds' | 'server'): boolean {
   if (!lastError) return false;
   try {
     const parsed: unknown = JSON.parse(lastError);
     return (
       typeof parsed === 'object' &&
       parsed !== null &&
-      (parsed as { holds?: unknown }).holds === true
+      (parsed as Record<string, unknown>)[flag] === true
     );
   } catch {
     return false;

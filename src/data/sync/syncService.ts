@@ -353,22 +353,8 @@ export class SyncService {
           continue;
         }
 
-        let kept = true;
-        try {
-          await this.outbox.complete(job);
-        } catch (e) {
-          // The backend has it; the outbox remembers so, and nothing more goes until the disk
-          // takes writes again.
-          if (!isStorageFull(e)) throw e;
-          kept = false;
-        }
-        outcomes.set(job.clientId, WriteResult.sent);
+        const kept = await this.sent(job, answer, outcomes);
         sent++;
-        try {
-          this.onSent(job, answer);
-        } catch {
-          // A listener's failure is its own; the job is sent and the queue goes on.
-        }
         if (!kept) throw new StorageStop(await stop());
       }
 
@@ -420,6 +406,19 @@ export class SyncService {
       return 'refused';
     }
     this.parkedTries.delete(job.clientId);
+    if (!(await this.sent(job, answer, outcomes))) throw new StorageStop(await stop());
+    return 'sent';
+  }
+
+  /**
+   * A job the backend accepted: deleted, told. False when the disk would not let its row go: the
+   * outbox remembers it as sent, and nothing more goes until the disk takes writes again.
+   */
+  private async sent(
+    job: OutboxJob,
+    answer: unknown,
+    outcomes: Map<string, WriteResult>,
+  ): Promise<boolean> {
     let kept = true;
     try {
       await this.outbox.complete(job);
@@ -431,10 +430,9 @@ export class SyncService {
     try {
       this.onSent(job, answer);
     } catch {
-      // As for any sent job.
+      // A listener's failure is its own; the job is sent and the queue goes on.
     }
-    if (!kept) throw new StorageStop(await stop());
-    return 'sent';
+    return kept;
   }
 
   /** A temporary failure: the job backs off (the server's wait when it gave one). */
