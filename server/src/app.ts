@@ -16,6 +16,7 @@ import { demoPoints } from './demoData.ts';
 import { seed } from './seed.ts';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_MAP_ORIGIN } from './settings.ts';
 import { authenticate, registerAuthRoutes } from './routes/auth.ts';
+import { noteHeard } from './handover.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
 import { registerManagerRoutes } from './routes/manager.ts';
 import { registerFileRoutes } from './routes/files.ts';
@@ -180,6 +181,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (!url.startsWith(API + '/') || !req.routeOptions.url || req.routeOptions.config?.public)
       return;
     req.auth = authenticate(ctx, req);
+    // Any call from a driver's phone: the office sees when it was last heard from.
+    if (req.auth.isDriver && req.auth.driverId) noteHeard(db, req.auth.driverId, clock.now());
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {

@@ -40,6 +40,16 @@ export const SENTENCES: Record<string, [string, string]> = {
     'This action clashes with another one. Discard it and do it again.',
   ],
   trip_closed: ['Perjalanan ini sudah ditutup.', 'This trip is already closed.'],
+  trip_cancelled: ['Perjalanan ini telah dibatalkan.', 'This trip was cancelled.'],
+  trip_reassigned: [
+    'Perjalanan ini telah diberi kepada pemandu lain.',
+    'This trip was given to another driver.',
+  ],
+  cancel_started: [
+    'Perjalanan yang sudah bermula tidak boleh dibatalkan.',
+    'A trip that has started cannot be cancelled.',
+  ],
+  confirm_needed: ['Sila sahkan dahulu.', 'Please confirm first.'],
   trip_not_started: ['Perjalanan ini belum dimulakan.', 'This trip has not started yet.'],
   trip_started: [
     'Perjalanan sudah bermula dan tidak boleh ditukar.',
@@ -77,6 +87,8 @@ export class HttpError extends Error {
   code: string;
   extra: Record<string, unknown>;
   headers: Record<string, string>;
+  /** A sentence of this very case ("Malay / English"), naming who and when; else the code's own. */
+  said: string | null = null;
   constructor(
     status: number,
     code: string,
@@ -91,7 +103,17 @@ export class HttpError extends Error {
   }
 
   body(): Record<string, unknown> {
-    return { error: this.code, message: sentence(this.code, this.extra), ...this.extra };
+    return {
+      error: this.code,
+      message: this.said ?? sentence(this.code, this.extra),
+      ...this.extra,
+    };
+  }
+
+  /** Gives the refusal a sentence of its own in both languages. */
+  saying(ms: string, en: string): this {
+    this.said = `${ms} / ${en}`;
+    return this;
   }
 }
 

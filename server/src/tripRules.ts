@@ -4,6 +4,7 @@ import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
 import { optNumber, optString, optStrings, optText } from './input.ts';
 import { addDays, mytInstant } from './clock.ts';
+import { type Off, closerOf, ensureSettlement, offTrip, stopClosedBy } from './handover.ts';
 
 /**
  * The server's side of the trip and stop life cycle. It follows the app's own rules: an action
@@ -14,6 +15,12 @@ import { addDays, mytInstant } from './clock.ts';
 const RUNNING = new Set(['started', 'returning']);
 const CLOSED = new Set(['completed', 'settled', 'cancelled']);
 const PAYMENT = new Set(['cash', 'transfer', 'none']);
+
+/**
+ * The driver closing a stop, when the server has his write (`now`), and whether the trip had
+ * already left him then (`off`): his closed stops are kept, but the trip is not his to run.
+ */
+export type By = { driverId: string; now: number; off: Off | null };
 
 function touch(db: Db, tripId: string): void {
   run(db, 'UPDATE trips SET version = version + 1 WHERE id = ?', tripId);
@@ -94,17 +101,29 @@ export function close(
   at: number,
   as: unknown,
   reason: unknown,
+  by: By,
 ): void {
   if (as !== 'skipped' && as !== 'failed') throw invalid('as');
   const why = optText(reason, 'reason', 200);
-  mustRun(trip);
-  if (str(stop.status) === 'done') throw new HttpError(409, 'stop_closed');
+  if (!by.off) mustRun(trip);
+  const status = str(stop.status);
+  if (status === 'done') throw stopClosedBy(db, stop, trip, by);
+  if (by.off) {
+    // Once the trip has left him, whether a stop is still worth a visit is for its new driver
+    // to say: a skip or a failure counts only when it was made before the change.
+    if (at >= by.off.changedAt) throw offTrip(by.off, by.now);
+    if (status !== 'planned' && status !== 'arrived' && closerOf(stop, trip) !== by.driverId)
+      throw stopClosedBy(db, stop, trip, by);
+  }
   run(
     db,
-    'UPDATE stops SET status = ?, fail_reason = COALESCE(?, fail_reason), done_at = ? WHERE id = ?',
+    `UPDATE stops SET status = ?, fail_reason = COALESCE(?, fail_reason), done_at = ?, closed_by = ?,
+       received_at = ? WHERE id = ?`,
     as,
     why,
     at,
+    by.driverId,
+    by.now,
     str(stop.id),
   );
   touch(db, str(trip.id));
@@ -118,16 +137,24 @@ export function done(
   at: number,
   f: Record<string, string>,
   files: Partial<Record<ProofKind, string>>,
+  by: By,
 ): boolean {
   const db = ctx.db;
-  mustRun(trip);
+  if (!by.off) mustRun(trip);
   const method = (f.payment_method ?? '').trim();
   if (!PAYMENT.has(method)) throw invalid('payment_method');
   const amountText = (f.amount_collected ?? '').trim();
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(amountText)) throw invalid('amount_collected');
   const status = str(stop.status);
-  if (status === 'failed') throw new HttpError(409, 'stop_closed');
-  if (status === 'done') return false;
+  const own = closerOf(stop, trip) === by.driverId;
+  // A delivery is a fact whoever closed the stop as failed or skipped before it: the goods and
+  // the cash have changed hands. Two deliveries of one stop cannot both be, and a driver's own
+  // failure stands against his own later delivery.
+  if (status === 'done') {
+    if (own) return false;
+    throw stopClosedBy(db, stop, trip, by);
+  }
+  if (status === 'failed' && own) throw new HttpError(409, 'stop_closed');
   const tenant = str(trip.tenant_id);
   const id = str(stop.id);
   const photo = files.photo ? ctx.proofs.keep(files.photo, tenant, id, 'photo') : null;
@@ -136,7 +163,7 @@ export function done(
     db,
     `UPDATE stops SET status = 'done', arrived_at = COALESCE(arrived_at, ?), done_at = ?, amount_collected = ?,
        payment_method = ?, receiver_name = ?, note = ?, photo_file = COALESCE(?, photo_file),
-       signature_file = COALESCE(?, signature_file) WHERE id = ?`,
+       signature_file = COALESCE(?, signature_file), closed_by = ?, received_at = ? WHERE id = ?`,
     at,
     at,
     Number(amountText),
@@ -145,15 +172,34 @@ export function done(
     text(f.note, 500),
     photo,
     sign,
+    by.driverId,
+    by.now,
     id,
   );
+  // The order is delivered unless it has been put on another trip meanwhile (a finish or a
+  // cancel gave it back to the open list).
   if (stop.order_id)
-    run(db, `UPDATE orders SET status = 'delivered' WHERE id = ?`, str(stop.order_id));
+    run(
+      db,
+      `UPDATE orders SET status = 'delivered', trip_id = ? WHERE id = ? AND (trip_id = ? OR trip_id IS NULL)`,
+      str(trip.id),
+      str(stop.order_id),
+      str(trip.id),
+    );
   touch(db, str(trip.id));
+  // Cash taken on a trip that is no longer his: his own settlement asks him for it.
+  if (by.off && method === 'cash' && Number(amountText) > 0)
+    ensureSettlement(db, trip, by.driverId);
   return true;
 }
 
-export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>): void {
+export function finish(
+  db: Db,
+  trip: Row,
+  at: number,
+  b: Record<string, unknown>,
+  by: Pick<By, 'driverId' | 'now'>,
+): void {
   optStrings(b.close_stop_ids, 'close_stop_ids', 1000);
   const km = odometer(b.odometer);
   const reason = optText(b.reason, 'reason', 200);
@@ -169,10 +215,12 @@ export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>
   if (open.length > 0 && !reason) throw new HttpError(422, 'reason_required', { field: 'reason' });
   run(
     db,
-    `UPDATE stops SET status = 'skipped', fail_reason = COALESCE(?, fail_reason), done_at = ?
-           WHERE trip_id = ? AND status IN ('planned', 'arrived')`,
+    `UPDATE stops SET status = 'skipped', fail_reason = COALESCE(?, fail_reason), done_at = ?,
+           closed_by = ?, received_at = ? WHERE trip_id = ? AND status IN ('planned', 'arrived')`,
     reason,
     at,
+    by.driverId,
+    by.now,
     id,
   );
   run(
@@ -191,12 +239,7 @@ export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>
            (SELECT order_id FROM stops WHERE trip_id = ? AND status != 'done' AND order_id IS NOT NULL)`,
     id,
   );
-  run(
-    db,
-    `INSERT OR IGNORE INTO settlements (trip_id, tenant_id, count_status) VALUES (?, ?, 'uncounted')`,
-    id,
-    str(trip.tenant_id),
-  );
+  ensureSettlement(db, trip, by.driverId);
   touch(db, id);
 }
 
@@ -264,29 +307,44 @@ export function track(
   const now = ctx.clock.now();
   const slack = ctx.trackToleranceSec * 1000;
   const rejected: Rejected[] = [];
-  const trips = new Map<string, number | null>();
   /**
-   * The earliest reading the driver's trip takes, or null when it is not the driver's. Its start,
+   * The window of readings the driver's trip takes, or null when it is not his. From its start,
    * less the clock slack (a phone's first fix may predate the tap); a trip the server has not
    * seen started yet (the phone sends positions before its queued writes) takes the day before
-   * its date on, which still keeps out a clock at 1970.
+   * its date on, which still keeps out a clock at 1970. Until for ever on his own trip; on one the
+   * office gave to someone else, until then (what he recorded till then is his trail).
    */
-  const earliest = (tripId: string): number | null => {
+  const trips = new Map<string, { from: number; until: number } | null>();
+  const windowOf = (tripId: string): { from: number; until: number } | null => {
     if (!trips.has(tripId)) {
       const t = one(
         db,
-        'SELECT started_at, date FROM trips WHERE id = ? AND tenant_id = ? AND driver_id = ?',
+        'SELECT started_at, date, driver_id FROM trips WHERE id = ? AND tenant_id = ?',
         tripId,
         a.tenantId,
-        a.driverId,
       );
+      let until: number | null = null;
+      if (t && str(t.driver_id) === a.driverId) until = Infinity;
+      else if (t) {
+        const stint = one(
+          db,
+          'SELECT MAX(until) AS until FROM trip_drivers WHERE trip_id = ? AND driver_id = ?',
+          tripId,
+          a.driverId,
+        );
+        until = stint?.until == null ? null : Number(stint.until);
+      }
       trips.set(
         tripId,
-        !t
+        !t || until === null
           ? null
-          : t.started_at != null
-            ? Number(t.started_at) - slack
-            : mytInstant(addDays(str(t.date), -1), 0),
+          : {
+              from:
+                t.started_at != null
+                  ? Number(t.started_at) - slack
+                  : mytInstant(addDays(str(t.date), -1), 0),
+              until,
+            },
       );
     }
     return trips.get(tripId) ?? null;
@@ -311,12 +369,12 @@ export function track(
         rejected.push({ id, reason: 'future' });
         continue;
       }
-      const from = tripId ? earliest(tripId) : null;
-      if (from == null) {
+      const window = tripId ? windowOf(tripId) : null;
+      if (window === null || at > window.until) {
         rejected.push({ id, reason: 'unknown_trip' });
         continue;
       }
-      if (at < from) {
+      if (at < window.from) {
         rejected.push({ id, reason: 'before_start' });
         continue;
       }

@@ -2,6 +2,7 @@ import { and, asc, count, eq, sql } from 'drizzle-orm';
 
 import { Broadcast, type Stream } from '@/core/container';
 
+import { holdsSubject } from './sync/failures';
 import type { Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import type { FileStore } from './local/fileStore';
@@ -259,6 +260,27 @@ export class Outbox {
     return this.db.watch([this.db.outboxJobs], () => this.jobs(owner, { state: 'failed' }));
   }
 
+  /**
+   * The owner's pending jobs that wait behind a refused job of their subject (see
+   * `refusalHolds`), counted by subject: they go once the user has tried it again or discarded it.
+   */
+  async heldBySubject(owner: string): Promise<ReadonlyMap<string, number>> {
+    const jobs = await this.jobs(owner);
+    const holding = new Set(
+      jobs.filter((j) => j.state === 'failed' && holdsSubject(j.lastError)).map((j) => j.subject),
+    );
+    const held = new Map<string, number>();
+    for (const j of jobs)
+      if (j.state === 'pending' && holding.has(j.subject))
+        held.set(j.subject, (held.get(j.subject) ?? 0) + 1);
+    return held;
+  }
+
+  /** `heldBySubject`, now and after every change of the table. */
+  watchHeld(owner: string): Stream<ReadonlyMap<string, number>> {
+    return this.db.watch([this.db.outboxJobs], () => this.heldBySubject(owner));
+  }
+
   /** Deletes one job (any owner, any state) and its files; an unknown id does nothing. */
   async discard(clientId: string): Promise<void> {
     const rows = await this.q.byClientId.all({ clientId });
@@ -342,12 +364,18 @@ export class Outbox {
     job: OutboxJob,
     code: string,
     message: string,
-    options: { holds?: boolean; server?: boolean } = {},
+    options: {
+      holds?: boolean;
+      server?: boolean;
+      details?: Readonly<Record<string, unknown>>;
+    } = {},
   ): Promise<void> {
     const t = this.db.outboxJobs;
     const stored: Record<string, unknown> = { code, message };
     if (options.holds) stored.holds = true;
     if (options.server) stored.server = true;
+    if (options.details && Object.keys(options.details).length > 0)
+      stored.details = options.details;
     await this.db.orm
       .update(t)
       .set({

@@ -5,9 +5,19 @@ import { addDays, daysBetween, isDay, isoOf, mytDay } from '../clock.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireManager } from '../context.ts';
 import { jsonWrite } from '../idempotency.ts';
-import { optInteger, optString } from '../input.ts';
+import { optInteger, optString, optStrings, optText } from '../input.ts';
 import { can } from '../perms.ts';
 import { detailJson, money, sortTrips, tripJson } from '../views.ts';
+import {
+  bookings,
+  cashOf,
+  changeDriver,
+  lateJson,
+  mustConfirm,
+  openStint,
+  mytClock,
+  startedWarning,
+} from '../handover.ts';
 
 type Q = { Querystring: Record<string, string | undefined> };
 type P = { Params: { id: string } };
@@ -18,22 +28,17 @@ function tenantTrip(ctx: Ctx, tenantId: string, id: string): Row {
   return t;
 }
 
-/** Cash the driver should hand over: what was recorded as taken in cash. */
-function cashDue(ctx: Ctx, tripId: string): number {
-  const r = one(
-    ctx.db,
-    `SELECT COALESCE(SUM(amount_collected), 0) AS c FROM stops WHERE trip_id = ? AND status = 'done' AND payment_method = 'cash'`,
-    tripId,
-  );
-  return money(num(r?.c));
+/** Cash the driver should hand over: what he recorded as taken in cash on the trip. */
+function cashDue(ctx: Ctx, s: Row): number {
+  return cashOf(ctx.db, str(s.trip_id), str(s.driver_id));
 }
 
 function settlementJson(ctx: Ctx, s: Row): Record<string, unknown> {
-  const due = cashDue(ctx, str(s.trip_id));
+  const due = cashDue(ctx, s);
   const counted = s.count_status !== 'uncounted';
   const handed = counted ? money(num(s.counted_amount)) : due;
   return {
-    id: str(s.trip_id),
+    id: str(s.id),
     trip_id: str(s.trip_id),
     trip_no: str(s.trip_no),
     driver: s.driver_id ? { id: str(s.driver_id), name: str(s.driver_name) } : null,
@@ -45,8 +50,10 @@ function settlementJson(ctx: Ctx, s: Row): Record<string, unknown> {
   };
 }
 
-const SETTLEMENT_SELECT = `SELECT s.*, t.trip_no, t.date, t.driver_id, d.name AS driver_name FROM settlements s
-  JOIN trips t ON t.id = s.trip_id LEFT JOIN drivers d ON d.id = t.driver_id`;
+// A settlement is one driver's cash of one trip: a trip handed over on the way has one for each
+// driver who took cash on it.
+const SETTLEMENT_SELECT = `SELECT s.*, t.trip_no, t.date, d.name AS driver_name FROM settlements s
+  JOIN trips t ON t.id = s.trip_id LEFT JOIN drivers d ON d.id = s.driver_id`;
 
 function validDriver(ctx: Ctx, tenantId: string, id: unknown): string {
   if (
@@ -78,6 +85,23 @@ function validVehicle(ctx: Ctx, tenantId: string, id: unknown): string {
   return id;
 }
 
+const RUNNING = new Set(['started', 'returning']);
+
+/** A lorry on its way cannot be called off from the office: its driver ends the trip. */
+function cancelStarted(ctx: Ctx, t: Row): HttpError {
+  const w = startedWarning(ctx.db, t);
+  const name = String((w.driver as { name?: string } | null)?.name ?? '');
+  const started = numOrNull(t.started_at);
+  const when = started == null ? '' : ` (${mytClock(started, ctx.clock.now())})`;
+  return new HttpError(409, 'cancel_started', {
+    started_at: w.started_at,
+    driver: w.driver,
+  }).saying(
+    `${name || 'Pemandu'} sudah memulakan perjalanan ini${when}, jadi ia tidak boleh dibatalkan. Minta dia menamatkannya dengan sebab, atau tukar pemandu.`,
+    `${name || 'The driver'} has already started this trip${when}, so it cannot be cancelled. Ask the driver to finish it with a reason, or change the driver.`,
+  );
+}
+
 /** How many due papers the dashboard names; the counts cover them all. */
 const DUE_PAPERS_LISTED = 20;
 
@@ -104,7 +128,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     ) as Row;
     const pending = all(
       db,
-      `SELECT trip_id FROM settlements WHERE tenant_id = ? AND count_status != 'approved'`,
+      `SELECT trip_id, driver_id FROM settlements WHERE tenant_id = ? AND count_status != 'approved'`,
       a.tenantId,
     );
     const papers = one(
@@ -152,9 +176,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
         stops_done: num(stops.done),
         stops_total: num(stops.total),
         cash_collected: money(num(stops.cash)),
-        cash_pending_settle: money(
-          pending.reduce((acc, s) => acc + cashDue(ctx, str(s.trip_id)), 0),
-        ),
+        cash_pending_settle: money(pending.reduce((acc, s) => acc + cashDue(ctx, s), 0)),
         papers_due: num(papers.n),
         papers_expired: num(expired.n),
       },
@@ -227,7 +249,8 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<P>(`${API}/manager/trips/:id`, async (req) => {
     const a = requireManager(req, 'trips.view');
-    return detailJson(db, tenantTrip(ctx, a.tenantId, req.params.id), linkCtx(ctx, req));
+    const trip = tenantTrip(ctx, a.tenantId, req.params.id);
+    return { ...detailJson(db, trip, linkCtx(ctx, req)), late: lateJson(db, str(trip.id)) };
   });
 
   app.post(`${API}/manager/trips`, async (req, reply) => {
@@ -249,20 +272,75 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       const t = tenantTrip(ctx, a.tenantId, req.params.id);
       if (version !== num(t.version))
         throw new HttpError(409, 'conflict', { version: num(t.version) });
-      if (str(t.status) !== 'planned') throw new HttpError(409, 'trip_started');
+      const confirm = optStrings(b.confirm, 'confirm', 10);
+      const status = str(t.status);
+      if (status === 'cancelled') throw new HttpError(409, 'trip_cancelled');
+      if (status !== 'planned' && !RUNNING.has(status)) throw new HttpError(409, 'trip_closed');
       const vehicle = validVehicle(ctx, a.tenantId, b.vehicle_id);
       const driver = validDriver(ctx, a.tenantId, b.driver_id);
+      const newVehicle = vehicle !== str(t.vehicle_id);
+      const newDriver = driver !== str(t.driver_id);
+      const warnings = [
+        // The lorry is on its way: its driver may have work on his phone the office has not had.
+        ...(RUNNING.has(status) && (newVehicle || newDriver) ? [startedWarning(db, t)] : []),
+        ...bookings(db, {
+          tenantId: a.tenantId,
+          date: str(t.date),
+          tripId: str(t.id),
+          vehicleId: newVehicle ? vehicle : null,
+          driverId: newDriver ? driver : null,
+        }),
+      ];
+      mustConfirm(warnings, confirm, ctx.clock.now());
+      changeDriver(db, t, driver, ctx.clock.now());
       run(
         db,
-        'UPDATE trips SET vehicle_id = ?, driver_id = ?, version = version + 1 WHERE id = ?',
+        'UPDATE trips SET vehicle_id = ?, version = version + 1 WHERE id = ?',
         vehicle,
-        driver,
         str(t.id),
       );
       return {
         status: 200,
         body: detailJson(db, tenantTrip(ctx, a.tenantId, str(t.id)), linkCtx(ctx, req)),
       };
+    });
+  });
+
+  app.post<P>(`${API}/manager/trips/:id/cancel`, async (req, reply) => {
+    const a = requireManager(req, 'trips.edit');
+    const b = bodyOf(req);
+    const at = actedAt(ctx, b.at);
+    return jsonWrite(ctx, req, reply, a, 'manager.trip.cancel', b, at, () => {
+      const version = optInteger(b.version, 'version', 0, Number.MAX_SAFE_INTEGER);
+      if (version == null) throw invalid('version');
+      const reason = optText(b.reason, 'reason', 200);
+      const t = tenantTrip(ctx, a.tenantId, req.params.id);
+      const status = str(t.status);
+      const answer = () => ({
+        status: 200,
+        body: detailJson(db, tenantTrip(ctx, a.tenantId, str(t.id)), linkCtx(ctx, req)),
+      });
+      // Cancelled already (by another manager, or this one on another phone): nothing to do.
+      if (status === 'cancelled') return answer();
+      if (version !== num(t.version))
+        throw new HttpError(409, 'conflict', { version: num(t.version) });
+      if (RUNNING.has(status)) throw cancelStarted(ctx, t);
+      if (status !== 'planned') throw new HttpError(409, 'trip_closed');
+      const now = ctx.clock.now();
+      run(
+        db,
+        `UPDATE trips SET status = 'cancelled', cancelled_at = ?, cancel_reason = ?, version = version + 1 WHERE id = ?`,
+        now,
+        reason,
+        str(t.id),
+      );
+      // Its orders go back to the open list for another trip; one delivered already stays so.
+      run(
+        db,
+        `UPDATE orders SET status = 'open', trip_id = NULL WHERE trip_id = ? AND status != 'delivered'`,
+        str(t.id),
+      );
+      return answer();
     });
   });
 
@@ -375,7 +453,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const a = requireManager(req, 'settlement.view');
     const s = one(
       db,
-      `${SETTLEMENT_SELECT} WHERE s.trip_id = ? AND s.tenant_id = ?`,
+      `${SETTLEMENT_SELECT} WHERE s.id = ? AND s.tenant_id = ?`,
       req.params.id,
       a.tenantId,
     );
@@ -402,7 +480,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       const seen = optString(b.seen, 'seen', 200) ?? '';
       const s = one(
         db,
-        'SELECT * FROM settlements WHERE trip_id = ? AND tenant_id = ?',
+        'SELECT * FROM settlements WHERE id = ? AND tenant_id = ?',
         req.params.id,
         a.tenantId,
       );
@@ -412,17 +490,20 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (seen !== str(s.count_token)) throw new HttpError(409, 'count_changed');
       run(
         db,
-        `UPDATE settlements SET count_status = 'approved', approved_at = ?, approved_by = ? WHERE trip_id = ?`,
+        `UPDATE settlements SET count_status = 'approved', approved_at = ?, approved_by = ? WHERE id = ?`,
         at,
         a.userId,
-        str(s.trip_id),
+        str(s.id),
       );
+      // Settled once every driver's cash of it is approved.
       run(
         db,
-        `UPDATE trips SET status = 'settled', version = version + 1 WHERE id = ? AND status = 'completed'`,
+        `UPDATE trips SET status = 'settled', version = version + 1 WHERE id = ? AND status = 'completed'
+           AND NOT EXISTS (SELECT 1 FROM settlements WHERE trip_id = ? AND count_status != 'approved')`,
+        str(s.trip_id),
         str(s.trip_id),
       );
-      const fresh = one(db, `${SETTLEMENT_SELECT} WHERE s.trip_id = ?`, str(s.trip_id)) as Row;
+      const fresh = one(db, `${SETTLEMENT_SELECT} WHERE s.id = ?`, str(s.id)) as Row;
       return { status: 200, body: settlementJson(ctx, fresh) };
     });
   });
@@ -450,6 +531,11 @@ function createTrip(ctx: Ctx, req: FastifyRequest, tenantId: string, b: Record<s
     one(db, `SELECT * FROM orders WHERE id = ? AND tenant_id = ?`, id, tenantId),
   );
   if (orders.some((o) => !o || o.status !== 'open')) throw new HttpError(409, 'order_unavailable');
+  mustConfirm(
+    bookings(db, { tenantId, date, tripId: null, vehicleId: vehicle, driverId: driver }),
+    optStrings(b.confirm, 'confirm', 10),
+    ctx.clock.now(),
+  );
   const id = `tr_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
   const n =
     num(
@@ -461,14 +547,16 @@ function createTrip(ctx: Ctx, req: FastifyRequest, tenantId: string, b: Record<s
     no += 'A';
   run(
     db,
-    `INSERT INTO trips (id, tenant_id, trip_no, date, status, version, vehicle_id, driver_id) VALUES (?,?,?,?, 'planned', 1, ?, ?)`,
+    `INSERT INTO trips (id, tenant_id, trip_no, date, status, version, vehicle_id, driver_id, assigned_at) VALUES (?,?,?,?, 'planned', 1, ?, ?, ?)`,
     id,
     tenantId,
     no,
     date,
     vehicle,
     driver,
+    ctx.clock.now(),
   );
+  openStint(db, id, driver, ctx.clock.now());
   orders.forEach((o, i) => {
     const order = o as Row;
     run(

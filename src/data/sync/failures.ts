@@ -96,6 +96,25 @@ export function temporaryMark(
   return isServerFailure(e) ? `${e.code}#${serverFailuresWith(e, previous, early)}` : e.code;
 }
 
+/** The driver's writes of a trip: their order matters (a finish closes what is still open). */
+const TRIP_WRITE = /^(trip|stop)\./;
+
+/**
+ * Whether a refused write keeps its subject's later writes waiting for the user's decision (try
+ * it again, or discard it). A driver's refused write does: a finish sent after a refused
+ * delivery would close that stop as skipped with its cash unrecorded. So does a write the API
+ * kept failing with its own 500, whatever its subject. A refusal that says the trip itself is
+ * no longer the driver's (given to another driver, cancelled, not found for him) holds nothing:
+ * the later writes are facts of their own, which the backend keeps or refuses one by one.
+ * Writes of no subject (trip creations) do not depend on one another.
+ */
+export function refusalHolds(e: ApiError, job: { subject: string; kind: string }): boolean {
+  if (job.subject === '') return false;
+  if (isServerFailure(e)) return true;
+  if (!TRIP_WRITE.test(job.kind)) return false;
+  return e.details.trip_gone !== true && e.statusCode !== 404;
+}
+
 /**
  * Whether a parked job was parked because the API kept failing it with its own 500 (the stored
  * `lastError` of a job parked with `server`): it is tried again by itself once the API answers
@@ -107,8 +126,8 @@ export function parkedForServer(lastError: string | null | undefined): boolean {
 
 /**
  * Whether a parked job keeps its subject's later jobs waiting (the stored `lastError` of a job
- * parked with `holds`): one parked because the API kept failing it may yet go once the server is
- * mended, and a finish sent before it would close its stop as skipped.
+ * parked with `holds`, see `refusalHolds`): until the user has tried it again or discarded it, a
+ * finish sent after it would close its stop as skipped.
  */
 export function holdsSubject(lastError: string | null | undefined): boolean {
   return parkedWith(lastError, 'holds');

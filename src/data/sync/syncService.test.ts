@@ -133,17 +133,19 @@ describe('SyncService', () => {
   };
   const cases: Case[] = [
     {
-      name: 'a refusal (422) parks the first job and the rest are sent',
+      // The other two are the same trip's: they wait for the driver's decision on it.
+      name: "a refusal (422) parks the first job and holds its trip's later ones",
       first: {
         status: 422,
         body: { error: 'invalid', message: 'Stop sudah selesai / Stop already done' },
       },
-      result: [2, 1, 0, false, false],
-      tried: 3,
+      result: [0, 1, 2, false, false],
+      tried: 1,
       job1: {
         state: 'failed',
         attempts: 1,
-        lastError: '{"code":"invalid","message":"Stop sudah selesai / Stop already done"}',
+        lastError:
+          '{"code":"invalid","message":"Stop sudah selesai / Stop already done","holds":true}',
         delaySec: null,
       },
     },
@@ -199,12 +201,12 @@ describe('SyncService', () => {
     {
       name: 'a 409 "conflict" is refused',
       first: { status: 409, body: { error: 'conflict', message: 'Versi lama / Stale version' } },
-      result: [2, 1, 0, false, false],
-      tried: 3,
+      result: [0, 1, 2, false, false],
+      tried: 1,
       job1: {
         state: 'failed',
         attempts: 1,
-        lastError: '{"code":"conflict","message":"Versi lama / Stale version"}',
+        lastError: '{"code":"conflict","message":"Versi lama / Stale version","holds":true}',
       },
     },
     // Answers that are not the API's say nothing about the write: they are tried again later,
@@ -279,8 +281,8 @@ describe('SyncService', () => {
         status: 403,
         body: { error: 'forbidden', message: 'Tiada kebenaran / No permission' },
       },
-      result: [2, 1, 0, false, false],
-      tried: 3,
+      result: [0, 1, 2, false, false],
+      tried: 1,
       job1: { state: 'failed', attempts: 1 },
     },
   ];
@@ -309,19 +311,110 @@ describe('SyncService', () => {
         Math.floor((started + delaySec * 1000) / 1000) * 1000,
       );
     }
-    if (r.sent === 0) {
-      for (const p of ['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']) {
-        expect(jobs.get(p)).toMatchObject({
-          attempts: 0,
-          nextAttemptAt: null,
-          state: 'pending',
-          lastError: null,
-        });
-      }
-    } else {
-      expect(sent).toEqual(['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']);
+    // Whatever became of the first, the trip's later writes are untouched behind it.
+    for (const p of ['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']) {
+      expect(jobs.get(p)).toMatchObject({
+        attempts: 0,
+        nextAttemptAt: null,
+        state: 'pending',
+        lastError: null,
+      });
     }
+    expect(sent).toEqual([]);
+    if (job1.state === 'failed')
+      for (const p of ['/driver/stops/s2/arrive', '/driver/stops/s3/arrive'])
+        expect(r.outcomeOf(jobs.get(p)!.clientId)).toBe(WriteResult.held);
     if (first === 'offline') client.close();
+  });
+
+  describe("a refused write of a trip holds the trip's later writes", () => {
+    const done = '/driver/stops/s1/done';
+    const finish = '/driver/trips/t1/finish';
+    const queue = async (first: Partial<OutboxWrite> = {}) => {
+      await outbox.enqueue('u1', write(1, { kind: 'stop.done', path: done, ...first }));
+      await outbox.enqueue('u1', write(0, { kind: 'trip.finish', path: finish }));
+      await outbox.enqueue('u1', write(2, { subject: 't2' }));
+    };
+    const refusal = {
+      status: 422,
+      body: { error: 'invalid', message: 'Tidak sah / Not valid', field: 'photo' },
+    };
+
+    // The finish closes every stop the backend still has open: sent past a refused delivery,
+    // it would close that stop as skipped with its cash unrecorded.
+    test.each([
+      ['tried again', 'retry'],
+      ['discarded', 'discard'],
+    ] as const)(
+      'a refused delivery keeps the finish waiting, through a restart, until it is %s',
+      async (_, choice) => {
+        await queue();
+        answers.set(done, [refusal, ok]);
+        const r = await service.flush(true);
+        expect([r.sent, r.failed, r.waiting]).toEqual([1, 1, 1]);
+        expect(sent).toEqual(['/driver/stops/s2/arrive']);
+        const byPath = await jobsByPath();
+        expect(r.outcomeOf(byPath.get(finish)!.clientId)).toBe(WriteResult.held);
+        expect(await outbox.heldBySubject('u1')).toEqual(new Map([['t1', 1]]));
+        // What the backend said, kept with the parked write for the screens.
+        expect(refusalIn(byPath.get(done)!.lastError)).toEqual({
+          code: 'invalid',
+          message: 'Tidak sah / Not valid',
+          details: { field: 'photo' },
+        });
+
+        service = build();
+        const later = await service.flush(true);
+        expect(later.outcomeOf(byPath.get(finish)!.clientId)).toBe(WriteResult.held);
+        expect(server.requests.filter((q) => pathOf(q) === finish)).toHaveLength(0);
+
+        if (choice === 'retry') expect(await outbox.retry(byPath.get(done)!.clientId)).toBe(true);
+        else await outbox.discard(byPath.get(done)!.clientId);
+        await service.flush(true);
+        expect(sent.slice(1)).toEqual(choice === 'retry' ? [done, finish] : [finish]);
+        expect(await outbox.heldBySubject('u1')).toEqual(new Map());
+      },
+    );
+
+    type Hold = [what: string, first: Partial<OutboxWrite>, answer: Answer, holds: boolean];
+    const holds: Hold[] = [
+      [
+        'a stop another driver closed first',
+        {},
+        { status: 409, body: { error: 'stop_closed', closed_by: { name: 'Siva' } } },
+        true,
+      ],
+      // The trip is no longer this driver's: each of his writes is kept or refused on its own.
+      [
+        'a trip given to another driver',
+        {},
+        { status: 409, body: { error: 'trip_reassigned', trip_gone: true } },
+        false,
+      ],
+      [
+        'a trip cancelled',
+        {},
+        { status: 409, body: { error: 'trip_cancelled', trip_gone: true } },
+        false,
+      ],
+      ['a trip not found for him', {}, { status: 404, body: { error: 'not_found' } }, false],
+      // The office's writes are told at once and do not depend on one another.
+      [
+        "a manager's assignment",
+        { kind: 'manager.trip.assign' },
+        { status: 409, body: { error: 'conflict' } },
+        false,
+      ],
+    ];
+    test.each(holds)('a refusal of %s holds the trip: %s', async (_, first, answer, held) => {
+      await queue(first);
+      answers.set(done, [answer]);
+      const r = await service.flush(true);
+      expect(r.failed).toBe(1);
+      expect(sent).toEqual(
+        held ? ['/driver/stops/s2/arrive'] : [finish, '/driver/stops/s2/arrive'],
+      );
+    });
   });
 
   describe('a failure the server keeps answering', () => {

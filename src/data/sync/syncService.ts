@@ -12,6 +12,7 @@ import {
   isTemporary,
   isServerFailure,
   parkedForServer,
+  refusalHolds,
   serverFailuresWith,
   temporaryMark,
 } from './failures';
@@ -249,12 +250,18 @@ export class SyncService {
 
     // Subjects whose first pending job does not go in this run: their later jobs stay behind it.
     const blocked = new Set<string>();
-    // A write parked because the API kept failing it may still go once the server is mended
-    // (by itself, or "Try again"): its trip's later writes wait for it, so a finish cannot
-    // overtake it.
+    // Of those, the ones behind a refused write that waits for the user's decision: their jobs
+    // are told so, not that they wait for the network.
+    const decide = new Set<string>();
+    // A refused write may still go ("Try again"), and one parked because the API kept failing it
+    // may go once the server is mended (by itself too): its trip's later writes wait for it, so a
+    // finish cannot overtake it.
     const parked = await this.outbox.jobs(owner, { state: 'failed' });
     for (const job of parked) {
-      if (holdsSubject(job.lastError)) blocked.add(job.subject);
+      if (holdsSubject(job.lastError)) {
+        blocked.add(job.subject);
+        decide.add(job.subject);
+      }
     }
     // Answered "in_progress" and not asked again yet.
     const inProgress = new Map<OutboxJob, ApiError>();
@@ -270,9 +277,9 @@ export class SyncService {
       const went = await this.tryParked(job, outcomes, stop);
       if (went instanceof SyncResult) return went;
       if (went === 'sent') sent++;
-      if (went === 'refused') failed++;
-      // Gone, or now refused for a reason of its own: the trip's later writes follow.
-      if (went !== 'parked') blocked.delete(job.subject);
+      if (went === 'refused' || went === 'held') failed++;
+      // Gone, or now refused for a reason that does not hold the trip: its later writes follow.
+      if (went === 'sent' || went === 'refused') blocked.delete(job.subject);
     }
     let round: OutboxJob[] = jobs;
     for (let n = 1; round.length > 0; n++) {
@@ -288,6 +295,7 @@ export class SyncService {
         if (this.ownerOf() !== owner) return stop();
         if (held.has(job.subject)) {
           behind.add(job);
+          if (decide.has(job.subject)) outcomes.set(job.clientId, WriteResult.held);
           continue;
         }
         const backingOff =
@@ -340,14 +348,20 @@ export class SyncService {
             return stop(false, e.isNetwork);
           }
           // Classified a refusal, the API's own 500 has come too often in a row: not the
-          // write's fault, so its subject waits for the user's choice. Writes of no subject
-          // (trip creations) do not depend on one another.
+          // write's fault; it is tried again by itself once the API mends.
           const server = isServerFailure(e);
-          const holds = server && job.subject !== '';
-          await this.refuse(job, { code: e.code, message: e.message }, outcomes, holds, server);
+          const holds = refusalHolds(e, job);
+          await this.refuse(
+            job,
+            { code: e.code, message: e.message, details: e.details },
+            outcomes,
+            holds,
+            server,
+          );
           if (holds) {
             blocked.add(job.subject);
             held.add(job.subject);
+            decide.add(job.subject);
           }
           failed++;
           continue;
@@ -387,7 +401,7 @@ export class SyncService {
     job: OutboxJob,
     outcomes: Map<string, WriteResult>,
     stop: (sessionEnded?: boolean, offline?: boolean) => Promise<SyncResult>,
-  ): Promise<'sent' | 'parked' | 'refused' | SyncResult> {
+  ): Promise<'sent' | 'parked' | 'refused' | 'held' | SyncResult> {
     this.parkedTries.set(job.clientId, {
       answers: this.goodAnswers(),
       at: this.clock.now().getTime(),
@@ -402,8 +416,16 @@ export class SyncService {
       if (!isApiError(e)) throw e;
       if (e.endsSession) return stop(true, false);
       if (isTemporary(e) || !e.fromApi) return 'parked';
-      await this.refuse(job, { code: e.code, message: e.message }, outcomes);
-      return 'refused';
+      // Refused now for a reason of its own: it holds its trip as any other refusal would.
+      const holds = refusalHolds(e, job);
+      await this.refuse(
+        job,
+        { code: e.code, message: e.message, details: e.details },
+        outcomes,
+        holds,
+        isServerFailure(e),
+      );
+      return holds ? 'held' : 'refused';
     }
     this.parkedTries.delete(job.clientId);
     if (!(await this.sent(job, answer, outcomes))) throw new StorageStop(await stop());
@@ -461,7 +483,11 @@ export class SyncService {
     holds = false,
     server = false,
   ): Promise<void> {
-    await this.outbox.refuse(job, refusal.code, refusal.message, { holds, server });
+    await this.outbox.refuse(job, refusal.code, refusal.message, {
+      holds,
+      server,
+      details: refusal.details,
+    });
     outcomes.set(job.clientId, WriteResult.refused(refusal));
     try {
       this.onRefused(job, refusal);

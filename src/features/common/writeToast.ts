@@ -17,6 +17,10 @@ export function writeToast(lang: Lang, result: WriteResult, okText?: string | nu
     case 'queued':
       toast(tr(lang, 'common.savedQueued'));
       return;
+    case 'held':
+      // Not "when there is internet": it waits for the user's decision on an earlier write.
+      toast(tr(lang, 'common.savedHeld'), { error: true });
+      return;
     case 'refused':
       toast(result.sentence(lang) ?? tr(lang, 'mgr.refused'), { error: true });
       return;

@@ -20,6 +20,7 @@ import {
   authProvider,
   clockProvider,
   driverTripsProvider,
+  failedJobsProvider,
   permsProvider,
   trackingProvider,
   tripProvider,
@@ -56,6 +57,7 @@ import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
 import { collapsedStops } from './stopWindow';
 import { MONEY_EPS, StopRow, reasonIn } from '@/features/common/StopRow';
+import { showNotifications } from '@/features/profile/notifications';
 
 /** Stops closed (delivered, skipped or failed), and of those the delivered ones. */
 function closedOf(
@@ -229,6 +231,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <StopRow
         stop={item}
         current={currentStop?.id === item.id}
+        driverId={trip?.driverId}
         onPress={() => trip && router.push(Routes.stop(trip.id, item.id))}
       />
     </View>
@@ -515,6 +518,30 @@ function withBorder(color: string): string {
 // ---------------------------------------------------------------------------------------------
 // Summary after the trip
 
+/**
+ * A finished trip some of whose work the backend refused: the phone shows it done, but the
+ * refused write and the writes waiting behind it (the finish) are for the driver to decide on.
+ */
+function RefusedWork({ tripId }: { tripId: string }) {
+  const c = useDv();
+  const t = useT();
+  const failed = useWatch(failedJobsProvider).value ?? [];
+  if (!failed.some((j) => j.subject === tripId)) return null;
+  return (
+    <DvCard testID="done-refused" color={c.tone.failed.bg} elevation="none">
+      <Text style={[styles.refusedText, { color: c.tone.failed.fg }]}>{t('drv.doneRefused')}</Text>
+      <BigButton
+        testID="done-refused-open"
+        label={t('common.notifications')}
+        icon="bell"
+        kind="outline"
+        onPress={() => void showNotifications()}
+        style={styles.refusedOpen}
+      />
+    </DvCard>
+  );
+}
+
 /** Where the confetti lies on the header, as fractions of its size, and its colour. */
 export const CONFETTI: readonly { x: number; y: number; gold: boolean }[] = [
   { x: 0.1, y: 0.2, gold: true },
@@ -588,6 +615,7 @@ export function DoneView({ detail }: { detail: TripDetail }) {
         <Text style={[styles.doneBody, { color: c.white }]}>{t('drv.doneBody')}</Text>
       </View>
       <View style={styles.body}>
+        <RefusedWork tripId={trip.id} />
         <View style={styles.tiles}>
           <CountTile
             testID="done-ok"
@@ -729,6 +757,8 @@ const styles = StyleSheet.create({
   doneBody: { fontFamily: DvFonts.body, fontSize: 15, opacity: 0.9, textAlign: 'center' },
   tiles: { flexDirection: 'row', gap: 12 },
   missRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  refusedText: { fontFamily: DvFonts.bodyMedium, fontSize: 14, lineHeight: 20 },
+  refusedOpen: { marginTop: 12 },
   flex: { flex: 1 },
   missName: { fontFamily: DvFonts.titleSemi, fontSize: 15 },
   missWhy: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },

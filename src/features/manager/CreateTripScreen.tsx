@@ -29,7 +29,10 @@ import {
   toast,
 } from '@/widgets/ui';
 
+import { warningsOf } from '@/state/manager/managerActions';
+
 import { useShownRef } from './managerHooks';
+import { confirmWarnings, withConfirmation } from './warnings';
 import { BAR_TEAL, activeDrivers, activeVehicles, toggleOrder } from './tripsRules';
 
 // Without the orders permission the list is never asked for: the backend would refuse it.
@@ -142,8 +145,15 @@ export function CreateTripScreen() {
       // The day of the moment of the tap: just before midnight, tomorrow is the next date.
       const date = Fmt.ymd(clock.now(), day);
       const ids = perms.orders ? orderIds : [];
-      const result = await actions.createTrip(date, driverId, ids, vehicleId);
-      if (!shown.current) return;
+      // A lorry or a driver on another trip that day is the manager's call: asked, then sent
+      // again with his answer. Said no to, nothing is created and every choice stays.
+      const result = await withConfirmation(
+        (confirm) => actions.createTrip(date, driverId, ids, vehicleId, confirm),
+        warningsOf,
+        (warnings) =>
+          shown.current ? confirmWarnings(warnings, clock.now(), lang) : Promise.resolve(false),
+      );
+      if (!result || !shown.current) return;
       writeToast(lang, result, t('mgr.created'));
       // Not created: every choice stays, to be corrected and tried again.
       if (result.isFailure) return;

@@ -92,6 +92,8 @@ export function approveToast(
       return { key: 'mgr.approved', text: null, error: false };
     case 'queued':
       return { key: 'common.savedQueued', text: null, error: false };
+    case 'held':
+      return { key: 'common.savedHeld', text: null, error: false };
     case 'failedLocally':
       return { key: notStoredKey(result.error), text: null, error: true };
     case 'refused': {

@@ -88,7 +88,7 @@ export function StopProofSheet({ tripId, stopId }: { tripId: string; stopId: str
 
   if (!stop) return <View testID="proof-missing" style={styles.missing} />;
 
-  const rows = proofRows(stop, t, lang);
+  const rows = proofRows(stop, t, lang, detail?.trip.driverId);
   const note = proofNote(stop);
   return (
     <View testID="proof-sheet">

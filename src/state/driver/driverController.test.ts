@@ -666,6 +666,18 @@ describe('starting and recording', () => {
     await trip.refresh();
     expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
   });
+
+  it('a refresh that finds the trip cancelled in the office stops the recording and asks the list again', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    await w.t.container.read(driverTripsProvider.future);
+    expect(await trip.record()).toBe(Outcome.recording);
+    const lists = w.backend.calls('GET', '/driver/trips').length;
+    w.backend.detail = tripJson('cancelled');
+    await trip.refresh();
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
+    expect(w.backend.calls('GET', '/driver/trips').length).toBe(lists + 1);
+  });
 });
 
 describe('the trip list', () => {

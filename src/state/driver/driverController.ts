@@ -11,7 +11,7 @@ import type { Clock } from '@/data/local/clock';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
 import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
-import { StopStatus, Trip, TripDetail, type Stop } from '@/data/models/trip';
+import { StopStatus, Trip, TripDetail, TripStatus, type Stop } from '@/data/models/trip';
 import type { OutboxJob, OutboxWrite } from '@/data/outbox';
 import { storeWrite, type WritePump } from '@/data/sync/writePath';
 import { WriteResult } from '@/data/sync/writeResult';
@@ -276,6 +276,9 @@ export class TripController extends CacheFirst<TripDetail> {
     if (trip.tripNo !== '') await this.ref.read(this.trip.driverTrips).patch(trip);
     if (!this.mounted) return;
     if (trip.isClosed) await this.stopRecording();
+    // Cancelled in the office: no work of the driver's any more; the list asked again drops it.
+    if (trip.status === TripStatus.cancelled && this.mounted)
+      await this.ref.read(this.trip.driverTrips).refresh({ silent: true });
   }
 
   // -------------------------------------------------------------------------------------------

@@ -256,6 +256,13 @@ export const storageFullProvider = streamProvider<boolean>((ref) => {
   };
 }, 'storageFullProvider');
 
+/** The signed-in user's pending jobs held behind a refused job of their trip, by trip. */
+export const heldJobsProvider = streamProvider((ref) => {
+  const owner = ref.watch(ownerProvider);
+  if (!owner) return streamOf<ReadonlyMap<string, number>>(new Map());
+  return ref.watch(outboxProvider).watchHeld(owner);
+}, 'heldJobsProvider');
+
 /** The GPS buffer's pending counts: the driver's map re-reads the trail on each. */
 export const gpsChangesProvider = streamProvider(
   (ref) => ref.watch(gpsBufferProvider).pendingChanges,

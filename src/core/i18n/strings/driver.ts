@@ -86,6 +86,11 @@ export const driverStrings = {
   'drv.finishDelivery': ['Selesai hantar', 'Finish delivery'],
   'drv.needAmount': ['Tulis jumlah yang diterima.', 'Enter the amount received.'],
   'drv.stopDoneToast': ['Hantaran disimpan.', 'Delivery saved.'],
+  'drv.closedByOther': ['Oleh {name}', 'By {name}'],
+  'drv.doneRefused': [
+    'Ada kerja perjalanan ini yang tidak diterima. Yang seterusnya, seperti tamat perjalanan, menunggu keputusan anda di Notifikasi.',
+    "Some of this trip's work was not accepted. What came after it, such as the finish, waits for your decision under Notifications.",
+  ],
   'drv.failTitle': ['Tak dapat hantar?', 'Could not deliver?'],
   'drv.failBody': [
     'Pilih sebab. Pengurus akan nampak sebab ini.',

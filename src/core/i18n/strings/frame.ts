@@ -192,6 +192,19 @@ export const frameStrings = {
   'common.whatCreate': ['Perjalanan baru', 'New trip'],
   'common.whatAssign': ['Tukar lori / pemandu', 'Change lorry / driver'],
   'common.whatApprove': ['Kelulusan tunai', 'Cash approval'],
+  'common.whatCancel': ['Pembatalan perjalanan', 'Trip cancellation'],
+  'common.savedHeld': [
+    'Disimpan dalam telefon. Ia menunggu kerja sebelumnya untuk perjalanan ini yang tidak diterima: buka Notifikasi untuk cuba semula atau buang.',
+    'Saved on the phone. It waits for an earlier action of this trip that was not accepted: open Notifications to try that one again or discard it.',
+  ],
+  'common.waitingHeld': [
+    '{n} daripadanya menunggu keputusan anda tentang kerja yang tidak diterima di bawah.',
+    '{n} of them wait for your decision on the action not accepted below.',
+  ],
+  'common.holdsLater': [
+    'Kerja seterusnya untuk perjalanan ini menunggu sehingga anda cuba semula atau buang yang ini.',
+    "This trip's later actions wait until you try this one again or discard it.",
+  ],
   'common.dataNewerTitle': [
     'Data dalam telefon ini daripada versi Dalvara yang lebih baru',
     'The data on this phone is from a newer version of Dalvara',
@@ -274,6 +287,10 @@ export const frameStrings = {
   'common.dataLostPointsOne': [
     '{n} titik lokasi perjalanan tidak dapat diselamatkan.',
     '{n} trip location point could not be kept.',
+  ],
+  'common.waitingHeldOne': [
+    '{n} daripadanya menunggu keputusan anda tentang kerja yang tidak diterima di bawah.',
+    '{n} of them waits for your decision on the action not accepted below.',
   ],
   'profile.signOutUnsentOne': [
     'Ada {n} kerja belum dihantar. Hantar dulu sebelum log keluar.',
