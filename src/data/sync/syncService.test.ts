@@ -575,6 +575,21 @@ describe('SyncService', () => {
         expect(await outbox.jobs('u1')).toEqual([]);
       });
 
+      test('refused on its own account once the API mends, it still holds its trip for the driver', async () => {
+        await park();
+        answers.set(s1, [
+          { status: 422, body: { error: 'invalid', message: 'Tidak sah / Not valid' } },
+        ]);
+        await answeredWell();
+        await clock.advance(20_000);
+        const run = await service.flush();
+        expect(sent).toEqual([]);
+        expect(run.sent).toBe(0);
+        expect((await job1()).state).toBe('failed');
+        // The trip's nine later writes wait for the driver's decision on this one.
+        expect(await outbox.heldBySubject('u1')).toEqual(new Map([['t1', 9]]));
+      });
+
       test('while the API still fails it alone, it is tried at most every five minutes', async () => {
         await park();
         answers.set(s1, [fault]);
