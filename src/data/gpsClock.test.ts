@@ -61,7 +61,7 @@ describe('positions from a phone whose clock is off the server', () => {
       tokenGetter: () => 'driver-token',
       serverTime: clock,
     });
-    gps = new GpsBuffer({ db, api, uuid: sequentialUuids(), clock });
+    gps = new GpsBuffer({ db, api, uuid: sequentialUuids(), serverClock: clock });
   };
   afterEach(async () => {
     gps.dispose();

@@ -25,6 +25,7 @@ import {
   fileStoreProvider,
   monotonicProvider,
   ownerProvider,
+  prefsProvider,
   serverClockProvider,
   timersProvider,
   uuidProvider,
@@ -35,6 +36,7 @@ import { FakeConnectivity } from './fakeConnectivity';
 import { nodeFileStore } from './fakeFiles';
 import { FakeLifecycle } from './fakeLifecycle';
 import { nodeUuid } from './fakeUuid';
+import { MemoryPrefs } from './memoryPrefs';
 
 /** The API path every backend URL starts with. */
 export const API_PREFIX = '/api/dalvara/v1';
@@ -114,6 +116,7 @@ export function testApiClient(
     fetch?: FetchFn;
     token?: () => string | null;
     timeoutMs?: number;
+    now?: () => number;
   } = {},
 ): ApiClient {
   const baseUrl =
@@ -131,13 +134,14 @@ export function testApiClient(
     tokenGetter: options.token ?? (() => 'test-token'),
     userAgent: 'Dalvara/2.1.2 (android)',
     timeoutMs: options.timeoutMs,
+    now: options.now,
   });
 }
 
 /**
  * A container with every device port replaced: in-memory SQLite, a fake clock and timers, fake
- * connectivity and lifecycle, node UUIDs and files, a given owner and a client for a local
- * server. Everything else is the real service graph. Extend it with `overrides`.
+ * connectivity and lifecycle, node UUIDs and files, empty stored choices, a given owner and a
+ * client for a local server. Everything else is the real service graph. Extend it with `overrides`.
  */
 export function createTestContainer(options: TestContainerOptions = {}): TestContainer {
   const clock = options.clock ?? new FakeClock();
@@ -198,6 +202,8 @@ function devicePorts(
     overrideValue(fileStoreProvider, options.files ?? nodeFileStore),
     overrideValue(connectivityPortProvider, connectivity),
     overrideValue(appLifecycleProvider, lifecycle),
+    // The phone's stored choices start empty; a test that cares hands in its own.
+    overrideValue(prefsProvider, new MemoryPrefs()),
   ];
 }
 

@@ -29,6 +29,8 @@ export interface ApiClientOptions {
   pageLeaving?: () => boolean;
   /** Told the server's time of every answer that is the API's own; none unless given. */
   serverTime?: ServerTimeSink;
+  /** The time `expireOverdue` measures requests by (epoch ms); the device's unless a test says. */
+  now?: () => number;
 }
 
 /** Where the server's time stamped on each of the API's answers goes (the server clock). */
@@ -111,10 +113,13 @@ export class ApiClient {
   private readonly files?: FilePartReader;
   private readonly pageLeaving: () => boolean;
   private readonly serverTime: ServerTimeSink | undefined;
-  private readonly inFlight = new Set<AbortController>();
+  /** Requests on their way: each one's controller, and when it is due to have been answered. */
+  private readonly inFlight = new Map<AbortController, { deadline: number; expire: () => void }>();
+  private readonly now: () => number;
   private closed = false;
   /** The last token already reported as refused. */
   private lastEndedToken: string | null = null;
+  private answeredWell = 0;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -127,6 +132,7 @@ export class ApiClient {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.pageLeaving = options.pageLeaving ?? (() => false);
     this.serverTime = options.serverTime;
+    this.now = options.now ?? Date.now;
   }
 
   /** The request URL of a path under the base, with `query` merged into any query it has. */
@@ -205,12 +211,31 @@ export class ApiClient {
   /** Ends the client: requests still running fail as network failures, new ones are refused. */
   close(): void {
     this.closed = true;
-    for (const c of [...this.inFlight]) c.abort();
+    for (const c of [...this.inFlight.keys()]) c.abort();
     this.inFlight.clear();
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /**
+   * Ends, as timed out, every request past its time-out. The time-out is a timer, and the
+   * platform stops timers while the app is behind another: a request stuck on a dead socket then
+   * waits until the app is in front again. Whoever runs in the background meanwhile (a position
+   * from the recording) calls this first.
+   */
+  expireOverdue(): void {
+    const now = this.now();
+    for (const { deadline, expire } of [...this.inFlight.values()]) if (now >= deadline) expire();
+  }
+
+  /**
+   * How many answers the API has given well so far (a 2xx with its JSON): the sign that the
+   * backend works again after it failed.
+   */
+  get goodAnswers(): number {
+    return this.answeredWell;
   }
 
   private assertOpen(): void {
@@ -232,11 +257,12 @@ export class ApiClient {
     const token = (init.token !== undefined ? init.token : this.tokenGetter()) || null;
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const expire = () => {
       timedOut = true;
       controller.abort();
-    }, this.timeoutMs);
-    this.inFlight.add(controller);
+    };
+    const timer = setTimeout(expire, this.timeoutMs);
+    this.inFlight.set(controller, { deadline: this.now() + this.timeoutMs, expire });
 
     let status: number;
     let retryHeader: string | null;
@@ -289,6 +315,7 @@ export class ApiClient {
     }
 
     if (status >= 200 && status < 300) {
+      if (isJson) this.answeredWell += 1;
       if (isJson || text.trim() === '') {
         // Only the API's own answers set the clock: a Wi-Fi login page's clock may be anything.
         if (isJsonObject(parsed)) this.tellServerTime(dateHeader, roundTrip);

@@ -29,6 +29,7 @@ import { StopStatus, TripStatus, type Stop, type Trip, type TripDetail } from '@
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
+import { StorageFullNote } from '@/features/common/StorageFullNote';
 import { useInFlight } from '@/features/common/useInFlight';
 import { useNewDay, useToday } from '@/features/common/useToday';
 import { Routes } from '@/router/routes';
@@ -201,6 +202,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
         {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
         <OfflineNote />
         <ClockNote />
+        <StorageFullNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
     </>

@@ -15,6 +15,7 @@ import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv, useReducedMotion } from '@/core/ui';
+import { isStorageFull } from '@/data/local/storageErrors';
 import type { Stop } from '@/data/models/trip';
 import { CameraRefused } from '@/core/system/devicePorts';
 import {
@@ -202,7 +203,16 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     }
     if (mounted.current) setCameraRefused(null);
     if (!taken) return;
-    const kept = await container.read(podFilesProvider).keepPhoto(taken.uri);
+    let kept: string;
+    try {
+      kept = await container.read(podFilesProvider).keepPhoto(taken.uri);
+    } catch (e) {
+      // Nothing was kept: the step stays open (an earlier photo stays as it was) to take again.
+      if (mounted.current) {
+        toast(t(isStorageFull(e) ? 'drv.photoStorageFull' : 'common.notStored'), { error: true });
+      }
+      return;
+    }
     if (mounted.current) setPhoto({ path: kept, preview: taken.uri });
   };
 
@@ -231,9 +241,9 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
       try {
         const bytes = signature.toPng();
         signaturePath = bytes ? await container.read(podFilesProvider).keepSignature(bytes) : null;
-      } catch {
+      } catch (e) {
         // The phone could not keep the signature: nothing was stored, everything stays here.
-        if (mounted.current) writeToast(lang, WriteResult.failedLocally(null));
+        if (mounted.current) writeToast(lang, WriteResult.failedLocally(e));
         return;
       }
       const outcome = await container

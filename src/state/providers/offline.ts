@@ -11,8 +11,8 @@ import {
 } from '@/core/container';
 import { eq } from 'drizzle-orm';
 
-import { AppDatabase, DATABASE_FILE } from '@/data/local/database';
-import { expoSqliteOpener } from '@/data/local/expoSqliteDriver';
+import { AppDatabase, CACHE_FILE, DATABASE_FILE } from '@/data/local/database';
+import { expoSqliteHome } from '@/data/local/expoSqliteDriver';
 import { platformFileStore, type FileStore } from '@/data/local/fileStore';
 import type { SqlDriverOpener } from '@/data/local/sqlDriver';
 import { platformUuid, type UuidGenerator } from '@/data/local/uuid';
@@ -44,9 +44,12 @@ export const uuidProvider = provider<UuidGenerator>(() => platformUuid, 'uuidPro
 /** Files of queued writes (proof photos, signatures). */
 export const fileStoreProvider = provider<FileStore>(() => platformFileStore, 'fileStoreProvider');
 
-/** How the database connection is opened: "dalvara.sqlite" in the documents directory. */
+/**
+ * Where the database files are: "dalvara.sqlite" (unsent work) and "dalvara-cache.sqlite" in the
+ * documents directory.
+ */
 export const sqlOpenerProvider = provider<SqlDriverOpener>(
-  () => expoSqliteOpener(DATABASE_FILE),
+  () => expoSqliteHome(DATABASE_FILE, CACHE_FILE),
   'sqlOpenerProvider',
 );
 
@@ -88,7 +91,8 @@ export const gpsBufferProvider = provider((ref) => {
     api: ref.watch(apiClientProvider),
     uuid: ref.watch(uuidProvider),
     ownerOf: () => ref.read(ownerProvider),
-    clock: ref.watch(serverClockProvider),
+    serverClock: ref.watch(serverClockProvider),
+    clock: ref.watch(clockProvider),
   });
   ref.onDispose(() => buffer.dispose());
   return buffer;
@@ -104,6 +108,7 @@ registerSignOutWipe({
   unsent: async (ref, owner) => {
     const db = ref.read(databaseProvider);
     await db.orm.delete(db.gpsPoints).where(eq(db.gpsPoints.owner, owner));
+    await db.scrub();
   },
 });
 
@@ -153,9 +158,9 @@ export const syncServiceProvider = provider((ref) => {
     outbox: ref.watch(outboxProvider),
     api: ref.watch(apiClientProvider),
     ownerOf: () => ref.read(ownerProvider),
-    beforeFlush: async () => {
+    beforeFlush: async (force) => {
       const owner = ref.read(ownerProvider);
-      if (owner) await gps.flush(owner);
+      if (owner) await gps.flush(owner, { force });
     },
     onSent: (job) => sent.add(job),
     onRefused: (job) => sent.add(job),
@@ -201,6 +206,9 @@ export const syncPumpProvider = provider((ref) => {
     lifecycle: ref.read(appLifecycleProvider),
     timers: ref.read(timersProvider),
     refreshMe: (age) => refreshUserRecord(ref.container, age),
+    readings: ref.read(gpsBufferProvider).points,
+    expireOverdue: () => ref.read(apiClientProvider).expireOverdue(),
+    clock: ref.read(clockProvider),
     onError: (e) => {
       if (__DEV__) console.debug('[dv-sync] run failed: ' + String(e));
     },
@@ -222,6 +230,29 @@ export const failedJobsProvider = streamProvider((ref) => {
   if (!owner) return streamOf<OutboxJob[]>([]);
   return ref.watch(outboxProvider).watchFailed(owner);
 }, 'failedJobsProvider');
+
+/**
+ * Whether the phone's storage refused the last write made (and none has gone through since):
+ * now, then every change. Recorded positions are then refused, and the driver is told.
+ */
+export const storageFullProvider = streamProvider<boolean>((ref) => {
+  const db = ref.watch(databaseProvider);
+  return {
+    listen(onData) {
+      let live = true;
+      const off = db.storageFullChanges.listen((full) => {
+        if (live) onData(full);
+      });
+      queueMicrotask(() => {
+        if (live) onData(db.storageFull);
+      });
+      return () => {
+        live = false;
+        off();
+      };
+    },
+  };
+}, 'storageFullProvider');
 
 /** The signed-in user's pending jobs held behind a refused job of their trip, by trip. */
 export const heldJobsProvider = streamProvider((ref) => {

@@ -52,6 +52,10 @@ export const driverStrings = {
   'drv.stepPhoto': ['Gambar barang', 'Photo of the goods'],
   'drv.onePhoto': ['1 gambar', '1 photo'],
   'drv.takePhoto': ['Ambil gambar', 'Take a photo'],
+  'drv.photoStorageFull': [
+    'Storan telefon penuh. Gambar tidak dapat disimpan. Kosongkan sedikit ruang dan ambil semula.',
+    'Phone storage is full. The photo could not be saved. Free up some space and take it again.',
+  ],
   'drv.retakePhoto': ['Ambil semula', 'Take again'],
   'drv.cameraDenied': [
     'Dalvara perlukan kebenaran Kamera untuk ambil gambar bukti.',
