@@ -174,6 +174,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   ]);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 4 } });
   registerFaults(app, faults);
+  // Phones set their clocks by this header: it tells the server's time, which tests move.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('date', new Date(clock.now()).toUTCString());
+  });
 
   app.addHook('preHandler', async (req) => {
     const url = req.url.split('?')[0];

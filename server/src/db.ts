@@ -46,6 +46,7 @@ CREATE TABLE IF NOT EXISTS trips (
   assigned_at INTEGER, cancelled_at INTEGER, cancel_reason TEXT
 );
 CREATE INDEX IF NOT EXISTS trips_by_day ON trips (tenant_id, date);
+CREATE INDEX IF NOT EXISTS trips_by_status ON trips (tenant_id, status);
 CREATE TABLE IF NOT EXISTS stops (
   id TEXT PRIMARY KEY, trip_id TEXT NOT NULL, seq INTEGER NOT NULL, customer_id TEXT NOT NULL, order_id TEXT,
   status TEXT NOT NULL DEFAULT 'planned', amount_due REAL NOT NULL DEFAULT 0,
@@ -55,6 +56,7 @@ CREATE TABLE IF NOT EXISTS stops (
   closed_by TEXT, received_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS stops_by_trip ON stops (trip_id, seq);
+CREATE INDEX IF NOT EXISTS stops_by_close ON stops (done_at);
 CREATE TABLE IF NOT EXISTS settlements (
   id TEXT PRIMARY KEY, trip_id TEXT NOT NULL, driver_id TEXT, tenant_id TEXT NOT NULL,
   count_status TEXT NOT NULL DEFAULT 'uncounted', counted_amount REAL, count_token TEXT,

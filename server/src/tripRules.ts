@@ -4,7 +4,7 @@ import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
 import { markJump } from './trackJumps.ts';
 import { optNumber, optString, optStrings, optText } from './input.ts';
-import { addDays, mytInstant } from './clock.ts';
+import { addDays, mytInstant, namesNoDay } from './clock.ts';
 import { type Off, closerOf, ensureSettlement, offTrip, stopClosedBy } from './handover.ts';
 
 /**
@@ -53,6 +53,17 @@ function odometer(v: unknown): number | null {
   return n == null ? null : Math.trunc(n);
 }
 
+/**
+ * When an action is recorded: its own time, but never before what it follows (the trip's start, the
+ * stop's arrival). A phone whose clock was put back between two actions sends a later one with an
+ * earlier time; kept as sent, the stop would be closed before it was reached.
+ */
+function notBefore(at: number, ...earlier: unknown[]): number {
+  let t = at;
+  for (const e of earlier) if (typeof e === 'number' && e > t) t = e;
+  return t;
+}
+
 export function start(db: Db, trip: Row, at: number, odo: unknown): void {
   const km = odometer(odo);
   const s = str(trip.status);
@@ -95,7 +106,7 @@ export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<strin
   run(
     db,
     `UPDATE stops SET status = 'arrived', arrived_at = ?, arrive_lat = ?, arrive_lng = ?, arrive_accuracy = ?, arrive_fix_at = ?, arrive_reason = ? WHERE id = ?`,
-    at,
+    notBefore(at, trip.started_at),
     lat,
     lng,
     acc,
@@ -133,7 +144,8 @@ export function close(
        received_at = ? WHERE id = ?`,
     as,
     why,
-    at,
+    // A former driver's work keeps the time he did it: the trip's record since is another's.
+    by.off ? at : notBefore(at, trip.started_at, stop.arrived_at),
     by.driverId,
     by.now,
     str(stop.id),
@@ -169,6 +181,8 @@ export function done(
   if (status === 'failed' && own) throw new HttpError(409, 'stop_closed');
   const tenant = str(trip.tenant_id);
   const id = str(stop.id);
+  // A former driver's delivery keeps the time he made it.
+  const doneAt = by.off ? at : notBefore(at, trip.started_at, stop.arrived_at);
   const photo = files.photo ? ctx.proofs.keep(files.photo, tenant, id, 'photo') : null;
   const sign = files.signature ? ctx.proofs.keep(files.signature, tenant, id, 'signature') : null;
   run(
@@ -176,8 +190,8 @@ export function done(
     `UPDATE stops SET status = 'done', arrived_at = COALESCE(arrived_at, ?), done_at = ?, amount_collected = ?,
        payment_method = ?, receiver_name = ?, note = ?, photo_file = COALESCE(?, photo_file),
        signature_file = COALESCE(?, signature_file), closed_by = ?, received_at = ? WHERE id = ?`,
-    at,
-    at,
+    doneAt,
+    doneAt,
     Number(amountText),
     method,
     text(f.receiver_name, 120),
@@ -225,12 +239,18 @@ export function finish(
     id,
   );
   if (open.length > 0 && !reason) throw new HttpError(422, 'reason_required', { field: 'reason' });
+  const last = one(
+    db,
+    'SELECT MAX(COALESCE(arrived_at, 0), COALESCE(done_at, 0)) AS t FROM stops WHERE trip_id = ? ORDER BY t DESC LIMIT 1',
+    id,
+  );
+  const finishedAt = notBefore(at, trip.started_at, last?.t);
   run(
     db,
     `UPDATE stops SET status = 'skipped', fail_reason = COALESCE(?, fail_reason), done_at = ?,
            closed_by = ?, received_at = ? WHERE trip_id = ? AND status IN ('planned', 'arrived')`,
     reason,
-    at,
+    finishedAt,
     by.driverId,
     by.now,
     id,
@@ -239,7 +259,7 @@ export function finish(
     db,
     `UPDATE trips SET status = 'completed', finished_at = ?, odometer_end = COALESCE(?, odometer_end),
            finish_reason = ? WHERE id = ?`,
-    at,
+    finishedAt,
     km,
     reason,
     id,
@@ -282,7 +302,8 @@ function readPoint(raw: unknown): Reading | null {
     const lat = optNumber(p.lat, 'lat', -90, 90);
     const lng = optNumber(p.lng, 'lng', -180, 180);
     const when = optString(p.recorded_at, 'recorded_at', 40);
-    const at = when == null ? NaN : Date.parse(when);
+    // A day that does not exist would be read as one of the next month.
+    const at = when == null || namesNoDay(when) ? NaN : Date.parse(when);
     if (!id || tripId == null || lat == null || lng == null || !Number.isFinite(at)) return null;
     const battery = optNumber(p.battery, 'battery', 0, 100);
     return {

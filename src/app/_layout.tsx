@@ -8,7 +8,11 @@ import { markFirstScreenDrawn } from '@/core/system/firstScreen';
 import { LangScope } from '@/core/i18n';
 import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/ui';
 import { langProvider, syncPumpProvider, themeModeProvider } from '@/state/providers';
-import { LocalDataProblem, useLocalDataProblem } from '@/features/common/LocalDataProblem';
+import {
+  DataLossNotice,
+  LocalDataProblem,
+  useLocalDataProblem,
+} from '@/features/common/LocalDataProblem';
 import { DvSheetHost } from '@/widgets/sheet';
 import { GuardRedirect, type RedirectNavigation } from '@/router/GuardRedirect';
 import { pageOptions, stackOptions } from '@/router/transitions';
@@ -83,6 +87,8 @@ export default function DalvaraApp() {
             {/* Sheets opened where no page has a host of its own (the home headers'). */}
             <DvSheetHost />
             <ConfirmHost />
+            {/* What a damaged or emptied data file cost, over whatever page is open. */}
+            {ready ? <DataLossNotice /> : null}
           </LangScope>
         </ThemeProvider>
       </DvThemeScope>

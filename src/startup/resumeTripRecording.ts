@@ -48,7 +48,10 @@ export function _resumeTripRecording(container: Container, options: ResumeOption
     if (!session.me.isDriver) return;
     await nextFrame();
     try {
-      const trips = await container.read(driverTripsProvider.future);
+      // The list as it stands: its first load may still have a trip planned that was started
+      // since, whose recording would be taken for a leftover and stopped.
+      const shown = container.read(driverTripsProvider);
+      const trips = shown.hasValue ? shown.value : await container.read(driverTripsProvider.future);
       const running = (tripId: string) => trips.some((t) => t.id === tripId && t.running);
       await container.read(tripTrackerProvider).resume(session.me.id, running, session.config);
       // From now on it follows the recording: checks at each return to the foreground, and keeps

@@ -194,6 +194,25 @@ function checkImage(file: string, kind: ProofKind): void {
   if (!wholeImage(fs.readFileSync(file))) throw invalid(kind);
 }
 
+/**
+ * The trips a driver's phone lists: the day's (Malaysian time), and every unfinished one of an
+ * earlier day, planned or running: a trip started at 23:55, or whose start is still on its way
+ * from the phone, is still his to work after midnight. A later day's trip is left out: listed,
+ * it would be offered as today's and started early.
+ */
+function driverListedTrips(ctx: Ctx, tenantId: string, driverId: string): Row[] {
+  const today = mytDay(ctx.clock.now());
+  return all(
+    ctx.db,
+    `SELECT * FROM trips WHERE tenant_id = ? AND driver_id = ? AND status != 'cancelled'
+       AND (date = ? OR (date < ? AND status IN ('planned', 'started', 'returning')))`,
+    tenantId,
+    driverId,
+    today,
+    today,
+  );
+}
+
 function answerTrip(ctx: Ctx, req: FastifyRequest, tripId: string) {
   const t = one(ctx.db, 'SELECT * FROM trips WHERE id = ?', tripId) as Row;
   return { status: 200, body: detailJson(ctx.db, t, linkCtx(ctx, req)) };
@@ -223,17 +242,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(`${API}/driver/trips`, async (req) => {
     const a = requireDriver(req, 'view');
-    // The day's work only: a later trip listed here would be offered as today's and started early.
-    // A trip still running from an earlier day stays until it is finished.
-    const today = mytDay(ctx.clock.now());
-    const rows = all(
-      db,
-      `SELECT * FROM trips WHERE tenant_id = ? AND driver_id = ? AND status != 'cancelled'
-         AND (date = ? OR status IN ('started', 'returning'))`,
-      a.tenantId,
-      a.driverId,
-      today,
-    );
+    const rows = driverListedTrips(ctx, a.tenantId, a.driverId);
     return { data: sortTrips(rows).map((t) => tripJson(db, t)) };
   });
 

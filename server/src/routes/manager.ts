@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Row, all, num, numOrNull, one, run, str, strOrNull } from '../db.ts';
-import { addDays, daysBetween, isDay, isoOf, mytDay } from '../clock.ts';
+import { addDays, daysBetween, isDay, isoOf, mytDay, mytInstant } from '../clock.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireManager } from '../context.ts';
 import { jsonWrite } from '../idempotency.ts';
@@ -54,6 +54,40 @@ function settlementJson(ctx: Ctx, s: Row): Record<string, unknown> {
 // driver who took cash on it.
 const SETTLEMENT_SELECT = `SELECT s.*, t.trip_no, t.date, d.name AS driver_name FROM settlements s
   JOIN trips t ON t.id = s.trip_id LEFT JOIN drivers d ON d.id = s.driver_id`;
+
+type DayFigures = { date: string; closed: number; delivered: number; cash: number };
+
+/**
+ * What was closed on each of `count` Malaysian days from `first`, by the time each stop was
+ * closed, not by the day its trip was planned for: a delivery at 00:05 of a trip started the
+ * evening before counts, with its cash, on the day it was made.
+ */
+function closedOnDays(ctx: Ctx, tenantId: string, first: string, count: number): DayFigures[] {
+  const from = mytInstant(first, 0);
+  const rows = all(
+    ctx.db,
+    `SELECT CAST((s.done_at - ?) / 86400000 AS INTEGER) AS n, COUNT(*) AS closed, SUM(s.status = 'done') AS delivered,
+       COALESCE(SUM(CASE WHEN s.status = 'done' AND s.payment_method = 'cash' THEN s.amount_collected END), 0) AS cash
+     FROM stops s JOIN trips t ON t.id = s.trip_id
+     WHERE s.done_at >= ? AND s.done_at < ? AND s.status IN ('done', 'skipped', 'failed')
+       AND t.tenant_id = ? AND t.status != 'cancelled'
+     GROUP BY n`,
+    from,
+    from,
+    from + count * 86400000,
+    tenantId,
+  );
+  const byDay = new Map(rows.map((r) => [num(r.n), r]));
+  return Array.from({ length: count }, (_, i) => {
+    const r = byDay.get(i);
+    return {
+      date: addDays(first, i),
+      closed: num(r?.closed),
+      delivered: num(r?.delivered),
+      cash: money(num(r?.cash)),
+    };
+  });
+}
 
 function validDriver(ctx: Ctx, tenantId: string, id: unknown): string {
   if (
@@ -112,19 +146,28 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(`${API}/manager/dashboard`, async (req) => {
     const a = requireManager(req, 'index.view');
     const day = today();
-    const trips = all(
+    const trips = one(
       db,
-      `SELECT id, status FROM trips WHERE tenant_id = ? AND date = ? AND status != 'cancelled'`,
+      `SELECT COUNT(*) AS n FROM trips WHERE tenant_id = ? AND date = ? AND status != 'cancelled'`,
       a.tenantId,
       day,
-    );
-    const stops = one(
+    ) as Row;
+    // As the live map: every running trip, whatever day it was planned for.
+    const onRoad = one(
       db,
-      `SELECT COUNT(*) AS total, SUM(s.status = 'done') AS done,
-         COALESCE(SUM(CASE WHEN s.payment_method = 'cash' THEN s.amount_collected END), 0) AS cash
-       FROM stops s JOIN trips t ON t.id = s.trip_id WHERE t.tenant_id = ? AND t.date = ? AND t.status != 'cancelled'`,
+      `SELECT COUNT(*) AS n FROM trips WHERE tenant_id = ? AND status IN ('started', 'returning')`,
+      a.tenantId,
+    ) as Row;
+    const closed = closedOnDays(ctx, a.tenantId, day, 1)[0];
+    // Still to do: the open stops of the day's trips and of trips running from an earlier day.
+    const open = one(
+      db,
+      `SELECT COUNT(*) AS n FROM stops s WHERE s.status IN ('planned', 'arrived') AND s.trip_id IN (
+         SELECT id FROM trips WHERE tenant_id = ? AND date = ? AND status != 'cancelled'
+         UNION SELECT id FROM trips WHERE tenant_id = ? AND status IN ('started', 'returning'))`,
       a.tenantId,
       day,
+      a.tenantId,
     ) as Row;
     const pending = all(
       db,
@@ -156,26 +199,18 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       addDays(day, 30),
       DUE_PAPERS_LISTED,
     );
-    const chart = [];
-    for (let back = 6; back >= 0; back--) {
-      const d = addDays(day, -back);
-      const r = one(
-        db,
-        `SELECT SUM(s.status = 'done') AS n,
-           COALESCE(SUM(CASE WHEN s.payment_method = 'cash' THEN s.amount_collected END), 0) AS cash
-         FROM stops s JOIN trips t ON t.id = s.trip_id WHERE t.tenant_id = ? AND t.date = ?`,
-        a.tenantId,
-        d,
-      ) as Row;
-      chart.push({ date: d, deliveries: num(r.n), cash: money(num(r.cash)) });
-    }
+    const chart = closedOnDays(ctx, a.tenantId, addDays(day, -6), 7).map((d) => ({
+      date: d.date,
+      deliveries: d.delivered,
+      cash: d.cash,
+    }));
     return {
       kpi: {
-        trips_today: trips.length,
-        on_road: trips.filter((t) => t.status === 'started' || t.status === 'returning').length,
-        stops_done: num(stops.done),
-        stops_total: num(stops.total),
-        cash_collected: money(num(stops.cash)),
+        trips_today: num(trips.n),
+        on_road: num(onRoad.n),
+        stops_done: closed.delivered,
+        stops_total: closed.closed + num(open.n),
+        cash_collected: closed.cash,
         cash_pending_settle: money(pending.reduce((acc, s) => acc + cashDue(ctx, s), 0)),
         papers_due: num(papers.n),
         papers_expired: num(expired.n),

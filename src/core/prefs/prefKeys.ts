@@ -24,6 +24,14 @@ export const PrefKeys = {
    * and has not finished deleting (a JSON list): the app may be killed in the middle.
    */
   wipeOwners: 'dv_wipe_owners',
+  /**
+   * That this phone has had a database, and how much unsent work its work file held when last
+   * counted (`{"jobs": n, "points": n}`): kept outside the file, so that a file that comes back
+   * empty can be told from a new install.
+   */
+  unsentWork: 'dv_unsent_work',
+  /** What the last repair or emptied file cost, until the user has read it (a JSON object). */
+  dataLoss: 'dv_data_loss',
   /** The role last chosen by a user who holds both, per user id so people sharing a phone keep theirs. */
   role: (userId: string | number): string => `dv_role_${userId}`,
 } as const;

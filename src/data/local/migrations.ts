@@ -41,17 +41,56 @@ export const migrations: readonly Migration[] = [
     ],
   },
   {
+    // The cache moves to a file of its own (attached as "cache"), so that a damaged cache page can
+    // never reach the unsent work left in this file. Its rows come along: a phone updated
+    // offline mid-trip still shows the trip.
+    from: 3,
+    to: 4,
+    name: 'move the cache to its own file',
+    statements: [
+      'INSERT OR REPLACE INTO "cache"."cache_entries" ("owner", "key", "json", "updated_at") SELECT "owner", "key", "json", "updated_at" FROM "main"."cache_entries"',
+      'DROP TABLE "main"."cache_entries"',
+    ],
+  },
+  {
+    // The phone's clock may be hours or a day off the server's. Work stamped while the offset was
+    // known carries the offset it was corrected by; work stamped before it was known (and all that a
+    // file from before this step holds) has none, and is corrected when it is sent.
+    from: 4,
+    to: 5,
+    name: 'keep the clock offset of queued work and positions',
+    statements: [
+      'ALTER TABLE "outbox_jobs" ADD COLUMN "clock_offset_ms" integer',
+      'ALTER TABLE "gps_points" ADD COLUMN "clock_offset_ms" integer',
+    ],
+  },
+  {
     // Uploaded positions stay (marked sent) so the driver's trail shows the whole day, after a
     // restart too, read by trip and time; the pending ones are found by their empty mark. Proof
     // drafts keep what a driver has gathered at a stop until it is delivered or thrown away.
-    from: 3,
-    to: 4,
+    from: 5,
+    to: 6,
     name: 'keep sent positions and proof drafts',
     statements: [
       'ALTER TABLE "gps_points" ADD COLUMN "sent_at" integer',
       'CREATE INDEX "gps_points_owner_sent_recorded" ON "gps_points" ("owner", "sent_at", "recorded_at")',
       'CREATE INDEX "gps_points_owner_trip_recorded" ON "gps_points" ("owner", "trip_id", "recorded_at")',
       'CREATE TABLE "pod_drafts" ("owner" text NOT NULL, "stop_id" text NOT NULL, "trip_id" text NOT NULL, "receiver" text, "amount" text, "mode" text, "photo" text, "signature" text, "redo" text, "handed_at" integer, "camera_at" integer, "updated_at" integer NOT NULL, PRIMARY KEY ("owner", "stop_id"))',
+    ],
+  },
+];
+
+/**
+ * The steps of the cache file, attached as "cache" (its statements name that schema). They run
+ * before the work file's, whose step to version 4 fills the cache from the older layout.
+ */
+export const cacheMigrations: readonly Migration[] = [
+  {
+    from: 0,
+    to: 1,
+    name: 'create the cache table',
+    statements: [
+      'CREATE TABLE "cache"."cache_entries" ("owner" text NOT NULL, "key" text NOT NULL, "json" text NOT NULL, "updated_at" integer NOT NULL, PRIMARY KEY ("owner", "key"))',
     ],
   },
 ];

@@ -546,6 +546,67 @@ describe('SyncService', () => {
       // Capped back-off of 300 s (plus the 500 ms of jitter), stored in whole seconds.
       expect(j.nextAttemptAt!.getTime() - clock.now().getTime()).toBe(300_000);
     });
+
+    describe('once parked', () => {
+      /** Something else the API answers well (a position upload, a screen's read). */
+      const answeredWell = () => api.get('/driver/trips');
+      const park = async () => {
+        await outbox.enqueue('u1', write(1));
+        for (let n = 2; n <= 10; n++) await outbox.enqueue('u1', write(n));
+        answers.set(s1, [...Array<Answer>(SERVER_FAILURE_LIMIT).fill(fault), ok]);
+        await runs(SERVER_FAILURE_LIMIT);
+        expect((await job1()).state).toBe('failed');
+        expect(sent).toEqual([]);
+      };
+
+      test('it goes by itself once the API answers well again, and its trip follows', async () => {
+        await park();
+        // Still failing and nothing else answered: it waits, and so does its trip.
+        await runs(2);
+        expect(sent).toEqual([]);
+        await answeredWell();
+        await clock.advance(20_000);
+        const run = await service.flush();
+        expect(sent).toEqual([
+          s1,
+          ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `/driver/stops/s${n}/arrive`),
+        ]);
+        expect([run.sent, run.waiting]).toEqual([10, 0]);
+        expect(await outbox.jobs('u1')).toEqual([]);
+      });
+
+      test('refused on its own account once the API mends, it still holds its trip for the driver', async () => {
+        await park();
+        answers.set(s1, [
+          { status: 422, body: { error: 'invalid', message: 'Tidak sah / Not valid' } },
+        ]);
+        await answeredWell();
+        await clock.advance(20_000);
+        const run = await service.flush();
+        expect(sent).toEqual([]);
+        expect(run.sent).toBe(0);
+        expect((await job1()).state).toBe('failed');
+        // The trip's nine later writes wait for the driver's decision on this one.
+        expect(await outbox.heldBySubject('u1')).toEqual(new Map([['t1', 9]]));
+      });
+
+      test('while the API still fails it alone, it is tried at most every five minutes', async () => {
+        await park();
+        answers.set(s1, [fault]);
+        await outbox.enqueue('u1', write(11, { subject: 't2' }));
+        const tries = () => server.requests.filter((r) => pathOf(r) === s1).length;
+        const before = tries();
+        // Half an hour of runs every 20 s, the other trip's writes going well all along.
+        for (let t = 0; t < 30 * 60_000; t += 20_000) {
+          await outbox.enqueue('u1', write(100 + t / 20_000, { subject: 't2' }));
+          await clock.advance(20_000);
+          await service.flush();
+        }
+        expect(tries() - before).toBeGreaterThanOrEqual(5);
+        expect(tries() - before).toBeLessThanOrEqual(7);
+        expect((await job1()).state).toBe('failed');
+      });
+    });
   });
 
   test('a timer run during a back-off sends nothing; a forced run retries the backed-off job first', async () => {
@@ -857,6 +918,104 @@ describe('SyncService', () => {
     ]);
     expect(await service.flush(true)).toEqual(new SyncResult(1, 1, 0, false, false));
     expect(server.requests.map(pathOf)).toEqual(['/driver/stops/s2/arrive']);
+  });
+});
+
+describe('SyncService with a full disk', () => {
+  let server: TestServer;
+  let status: number;
+  let db: AppDatabase;
+  let clock: FakeClock;
+  let outbox: Outbox;
+  let api: ApiClient;
+  let service: SyncService;
+  let sent: string[];
+  beforeAll(async () => {
+    server = await startHttpServer((_req, res) =>
+      sendJson(res, status, status === 200 ? { ok: true } : { error: 'server' }),
+    );
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+    status = 200;
+    db = new AppDatabase(nodeSqliteOpener());
+    clock = new FakeClock();
+    outbox = new Outbox({ db, clock, uuid: nodeUuid, files: nodeFileStore });
+    api = testApiClient({ server });
+    sent = [];
+    service = new SyncService({
+      outbox,
+      api,
+      ownerOf: () => 'u1',
+      beforeFlush: async () => undefined,
+      onSent: (job) => sent.push(job.path),
+      clock,
+      random: () => 0,
+    });
+  });
+  afterEach(async () => {
+    api.close();
+    await db.close();
+  });
+
+  // What the engine says when the disk has no room for the change.
+  const noRoomFor = (what: 'DELETE' | 'UPDATE') =>
+    db.exec(
+      `CREATE TRIGGER no_room_${what} BEFORE ${what} ON outbox_jobs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+  const keys = () => server.requests.map((r) => rawHeader(r, 'Idempotency-Key'));
+
+  test('a job the backend accepted is not sent again while its row cannot be deleted; the queue moves once there is room', async () => {
+    for (const n of [1, 2, 3]) await outbox.enqueue('u1', write(n));
+    const [first] = await outbox.jobs('u1');
+    await noRoomFor('DELETE');
+
+    const run = await service.flush(true);
+    expect(run.outcomeOf(first.clientId)).toBe(WriteResult.sent);
+    expect(sent).toEqual(['/driver/stops/s1/arrive']);
+    expect([run.sent, run.waiting]).toEqual([1, 2]);
+    expect(await outbox.countPending('u1')).toBe(2);
+    expect((await outbox.jobs('u1')).map((j) => j.path)).toEqual([
+      '/driver/stops/s2/arrive',
+      '/driver/stops/s3/arrive',
+    ]);
+    // Runs of every kind meanwhile: none sends anything, the timer's wait for room.
+    for (let i = 0; i < 3; i++) await service.flush(true);
+    expect(service.waitingForStorage).toBe(true);
+    await service.flush();
+    expect(keys()).toEqual([first.clientId]);
+
+    await db.exec('DROP TRIGGER no_room_DELETE');
+    await clock.advance(60_000);
+    await service.flush();
+    expect(keys()).toEqual([first.clientId, ...(await sentKeys())]);
+    expect(sent).toEqual([1, 2, 3].map((n) => `/driver/stops/s${n}/arrive`));
+    expect(await db.all('SELECT * FROM outbox_jobs')).toEqual([]);
+    expect(service.waitingForStorage).toBe(false);
+  });
+
+  /** The keys of the requests after the first, in order. */
+  const sentKeys = async () => server.requests.slice(1).map((r) => rawHeader(r, 'Idempotency-Key'));
+
+  test('a failure that cannot be noted for want of room waits before the next timed run', async () => {
+    await outbox.enqueue('u1', write(1));
+    status = 503;
+    await noRoomFor('UPDATE');
+    await service.flush(true);
+    expect(server.requests).toHaveLength(1);
+    // Half an hour of the timer's runs every 20 s: they wait 5 s, then 10, 20… up to 5 min,
+    // instead of sending it 90 times.
+    for (let i = 0; i < 90; i++) {
+      await clock.advance(20_000);
+      await service.flush();
+    }
+    expect(server.requests.length).toBeLessThanOrEqual(15);
+    await db.exec('DROP TRIGGER no_room_UPDATE');
+    status = 200;
+    await clock.advance(400_000);
+    await service.flush();
+    expect(await outbox.countPending('u1')).toBe(0);
   });
 });
 

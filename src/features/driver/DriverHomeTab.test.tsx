@@ -365,6 +365,33 @@ test('a recording the phone refuses for the permission shows not recording, and 
   expect(w.location.listening).toBe(1);
 });
 
+test('positions the full phone refuses while recording: a banner until one is kept again', async () => {
+  w = await driverScreens((b) => {
+    b.trips = [tripJson('A', 'planned', stops(2))];
+  });
+  await w.render('/d');
+  await tap(w.t, 'trip-start');
+  await tap(w.t, 'reason-confirm');
+  expect(screen.getByTestId('trip-recording')).toBeTruthy();
+  expect(screen.queryByTestId('storage-full-note')).toBeNull();
+
+  // The disk has no room for another position.
+  await w.t.db.exec(
+    "CREATE TRIGGER no_room BEFORE INSERT ON gps_points BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+  );
+  w.location.emit({ lat: 3.151, lng: 101.691 });
+  await flush(w.t);
+  expect(screen.getByTestId('storage-full-note')).toHaveTextContent(
+    'Phone storage is full: the trip location cannot be saved. Free up some space.',
+  );
+
+  // Space is freed: the next position is kept and the banner goes.
+  await w.t.db.exec('DROP TRIGGER no_room');
+  w.location.emit({ lat: 3.152, lng: 101.692 });
+  await flush(w.t);
+  expect(screen.queryByTestId('storage-full-note')).toBeNull();
+});
+
 describe('what the phone costs the recording, told on the trip card', () => {
   test('after the first start "Allow all the time" is explained and asked; declined, the notice says what that costs', async () => {
     w = await driverScreens((b) => {

@@ -11,14 +11,13 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { useContainer, useRead, useWatch } from '@/core/container';
+import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import {
   appSettingsProvider,
   authProvider,
-  clockProvider,
   driverTripsProvider,
   failedJobsProvider,
   permsProvider,
@@ -30,7 +29,9 @@ import { StopStatus, TripStatus, type Stop, type Trip, type TripDetail } from '@
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
+import { StorageFullNote } from '@/features/common/StorageFullNote';
 import { useInFlight } from '@/features/common/useInFlight';
+import { useNewDay, useToday } from '@/features/common/useToday';
 import { Routes } from '@/router/routes';
 import {
   BigButton,
@@ -52,6 +53,7 @@ import {
 } from '@/widgets/ui';
 import { TextAction } from '@/widgets/ui/TextAction';
 
+import { ClockNote } from './ClockNote';
 import { askReason } from './ReasonSheet';
 import { RecordingNotices, askBackgroundOnce } from './RecordingNotices';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
@@ -110,6 +112,8 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       mounted.current = false;
     };
   }, [container]);
+  // A new day may bring a new trip; the one still running from yesterday stays listed.
+  useNewDay(() => void container.read(driverTripsProvider.notifier).refresh({ silent: true }));
 
   const { trips, trip, detail } = current;
   const loaded = detail?.hasValue ? detail.value : null;
@@ -199,6 +203,8 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
         {main}
         {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
         <OfflineNote />
+        <ClockNote />
+        <StorageFullNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
     </>
@@ -353,7 +359,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   const { total, closed, delivered } = closedOf(trip, detail);
   const left = Math.max(0, total - closed);
   const action = tripAction(trip, detail, perms.drive);
-  const otherDay = otherDayOf(trip.date, useRead(clockProvider).now(), lang);
+  const otherDay = otherDayOf(trip.date, useToday().now, lang);
 
   const start = () =>
     run(async () => {

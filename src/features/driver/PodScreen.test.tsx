@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { failedJobsProvider, podDraftsProvider } from '@/state/providers';
+import { failedJobsProvider, podDraftsProvider, podFilesProvider } from '@/state/providers';
 import { picture } from '@/testing/pictures';
 import { CameraRefused } from '@/core/system/devicePorts';
 
@@ -143,6 +143,43 @@ test('a delivery with a photo, a drawn signature and a name goes back to Today',
   expect(screen.queryByTestId('stop-screen')).toBeNull();
   expect(screen.getByTestId('stop-row-S1')).toHaveTextContent(/Delivered/);
 });
+
+test.each([
+  [
+    'en',
+    'Phone storage is full. The photo could not be saved. Free up some space and take it again.',
+  ],
+  [
+    'ms',
+    'Storan telefon penuh. Gambar tidak dapat disimpan. Kosongkan sedikit ruang dan ambil semula.',
+  ],
+] as const)(
+  'a photo the full phone cannot keep is told (%s); the step stays open and the next take is kept',
+  async (lang, told) => {
+    const s = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'started', [stopJson('S1', 1, { status: 'arrived' })])];
+    });
+    w = s;
+    await s.render('/d', { lang });
+    await tap(s.t, 'stop-row-S1');
+    await tap(s.t, 'stop-done');
+    const pod = s.t.container.read(podFilesProvider);
+    // What Node's file system throws when the disk has no room (the phone's says the same).
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+      errno: -28,
+    });
+    jest.spyOn(pod, 'keepPhoto').mockRejectedValueOnce(full);
+    s.camera.next = s.files.write('taken.jpg', picture('photo.jpg'));
+
+    await tap(s.t, 'pod-photo');
+    expect(screen.getByTestId('toast-error')).toHaveTextContent(told);
+    expect(screen.queryByTestId('pod-thumb')).toBeNull();
+
+    await tap(s.t, 'pod-photo');
+    expect(screen.getByTestId('pod-thumb')).toBeTruthy();
+  },
+);
 
 test.each([
   ['refused', new CameraRefused(true), 'Dalvara needs Camera permission to take the proof photo.'],

@@ -15,6 +15,7 @@ import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv, useReducedMotion } from '@/core/ui';
+import { isStorageFull } from '@/data/local/storageErrors';
 import type { Stop } from '@/data/models/trip';
 import { CameraRefused } from '@/core/system/devicePorts';
 import {
@@ -317,7 +318,8 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
       if (!mounted.current) return;
       // The photo taken before, if any, stays: only a usable picture replaces it.
       if (e instanceof PhotoUnusable) setPhotoError('drv.photoUnusable');
-      else writeToast(lang, WriteResult.failedLocally(e));
+      else
+        toast(t(isStorageFull(e) ? 'drv.photoStorageFull' : 'common.notStored'), { error: true });
     }
   };
 
@@ -359,9 +361,9 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
       try {
         const bytes = signature.toPng();
         signaturePath = bytes ? await files.keepSignature(bytes) : null;
-      } catch {
+      } catch (e) {
         // The phone could not keep the signature: nothing was stored, everything stays here.
-        if (mounted.current) writeToast(lang, WriteResult.failedLocally(null));
+        if (mounted.current) writeToast(lang, WriteResult.failedLocally(e));
         return;
       }
       const drafts = container.read(podDraftsProvider);

@@ -97,6 +97,8 @@ export class DriverBackend {
   down = false;
   /** The driver's trips, in the list's order. */
   trips: Record<string, unknown>[] = [];
+  /** Trips the list leaves out (their detail is still there). */
+  readonly unlisted = new Set<string>();
   cash: Record<string, unknown> = { data: [], total: { cash: 0, other: 0, credit: 0 } };
   config: Record<string, unknown> = { geofence_enforced: true };
   permissions: string[] = ['driver.edit'];
@@ -132,7 +134,8 @@ export class DriverBackend {
       sendJson(res, 200, { me: meJson(this.permissions), config: this.config });
     else if (path === '/me') sendJson(res, 200, meJson(this.permissions));
     else if (path === '/driver/trips') {
-      sendJson(res, 200, { data: this.trips.map((d) => TripDetail.fromMap(d).trip.toMap()) });
+      const listed = this.trips.map((d) => TripDetail.fromMap(d).trip.toMap());
+      sendJson(res, 200, { data: listed.filter((t) => !this.unlisted.has(String(t.id))) });
     } else if (path.startsWith('/driver/trips/') && req.method === 'GET') {
       const found = detailOf(decodeURIComponent(path.slice('/driver/trips/'.length)));
       if (found) sendJson(res, 200, found);

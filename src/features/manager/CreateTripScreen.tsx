@@ -8,15 +8,16 @@ import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { Order } from '@/data/models/manager';
 import {
-  clockProvider,
   driversProvider,
   managerActionsProvider,
   ordersProvider,
   permsProvider,
+  serverClockProvider,
   vehiclesProvider,
 } from '@/state/providers';
 import { PickFailed, failedFirst } from '@/features/common/LoadFailed';
 import { useInFlight } from '@/features/common/useInFlight';
+import { useToday } from '@/features/common/useToday';
 import { writeToast } from '@/features/common/writeToast';
 import { Routes } from '@/router/routes';
 import {
@@ -115,7 +116,9 @@ export function CreateTripScreen() {
   const router = useRouter();
   const canGoBack = useCanGoBack();
   const container = useContainer();
-  const clock = useRead(clockProvider);
+  const clock = useRead(serverClockProvider);
+  // The two days offered move on at midnight on a page left open.
+  const { now } = useToday();
   const perms = useWatch(permsProvider);
   const vehicles = activeVehicles(useWatch(vehiclesProvider).value);
   const drivers = activeDrivers(useWatch(driversProvider).value);
@@ -160,7 +163,6 @@ export function CreateTripScreen() {
       close();
     });
 
-  const now = clock.now();
   return (
     <View testID="new-trip" style={[styles.page, { backgroundColor: c.page }]}>
       <PageHeader

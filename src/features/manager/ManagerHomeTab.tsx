@@ -17,6 +17,7 @@ import type { Perms } from '@/state/auth/perms';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed, failedFirst, loadFailedKey } from '@/features/common/LoadFailed';
 import { OfflineNote } from '@/features/common/OfflineNote';
+import { useNewDay } from '@/features/common/useToday';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
 import {
@@ -73,6 +74,13 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
     if (had.dash) void dashHolder().refresh({ silent: true });
     if (had.live) void liveHolder().refresh({ silent: true });
     if (had.settle) void settleHolder().refresh({ silent: true });
+  });
+
+  // At midnight the figures are the new day's: asked again on a page left open.
+  useNewDay(() => {
+    if (perms.dashboard) void dashHolder().refresh({ silent: true });
+    if (perms.map) void liveHolder().refresh({ silent: true });
+    if (perms.settlement) void settleHolder().refresh({ silent: true });
   });
 
   const { pulling: refreshing, onRefresh } = usePullRefresh(async () => {

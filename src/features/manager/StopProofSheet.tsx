@@ -5,7 +5,7 @@ import { AppConfig, backendLink } from '@/core/config';
 import { useContainer, useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { clockProvider, managerTripProvider } from '@/state/providers';
+import { managerTripProvider, serverClockProvider } from '@/state/providers';
 import { SheetTitle } from '@/widgets/sheet';
 import { StopStatusChip } from '@/widgets/ui';
 
@@ -62,7 +62,8 @@ export function StopProofSheet({ tripId, stopId }: { tripId: string; stopId: str
   const t = useT();
   const lang = useLang();
   const container = useContainer();
-  const clock = useRead(clockProvider);
+  // The links expire by the server's clock.
+  const clock = useRead(serverClockProvider);
   const detailProvider = managerTripProvider(tripId);
   const detail = useWatch(detailProvider).value;
   const stop = detail?.stops.find((s) => s.id === stopId) ?? null;

@@ -5,6 +5,7 @@ import { managerTripProvider, outboxProvider } from '@/state/providers';
 
 import {
   FULL,
+  NOW,
   OWNER,
   TODAY,
   VIEW_ONLY,
@@ -65,8 +66,9 @@ const detail = (status: string, stops: Json[] = fiveStops()) => ({
 });
 
 /** Proof links expire by the phone's own clock when read; these are an hour off it. */
-const inAnHour = () => new Date(Date.now() + 3_600_000).toISOString();
-const anHourAgo = () => new Date(Date.now() - 3_600_000).toISOString();
+// The links run out by the server's clock, which is the test's clock.
+const inAnHour = () => new Date(NOW.getTime() + 3_600_000).toISOString();
+const anHourAgo = () => new Date(NOW.getTime() - 3_600_000).toISOString();
 
 const barColor = () =>
   StyleSheet.flatten(screen.getByTestId('trip-bar-fill').props.style).backgroundColor;

@@ -3,6 +3,7 @@ import type { Arbitrary } from 'fast-check';
 import { OUT_OF_ORDER, type ArriveResult, type TripController } from './driverController';
 
 import { overrideWith } from '@/core/container';
+import { setDebugSink } from '@/core/errors';
 import { LocGate } from '@/core/location/fix';
 import { PrefKeys } from '@/core/prefs/prefKeys';
 import { TripDetail, type Stop } from '@/data/models/trip';
@@ -210,6 +211,44 @@ describe('a delivery', () => {
     const jobs = await w.t.container.read(outboxProvider).jobs(OWNER);
     expect(jobs.map((j) => j.kind)).toEqual(['stop.arrive']);
   });
+  it('a cache that fails every write, as a damaged page does, stops no action from storing its job', async () => {
+    const logged: string[] = [];
+    setDebugSink((line) => logged.push(line));
+    w = await driverWorld();
+    const trip = await w.trip();
+    await w.t.container.read(driverTripsProvider.future);
+    w.backend.mode = 'down';
+    // Every write to the cache meets the damage; the queue's file is sound.
+    for (const when of ['INSERT', 'UPDATE'])
+      await w.t.db.exec(
+        `CREATE TRIGGER "cache"."damaged_${when}" BEFORE ${when} ON cache_entries BEGIN SELECT RAISE(ABORT, 'database disk image is malformed'); END`,
+      );
+
+    const results = [
+      await trip.start(),
+      await trip.arrive(stopOf(w, 'S1'), { reason: 'Jalan ditutup' }),
+      await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50),
+      await trip.close(stopOf(w, 'S2'), 'skipped', 'Kedai tutup'),
+      await trip.close(stopOf(w, 'S3'), 'failed', 'Tiada orang'),
+      await trip.finish(),
+    ];
+    expect(results.map(String)).toEqual(Array(6).fill('WriteResult(queued)'));
+    const jobs = await w.t.container.read(outboxProvider).jobs(OWNER);
+    expect(jobs.map((j) => j.kind)).toEqual([
+      'trip.start',
+      'stop.arrive',
+      'stop.done',
+      'stop.close',
+      'stop.close',
+      'trip.finish',
+    ]);
+    // The screen shows every change, though the cache kept none of them.
+    expect(detailOf(w).stops.map((s) => s.status)).toEqual(['done', 'skipped', 'failed']);
+    expect(detailOf(w).trip.status).toBe('completed');
+    expect(logged.filter((l) => l.startsWith('[dv-cache] could not keep'))).not.toHaveLength(0);
+    setDebugSink(null);
+  });
+
   it('before the trip is loaded does nothing and says queued', async () => {
     w = await driverWorld();
     w.backend.mode = 'down';

@@ -2,11 +2,11 @@ import { AsyncValue, type Broadcast, type Ref, type Source } from '@/core/contai
 import { Fix, readsPositions, type LocGate } from '@/core/location/fix';
 import type { LocationSource } from '@/core/location/locationSource';
 import type { RecordingConfig } from '@/core/location/tripTracker';
+import { stampNow, type ServerTime, type Stamp } from '@/core/serverClock';
 import { isApiError } from '@/data/api/apiError';
 import { DalvaraPaths } from '@/data/api/paths';
 import { CacheFirst, type LoaderDeps, type RefreshOptions } from '@/data/cacheFirst';
 import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
-import type { Clock } from '@/data/local/clock';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
 import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
@@ -48,7 +48,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
       const trip = Trip.fromMap(row);
       return this.held.get(trip.id) ?? trip;
     });
-    return sortDriverTrips(trips);
+    return sortDriverTrips([...trips, ...keptUnsent(trips, this.held)]);
   }
 
   empty(): Trip[] {
@@ -58,6 +58,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
   /**
    * A server answer is applied, but a listed trip with writes still waiting keeps its local
    * counters and status: the answer was made without them (the trip's detail holds the same way).
+   * Left out of the answer, it stays listed (`keptUnsent`).
    */
   override async canApplyServer(): Promise<boolean> {
     this.held = new Map();
@@ -128,9 +129,26 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
   }
 }
 
+/**
+ * The listed trips with writes still waiting that the answer leaves out: they stay, as the phone
+ * has them, until their writes are settled. A trip started at 23:55 whose start has not reached
+ * the backend is still planned for yesterday there, and a backend that lists the day's trips only
+ * would take it off Today (and its recording with it) at midnight. (A trip cancelled in the office
+ * is not among them: its detail is not taken while its writes wait, and the backend's refusal of
+ * them settles them.)
+ */
+function keptUnsent(answered: readonly Trip[], held: ReadonlyMap<string, Trip>): Trip[] {
+  const listed = new Set(answered.map((t) => t.id));
+  return [...held.values()].filter((t) => !listed.has(t.id));
+}
+
 /** What a trip's actions need of the outbox. */
 export interface TripOutbox {
-  enqueue(owner: string, write: OutboxWrite, options?: { tapAt?: Date }): Promise<string>;
+  enqueue(
+    owner: string,
+    write: OutboxWrite,
+    options?: { tapAt?: Date; clockOffsetMs?: number | null },
+  ): Promise<string>;
   jobs(owner: string, options?: { state?: 'pending' | 'failed' }): Promise<OutboxJob[]>;
   hasPendingFor(owner: string, subject: string): Promise<boolean>;
 }
@@ -156,8 +174,11 @@ export interface TripDeps extends LoaderDeps {
   readonly syncPump: Source<WritePump>;
   /** Every job right after the backend answered it (sent, or refused and parked). */
   readonly sentJobs: Source<Broadcast<OutboxJob>>;
-  /** The outbox's clock: the time written into the local state is the job's tap time. */
-  readonly clock: Source<Clock>;
+  /**
+   * The server's clock: the time written into the local state is the job's tap time, both on the
+   * server's clock as far as the phone knows it.
+   */
+  readonly clock: Source<ServerTime>;
   readonly driverTrips: Source<DriverTripsController>;
   readonly location: Source<LocationSource>;
   readonly tracker: Source<TripRecorder>;
@@ -236,7 +257,7 @@ export class TripController extends CacheFirst<TripDetail> {
   }
 
   decode(json: unknown): TripDetail {
-    return TripDetail.fromMap(isJsonMap(json) ? json : {});
+    return TripDetail.fromMap(isJsonMap(json) ? json : {}, this.now());
   }
 
   empty(): TripDetail {
@@ -289,9 +310,9 @@ export class TripController extends CacheFirst<TripDetail> {
   async start(odometer: number | null = null): Promise<ActionResult> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._now();
+    const now = this._stamp(detail);
     const written = await this._write(
-      DriverRules.start(detail, now),
+      DriverRules.start(detail, now.at),
       DalvaraApi.startTrip({ tripId: this.tripId, odometer }),
       now,
     );
@@ -323,7 +344,7 @@ export class TripController extends CacheFirst<TripDetail> {
     if (!reason && this._cfg().geofenceEnforced && DriverRules.needsReasonToArrive(stop, fix)) {
       return Outcome.needReason;
     }
-    const now = this._now();
+    const now = this._stamp(detail);
     const steps: WriteStep[] = [];
     let shown = detail;
     // Only an arrival that happens moves the driver off the stop he was at.
@@ -331,7 +352,7 @@ export class TripController extends CacheFirst<TripDetail> {
     for (const other of detail.stops) {
       if (!arriving || other.status !== StopStatus.arrived || other.id === stop.id) continue;
       const why = given(confirmed?.leaveReason) ?? LEAVE_REASON;
-      shown = DriverRules.close(shown, other.id, now, 'skipped', why);
+      shown = DriverRules.close(shown, other.id, now.at, 'skipped', why);
       steps.push({
         detail: shown,
         spec: DalvaraApi.close({
@@ -343,7 +364,7 @@ export class TripController extends CacheFirst<TripDetail> {
       });
     }
     steps.push({
-      detail: DriverRules.arrive(shown, stop.id, now),
+      detail: DriverRules.arrive(shown, stop.id, now.at),
       spec: DalvaraApi.arrive({
         tripId: this.tripId,
         stopId: stop.id,
@@ -367,9 +388,9 @@ export class TripController extends CacheFirst<TripDetail> {
   ): Promise<ActionResult> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._now();
+    const now = this._stamp(detail);
     return this._write(
-      DriverRules.done(detail, stop.id, now, paymentMethod, receiverName, amount),
+      DriverRules.done(detail, stop.id, now.at, paymentMethod, receiverName, amount),
       DalvaraApi.done({
         tripId: this.tripId,
         stopId: stop.id,
@@ -386,9 +407,9 @@ export class TripController extends CacheFirst<TripDetail> {
   async close(stop: Stop, status: 'skipped' | 'failed', reason: string): Promise<ActionResult> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._now();
+    const now = this._stamp(detail);
     return this._write(
-      DriverRules.close(detail, stop.id, now, status, reason),
+      DriverRules.close(detail, stop.id, now.at, status, reason),
       DalvaraApi.close({ tripId: this.tripId, stopId: stop.id, status, reason }),
       now,
     );
@@ -403,9 +424,9 @@ export class TripController extends CacheFirst<TripDetail> {
     const why = given(reason);
     if (!detail.allClosed && !why) return Outcome.needReason;
     const open = detail.stops.filter((s) => !s.isClosed).map((s) => s.id);
-    const now = this._now();
+    const now = this._stamp(detail);
     const written = await this._write(
-      DriverRules.finish(detail, now, why),
+      DriverRules.finish(detail, now.at, why),
       DalvaraApi.finishTrip({ tripId: this.tripId, closeStopIds: open, odometer, reason: why }),
       now,
     );
@@ -449,7 +470,7 @@ export class TripController extends CacheFirst<TripDetail> {
    * for in between comes from a backend that has not had the write. A write the phone could not
    * store takes its change back; one the backend refused brings the server's version back.
    */
-  async _write(detail: TripDetail, spec: WriteSpec, time: Date): Promise<WriteResult> {
+  async _write(detail: TripDetail, spec: WriteSpec, time: Stamp): Promise<WriteResult> {
     return this._writeAll([{ detail, spec }], time);
   }
 
@@ -458,7 +479,7 @@ export class TripController extends CacheFirst<TripDetail> {
    * one before. A step the phone could not store takes back its own change and stores none of
    * the later ones; the steps stored before it stand, and are sent.
    */
-  async _writeAll(steps: readonly WriteStep[], time: Date): Promise<WriteResult> {
+  async _writeAll(steps: readonly WriteStep[], time: Stamp): Promise<WriteResult> {
     const owner = this.owner();
     const before = this.current();
     const last = steps[steps.length - 1].detail;
@@ -477,7 +498,7 @@ export class TripController extends CacheFirst<TripDetail> {
           outbox,
           owner,
           write: step.spec,
-          tapAt: time,
+          stamp: time,
           show: () => this._apply(step.detail),
           undo: () => (shownBefore ? this._undo(shownBefore) : undefined),
         });
@@ -528,8 +549,10 @@ export class TripController extends CacheFirst<TripDetail> {
     await this.ref.read(this.trip.driverTrips).patch(detail.trip);
   }
 
-  _now(): Date {
-    return this.ref.read(this.trip.clock).now();
+  /** When an action on `detail` happens: now on the server's clock, never before its last action. */
+  _stamp(detail: TripDetail): Stamp {
+    const now = stampNow(this.ref.read(this.trip.clock));
+    return { at: DriverRules.stampAfter(detail, now.at), offsetMs: now.offsetMs };
   }
 
   /** The signed-in session's settings, or the defaults without a session. */

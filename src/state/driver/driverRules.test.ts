@@ -53,6 +53,31 @@ function counters(d: TripDetail): [number, number, number] {
   return [d.trip.done, d.trip.skipped, d.trip.failed];
 }
 
+describe('the time of the next action', () => {
+  const at = (minutes: number) => new Date(T0.getTime() + minutes * 60_000);
+  test.each<[string, StopSpec[], Date, Date]>([
+    ['nothing done yet: now', [{ status: 'planned' }], at(0), at(0)],
+    ['after the last action: now', [{ status: 'arrived', arrivedAt: at(-5) }], at(0), at(0)],
+    [
+      'a clock put back a minute after the arrival: the arrival time',
+      [
+        { status: 'arrived', arrivedAt: at(1) },
+        { status: 'done', arrivedAt: at(-3), doneAt: at(-2) },
+      ],
+      at(0),
+      at(1),
+    ],
+    [
+      'a time far ahead, stamped by a clock that was wrong then: now',
+      [{ status: 'arrived', arrivedAt: at(120) }],
+      at(0),
+      at(0),
+    ],
+  ])('%s', (_label, stops, now, want) => {
+    expect(DriverRules.stampAfter(detail('started', stops), now)).toEqual(want);
+  });
+});
+
 describe('start', () => {
   test('a planned trip starts; stops and counters are left alone', () => {
     const d = detail('planned', [{ status: 'planned' }]);

@@ -19,6 +19,12 @@ export interface CashDiff {
   readonly less: boolean;
 }
 
+/**
+ * A time of the trip this far ahead of now was stamped by a clock that was wrong then (before its
+ * offset to the server's was known): it is no floor for the next action's time.
+ */
+export const STAMP_AHEAD_MS = 120_000;
+
 /** The most a fix's stated uncertainty may excuse from the geofence test. */
 const MAX_ACCURACY_CREDIT_M = 100;
 
@@ -66,6 +72,27 @@ export class ArrivalDoubt {
 
 export class DriverRules {
   private constructor() {}
+
+  /**
+   * The time of the trip's next action: now, or the latest time an action of the trip carries when
+   * that is later. A phone clock put back between two actions would otherwise stamp a skip before
+   * the arrival it follows.
+   */
+  static stampAfter(detail: TripDetail, now: Date): Date {
+    let t = now.getTime();
+    const limit = t + STAMP_AHEAD_MS;
+    const after = (d: Date | null) => {
+      const v = d?.getTime();
+      if (v !== undefined && v > t && v <= limit) t = v;
+    };
+    after(detail.trip.startedAt);
+    after(detail.trip.finishedAt);
+    for (const s of detail.stops) {
+      after(s.arrivedAt);
+      after(s.doneAt);
+    }
+    return t === now.getTime() ? now : new Date(t);
+  }
 
   /** Starts a planned trip; any other trip is returned as it is. */
   static start(detail: TripDetail, time: Date): TripDetail {

@@ -1,4 +1,5 @@
 import type { UuidGenerator } from '@/data/local/uuid';
+import { isStorageFull } from '@/data/local/storageErrors';
 
 import { startsAsJpeg, wholeJpeg } from './wholeJpeg';
 
@@ -151,6 +152,8 @@ export class PodFiles {
         written = await images.compress(source, target, PHOTO_OPTIONS);
       } catch (e) {
         await this.discard(target);
+        // A full disk is no fault of the picture: the driver is told to make room, not to retake it.
+        if (isStorageFull(e)) throw e;
         throw new PhotoUnusable(`not decoded: ${String(e)}`);
       }
       const copy = written ? await storage.read(written).catch(() => null) : null;

@@ -20,7 +20,8 @@ import {
 import { deviceSistem, type Sistem } from '@/core/system/sistem';
 import { RecordingHealth } from '@/state/driver/recordingHealth';
 
-import { appLifecycleProvider, clockProvider, gpsBufferProvider, timersProvider } from './offline';
+import { clockProvider, timersProvider } from './clock';
+import { appLifecycleProvider, gpsBufferProvider } from './offline';
 import { registerSignOutWipe } from './signOutWipes';
 import { langProvider, prefsProvider } from './settings';
 

@@ -39,8 +39,8 @@ import { apiClientProvider } from './frame';
 import { todaySnapshotProvider } from './localData';
 import { authProvider, permsProvider } from './session';
 import { registerSignOutWipe } from './signOutWipes';
+import { clockProvider, serverClockProvider } from './clock';
 import {
-  clockProvider,
   databaseProvider,
   gpsBufferProvider,
   outboxProvider,
@@ -74,6 +74,7 @@ export const loaderDeps: LoaderDeps = {
   owner: ownerProvider,
   cache: cacheProvider,
   api: apiClientProvider,
+  clock: serverClockProvider,
 };
 
 /** What the driver's trip list is built from: a loader's collaborators, the queue and the tracker. */
@@ -126,7 +127,7 @@ export const tripDeps: TripDeps = {
   outbox: outboxProvider,
   syncPump: syncPumpProvider,
   sentJobs: sentJobsProvider,
-  clock: clockProvider,
+  clock: serverClockProvider,
   driverTrips: driverTripsProvider.notifier,
   location: locationSourceProvider,
   tracker: tripTrackerProvider,

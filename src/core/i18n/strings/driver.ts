@@ -52,6 +52,10 @@ export const driverStrings = {
   'drv.stepPhoto': ['Gambar barang', 'Photo of the goods'],
   'drv.onePhoto': ['1 gambar', '1 photo'],
   'drv.takePhoto': ['Ambil gambar', 'Take a photo'],
+  'drv.photoStorageFull': [
+    'Storan telefon penuh. Gambar tidak dapat disimpan. Kosongkan sedikit ruang dan ambil semula.',
+    'Phone storage is full. The photo could not be saved. Free up some space and take it again.',
+  ],
   'drv.retakePhoto': ['Ambil semula', 'Take again'],
   'drv.cameraDenied': [
     'Dalvara perlukan kebenaran Kamera untuk ambil gambar bukti.',
@@ -178,6 +182,20 @@ export const driverStrings = {
     'Perjalanan ini untuk {d}, bukan hari ini.',
     'This trip is for {d}, not today.',
   ],
+  'drv.clockFast': [
+    'Jam telefon ini {d} lebih cepat. Masa kerja anda ikut jam pelayan. Tetapkan tarikh dan masa automatik dalam Tetapan telefon.',
+    "This phone's clock is {d} fast. The times of your work follow the server's clock. Set the date and time to automatic in the phone Settings.",
+  ],
+  'drv.clockSlow': [
+    'Jam telefon ini {d} lebih lambat. Masa kerja anda ikut jam pelayan. Tetapkan tarikh dan masa automatik dalam Tetapan telefon.',
+    "This phone's clock is {d} slow. The times of your work follow the server's clock. Set the date and time to automatic in the phone Settings.",
+  ],
+  'drv.clockMinutes': ['{n} minit', '{n} minutes'],
+  'drv.clockHours': ['{n} jam', '{n} hours'],
+  'drv.clockDays': ['{n} hari', '{n} days'],
+  'drv.clockMinutesOne': ['{n} minit', '{n} minute'],
+  'drv.clockHoursOne': ['{n} jam', '{n} hour'],
+  'drv.clockDaysOne': ['{n} hari', '{n} day'],
   'drv.finishOpenOne': [
     'Masih ada {n} hentian belum selesai. Kenapa tamat sekarang?',
     '{n} stop is still open. Why finish now?',

@@ -221,6 +221,57 @@ export const frameStrings = {
     'Tiada apa-apa dipadam. Tutup Dalvara dan buka semula. Jika masalah berterusan, hubungi pejabat.',
     'Nothing has been deleted. Close Dalvara and open it again. If the problem continues, contact the office.',
   ],
+  'common.dataUnreadableBody': [
+    'Fail data dalam telefon ini rosak dan tidak dapat dibaca. Anda boleh mula semula dengan data kosong. Fail yang rosak disimpan dalam telefon untuk pejabat.',
+    'The data file on this phone is damaged and cannot be read. You can start again with empty data. The damaged file is kept on the phone for the office.',
+  ],
+  'common.dataUnreadableBodyGone': [
+    'Fail data di sini rosak dan tidak dapat dibaca. Anda boleh mula semula dengan data kosong. Fail yang rosak akan dipadam.',
+    'The data file here is damaged and cannot be read. You can start again with empty data. The damaged file will be deleted.',
+  ],
+  'common.startEmpty': ['Mula dengan data kosong', 'Start with empty data'],
+  'common.startEmptyAsk': ['Mula dengan data kosong?', 'Start with empty data?'],
+  'common.dataEmptiedTitle': [
+    'Data dalam telefon ini telah hilang',
+    'The data on this phone was lost',
+  ],
+  'common.dataEmptiedBody': [
+    'Fail data dalam telefon ini kosong semasa Dalvara dibuka. Hubungi pejabat tentang kerja yang belum dihantar.',
+    'The data file on this phone was empty when Dalvara opened. Contact the office about the work that was not sent yet.',
+  ],
+  'common.dataRepairedTitle': [
+    'Data dalam telefon ini rosak',
+    'The data on this phone was damaged',
+  ],
+  'common.dataRepairedBody': [
+    'Semua yang masih boleh dibaca telah disimpan dalam fail baru.',
+    'Everything that could still be read was kept in a new file.',
+  ],
+  'common.dataLostJobs': [
+    '{n} kerja belum dihantar tidak dapat diselamatkan.',
+    '{n} actions not sent yet could not be kept.',
+  ],
+  'common.dataLostPoints': [
+    '{n} titik lokasi perjalanan tidak dapat diselamatkan.',
+    '{n} trip location points could not be kept.',
+  ],
+  'common.dataNoneLost': [
+    'Semua kerja yang belum dihantar telah diselamatkan.',
+    'All work not sent yet was kept.',
+  ],
+  'common.dataKeptAside': [
+    'Fail yang rosak disimpan dalam telefon untuk pejabat.',
+    'The damaged file is kept on the phone for the office.',
+  ],
+  'common.understood': ['Faham', 'OK'],
+  'common.storageFullTrack': [
+    'Storan telefon penuh: lokasi perjalanan tidak dapat disimpan. Kosongkan sedikit ruang.',
+    'Phone storage is full: the trip location cannot be saved. Free up some space.',
+  ],
+  'common.notStoredFull': [
+    'Storan telefon penuh. Tiada apa-apa yang berubah. Kosongkan sedikit ruang dan cuba lagi.',
+    'Phone storage is full. Nothing was changed. Free up some space and try again.',
+  ],
   'common.loadUnreachable': [
     'Tidak dapat berhubung dengan pelayan. Cuba sekejap lagi.',
     'Cannot reach the server. Try again shortly.',
@@ -229,6 +280,14 @@ export const frameStrings = {
   'common.waitingOne': ['{n} kerja belum dihantar', '{n} action not sent yet'],
   'common.daysAgoOne': ['{n} hari lalu', '{n} day ago'],
   'profile.failedOne': ['{n} kerja tidak diterima', '{n} action not accepted'],
+  'common.dataLostJobsOne': [
+    '{n} kerja belum dihantar tidak dapat diselamatkan.',
+    '{n} action not sent yet could not be kept.',
+  ],
+  'common.dataLostPointsOne': [
+    '{n} titik lokasi perjalanan tidak dapat diselamatkan.',
+    '{n} trip location point could not be kept.',
+  ],
   'common.waitingHeldOne': [
     '{n} daripadanya menunggu keputusan anda tentang kerja yang tidak diterima di bawah.',
     '{n} of them waits for your decision on the action not accepted below.',
