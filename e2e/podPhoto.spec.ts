@@ -93,6 +93,7 @@ test('12 MP pictures with every EXIF orientation are kept upright, scaled to 160
   await backend().hook('reset');
   await ahmadUnderWay(page, context, backend());
   await openPod(page);
+  let previous = '';
   for (let orientation = 1; orientation <= 8; orientation++) {
     // An upright 3000 x 4000 picture (red at the top left, blue at the top right), stored as a
     // camera stores it for this orientation, the orientation in its EXIF.
@@ -136,7 +137,14 @@ test('12 MP pictures with every EXIF orientation are kept upright, scaled to 160
       buffer: Buffer.from(bytes),
     });
     await expect(byId(page, 'pod-thumb')).toBeVisible();
-    await expect.poll(async () => (await podFolder(page)).length).toBe(1);
+    // The new picture kept whole and the one it replaces gone (the thumbnail shows either).
+    await expect
+      .poll(async () => {
+        const files = await podFolder(page);
+        return files.length === 1 && files[0].name !== previous && files[0].size > 0;
+      })
+      .toBe(true);
+    previous = (await podFolder(page))[0].name;
     const kept = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('pod');
