@@ -628,7 +628,7 @@ export function DoneView({ detail }: { detail: TripDetail }) {
         <Text style={[styles.doneBody, { color: c.white }]}>{t('drv.doneBody')}</Text>
       </View>
       <View style={styles.body}>
-        <RedoNotices />
+        <RedoNotices notifications />
         <RefusedWork tripId={trip.id} />
         <View style={styles.tiles}>
           <CountTile

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
@@ -13,6 +13,8 @@ import {
 } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import { BigButton, DvCard } from '@/widgets/ui';
+import { TextAction } from '@/widgets/ui/TextAction';
+import { showNotifications } from '@/features/profile/notifications';
 
 const NONE: readonly OutboxJob[] = [];
 
@@ -21,13 +23,22 @@ const NONE: readonly OutboxJob[] = [];
  * again while its trip's later actions (the finish among them) wait behind it: all of the
  * driver's on Today, one stop's own on that stop, each with the way to its proof screen.
  */
-export function RedoNotices({ stopId }: { stopId?: string }) {
+export function RedoNotices({
+  stopId,
+  notifications = false,
+}: {
+  stopId?: string;
+  /** Also the way to Notifications (to discard it instead), where the page has no other. */
+  notifications?: boolean;
+}) {
   const failed = useWatch(failedJobsProvider).value ?? NONE;
   const redos = waitingRedos(failed).filter((r) => stopId === undefined || r.stopId === stopId);
-  return redos.map((r) => <RedoNotice key={r.job.clientId} redo={r} />);
+  return redos.map((r) => (
+    <RedoNotice key={r.job.clientId} redo={r} notifications={notifications} />
+  ));
 }
 
-function RedoNotice({ redo }: { redo: WaitingRedo }) {
+function RedoNotice({ redo, notifications }: { redo: WaitingRedo; notifications: boolean }) {
   const c = useDv();
   const t = useT();
   const router = useRouter();
@@ -48,6 +59,16 @@ function RedoNotice({ redo }: { redo: WaitingRedo }) {
         onPress={() => router.push(Routes.pod(redo.tripId, redo.stopId))}
         style={styles.open}
       />
+      {notifications ? (
+        <View style={styles.more}>
+          <TextAction
+            testID={`redo-notifications-${redo.stopId}`}
+            label={t('common.notifications')}
+            color={c.tone.failed.fg}
+            onPress={() => void showNotifications()}
+          />
+        </View>
+      ) : null}
     </DvCard>
   );
 }
@@ -55,4 +76,5 @@ function RedoNotice({ redo }: { redo: WaitingRedo }) {
 const styles = StyleSheet.create({
   text: { fontFamily: DvFonts.bodyMedium, fontSize: 14, lineHeight: 20 },
   open: { marginTop: 12 },
+  more: { alignSelf: 'center', marginTop: 4 },
 });
