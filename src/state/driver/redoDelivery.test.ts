@@ -237,10 +237,9 @@ async function refusedDay(): Promise<Day> {
   const trip = await phone.trip();
   net.offline = true;
   expect((await deliver(phone, driver.userId, true)).status).toBe('queued');
-  expect((await trip.close(phone.stop(S2), 'skipped', 'Kedai tutup')).toString()).toContain(
-    'queued',
-  );
-  expect((await trip.finish(null, 'Habis masa')).toString()).toContain('queued');
+  const skipped = (await trip.close(phone.stop(S2), 'skipped', 'Kedai tutup')) as WriteResult;
+  const finished = (await trip.finish(null, 'Habis masa')) as WriteResult;
+  expect([skipped.status, finished.status]).toEqual(['queued', 'queued']);
 
   net.offline = false;
   await phone.sync();
@@ -343,6 +342,7 @@ describe('a delivery refused for its photo after the trip was finished offline',
       expect((await deliver(phone, owner, false)).status).toBe('queued');
       expect(net.to(FINISH)).toEqual([]);
       await phone.sync();
+      expect(net.to(DONE)).toEqual([`422 ${DONE}`, `lost ${DONE}`, `200 ${DONE}`]);
     }
     await settle();
     const sentDone = net.sent.lastIndexOf(`200 ${DONE}`);
@@ -372,13 +372,60 @@ describe('a delivery refused for its photo after the trip was finished offline',
     expect(proofFolder(day.dir)).toEqual([]);
   });
 
+  test('on a trip the office cancelled meanwhile, the delivery made again still stands; the skip tapped before it too, and the finish is refused', async () => {
+    // The whole day without coverage, from the start: the office still has the trip planned.
+    await call('/__test/reset', '', {});
+    const driver = await signIn(base, 'ahmad@dalvara.test');
+    const owner = driver.userId;
+    const net = new Network();
+    const dir = mkdtempSync(join(root, 'phone-'));
+    const phone = await openPhone(dir, driver, net);
+    day = { driver, net, phone, dir };
+    const trip = await phone.trip();
+    net.offline = true;
+    await trip.start();
+    await trip.arrive(phone.stop(S1), { reason: 'Pelanggan jumpa di tempat lain' });
+    expect((await deliver(phone, owner, true)).status).toBe('queued');
+    await trip.close(phone.stop(S2), 'skipped', 'Kedai tutup');
+    await trip.finish(null, 'Habis masa');
+
+    const mgr = await signIn(base, 'pengurus@dalvara.test');
+    const version = ((await call(`/manager/trips/${TRIP}`, mgr.token)).trip as { version: number })
+      .version;
+    const cancelled = await call(`/manager/trips/${TRIP}/cancel`, mgr.token, {
+      version,
+      client_id: `ca-${Date.now()}`,
+    });
+    expect(cancelled.error).toBeUndefined();
+
+    // Back in coverage: what steers the trip is refused as cancelled and holds nothing; the
+    // delivery's photo is refused, and the skip and the finish wait for it.
+    net.offline = false;
+    await phone.sync();
+    expect(net.sent).toEqual([
+      `409 /driver/trips/${TRIP}/start`,
+      `409 /driver/stops/${S1}/arrive`,
+      `422 ${DONE}`,
+    ]);
+    expect(await parked(phone, owner)).toMatchObject({ held: { [TRIP]: 2 } });
+
+    expect((await deliver(phone, owner, false)).status).toBe('sent');
+    await settle();
+    expect(net.sent.slice(3)).toEqual([`200 ${DONE}`, `200 ${CLOSE}`, `409 ${FINISH}`]);
+    const server = await onBackend();
+    expect(server.status).toBe('cancelled');
+    expect(server.stops[0]).toMatchObject({ status: 'done', collected: 320, photo: true });
+    expect(server.stops.slice(1).map((s) => s.status)).toEqual(['skipped', 'planned', 'planned']);
+    expect(proofFolder(dir)).toEqual([]);
+  });
+
   test.each([
     [
       'given to another driver meanwhile, the delivery made again still stands with its cash',
       false,
     ],
     [
-      'delivered by the new driver meanwhile, it is refused for that and waits to be discarded',
+      'delivered by the new driver meanwhile, it is refused for that, and the trip no longer his, the writes behind it go on their own',
       true,
     ],
   ] as const)('%s', async (_, delivered) => {
