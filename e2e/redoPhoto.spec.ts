@@ -2,9 +2,9 @@ import { type Page } from '@playwright/test';
 
 import { expect, test } from './support/test';
 
-import { byId, backendForFile, cutApi } from './support/app';
+import { byId, backendForFile } from './support/app';
 import { API } from './support/backend';
-import { ahmadUnderWay, photoFile, stopsOf } from './support/driver';
+import { finishedOffline, photoFile, stopsOf } from './support/driver';
 
 const backend = backendForFile();
 const TRIP = 'tr_today_1';
@@ -50,31 +50,13 @@ test("a delivery whose photo the backend refuses holds the trip's finish until t
 }) => {
   const b = backend();
   await b.hook('reset');
-  const [s1, s2, s3, s4] = await ahmadUnderWay(page, context, b);
-  await byId(page, 'trip-continue').click();
-  await byId(page, 'stop-arrive').click();
-  await expect(byId(page, 'stop-done')).toBeVisible();
-  await expect.poll(async () => (await b.applied()).applied.length, { timeout: 30_000 }).toBe(2);
-
-  // Out of coverage: the delivery with RM 320, the other stops skipped, the trip finished.
-  const reconnect = await cutApi(page);
-  await byId(page, 'stop-done').click();
-  const chooser = page.waitForEvent('filechooser');
-  await byId(page, 'pod-photo').click();
-  await (await chooser).setFiles(await photoFile(page));
-  await expect(byId(page, 'pod-thumb')).toBeVisible();
-  await byId(page, 'pod-receiver').fill('Ah Seng');
-  await byId(page, 'pod-finish').click();
-  for (const s of [s2, s3, s4]) {
-    await byId(page, `stop-row-${s.id}`).click();
-    await byId(page, 'stop-skip').click();
-    await byId(page, 'reason-choice-0').click();
-    await byId(page, 'reason-confirm').click();
-    await expect(byId(page, 'driver-shell')).toBeVisible();
-  }
-  await byId(page, 'trip-finish').click();
-  await byId(page, 'reason-confirm').click();
-  await expect(byId(page, 'trip-done')).toBeVisible();
+  const { stops, reconnect } = await finishedOffline(page, context, b);
+  const [s1, s2, s3, s4] = stops;
+  // All five are stored before the app is started again: the done page shows as the finish is
+  // tapped, a moment before its write is stored.
+  await byId(page, 'nav-item-3').click();
+  await expect(page.getByText('5 kerja belum dihantar')).toBeVisible();
+  await byId(page, 'nav-item-0').click();
   // The photo waiting on the phone is damaged: the backend's own check refuses it.
   expect(await damagePhoto(page)).toHaveLength(1);
 
