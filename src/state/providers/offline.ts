@@ -201,9 +201,9 @@ export function waitingRedos(jobs: readonly OutboxJob[]): WaitingRedo[] {
 
 /**
  * Discards a refused job at the user's word. A delivery waiting to be made again loses its
- * draft first: a draft left without its job would make the stop's next delivery a new write,
- * behind the finish, while a job left without its draft still shows, to be discarded again or
- * made again from its own fields.
+ * draft first: should the app end in between, a job left without its draft still shows, to be
+ * discarded again or made again from its own fields, while a draft left without its job would
+ * stay a redo of a delivery nothing waits for any more.
  */
 export async function discardRefused(container: Container, job: OutboxJob): Promise<void> {
   const stopId = stopOfDone(job);
