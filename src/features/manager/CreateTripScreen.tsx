@@ -62,7 +62,7 @@ function OrderCard({
           onPress={onToggle}
           hitSlop={10}
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: picked }}
+          aria-checked={picked}
           style={styles.boxTarget}
         >
           <View

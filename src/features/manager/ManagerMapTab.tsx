@@ -37,6 +37,7 @@ import {
   ProgressTrack,
   RoundIconButton,
   agoText,
+  chosenState,
   useInsets,
 } from '@/widgets/ui';
 
@@ -180,7 +181,7 @@ export function ManagerMapTab() {
                 key={f}
                 testID={`live-filter-${f}`}
                 accessibilityRole="button"
-                accessibilityState={{ selected: on }}
+                {...chosenState(on)}
                 onPress={() => setFilter(f)}
                 style={[
                   styles.chip,

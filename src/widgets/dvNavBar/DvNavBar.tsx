@@ -78,7 +78,7 @@ function Tab({
       testID={`nav-item-${index}`}
       accessibilityRole="tab"
       accessibilityLabel={item.label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={() => {
         lightHaptic();
         onTap(index);
@@ -125,7 +125,8 @@ function QuickButton({ open, onQuick }: { open: boolean; onQuick?: () => void })
       testID="nav-quick"
       accessibilityRole="button"
       accessibilityLabel={t('nav.quick')}
-      accessibilityState={{ expanded: open, disabled: !onQuick }}
+      aria-expanded={open}
+      aria-disabled={!onQuick}
       disabled={!onQuick}
       onPress={() => {
         lightHaptic();

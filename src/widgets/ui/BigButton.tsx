@@ -107,7 +107,8 @@ export function BigButton({
         disabled={!enabled}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: !enabled, busy }}
+        aria-disabled={!enabled}
+        aria-busy={busy}
         style={({ pressed }) => [
           styles.button,
           {

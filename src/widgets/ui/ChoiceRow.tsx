@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { DvFonts, useDv } from '@/core/ui';
 
+import { chosenState } from './a11y';
 import { DvIcon, type IconName } from './DvIcon';
 
 /**
@@ -34,7 +35,7 @@ export function ChoiceRow({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
-      accessibilityState={{ selected }}
+      {...chosenState(selected)}
       style={({ pressed }) => [
         styles.choice,
         {

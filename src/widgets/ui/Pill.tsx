@@ -2,6 +2,8 @@ import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'rea
 
 import { DvFonts, useDv } from '@/core/ui';
 
+import { chosenState } from './a11y';
+
 /** A rounded choice among a few (a payment mode, a reason): filled with the brand when chosen. */
 export function Pill({
   label,
@@ -23,7 +25,7 @@ export function Pill({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      {...chosenState(selected)}
       style={({ pressed }) => [
         styles.pill,
         {

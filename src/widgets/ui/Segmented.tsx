@@ -81,7 +81,7 @@ export function Segmented({
             }}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected: on }}
+            aria-selected={on}
             style={styles.segment}
           >
             <Text

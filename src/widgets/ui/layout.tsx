@@ -49,7 +49,7 @@ export function RoundIconButton({
       disabled={!onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !onPress }}
+      aria-disabled={!onPress}
       hitSlop={Math.max(0, (48 - size) / 2)}
       style={({ pressed }) => [
         styles.round,
@@ -386,7 +386,7 @@ export function GlassButton({
       disabled={!onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !onPress }}
+      aria-disabled={!onPress}
       style={({ pressed }) => [
         styles.glass,
         showLabel ? styles.glassWide : styles.glassRound,
