@@ -80,7 +80,7 @@ describe.each<Lang>(['ms', 'en'])('sign-in form in %s', (lang) => {
     expect(loginCalls()).toHaveLength(0);
   });
 
-  test('the example address and the remember box speak the screen\'s language', async () => {
+  test("the example address and the remember box speak the screen's language", async () => {
     await openLogin({ lang });
     expect(screen.getByTestId('login-email').props.placeholder).toBe(
       lang === 'en' ? 'name@company.my' : 'nama@syarikat.my',
