@@ -70,6 +70,8 @@ export const managerStrings = {
   'mgr.create': ['Cipta perjalanan', 'Create trip'],
   'mgr.created': ['Perjalanan baru dicipta.', 'New trip created.'],
   'mgr.needVehicleDriver': ['Pilih lori dan pemandu dahulu.', 'Choose a lorry and a driver first.'],
+  'mgr.needVehicle': ['Pilih lori dahulu.', 'Choose a lorry first.'],
+  'mgr.needDriverFirst': ['Pilih pemandu dahulu.', 'Choose a driver first.'],
   'mgr.ordersTitle': ['Pesanan', 'Orders'],
   'mgr.customersTitle': ['Pelanggan', 'Customers'],
   'mgr.vehiclesTitle': ['Kenderaan', 'Vehicles'],
