@@ -8,6 +8,7 @@ import { LangScope } from '@/core/i18n';
 import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/ui';
 import { langProvider, syncPumpProvider, themeModeProvider } from '@/state/providers';
 import { LocalDataProblem, useLocalDataProblem } from '@/features/common/LocalDataProblem';
+import { PinnedNotices } from '@/features/common/PinnedNotices';
 import { DvSheetHost } from '@/widgets/sheet';
 import { GuardRedirect, type RedirectNavigation } from '@/router/GuardRedirect';
 import { pageOptions, stackOptions } from '@/router/transitions';
@@ -61,7 +62,7 @@ export default function DalvaraApp() {
       <DvThemeScope mode={scheme}>
         <ThemeProvider value={theme.navigation}>
           <LangScope lang={lang}>
-            <RootMessenger>
+            <RootMessenger notices={<PinnedNotices />}>
               {ready && dataProblem ? (
                 <LocalDataProblem />
               ) : ready ? (

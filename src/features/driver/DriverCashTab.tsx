@@ -8,7 +8,6 @@ import { DvFonts, useDv } from '@/core/ui';
 import type { CashTrip, DriverCash } from '@/data/models/trip';
 import { driverCashProvider } from '@/state/providers';
 import { LoadFailed } from '@/features/common/LoadFailed';
-import { OfflineNote } from '@/features/common/OfflineNote';
 import {
   DvCard,
   DvIcon,
@@ -83,7 +82,6 @@ export function DriverCashTab() {
     >
       <PageHeader title={t('cash.title')} />
       <View style={styles.body}>
-        <OfflineNote />
         {body}
       </View>
     </ScrollView>

@@ -27,7 +27,6 @@ import {
 import { StopStatus, TripStatus, type Stop, type Trip, type TripDetail } from '@/data/models/trip';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
-import { OfflineNote } from '@/features/common/OfflineNote';
 import { useInFlight } from '@/features/common/useInFlight';
 import { Routes } from '@/router/routes';
 import {
@@ -190,7 +189,6 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
-        <OfflineNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
     </>

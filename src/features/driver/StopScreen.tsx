@@ -37,7 +37,6 @@ import {
   RoundIconButton,
   SkeletonBox,
   useInsets,
-  useToastEdge,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
@@ -93,7 +92,6 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   const canGoBack = useCanGoBack();
   const container = useContainer();
   const insets = useInsets();
-  const toastEdge = useToastEdge();
   const { height: screenHeight } = useWindowDimensions();
   const detailValue = useWatch(tripProvider(tripId));
   const trail = useWatch(tripTrailProvider(tripId)).value ?? NO_TRAIL;
@@ -274,7 +272,6 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
       <View
         style={[styles.top, { top: insets.top + 12 }]}
         pointerEvents="box-none"
-        onLayout={toastEdge}
       >
         <RoundIconButton
           testID="stop-back"

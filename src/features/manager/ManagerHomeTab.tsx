@@ -16,7 +16,6 @@ import {
 import type { Perms } from '@/state/auth/perms';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed, failedFirst, loadFailedKey } from '@/features/common/LoadFailed';
-import { OfflineNote } from '@/features/common/OfflineNote';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
 import {
@@ -97,7 +96,6 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
         onProfile={() => nav.push(Routes.profile)}
       />
       <View style={styles.body}>
-        <OfflineNote />
         {stale ? (
           <ErrorNotice
             testID="stale-notice"

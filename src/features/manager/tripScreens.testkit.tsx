@@ -33,6 +33,7 @@ import {
 import { storedSessionContainer } from '@/testing/sessionWorld';
 import { API_PREFIX } from '@/testing/testContainer';
 import { RootMessenger } from '@/widgets/ui';
+import { PinnedNotices } from '@/features/common/PinnedNotices';
 
 import { ManagerTripsTab } from './ManagerTripsTab';
 
@@ -206,7 +207,7 @@ export async function openAt(
       <MotionScope reduced>
         <DvThemeScope mode="light">
           <LangScope lang={lang}>
-            <RootMessenger>
+            <RootMessenger notices={<PinnedNotices />}>
               <ExpoRoot context={getMockContext(routes)} location={via ?? path} />
             </RootMessenger>
           </LangScope>

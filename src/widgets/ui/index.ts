@@ -55,6 +55,7 @@ export {
 } from './painters';
 export type { StrokePoint } from './painters';
 export { Pill } from './Pill';
+export { NoticeStrip, PinnedBand, useBandColors } from './pinned';
 export { SearchField } from './SearchField';
 export type { SearchFieldProps } from './SearchField';
 export { Segmented } from './Segmented';
@@ -72,6 +73,5 @@ export {
   toast,
   toastDuration,
   useToast,
-  useToastEdge,
 } from './toast';
 export type { ToastOptions } from './toast';

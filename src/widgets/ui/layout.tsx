@@ -16,7 +16,6 @@ import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
 
 import { DvIcon, type IconName } from './DvIcon';
 import { useInsets } from './insets';
-import { useToastEdge } from './toast';
 
 /** Circular icon button; the label is what accessibility services read. */
 export function RoundIconButton({
@@ -100,11 +99,9 @@ export function PageHeader({
   const t = useT();
   const insets = useInsets();
   const showBack = back && onBack != null;
-  const onLayout = useToastEdge();
   return (
     <View
       testID={testID}
-      onLayout={onLayout}
       style={[{ paddingTop: insets.top + 12 }, styles.header, style]}
     >
       <StatusBar style={theme.statusBar} />
