@@ -91,12 +91,10 @@ export function HomeHeader({
     >
       <View style={styles.top}>
         <View style={styles.words}>
-          <Text numberOfLines={overline === 'business' ? 1 : undefined} style={styles.overline}>
+          <Text style={styles.overline}>
             {overline === 'date' ? Fmt.dayDate(now, lang) : (me?.tenantName ?? '')}
           </Text>
-          <Text numberOfLines={2} style={styles.greeting}>
-            {first ? `${greeting}, ${first}` : greeting}
-          </Text>
+          <Text style={styles.greeting}>{first ? `${greeting}, ${first}` : greeting}</Text>
         </View>
         {bell}
         <Pressable
@@ -120,9 +118,7 @@ export function HomeHeader({
           {pill !== '' ? (
             <View testID="home-pill" style={styles.pill}>
               <View style={styles.pillDot} />
-              <Text numberOfLines={1} style={styles.pillText}>
-                {pill}
-              </Text>
+              <Text style={styles.pillText}>{pill}</Text>
             </View>
           ) : null}
           {both ? <RoleSwitch surface={false} /> : null}

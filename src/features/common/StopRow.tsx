@@ -150,12 +150,8 @@ export function StopRow({
     >
       <StopBadge stop={stop} current={current} />
       <View style={styles.rowText}>
-        <Text numberOfLines={1} style={[styles.rowName, { color: c.ink }]}>
-          {stop.name}
-        </Text>
-        <Text numberOfLines={1} style={[styles.rowLine, { color: c.muted }]}>
-          {stopRowLine(stop, t, lang)}
-        </Text>
+        <Text style={[styles.rowName, { color: c.ink }]}>{stop.name}</Text>
+        <Text style={[styles.rowLine, { color: c.muted }]}>{stopRowLine(stop, t, lang)}</Text>
       </View>
       {showChip ? (
         <StopStatusChip status={stop.status} small />

@@ -81,9 +81,7 @@ export function DriverCashTab() {
       }
     >
       <PageHeader title={t('cash.title')} />
-      <View style={styles.body}>
-        {body}
-      </View>
+      <View style={styles.body}>{body}</View>
     </ScrollView>
   );
 }
@@ -100,12 +98,7 @@ function CashBody({ cash }: { cash: DriverCash }) {
           </View>
           <Text style={[styles.totalLabel, { color: c.muted }]}>{t('cash.inHand')}</Text>
         </View>
-        <Text
-          testID="cash-in-hand"
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          style={[styles.totalFigure, { color: c.ink }]}
-        >
+        <Text testID="cash-in-hand" style={[styles.totalFigure, { color: c.ink }]}>
           {Fmt.rm(cash.cash)}
         </Text>
         {cash.other > MONEY_EPS ? (
@@ -140,10 +133,8 @@ function CashRow({ trip, index }: { trip: CashTrip; index: number }) {
     <DvCard testID={`cash-row-${index}`} padding={14}>
       <View style={styles.row}>
         <View style={styles.flex}>
-          <Text numberOfLines={1} style={[styles.tripNo, { color: c.ink }]}>
-            {trip.tripNo}
-          </Text>
-          <Text numberOfLines={1} style={[styles.rowLine, { color: c.muted }]}>
+          <Text style={[styles.tripNo, { color: c.ink }]}>{trip.tripNo}</Text>
+          <Text style={[styles.rowLine, { color: c.muted }]}>
             {`${Fmt.dayDateYmd(trip.date, lang)} · ${t('cash.stopsPaid', { n: trip.stopsPaid })}`}
           </Text>
         </View>

@@ -390,7 +390,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
         <TripStatusChip status={trip.status} testID="trip-status" />
       </View>
       <View>
-        <Text testID="trip-title" style={[styles.cardTitle, { color: c.ink }]} numberOfLines={2}>
+        <Text testID="trip-title" style={[styles.cardTitle, { color: c.ink }]}>
           {trip.routeName !== '' ? trip.routeName : trip.tripNo}
         </Text>
         {trip.routeName !== '' ? (
@@ -621,10 +621,8 @@ export function DoneView({ detail }: { detail: TripDetail }) {
                 color={s.status === StopStatus.failed ? c.tone.failed.fg : c.tone.skipped.fg}
               />
               <View style={styles.flex}>
-                <Text numberOfLines={1} style={[styles.missName, { color: c.ink }]}>
-                  {s.name}
-                </Text>
-                <Text numberOfLines={2} style={[styles.missWhy, { color: c.muted }]}>
+                <Text style={[styles.missName, { color: c.ink }]}>{s.name}</Text>
+                <Text style={[styles.missWhy, { color: c.muted }]}>
                   {s.failReason && s.failReason.trim() !== ''
                     ? reasonIn(s.failReason, lang)
                     : t(`stop.${s.status}`)}

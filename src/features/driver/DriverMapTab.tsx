@@ -87,12 +87,7 @@ export function DriverMapTab() {
             { top: insets.top + 12, backgroundColor: c.surface, boxShadow: shadows(c).float },
           ]}
         >
-          <Text
-            testID="map-pill-text"
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[styles.pillText, { color: c.ink }]}
-          >
+          <Text testID="map-pill-text" style={[styles.pillText, { color: c.ink }]}>
             {pillText}
           </Text>
           <View style={styles.pillBar}>

@@ -76,12 +76,7 @@ export function FailSheet() {
         ]}
       >
         <DvIcon name={r.icon} size={20} color={selected ? tone.fg : c.muted} />
-        <Text
-          numberOfLines={2}
-          style={[styles.failTileText, { color: selected ? tone.fg : c.ink }]}
-        >
-          {t(r.key)}
-        </Text>
+        <Text style={[styles.failTileText, { color: selected ? tone.fg : c.ink }]}>{t(r.key)}</Text>
       </Pressable>
     );
   };
@@ -106,7 +101,6 @@ export function FailSheet() {
           placeholderTextColor={c.faint}
           accessibilityLabel={t('drv.failNote')}
           multiline
-          numberOfLines={3}
           maxLength={200}
           style={[
             styles.input,

@@ -296,10 +296,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                   ]}
                 >
                   <DvIcon name="camera" size={26} color={c.dark ? c.brandInk : c.brand} />
-                  <Text
-                    numberOfLines={2}
-                    style={[styles.photoText, { color: c.dark ? c.brandInk : c.brand }]}
-                  >
+                  <Text style={[styles.photoText, { color: c.dark ? c.brandInk : c.brand }]}>
                     {photo ? t('drv.retakePhoto') : t('drv.takePhoto')}
                   </Text>
                 </DashedBorder>

@@ -269,10 +269,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
           <Text style={[styles.noPinText, { color: c.muted }]}>{t('drv.noPin')}</Text>
         </View>
       )}
-      <View
-        style={[styles.top, { top: insets.top + 12 }]}
-        pointerEvents="box-none"
-      >
+      <View style={[styles.top, { top: insets.top + 12 }]} pointerEvents="box-none">
         <RoundIconButton
           testID="stop-back"
           icon="back"
@@ -285,7 +282,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
           testID="stop-pill"
           style={[styles.pill, { backgroundColor: c.surface, boxShadow: shadows(c).float }]}
         >
-          <Text numberOfLines={1} adjustsFontSizeToFit style={[styles.pillText, { color: c.ink }]}>
+          <Text style={[styles.pillText, { color: c.ink }]}>
             {t('drv.stopOf', { n: stop.seq, m: detail.stops.length })}
           </Text>
           <ProgressTrack testID="stop-progress" fraction={progressOf(detail)} height={6} />

@@ -78,18 +78,15 @@ function OrderCard({
           </View>
         </Pressable>
         <View style={styles.orderText}>
-          <Text numberOfLines={1} style={[styles.orderTitle, { color: c.ink }]}>
+          <Text style={[styles.orderTitle, { color: c.ink }]}>
             {`${order.orderNo} · ${order.name}`}
           </Text>
           {order.address ? (
-            <Text numberOfLines={1} style={[styles.orderSub, { color: c.muted }]}>
-              {order.address}
-            </Text>
+            <Text style={[styles.orderSub, { color: c.muted }]}>{order.address}</Text>
           ) : null}
           {order.dueDate ? (
             <Text
               testID={`new-order-due-${order.id}`}
-              numberOfLines={1}
               style={[styles.orderSub, { color: c.muted }]}
             >
               {t('mgr.dueToday', { d: Fmt.date(order.dueDate, lang) })}

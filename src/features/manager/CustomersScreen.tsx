@@ -28,20 +28,19 @@ function CustomerCard({ customer, index }: { customer: Customer; index: number }
       ? () => void launcher.open(customerMapUrl(AppConfig.googleMapsHost, lat, lng))
       : undefined;
   return (
-    <DvCard testID={`customer-${index}`} onPress={onPress} accessibilityLabel={customer.name}>
+    <DvCard
+      testID={`customer-${index}`}
+      onPress={onPress}
+      trailing={<CallButton phone={customer.phone} testID={`customer-${index}-call`} />}
+    >
       <View style={listStyles.cardRow}>
         <IconSquare module="customers" icon="shop" />
         <View style={listStyles.cardText}>
-          <Text numberOfLines={2} style={[listStyles.cardTitle, { color: c.ink }]}>
-            {customer.name}
-          </Text>
+          <Text style={[listStyles.cardTitle, { color: c.ink }]}>{customer.name}</Text>
           {customer.address ? (
-            <Text numberOfLines={2} style={[listStyles.cardSub, { color: c.muted }]}>
-              {customer.address}
-            </Text>
+            <Text style={[listStyles.cardSub, { color: c.muted }]}>{customer.address}</Text>
           ) : null}
         </View>
-        <CallButton phone={customer.phone} testID={`customer-${index}-call`} />
       </View>
     </DvCard>
   );

@@ -256,19 +256,14 @@ function LiveCard({ positions, onOpen }: { positions: readonly LivePos[]; onOpen
       </View>
       <View style={[styles.livePill, { backgroundColor: c.surface }]}>
         <View style={styles.liveDot} />
-        <Text numberOfLines={1} style={[styles.livePillText, { color: c.ink }]}>
+        <Text style={[styles.livePillText, { color: c.ink }]}>
           {t('mgr.live', { n: positions.length })}
         </Text>
       </View>
-      <Pressable
-        testID="live-open"
-        accessibilityRole="button"
-        accessibilityLabel={t('mgr.openMap')}
-        onPress={onOpen}
-        style={[styles.liveExpand, { backgroundColor: c.surface }]}
-      >
+      {/* A sign that the card opens the map: the card itself is the one button. */}
+      <View testID="live-open" style={[styles.liveExpand, { backgroundColor: c.surface }]}>
         <DvIcon name="expand" size={20} color={c.ink} />
-      </Pressable>
+      </View>
     </Pressable>
   );
 }
@@ -398,12 +393,8 @@ function AttentionRow({
         <DvIcon name={icon} size={20} color={tone.fg} />
       </View>
       <View style={styles.rowText}>
-        <Text numberOfLines={2} style={[styles.rowTitle, { color: c.ink }]}>
-          {title}
-        </Text>
-        <Text numberOfLines={1} style={[styles.rowSub, { color: c.muted }]}>
-          {subtitle}
-        </Text>
+        <Text style={[styles.rowTitle, { color: c.ink }]}>{title}</Text>
+        <Text style={[styles.rowSub, { color: c.muted }]}>{subtitle}</Text>
       </View>
       {pill ? (
         <View style={[styles.pill, { backgroundColor: c.brand }]}>

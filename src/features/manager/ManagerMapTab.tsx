@@ -345,21 +345,12 @@ function DriverRow({
       />
       <View style={styles.rowText}>
         <View style={styles.rowTop}>
-          <Text numberOfLines={1} style={[styles.rowName, { color: c.ink }]}>
-            {pos.driverName}
-          </Text>
-          <Text numberOfLines={1} style={[styles.rowAgo, { color: c.muted }]}>
-            {agoText(t, pos.recordedAt, now)}
-          </Text>
+          <Text style={[styles.rowName, { color: c.ink }]}>{pos.driverName}</Text>
+          <Text style={[styles.rowAgo, { color: c.muted }]}>{agoText(t, pos.recordedAt, now)}</Text>
         </View>
-        {sub ? (
-          <Text numberOfLines={1} style={[styles.rowSub, { color: c.muted }]}>
-            {sub}
-          </Text>
-        ) : null}
+        {sub ? <Text style={[styles.rowSub, { color: c.muted }]}>{sub}</Text> : null}
         <View style={styles.rowStatus}>
           <Text
-            numberOfLines={1}
             style={[
               styles.rowState,
               { color: moving ? (c.dark ? c.brandInk : c.brand) : c.dark ? c.gold : '#B45309' },
@@ -383,33 +374,38 @@ function DriverRow({
           ) : null}
         </View>
       </View>
-      {tel ? (
-        <RoundIconButton
-          testID={`live-call-${index}`}
-          icon="phone"
-          label={t('common.call')}
-          size={48}
-          onPress={() => onCall(tel)}
-        />
-      ) : null}
     </>
   );
+  // The call button sits beside the row's own button, never inside it.
+  const call = tel ? (
+    <RoundIconButton
+      testID={`live-call-${index}`}
+      icon="phone"
+      label={t('common.call')}
+      size={48}
+      onPress={() => onCall(tel)}
+    />
+  ) : null;
   if (!onOpen) {
     return (
       <View testID={`live-row-${index}`} style={styles.row}>
         {body}
+        {call}
       </View>
     );
   }
   return (
-    <Pressable
-      testID={`live-row-${index}`}
-      accessibilityRole="button"
-      onPress={onOpen}
-      style={({ pressed }) => [styles.row, { opacity: pressed ? 0.85 : 1 }]}
-    >
-      {body}
-    </Pressable>
+    <View style={styles.row}>
+      <Pressable
+        testID={`live-row-${index}`}
+        accessibilityRole="button"
+        onPress={onOpen}
+        style={({ pressed }) => [styles.rowMain, { opacity: pressed ? 0.85 : 1 }]}
+      >
+        {body}
+      </Pressable>
+      {call}
+    </View>
   );
 }
 
@@ -455,6 +451,7 @@ const styles = StyleSheet.create({
   sheetSub: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
   none: { fontFamily: DvFonts.body, fontSize: 14, paddingVertical: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowText: { flex: 1, gap: 2 },
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rowName: { flex: 1, fontFamily: DvFonts.titleSemi, fontSize: 15, lineHeight: 20 },

@@ -8,7 +8,15 @@ import { permsProvider, sistemProvider } from '@/state/providers';
 import { SystemNav } from '@/router/systemNav';
 import { DvNavBar, type NavItem } from '@/widgets/dvNavBar';
 import { TabSwitcher, tween } from '@/widgets/motion';
-import { StatusBarGuard, confirmAsk, useInsets, type IconName } from '@/widgets/ui';
+import {
+  StatusBarGuard,
+  confirmAsk,
+  hiddenFrom,
+  useEscapeKey,
+  useInert,
+  useInsets,
+  type IconName,
+} from '@/widgets/ui';
 
 import { ManagerHomeTab } from './ManagerHomeTab';
 import { ManagerMapTab } from './ManagerMapTab';
@@ -96,6 +104,11 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
     };
   }, [quickOpen, reduced, open, fade]);
   const [sheetHeight, setSheetHeight] = useState(320);
+  // Open, the sheet holds the focus (the page behind the scrim is out of reach); closed, it and
+  // its scrim wait out of reach.
+  const pageRef = useInert(quickOpen);
+  const sheetRef = useInert(!quickOpen);
+  useEscapeKey(quickOpen, () => setQuick(false));
 
   const items: NavItem[] = tabs.map((k) => ({ icon: tabLook[k].icon, label: t(tabLook[k].label) }));
   const index = tabs.indexOf(tab);
@@ -120,7 +133,9 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
         baseStyle={tab === MTab.home ? 'light' : theme.statusBar}
         force={tab === MTab.map}
       >
-        <TabSwitcher index={index} direction={state.direction} renderTab={renderTab} />
+        <View ref={pageRef} {...hiddenFrom(quickOpen)} style={styles.fill}>
+          <TabSwitcher index={index} direction={state.direction} renderTab={renderTab} />
+        </View>
       </StatusBarGuard>
 
       <DvNavBar
@@ -135,15 +150,17 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
       {quick ? (
         <>
           <Animated.View
+            ref={sheetRef}
             pointerEvents={quickOpen ? 'auto' : 'none'}
-            accessibilityElementsHidden={!quickOpen}
-            importantForAccessibility={quickOpen ? 'auto' : 'no-hide-descendants'}
+            {...hiddenFrom(true)}
             style={[StyleSheet.absoluteFill, { opacity: open }]}
           >
+            {/* A tap beside the sheet closes it; for a screen reader or a keyboard the quick
+                button, Escape and back do. */}
             <Pressable
               testID="quick-backdrop"
-              accessibilityRole="button"
-              accessibilityLabel={t('common.close')}
+              focusable={false}
+              aria-hidden
               onPress={() => setQuick(false)}
               style={[
                 StyleSheet.absoluteFill,
@@ -153,9 +170,12 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
             />
           </Animated.View>
           <Animated.View
+            ref={sheetRef}
             pointerEvents={quickOpen ? 'box-none' : 'none'}
-            accessibilityElementsHidden={!quickOpen}
-            importantForAccessibility={quickOpen ? 'auto' : 'no-hide-descendants'}
+            {...hiddenFrom(!quickOpen)}
+            // Not modal: the add button outside it stays in reach to close it.
+            role="dialog"
+            aria-label={t('nav.quick')}
             onLayout={(e) => setSheetHeight(e.nativeEvent.layout.height)}
             style={[
               styles.sheet,

@@ -23,16 +23,14 @@ function OrderCard({ order }: { order: Order }) {
       <View style={listStyles.cardRow}>
         <IconSquare module="orders" icon="document" />
         <View style={listStyles.cardText}>
-          <Text numberOfLines={2} style={[listStyles.cardTitle, { color: c.ink }]}>
+          <Text style={[listStyles.cardTitle, { color: c.ink }]}>
             {`${order.orderNo} · ${order.name}`}
           </Text>
           {order.address ? (
-            <Text numberOfLines={1} style={[listStyles.cardSub, { color: c.muted }]}>
-              {order.address}
-            </Text>
+            <Text style={[listStyles.cardSub, { color: c.muted }]}>{order.address}</Text>
           ) : null}
           {order.dueDate ? (
-            <Text numberOfLines={1} style={[listStyles.cardSub, { color: c.muted }]}>
+            <Text style={[listStyles.cardSub, { color: c.muted }]}>
               {t('mgr.dueToday', { d: Fmt.date(order.dueDate, lang) })}
             </Text>
           ) : null}

@@ -36,19 +36,15 @@ function SettlementCard({
       <View style={listStyles.cardRow}>
         <IconSquare module="cash" icon="payments" />
         <View style={listStyles.cardText}>
-          <Text numberOfLines={1} style={[listStyles.bigTitle, { color: c.ink }]}>
-            {s.tripNo}
-          </Text>
-          <Text numberOfLines={1} style={[listStyles.cardSub, { color: c.muted }]}>
-            {who}
-          </Text>
+          <Text style={[listStyles.bigTitle, { color: c.ink }]}>{s.tripNo}</Text>
+          <Text style={[listStyles.cardSub, { color: c.muted }]}>{who}</Text>
         </View>
       </View>
       <View style={[styles.cashBox, { backgroundColor: gold.bg }]}>
-        <Text numberOfLines={1} style={[styles.cashDue, { color: gold.fg }]}>
+        <Text style={[styles.cashDue, { color: gold.fg }]}>
           {t('mgr.due', { rm: Fmt.rm(s.cashDue) })}
         </Text>
-        <Text numberOfLines={1} style={[styles.cashGot, { color: c.ink }]}>
+        <Text style={[styles.cashGot, { color: c.ink }]}>
           {t('mgr.collected', { rm: Fmt.rm(s.cashCollected) })}
         </Text>
       </View>

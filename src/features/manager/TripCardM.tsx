@@ -42,7 +42,6 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
     <DvCard
       testID={`trip-card-${trip.id}`}
       onPress={() => router.push(Routes.mTrip(trip.id))}
-      accessibilityLabel={`${trip.title}, ${t(`status.${trip.status}`)}`}
       padding={14}
     >
       <View style={styles.top}>
@@ -68,14 +67,10 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
         <View style={styles.titles}>
           <View style={styles.titleRow}>
             {/* Two lines: a Malay route name is long, and the chip beside it takes its room. */}
-            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.title, { color: c.ink }]}>
-              {trip.title}
-            </Text>
+            <Text style={[styles.title, { color: c.ink }]}>{trip.title}</Text>
             <TripStatusChip status={trip.status} style={styles.chip} />
           </View>
-          <Text numberOfLines={1} style={[styles.subtitle, { color: c.muted }]}>
-            {cardSubtitle(trip, t)}
-          </Text>
+          <Text style={[styles.subtitle, { color: c.muted }]}>{cardSubtitle(trip, t)}</Text>
         </View>
       </View>
 
@@ -94,10 +89,8 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
 
       <View style={styles.clock}>
         <DvIcon name="clock" size={15} color={c.muted} />
-        <Text numberOfLines={1} style={[styles.clockText, { color: c.muted }]}>
-          {clockLine(trip, t, lang)}
-        </Text>
-        <Text numberOfLines={1} style={[styles.end, { color: c.muted }]}>
+        <Text style={[styles.clockText, { color: c.muted }]}>{clockLine(trip, t, lang)}</Text>
+        <Text style={[styles.end, { color: c.muted }]}>
           {showDate ? Fmt.dayDateYmd(trip.date, lang) : trip.tripNo}
         </Text>
       </View>

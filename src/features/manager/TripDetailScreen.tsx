@@ -60,12 +60,10 @@ function SummaryCard({ detail }: { detail: TripDetail }) {
           </View>
         )}
         <View style={styles.whoText}>
-          <Text numberOfLines={1} style={[styles.driver, { color: c.ink }]}>
+          <Text style={[styles.driver, { color: c.ink }]}>
             {hasDriver ? trip.driverName : t('mgr.noDriver')}
           </Text>
-          <Text numberOfLines={1} style={[styles.plate, { color: c.muted }]}>
-            {trip.plate}
-          </Text>
+          <Text style={[styles.plate, { color: c.muted }]}>{trip.plate}</Text>
         </View>
         <TripStatusChip status={trip.status} testID="trip-status" />
       </View>

@@ -331,7 +331,7 @@ describe('the pinned offline strip', () => {
     async (lang) => {
       const connectivity = new FakeConnectivity(false);
       const w = await signedIn('dina@lj.my', { lang, connectivity });
-      await show(w, <ProfileScreen />);
+      await show(w, <ProfileScreen tab={false} />);
       const strip = () => screen.getByTestId('offline-note');
       expect(strip()).toHaveTextContent(tr(lang, 'common.offline'), { exact: true });
       expect(strip()).toHaveAccessibleName(tr(lang, 'common.offlineNote'));

@@ -4,7 +4,7 @@ import { useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { RoundIconButton } from '@/widgets/ui';
 
-import { useSheetClose } from './DvSheetHost';
+import { useSheetClose, useSheetTitleId } from './DvSheetHost';
 
 /**
  * A sheet's title with an optional subtitle, and a round close button (48) that dismisses the
@@ -14,10 +14,15 @@ export function SheetTitle({ title, subtitle }: { title: string; subtitle?: stri
   const c = useDv();
   const t = useT();
   const close = useSheetClose();
+  const titleId = useSheetTitleId();
   return (
     <View style={styles.titleRow}>
       <View style={styles.titleText}>
-        <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]}>
+        <Text
+          nativeID={titleId}
+          accessibilityRole="header"
+          style={[styles.title, { color: c.ink }]}
+        >
           {title}
         </Text>
         {subtitle ? <Text style={[styles.subtitle, { color: c.muted }]}>{subtitle}</Text> : null}

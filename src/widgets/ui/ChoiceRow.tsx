@@ -34,7 +34,6 @@ export function ChoiceRow({
       testID={testID}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
       {...chosenState(selected)}
       style={({ pressed }) => [
         styles.choice,
@@ -58,14 +57,8 @@ export function ChoiceRow({
         </View>
       ) : null}
       <View style={styles.choiceText}>
-        <Text numberOfLines={1} style={[styles.choiceTitle, { color: c.ink }]}>
-          {title}
-        </Text>
-        {subtitle ? (
-          <Text numberOfLines={1} style={[styles.choiceSub, { color: c.muted }]}>
-            {subtitle}
-          </Text>
-        ) : null}
+        <Text style={[styles.choiceTitle, { color: c.ink }]}>{title}</Text>
+        {subtitle ? <Text style={[styles.choiceSub, { color: c.muted }]}>{subtitle}</Text> : null}
       </View>
       {selected ? (
         <View

@@ -36,9 +36,7 @@ export function Pill({
         style,
       ]}
     >
-      <Text numberOfLines={1} style={[styles.pillText, { color: selected ? c.white : c.ink }]}>
-        {label}
-      </Text>
+      <Text style={[styles.pillText, { color: selected ? c.white : c.ink }]}>{label}</Text>
     </Pressable>
   );
 }

@@ -85,7 +85,6 @@ export function Segmented({
             style={styles.segment}
           >
             <Text
-              numberOfLines={1}
               style={[
                 styles.label,
                 {

@@ -36,10 +36,7 @@ export function StatusChip({
       ]}
     >
       <View style={[styles.dot, { backgroundColor: tone.fg }]} />
-      <Text
-        numberOfLines={1}
-        style={[styles.label, { color: tone.fg, fontSize: size, lineHeight: size * 1.35 }]}
-      >
+      <Text style={[styles.label, { color: tone.fg, fontSize: size, lineHeight: size * 1.35 }]}>
         {label}
       </Text>
     </View>

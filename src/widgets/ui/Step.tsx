@@ -57,9 +57,7 @@ export function Step({
             <Text style={[styles.stepNo, { color: c.dark ? c.brandInk : c.brand }]}>{n}</Text>
           )}
         </Animated.View>
-        <Text style={[styles.stepTitle, { color: c.ink }]} numberOfLines={2}>
-          {title}
-        </Text>
+        <Text style={[styles.stepTitle, { color: c.ink }]}>{title}</Text>
         {trailing ? <View>{trailing}</View> : null}
       </View>
       <View style={styles.stepBody}>{children}</View>

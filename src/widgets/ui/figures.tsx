@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import {
-  Platform,
   Animated,
   Pressable,
   StyleSheet,
@@ -31,13 +30,9 @@ export function StatCell({ icon, value, label }: StatCellData) {
     <View style={styles.cell} accessible accessibilityLabel={`${label} ${value}`}>
       <View style={styles.cellTop}>
         <DvIcon name={icon} size={16} color={c.muted} />
-        <Text numberOfLines={1} style={[styles.cellValue, { color: c.ink }]}>
-          {value}
-        </Text>
+        <Text style={[styles.cellValue, { color: c.ink }]}>{value}</Text>
       </View>
-      <Text numberOfLines={1} style={[styles.cellLabel, { color: c.muted }]}>
-        {label}
-      </Text>
+      <Text style={[styles.cellLabel, { color: c.muted }]}>{label}</Text>
     </View>
   );
 }
@@ -96,13 +91,9 @@ export function CashPlate({
         <DvIcon name="payments" size={large ? 22 : 18} color={c.onGold} />
       </View>
       <View style={styles.plateText}>
-        <Text numberOfLines={1} style={[styles.plateLabel, { color: c.tone.gold.fg }]}>
-          {label}
-        </Text>
+        <Text style={[styles.plateLabel, { color: c.tone.gold.fg }]}>{label}</Text>
         <Text
           // Browsers cannot shrink text to fit: there a long amount wraps instead of being cut.
-          numberOfLines={Platform.OS === 'web' ? 2 : 1}
-          adjustsFontSizeToFit
           style={[styles.plateAmount, { color: c.ink, fontSize: large ? 24 : 18 }]}
         >
           {amount}
@@ -200,20 +191,12 @@ export function KpiTile({
             style={[styles.kpiValueText, { color: c.ink }]}
           />
         ) : typeof value === 'string' || typeof value === 'number' ? (
-          <Text
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            style={[styles.kpiValueText, { color: c.ink }]}
-          >
-            {value}
-          </Text>
+          <Text style={[styles.kpiValueText, { color: c.ink }]}>{value}</Text>
         ) : (
           value
         )}
       </View>
-      <Text numberOfLines={2} style={[styles.kpiLabel, { color: c.muted }]}>
-        {label}
-      </Text>
+      <Text style={[styles.kpiLabel, { color: c.muted }]}>{label}</Text>
     </>
   );
   const surface: ViewStyle = {

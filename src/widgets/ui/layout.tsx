@@ -100,10 +100,7 @@ export function PageHeader({
   const insets = useInsets();
   const showBack = back && onBack != null;
   return (
-    <View
-      testID={testID}
-      style={[{ paddingTop: insets.top + 12 }, styles.header, style]}
-    >
+    <View testID={testID} style={[{ paddingTop: insets.top + 12 }, styles.header, style]}>
       <StatusBar style={theme.statusBar} />
       <View style={styles.headerRow}>
         {showBack ? (
@@ -117,8 +114,6 @@ export function PageHeader({
         <View style={styles.headerText}>
           <Text
             accessibilityRole="header"
-            numberOfLines={2}
-            ellipsizeMode="tail"
             style={[
               styles.title,
               { color: c.ink, fontSize: back ? 18 : 23, lineHeight: back ? 24 : 29 },
@@ -126,11 +121,7 @@ export function PageHeader({
           >
             {title}
           </Text>
-          {subtitle ? (
-            <Text numberOfLines={1} style={[styles.subtitle, { color: c.muted }]}>
-              {subtitle}
-            </Text>
-          ) : null}
+          {subtitle ? <Text style={[styles.subtitle, { color: c.muted }]}>{subtitle}</Text> : null}
         </View>
         {actions ? <View style={styles.actions}>{actions}</View> : null}
       </View>
@@ -150,6 +141,7 @@ export function DvCard({
   elevation = 'card',
   outline = false,
   onPress,
+  trailing,
   accessibilityLabel,
   testID,
   style,
@@ -161,6 +153,11 @@ export function DvCard({
   elevation?: CardElevation;
   outline?: boolean;
   onPress?: () => void;
+  /**
+   * A control of its own at the card's right end (a call button): beside the card's button, not
+   * inside it, so that neither a screen reader nor a keyboard meets a button within a button.
+   */
+  trailing?: ReactNode;
   accessibilityLabel?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
@@ -175,6 +172,22 @@ export function DvCard({
     borderWidth: outline || c.dark ? 1 : 0,
     borderColor: c.line,
   };
+  if (onPress && trailing) {
+    return (
+      <View style={[surface, styles.cardWithEnd, { padding: 0 }, style]}>
+        <Pressable
+          testID={testID}
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
+          style={({ pressed }) => [styles.cardMain, { padding, opacity: pressed ? 0.9 : 1 }]}
+        >
+          {children}
+        </Pressable>
+        <View style={{ paddingRight: padding }}>{trailing}</View>
+      </View>
+    );
+  }
   if (onPress) {
     return (
       <Pressable
@@ -191,6 +204,7 @@ export function DvCard({
   return (
     <View testID={testID} accessibilityLabel={accessibilityLabel} style={[surface, style]}>
       {children}
+      {trailing}
     </View>
   );
 }
@@ -235,18 +249,10 @@ export function SectionTitle({
   return (
     <View style={[styles.section, style]}>
       <View style={styles.sectionText}>
-        <Text
-          accessibilityRole="header"
-          numberOfLines={1}
-          style={[styles.sectionTitle, { color: c.ink }]}
-        >
+        <Text accessibilityRole="header" style={[styles.sectionTitle, { color: c.ink }]}>
           {title}
         </Text>
-        {caption ? (
-          <Text numberOfLines={1} style={[styles.caption, { color: c.muted }]}>
-            {caption}
-          </Text>
-        ) : null}
+        {caption ? <Text style={[styles.caption, { color: c.muted }]}>{caption}</Text> : null}
       </View>
       {actionLabel && onAction ? (
         <Pressable
@@ -396,16 +402,14 @@ export function GlassButton({
       ]}
     >
       <DvIcon name={icon} size={20} color={c.white} />
-      {showLabel ? (
-        <Text numberOfLines={1} style={[styles.glassText, { color: c.white }]}>
-          {label}
-        </Text>
-      ) : null}
+      {showLabel ? <Text style={[styles.glassText, { color: c.white }]}>{label}</Text> : null}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  cardWithEnd: { flexDirection: 'row', alignItems: 'center' },
+  cardMain: { flex: 1 },
   round: { alignItems: 'center', justifyContent: 'center' },
   badge: { position: 'absolute', top: -2, right: -2 },
   header: { paddingHorizontal: 20, paddingBottom: 12 },
