@@ -121,7 +121,7 @@ export const lightColors: DvColors = {
     running: { bg: '#D7EFEC', fg: '#0F4C48' },
     neutral: { bg: '#EFEDE7', fg: '#5B6664' },
     arrived: { bg: '#E8EEFC', fg: '#1D4ED8' },
-    done: { bg: '#E8F6EC', fg: '#15803D' },
+    done: { bg: '#EBF7EE', fg: '#15803D' },
     skipped: { bg: '#FFF5E3', fg: '#8A5205' },
     failed: failedLight,
     brand: { bg: '#E1F2EF', fg: '#0F766E' },

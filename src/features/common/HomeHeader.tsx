@@ -101,10 +101,11 @@ export function HomeHeader({
           testID="home-avatar"
           onPress={onProfile}
           accessibilityRole="button"
-          accessibilityLabel={t('nav.profile')}
           style={({ pressed }) => ({ opacity: pressed ? 0.8 : 1 })}
         >
+          {/* The picture names the button: its initials are no words to say. */}
           <AvatarDisc
+            label={t('nav.profile')}
             name={me?.name ?? ''}
             size={48}
             background={c.tone.gold.bg}

@@ -158,7 +158,7 @@ export function StopRow({
       ) : stop.amountDue > MONEY_EPS ? (
         <Text style={[styles.rowMoney, { color: c.ink }]}>{Fmt.rm(stop.amountDue)}</Text>
       ) : (
-        <Text style={[styles.rowNoCash, { color: c.faint }]}>{t('drv.noCash')}</Text>
+        <Text style={[styles.rowNoCash, { color: c.muted }]}>{t('drv.noCash')}</Text>
       )}
     </Pressable>
   );

@@ -310,16 +310,12 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
             title={t('drv.stepSign')}
             done={signed}
             trailing={
-              signed ? (
-                <TextButton
-                  testID="pod-sign-clear"
-                  label={t('drv.clear')}
-                  color={c.danger}
-                  onPress={() => signature.clear()}
-                />
-              ) : (
-                <Text style={[styles.trailing, { color: c.faint }]}>{t('drv.clear')}</Text>
-              )
+              <TextButton
+                testID="pod-sign-clear"
+                label={t('drv.clear')}
+                color={signed ? c.danger : c.faint}
+                onPress={signed ? () => signature.clear() : undefined}
+              />
             }
           >
             <View
@@ -327,7 +323,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
               style={[styles.signBox, { backgroundColor: c.surfaceTint, borderColor: c.line }]}
             >
               <DashedLine color={c.lineStrong} style={styles.signLine} />
-              <Text style={[styles.signHere, { color: c.faint }]}>{t('drv.signHere')}</Text>
+              <Text style={[styles.signHere, { color: c.muted }]}>{t('drv.signHere')}</Text>
               <SignaturePad
                 testID="pod-signature-pad"
                 controller={signature}

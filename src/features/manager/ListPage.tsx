@@ -14,6 +14,7 @@ import {
   RoundIconButton,
   SearchField,
   SkeletonList,
+  scrollRegion,
   type IconName,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
@@ -123,6 +124,7 @@ export function ListPage<T>({
       {/* Only the rows on screen (and a screen's worth around them) are built: a list of
           thousands opens as fast as a short one. */}
       <FlashList
+        {...scrollRegion(title)}
         style={listStyles.fill}
         contentContainerStyle={listStyles.content}
         keyboardShouldPersistTaps="handled"

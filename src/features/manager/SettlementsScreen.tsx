@@ -146,17 +146,21 @@ export function SettlementsScreen() {
 }
 
 const styles = StyleSheet.create({
+  // The amount due and the amount handed over side by side, one under the other when they do
+  // not fit: neither figure is ever cut.
   cashBox: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
-    gap: 8,
+    columnGap: 12,
+    rowGap: 4,
     borderRadius: 14,
     paddingHorizontal: 12,
     paddingVertical: 10,
     marginTop: 12,
   },
-  cashDue: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 13.5 },
-  cashGot: { fontFamily: DvFonts.titleBold, fontSize: 14 },
+  cashDue: { flexGrow: 1, flexShrink: 1, fontFamily: DvFonts.bodyMedium, fontSize: 13.5 },
+  cashGot: { flexShrink: 1, fontFamily: DvFonts.titleBold, fontSize: 14 },
   variance: { fontFamily: DvFonts.bodySemi, fontSize: 13.5, marginTop: 8 },
   approve: { marginTop: 12 },
   settleNote: { marginTop: 10 },

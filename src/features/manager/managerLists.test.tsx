@@ -64,7 +64,7 @@ describe('vehicles', () => {
     const bg = (i: number) =>
       (StyleSheet.flatten(chip(i).props.style) as { backgroundColor?: string }).backgroundColor;
     // amber, green, amber, danger
-    expect([0, 1, 2, 3].map(bg)).toEqual(['#FFF5E3', '#E8F6EC', '#FFF5E3', '#FDEEE6']);
+    expect([0, 1, 2, 3].map(bg)).toEqual(['#FFF5E3', '#EBF7EE', '#FFF5E3', '#FDEEE6']);
     expect(screen.getByTestId('vehicle-v2-nopapers')).toHaveTextContent('No papers recorded');
     expect(screen.getByTestId('vehicle-v3')).not.toHaveTextContent(/papers|days/);
   });

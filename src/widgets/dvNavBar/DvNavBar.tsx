@@ -355,7 +355,16 @@ export function DvNavBar({
 const styles = StyleSheet.create({
   place: { position: 'absolute', left: 16, right: 16 },
   // Off screen and unseen: where the labels are measured.
-  measure: { position: 'absolute', left: 0, top: 0, opacity: 0 },
+  // It clips what it holds, so the page never grows sideways.
+  measure: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 0,
+    height: 0,
+    overflow: 'hidden',
+    opacity: 0,
+  },
   measureRow: { position: 'absolute', left: 0, top: 0, width: 2000, alignItems: 'flex-start' },
   island: {
     minHeight: navIslandHeight,

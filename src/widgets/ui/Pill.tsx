@@ -47,8 +47,10 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     borderWidth: 1.5,
     paddingHorizontal: 18,
+    paddingVertical: 6,
+    maxWidth: '100%',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pillText: { fontFamily: DvFonts.titleSemi, fontSize: 14.5 },
+  pillText: { fontFamily: DvFonts.titleSemi, fontSize: 14.5, textAlign: 'center' },
 });

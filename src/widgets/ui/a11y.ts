@@ -11,3 +11,16 @@ export function chosenState(chosen: boolean): {
 } {
   return Platform.OS === 'web' ? { 'aria-pressed': chosen } : { 'aria-selected': chosen };
 }
+
+/**
+ * A list that scrolls: in a browser it must take the keyboard's focus itself to be scrolled when
+ * nothing in it can (rows without a button), so it is a named region in the tab order. The
+ * phone scrolls it by touch and its screen reader by gesture.
+ */
+export function scrollRegion(label: string): {
+  role?: 'region';
+  'aria-label'?: string;
+  tabIndex?: 0;
+} {
+  return Platform.OS === 'web' ? { role: 'region', 'aria-label': label, tabIndex: 0 } : {};
+}

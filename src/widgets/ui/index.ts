@@ -6,7 +6,7 @@
  *   const ok = await confirmAsk(title, yesLabel, { body, danger, no })
  *   agoText(t, time, now)
  */
-export { chosenState } from './a11y';
+export { chosenState, scrollRegion } from './a11y';
 export { AppRootView } from './AppRootView';
 export type { AppRootViewProps } from './AppRootView';
 export { AvatarDisc } from './AvatarDisc';
