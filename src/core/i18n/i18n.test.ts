@@ -6,8 +6,8 @@ registerStrings();
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
 describe('the catalogue', () => {
-  test('holds 395 keys in four tables of the expected prefixes and sizes', () => {
-    expect(I18n.size).toBe(395);
+  test('holds 400 keys in four tables of the expected prefixes and sizes', () => {
+    expect(I18n.size).toBe(400);
     const prefixes = catalogueTables.map((table) => [
       ...new Set(Object.keys(table).map((k) => k.slice(0, k.indexOf('.')))),
     ]);
@@ -17,9 +17,9 @@ describe('the catalogue', () => {
       ['drv', 'cash'],
       ['mgr', 'mod'],
     ]);
-    expect(catalogueTables.map((table) => Object.keys(table).length)).toEqual([118, 28, 107, 142]);
+    expect(catalogueTables.map((table) => Object.keys(table).length)).toEqual([119, 28, 107, 146]);
     expect(I18n.keys().slice(0, 3)).toEqual(['app.name', 'app.by', 'app.tagline']);
-    expect(I18n.keys()[394]).toBe('mgr.daySummaryStopOne');
+    expect(I18n.keys()[399]).toBe('mgr.daySummaryStopOne');
   });
 
   test('every key has the same placeholders in Malay and English, and no empty text', () => {
@@ -31,7 +31,7 @@ describe('the catalogue', () => {
     expect(empty).toEqual([]);
     const usesOf = (name: string) =>
       I18n.keys().filter((key) => placeholders(I18n.of('en', key)).includes(name)).length;
-    expect([usesOf('n'), usesOf('rm'), usesOf('t')]).toEqual([47, 15, 5]);
+    expect([usesOf('n'), usesOf('rm'), usesOf('t')]).toEqual([49, 15, 5]);
   });
 
   test('every one-form belongs to a key with a count and has the same placeholders', () => {
@@ -50,7 +50,7 @@ describe('the catalogue', () => {
   test('a second registration changes nothing', () => {
     const before = I18n.keys().map((key) => [key, I18n.of('ms', key), I18n.of('en', key)]);
     registerStrings();
-    expect(I18n.size).toBe(395);
+    expect(I18n.size).toBe(400);
     expect(I18n.keys().map((key) => [key, I18n.of('ms', key), I18n.of('en', key)])).toEqual(before);
   });
 });

@@ -1,6 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
@@ -9,10 +8,8 @@ import { ordersProvider } from '@/state/providers';
 import { DvCard } from '@/widgets/ui';
 
 import { IconSquare, ListPage, listStyles } from './ListPage';
-
-export function orderMatches(o: Order, q: string): boolean {
-  return o.name.toLowerCase().includes(q) || o.orderNo.toLowerCase().includes(q);
-}
+import { orderMatches } from './managerRules';
+import { usePagedSearch } from './usePagedSearch';
 
 function OrderCard({ order }: { order: Order }) {
   const c = useDv();
@@ -47,15 +44,15 @@ function OrderCard({ order }: { order: Order }) {
 
 export function OrdersScreen() {
   const t = useT();
-  const state = useWatch(ordersProvider);
-  const container = useContainer();
+  const paged = usePagedSearch(ordersProvider, orderMatches);
   return (
     <ListPage<Order>
       testID="orders-screen"
       module="orders"
       title={t('mgr.ordersTitle')}
-      state={state}
-      refresh={() => container.read(ordersProvider.notifier).refresh()}
+      paged={paged}
+      state={paged.state}
+      refresh={paged.refresh}
       renderItem={(o) => <OrderCard order={o} />}
       keyOf={(o, i) => o.id || String(i)}
       emptyIcon="box"

@@ -1,4 +1,5 @@
-import { StyleSheet, TextInput, View } from 'react-native';
+import { useRef, useState, type ComponentRef } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { DvFonts, shadows, useDv } from '@/core/ui';
 
@@ -12,20 +13,37 @@ export interface SearchFieldProps {
   placeholder: string;
 }
 
-/** The rounded search pill that sits under a page header. */
+/**
+ * The rounded search pill that sits under a page header. The text field fills the whole pill,
+ * so a tap anywhere on it types there (a tap on the icon focuses it too); it grows with large
+ * text, and shows a ring while it has the focus.
+ */
 export function SearchField({ testID, value, onChangeText, placeholder }: SearchFieldProps) {
   const c = useDv();
+  const input = useRef<ComponentRef<typeof TextInput>>(null);
+  const [focused, setFocused] = useState(false);
   return (
-    <View
+    <Pressable
+      onPress={() => input.current?.focus()}
+      // The field inside is what a keyboard and a screen reader reach; the pill is its frame.
+      focusable={false}
+      accessible={false}
       style={[
         styles.search,
-        { backgroundColor: c.surface, borderColor: c.line, boxShadow: shadows(c).card },
+        {
+          backgroundColor: c.surface,
+          borderColor: focused ? c.brand : c.line,
+          borderWidth: focused ? 2 : 1,
+          paddingHorizontal: focused ? 15 : 16,
+          boxShadow: shadows(c).card,
+        },
       ]}
     >
       <View style={styles.searchIcon}>
         <DvIcon name="search" size={20} color={c.muted} />
       </View>
       <TextInput
+        ref={input}
         testID={testID}
         value={value}
         onChangeText={onChangeText}
@@ -33,22 +51,31 @@ export function SearchField({ testID, value, onChangeText, placeholder }: Search
         placeholderTextColor={c.faint}
         accessibilityLabel={placeholder}
         autoCorrect={false}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         style={[styles.searchInput, { color: c.ink }]}
       />
-    </View>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   search: {
-    height: 48,
+    minHeight: 48,
     borderRadius: 24,
-    borderWidth: 1,
     flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
+    alignItems: 'stretch',
     gap: 10,
   },
-  searchInput: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
-  searchIcon: { width: 20, height: 20, flexShrink: 0 },
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 46,
+    fontFamily: DvFonts.body,
+    fontSize: 15,
+    paddingVertical: 10,
+    // The pill's ring shows the focus; the browser's own outline would be cut by its corners.
+    outlineStyle: 'none',
+  } as object,
+  searchIcon: { width: 20, alignItems: 'center', justifyContent: 'center', flexShrink: 0 },
 });
