@@ -25,6 +25,7 @@ import {
   KpiTile,
   SectionTitle,
   SkeletonList,
+  hiddenFrom,
   useGuardScroll,
   type IconName,
 } from '@/widgets/ui';
@@ -234,17 +235,15 @@ function LiveCard({ positions, onOpen }: { positions: readonly LivePos[]; onOpen
     ),
   );
   return (
-    <Pressable
-      testID="live-card"
-      accessibilityRole="button"
-      accessibilityLabel={`${t('mgr.live', { n: positions.length })}. ${t('mgr.openMap')}`}
-      onPress={onOpen}
+    <View
       style={[
         styles.live,
         { backgroundColor: c.surface, borderColor: c.line, borderWidth: c.dark ? 1 : 0 },
       ]}
     >
-      <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+      {/* The map is the card's picture, beside its button rather than in it: its pins' plates
+          and credit are not words of the button. */}
+      <View pointerEvents="none" {...hiddenFrom(true)} style={StyleSheet.absoluteFill}>
         <DvMap
           markers={markers}
           path={[]}
@@ -254,17 +253,25 @@ function LiveCard({ positions, onOpen }: { positions: readonly LivePos[]; onOpen
           creditMargin={{ left: 4, top: 4, right: 4, bottom: 4 }}
         />
       </View>
-      <View style={[styles.livePill, { backgroundColor: c.surface }]}>
-        <View style={styles.liveDot} />
-        <Text style={[styles.livePillText, { color: c.ink }]}>
-          {t('mgr.live', { n: positions.length })}
-        </Text>
-      </View>
-      {/* A sign that the card opens the map: the card itself is the one button. */}
-      <View testID="live-open" style={[styles.liveExpand, { backgroundColor: c.surface }]}>
-        <DvIcon name="expand" size={20} color={c.ink} />
-      </View>
-    </Pressable>
+      <Pressable
+        testID="live-card"
+        accessibilityRole="button"
+        accessibilityLabel={`${t('mgr.live', { n: positions.length })}. ${t('mgr.openMap')}`}
+        onPress={onOpen}
+        style={StyleSheet.absoluteFill}
+      >
+        <View style={[styles.livePill, { backgroundColor: c.surface }]}>
+          <View style={styles.liveDot} />
+          <Text style={[styles.livePillText, { color: c.ink }]}>
+            {t('mgr.live', { n: positions.length })}
+          </Text>
+        </View>
+        {/* A sign that the card opens the map: the card itself is the one button. */}
+        <View testID="live-open" style={[styles.liveExpand, { backgroundColor: c.surface }]}>
+          <DvIcon name="expand" size={20} color={c.ink} />
+        </View>
+      </Pressable>
+    </View>
   );
 }
 
