@@ -40,6 +40,7 @@ import {
   Step,
   TextButton,
   confirmAsk,
+  useFocusRing,
 } from '@/widgets/ui';
 import { DvSheetHost } from '@/widgets/sheet';
 import { LoadFailed } from '@/features/common/LoadFailed';
@@ -110,6 +111,14 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const [drawing, setDrawing] = useState(false);
   const [bodyWidth, setBodyWidth] = useState(0);
   const amountRef = useRef<ComponentRef<typeof TextInput>>(null);
+  const nameRing = useFocusRing();
+  const amountRing = useFocusRing();
+  // The field with the focus shows it: a brand ring twice as thick (a keyboard user sees where
+  // the typing goes).
+  const ringOf = (focused: boolean, color: string) =>
+    focused
+      ? { borderColor: c.dark ? c.brandInk : c.brand, borderWidth: 2.5, paddingHorizontal: 13 }
+      : { borderColor: color };
   const scrollRef = useRef<ComponentRef<typeof ScrollView>>(null);
   const reduced = useReducedMotion();
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
@@ -336,11 +345,13 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
           </Step>
 
           <Step n={3} testID="step-name" title={t('drv.stepName')} done={named}>
-            <View style={[styles.inputBox, { borderColor: c.lineStrong }]}>
+            <View style={[styles.inputBox, ringOf(nameRing.focused, c.lineStrong)]}>
               <View style={styles.fixed}>
                 <DvIcon name="person" size={20} color={c.muted} />
               </View>
               <TextInput
+                onFocus={nameRing.onFocus}
+                onBlur={nameRing.onBlur}
                 testID="pod-receiver"
                 value={name}
                 onChangeText={setName}
@@ -364,11 +375,16 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
             <View style={styles.payBody}>
               {mode !== PayMode.none ? (
                 <View
-                  style={[styles.inputBox, { borderColor: amountError ? c.danger : c.lineStrong }]}
+                  style={[
+                    styles.inputBox,
+                    ringOf(amountRing.focused, amountError ? c.danger : c.lineStrong),
+                  ]}
                 >
                   <Text style={[styles.rm, { color: c.muted }]}>RM</Text>
                   <TextInput
                     ref={amountRef}
+                    onFocus={amountRing.onFocus}
+                    onBlur={amountRing.onBlur}
                     testID="pod-amount"
                     value={amount}
                     selection={selection}

@@ -31,7 +31,7 @@ export {
 } from './figures';
 export type { StatCellData } from './figures';
 export { lightHaptic, selectionHaptic } from './haptics';
-export { hiddenFrom, useEscapeKey, useInert } from './inert';
+export { hiddenFrom, useEscapeKey, useFocusRing, useInert } from './inert';
 export { useInsets } from './insets';
 export {
   BottomActionBar,

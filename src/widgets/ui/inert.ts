@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 /**
@@ -35,4 +35,17 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [active, onEscape]);
+}
+
+/**
+ * Whether a text field has the focus, for the ring its box shows then: the browser's own
+ * outline is turned off on the app's fields (it would be cut by their rounded boxes).
+ */
+export function useFocusRing(): { focused: boolean; onFocus: () => void; onBlur: () => void } {
+  const [focused, setFocused] = useState(false);
+  return {
+    focused,
+    onFocus: useCallback(() => setFocused(true), []),
+    onBlur: useCallback(() => setFocused(false), []),
+  };
 }
