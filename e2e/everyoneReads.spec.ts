@@ -53,7 +53,8 @@ class Findings {
       return document.documentElement.scrollWidth - window.innerWidth;
     });
     if (wide > 1) this.lines.push(`${screen}: the page is ${wide} px wider than the screen`);
-    for (const cut of await cutTexts(this.page)) {
+    // An example text in a field is a hint that cannot wrap: at 200 % text it may run out of room.
+    for (const cut of await cutTexts(this.page, { placeholders: this.run.text === 1 })) {
       this.lines.push(`${screen}: "${cut.text.slice(0, 60)}" ${cut.why}`);
     }
     if (this.run.axe) {

@@ -21,67 +21,95 @@ export type Cut = { text: string; why: string };
  * The texts on screen that hold a name or a money figure (or are a heading, a tab's label or a
  * figure tile) and are not shown whole: cut with an ellipsis or by a line limit (their content
  * is larger than their box), clipped by a box round them that hides what sticks out, or pushed
- * past the screen's side. Text the user can scroll to (inside a scrolling box) is not cut.
+ * past the screen's side; and (with `placeholders`) every field's example text that does not
+ * fit its field. Text the user can scroll to (inside a scrolling box) is not cut.
  */
-export async function cutTexts(page: Page, names: readonly string[] = DEMO_NAMES): Promise<Cut[]> {
-  return page.evaluate((known) => {
-    const money = /RM\s?\d/;
-    const named = /\bDV-\d{4}-\d{2}\b|\bLaluan\b|\bTR-\d/;
-    const out: { text: string; why: string }[] = [];
-    const matters = (el: HTMLElement, text: string) =>
-      money.test(text) ||
-      named.test(text) ||
-      known.some((n) => text.includes(n)) ||
-      el.closest('[role=heading],[role=tab],[data-testid^="kpi-"]') !== null;
-    const shown = (el: HTMLElement) => {
-      const s = getComputedStyle(el);
-      if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0)
-        return false;
-      if (el.closest('[aria-hidden="true"]')) return false;
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
-    };
-    // The outermost text of each run of text (react-native-web gives every Text dir="auto"); with
-    // a dialog open, only its own (the rest lies under its scrim).
-    const dialogs = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
-    const top = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document;
-    const texts = [...top.querySelectorAll<HTMLElement>('[dir="auto"]')].filter(
-      (el) => !el.parentElement?.closest('[dir="auto"]'),
-    );
-    for (const el of texts) {
-      const text = (el.textContent ?? '').trim();
-      if (!text || !matters(el, text) || !shown(el)) continue;
-      const box = el.getBoundingClientRect();
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
-        out.push({ text, why: `cut to ${Math.round(box.width)}x${Math.round(box.height)}` });
-        continue;
-      }
-      let scrolled = false;
-      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-        const s = getComputedStyle(a);
-        const clipX = s.overflowX === 'hidden' || s.overflowX === 'clip';
-        const clipY = s.overflowY === 'hidden' || s.overflowY === 'clip';
-        if (s.overflowX === 'auto' || s.overflowX === 'scroll') scrolled = true;
-        if (s.overflowY === 'auto' || s.overflowY === 'scroll') break;
-        if (!clipX && !clipY) continue;
-        const r = a.getBoundingClientRect();
-        const outX = clipX && (box.left < r.left - 1 || box.right > r.right + 1);
-        const outY = clipY && (box.top < r.top - 1 || box.bottom > r.bottom + 1);
-        if (outX || outY) {
-          out.push({
-            text,
-            why: `clipped by a ${Math.round(r.width)}x${Math.round(r.height)} box`,
-          });
-          scrolled = true;
-          break;
+export async function cutTexts(
+  page: Page,
+  {
+    placeholders = true,
+    names = DEMO_NAMES,
+  }: { placeholders?: boolean; names?: readonly string[] } = {},
+): Promise<Cut[]> {
+  return page.evaluate(
+    ([known, withPlaceholders]) => {
+      const money = /RM\s?\d/;
+      const named = /\bDV-\d{4}-\d{2}\b|\bLaluan\b|\bTR-\d/;
+      const out: { text: string; why: string }[] = [];
+      const matters = (el: HTMLElement, text: string) =>
+        money.test(text) ||
+        named.test(text) ||
+        known.some((n) => text.includes(n)) ||
+        el.closest('[role=heading],[role=tab],[data-testid^="kpi-"]') !== null;
+      const shown = (el: HTMLElement) => {
+        const s = getComputedStyle(el);
+        if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0)
+          return false;
+        if (el.closest('[aria-hidden="true"]')) return false;
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
+      };
+      // The outermost text of each run of text (react-native-web gives every Text dir="auto"); with
+      // a dialog open, only its own (the rest lies under its scrim).
+      const dialogs = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
+      const top = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document;
+      const texts = [...top.querySelectorAll<HTMLElement>('[dir="auto"]')].filter(
+        (el) => !el.parentElement?.closest('[dir="auto"]'),
+      );
+      for (const el of texts) {
+        const text = (el.textContent ?? '').trim();
+        if (!text || !matters(el, text) || !shown(el)) continue;
+        const box = el.getBoundingClientRect();
+        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+          out.push({ text, why: `cut to ${Math.round(box.width)}x${Math.round(box.height)}` });
+          continue;
+        }
+        let scrolled = false;
+        for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          const clipX = s.overflowX === 'hidden' || s.overflowX === 'clip';
+          const clipY = s.overflowY === 'hidden' || s.overflowY === 'clip';
+          if (s.overflowX === 'auto' || s.overflowX === 'scroll') scrolled = true;
+          if (s.overflowY === 'auto' || s.overflowY === 'scroll') break;
+          if (!clipX && !clipY) continue;
+          const r = a.getBoundingClientRect();
+          const outX = clipX && (box.left < r.left - 1 || box.right > r.right + 1);
+          const outY = clipY && (box.top < r.top - 1 || box.bottom > r.bottom + 1);
+          if (outX || outY) {
+            out.push({
+              text,
+              why: `clipped by a ${Math.round(r.width)}x${Math.round(r.height)} box`,
+            });
+            scrolled = true;
+            break;
+          }
+        }
+        if (!scrolled && (box.left < -1 || box.right > window.innerWidth + 1)) {
+          out.push({ text, why: 'past the side of the screen' });
         }
       }
-      if (!scrolled && (box.left < -1 || box.right > window.innerWidth + 1)) {
-        out.push({ text, why: 'past the side of the screen' });
+      // A field's example text cannot wrap: it must fit the field as it is drawn.
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      const inputs = withPlaceholders
+        ? top.querySelectorAll<HTMLInputElement>('input[placeholder]')
+        : [];
+      for (const input of inputs) {
+        if (input.value !== '' || !shown(input)) continue;
+        const s = getComputedStyle(input);
+        ctx.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+        const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+        const need = ctx.measureText(input.placeholder).width;
+        if (need > room + 1) {
+          out.push({
+            text: input.placeholder,
+            why: `placeholder ${Math.round(need)} px wide in ${Math.round(room)}`,
+          });
+        }
       }
-    }
-    return out;
-  }, names);
+      return out;
+    },
+    [names, placeholders] as const,
+  );
 }
 
 export type Violation = { rule: string; impact: string; nodes: string[] };

@@ -6,8 +6,8 @@ registerStrings();
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
 describe('the catalogue', () => {
-  test('holds 401 keys in four tables of the expected prefixes and sizes', () => {
-    expect(I18n.size).toBe(401);
+  test('holds 402 keys in four tables of the expected prefixes and sizes', () => {
+    expect(I18n.size).toBe(402);
     const prefixes = catalogueTables.map((table) => [
       ...new Set(Object.keys(table).map((k) => k.slice(0, k.indexOf('.')))),
     ]);
@@ -17,9 +17,9 @@ describe('the catalogue', () => {
       ['drv', 'cash'],
       ['mgr', 'mod'],
     ]);
-    expect(catalogueTables.map((table) => Object.keys(table).length)).toEqual([119, 28, 108, 146]);
+    expect(catalogueTables.map((table) => Object.keys(table).length)).toEqual([119, 28, 108, 147]);
     expect(I18n.keys().slice(0, 3)).toEqual(['app.name', 'app.by', 'app.tagline']);
-    expect(I18n.keys()[400]).toBe('mgr.daySummaryStopOne');
+    expect(I18n.keys()[401]).toBe('mgr.daySummaryStopOne');
   });
 
   test('every key has the same placeholders in Malay and English, and no empty text', () => {
@@ -50,7 +50,7 @@ describe('the catalogue', () => {
   test('a second registration changes nothing', () => {
     const before = I18n.keys().map((key) => [key, I18n.of('ms', key), I18n.of('en', key)]);
     registerStrings();
-    expect(I18n.size).toBe(401);
+    expect(I18n.size).toBe(402);
     expect(I18n.keys().map((key) => [key, I18n.of('ms', key), I18n.of('en', key)])).toEqual(before);
   });
 });

@@ -153,7 +153,8 @@ export function ManagerMapTab() {
             testID="live-search"
             value={search}
             onChangeText={setSearch}
-            placeholder={t('mgr.searchLorry')}
+            // Short enough for the narrowest phone; the field's name says it whole.
+            placeholder={t('mgr.searchLorryShort')}
             placeholderTextColor={c.faint}
             accessibilityLabel={t('mgr.searchLorry')}
             autoCorrect={false}

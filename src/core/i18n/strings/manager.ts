@@ -17,6 +17,7 @@ export const managerStrings = {
   'mgr.liveTitle': ['Peta langsung', 'Live map'],
   'mgr.liveSub': ['{n} lori di jalan', '{n} lorries on the road'],
   'mgr.searchLorry': ['Cari pemandu atau kenderaan', 'Search driver or vehicle'],
+  'mgr.searchLorryShort': ['Pemandu atau lori', 'Driver or lorry'],
   'mgr.all': ['Semua {n}', 'All {n}'],
   'mgr.moving': ['Bergerak {n}', 'Moving {n}'],
   'mgr.stopped': ['Berhenti {n}', 'Stopped {n}'],
