@@ -20,8 +20,8 @@ export type Cut = { text: string; why: string };
 /**
  * The texts on screen that hold a name or a money figure (or are a heading, a tab's label or a
  * figure tile) and are not shown whole: cut with an ellipsis or by a line limit (their content
- * is larger than their box), clipped by a box round them that hides what sticks out, or pushed
- * past the screen's side; and (with `placeholders`) every field's example text that does not
+ * is larger than their box), a word broken across two lines, spilling out of the box they sit
+ * in, clipped by a box round them that hides what sticks out, or pushed past the screen's side; and (with `placeholders`) every field's example text that does not
  * fit its field. Text the user can scroll to (inside a scrolling box) is not cut.
  */
 export async function cutTexts(
@@ -36,11 +36,31 @@ export async function cutTexts(
       const money = /RM\s?\d/;
       const named = /\bDV-\d{4}-\d{2}\b|\bLaluan\b|\bTR-\d/;
       const out: { text: string; why: string }[] = [];
+      const brokenWord = (el: HTMLElement): string | null => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          // A line may break after a hyphen or a slash; inside a run of letters or digits it may not.
+          for (const m of (node.textContent ?? '').matchAll(/[^\s\-–—/]{2,}/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            if (tops.size > 1) return m[0];
+          }
+        }
+        return null;
+      };
       const matters = (el: HTMLElement, text: string) =>
         money.test(text) ||
         named.test(text) ||
         known.some((n) => text.includes(n)) ||
         el.closest('[role=heading],[role=tab],[data-testid^="kpi-"]') !== null;
+      // Names, money and headings are never broken inside a word; a label may be, as a last resort.
+      const heldWhole = (el: HTMLElement, text: string) =>
+        money.test(text) ||
+        named.test(text) ||
+        known.some((n) => text.includes(n)) ||
+        el.closest('[role=heading]') !== null;
       const shown = (el: HTMLElement) => {
         const s = getComputedStyle(el);
         if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0)
@@ -62,6 +82,18 @@ export async function cutTexts(
         const box = el.getBoundingClientRect();
         if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
           out.push({ text, why: `cut to ${Math.round(box.width)}x${Math.round(box.height)}` });
+          continue;
+        }
+        // A word too long for its line, broken in two (a title squeezed to a few letters wide).
+        const broken = brokenWord(el);
+        if (broken) {
+          out.push({ text, why: `"${broken}" broken across lines` });
+          continue;
+        }
+        // Text that spills out of the box it sits in (a label wider than its tab).
+        const parent = el.parentElement?.getBoundingClientRect();
+        if (parent && (box.left < parent.left - 1 || box.right > parent.right + 1)) {
+          out.push({ text, why: `spills out of its ${Math.round(parent.width)} px box` });
           continue;
         }
         let scrolled = false;

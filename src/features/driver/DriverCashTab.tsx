@@ -17,6 +17,7 @@ import {
   SkeletonList,
   StatusChip,
   useGuardScroll,
+  useLargeText,
 } from '@/widgets/ui';
 
 import { MONEY_EPS } from '@/features/common/StopRow';
@@ -89,6 +90,9 @@ export function DriverCashTab() {
 function CashBody({ cash }: { cash: DriverCash }) {
   const c = useDv();
   const t = useT();
+  // The figure is already large: with large text it grows less (as Android 14 scales large
+  // text less), so that a whole amount still fits on a line.
+  const large = useLargeText();
   return (
     <>
       <DvCard testID="cash-total" padding={18} style={styles.total}>
@@ -98,7 +102,10 @@ function CashBody({ cash }: { cash: DriverCash }) {
           </View>
           <Text style={[styles.totalLabel, { color: c.muted }]}>{t('cash.inHand')}</Text>
         </View>
-        <Text testID="cash-in-hand" style={[styles.totalFigure, { color: c.ink }]}>
+        <Text
+          testID="cash-in-hand"
+          style={[styles.totalFigure, large ? styles.totalFigureLarge : null, { color: c.ink }]}
+        >
           {Fmt.rm(cash.cash)}
         </Text>
         {cash.other > MONEY_EPS ? (
@@ -127,11 +134,12 @@ function CashBody({ cash }: { cash: DriverCash }) {
 
 function CashRow({ trip, index }: { trip: CashTrip; index: number }) {
   const c = useDv();
+  const large = useLargeText();
   const t = useT();
   const lang = useLang();
   return (
     <DvCard testID={`cash-row-${index}`} padding={14}>
-      <View style={styles.row}>
+      <View style={[styles.row, large ? styles.rowColumn : null]}>
         <View style={styles.flex}>
           <Text style={[styles.tripNo, { color: c.ink }]}>{trip.tripNo}</Text>
           <Text style={[styles.rowLine, { color: c.muted }]}>
@@ -180,6 +188,7 @@ const styles = StyleSheet.create({
     lineHeight: 42,
     fontVariant: ['tabular-nums'],
   },
+  totalFigureLarge: { fontSize: 24, lineHeight: 30 },
   other: { fontFamily: DvFonts.bodyMedium, fontSize: 14 },
   note: { flexDirection: 'row', gap: 8, borderRadius: 14, padding: 10, alignItems: 'flex-start' },
   noteText: { flex: 1, fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
@@ -189,5 +198,7 @@ const styles = StyleSheet.create({
   tripNo: { fontFamily: DvFonts.titleSemi, fontSize: 15.5 },
   rowLine: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
   rowEnd: { alignItems: 'flex-end', gap: 6 },
+  // Large text: the amount under the trip, never squeezed to a broken number.
+  rowColumn: { flexDirection: 'column', alignItems: 'flex-start' },
   rowMoney: { fontFamily: DvFonts.titleBold, fontSize: 15.5, fontVariant: ['tabular-nums'] },
 });

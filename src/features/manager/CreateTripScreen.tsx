@@ -29,6 +29,7 @@ import {
   SearchField,
   scrollRegion,
   toast,
+  useLargeText,
 } from '@/widgets/ui';
 
 import { MoreRows } from './ListPage';
@@ -53,6 +54,8 @@ const OrderCard = memo(function OrderCard({
   const c = useDv();
   const t = useT();
   const lang = useLang();
+  // Large text: the amount under the order, never squeezing its number.
+  const large = useLargeText();
   return (
     <Pressable
       testID={`new-order-${order.id}`}
@@ -69,7 +72,7 @@ const OrderCard = memo(function OrderCard({
         },
       ]}
     >
-      <View style={styles.order}>
+      <View style={[styles.order, large ? styles.orderWrap : null]}>
         <View
           testID={`new-order-check-${order.id}`}
           style={[
@@ -352,6 +355,7 @@ const styles = StyleSheet.create({
   none: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20, paddingVertical: 6 },
   card: { borderRadius: 22, padding: 12, borderWidth: 2 },
   order: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  orderWrap: { flexWrap: 'wrap' },
   box: {
     width: 24,
     height: 24,

@@ -27,6 +27,7 @@ import {
   SkeletonList,
   hiddenFrom,
   useGuardScroll,
+  useLargeText,
   type IconName,
 } from '@/widgets/ui';
 
@@ -166,13 +167,14 @@ function Figures({
 }) {
   const c = useDv();
   const t = useT();
+  const large = useLargeText();
   if (!kpi) {
     if (loading) return <SkeletonList testID="home-skeleton" count={3} height={120} />;
     return <LoadFailed testID="home-load-failed" retryTestID="home-retry" onRetry={onRetry} />;
   }
   return (
     <View style={styles.tiles}>
-      <View style={styles.tileRow}>
+      <View style={[styles.tileRow, large ? styles.tileColumn : null]}>
         <KpiTile
           testID="kpi-trips"
           icon="route"
@@ -192,7 +194,7 @@ function Figures({
           style={styles.tile}
         />
       </View>
-      <View style={styles.tileRow}>
+      <View style={[styles.tileRow, large ? styles.tileColumn : null]}>
         <KpiTile
           testID="kpi-stops"
           icon="check"
@@ -436,6 +438,8 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingTop: 16, gap: 16 },
   tiles: { gap: 12 },
   tileRow: { flexDirection: 'row', gap: 12 },
+  // Large text: one figure a row, so an amount is never broken in two.
+  tileColumn: { flexDirection: 'column' },
   tile: { flex: 1 },
   live: { height: 190, borderRadius: 22, overflow: 'hidden' },
   livePill: {

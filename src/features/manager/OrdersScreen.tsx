@@ -5,7 +5,7 @@ import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { Order } from '@/data/models/manager';
 import { ordersProvider } from '@/state/providers';
-import { DvCard } from '@/widgets/ui';
+import { DvCard, useLargeText } from '@/widgets/ui';
 
 import { IconSquare, ListPage, listStyles } from './ListPage';
 import { orderMatches } from './managerRules';
@@ -13,11 +13,13 @@ import { usePagedSearch } from './usePagedSearch';
 
 function OrderCard({ order }: { order: Order }) {
   const c = useDv();
+  // Large text: the amount under the order, never squeezing its number.
+  const large = useLargeText();
   const t = useT();
   const lang = useLang();
   return (
     <DvCard testID={`order-${order.id}`}>
-      <View style={listStyles.cardRow}>
+      <View style={[listStyles.cardRow, large ? styles.column : null]}>
         <IconSquare module="orders" icon="document" />
         <View style={listStyles.cardText}>
           <Text style={[listStyles.cardTitle, { color: c.ink }]}>
@@ -63,5 +65,6 @@ export function OrdersScreen() {
 }
 
 const styles = StyleSheet.create({
+  column: { flexDirection: 'column', alignItems: 'flex-start' },
   amount: { fontFamily: DvFonts.titleBold, fontSize: 15 },
 });

@@ -4,7 +4,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   View,
   type LayoutChangeEvent,
   type StyleProp,
@@ -15,7 +14,15 @@ import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 import { useT } from '@/core/i18n';
 import { DvFonts, Motion, SpringCurve, shadows, useDv, useReducedMotion } from '@/core/ui';
 import { tween } from '@/widgets/motion';
-import { DvIcon, PlusSign, hiddenFrom, lightHaptic, useInsets, type IconName } from '@/widgets/ui';
+import {
+  DvIcon,
+  PlusSign,
+  hiddenFrom,
+  lightHaptic,
+  useInsets,
+  useTextWidths,
+  type IconName,
+} from '@/widgets/ui';
 
 /** One tab of the bar. */
 export interface NavItem {
@@ -244,21 +251,16 @@ export function DvNavBar({
   const insets = useInsets();
   const [width, setWidth] = useState(0);
   // Each label's own width on one line, as drawn selected (the bolder face), measured apart.
-  const [labelWidths, setLabelWidths] = useState<readonly number[]>([]);
+  const labels = useTextWidths(
+    items.map((item) => item.label),
+    [styles.label, { fontFamily: DvFonts.titleBold }],
+    'nav-measure',
+  );
   const { quick, slotOf } = navSlots(items.length, quickSlot);
   const sel = Math.max(0, Math.min(items.length - 1, selected));
-  const measured = items.map((_, i) => labelWidths[i] ?? 0);
+  const measured = labels.widths.map((w) => w ?? 0);
   const fit = slotWidths(width, measured, quick);
   const frame = pillFrame(fit.widths, slotOf(sel));
-  const measure = (i: number) => (e: LayoutChangeEvent) => {
-    const w = e.nativeEvent.layout.width;
-    setLabelWidths((old) => {
-      if (old[i] === w) return old;
-      const next = [...old];
-      next[i] = w;
-      return next;
-    });
-  };
 
   const [x] = useState(() => new Animated.Value(0));
   const placed = useRef(false);
@@ -308,19 +310,7 @@ export function DvNavBar({
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   return (
     <View pointerEvents="box-none" style={[styles.place, { bottom: insets.bottom + 16 }, style]}>
-      <View aria-hidden pointerEvents="none" style={styles.measure}>
-        {items.map((item, i) => (
-          <View key={i} style={styles.measureRow}>
-            <Text
-              testID={`nav-measure-${i}`}
-              onLayout={measure(i)}
-              style={[styles.label, { fontFamily: DvFonts.titleBold }]}
-            >
-              {item.label}
-            </Text>
-          </View>
-        ))}
-      </View>
+      {labels.measure}
       <View
         testID="nav-island"
         {...barRole}
@@ -355,17 +345,6 @@ export function DvNavBar({
 const styles = StyleSheet.create({
   place: { position: 'absolute', left: 16, right: 16 },
   // Off screen and unseen: where the labels are measured.
-  // It clips what it holds, so the page never grows sideways.
-  measure: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    width: 0,
-    height: 0,
-    overflow: 'hidden',
-    opacity: 0,
-  },
-  measureRow: { position: 'absolute', left: 0, top: 0, width: 2000, alignItems: 'flex-start' },
   island: {
     minHeight: navIslandHeight,
     borderRadius: navIslandHeight / 2,

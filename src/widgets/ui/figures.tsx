@@ -16,6 +16,7 @@ import { DvFonts, Motion, shadows, useDv, useReducedMotion, type Tone } from '@/
 import { tween } from '@/widgets/motion';
 
 import { DvIcon, type IconName } from './DvIcon';
+import { useLargeText } from './textScale';
 
 /** One small figure of a trip card: an icon, a value and its label. */
 export interface StatCellData {
@@ -75,12 +76,19 @@ export function CashPlate({
   style?: StyleProp<ViewStyle>;
 }) {
   const c = useDv();
+  // With large text the amount takes the plate's whole width, under its picture.
+  const column = useLargeText();
   return (
     <View
       testID={testID}
       accessible
       accessibilityLabel={`${label} ${amount}`}
-      style={[styles.plate, { backgroundColor: c.tone.gold.bg, padding: large ? 16 : 12 }, style]}
+      style={[
+        styles.plate,
+        column ? styles.plateColumn : null,
+        { backgroundColor: c.tone.gold.bg, padding: large ? 16 : 12 },
+        style,
+      ]}
     >
       <View
         style={[
@@ -307,6 +315,7 @@ const styles = StyleSheet.create({
   strip: { flexDirection: 'row', borderRadius: 16, paddingVertical: 10 },
   stripItem: { flex: 1, paddingHorizontal: 12 },
   plate: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 18 },
+  plateColumn: { flexDirection: 'column', alignItems: 'stretch' },
   plateIcon: { borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   plateText: { flex: 1 },
   plateLabel: { fontFamily: DvFonts.bodyMedium, fontSize: 13, lineHeight: 18 },

@@ -67,6 +67,8 @@ export { Step } from './Step';
 export { TextAction } from './TextAction';
 export { CountTile, InfoTile } from './tiles';
 export { TextButton } from './TextButton';
+export { useTextWidths } from './TextWidths';
+export { LARGE_TEXT, TextScaleScope, useLargeText, useTextScale } from './textScale';
 export {
   Messenger,
   RootMessenger,

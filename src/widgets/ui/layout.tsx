@@ -102,26 +102,31 @@ export function PageHeader({
   return (
     <View testID={testID} style={[{ paddingTop: insets.top + 12 }, styles.header, style]}>
       <StatusBar style={theme.statusBar} />
+      {/* The actions go under the title when both do not fit on one line (large text). */}
       <View style={styles.headerRow}>
-        {showBack ? (
-          <RoundIconButton
-            testID="page-back"
-            icon="back"
-            label={t('common.back')}
-            onPress={onBack}
-          />
-        ) : null}
-        <View style={styles.headerText}>
-          <Text
-            accessibilityRole="header"
-            style={[
-              styles.title,
-              { color: c.ink, fontSize: back ? 18 : 23, lineHeight: back ? 24 : 29 },
-            ]}
-          >
-            {title}
-          </Text>
-          {subtitle ? <Text style={[styles.subtitle, { color: c.muted }]}>{subtitle}</Text> : null}
+        <View style={styles.headerMain}>
+          {showBack ? (
+            <RoundIconButton
+              testID="page-back"
+              icon="back"
+              label={t('common.back')}
+              onPress={onBack}
+            />
+          ) : null}
+          <View style={styles.headerText}>
+            <Text
+              accessibilityRole="header"
+              style={[
+                styles.title,
+                { color: c.ink, fontSize: back ? 18 : 23, lineHeight: back ? 24 : 29 },
+              ]}
+            >
+              {title}
+            </Text>
+            {subtitle ? (
+              <Text style={[styles.subtitle, { color: c.muted }]}>{subtitle}</Text>
+            ) : null}
+          </View>
         </View>
         {actions ? <View style={styles.actions}>{actions}</View> : null}
       </View>
@@ -413,7 +418,15 @@ const styles = StyleSheet.create({
   round: { alignItems: 'center', justifyContent: 'center' },
   badge: { position: 'absolute', top: -2, right: -2 },
   header: { paddingHorizontal: 20, paddingBottom: 12 },
-  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  headerMain: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
   headerText: { flex: 1 },
   title: { fontFamily: DvFonts.titleBold },
   subtitle: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20, marginTop: 2 },
