@@ -55,12 +55,6 @@ export async function cutTexts(
         named.test(text) ||
         known.some((n) => text.includes(n)) ||
         el.closest('[role=heading],[role=tab],[data-testid^="kpi-"]') !== null;
-      // Names, money and headings are never broken inside a word; a label may be, as a last resort.
-      const heldWhole = (el: HTMLElement, text: string) =>
-        money.test(text) ||
-        named.test(text) ||
-        known.some((n) => text.includes(n)) ||
-        el.closest('[role=heading]') !== null;
       const shown = (el: HTMLElement) => {
         const s = getComputedStyle(el);
         if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0)
