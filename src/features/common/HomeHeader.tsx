@@ -11,7 +11,7 @@ import {
   failedJobsProvider,
   pendingJobsProvider,
 } from '@/state/providers';
-import { AvatarDisc, GradientHeader } from '@/widgets/ui';
+import { AvatarDisc, GradientHeader, useLargeText } from '@/widgets/ui';
 
 import { NotificationsBell } from './NotificationsBell';
 import { RoleSwitch } from './RoleSwitch';
@@ -60,6 +60,7 @@ export function HomeHeader({
   const first = me ? Fmt.firstName(me.name) : '';
   const greeting = t(Fmt.greetingKey(now));
   const both = me != null && me.isDriver && me.isManager;
+  const large = useLargeText();
   const waiting = refused > 0 || pending > 0;
 
   let bell: ReactNode = null;
@@ -89,8 +90,9 @@ export function HomeHeader({
       radius={overlap ? 32 : undefined}
       style={[styles.header, overlap ? styles.overlap : null]}
     >
-      <View style={styles.top}>
-        <View style={styles.words}>
+      {/* Large text: the greeting takes the whole width, its buttons on a line above it. */}
+      <View style={[styles.top, large ? styles.topLarge : null]}>
+        <View style={[styles.words, large ? styles.wordsLarge : null]}>
           <Text style={styles.overline}>
             {overline === 'date' ? Fmt.dayDate(now, lang) : (me?.tenantName ?? '')}
           </Text>
@@ -133,6 +135,8 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: 20, gap: 16 },
   overlap: { paddingBottom: 56 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  topLarge: { flexWrap: 'wrap-reverse', justifyContent: 'flex-end' },
+  wordsLarge: { width: '100%', flex: 0 },
   words: { flex: 1, gap: 2 },
   overline: { fontFamily: DvFonts.bodyLight, fontSize: 14, color: 'rgba(255,255,255,0.82)' },
   greeting: { fontFamily: DvFonts.titleBold, fontSize: 23, lineHeight: 30, color: '#FFFFFF' },

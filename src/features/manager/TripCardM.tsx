@@ -15,6 +15,7 @@ import {
   DvIcon,
   ProgressTrack,
   TripStatusChip,
+  useLargeText,
 } from '@/widgets/ui';
 
 import {
@@ -38,6 +39,7 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
   const tone = avatarTone(c, hashCode(trip.driverId));
   const closed = closedCount(trip);
 
+  const large = useLargeText();
   return (
     <DvCard
       testID={`trip-card-${trip.id}`}
@@ -65,10 +67,10 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
         )}
         {/* The subtitle runs under the chip too, so a long status text only shortens the title. */}
         <View style={styles.titles}>
-          <View style={styles.titleRow}>
+          <View style={[styles.titleRow, large ? styles.titleColumn : null]}>
             {/* Two lines: a Malay route name is long, and the chip beside it takes its room. */}
             <Text style={[styles.title, { color: c.ink }]}>{trip.title}</Text>
-            <TripStatusChip status={trip.status} style={styles.chip} />
+            <TripStatusChip status={trip.status} style={large ? undefined : styles.chip} />
           </View>
           <Text style={[styles.subtitle, { color: c.muted }]}>{cardSubtitle(trip, t)}</Text>
         </View>
@@ -121,6 +123,8 @@ const styles = StyleSheet.create({
   dashed: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   titles: { flex: 1, minWidth: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  // Large text: the chip under the title, which keeps the card's width.
+  titleColumn: { flexDirection: 'column', gap: 4 },
   chip: { maxWidth: '48%', marginTop: 1 },
   title: { flex: 1, fontFamily: DvFonts.titleBold, fontSize: 16, lineHeight: 22 },
   subtitle: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18, marginTop: 1 },

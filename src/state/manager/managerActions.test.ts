@@ -201,7 +201,11 @@ describe('ManagerActions', () => {
       async () => {
         result = await actions().assign('T 5', DAY, 'd7', 'v3', 4);
       },
-      { day: managerTripsProvider(DAY), trip: managerTripProvider('T 5'), orders: ordersProvider('') },
+      {
+        day: managerTripsProvider(DAY),
+        trip: managerTripProvider('T 5'),
+        orders: ordersProvider(''),
+      },
     );
     expect(result).toBe(WriteResult.sent);
     expect(rebuilt).toEqual(['day', 'trip']);

@@ -5,12 +5,7 @@ import type { FakeDalvaraServer } from '@/data/fake/fakeDalvaraServer';
 import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { rawHeader, sendJson, startHttpServer, type TestServer } from '@/testing/httpServer';
 
-import {
-  apiClientProvider,
-  dalvaraApiProvider,
-  fakeServerProvider,
-  tokenStoreProvider,
-} from '.';
+import { apiClientProvider, dalvaraApiProvider, fakeServerProvider, tokenStoreProvider } from '.';
 
 let server: TestServer;
 beforeAll(async () => {

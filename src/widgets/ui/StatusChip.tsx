@@ -92,6 +92,8 @@ const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
+    // Never wider than where it sits: a long status wraps inside the chip.
+    maxWidth: '100%',
     alignSelf: 'flex-start',
     gap: 6,
     borderRadius: 999,

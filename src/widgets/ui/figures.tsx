@@ -47,12 +47,27 @@ export function StatStrip({
   style?: StyleProp<ViewStyle>;
 }) {
   const c = useDv();
+  // Large text: the figures one under the other, each label whole.
+  const column = useLargeText();
   return (
-    <View style={[styles.strip, { backgroundColor: c.surfaceTint }, style]}>
+    <View
+      style={[
+        styles.strip,
+        column ? styles.stripColumn : null,
+        { backgroundColor: c.surfaceTint },
+        style,
+      ]}
+    >
       {cells.map((cell, i) => (
         <View
           key={i}
-          style={[styles.stripItem, i > 0 && { borderLeftColor: c.line, borderLeftWidth: 1 }]}
+          style={[
+            styles.stripItem,
+            i > 0 &&
+              (column
+                ? { borderTopColor: c.line, borderTopWidth: 1, paddingTop: 8 }
+                : { borderLeftColor: c.line, borderLeftWidth: 1 }),
+          ]}
         >
           <StatCell {...cell} />
         </View>
@@ -313,6 +328,7 @@ const styles = StyleSheet.create({
   },
   cellLabel: { fontFamily: DvFonts.body, fontSize: 12, lineHeight: 16 },
   strip: { flexDirection: 'row', borderRadius: 16, paddingVertical: 10 },
+  stripColumn: { flexDirection: 'column', gap: 8 },
   stripItem: { flex: 1, paddingHorizontal: 12 },
   plate: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 18 },
   plateColumn: { flexDirection: 'column', alignItems: 'stretch' },

@@ -125,7 +125,7 @@ export const driverStrings = {
   'drv.noPins': ['Tiada lokasi untuk dipapar lagi.', 'No locations to show yet.'],
   'drv.mapNeedsNet': [
     'Peta perlu internet. Hentian hari ini ada di bawah.',
-    'The map needs the internet. Today\'s stops are below.',
+    "The map needs the internet. Today's stops are below.",
   ],
   'cash.title': ['Tunai', 'Cash'],
   'cash.inHand': ['Tunai di tangan anda', 'Cash in your hands'],

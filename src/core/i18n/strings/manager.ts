@@ -69,7 +69,10 @@ export const managerStrings = {
   'mgr.ordersPick': ['Pesanan untuk perjalanan ini', 'Orders for this trip'],
   'mgr.noOrders': ['Tiada pesanan terbuka.', 'No open orders.'],
   'mgr.noOrdersFound': ['Tiada pesanan yang sepadan.', 'No orders match.'],
-  'mgr.ordersSearch': ['Cari nombor pesanan, pelanggan atau kawasan', 'Search by order, customer or area'],
+  'mgr.ordersSearch': [
+    'Cari nombor pesanan, pelanggan atau kawasan',
+    'Search by order, customer or area',
+  ],
   'mgr.ordersChosen': ['{n} pesanan dipilih', '{n} orders chosen'],
   'mgr.ordersChosenOne': ['{n} pesanan dipilih', '{n} order chosen'],
   'mgr.create': ['Cipta perjalanan', 'Create trip'],
