@@ -61,7 +61,8 @@ export async function cutTexts(
           return false;
         if (el.closest('[aria-hidden="true"]')) return false;
         const r = el.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
+        // Squeezed to no width at all is the worst cut, not "not shown": only the height counts.
+        return r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
       };
       // The outermost text of each run of text (react-native-web gives every Text dir="auto"); with
       // a dialog open, only its own (the rest lies under its scrim).

@@ -136,7 +136,7 @@ const styles = StyleSheet.create({
   overlap: { paddingBottom: 56 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   topLarge: { flexWrap: 'wrap-reverse', justifyContent: 'flex-end' },
-  wordsLarge: { width: '100%', flex: 0 },
+  wordsLarge: { flexGrow: 0, flexShrink: 0, flexBasis: '100%' },
   words: { flex: 1, gap: 2 },
   overline: { fontFamily: DvFonts.bodyLight, fontSize: 14, color: 'rgba(255,255,255,0.82)' },
   greeting: { fontFamily: DvFonts.titleBold, fontSize: 23, lineHeight: 30, color: '#FFFFFF' },
