@@ -301,7 +301,8 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                   radius={16}
                   style={[
                     styles.photoTile,
-                    { width: tile, height: tile, backgroundColor: c.brandSoft },
+                    // At least a tile, and as large as its words need with large text.
+                    { minWidth: tile, minHeight: tile, backgroundColor: c.brandSoft },
                   ]}
                 >
                   <DvIcon name="camera" size={26} color={c.dark ? c.brandInk : c.brand} />
