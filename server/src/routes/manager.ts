@@ -308,7 +308,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
   });
 
-  app.get(`${API}/manager/customers`, async (req) => {
+  app.get<Q>(`${API}/manager/customers`, async (req) => {
     const a = requireManager(req);
     if (!['orders.edit', 'trips.edit', 'routes.edit'].some((k) => can(a.permissions, k))) {
       throw new HttpError(403, 'forbidden', { permission: 'routes.edit' });
