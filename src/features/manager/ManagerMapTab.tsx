@@ -413,18 +413,26 @@ function DriverRow({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   bar: { position: 'absolute', left: 16, right: 16, gap: 10 },
+  // The field fills the pill's height, so a tap anywhere on it types there; it grows with text.
   search: {
-    height: 48,
+    minHeight: 48,
     borderRadius: 24,
     flexDirection: 'row',
-    alignItems: 'center',
+    alignItems: 'stretch',
     paddingLeft: 16,
     paddingRight: 2,
     gap: 10,
   },
-  searchInput: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
-  searchIcon: { width: 20, height: 20, flexShrink: 0 },
-  searchIcon40: { flexShrink: 0 },
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 46,
+    fontFamily: DvFonts.body,
+    fontSize: 15,
+    paddingVertical: 10,
+  },
+  searchIcon: { width: 20, flexShrink: 0, alignItems: 'center', justifyContent: 'center' },
+  searchIcon40: { flexShrink: 0, alignSelf: 'center' },
   chips: { gap: 8, paddingVertical: 2, paddingRight: 8 },
   chip: {
     minHeight: 44,

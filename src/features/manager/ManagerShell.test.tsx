@@ -147,7 +147,10 @@ describe('tabs and the add button', () => {
     expect(screen.getByTestId('nav-quick')).toBeExpanded();
     // The scrim is no control for a screen reader, but a tap on it closes the sheet.
     expect(screen.queryByTestId('quick-backdrop')).toBeNull();
-    await fireEvent.press(screen.getByTestId('quick-backdrop', { includeHiddenElements: true }));
+    await fireEvent(
+      screen.getByTestId('quick-backdrop', { includeHiddenElements: true }),
+      'responderRelease',
+    );
     expect(screen.queryByTestId('quick-trip')).toBeNull();
     expect(screen.getByTestId('nav-item-0')).toBeTruthy();
   });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 import { useRead, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
@@ -9,6 +9,7 @@ import { SystemNav } from '@/router/systemNav';
 import { DvNavBar, type NavItem } from '@/widgets/dvNavBar';
 import { TabSwitcher, tween } from '@/widgets/motion';
 import {
+  Scrim,
   StatusBarGuard,
   confirmAsk,
   hiddenFrom,
@@ -155,15 +156,11 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
             {...hiddenFrom(true)}
             style={[StyleSheet.absoluteFill, { opacity: open }]}
           >
-            {/* A tap beside the sheet closes it; for a screen reader or a keyboard the quick
-                button, Escape and back do. */}
-            <Pressable
+            {/* For a screen reader or a keyboard the quick button, Escape and back close it. */}
+            <Scrim
               testID="quick-backdrop"
-              focusable={false}
-              aria-hidden
               onPress={() => setQuick(false)}
               style={[
-                StyleSheet.absoluteFill,
                 { backgroundColor: c.scrim },
                 Platform.OS === 'web' ? ({ backdropFilter: 'blur(2px)' } as object) : null,
               ]}

@@ -149,7 +149,7 @@ function Tab({
       testID={`nav-item-${index}`}
       accessibilityLabel={item.label}
       {...tabRole(selected)}
-      focusable={!behind}
+      tabIndex={behind ? -1 : 0}
       {...hiddenFrom(behind)}
       onPress={() => {
         lightHaptic();

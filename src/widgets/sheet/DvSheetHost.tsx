@@ -4,7 +4,6 @@ import {
   Keyboard,
   Modal,
   PanResponder,
-  Pressable,
   ScrollView,
   StyleSheet,
   View,
@@ -13,7 +12,7 @@ import {
 
 import { Motion, shadows, useDv, useReducedMotion } from '@/core/ui';
 import { tween } from '@/widgets/motion';
-import { useInsets } from '@/widgets/ui';
+import { Scrim, useInsets } from '@/widgets/ui';
 
 interface OpenSheet {
   readonly id: number;
@@ -155,14 +154,10 @@ function SheetFrame({ sheet, onClose }: { sheet: OpenSheet; onClose: (value: unk
         <TitleIdContext.Provider value={titleId}>
           <View style={styles.sheetLayer}>
             <Animated.View style={[StyleSheet.absoluteFill, { opacity: rise }]}>
-              {/* A tap beside the sheet closes it; a screen reader or a keyboard has the close
-                button, back and Escape. */}
-              <Pressable
+              <Scrim
                 testID="sheet-backdrop"
-                focusable={false}
-                aria-hidden
-                style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim }]}
                 onPress={dismiss}
+                style={{ backgroundColor: c.scrim }}
               />
             </Animated.View>
             <Animated.View

@@ -26,7 +26,7 @@ export function SearchField({ testID, value, onChangeText, placeholder }: Search
     <Pressable
       onPress={() => input.current?.focus()}
       // The field inside is what a keyboard and a screen reader reach; the pill is its frame.
-      focusable={false}
+      tabIndex={-1}
       accessible={false}
       style={[
         styles.search,

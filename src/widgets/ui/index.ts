@@ -57,6 +57,7 @@ export {
 export type { StrokePoint } from './painters';
 export { Pill } from './Pill';
 export { NoticeStrip, PinnedBand, useBandColors } from './pinned';
+export { Scrim } from './Scrim';
 export { SearchField } from './SearchField';
 export type { SearchFieldProps } from './SearchField';
 export { Segmented } from './Segmented';
