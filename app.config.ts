@@ -16,7 +16,12 @@ import {
 
 export const DEFAULT_ANDROID_PACKAGE = 'my.dalvara.app';
 
-/** Android permissions: trip recording in the background, its notification, and proof photos. */
+/**
+ * Android permissions the app asks for: trip recording in the background (the driver is asked for
+ * "Allow all the time" after the first trip start), its notification, and proof photos. Libraries
+ * add the network, haptics and the task manager's start after a reboot (scripts/androidChecks.mjs
+ * holds the whole list the release build may carry).
+ */
 export const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
@@ -26,6 +31,49 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.CAMERA',
 ];
+
+/**
+ * Asked for by the project template or libraries, never used: taken out of the release manifest
+ * (`tools:node="remove"`), so the store lists, and the phone asks, only what the app needs.
+ */
+export const BLOCKED_ANDROID_PERMISSIONS = [
+  // Video capture; proof photos never record sound.
+  'android.permission.RECORD_AUDIO',
+  // The template's, for drawing over other apps; only debug builds' developer overlay uses it,
+  // and their own manifest keeps it.
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  // Shared storage: the app reads only its own files and the camera's result.
+  'android.permission.READ_EXTERNAL_STORAGE',
+  // Wi-Fi details the network library reads only when allowed; the app never uses them.
+  'android.permission.ACCESS_WIFI_STATE',
+];
+
+/**
+ * The camera of Android 9 and older hands the photo over through shared storage, and the photo
+ * picker asks for write access there (Android 7 is the oldest the app runs on); later versions
+ * need no storage permission at all.
+ */
+export const STORAGE_WRITE_MAX_SDK = 28;
+const WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+/** Keeps write access to shared storage to the Android versions whose camera needs it. */
+const withStorageOnlyForOldCameras: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (c) => {
+    const manifest = c.modResults.manifest;
+    manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+    const entries = (manifest['uses-permission'] ??= []);
+    let entry = entries.find((e) => e.$['android:name'] === WRITE_STORAGE);
+    if (!entry) {
+      entry = { $: { 'android:name': WRITE_STORAGE } };
+      entries.push(entry);
+    }
+    // Replaces the libraries' own limit (Android 12) at the manifest merge.
+    Object.assign(entry.$, {
+      'android:maxSdkVersion': String(STORAGE_WRITE_MAX_SDK),
+      'tools:replace': 'android:maxSdkVersion',
+    });
+    return c;
+  });
 
 export function androidPackage(env: Record<string, string | undefined> = process.env): string {
   const fromEnv = env.DALVARA_ANDROID_PACKAGE?.trim();
@@ -82,42 +130,43 @@ const withTrackingIcon: ConfigPlugin = (config) => {
 };
 
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withTrackingIcon({
-    ...config,
-    name: 'Dalvara',
-    slug: 'dalvara',
-    scheme: 'dalvara',
-    version: '0.1.0',
-    orientation: 'portrait',
-    userInterfaceStyle: 'automatic',
-    // The brand tile; drawn by scripts/appIcons.mjs.
-    icon: './assets/android/icon.png',
-    android: {
-      ...config.android,
-      adaptiveIcon: {
-        foregroundImage: './assets/android/adaptive-foreground.png',
-        backgroundImage: './assets/android/adaptive-background.png',
-      },
-      package: androidPackage(),
-      permissions: ANDROID_PERMISSIONS,
-      // Libraries ask for the microphone (video capture); proof photos never record sound.
-      blockedPermissions: ['android.permission.RECORD_AUDIO'],
-    },
-    web: { bundler: 'metro', output: 'single' },
-    plugins: [
-      // Every screen in the one bundle: a web page that goes offline must still open screens it
-      // has not shown yet (a route loaded on demand would leave a blank page).
-      ['expo-router', { asyncRoutes: false }],
-      'expo-sqlite',
-      'expo-secure-store',
-      [
-        'expo-location',
-        {
-          locationWhenInUsePermission: 'Dalvara records the lorry position while a trip runs.',
-          isAndroidBackgroundLocationEnabled: true,
-          isAndroidForegroundServiceEnabled: true,
+  withStorageOnlyForOldCameras(
+    withTrackingIcon({
+      ...config,
+      name: 'Dalvara',
+      slug: 'dalvara',
+      scheme: 'dalvara',
+      version: '0.1.0',
+      orientation: 'portrait',
+      userInterfaceStyle: 'automatic',
+      // The brand tile; drawn by scripts/appIcons.mjs.
+      icon: './assets/android/icon.png',
+      android: {
+        ...config.android,
+        adaptiveIcon: {
+          foregroundImage: './assets/android/adaptive-foreground.png',
+          backgroundImage: './assets/android/adaptive-background.png',
         },
+        package: androidPackage(),
+        permissions: ANDROID_PERMISSIONS,
+        blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+      },
+      web: { bundler: 'metro', output: 'single' },
+      plugins: [
+        // Every screen in the one bundle: a web page that goes offline must still open screens it
+        // has not shown yet (a route loaded on demand would leave a blank page).
+        ['expo-router', { asyncRoutes: false }],
+        'expo-sqlite',
+        'expo-secure-store',
+        [
+          'expo-location',
+          {
+            locationWhenInUsePermission: 'Dalvara records the lorry position while a trip runs.',
+            isAndroidBackgroundLocationEnabled: true,
+            isAndroidForegroundServiceEnabled: true,
+          },
+        ],
+        'expo-task-manager',
       ],
-      'expo-task-manager',
-    ],
-  });
+    }),
+  );

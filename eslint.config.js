@@ -27,6 +27,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // Browser tests take `test` from the support file, which fails a test during which the app
+    // broke its Content Security Policy.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/support/test.ts', 'e2e/playwright.config.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "Import test and expect from './support/test'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}', 'bench/**/*.ts'],
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type Page, type Request, expect, test } from '@playwright/test';
+import { type Page, type Request } from '@playwright/test';
 
+import { expect, test } from './support/test';
 import { API } from './support/backend';
 import { byId, installGeolocation, moveTo, signIn, backendForFile } from './support/app';
 import { drawSignature, photoFile, stopsOf } from './support/driver';
@@ -173,12 +174,14 @@ test("a driver's day: start, arrive near and far, deliver with proof, skip, fail
       .map((f) => path.basename(f))
       .sort(),
   ).toHaveLength(2);
-  // The proof links serve the pictures.
-  const photo = await fetch(after[0].photoUrl as string);
+  // The proof links, paths on the backend's own site, serve the pictures.
+  const proofUrl = (link: string | null) => new URL(String(link), b.origin).href;
+  expect(after[0].photoUrl).toMatch(/^\/api\/dalvara\/v1\/files\/pod\//);
+  const photo = await fetch(proofUrl(after[0].photoUrl));
   expect(photo.status).toBe(200);
   expect(photo.headers.get('content-type')).toMatch(/^image\//);
   // The signature is the pad drawn at twice its size, as a PNG.
-  const sig = Buffer.from(await (await fetch(after[0].signatureUrl as string)).arrayBuffer());
+  const sig = Buffer.from(await (await fetch(proofUrl(after[0].signatureUrl))).arrayBuffer());
   expect(sig.subarray(1, 4).toString()).toBe('PNG');
   expect([sig.readUInt32BE(16), sig.readUInt32BE(20)]).toEqual([
     Math.round(pad.width * 2),

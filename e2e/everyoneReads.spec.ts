@@ -1,5 +1,6 @@
-import { type BrowserContext, type Page, expect, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
+import { expect, test } from './support/test';
 import { byId, backendForFile, installGeolocation, signIn } from './support/app';
 import type { Backend } from './support/backend';
 import { stopsOf } from './support/driver';

@@ -1,5 +1,6 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
+import { expect, test } from './support/test';
 import { byId, backendForFile, signIn } from './support/app';
 import { API, type Backend, type Json } from './support/backend';
 import { photoFile } from './support/driver';
@@ -113,6 +114,11 @@ test("a manager's day: figures, trips, a driver's proof, assign, a new trip, cas
   await byId(page, `assign-vehicle-${String(lorry.id)}`).click();
   await byId(page, `assign-driver-${String(driver.id)}`).click();
   await byId(page, 'assign-save').click();
+  // The driver has a trip of his own today: the manager is asked, and goes ahead.
+  await expect(byId(page, 'confirm-dialog')).toContainText(
+    `${String(driver.name)} sudah ada perjalanan`,
+  );
+  await byId(page, 'confirm-yes').click();
   await expect(byId(page, 'toast')).toHaveText('Perjalanan dikemas kini.');
   const assigned = (await b.get('/manager/trips/tr_today_4', token)).trip as Row;
   expect([assigned.vehicle, assigned.driver]).toMatchObject([{ id: lorry.id }, { id: driver.id }]);
@@ -132,6 +138,11 @@ test("a manager's day: figures, trips, a driver's proof, assign, a new trip, cas
   await byId(page, `new-order-${String(o2.id)}`).click();
   await byId(page, `new-order-${String(o1.id)}`).click();
   await byId(page, 'trip-create').click();
+  // That driver has a trip tomorrow already: asked, the manager goes ahead.
+  await expect(byId(page, 'confirm-dialog')).toContainText(
+    `${String(drivers[1].name)} sudah ada perjalanan`,
+  );
+  await byId(page, 'confirm-yes').click();
   await expect(byId(page, 'toast')).toHaveText('Perjalanan baru dicipta.');
   await expect(byId(page, 'trips-tab')).toBeVisible();
   const created = (await b.applied()).applied.filter((a) => a.kind === 'manager.trip.create');

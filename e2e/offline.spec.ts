@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './support/test';
 import { byId, backendForFile, cutApi, signIn } from './support/app';
 import { API } from './support/backend';
 import { ahmadUnderWay, photoFile, stopsOf } from './support/driver';

@@ -1,5 +1,6 @@
-import { type Locator, type Page, expect, test } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
+import { expect, test } from './support/test';
 import { byId, backendForFile } from './support/app';
 import { ahmadUnderWay } from './support/driver';
 

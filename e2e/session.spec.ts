@@ -1,5 +1,6 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
+import { expect, test } from './support/test';
 import { byId, backendForFile, cutApi, installGeolocation, signIn } from './support/app';
 import { API } from './support/backend';
 import { startTrip, stopsOf } from './support/driver';
@@ -86,12 +87,17 @@ test('a revoked token: the sign-in screen says the session ended; the unsent wor
 
 test('language and theme choices persist across a reload', async ({ page }) => {
   const b = backend();
+  // The page says which language it is in, so a screen reader reads Malay as Malay.
+  const pageLang = () => page.evaluate(() => document.documentElement.lang);
   await page.goto(b.origin + '/');
   await expect(byId(page, 'login-submit')).toHaveText('Log masuk');
+  expect(await pageLang()).toBe('ms');
   await byId(page, 'lang-en').click();
   await expect(byId(page, 'login-submit')).toHaveText('Sign in');
+  await expect.poll(pageLang).toBe('en');
   await page.reload();
   await expect(byId(page, 'login-submit')).toHaveText('Sign in', { timeout: 20_000 });
+  await expect.poll(pageLang).toBe('en');
 
   await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
   await expect(byId(page, 'nav-item-0')).toContainText('Today');
@@ -104,6 +110,7 @@ test('language and theme choices persist across a reload', async ({ page }) => {
   const dark = await pageColour();
   await byId(page, 'lang-ms').click();
   await expect(byId(page, 'nav-item-0')).toContainText('Hari ini');
+  await expect.poll(pageLang).toBe('ms');
 
   await page.reload();
   await expect(byId(page, 'nav-item-0')).toContainText('Hari ini', { timeout: 20_000 });

@@ -1,5 +1,6 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
+import { expect, test } from './support/test';
 import { byId, backendForFile, installGeolocation, signIn } from './support/app';
 import { stopsOf } from './support/driver';
 
@@ -159,6 +160,11 @@ for (const lang of ['ms', 'en']) {
     await byId(page, 'nav-item-1').click();
     await expect(byId(page, 'map-tab')).toBeVisible();
     await expect(byId(page, 'live-row-0')).toBeVisible({ timeout: 15_000 });
+    // The renderer names the map in the app's language, not its own English.
+    await expect(page.locator('canvas.maplibregl-canvas').first()).toHaveAttribute(
+      'aria-label',
+      lang === 'en' ? 'Map' : 'Peta',
+    );
     await r.check('map');
     await byId(page, 'nav-item-2').click();
     await expect(byId(page, 'trip-card-tr_today_2')).toBeVisible();

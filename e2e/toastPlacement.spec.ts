@@ -1,5 +1,6 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
+import { expect, test } from './support/test';
 import { byId, backendForFile, moveTo } from './support/app';
 import { ahmadUnderWay, drawSignature, photoFile } from './support/driver';
 

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './support/test';
 import { type Json } from './support/backend';
 import { byId, backendForFile, signIn } from './support/app';
 import { ahmadUnderWay } from './support/driver';
@@ -23,7 +22,11 @@ test('the office gives the running trip to another driver: the driver is told, a
   await b.hook('trip', { id: 'tr_today_1', driver_id: 'dr_siva' });
 
   await byId(page, 'stop-arrive').click();
-  await expect(byId(page, 'toast-error')).toHaveText('Rekod tidak dijumpai.');
+  // Told to whom the trip went; what he had delivered would still be kept.
+  await expect(byId(page, 'toast-error')).toContainText(
+    'Perjalanan ini telah diberi kepada Siva Kumar pada',
+  );
+  await expect(byId(page, 'toast-error')).toContainText('Penghantaran anda tetap diterima.');
   // Not arrived: the stop is as it was.
   await expect(byId(page, 'stop-arrive')).toBeVisible();
   await expect(byId(page, 'stop-done')).toHaveCount(0);
@@ -37,7 +40,9 @@ test('the office gives the running trip to another driver: the driver is told, a
   await expect(byId(page, 'home-badge')).toHaveText('1');
   await byId(page, 'home-notifications').click();
   await expect(byId(page, 'notifications')).toContainText('Sampai di hentian');
-  await expect(byId(page, 'notifications')).toContainText('Rekod tidak dijumpai.');
+  await expect(byId(page, 'notifications')).toContainText(
+    'Perjalanan ini telah diberi kepada Siva Kumar',
+  );
 });
 
 test('a trip created in the run that refused an older assignment is reported created, once', async ({
@@ -79,6 +84,9 @@ test('a trip created in the run that refused an older assignment is reported cre
   await byId(page, `new-vehicle-${String(vehicles[2].id)}`).click();
   await byId(page, `new-driver-${String(drivers[2].id)}`).click();
   await byId(page, 'trip-create').click();
+  // Lorry and driver are out on other trips today: the manager goes ahead all the same.
+  await expect(byId(page, 'confirm-dialog')).toContainText('sudah ada perjalanan');
+  await byId(page, 'confirm-yes').click();
   await expect(byId(page, 'toast')).toHaveText('Perjalanan baru dicipta.');
   await expect(byId(page, 'toast-error')).toHaveCount(0);
   await expect(byId(page, 'trips-tab')).toBeVisible();
@@ -89,5 +97,5 @@ test('a trip created in the run that refused an older assignment is reported cre
   expect(applied.filter((a) => a.kind === 'manager.trip.assign')).toHaveLength(1);
   await byId(page, 'nav-item-0').click();
   await byId(page, 'home-notifications').click();
-  await expect(byId(page, 'notifications')).toContainText('Lori dan pemandu perjalanan');
+  await expect(byId(page, 'notifications')).toContainText('Tukar lori / pemandu');
 });

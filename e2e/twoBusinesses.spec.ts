@@ -1,5 +1,6 @@
-import { type Page, type Route, expect, test } from '@playwright/test';
+import { type Page, type Route } from '@playwright/test';
 
+import { expect, test } from './support/test';
 import { byId, backendForFile, signIn } from './support/app';
 import type { Json } from './support/backend';
 

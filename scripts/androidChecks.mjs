@@ -20,18 +20,39 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bundleOnly = process.argv.includes('--bundle');
 
-/** What the driver's phone must be granted: location in the background, its service, notice, photos. */
-const PERMISSIONS = [
-  'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.ACCESS_COARSE_LOCATION',
-  'android.permission.ACCESS_BACKGROUND_LOCATION',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_LOCATION',
-  'android.permission.POST_NOTIFICATIONS',
-  'android.permission.CAMERA',
+/**
+ * Every permission the release build may carry, and why. The build's manifest is the app's own
+ * merged with every linked library's: a permission that turns up beyond these (a new library, a
+ * template's default) fails the check until someone decides it is wanted or blocks it.
+ */
+const RELEASE_PERMISSIONS = {
+  'android.permission.ACCESS_FINE_LOCATION': 'the lorry position, precise',
+  'android.permission.ACCESS_COARSE_LOCATION': 'asked together with the precise one',
+  'android.permission.ACCESS_BACKGROUND_LOCATION':
+    '"Allow all the time": recording goes on after the phone ended the app',
+  'android.permission.FOREGROUND_SERVICE': 'the recording service',
+  'android.permission.FOREGROUND_SERVICE_LOCATION': 'the recording service is of type location',
+  'android.permission.POST_NOTIFICATIONS': "the recording service's notification (Android 13)",
+  'android.permission.CAMERA': 'proof photos',
+  'android.permission.WRITE_EXTERNAL_STORAGE':
+    'proof photos on Android 9 and older, whose camera hands them over through shared storage',
+  'android.permission.INTERNET': 'the backend',
+  'android.permission.ACCESS_NETWORK_STATE': 'online or offline, for sending the outbox',
+  'android.permission.VIBRATE': 'the tap felt when a delivery is saved',
+  'android.permission.RECEIVE_BOOT_COMPLETED':
+    "the task manager takes the recording's location updates up again after a reboot",
+};
+/** The Android versions up to which a permission is kept (android:maxSdkVersion). */
+const MAX_SDK = { 'android.permission.WRITE_EXTERNAL_STORAGE': '28' };
+/** Asked for by the template or libraries but never used: removed at the manifest merge. */
+const ABSENT_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.ACCESS_WIFI_STATE',
 ];
-/** Asked for by libraries but never used: proof photos have no sound. */
-const ABSENT_PERMISSIONS = ['android.permission.RECORD_AUDIO'];
+/** Calls the app's JavaScript makes: the permission in the manifest is not all, it must ask. */
+const BUNDLE_CALLS = ['requestBackgroundPermissionsAsync', 'requestCameraPermissionsAsync'];
 const DEFAULT_PACKAGE = 'my.dalvara.app';
 /** A package id other than the default, to show the build setting reaches the project. */
 const CUSTOM_PACKAGE = 'my.dalvara.checks';
@@ -78,7 +99,12 @@ function buildBundle(tmp) {
   fs.readSync(fd, head, 0, head.length, 0);
   fs.closeSync(fd);
   check(head.equals(HERMES_MAGIC), 'bundle does not start with the Hermes bytecode header');
-  return fs.statSync(file).size;
+  // Hermes keeps identifiers in its string table as they are written.
+  const bytes = fs.readFileSync(file);
+  for (const call of BUNDLE_CALLS) {
+    check(bytes.includes(Buffer.from(call, 'latin1')), `the app never calls ${call}`);
+  }
+  return bytes.length;
 }
 
 /** A copy of what `expo prebuild` reads, with the installed packages linked in. */
@@ -122,18 +148,49 @@ function checkProject(dir, expectedPackage) {
   );
   check(gradle.includes(`namespace '${expectedPackage}'`), `namespace is not ${expectedPackage}`);
 
-  // A library's request is taken out at the manifest merge by a "remove" entry.
+  // The release manifest as Gradle merges it: the app's own entries, then every linked
+  // library's; a "remove" entry of the app takes a permission out, and the app's own
+  // maxSdkVersion replaces a library's where it says so.
+  const linkedDirs = linkedAndroidDirs(dir);
   const entries = tags(manifest, 'uses-permission');
   const removed = new Set(
     entries.filter((a) => a['tools:node'] === 'remove').map((a) => a['android:name']),
   );
-  const granted = new Set(
-    entries.map((a) => a['android:name']).filter((name) => !removed.has(name)),
-  );
-  for (const p of PERMISSIONS) check(granted.has(p), `permission missing ${where}: ${p}`);
-  for (const p of ABSENT_PERMISSIONS) {
-    check(!granted.has(p) && removed.has(p), `permission not wanted ${where}: ${p}`);
+  const release = new Map();
+  const from = new Map();
+  // The app's own entry comes first and holds (its maxSdkVersion replaces the libraries').
+  const add = (a, source) => {
+    const name = a['android:name'];
+    if (!name || removed.has(name) || a['tools:node'] === 'remove' || release.has(name)) return;
+    release.set(name, a);
+    from.set(name, source);
+  };
+  for (const a of entries) add(a, 'app');
+  for (const [name, libDir] of linkedDirs) {
+    const file = path.join(libDir, 'src', 'main', 'AndroidManifest.xml');
+    if (!fs.existsSync(file)) continue;
+    for (const a of tags(read(file), 'uses-permission')) add(a, name);
   }
+  check(linkedDirs.size > 10, `too few linked libraries found (${linkedDirs.size})`);
+  for (const p of Object.keys(RELEASE_PERMISSIONS)) {
+    check(release.has(p), `permission missing ${where}: ${p}`);
+  }
+  for (const [p, entry] of release) {
+    if (!(p in RELEASE_PERMISSIONS)) {
+      failures.push(
+        `permission nobody asked for ${where}: ${p} (from ${from.get(p)}; block it in app.config.ts or add it to RELEASE_PERMISSIONS with its reason)`,
+      );
+      continue;
+    }
+    check(
+      entry['android:maxSdkVersion'] === MAX_SDK[p],
+      `${p} ${where} is kept up to API ${entry['android:maxSdkVersion'] ?? 'any'}, not ${MAX_SDK[p] ?? 'any'}`,
+    );
+  }
+  for (const p of ABSENT_PERMISSIONS) {
+    check(!release.has(p) && removed.has(p), `permission not wanted ${where}: ${p}`);
+  }
+  console.log(`[android] release permissions ${where}: ${[...release.keys()].sort().join(' ')}`);
 
   const [application] = tags(manifest, 'application');
   check(
@@ -229,6 +286,30 @@ function checkProject(dir, expectedPackage) {
     ),
     'no location service of foreground type "location" is linked',
   );
+}
+
+/**
+ * The Android project folders Gradle links into the app (package name -> folder): the Expo
+ * modules, the React Native libraries, and React Native itself.
+ */
+function linkedAndroidDirs(dir) {
+  const dirs = new Map();
+  const expo = JSON.parse(
+    run(['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], dir),
+  ).modules;
+  for (const m of expo) for (const p of m.projects) dirs.set(m.packageName, p.sourceDir);
+  const community = JSON.parse(
+    run(
+      ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
+      dir,
+    ),
+  ).dependencies;
+  for (const [name, d] of Object.entries(community ?? {})) {
+    const sourceDir = d.platforms?.android?.sourceDir;
+    if (sourceDir) dirs.set(name, sourceDir);
+  }
+  dirs.set('react-native', path.join(dir, 'node_modules', 'react-native', 'ReactAndroid'));
+  return dirs;
 }
 
 /** The cloud build profiles the README names: a development build, an APK to install, the store's bundle. */

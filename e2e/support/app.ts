@@ -1,6 +1,13 @@
-import { type BrowserContext, type Locator, type Page, expect, test } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  devices,
+} from '@playwright/test';
 
 import { Backend, type BackendOptions, PASSWORD } from './backend';
+import { expect, test, watchPolicy } from './test';
 
 /**
  * One backend for the tests of a file: started before the first, stopped after the last. The
@@ -134,5 +141,31 @@ export async function cutApi(page: Page, pattern = '**/api/**'): Promise<() => v
   );
   return () => {
     cut = false;
+  };
+}
+
+/**
+ * Another phone beside the test's own page: a browser profile with its own storage and network,
+ * set up as the test's (the config's device, language and time zone) and watched for policy
+ * violations as the test's own is. `close` at the end fails on any.
+ */
+export async function anotherPhone(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
+  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
+  const context = await browser.newContext({
+    ...pixel,
+    locale: 'ms-MY',
+    timezoneId: 'Asia/Kuala_Lumpur',
+    serviceWorkers: 'block',
+  });
+  const violations = await watchPolicy(context);
+  return {
+    context,
+    page: await context.newPage(),
+    close: async () => {
+      expect(violations(), 'the app broke its Content Security Policy').toEqual([]);
+      await context.close();
+    },
   };
 }

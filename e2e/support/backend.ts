@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const API = '/api/dalvara/v1';
@@ -146,6 +147,24 @@ export class Backend {
     const r = await this.call('GET', p, token);
     if (r.status !== 200) throw new Error(`GET ${p}: ${r.status} ${JSON.stringify(r.body)}`);
     return r.body;
+  }
+
+  /** Rows of the backend's own database file, read beside the running process (a direct count). */
+  rows<T = Record<string, unknown>>(sql: string, ...params: (string | number)[]): T[] {
+    const db = new DatabaseSync(path.join(this.dataDir, 'dalvara-server.sqlite'), {
+      readOnly: true,
+    });
+    try {
+      return db.prepare(sql).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
+
+  /** The server's clock now (epoch ms); with `ms`, first moves it to that instant. */
+  async clock(ms?: number): Promise<number> {
+    const body = ms === undefined ? {} : { offset_ms: ms - Date.now() };
+    return Date.parse(String((await this.hook('clock', body)).now));
   }
 
   async stop(): Promise<void> {

@@ -1,7 +1,8 @@
-import { type BrowserContext, type Locator, type Page, expect } from '@playwright/test';
+import { type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { installGeolocation, signIn } from './app';
 import type { Backend } from './backend';
+import { expect } from './test';
 
 export type ServerStop = {
   id: string;

@@ -9,18 +9,20 @@ import { type Clock, OffsetClock, mytDay, systemClock } from './clock.ts';
 import { HttpError } from './errors.ts';
 import { type Ctx, API, sendError } from './context.ts';
 import { ProofStore } from './proofs.ts';
-import { LoginLimiter } from './loginLimiter.ts';
+import { SignInGate } from './signInGate.ts';
 import { Faults, parseFaults, registerFaults } from './faults.ts';
 import { DemoMover } from './demoMove.ts';
 import { demoPoints } from './demoData.ts';
 import { seed } from './seed.ts';
-import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_MAP_ORIGIN } from './settings.ts';
 import { authenticate, registerAuthRoutes } from './routes/auth.ts';
+import { noteHeard } from './handover.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
 import { registerManagerRoutes } from './routes/manager.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerTestHooks } from './routes/testHooks.ts';
 import { registerWeb } from './web.ts';
+import { clientErrorHandler, registerSecurityHeaders } from './securityHeaders.ts';
 import { registerMapRoutes } from './map/mapRoutes.ts';
 
 export type ServerOptions = {
@@ -42,10 +44,26 @@ export type ServerOptions = {
   /** Moves the demo lorries; off unless asked. */
   demoMove?: boolean;
   demoMoveMs?: number;
-  /** Base of the links the server hands out; taken from each request when empty. */
+  /** Origin of the proof links the server hands out; paths on this server when empty. */
   publicUrl?: string;
+  /**
+   * Origins the web app may load from besides its own (its map style's hosts); the proof
+   * links' origin is added to them.
+   */
+  webOrigins?: string[];
+  /** Failed sign-ins per account from one address inside the window. */
   loginMaxAttempts?: number;
   loginWindowSec?: number;
+  /** Accounts one address may fail to sign in to inside its window. */
+  loginAddressAccounts?: number;
+  loginAddressWindowSec?: number;
+  /** Password hashes running at once (default 2 of the thread pool's 4). */
+  hashSlots?: number;
+  /**
+   * The proxies in front whose X-Forwarded-For names the client ("loopback", addresses and
+   * ranges, comma-separated); none by default, so the client is the connection's address.
+   */
+  trustProxy?: string;
   tokenTtlDays?: number;
   trackToleranceSec?: number;
   clock?: Clock;
@@ -66,6 +84,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     dalvara: {
       ctx: Ctx;
+      gate: SignInGate;
       faults: Faults;
       mover: DemoMover;
       reseed: () => void;
@@ -102,14 +121,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     hashCost,
   };
   const password = options.demoPassword || DEFAULT_DEMO_PASSWORD;
-  const limiter = new LoginLimiter(options.loginMaxAttempts ?? 5, options.loginWindowSec ?? 300);
+  const gate = new SignInGate({
+    maxFailures: options.loginMaxAttempts ?? 5,
+    windowSec: options.loginWindowSec ?? 300,
+    maxAccounts: options.loginAddressAccounts ?? 5,
+    addressWindowSec: options.loginAddressWindowSec ?? 60,
+    hashSlots: options.hashSlots ?? 2,
+  });
   const faults = new Faults(parseFaults(options.faults ?? ''));
   const mover = new DemoMover(db, clock, options.demoMoveMs ?? 5000);
 
   const seededDay = () => str(one(db, `SELECT value FROM meta WHERE key = 'seeded_day'`)?.value);
   const reseed = () => {
     mover.along.clear();
-    limiter.reset();
+    gate.reset();
     faults.queue = [];
     wipeDb(db);
     proofs.wipe();
@@ -130,15 +155,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     connectionTimeout: idleMs,
     requestTimeout: requestMs,
     keepAliveTimeout: Math.min(15_000, idleMs),
-    http: { headersTimeout: Math.min(requestMs, 60_000) },
+    // Node looks for requests over their time every 30 s unless told: a short limit would be
+    // enforced up to 30 s late.
+    http: {
+      headersTimeout: Math.min(requestMs, 60_000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestMs / 2))),
+    },
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy || false,
+    clientErrorHandler,
   });
-  app.decorate('dalvara', { ctx, faults, mover, reseed, seededDay });
+  app.decorate('dalvara', { ctx, gate, faults, mover, reseed, seededDay });
   app.decorateRequest('auth', null);
+  registerSecurityHeaders(app, [
+    ...(options.webOrigins ?? [DEFAULT_MAP_ORIGIN]),
+    ...(ctx.publicUrl ? [ctx.publicUrl] : []),
+  ]);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 4 } });
   registerFaults(app, faults);
+  // Phones set their clocks by this header: it tells the server's time, which tests move.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('date', new Date(clock.now()).toUTCString());
+  });
 
   app.addHook('preHandler', async (req) => {
     const url = req.url.split('?')[0];
@@ -146,6 +185,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (!url.startsWith(API + '/') || !req.routeOptions.url || req.routeOptions.config?.public)
       return;
     req.auth = authenticate(ctx, req);
+    // Any call from a driver's phone: the office sees when it was last heard from.
+    if (req.auth.isDriver && req.auth.driverId) noteHeard(db, req.auth.driverId, clock.now());
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -158,7 +199,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return sendError(reply, new HttpError(500, 'server'));
   });
 
-  registerAuthRoutes(app, ctx, limiter);
+  registerAuthRoutes(app, ctx, gate);
   registerDriverRoutes(app, ctx);
   registerManagerRoutes(app, ctx);
   registerFileRoutes(app, ctx);

@@ -42,10 +42,21 @@ export function isoOf(ms: number | null | undefined): string | null {
   return ms == null ? null : new Date(ms).toISOString();
 }
 
+/**
+ * A year-month-day that names a real day. The date parser rolls an impossible day over
+ * ("2027-02-29" would be read as 1 March), so the day is read back and must come out the same.
+ */
 export function isDay(v: unknown): v is string {
-  return (
-    typeof v === 'string' &&
-    /^\d{4}-\d{2}-\d{2}$/.test(v) &&
-    !Number.isNaN(Date.parse(v + 'T00:00:00Z'))
-  );
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
+  const t = Date.parse(v + 'T00:00:00Z');
+  return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === v;
+}
+
+/**
+ * Whether a time text starts with a calendar day that does not exist ("2027-02-30T08:00:00Z"),
+ * which the date parser would quietly read as a day of the next month.
+ */
+export function namesNoDay(v: string): boolean {
+  const m = /^(\d{4}-\d{2}-\d{2})(?=$|[Tt ])/.exec(v);
+  return m !== null && !isDay(m[1]);
 }

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
-import type { OffsetClock } from './clock.ts';
+import { type OffsetClock, namesNoDay } from './clock.ts';
 import type { ProofStore } from './proofs.ts';
 import type { LinkCtx } from './views.ts';
-import { HttpError, forbidden } from './errors.ts';
+import { HttpError, forbidden, invalid } from './errors.ts';
 import { can, hasLists } from './perms.ts';
 
 export const API = '/api/dalvara/v1';
@@ -75,13 +75,27 @@ export function requireManager(req: FastifyRequest, ...keys: string[]): Auth {
   return a;
 }
 
-export function linkCtx(ctx: Ctx, req: FastifyRequest): LinkCtx {
-  const base = ctx.publicUrl || `${req.protocol}://${req.host}`;
-  return { base, secret: ctx.linkSecret, ttlSec: ctx.linkTtlSec, nowMs: ctx.clock.now() };
+/**
+ * How proof links are made: on the configured public origin, or as paths on this server when
+ * none is set. Never from the request's Host header, which the sender chooses: a link built
+ * from it would send a manager's browser, and the link's signature, wherever that names.
+ */
+export function linkCtx(ctx: Ctx, _req?: FastifyRequest): LinkCtx {
+  return {
+    base: ctx.publicUrl,
+    secret: ctx.linkSecret,
+    ttlSec: ctx.linkTtlSec,
+    nowMs: ctx.clock.now(),
+  };
 }
 
-/** When the user acted: the body's "at" when it is a sane instant, else the server's now. */
+/**
+ * When the user acted: the body's "at" when it is a sane instant, else the server's now. A time
+ * on a day that does not exist is refused: read as it stands it would be a day of the next month.
+ */
 export function actedAt(ctx: Ctx, v: unknown): number {
+  if (v != null && typeof v !== 'string' && typeof v !== 'number') throw invalid('at');
+  if (typeof v === 'string' && namesNoDay(v)) throw invalid('at');
   const now = ctx.clock.now();
   const t = typeof v === 'string' ? Date.parse(v) : typeof v === 'number' ? v : NaN;
   if (!Number.isFinite(t) || t > now + ctx.trackToleranceSec * 1000 || t < now - 30 * 86400000)
@@ -94,7 +108,10 @@ export function sendError(reply: FastifyReply, e: HttpError): FastifyReply {
   return reply.code(e.status).send(e.body());
 }
 
+/** A JSON write's fields: its body must be a JSON object (none at all reads as no fields). */
 export function bodyOf(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+  if (b === undefined) return {};
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw invalid('body');
+  return b as Record<string, unknown>;
 }

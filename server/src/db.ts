@@ -11,7 +11,8 @@ CREATE TABLE IF NOT EXISTS tenants (
   geofence_radius_m INTEGER NOT NULL DEFAULT 150, geofence_enforced INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS drivers (
-  id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, name TEXT NOT NULL, phone TEXT, active INTEGER NOT NULL DEFAULT 1
+  id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, name TEXT NOT NULL, phone TEXT, active INTEGER NOT NULL DEFAULT 1,
+  seen_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
@@ -41,21 +42,38 @@ CREATE TABLE IF NOT EXISTS trips (
   id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, trip_no TEXT NOT NULL, date TEXT NOT NULL,
   status TEXT NOT NULL DEFAULT 'planned', version INTEGER NOT NULL DEFAULT 1,
   vehicle_id TEXT, driver_id TEXT, route_name TEXT, started_at INTEGER, finished_at INTEGER,
-  odometer_start INTEGER, odometer_end INTEGER, finish_reason TEXT, demo_move INTEGER NOT NULL DEFAULT 0
+  odometer_start INTEGER, odometer_end INTEGER, finish_reason TEXT, demo_move INTEGER NOT NULL DEFAULT 0,
+  assigned_at INTEGER, cancelled_at INTEGER, cancel_reason TEXT
 );
 CREATE INDEX IF NOT EXISTS trips_by_day ON trips (tenant_id, date);
+CREATE INDEX IF NOT EXISTS trips_by_status ON trips (tenant_id, status);
 CREATE TABLE IF NOT EXISTS stops (
   id TEXT PRIMARY KEY, trip_id TEXT NOT NULL, seq INTEGER NOT NULL, customer_id TEXT NOT NULL, order_id TEXT,
   status TEXT NOT NULL DEFAULT 'planned', amount_due REAL NOT NULL DEFAULT 0,
   amount_collected REAL NOT NULL DEFAULT 0, payment_method TEXT, fail_reason TEXT,
   arrived_at INTEGER, done_at INTEGER, arrive_lat REAL, arrive_lng REAL, arrive_accuracy REAL,
-  arrive_reason TEXT, receiver_name TEXT, note TEXT, photo_file TEXT, signature_file TEXT
+  arrive_reason TEXT, receiver_name TEXT, note TEXT, photo_file TEXT, signature_file TEXT,
+  closed_by TEXT, received_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS stops_by_trip ON stops (trip_id, seq);
+CREATE INDEX IF NOT EXISTS stops_by_close ON stops (done_at);
 CREATE TABLE IF NOT EXISTS settlements (
-  trip_id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, count_status TEXT NOT NULL DEFAULT 'uncounted',
-  counted_amount REAL, count_token TEXT, counted_at INTEGER, approved_at INTEGER, approved_by TEXT
+  id TEXT PRIMARY KEY, trip_id TEXT NOT NULL, driver_id TEXT, tenant_id TEXT NOT NULL,
+  count_status TEXT NOT NULL DEFAULT 'uncounted', counted_amount REAL, count_token TEXT,
+  counted_at INTEGER, approved_at INTEGER, approved_by TEXT
 );
+CREATE TABLE IF NOT EXISTS trip_drivers (
+  trip_id TEXT NOT NULL, driver_id TEXT NOT NULL, since INTEGER, until INTEGER
+);
+CREATE INDEX IF NOT EXISTS trip_drivers_by_trip ON trip_drivers (trip_id, driver_id);
+CREATE TABLE IF NOT EXISTS late_work (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, tenant_id TEXT NOT NULL, trip_id TEXT NOT NULL,
+  stop_id TEXT, driver_id TEXT NOT NULL, user_id TEXT NOT NULL, client_id TEXT, kind TEXT NOT NULL,
+  tapped_at INTEGER NOT NULL, received_at INTEGER NOT NULL, outcome TEXT NOT NULL,
+  after TEXT NOT NULL, changed_at INTEGER NOT NULL, amount REAL, payment_method TEXT,
+  closed_as TEXT, UNIQUE (user_id, client_id)
+);
+CREATE INDEX IF NOT EXISTS late_work_by_trip ON late_work (trip_id, seq);
 CREATE TABLE IF NOT EXISTS track_points (
   tenant_id TEXT NOT NULL, id TEXT NOT NULL, trip_id TEXT NOT NULL, driver_id TEXT NOT NULL,
   lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL, speed REAL, heading REAL, battery INTEGER,
@@ -85,6 +103,8 @@ const TABLES = [
   'trips',
   'stops',
   'settlements',
+  'trip_drivers',
+  'late_work',
   'track_points',
   'idempotency',
   'applied',
@@ -98,11 +118,48 @@ export function openDb(path: string): Db {
   const cols = db.prepare('PRAGMA table_info(idempotency)').all() as { name: string }[];
   if (!cols.some((c) => c.name === 'print'))
     db.exec('ALTER TABLE idempotency ADD COLUMN print TEXT');
+  upgrade(db);
   // A request that was half done when the process stopped can never finish; let its retry run.
   db.exec("DELETE FROM idempotency WHERE state = 'processing'");
   // Phones retry for days at most; a month of stored answers is plenty.
   db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(Date.now() - 30 * 86400000);
   return db;
+}
+
+function columnsOf(db: Db, table: string): Set<string> {
+  const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  return new Set(cols.map((c) => c.name));
+}
+
+/** Brings a file written by an earlier version of the backend to this layout; nothing is lost. */
+function upgrade(db: Db): void {
+  const add: [string, string, string][] = [
+    ['trips', 'assigned_at', 'INTEGER'],
+    ['trips', 'cancelled_at', 'INTEGER'],
+    ['trips', 'cancel_reason', 'TEXT'],
+    ['drivers', 'seen_at', 'INTEGER'],
+    ['stops', 'closed_by', 'TEXT'],
+    ['stops', 'received_at', 'INTEGER'],
+  ];
+  for (const [table, col, type] of add)
+    if (!columnsOf(db, table).has(col)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${col} ${type}`);
+  // Settlements were one per trip; a trip handed from one driver to another has one per driver
+  // who took cash on it. The old rows keep the trip's id as their own.
+  if (!columnsOf(db, 'settlements').has('driver_id')) {
+    tx(db, () => {
+      db.exec('ALTER TABLE settlements RENAME TO settlements_old');
+      db.exec(SCHEMA);
+      db.exec(`INSERT INTO settlements (id, trip_id, driver_id, tenant_id, count_status, counted_amount,
+          count_token, counted_at, approved_at, approved_by)
+        SELECT o.trip_id, o.trip_id, t.driver_id, o.tenant_id, o.count_status, o.counted_amount,
+          o.count_token, o.counted_at, o.approved_at, o.approved_by
+        FROM settlements_old o LEFT JOIN trips t ON t.id = o.trip_id`);
+      db.exec('DROP TABLE settlements_old');
+    });
+  }
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS settlements_by_driver ON settlements (trip_id, driver_id)',
+  );
 }
 
 export function wipeDb(db: Db): void {

@@ -1,19 +1,19 @@
 /** Refusals of the API: a machine code and one sentence in Malay and English joined by " / ". */
-const SENTENCES: Record<string, [string, string]> = {
+export const SENTENCES: Record<string, [string, string]> = {
   bad_request: ['Permintaan tidak sah.', 'The request is not valid.'],
   invalid: ['Maklumat tidak lengkap atau tidak sah.', 'Some details are missing or not valid.'],
-  invalid_credentials: ['E-mel atau kata laluan salah.', 'Wrong e-mail or password.'],
+  invalid_credentials: ['Emel atau kata laluan salah.', 'Wrong email or password.'],
   inactive: [
     'Akaun anda tidak aktif. Hubungi pengurus anda.',
     'Your account is inactive. Contact your manager.',
   ],
   tenant_inactive: [
-    'Akaun syarikat anda telah digantung. Hubungi pejabat.',
-    "Your company's account is suspended. Contact the office.",
+    'Akaun syarikat ini sedang digantung. Hubungi pengurus anda.',
+    'This business account is on hold. Contact your manager.',
   ],
   too_many_attempts: [
-    'Terlalu banyak cubaan. Cuba lagi sebentar lagi.',
-    'Too many attempts. Try again in a moment.',
+    'Terlalu banyak cubaan. Cuba sekejap lagi.',
+    'Too many tries. Try again shortly.',
   ],
   unauthorized: [
     'Sesi anda telah tamat. Sila log masuk semula.',
@@ -23,7 +23,7 @@ const SENTENCES: Record<string, [string, string]> = {
   not_found: ['Rekod tidak dijumpai.', 'Record not found.'],
   conflict: [
     'Perjalanan ini telah diubah oleh orang lain. Muat semula dan cuba lagi.',
-    'This trip was changed by someone else. Reload and try again.',
+    'This trip was changed by someone else. Refresh and try again.',
   ],
   count_changed: [
     'Kiraan tunai telah berubah. Semak semula sebelum meluluskan.',
@@ -36,16 +36,30 @@ const SENTENCES: Record<string, [string, string]> = {
     'The same request is still being processed.',
   ],
   idempotency_mismatch: [
-    'Kunci permintaan ini sudah digunakan untuk tindakan lain.',
-    'This request key was already used for another action.',
+    'Tindakan ini bercanggah dengan tindakan lain. Buang tindakan ini dan buat semula.',
+    'This action clashes with another one. Discard it and do it again.',
   ],
   trip_closed: ['Perjalanan ini sudah ditutup.', 'This trip is already closed.'],
+  trip_cancelled: ['Perjalanan ini telah dibatalkan.', 'This trip was cancelled.'],
+  trip_reassigned: [
+    'Perjalanan ini telah diberi kepada pemandu lain.',
+    'This trip was given to another driver.',
+  ],
+  cancel_started: [
+    'Perjalanan yang sudah bermula tidak boleh dibatalkan.',
+    'A trip that has started cannot be cancelled.',
+  ],
+  confirm_needed: ['Sila sahkan dahulu.', 'Please confirm first.'],
   trip_not_started: ['Perjalanan ini belum dimulakan.', 'This trip has not started yet.'],
   trip_started: [
     'Perjalanan sudah bermula dan tidak boleh ditukar.',
     'The trip has already started and cannot be changed.',
   ],
-  stop_closed: ['Perhentian ini sudah ditutup.', 'This stop is already closed.'],
+  stop_closed: ['Hentian ini sudah ditutup.', 'This stop is already closed.'],
+  other_stop_arrived: [
+    'Anda masih di hentian {seq}, {name}. Siapkan atau langkau hentian itu dulu.',
+    'You are still at stop {seq}, {name}. Deliver or skip that stop first.',
+  ],
   reason_required: ['Sila beri sebab.', 'Please give a reason.'],
   order_unavailable: [
     'Satu atau lebih pesanan sudah tiada dalam senarai terbuka.',
@@ -54,12 +68,17 @@ const SENTENCES: Record<string, [string, string]> = {
   too_large: ['Fail terlalu besar.', 'The file is too large.'],
   link_expired: ['Pautan ini sudah tamat tempoh.', 'This link has expired.'],
   bad_signature: ['Pautan ini tidak sah.', 'This link is not valid.'],
-  server: ['Ralat pelayan. Cuba lagi sebentar lagi.', 'Server error. Try again in a moment.'],
+  server: ['Ralat pelayan. Cuba sekejap lagi.', 'Server error. Try again shortly.'],
 };
 
-export function sentence(code: string): string {
+/** The code's sentence; "{name}" in it takes the member `name` of `vars`. */
+export function sentence(code: string, vars: Record<string, unknown> = {}): string {
   const s = SENTENCES[code] ?? SENTENCES.server;
-  return `${s[0]} / ${s[1]}`;
+  const fill = (text: string) =>
+    text.replace(/\{(\w+)\}/g, (whole, key: string) =>
+      vars[key] === undefined || vars[key] === null ? whole : String(vars[key]),
+    );
+  return `${fill(s[0])} / ${fill(s[1])}`;
 }
 
 /** A refusal thrown by a handler and turned into the JSON error body by the error handler. */
@@ -68,6 +87,8 @@ export class HttpError extends Error {
   code: string;
   extra: Record<string, unknown>;
   headers: Record<string, string>;
+  /** A sentence of this very case ("Malay / English"), naming who and when; else the code's own. */
+  said: string | null = null;
   constructor(
     status: number,
     code: string,
@@ -82,7 +103,17 @@ export class HttpError extends Error {
   }
 
   body(): Record<string, unknown> {
-    return { error: this.code, message: sentence(this.code), ...this.extra };
+    return {
+      error: this.code,
+      message: this.said ?? sentence(this.code, this.extra),
+      ...this.extra,
+    };
+  }
+
+  /** Gives the refusal a sentence of its own in both languages. */
+  saying(ms: string, en: string): this {
+    this.said = `${ms} / ${en}`;
+    return this;
   }
 }
 

@@ -7,12 +7,17 @@ import { HttpError } from './errors.ts';
  * answered 503 or 429, answered too late, or applied with their answer lost.
  */
 export const FAULT_KINDS = ['drop', '5xx', '429', 'slow', 'lost'] as const;
-export type FaultKind = (typeof FAULT_KINDS)[number];
+/**
+ * What a test may ask for one request besides the random kinds: "refuse", the API refusing the
+ * write as invalid (422), which the random draw never deals since a phone keeps it for its user.
+ */
+export const FORCED_KINDS = [...FAULT_KINDS, 'refuse'] as const;
+export type FaultKind = (typeof FORCED_KINDS)[number];
 
 export type FaultConfig = {
   rate: number;
   seed: number;
-  kinds: FaultKind[];
+  kinds: (typeof FAULT_KINDS)[number][];
   /** How long a "slow" answer is held back; past the app's 30 s time-out by default. */
   slowMs: number;
   retryAfterSec: number;
@@ -22,7 +27,7 @@ export type FaultConfig = {
 
 export const DEFAULT_FAULT_PATHS = /^\/(driver|manager)\//;
 
-function isKind(k: string): k is FaultKind {
+function isKind(k: string): k is (typeof FAULT_KINDS)[number] {
   return (FAULT_KINDS as readonly string[]).includes(k);
 }
 
@@ -63,7 +68,14 @@ export class Faults {
   /** Faults queued by the test hooks, used before any random draw. */
   queue: Forced[] = [];
   /** Faults dealt since the process started, by kind: a long run reports what it went through. */
-  readonly dealt: Record<FaultKind, number> = { drop: 0, '5xx': 0, '429': 0, slow: 0, lost: 0 };
+  readonly dealt: Record<FaultKind, number> = {
+    drop: 0,
+    '5xx': 0,
+    '429': 0,
+    slow: 0,
+    lost: 0,
+    refuse: 0,
+  };
   private sleepers = new Set<() => void>();
 
   constructor(config: FaultConfig | null) {
@@ -141,6 +153,10 @@ export function registerFaults(app: FastifyInstance, faults: Faults): void {
     if (kind === '5xx') {
       const e = new HttpError(503, 'server');
       return reply.code(503).send(e.body());
+    }
+    if (kind === 'refuse') {
+      const e = new HttpError(422, 'invalid');
+      return reply.code(422).send(e.body());
     }
     if (kind === '429') {
       const wait = faults.config?.retryAfterSec ?? 2;

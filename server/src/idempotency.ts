@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Db, one, run, tx } from './db.ts';
 import { HttpError, badRequest } from './errors.ts';
+import { optString } from './input.ts';
 import type { Auth, Ctx } from './context.ts';
 
 export type WriteAnswer = { status: number; body: unknown };
@@ -10,8 +11,9 @@ export type WriteAnswer = { status: number; body: unknown };
 export function keyOf(req: FastifyRequest, body: Record<string, unknown> | null): string | null {
   const h = req.headers['idempotency-key'];
   const header = Array.isArray(h) ? h[0] : h;
-  const fromBody = body && typeof body.client_id === 'string' ? body.client_id : null;
-  const key = header || fromBody || null;
+  // A key of another type would leave the write without one: applied again on every retry.
+  const fromBody = body ? optString(body.client_id, 'client_id') : null;
+  const key = header || (fromBody ?? null);
   if (key != null && (key.length > 200 || key.trim() === '')) throw badRequest('client_id');
   if (header && fromBody && header !== fromBody) throw badRequest('client_id');
   return key;

@@ -1,10 +1,7 @@
 /**
- * Sign-in attempts per account inside a sliding window. An attempt is counted the moment it
- * arrives, before its password is checked, so guesses sent all at once cannot slip past the
- * limit while the slow check runs. A sign-in that succeeds clears its account's count.
- *
- * The limit is per account, not per client address: the drivers of one depot share its address,
- * and one of them (or an attacker) failing must not shut the others out.
+ * Failed sign-ins per key inside a sliding window: `waitFor` answers how long a key must wait
+ * once it has used up its failures, `fail` counts one. Keys whose failures have all aged out are
+ * forgotten, in sweeps that walk the whole map only once it has doubled.
  */
 const SWEEP_FLOOR = 10_000;
 
@@ -12,9 +9,9 @@ export class LoginLimiter {
   max: number;
   windowMs: number;
   attempts = new Map<string, number[]>();
-  /** The size at which aged-out accounts are next swept away. */
+  /** The size at which aged-out keys are next swept away. */
   private sweepAt = SWEEP_FLOOR;
-  /** How many times the whole map was walked; each walk costs one look at every account. */
+  /** How many times the whole map was walked; each walk costs one look at every key. */
   sweeps = 0;
   constructor(max: number, windowSec: number) {
     this.max = max;
@@ -28,24 +25,23 @@ export class LoginLimiter {
     return list;
   }
 
-  /**
-   * Counts an attempt for the account and answers 0, or, when the account has used up its
-   * attempts, counts nothing and answers the seconds until the oldest of them ages out.
-   */
-  attempt(key: string, now: number): number {
-    if (this.attempts.size > this.sweepAt) this.sweep(now);
+  /** 0 while the key has failures left, else the seconds until the oldest counted one ages out. */
+  waitFor(key: string, now: number): number {
     const list = this.recent(key, now);
-    if (list.length >= this.max)
-      return Math.max(1, Math.ceil((list[list.length - this.max] + this.windowMs - now) / 1000));
-    this.attempts.set(key, [...list, now]);
-    return 0;
+    if (list.length < this.max) return 0;
+    return Math.max(1, Math.ceil((list[list.length - this.max] + this.windowMs - now) / 1000));
   }
 
-  /** Forgets accounts whose attempts have all aged out (guesses at made-up e-mails pile up). */
+  fail(key: string, now: number): void {
+    if (this.attempts.size > this.sweepAt) this.sweep(now);
+    this.attempts.set(key, [...this.recent(key, now), now]);
+  }
+
+  /** Forgets keys whose failures have all aged out (guesses at made-up e-mails pile up). */
   private sweep(now: number): void {
     this.sweeps++;
     for (const key of [...this.attempts.keys()]) this.recent(key, now);
-    // Sweeping on every attempt while the accounts are all still inside the window would walk the
+    // Sweeping on every failure while the keys are all still inside the window would walk the
     // whole map per guess and stall the server; the next sweep waits until the map has doubled.
     this.sweepAt = Math.max(SWEEP_FLOOR, this.attempts.size * 2);
   }

@@ -94,8 +94,8 @@ function insertTrip(db: Db, t: TripPlan): void {
     run(
       db,
       `INSERT INTO stops (id, trip_id, seq, customer_id, order_id, status, amount_due, amount_collected,
-         payment_method, fail_reason, arrived_at, done_at, receiver_name)
-       VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)`,
+         payment_method, fail_reason, arrived_at, done_at, receiver_name, closed_by, received_at)
+       VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`,
       `${t.id}_s${i + 1}`,
       t.id,
       i + 1,
@@ -109,6 +109,8 @@ function insertTrip(db: Db, t: TripPlan): void {
       status !== 'planned' && at != null ? at - 5 * 60000 : null,
       closed && at != null ? at : null,
       status === 'done' ? (s.receiver ?? 'Penerima') : null,
+      closed ? t.driver : null,
+      closed && at != null ? at : null,
     );
   });
   if (t.settlement) {
@@ -116,9 +118,11 @@ function insertTrip(db: Db, t: TripPlan): void {
     const amount = counted ? (t.handedOver ?? Math.round(cash * 100) / 100) : null;
     run(
       db,
-      `INSERT INTO settlements (trip_id, tenant_id, count_status, counted_amount, count_token, counted_at, approved_at)
-       VALUES (?,?,?,?,?,?,?)`,
+      `INSERT INTO settlements (id, trip_id, driver_id, tenant_id, count_status, counted_amount, count_token, counted_at, approved_at)
+       VALUES (?,?,?,?,?,?,?,?,?)`,
       t.id,
+      t.id,
+      t.driver,
       t.tenant,
       t.settlement,
       amount,

@@ -14,6 +14,10 @@ test('defaults', () => {
     demoMove: true,
     idleTimeoutSec: 60,
     requestTimeoutSec: 300,
+    loginAddressAccounts: 5,
+    loginAddressWindowSec: 60,
+    trustProxy: '',
+    webOrigins: ['https://tiles.openfreemap.org'],
     reset: false,
   });
   // Without LINK_SECRET each start makes its own random key.
@@ -36,6 +40,10 @@ test('settings from the environment and --reset', () => {
       FAULTS: 'rate=0.1',
       IDLE_TIMEOUT_SEC: '90',
       REQUEST_TIMEOUT_SEC: '600',
+      LOGIN_ADDRESS_ACCOUNTS: '8',
+      LOGIN_ADDRESS_WINDOW_SEC: '120',
+      TRUST_PROXY: ' loopback, 10.0.0.0/8 ',
+      WEB_ORIGINS: 'https://tiles.example.org, https://glyphs.example.org',
       PORT_X: 'x',
     },
     ['--reset'],
@@ -54,7 +62,12 @@ test('settings from the environment and --reset', () => {
     faults: 'rate=0.1',
     idleTimeoutSec: 90,
     requestTimeoutSec: 600,
+    loginAddressAccounts: 8,
+    loginAddressWindowSec: 120,
+    trustProxy: 'loopback, 10.0.0.0/8',
+    webOrigins: ['https://tiles.example.org', 'https://glyphs.example.org'],
     reset: true,
   });
+  expect(settingsFromEnv({ WEB_ORIGINS: '' }).webOrigins).toEqual([]);
   expect(settingsFromEnv({ PORT: 'abc' }).port).toBe(8080);
 });

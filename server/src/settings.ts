@@ -4,6 +4,9 @@ import path from 'node:path';
 /** Default password of the seeded demo logins; change it with DEMO_PASSWORD. Demo data only. */
 export const DEFAULT_DEMO_PASSWORD = 'dalvara123';
 
+/** The host of the app's default map style, which the web app's policy lets it load from. */
+export const DEFAULT_MAP_ORIGIN = 'https://tiles.openfreemap.org';
+
 export type Settings = {
   host: string;
   port: number;
@@ -20,8 +23,14 @@ export type Settings = {
   demoMove: boolean;
   demoMoveSec: number;
   publicUrl: string;
+  /** Origins the web app may load from besides its own: its map style's hosts. */
+  webOrigins: string[];
   loginMaxAttempts: number;
   loginWindowSec: number;
+  loginAddressAccounts: number;
+  loginAddressWindowSec: number;
+  /** Proxies whose X-Forwarded-For is believed; empty when clients connect directly. */
+  trustProxy: string;
   tokenTtlDays: number;
   trackToleranceSec: number;
   /** A connection idle this long is closed; a request not fully received this long is ended. */
@@ -59,8 +68,15 @@ export function settingsFromEnv(
     demoMove: flag(env.DEMO_MOVE, true),
     demoMoveSec: Math.max(1, int(env.DEMO_MOVE_SEC, 5)),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    webOrigins: (env.WEB_ORIGINS ?? DEFAULT_MAP_ORIGIN)
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     loginMaxAttempts: Math.max(1, int(env.LOGIN_MAX_ATTEMPTS, 5)),
     loginWindowSec: Math.max(1, int(env.LOGIN_WINDOW_SEC, 300)),
+    loginAddressAccounts: Math.max(1, int(env.LOGIN_ADDRESS_ACCOUNTS, 5)),
+    loginAddressWindowSec: Math.max(1, int(env.LOGIN_ADDRESS_WINDOW_SEC, 60)),
+    trustProxy: (env.TRUST_PROXY || '').trim(),
     tokenTtlDays: Math.max(1, int(env.TOKEN_TTL_DAYS, 30)),
     trackToleranceSec: Math.max(0, int(env.TRACK_TOLERANCE_SEC, 120)),
     idleTimeoutSec: Math.max(1, int(env.IDLE_TIMEOUT_SEC, 60)),

@@ -2,6 +2,9 @@ import { type Db, type Row, all, one, run, str } from './db.ts';
 import { HttpError, invalid } from './errors.ts';
 import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
+import { optNumber, optString, optStrings, optText } from './input.ts';
+import { addDays, mytInstant, namesNoDay } from './clock.ts';
+import { type Off, closerOf, ensureSettlement, offTrip, stopClosedBy } from './handover.ts';
 
 /**
  * The server's side of the trip and stop life cycle. It follows the app's own rules: an action
@@ -13,6 +16,12 @@ const RUNNING = new Set(['started', 'returning']);
 const CLOSED = new Set(['completed', 'settled', 'cancelled']);
 const PAYMENT = new Set(['cash', 'transfer', 'none']);
 
+/**
+ * The driver closing a stop, when the server has his write (`now`), and whether the trip had
+ * already left him then (`off`): his closed stops are kept, but the trip is not his to run.
+ */
+export type By = { driverId: string; now: number; off: Off | null };
+
 function touch(db: Db, tripId: string): void {
   run(db, 'UPDATE trips SET version = version + 1 WHERE id = ?', tripId);
 }
@@ -23,28 +32,32 @@ function mustRun(trip: Row): void {
   if (!RUNNING.has(s)) throw new HttpError(409, 'trip_not_started');
 }
 
-const text = (v: unknown, max: number): string | null => {
-  if (v == null) return null;
-  const s = String(v).trim();
+/** Multipart text fields: their parts are text by nature. */
+const text = (v: string | undefined, max: number): string | null => {
+  const s = (v ?? '').trim();
   return s ? s.slice(0, max) : null;
 };
-
-function optNumber(v: unknown, field: string, min: number, max: number): number | null {
-  if (v == null || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  if (!Number.isFinite(n) || n < min || n > max) throw invalid(field);
-  return n;
-}
 
 function odometer(v: unknown): number | null {
   const n = optNumber(v, 'odometer', 0, 10_000_000);
   return n == null ? null : Math.trunc(n);
 }
 
+/**
+ * When an action is recorded: its own time, but never before what it follows (the trip's start, the
+ * stop's arrival). A phone whose clock was put back between two actions sends a later one with an
+ * earlier time; kept as sent, the stop would be closed before it was reached.
+ */
+function notBefore(at: number, ...earlier: unknown[]): number {
+  let t = at;
+  for (const e of earlier) if (typeof e === 'number' && e > t) t = e;
+  return t;
+}
+
 export function start(db: Db, trip: Row, at: number, odo: unknown): void {
+  const km = odometer(odo);
   const s = str(trip.status);
   if (CLOSED.has(s)) throw new HttpError(409, 'trip_closed');
-  const km = odometer(odo);
   if (s !== 'planned') return;
   run(
     db,
@@ -57,19 +70,36 @@ export function start(db: Db, trip: Row, at: number, odo: unknown): void {
 }
 
 export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<string, unknown>): void {
-  mustRun(trip);
   const lat = optNumber(b.lat, 'lat', -90, 90);
   const lng = optNumber(b.lng, 'lng', -180, 180);
   const acc = optNumber(b.accuracy, 'accuracy', 0, 1_000_000);
+  const reason = optText(b.reason, 'reason', 200);
+  mustRun(trip);
   if (str(stop.status) !== 'planned') return;
+  // A driver is at one stop at a time: a proof taken while another stop stands arrived would be
+  // told apart from that stop's only by a tap in a long list.
+  const other = one(
+    db,
+    `SELECT s.id, s.seq, c.name FROM stops s JOIN customers c ON c.id = s.customer_id
+       WHERE s.trip_id = ? AND s.status = 'arrived' AND s.id != ? ORDER BY s.seq LIMIT 1`,
+    str(trip.id),
+    str(stop.id),
+  );
+  if (other) {
+    throw new HttpError(409, 'other_stop_arrived', {
+      stop_id: str(other.id),
+      seq: Number(other.seq),
+      name: str(other.name),
+    });
+  }
   run(
     db,
     `UPDATE stops SET status = 'arrived', arrived_at = ?, arrive_lat = ?, arrive_lng = ?, arrive_accuracy = ?, arrive_reason = ? WHERE id = ?`,
-    at,
+    notBefore(at, trip.started_at),
     lat,
     lng,
     acc,
-    text(b.reason, 200),
+    reason,
     str(stop.id),
   );
   touch(db, str(trip.id));
@@ -82,16 +112,30 @@ export function close(
   at: number,
   as: unknown,
   reason: unknown,
+  by: By,
 ): void {
   if (as !== 'skipped' && as !== 'failed') throw invalid('as');
-  mustRun(trip);
-  if (str(stop.status) === 'done') throw new HttpError(409, 'stop_closed');
+  const why = optText(reason, 'reason', 200);
+  if (!by.off) mustRun(trip);
+  const status = str(stop.status);
+  if (status === 'done') throw stopClosedBy(db, stop, trip, by);
+  if (by.off) {
+    // Once the trip has left him, whether a stop is still worth a visit is for its new driver
+    // to say: a skip or a failure counts only when it was made before the change.
+    if (at >= by.off.changedAt) throw offTrip(by.off, by.now);
+    if (status !== 'planned' && status !== 'arrived' && closerOf(stop, trip) !== by.driverId)
+      throw stopClosedBy(db, stop, trip, by);
+  }
   run(
     db,
-    'UPDATE stops SET status = ?, fail_reason = COALESCE(?, fail_reason), done_at = ? WHERE id = ?',
+    `UPDATE stops SET status = ?, fail_reason = COALESCE(?, fail_reason), done_at = ?, closed_by = ?,
+       received_at = ? WHERE id = ?`,
     as,
-    text(reason, 200),
-    at,
+    why,
+    // A former driver's work keeps the time he did it: the trip's record since is another's.
+    by.off ? at : notBefore(at, trip.started_at, stop.arrived_at),
+    by.driverId,
+    by.now,
     str(stop.id),
   );
   touch(db, str(trip.id));
@@ -105,53 +149,77 @@ export function done(
   at: number,
   f: Record<string, string>,
   files: Partial<Record<ProofKind, string>>,
+  by: By,
 ): boolean {
   const db = ctx.db;
-  mustRun(trip);
+  if (!by.off) mustRun(trip);
   const method = (f.payment_method ?? '').trim();
   if (!PAYMENT.has(method)) throw invalid('payment_method');
   const amountText = (f.amount_collected ?? '').trim();
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(amountText)) throw invalid('amount_collected');
   const status = str(stop.status);
-  if (status === 'failed') throw new HttpError(409, 'stop_closed');
-  if (status === 'done') return false;
+  const own = closerOf(stop, trip) === by.driverId;
+  // A delivery is a fact whoever closed the stop as failed or skipped before it: the goods and
+  // the cash have changed hands. Two deliveries of one stop cannot both be, and a driver's own
+  // failure stands against his own later delivery.
+  if (status === 'done') {
+    if (own) return false;
+    throw stopClosedBy(db, stop, trip, by);
+  }
+  if (status === 'failed' && own) throw new HttpError(409, 'stop_closed');
   const tenant = str(trip.tenant_id);
   const id = str(stop.id);
+  // A former driver's delivery keeps the time he made it.
+  const doneAt = by.off ? at : notBefore(at, trip.started_at, stop.arrived_at);
   const photo = files.photo ? ctx.proofs.keep(files.photo, tenant, id, 'photo') : null;
   const sign = files.signature ? ctx.proofs.keep(files.signature, tenant, id, 'signature') : null;
   run(
     db,
     `UPDATE stops SET status = 'done', arrived_at = COALESCE(arrived_at, ?), done_at = ?, amount_collected = ?,
        payment_method = ?, receiver_name = ?, note = ?, photo_file = COALESCE(?, photo_file),
-       signature_file = COALESCE(?, signature_file) WHERE id = ?`,
-    at,
-    at,
+       signature_file = COALESCE(?, signature_file), closed_by = ?, received_at = ? WHERE id = ?`,
+    doneAt,
+    doneAt,
     Number(amountText),
     method,
     text(f.receiver_name, 120),
     text(f.note, 500),
     photo,
     sign,
+    by.driverId,
+    by.now,
     id,
   );
+  // The order is delivered unless it has been put on another trip meanwhile (a finish or a
+  // cancel gave it back to the open list).
   if (stop.order_id)
-    run(db, `UPDATE orders SET status = 'delivered' WHERE id = ?`, str(stop.order_id));
+    run(
+      db,
+      `UPDATE orders SET status = 'delivered', trip_id = ? WHERE id = ? AND (trip_id = ? OR trip_id IS NULL)`,
+      str(trip.id),
+      str(stop.order_id),
+      str(trip.id),
+    );
   touch(db, str(trip.id));
+  // Cash taken on a trip that is no longer his: his own settlement asks him for it.
+  if (by.off && method === 'cash' && Number(amountText) > 0)
+    ensureSettlement(db, trip, by.driverId);
   return true;
 }
 
-export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>): void {
+export function finish(
+  db: Db,
+  trip: Row,
+  at: number,
+  b: Record<string, unknown>,
+  by: Pick<By, 'driverId' | 'now'>,
+): void {
+  optStrings(b.close_stop_ids, 'close_stop_ids', 1000);
+  const km = odometer(b.odometer);
+  const reason = optText(b.reason, 'reason', 200);
   const s = str(trip.status);
   if (s === 'cancelled') throw new HttpError(409, 'trip_closed');
   if (CLOSED.has(s)) return;
-  if (
-    b.close_stop_ids != null &&
-    !(Array.isArray(b.close_stop_ids) && b.close_stop_ids.every((x) => typeof x === 'string'))
-  ) {
-    throw invalid('close_stop_ids');
-  }
-  const km = odometer(b.odometer);
-  const reason = text(b.reason, 200);
   const id = str(trip.id);
   const open = all(
     db,
@@ -159,19 +227,27 @@ export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>
     id,
   );
   if (open.length > 0 && !reason) throw new HttpError(422, 'reason_required', { field: 'reason' });
+  const last = one(
+    db,
+    'SELECT MAX(COALESCE(arrived_at, 0), COALESCE(done_at, 0)) AS t FROM stops WHERE trip_id = ? ORDER BY t DESC LIMIT 1',
+    id,
+  );
+  const finishedAt = notBefore(at, trip.started_at, last?.t);
   run(
     db,
-    `UPDATE stops SET status = 'skipped', fail_reason = COALESCE(?, fail_reason), done_at = ?
-           WHERE trip_id = ? AND status IN ('planned', 'arrived')`,
+    `UPDATE stops SET status = 'skipped', fail_reason = COALESCE(?, fail_reason), done_at = ?,
+           closed_by = ?, received_at = ? WHERE trip_id = ? AND status IN ('planned', 'arrived')`,
     reason,
-    at,
+    finishedAt,
+    by.driverId,
+    by.now,
     id,
   );
   run(
     db,
     `UPDATE trips SET status = 'completed', finished_at = ?, odometer_end = COALESCE(?, odometer_end),
            finish_reason = ? WHERE id = ?`,
-    at,
+    finishedAt,
     km,
     reason,
     id,
@@ -183,18 +259,66 @@ export function finish(db: Db, trip: Row, at: number, b: Record<string, unknown>
            (SELECT order_id FROM stops WHERE trip_id = ? AND status != 'done' AND order_id IS NOT NULL)`,
     id,
   );
-  run(
-    db,
-    `INSERT OR IGNORE INTO settlements (trip_id, tenant_id, count_status) VALUES (?, ?, 'uncounted')`,
-    id,
-    str(trip.tenant_id),
-  );
+  ensureSettlement(db, trip, by.driverId);
   touch(db, id);
 }
 
 type Rejected = { id: string; reason: string };
 
-/** Stores a batch of positions; each point is accepted or rejected on its own. Repeated ids count as accepted. */
+/** Faster than any lorry, or any phone's reading of one that is not a glitch (m/s). */
+const MAX_SPEED = 300;
+
+type Reading = {
+  id: string;
+  tripId: string;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+  battery: number | null;
+  at: number;
+};
+
+/** One point as a phone reports it, or null when a value has another type or no phone's range. */
+function readPoint(raw: unknown): Reading | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const p = raw as Record<string, unknown>;
+  try {
+    const id = optString(p.id, 'id', 100);
+    const tripId = optString(p.trip_id, 'trip_id', 100);
+    const lat = optNumber(p.lat, 'lat', -90, 90);
+    const lng = optNumber(p.lng, 'lng', -180, 180);
+    const when = optString(p.recorded_at, 'recorded_at', 40);
+    // A day that does not exist would be read as one of the next month.
+    const at = when == null || namesNoDay(when) ? NaN : Date.parse(when);
+    if (!id || tripId == null || lat == null || lng == null || !Number.isFinite(at)) return null;
+    const battery = optNumber(p.battery, 'battery', 0, 100);
+    return {
+      id,
+      tripId,
+      lat,
+      lng,
+      accuracy: optNumber(p.accuracy, 'accuracy', 0, 1_000_000),
+      speed: optNumber(p.speed, 'speed', 0, MAX_SPEED),
+      heading: optNumber(p.heading, 'heading', 0, 360),
+      battery: battery == null ? null : Math.round(battery),
+      at,
+    };
+  } catch (e) {
+    if (e instanceof HttpError) return null;
+    throw e;
+  }
+}
+
+/** Reasons of a point that no phone could have sent as it is. */
+const IMPOSSIBLE = new Set(['invalid', 'before_start']);
+
+/**
+ * Stores a batch of positions; each point is accepted or rejected on its own, so one bad reading
+ * never costs the good ones around it. Repeated ids count as accepted. A batch of nothing but
+ * impossible points is refused whole (422, with the list), as any other unusable write is.
+ */
 export function track(
   ctx: Ctx,
   a: Auth & { driverId: string },
@@ -202,71 +326,90 @@ export function track(
 ): { accepted: number; rejected: Rejected[] } {
   const db = ctx.db;
   const now = ctx.clock.now();
+  const slack = ctx.trackToleranceSec * 1000;
   const rejected: Rejected[] = [];
-  const trips = new Map<string, boolean>();
-  const mine = (tripId: string): boolean => {
+  /**
+   * The window of readings the driver's trip takes, or null when it is not his. From its start,
+   * less the clock slack (a phone's first fix may predate the tap); a trip the server has not
+   * seen started yet (the phone sends positions before its queued writes) takes the day before
+   * its date on, which still keeps out a clock at 1970. Until for ever on his own trip; on one the
+   * office gave to someone else, until then (what he recorded till then is his trail).
+   */
+  const trips = new Map<string, { from: number; until: number } | null>();
+  const windowOf = (tripId: string): { from: number; until: number } | null => {
     if (!trips.has(tripId)) {
+      const t = one(
+        db,
+        'SELECT started_at, date, driver_id FROM trips WHERE id = ? AND tenant_id = ?',
+        tripId,
+        a.tenantId,
+      );
+      let until: number | null = null;
+      if (t && str(t.driver_id) === a.driverId) until = Infinity;
+      else if (t) {
+        const stint = one(
+          db,
+          'SELECT MAX(until) AS until FROM trip_drivers WHERE trip_id = ? AND driver_id = ?',
+          tripId,
+          a.driverId,
+        );
+        until = stint?.until == null ? null : Number(stint.until);
+      }
       trips.set(
         tripId,
-        !!one(
-          db,
-          'SELECT 1 FROM trips WHERE id = ? AND tenant_id = ? AND driver_id = ?',
-          tripId,
-          a.tenantId,
-          a.driverId,
-        ),
+        !t || until === null
+          ? null
+          : {
+              from:
+                t.started_at != null
+                  ? Number(t.started_at) - slack
+                  : mytInstant(addDays(str(t.date), -1), 0),
+              until,
+            },
       );
     }
-    return trips.get(tripId) === true;
+    return trips.get(tripId) ?? null;
   };
   const insert = db.prepare(
     `INSERT OR IGNORE INTO track_points (tenant_id, id, trip_id, driver_id, lat, lng, accuracy, speed, heading, battery, recorded_at, received_at)
      VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
   );
-  const numOr = (v: unknown): number | null =>
-    typeof v === 'number' && Number.isFinite(v) ? v : null;
   let accepted = 0;
   db.exec('BEGIN IMMEDIATE');
   try {
     for (const raw of points) {
-      const p = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-      const id = p.id == null ? '' : String(p.id);
-      const lat = p.lat;
-      const lng = p.lng;
-      const at = typeof p.recorded_at === 'string' ? Date.parse(p.recorded_at) : NaN;
-      if (
-        !id ||
-        id.length > 100 ||
-        typeof lat !== 'number' ||
-        typeof lng !== 'number' ||
-        Math.abs(lat) > 90 ||
-        Math.abs(lng) > 180 ||
-        !Number.isFinite(at)
-      ) {
-        rejected.push({ id, reason: 'invalid' });
+      const p = readPoint(raw);
+      if (!p) {
+        const id = (raw as { id?: unknown } | null)?.id;
+        const shown = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+        rejected.push({ id: shown, reason: 'invalid' });
         continue;
       }
-      if (at > now + ctx.trackToleranceSec * 1000) {
+      const { id, tripId, at } = p;
+      if (at > now + slack) {
         rejected.push({ id, reason: 'future' });
         continue;
       }
-      const tripId = typeof p.trip_id === 'string' ? p.trip_id : '';
-      if (!tripId || !mine(tripId)) {
+      const window = tripId ? windowOf(tripId) : null;
+      if (window === null || at > window.until) {
         rejected.push({ id, reason: 'unknown_trip' });
         continue;
       }
-      const battery = numOr(p.battery);
+      if (at < window.from) {
+        rejected.push({ id, reason: 'before_start' });
+        continue;
+      }
       insert.run(
         a.tenantId,
         id,
         tripId,
         a.driverId,
-        lat,
-        lng,
-        numOr(p.accuracy),
-        numOr(p.speed),
-        numOr(p.heading),
-        battery == null ? null : Math.round(battery),
+        p.lat,
+        p.lng,
+        p.accuracy,
+        p.speed,
+        p.heading,
+        p.battery,
         at,
         now,
       );
@@ -277,5 +420,7 @@ export function track(
     db.exec('ROLLBACK');
     throw e;
   }
+  if (points.length > 0 && accepted === 0 && rejected.every((r) => IMPOSSIBLE.has(r.reason)))
+    throw new HttpError(422, 'invalid', { field: 'points', rejected });
   return { accepted, rejected };
 }

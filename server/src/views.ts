@@ -39,7 +39,7 @@ export function tripJson(db: Db, t: Row): Record<string, unknown> {
     ? one(db, 'SELECT id, plate, name FROM vehicles WHERE id = ?', str(t.vehicle_id))
     : undefined;
   const d = t.driver_id
-    ? one(db, 'SELECT id, name FROM drivers WHERE id = ?', str(t.driver_id))
+    ? one(db, 'SELECT id, name, seen_at FROM drivers WHERE id = ?', str(t.driver_id))
     : undefined;
   const c = totals(db, str(t.id));
   return {
@@ -50,7 +50,9 @@ export function tripJson(db: Db, t: Row): Record<string, unknown> {
     version: num(t.version),
     vehicle: v ? { id: str(v.id), plate: str(v.plate), name: strOrNull(v.name) } : null,
     route: t.route_name ? { name: str(t.route_name) } : null,
-    driver: d ? { id: str(d.id), name: str(d.name) } : null,
+    // When the driver's phone was last heard from: what the office weighs before taking a trip
+    // off a driver who may be out of coverage with work on his phone.
+    driver: d ? { id: str(d.id), name: str(d.name), seen_at: isoOf(numOrNull(d.seen_at)) } : null,
     progress: { total: c.total, done: c.done, skipped: c.skipped, failed: c.failed },
     cash: { due: c.due, collected: c.collected },
     started_at: isoOf(numOrNull(t.started_at)),
@@ -92,6 +94,7 @@ export function stopJson(s: Row, ctx: LinkCtx): Record<string, unknown> {
     fail_reason: strOrNull(s.fail_reason),
     arrived_at: isoOf(numOrNull(s.arrived_at)),
     done_at: isoOf(numOrNull(s.done_at)),
+    closed_by: s.closed_by ? { id: str(s.closed_by), name: str(s.closed_by_name) } : null,
     track_url: null,
     waze_url: here ? `https://waze.com/ul?ll=${here}&navigate=yes` : null,
     maps_url: here ? `https://www.google.com/maps/dir/?api=1&destination=${here}` : null,
@@ -104,8 +107,9 @@ export function stopJson(s: Row, ctx: LinkCtx): Record<string, unknown> {
   };
 }
 
-export const STOP_SELECT = `SELECT s.*, c.name, c.phone, c.address, c.notes, c.lat, c.lng, c.radius_m
-  FROM stops s JOIN customers c ON c.id = s.customer_id`;
+export const STOP_SELECT = `SELECT s.*, c.name, c.phone, c.address, c.notes, c.lat, c.lng, c.radius_m,
+  cb.name AS closed_by_name
+  FROM stops s JOIN customers c ON c.id = s.customer_id LEFT JOIN drivers cb ON cb.id = s.closed_by`;
 
 export function detailJson(db: Db, t: Row, ctx: LinkCtx): Record<string, unknown> {
   const stops = all(db, `${STOP_SELECT} WHERE s.trip_id = ? ORDER BY s.seq`, str(t.id));

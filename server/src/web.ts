@@ -6,8 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // dependency that the test runner here cannot load.
 import send from '@fastify/send';
 import { HttpError } from './errors.ts';
-
-const NOT_WEB = /^\/(api|__test|map)(\/|$)/;
+import { NOT_WEB } from './securityHeaders.ts';
 
 function notFound(reply: FastifyReply): FastifyReply {
   const e = new HttpError(404, 'not_found');

@@ -3,11 +3,16 @@ import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { useColorScheme, View } from 'react-native';
 
 import { useWatch } from '@/core/container';
+import { setDocumentLang } from '@/core/system/documentLang';
 import { markFirstScreenDrawn } from '@/core/system/firstScreen';
 import { LangScope } from '@/core/i18n';
 import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/ui';
 import { langProvider, syncPumpProvider, themeModeProvider } from '@/state/providers';
-import { LocalDataProblem, useLocalDataProblem } from '@/features/common/LocalDataProblem';
+import {
+  DataLossNotice,
+  LocalDataProblem,
+  useLocalDataProblem,
+} from '@/features/common/LocalDataProblem';
 import { PinnedNotices } from '@/features/common/PinnedNotices';
 import { DvSheetHost } from '@/widgets/sheet';
 import { GuardRedirect, type RedirectNavigation } from '@/router/GuardRedirect';
@@ -39,6 +44,7 @@ export default function DalvaraApp() {
   useEffect(() => {
     if (ready) markFirstScreenDrawn();
   }, [ready]);
+  useEffect(() => setDocumentLang(lang), [lang]);
 
   const pathname = usePathname();
   const target = useGuardTarget(pathname);
@@ -77,6 +83,7 @@ export default function DalvaraApp() {
                     <Stack.Screen name="profile" options={slide} />
                     <Stack.Screen name="d" options={fade} />
                     <Stack.Screen name="m" options={fade} />
+                    <Stack.Screen name="+not-found" options={fade} />
                   </Stack>
                 ) : (
                   <View style={{ flex: 1, backgroundColor: theme.colors.page }} />
@@ -85,6 +92,8 @@ export default function DalvaraApp() {
               {/* Sheets opened where no page has a host of its own (the home headers'). */}
               <DvSheetHost />
               <ConfirmHost />
+              {/* What a damaged or emptied data file cost, over whatever page is open. */}
+              {ready ? <DataLossNotice /> : null}
             </LangScope>
           </ThemeProvider>
         </TextScaleScope>

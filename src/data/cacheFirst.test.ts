@@ -88,9 +88,12 @@ describe('cache-first loading', () => {
     await notifier.refresh();
     expect(h.requests()).toEqual([]);
 
-    h.container.listen(driverTripsProvider, () => {});
+    // Every value shown, not only the latest: the server's answer may replace the cached one
+    // before a poll would have seen it.
+    const shown: string[][] = [];
+    h.container.listen(driverTripsProvider, (_prev, next) => shown.push(tripNos(next)));
     h.signIn('u1');
-    await until(() => tripNos(h!.container.read(driverTripsProvider)).includes('T-9'));
+    await until(() => shown.some((nos) => nos.includes('T-9')));
   });
 
   test('an entry that is not valid JSON counts as absent: it is fetched and overwritten', async () => {

@@ -1,4 +1,5 @@
 import { AsyncStateHolder, AsyncValue, type Ref, type Source } from '@/core/container';
+import type { Clock } from '@/core/time';
 import { ApiError } from '@/data/api/apiError';
 
 /** Query parameters of a GET, text to text. */
@@ -29,6 +30,11 @@ export interface LoaderDeps {
   readonly owner: Source<string | null | undefined>;
   readonly cache: Source<JsonCache>;
   readonly api: Source<JsonGetter>;
+  /**
+   * The server's clock, for answers with times that run out (the proof links): the phone's own
+   * clock may be a day off. The phone's clock when none is given.
+   */
+  readonly clock?: Source<Clock>;
 }
 
 export interface RefreshOptions {
@@ -73,6 +79,11 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
    */
   protected stillFor(owner: string): boolean {
     return this.mounted && this.ref.read(this.deps.owner) === owner;
+  }
+
+  /** The time answers are read at: the server's clock when the loader has it. */
+  protected now(): Date {
+    return this.mounted && this.deps.clock ? this.ref.read(this.deps.clock).now() : new Date();
   }
 
   /** Whether a fresh server answer may replace the current state now. */
@@ -238,8 +249,8 @@ export interface CacheFirstSpec<T, P = void> {
   readonly query?: Given<Query, P>;
   /** The key of the loader's cache entry. */
   readonly key: Given<string, P>;
-  /** Turns the decoded JSON answer (or the cached copy of it) into the value. */
-  readonly decode: (json: unknown, param: P) => T;
+  /** Turns the decoded JSON answer (or the cached copy of it), read at `now`, into the value. */
+  readonly decode: (json: unknown, param: P, now: Date) => T;
   /** The value while nobody is signed in. */
   readonly empty: (param: P) => T;
 }
@@ -271,7 +282,7 @@ export class DeclaredLoader<T, P = void> extends CacheFirst<T> {
   }
 
   decode(json: unknown): T {
-    return this.spec.decode(json, this.param);
+    return this.spec.decode(json, this.param, this.now());
   }
 
   empty(): T {

@@ -1,15 +1,22 @@
 import { eq, ne } from 'drizzle-orm';
 
+import { debugLog, errorText } from '@/core/errors';
+
 import type { JsonCache } from './cacheFirst';
 import { systemClock, type Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import { tableName } from './local/schema';
+import { isDatabaseDamage } from './local/storageErrors';
 import type { TodaySnapshot } from './todaySnapshot';
 
 /**
  * The owner-scoped JSON store over `cache_entries`: the last answer of each loader (or the value a
  * loader wrote back after a local change), kept per signed-in user. Entries never expire;
  * `updated_at` is kept for inspection only.
+ *
+ * Nothing in it exists only here, so its failures stop nothing: a value that cannot be stored is
+ * shown all the same (and a driver's action still queues its write), a damaged entry reads as
+ * none (the database starts a damaged cache afresh).
  */
 export class CacheStore implements JsonCache {
   /**
@@ -31,9 +38,16 @@ export class CacheStore implements JsonCache {
       `WHERE "${t.owner.name}" = ? AND "${t.key.name}" = ? LIMIT 1`;
   }
 
-  /** The stored value, decoded; `undefined` when there is none or its text is not valid JSON. */
+  /**
+   * The stored value, decoded; `undefined` when there is none, its text is not valid JSON or its
+   * page is damaged. Fails only when the database does not open at all.
+   */
   get(owner: string, key: string): Promise<unknown> {
-    return this.db.all<{ json: string }>(this.selectJson, [owner, key]).then(parsedJson);
+    return this.db.all<{ json: string }>(this.selectJson, [owner, key]).then(parsedJson, (e) => {
+      if (!isDatabaseDamage(e)) throw e;
+      debugLog(`[dv-cache] could not read ${key}: ${errorText(e)}`);
+      return undefined;
+    });
   }
 
   /**
@@ -44,33 +58,46 @@ export class CacheStore implements JsonCache {
     return this.snapshot?.peek(owner, key);
   }
 
-  /** Stores `value` as JSON, replacing an existing entry of (owner, key) entirely. */
+  /**
+   * Stores `value` as JSON, replacing an existing entry of (owner, key) entirely. Never fails: a
+   * value the database refuses (damaged, full) is only not kept.
+   */
   async put(owner: string, key: string, value: unknown): Promise<void> {
     const t = this.db.cacheEntries;
     // JSON has no undefined: an absent answer is kept as null.
     const json = JSON.stringify(value) ?? 'null';
     const updatedAt = this.clock.now();
-    await this.db.orm
-      .insert(t)
-      .values({ owner, key, json, updatedAt })
-      .onConflictDoUpdate({ target: [t.owner, t.key], set: { json, updatedAt } });
+    try {
+      await this.db.orm
+        .insert(t)
+        .values({ owner, key, json, updatedAt })
+        .onConflictDoUpdate({ target: [t.owner, t.key], set: { json, updatedAt } });
+    } catch (e) {
+      debugLog(`[dv-cache] could not keep ${key}: ${errorText(e)}`);
+      return;
+    }
     // Only once the row is written, so the copy is never newer than the cache.
     this.snapshot?.put(owner, key, value);
   }
 
-  /** Drops every entry of `owner` (sign-out). */
+  /**
+   * Drops every entry of `owner` (sign-out), so that nothing of them can be read back from the
+   * files either (see `AppDatabase.scrub`).
+   */
   async wipe(owner: string): Promise<void> {
     const t = this.db.cacheEntries;
     await this.db.orm.delete(t).where(eq(t.owner, owner));
     // Again after the rows: a write that was on its way during the sign-out put its copy back.
     this.snapshot?.wipe(owner);
+    await this.db.scrub();
   }
 
-  /** Drops every other user's entries (a different user signed in). */
+  /** Drops every other user's entries (a different user signed in), from the files too. */
   async wipeAllExcept(owner: string): Promise<void> {
     const t = this.db.cacheEntries;
     await this.db.orm.delete(t).where(ne(t.owner, owner));
     this.snapshot?.wipeAllExcept(owner);
+    await this.db.scrub();
   }
 }
 

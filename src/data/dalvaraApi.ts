@@ -182,18 +182,25 @@ export class DalvaraApi {
     return spec('trip.finish', DalvaraPaths.driverTripFinish(a.tripId), body, a.tripId);
   }
 
+  /**
+   * `confirm`: the warnings the manager has seen and accepted (a double booking, a trip already
+   * on its way), by code; the backend asks again about any other. Left out when none.
+   */
   static createTrip(a: {
     date: string;
     driverId: string;
     orderIds: readonly string[];
     vehicleId: string;
+    confirm?: readonly string[];
   }): WriteSpec {
-    return spec(
-      'manager.trip.create',
-      DalvaraPaths.managerTrips,
-      { date: a.date, vehicle_id: a.vehicleId, driver_id: a.driverId, order_ids: [...a.orderIds] },
-      '',
-    );
+    const body: JsonMap = {
+      date: a.date,
+      vehicle_id: a.vehicleId,
+      driver_id: a.driverId,
+      order_ids: [...a.orderIds],
+    };
+    if (a.confirm && a.confirm.length > 0) body.confirm = [...a.confirm];
+    return spec('manager.trip.create', DalvaraPaths.managerTrips, body, '');
   }
 
   static assignTrip(a: {
@@ -201,19 +208,28 @@ export class DalvaraApi {
     driverId: string;
     vehicleId: string;
     version: number;
+    confirm?: readonly string[];
   }): WriteSpec {
+    const body: JsonMap = { version: a.version, vehicle_id: a.vehicleId, driver_id: a.driverId };
+    if (a.confirm && a.confirm.length > 0) body.confirm = [...a.confirm];
+    return spec('manager.trip.assign', DalvaraPaths.managerTripAssign(a.tripId), body, a.tripId);
+  }
+
+  /** Calls off a trip that has not started; `version` is the trip's as last read. */
+  static cancelTrip(a: { tripId: string; version: number }): WriteSpec {
     return spec(
-      'manager.trip.assign',
-      DalvaraPaths.managerTripAssign(a.tripId),
-      { version: a.version, vehicle_id: a.vehicleId, driver_id: a.driverId },
+      'manager.trip.cancel',
+      DalvaraPaths.managerTripCancel(a.tripId),
+      { version: a.version },
       a.tripId,
     );
   }
 
-  static approveSettlement(a: { tripId: string; seen: string }): WriteSpec {
+  /** `settlementId`: the settlement's own id; the subject is its trip. */
+  static approveSettlement(a: { tripId: string; settlementId?: string; seen: string }): WriteSpec {
     return spec(
       'manager.settlement.approve',
-      DalvaraPaths.managerSettlementApprove(a.tripId),
+      DalvaraPaths.managerSettlementApprove(a.settlementId ?? a.tripId),
       { seen: a.seen },
       a.tripId,
     );

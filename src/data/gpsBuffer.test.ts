@@ -3,6 +3,7 @@ import { eq } from 'drizzle-orm';
 import { Fix } from '@/core/location/fix';
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import { FakeClock } from '@/testing/fakeClock';
 import { sequentialUuids } from '@/testing/fakeUuid';
 import {
   jsonBody,
@@ -111,7 +112,7 @@ describe('GpsBuffer', () => {
     });
   });
 
-  test('keeps points rejected as "future" or "server_error", drops other rejections', async () => {
+  test('keeps points rejected as "server_error", drops other rejections', async () => {
     for (let s = 0; s < 4; s++) await gps.add('u1', 't1', fixAt(s));
     const ids = (await gps.trail('u1', 't1')).map((p) => p.id);
     let calls = 0;
@@ -122,7 +123,7 @@ describe('GpsBuffer', () => {
           status: 200,
           body: {
             rejected: [
-              { id: ids[0], reason: 'future' },
+              { id: ids[0], reason: 'server_error' },
               { id: ids[1], reason: 'server_error' },
               { id: ids[2], reason: 'duplicate' },
             ],
@@ -132,7 +133,7 @@ describe('GpsBuffer', () => {
       // The second attempt sends only the two kept points; the server keeps them again.
       return {
         status: 200,
-        body: { rejected: [ids[0], ids[1]].map((id) => ({ id, reason: 'future' })) },
+        body: { rejected: [ids[0], ids[1]].map((id) => ({ id, reason: 'server_error' })) },
       };
     };
     await expect(gps.flush('u1')).resolves.toBe(false);
@@ -244,6 +245,101 @@ describe('GpsBuffer', () => {
     await expect(own.flush('u1')).resolves.toBe(true);
     expect(sentBatches().map((b) => b.length)).toEqual([500, 100]);
     own.dispose();
+  });
+
+  describe('after a failed upload', () => {
+    let clock: FakeClock;
+    let timed: GpsBuffer;
+    beforeEach(async () => {
+      clock = new FakeClock(new Date(T0));
+      timed = new GpsBuffer({ db, api, uuid: sequentialUuids(), clock, random: () => 0 });
+      for (let s = 0; s < 3; s++) await timed.add('u1', 't1', fixAt(s));
+    });
+    afterEach(() => timed.dispose());
+
+    test.each<[string, (ids: string[]) => { status: number; body: unknown }]>([
+      ['the API failing', () => ({ status: 500, body: { error: 'server_error' } })],
+      ['a gateway page', () => ({ status: 502, body: '<html>Bad gateway</html>' })],
+      [
+        // The server's own fault with each point ("future" ones are mended by the clock instead).
+        'every point kept for later',
+        (ids) => ({
+          status: 200,
+          body: { rejected: ids.map((id) => ({ id, reason: 'server_error' })) },
+        }),
+      ],
+    ])(
+      '%s: the next upload waits 5 s, then 10 s, doubling; a forced one goes at once',
+      async (_n, fail) => {
+        const ids = (await timed.trail('u1', 't1')).map((p) => p.id);
+        answer = () => fail(ids);
+        const uploads = () => server.requests.length;
+        await expect(timed.flush('u1')).resolves.toBe(false);
+        expect(uploads()).toBe(1);
+        clock.set(T0 + 4_999);
+        await expect(timed.flush('u1')).resolves.toBe(false);
+        expect(uploads()).toBe(1);
+        clock.set(T0 + 5_000);
+        await timed.flush('u1');
+        expect(uploads()).toBe(2);
+        clock.set(T0 + 5_000 + 9_999);
+        await timed.flush('u1');
+        expect(uploads()).toBe(2);
+        await timed.flush('u1', { force: true });
+        expect(uploads()).toBe(3);
+
+        // Answered well: no more waiting.
+        answer = () => ({ status: 200, body: { accepted: 3 } });
+        clock.set(T0 + 60_000);
+        await expect(timed.flush('u1')).resolves.toBe(true);
+        await timed.add('u1', 't1', fixAt(9));
+        await expect(timed.flush('u1')).resolves.toBe(true);
+        expect(uploads()).toBe(5);
+      },
+    );
+
+    test("the server's own wait (retry-after) is kept", async () => {
+      server.setHandler((_req, res) =>
+        sendJson(res, 503, { error: 'busy' }, { 'retry-after': '120' }),
+      );
+      try {
+        await timed.flush('u1');
+        clock.set(T0 + 119_000);
+        await timed.flush('u1');
+        expect(server.requests).toHaveLength(1);
+        clock.set(T0 + 120_000);
+        await timed.flush('u1');
+        expect(server.requests).toHaveLength(2);
+      } finally {
+        server.setHandler(async (req, res) => {
+          const a = answer(req);
+          if (typeof a.body === 'string') sendText(res, a.status, a.body, 'text/html');
+          else sendJson(res, a.status, a.body);
+        });
+      }
+    });
+  });
+
+  test('points the backend took but the full disk would not let go are never sent again', async () => {
+    for (let s = 0; s < 3; s++) await gps.add('u1', 't1', fixAt(s));
+    await db.exec(
+      "CREATE TRIGGER no_room BEFORE DELETE ON gps_points BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await expect(gps.flush('u1')).resolves.toBe(false);
+    expect(db.storageFull).toBe(true);
+    // Counted as sent, drawn once on the trail; the next runs try the deletion, not the upload.
+    expect(await gps.pending('u1')).toBe(0);
+    expect(await gps.trail('u1', 't1')).toHaveLength(3);
+    await gps.add('u1', 't1', fixAt(5)).catch(() => undefined);
+    for (let run = 0; run < 3; run++) await expect(gps.flush('u1')).resolves.toBe(false);
+    expect(server.requests).toHaveLength(1);
+
+    // Space again: the rows go, then what came since.
+    await db.exec('DROP TRIGGER no_room');
+    await expect(gps.flush('u1')).resolves.toBe(true);
+    expect(sentBatches().map((b) => b.length)).toEqual([3, 1]);
+    expect(await db.orm.select().from(db.gpsPoints)).toEqual([]);
+    expect(db.storageFull).toBe(false);
   });
 
   test('a second flush during an upload shares it', async () => {

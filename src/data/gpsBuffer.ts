@@ -2,14 +2,16 @@ import { and, asc, count, eq, sql } from 'drizzle-orm';
 
 import { Broadcast, type Stream } from '@/core/container';
 import type { Fix } from '@/core/location/fix';
+import { OFFSET_STEP_MS, onServerClock, type ServerTime, type Stamp } from '@/core/serverClock';
 
 import type { ApiClient } from './api/apiClient';
-import { isApiError } from './api/apiError';
+import { isApiError, type ApiError } from './api/apiError';
 import { DalvaraPaths } from './api/paths';
+import { systemClock, type Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import { tableName, type GpsPoint } from './local/schema';
 import type { UuidGenerator } from './local/uuid';
-import { classifyFailure } from './sync/failures';
+import { backoffDelay, classifyFailure } from './sync/failures';
 
 export type { GpsPoint } from './local/schema';
 
@@ -20,12 +22,54 @@ export const TRACK_PATH = DalvaraPaths.driverTrack;
 /** Reasons for which the backend wants a point sent again later. */
 const KEEP_REASONS = new Set(['server_error', 'future']);
 
+/** A reading stamped this close to the phone's clock was stamped by it. */
+export const READING_NEAR_MS = 10 * 60_000;
+
+/** Points refused as "future" are corrected and sent again at most this often in one upload. */
+const FUTURE_ROUNDS = 3;
+
+/** The server's clock as the buffer needs it: the corrected time, the offset, the phone's own. */
+export interface GpsClock extends ServerTime {
+  deviceNow(): Date;
+}
+
 export interface GpsBufferDeps {
   db: AppDatabase;
   api: Pick<ApiClient, 'post'>;
   uuid: UuidGenerator;
   /** The signed-in user's id now; an upload stops once it is no longer the owner it started for. */
   ownerOf?: () => string | null | undefined;
+  /** Puts the readings' times on the server's clock; without it they are sent as read. */
+  serverClock?: GpsClock;
+  /** The time the back-off is measured in; the device's unless a test says. */
+  clock?: Clock;
+  /** Uniform in [0, 1); the back-off jitter. */
+  random?: () => number;
+}
+
+/** How a call of `flush` may go. */
+export interface GpsFlushOptions {
+  /** Ignore the back-off after failed uploads (the user asked, the network came back). */
+  readonly force?: boolean;
+}
+
+/**
+ * How a reading's time falls on the server's clock. A reading is stamped by the phone's clock,
+ * or by another one (a GNSS fix may carry the satellites' time): whichever of the phone's clock and
+ * the server's the time lies nearer to tells which, since a reading reaches the app within
+ * minutes. The phone's time is corrected by the offset, another clock's is taken as it is.
+ */
+export function readingStamp(time: Date, clock: GpsClock | undefined): Stamp {
+  if (!clock) return { at: time, offsetMs: null };
+  const t = time.getTime();
+  const device = clock.deviceNow().getTime();
+  const offset = clock.offsetMs;
+  const fromPhone = Math.abs(t - device);
+  if (offset === null)
+    return fromPhone <= READING_NEAR_MS ? { at: time, offsetMs: null } : { at: time, offsetMs: 0 };
+  if (fromPhone <= Math.abs(t - (device + offset)))
+    return { at: new Date(t + offset), offsetMs: offset };
+  return { at: time, offsetMs: 0 };
 }
 
 /** The valid fix the buffer stores; `Fix` from the location layer. */
@@ -37,7 +81,7 @@ export type GpsFix = Pick<
 const presentNonNegative = (v: number | null | undefined) =>
   v === null || v === undefined || !Number.isFinite(v) || v < 0 ? null : v;
 
-function pointJson(p: GpsPoint) {
+function pointJson(p: GpsPoint, clock: GpsClock | undefined) {
   return {
     id: p.id,
     trip_id: p.tripId,
@@ -47,13 +91,13 @@ function pointJson(p: GpsPoint) {
     speed: p.speed,
     heading: p.heading,
     battery: p.battery,
-    recorded_at: p.recordedAt.toISOString(),
+    recorded_at: onServerClock(p.recordedAt, p.clockOffsetMs, clock).toISOString(),
   };
 }
 
-/** Ids the answer asks to keep for a later retry. */
-function keptIds(answer: unknown): Set<string> {
-  const kept = new Set<string>();
+/** Ids the answer asks to keep for a later retry, with the reason. */
+function keptIds(answer: unknown): Map<string, string> {
+  const kept = new Map<string, string>();
   if (typeof answer !== 'object' || answer === null) return kept;
   const rejected = (answer as { rejected?: unknown }).rejected;
   if (!Array.isArray(rejected)) return kept;
@@ -61,7 +105,7 @@ function keptIds(answer: unknown): Set<string> {
     if (typeof r !== 'object' || r === null) continue;
     const { id, reason } = r as { id?: unknown; reason?: unknown };
     if (id === undefined || id === null) continue;
-    if (typeof reason === 'string' && KEEP_REASONS.has(reason)) kept.add(String(id));
+    if (typeof reason === 'string' && KEEP_REASONS.has(reason)) kept.set(String(id), reason);
   }
   return kept;
 }
@@ -105,11 +149,23 @@ export class GpsBuffer {
   private readonly api: Pick<ApiClient, 'post'>;
   private readonly uuid: UuidGenerator;
   private readonly ownerOf: (() => string | null | undefined) | undefined;
+  private readonly serverClock: GpsClock | undefined;
   private readonly changes = new Broadcast<number>();
   /** Uploaded points per owner + "|" + trip id, oldest first, at most `GPS_TRAIL_CAP` each. */
   private readonly sentTrail = new Map<string, GpsPoint[]>();
   private running: Promise<boolean> | undefined;
   private readonly q: ReturnType<typeof statements>;
+  private readonly clock: Clock;
+  private readonly random: () => number;
+  private readonly added = new Broadcast<void>();
+  /** Uploads failed in a row for a temporary reason, and when the next may go (epoch ms). */
+  private failures = 0;
+  private nextUploadAt = 0;
+  /**
+   * Points the backend has accepted whose rows could not be deleted (the disk full): owner by
+   * point id. They are deleted before anything else is uploaded, never sent again.
+   */
+  private readonly uploaded = new Map<string, string>();
   /**
    * The last pending count per owner and the table's write number it is exact for. Recording
    * adds a point every few seconds for hours; counting the table after each would grow with it.
@@ -121,6 +177,9 @@ export class GpsBuffer {
     this.api = deps.api;
     this.uuid = deps.uuid;
     this.ownerOf = deps.ownerOf;
+    this.serverClock = deps.serverClock;
+    this.clock = deps.clock ?? systemClock;
+    this.random = deps.random ?? Math.random;
     this.q = statements(deps.db);
   }
 
@@ -129,9 +188,20 @@ export class GpsBuffer {
     return this.changes.stream;
   }
 
+  /** Once after each point stored: the recording's readings, also while the app is behind another. */
+  get points(): Stream<void> {
+    return this.added.stream;
+  }
+
+  /** Whether an upload now would wait for the back-off of failed ones (unless forced). */
+  get backingOff(): boolean {
+    return this.clock.now().getTime() < this.nextUploadAt;
+  }
+
   /** Stores a valid fix as a new point of (owner, trip); invalid fixes are dropped. */
   add(owner: string, tripId: string, fix: GpsFix): Promise<void> {
     if (!fix.valid) return Promise.resolve();
+    const stamp = readingStamp(fix.time, this.serverClock);
     const before = this.db.writes(this.db.gpsPoints);
     // Chained rather than awaited: a trip records for hours and this runs for every position.
     return this.q
@@ -145,10 +215,12 @@ export class GpsBuffer {
         speed: presentNonNegative(fix.speed),
         heading: presentNonNegative(fix.heading),
         battery: fix.battery ?? null,
-        recordedAt: fix.time,
+        recordedAt: stamp.at,
+        clockOffsetMs: stamp.offsetMs,
       })
       .then(() => {
         this.adjustCount(owner, before, 1);
+        this.added.add();
         return this.pending(owner);
       })
       .then((n) => this.changes.add(n));
@@ -160,7 +232,7 @@ export class GpsBuffer {
     const known = this.counted.get(owner);
     if (known && known.at === before) return Promise.resolve(known.n);
     return this.q.count.all({ owner }).then(([row]) => {
-      const n = row?.n ?? 0;
+      const n = Math.max(0, (row?.n ?? 0) - this.uploadedOf(owner));
       // Only a count no write overtook is exact for the write number it is filed under.
       if (this.db.writes(this.db.gpsPoints) === before) this.counted.set(owner, { n, at: before });
       return n;
@@ -169,11 +241,14 @@ export class GpsBuffer {
 
   /**
    * Uploads the owner's points, oldest first, in batches. True when none is left, false when it
-   * stopped early (no network, server trouble, or only points the server asked to keep). A call
-   * during an upload shares it, whatever its owner.
+   * stopped early (no network, server trouble, only points the server asked to keep, or the disk
+   * refusing to delete what was sent). After a failed upload the next one waits as a write does
+   * (5 s doubling to 5 min, or the server's own wait), unless `force`. A call during an upload
+   * shares it, whatever its owner.
    */
-  flush(owner: string): Promise<boolean> {
+  flush(owner: string, options: GpsFlushOptions = {}): Promise<boolean> {
     if (this.running) return this.running;
+    if (!options.force && this.backingOff) return Promise.resolve(false);
     const run = this.upload(owner).finally(() => {
       if (this.running === run) this.running = undefined;
     });
@@ -183,18 +258,64 @@ export class GpsBuffer {
 
   /** The trip's whole known path: uploaded points kept in memory plus stored ones, by time. */
   async trail(owner: string, tripId: string): Promise<GpsPoint[]> {
-    const stored = await this.q.ofTrip.all({ owner, tripId });
+    const stored = (await this.q.ofTrip.all({ owner, tripId })).filter(
+      (p) => !this.uploaded.has(p.id),
+    );
     const all = [...(this.sentTrail.get(`${owner}|${tripId}`) ?? []), ...stored];
     return all.sort(byRecordedAt);
   }
 
-  /** Closes the change stream (provider disposal). */
+  /** Closes the change streams (provider disposal). */
   dispose(): void {
     this.changes.close();
+    this.added.close();
+  }
+
+  private uploadedOf(owner: string): number {
+    if (this.uploaded.size === 0) return 0;
+    let n = 0;
+    for (const of of this.uploaded.values()) if (of === owner) n++;
+    return n;
+  }
+
+  /** A temporary failure: the next upload waits (the server's wait, when it gave one). */
+  private failed(e: ApiError | null): false {
+    this.failures += 1;
+    const wait =
+      e?.retryAfter !== null && e?.retryAfter !== undefined
+        ? e.retryAfter * 1000
+        : backoffDelay(this.failures, this.random);
+    this.nextUploadAt = this.clock.now().getTime() + wait;
+    return false;
+  }
+
+  private answered(): void {
+    this.failures = 0;
+    this.nextUploadAt = 0;
+  }
+
+  /**
+   * Deletes the points an earlier upload had delivered but could not delete. False when the disk
+   * still refuses: nothing more is uploaded until it takes them.
+   */
+  private async removeUploaded(owner: string): Promise<boolean> {
+    if (this.uploaded.size === 0) return true;
+    const ids = [...this.uploaded.keys()];
+    try {
+      await this.removeIds(ids);
+    } catch {
+      return false;
+    }
+    for (const id of ids) this.uploaded.delete(id);
+    this.counted.delete(owner);
+    this.changes.add(await this.pending(owner));
+    return true;
   }
 
   private async upload(owner: string): Promise<boolean> {
     const t = this.db.gpsPoints;
+    let futureRounds = 0;
+    if (!(await this.removeUploaded(owner))) return false;
     for (;;) {
       // Another user's token would carry these points: the server drops them as not that user's
       // trip, and they would be lost.
@@ -205,28 +326,74 @@ export class GpsBuffer {
         return true;
       }
 
-      let kept: Set<string>;
+      let kept: Map<string, string>;
+      const sent = batch.map((p) => pointJson(p, this.serverClock));
       try {
-        const answer = await this.api.post(TRACK_PATH, { points: batch.map(pointJson) });
+        const answer = await this.api.post(TRACK_PATH, { points: sent });
         // The API's answer is always an object: an empty or bare 2xx came from something in
         // between (a Wi-Fi login, a proxy), and the points may never have reached the server.
-        if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
+        if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
+          return this.failed(null);
         kept = keptIds(answer);
       } catch (e) {
         if (!isApiError(e)) throw e;
-        // Kept for the next upload: nothing reached the server, the answer was not the API's
-        // (a Wi-Fi login page, a proxy's page), or the session is over. The API's own 500 is
-        // kept too, however often: points wait without holding anything else back.
-        if (e.endsSession || classifyFailure(e, 1) === 'temporary') return false;
+        // The session is over: the next session's upload is not held back by this one's.
+        if (e.endsSession) return false;
+        // Kept for the next upload: nothing reached the server, or the answer was not the
+        // API's (a Wi-Fi login page, a proxy's page). The API's own 500 is kept too, however
+        // often: points wait without holding anything else back.
+        if (classifyFailure(e, 1) === 'temporary') return this.failed(e);
         // A refusal the API itself gave drops the batch: it would be refused again for ever.
-        kept = new Set();
+        kept = new Map();
+      }
+
+      // Ahead of the server's clock: the answer has just told the offset, so the point goes again
+      // corrected by it. One the offset does not change would only be refused again, batch after
+      // batch: its time cannot be placed, and it is dropped.
+      const later: { point: GpsPoint; at: Date; offsetMs: number }[] = [];
+      const offset = this.serverClock?.offsetMs ?? null;
+      batch.forEach((p, i) => {
+        if (kept.get(p.id) !== 'future') return;
+        kept.delete(p.id);
+        if (offset === null || futureRounds >= FUTURE_ROUNDS) return;
+        const own = p.recordedAt.getTime() - (p.clockOffsetMs ?? 0);
+        const at = new Date(own + offset);
+        if (Math.abs(at.getTime() - Date.parse(sent[i].recorded_at)) < OFFSET_STEP_MS) return;
+        kept.set(p.id, 'future');
+        later.push({ point: p, at, offsetMs: offset });
+      });
+      if (later.length > 0) {
+        futureRounds += 1;
+        for (const { point, at, offsetMs } of later) {
+          await this.db.orm
+            .update(t)
+            .set({ recordedAt: at, clockOffsetMs: offsetMs })
+            .where(eq(t.id, point.id));
+        }
       }
 
       const remove = batch.filter((p) => !kept.has(p.id));
-      if (remove.length === 0) return false;
+      if (remove.length === 0) {
+        // Corrected by the offset the answer told: they go again at once (a bounded number of
+        // rounds, see above).
+        if (later.length > 0) continue;
+        // Every point asked to be kept otherwise: sent again only after a wait, not on every run.
+        return this.failed(null);
+      }
+      this.answered();
       this.remember(remove);
       const before = this.db.writes(t);
-      const removed = await this.removeIds(remove.map((p) => p.id));
+      let removed: number;
+      try {
+        removed = await this.removeIds(remove.map((p) => p.id));
+      } catch {
+        // The backend has them; the disk refused to let them go. They are deleted before the
+        // next upload, never sent again.
+        for (const p of remove) this.uploaded.set(p.id, owner);
+        this.counted.delete(owner);
+        this.changes.add(await this.pending(owner));
+        return false;
+      }
       this.adjustCount(owner, before, -removed);
       this.changes.add(await this.pending(owner));
     }

@@ -59,6 +59,7 @@ describe('Outbox', () => {
       nextAttemptAt: null,
       state: 'pending',
       lastError: null,
+      clockOffsetMs: null,
     });
   });
 

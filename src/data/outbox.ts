@@ -2,6 +2,9 @@ import { and, asc, count, eq, sql } from 'drizzle-orm';
 
 import { Broadcast, type Stream } from '@/core/container';
 
+import { stampNow } from '@/core/serverClock';
+
+import { holdsSubject } from './sync/failures';
 import type { Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import type { FileStore } from './local/fileStore';
@@ -33,7 +36,8 @@ export const MULTIPART_KEY = '__multipart';
 
 export interface OutboxDeps {
   db: AppDatabase;
-  clock: Clock;
+  /** Stamps the jobs queued without a time of their own: the server's clock when it knows it. */
+  clock: Clock & { readonly offsetMs?: number | null };
   uuid: UuidGenerator;
   files: FileStore;
 }
@@ -97,6 +101,7 @@ function statements(db: AppDatabase) {
         files: p('files'),
         subject: p('subject'),
         tapAt: p('tapAt'),
+        clockOffsetMs: p('clockOffsetMs'),
       })
       // A clash of client ids replaces the write and starts it afresh rather than failing.
       .onConflictDoUpdate({
@@ -105,6 +110,7 @@ function statements(db: AppDatabase) {
           body: sql`excluded.body`,
           files: sql`excluded.files`,
           tapAt: sql`excluded.tap_at`,
+          clockOffsetMs: sql`excluded.clock_offset_ms`,
           attempts: 0,
           nextAttemptAt: null,
           state: 'pending',
@@ -125,6 +131,11 @@ function statements(db: AppDatabase) {
       .from(t)
       .where(and(pendingOfOwner, eq(t.subject, p('subject'))))
       .limit(1)
+      .prepare(),
+    allPendingFor: db.orm
+      .select({ seq: t.seq })
+      .from(t)
+      .where(and(pendingOfOwner, eq(t.subject, p('subject'))))
       .prepare(),
     byClientId: db.orm
       .select()
@@ -151,10 +162,15 @@ function statements(db: AppDatabase) {
 export class Outbox {
   private readonly changes = new Broadcast<void>();
   private readonly db: AppDatabase;
-  private readonly clock: Clock;
+  private readonly clock: OutboxDeps['clock'];
   private readonly uuid: UuidGenerator;
   private prepared: ReturnType<typeof statements> | undefined;
   readonly fileStore: FileStore;
+  /**
+   * Jobs the backend accepted whose rows the disk would not let go (full): by `seq`. They count as
+   * sent everywhere (never listed, counted or sent again) while their rows wait to be deleted.
+   */
+  private readonly accepted = new Map<number, OutboxJob>();
 
   constructor(deps: OutboxDeps) {
     this.clock = deps.clock;
@@ -174,12 +190,19 @@ export class Outbox {
     return this.changes.stream;
   }
 
-  /** Queues `write` as a pending job of `owner`; returns the job's client id. */
+  /**
+   * Queues `write` as a pending job of `owner`; returns the job's client id. The tap time is
+   * `tapAt` (with the offset it was corrected by, none when not given) or now.
+   */
   async enqueue(
     owner: string,
     write: OutboxWrite,
-    options: { tapAt?: Date } = {},
+    options: { tapAt?: Date; clockOffsetMs?: number | null } = {},
   ): Promise<string> {
+    const stamp =
+      options.tapAt !== undefined
+        ? { at: options.tapAt, offsetMs: options.clockOffsetMs ?? null }
+        : stampNow(this.clock);
     const clientId = this.uuid();
     const bodyMap: Record<string, unknown> = { ...write.body };
     if (write.multipart) bodyMap[MULTIPART_KEY] = true;
@@ -192,28 +215,52 @@ export class Outbox {
       body: JSON.stringify(bodyMap),
       files: JSON.stringify(write.files ?? {}),
       subject: write.subject ?? '',
-      tapAt: options.tapAt ?? this.clock.now(),
+      tapAt: stamp.at,
+      clockOffsetMs: stamp.offsetMs,
     });
     this.changes.add();
     return clientId;
   }
 
   /** The owner's jobs (all, or those in `state`) in queue order. */
-  jobs(owner: string, options: { state?: OutboxState } = {}): Promise<OutboxJob[]> {
-    return options.state
-      ? this.q.jobsIn.all({ owner, state: options.state })
-      : this.q.jobs.all({ owner });
+  async jobs(owner: string, options: { state?: OutboxState } = {}): Promise<OutboxJob[]> {
+    const rows = options.state
+      ? await this.q.jobsIn.all({ owner, state: options.state })
+      : await this.q.jobs.all({ owner });
+    return this.accepted.size === 0 ? rows : rows.filter((j) => !this.accepted.has(j.seq));
   }
 
   /** Whether the owner still has a pending job about `subject` (a failed one does not count). */
   async hasPendingFor(owner: string, subject: string): Promise<boolean> {
-    return (await this.q.pendingFor.all({ owner, subject })).length > 0;
+    if (this.accepted.size === 0)
+      return (await this.q.pendingFor.all({ owner, subject })).length > 0;
+    const rows = await this.q.allPendingFor.all({ owner, subject });
+    return rows.some((r) => !this.accepted.has(r.seq));
   }
 
   /** The number of the owner's pending jobs. */
   async countPending(owner: string): Promise<number> {
     const [row] = await this.q.countPending.all({ owner });
-    return row?.n ?? 0;
+    let gone = 0;
+    for (const job of this.accepted.values()) if (job.owner === owner) gone++;
+    return Math.max(0, (row?.n ?? 0) - gone);
+  }
+
+  /** Whether jobs the backend accepted still wait for their rows to be deleted. */
+  get hasUndeleted(): boolean {
+    return this.accepted.size > 0;
+  }
+
+  /**
+   * Deletes the rows of accepted jobs that the disk refused to delete before, and then their
+   * files. Fails while the disk still refuses (nothing changes then).
+   */
+  async deleteAccepted(): Promise<void> {
+    for (const [seq, job] of [...this.accepted]) {
+      await this.q.deleteBySeq.run({ seq });
+      this.accepted.delete(seq);
+      await deleteFiles(this.fileStore, job);
+    }
   }
 
   /** The number of the owner's pending jobs, now and after every change of the table. */
@@ -226,12 +273,34 @@ export class Outbox {
     return this.db.watch([this.db.outboxJobs], () => this.jobs(owner, { state: 'failed' }));
   }
 
+  /**
+   * The owner's pending jobs that wait behind a refused job of their subject (see
+   * `refusalHolds`), counted by subject: they go once the user has tried it again or discarded it.
+   */
+  async heldBySubject(owner: string): Promise<ReadonlyMap<string, number>> {
+    const jobs = await this.jobs(owner);
+    const holding = new Set(
+      jobs.filter((j) => j.state === 'failed' && holdsSubject(j.lastError)).map((j) => j.subject),
+    );
+    const held = new Map<string, number>();
+    for (const j of jobs)
+      if (j.state === 'pending' && holding.has(j.subject))
+        held.set(j.subject, (held.get(j.subject) ?? 0) + 1);
+    return held;
+  }
+
+  /** `heldBySubject`, now and after every change of the table. */
+  watchHeld(owner: string): Stream<ReadonlyMap<string, number>> {
+    return this.db.watch([this.db.outboxJobs], () => this.heldBySubject(owner));
+  }
+
   /** Deletes one job (any owner, any state) and its files; an unknown id does nothing. */
   async discard(clientId: string): Promise<void> {
     const rows = await this.q.byClientId.all({ clientId });
     if (rows.length === 0) return;
     await deleteFiles(this.fileStore, rows[0]);
     await this.q.deleteByClientId.run({ clientId });
+    this.accepted.delete(rows[0].seq);
     this.changes.add();
   }
 
@@ -254,11 +323,16 @@ export class Outbox {
     return true;
   }
 
-  /** Deletes every job of `owner` (any state), files first. */
+  /**
+   * Deletes every job of `owner` (any state), files first, so that nothing of them can be read
+   * back from the database file either.
+   */
   async wipe(owner: string): Promise<void> {
-    for (const job of await this.jobs(owner)) await deleteFiles(this.fileStore, job);
+    for (const job of await this.q.jobs.all({ owner })) await deleteFiles(this.fileStore, job);
     await this.q.deleteOwner.run({ owner });
+    for (const [seq, job] of [...this.accepted]) if (job.owner === owner) this.accepted.delete(seq);
     this.changes.add();
+    await this.db.scrub();
   }
 
   // The three outcomes of sending a job, written by the sync service. They address the row by
@@ -268,10 +342,30 @@ export class Outbox {
    * The job was accepted: its row and its files go, the row first. A process killed in between
    * leaves only files no job refers to, which the proof sweep removes; the other way round the job
    * would be sent again without its photo, and the backend refuses a repeat that differs.
+   *
+   * A row the disk will not delete (full) is remembered as sent, so that no run sends it again,
+   * and `deleteAccepted` deletes it later; the failure is still thrown for the caller to stop on.
+   * (A process that ends first sends it once more at its next start, with its key: the backend
+   * answers as it did the first time.)
    */
   async complete(job: OutboxJob): Promise<void> {
-    await this.q.deleteBySeq.run({ seq: job.seq });
+    try {
+      await this.q.deleteBySeq.run({ seq: job.seq });
+    } catch (e) {
+      this.accepted.set(job.seq, job);
+      this.db.changed(this.db.outboxJobs);
+      throw e;
+    }
     await deleteFiles(this.fileStore, job);
+  }
+
+  /**
+   * The time the job goes with, settled before it first goes out: a retry must carry the very
+   * same body, or the backend takes it for another write under the same key.
+   */
+  async settleTime(job: OutboxJob, tapAt: Date, clockOffsetMs: number): Promise<void> {
+    const t = this.db.outboxJobs;
+    await this.db.orm.update(t).set({ tapAt, clockOffsetMs }).where(eq(t.seq, job.seq));
   }
 
   /** A temporary failure: one more attempt counted, stays pending until `nextAttemptAt`. */
@@ -285,23 +379,31 @@ export class Outbox {
 
   /**
    * Refused by the backend: parked as failed with the code and the backend's message. A job that
-   * `holds` keeps its subject's later jobs waiting until it is tried again or discarded.
+   * `holds` keeps its subject's later jobs waiting until it is tried again or discarded; one
+   * parked for the `server`'s own fault is also tried again by itself once the API mends.
    */
   async refuse(
     job: OutboxJob,
     code: string,
     message: string,
-    options: { holds?: boolean } = {},
+    options: {
+      holds?: boolean;
+      server?: boolean;
+      details?: Readonly<Record<string, unknown>>;
+    } = {},
   ): Promise<void> {
     const t = this.db.outboxJobs;
+    const stored: Record<string, unknown> = { code, message };
+    if (options.holds) stored.holds = true;
+    if (options.server) stored.server = true;
+    if (options.details && Object.keys(options.details).length > 0)
+      stored.details = options.details;
     await this.db.orm
       .update(t)
       .set({
         attempts: sql`${t.attempts} + 1`,
         state: 'failed',
-        lastError: JSON.stringify(
-          options.holds ? { code, message, holds: true } : { code, message },
-        ),
+        lastError: JSON.stringify(stored),
       })
       .where(eq(t.seq, job.seq));
   }

@@ -64,7 +64,8 @@ describe('the first screen copy of the cache', () => {
   test('a cache write that fails leaves the copy as the cache still is', async () => {
     await cache.put('u1', 'driver/trips', list('T-1'));
     await db.close();
-    await expect(cache.put('u1', 'driver/trips', list('T-2'))).rejects.toThrow();
+    // The cache swallows the failure (nothing depends on it), but keeps no copy of what it lost.
+    await expect(cache.put('u1', 'driver/trips', list('T-2'))).resolves.toBeUndefined();
     expect(cache.peek('u1', 'driver/trips')).toEqual(list('T-1'));
   });
 

@@ -149,7 +149,8 @@ describe('who may open each page', () => {
     const appDir = join(__dirname, '..', 'app');
     const files = (readdirSync(appDir, { recursive: true }) as string[])
       .map((f) => relative(appDir, join(appDir, f)).replace(/\\/g, '/'))
-      .filter((f) => f.endsWith('.tsx') && !f.split('/').some((s) => s.startsWith('_')));
+      // Layouts (_layout) and the router's own files (+not-found) are no address of their own.
+      .filter((f) => f.endsWith('.tsx') && !f.split('/').some((s) => /^[_+]/.test(s)));
     const patterns = files.map(
       (f) =>
         '/' +

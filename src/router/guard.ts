@@ -58,12 +58,17 @@ export function routeRedirect(
   // The sign-in page stays while the role of a new session is worked out: an account without a
   // role is signed out again at once, and leaving the page would lose its sentence saying why.
   if (!role) return path === Routes.login ? undefined : stayOr(Routes.splash);
-  const home = role === 'driver' ? Routes.driver : Routes.manager;
+  const home = roleHome(role);
   if (path === Routes.login || path === Routes.splash || path === '/') return home;
   const rule = pageRule(path);
   if (rule.role && rule.role !== role) return home;
   if (rule.perm && !perms[rule.perm]) return home;
   return undefined;
+}
+
+/** The first page of a role. */
+export function roleHome(role: DvRoleName): string {
+  return role === 'driver' ? Routes.driver : Routes.manager;
 }
 
 /** The router gives up after this many redirects in a row for one navigation. */

@@ -1,4 +1,4 @@
-export { allowsPath, maxRedirects, resolveLocation, routeRedirect } from './guard';
+export { allowsPath, maxRedirects, resolveLocation, roleHome, routeRedirect } from './guard';
 export type { DvRoleName, PathPerms } from './guard';
 export { GuardRedirect, replaceStack } from './GuardRedirect';
 export { Routes, pageTransitions, routeTable } from './routes';

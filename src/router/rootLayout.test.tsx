@@ -10,6 +10,7 @@ import DriverStack from '@/app/d/_layout';
 import ManagerStack from '@/app/m/_layout';
 import StopPage from '@/app/d/trip/[trip]/stop/[stop]/index';
 import PodPage from '@/app/d/trip/[trip]/stop/[stop]/pod';
+import NotFoundPage from '@/app/+not-found';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import {
   authProvider,
   databaseProvider,
+  langProvider,
   deniedProvider,
   ordersProvider,
   roleProvider,
@@ -217,6 +219,42 @@ describe('the root layout guards every location before its page renders', () => 
     expect(pathname()).toBe('/m');
     expect(navigationRef.canGoBack()).toBe(false);
   });
+});
+
+describe('an address the app has no page for', () => {
+  const withNotFound = { ...routes, '+not-found': NotFoundPage } as typeof routes;
+
+  test('signed out, it is the sign-in page', async () => {
+    world = await sessionWorld(backend);
+    await open('/tiada/di/sini', world, withNotFound);
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect(pathname()).toBe('/login');
+    expect(screen.queryByTestId('not-found')).toBeNull();
+  });
+
+  test.each([
+    ['ms', '/tiada', 'Halaman tidak dijumpai', 'Kembali ke Utama'],
+    ['en', '/m/tiada', 'Page not found', 'Back to Home'],
+  ])(
+    'signed in (%s) at %s, it says so in the language and leads home',
+    async (lang, at, title, home) => {
+      world = await sessionWorld(backend);
+      await act(async () => {
+        await world!.t.container.read(langProvider.notifier).set(lang);
+        await world!.auth.login('mira@lj.my', 'pw', true);
+      });
+      await open(at, world, withNotFound);
+      expect(await screen.findByTestId('not-found')).toHaveTextContent(new RegExp(`^${title}`));
+      expect(screen.queryByText(/Unmatched Route/)).toBeNull();
+      expect(screen.getByTestId('not-found-home')).toHaveTextContent(home);
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('not-found-home'));
+        await settle(20);
+      });
+      expect(await screen.findByTestId('manager-home')).toBeTruthy();
+      expect(pathname()).toBe('/m');
+    },
+  );
 });
 
 test('a database file from a newer build: its notice stands in for every page', async () => {

@@ -5,6 +5,7 @@ import {
   gpsBufferProvider,
   ownerProvider,
   prefsProvider,
+  recordingGapsProvider,
   tokenStoreProvider,
 } from '@/state/providers';
 
@@ -19,8 +20,13 @@ export function backgroundReadingsStore(
 ): UnheardReadings {
   return unheardReadingsStore({
     prefs: async () => (await container).read(prefsProvider),
-    addFix: async (owner, tripId, fix) =>
-      (await container).read(gpsBufferProvider).add(owner, tripId, fix),
+    addFix: async (owner, tripId, fix) => {
+      const c = await container;
+      // Compared with the last reading any process kept: a process the system started again
+      // takes the recording up where the ended one left it.
+      if (fix.valid) c.read(recordingGapsProvider).observe(owner, tripId, fix);
+      return c.read(gpsBufferProvider).add(owner, tripId, fix);
+    },
     battery: async () => (await container).read(batteryProvider).level(),
     // The session in force when there is one (its copy may not be stored yet, or could not be);
     // while it still loads, the user the phone last stored a session for.

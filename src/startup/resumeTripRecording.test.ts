@@ -1,4 +1,4 @@
-import { tripTrackerProvider } from '@/state/providers';
+import { driverTripsProvider, tripTrackerProvider } from '@/state/providers';
 import { Backend, sessionWorld, type SessionWorld } from '@/state/auth/authController.testkit';
 import { settle } from '@/testing/fakeClock';
 import { sendJson } from '@/testing/httpServer';
@@ -143,3 +143,23 @@ test.each([
     expect(tracker.tripId).toBe('t1');
   },
 );
+
+test('a trip started after the list was first read keeps recording when the session changes', async () => {
+  backend.hooks.set('/driver/trips', (_req, res) => {
+    sendJson(res, 200, { data: [trip('t3', 'planned')] });
+    return true;
+  });
+  const { w, tracker } = await restart(null, 'aminah@lj.my');
+  const c = w.t.container;
+  await c.read(driverTripsProvider.future);
+  // The driver starts it: the list shows it running, and it records.
+  const [listed] = c.read(driverTripsProvider).value!;
+  await c.read(driverTripsProvider.notifier).patch(listed.copyWith({ status: 'started' }));
+  await tracker.start('u1', 't3', { gpsDistanceM: 50, gpsIntervalSec: 30 });
+  expect(tracker.tripId).toBe('t3');
+  // Minutes later the user record is refreshed (the sync pump does it every five).
+  await w.auth.refreshMe(0);
+  await settle(20);
+  expect(tracker.tripId).toBe('t3');
+  expect(tracker.hasActiveTrip).toBe(true);
+});

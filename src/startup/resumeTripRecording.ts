@@ -1,6 +1,11 @@
 import type { AsyncValue, Container } from '@/core/container';
 import type { Session } from '@/data/models/account';
-import { authProvider, driverTripsProvider, tripTrackerProvider } from '@/state/providers';
+import {
+  authProvider,
+  driverTripsProvider,
+  recordingHealthProvider,
+  tripTrackerProvider,
+} from '@/state/providers';
 
 export interface ResumeOptions {
   /** Resolves at the end of the current frame. */
@@ -43,9 +48,15 @@ export function _resumeTripRecording(container: Container, options: ResumeOption
     if (!session.me.isDriver) return;
     await nextFrame();
     try {
-      const trips = await container.read(driverTripsProvider.future);
+      // The list as it stands: its first load may still have a trip planned that was started
+      // since, whose recording would be taken for a leftover and stopped.
+      const shown = container.read(driverTripsProvider);
+      const trips = shown.hasValue ? shown.value : await container.read(driverTripsProvider.future);
       const running = (tripId: string) => trips.some((t) => t.id === tripId && t.running);
       await container.read(tripTrackerProvider).resume(session.me.id, running, session.config);
+      // From now on it follows the recording: checks at each return to the foreground, and keeps
+      // where the recording stood before the app goes to the background.
+      container.read(recordingHealthProvider);
     } catch (e) {
       log('[dv-track] resume failed: ' + String(e));
     }

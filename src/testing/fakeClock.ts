@@ -18,20 +18,30 @@ export async function settle(turns = 10): Promise<void> {
  */
 export class FakeClock implements Clock, Timers {
   private ms: number;
+  /** Wall time minus monotonic time: what `set` has moved the wall clock by. */
+  private skew: number;
   private nextId = 1;
   private readonly timers = new Map<number, Scheduled>();
 
   constructor(start: Date | number = new Date(2025, 2, 4, 10, 15, 0)) {
     this.ms = typeof start === 'number' ? start : start.getTime();
+    this.skew = this.ms;
   }
 
   now(): Date {
     return new Date(this.ms);
   }
 
+  /** Milliseconds of real time passed (what `advance` moved), untouched by `set`: performance.now. */
+  elapsed(): number {
+    return this.ms - this.skew;
+  }
+
   /** Sets the time without firing timers (a jump of the device clock). */
   set(to: Date | number): void {
-    this.ms = typeof to === 'number' ? to : to.getTime();
+    const next = typeof to === 'number' ? to : to.getTime();
+    this.skew += next - this.ms;
+    this.ms = next;
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {

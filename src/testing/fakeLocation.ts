@@ -1,4 +1,4 @@
-import { Fix, LocGate } from '@/core/location/fix';
+import { BackgroundGate, Fix, LocGate } from '@/core/location/fix';
 import type {
   BatteryService,
   DevicePermission,
@@ -42,6 +42,11 @@ export class FakeLocationSource implements LocationSource {
   refuseNext: RecordingRefused['reason'] | null = null;
   clearNotificationCalls = 0;
   askNotificationsCalls = 0;
+  /** What `background` answers, and what `askBackground` turns it into. */
+  backgroundGate: BackgroundGate = BackgroundGate.granted;
+  backgroundAnswer: BackgroundGate = BackgroundGate.granted;
+  backgroundAsks = 0;
+  endLeftOverCalls = 0;
   private readonly listeners = new Set<{
     data: (f: Fix) => void;
     error?: (e: unknown) => void;
@@ -64,6 +69,20 @@ export class FakeLocationSource implements LocationSource {
 
   async current(): Promise<Fix | null> {
     return this.fix;
+  }
+
+  async background(): Promise<BackgroundGate> {
+    return this.backgroundGate;
+  }
+
+  async askBackground(): Promise<BackgroundGate> {
+    this.backgroundAsks++;
+    this.backgroundGate = this.backgroundAnswer;
+    return this.backgroundGate;
+  }
+
+  async endLeftOver(): Promise<void> {
+    this.endLeftOverCalls++;
   }
 
   record(
@@ -144,6 +163,11 @@ export class FakeLocationDevice implements LocationDevice {
   notificationDialogs = 0;
   /** Makes `startUpdates` fail. */
   startFailure: Error | null = null;
+  /** The background permission, and what its request turns it into. */
+  background: DevicePermission = { granted: true, canAskAgain: true };
+  backgroundDialogAnswer: DevicePermission = { granted: true, canAskAgain: true };
+  backgroundDialogs = 0;
+  leftOverStops = 0;
   readonly starts: UpdateOptions[] = [];
   stops = 0;
   private readonly running = new Set<{
@@ -194,6 +218,20 @@ export class FakeLocationDevice implements LocationDevice {
 
   async notificationPermission(): Promise<DevicePermission> {
     return this.notifications;
+  }
+
+  async backgroundPermission(): Promise<DevicePermission> {
+    return this.background;
+  }
+
+  async requestBackgroundPermission(): Promise<DevicePermission> {
+    this.backgroundDialogs++;
+    this.background = this.backgroundDialogAnswer;
+    return this.background;
+  }
+
+  async stopLeftOverUpdates(): Promise<void> {
+    this.leftOverStops++;
   }
 
   async requestNotificationPermission(): Promise<void> {

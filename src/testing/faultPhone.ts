@@ -230,8 +230,12 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
     cfg.kill !== null && cfg.kill.point === point && ++reachedCount >= cfg.kill.nth;
 
   // The SQL driver: dies just before a delivery's job (the one with a photo) is written.
-  const opener: SqlDriverOpener = async () => {
-    const inner = await nodeSqliteOpener(databasePath(cfg.dir))();
+  const home = nodeSqliteOpener(databasePath(cfg.dir));
+  const opener: SqlDriverOpener = {
+    ...home,
+    open: async (file) => watched(await home.open(file)),
+  };
+  function watched(inner: SqlDriver): SqlDriver {
     const driver: SqlDriver = {
       run(sql, params) {
         if (
@@ -248,7 +252,7 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
       close: () => inner.close(),
     };
     return driver;
-  };
+  }
 
   // The file store: dies as a sent job's first file is to go (its row is gone already).
   const files: FileStore = {

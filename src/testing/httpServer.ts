@@ -62,6 +62,9 @@ export async function startHttpServer(handler: TestHandler): Promise<TestServer>
           body,
         };
         requests.push(recorded);
+        // No Date header unless the handler sets one: the phone sets its clock by it, and the
+        // tests' phones run on a fake clock the real time would be far from.
+        res.sendDate = false;
         try {
           await current(recorded, res);
         } catch (e) {

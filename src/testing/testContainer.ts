@@ -13,6 +13,7 @@ import { nodeFileParts } from '@/data/api/filePartsNode';
 import { AppDatabase } from '@/data/local/database';
 import type { FileStore } from '@/data/local/fileStore';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import { ServerClock } from '@/core/serverClock';
 import type { UuidGenerator } from '@/data/local/uuid';
 import {
   apiClientProvider,
@@ -22,7 +23,10 @@ import {
   databaseProvider,
   fakeServerProvider,
   fileStoreProvider,
+  monotonicProvider,
   ownerProvider,
+  prefsProvider,
+  serverClockProvider,
   timersProvider,
   uuidProvider,
 } from '@/state/providers';
@@ -32,6 +36,7 @@ import { FakeConnectivity } from './fakeConnectivity';
 import { nodeFileStore } from './fakeFiles';
 import { FakeLifecycle } from './fakeLifecycle';
 import { nodeUuid } from './fakeUuid';
+import { MemoryPrefs } from './memoryPrefs';
 
 /** The API path every backend URL starts with. */
 export const API_PREFIX = '/api/dalvara/v1';
@@ -61,6 +66,11 @@ export interface TestContainerOptions {
    * and the owner following the session. `owner`, `api` and `token` are then not used.
    */
   realSession?: boolean;
+  /**
+   * What the phone's clock is off the server's by, as the phone believes at the start: 0 (its
+   * clock is right, and known to be) unless given; null: not known until an answer tells.
+   */
+  serverOffsetMs?: number | null;
   /** More overrides, applied after (and so winning over) the ones built here. */
   overrides?: Override[];
 }
@@ -106,6 +116,7 @@ export function testApiClient(
     fetch?: FetchFn;
     token?: () => string | null;
     timeoutMs?: number;
+    now?: () => number;
   } = {},
 ): ApiClient {
   const baseUrl =
@@ -123,13 +134,14 @@ export function testApiClient(
     tokenGetter: options.token ?? (() => 'test-token'),
     userAgent: 'Dalvara/2.1.2 (android)',
     timeoutMs: options.timeoutMs,
+    now: options.now,
   });
 }
 
 /**
  * A container with every device port replaced: in-memory SQLite, a fake clock and timers, fake
- * connectivity and lifecycle, node UUIDs and files, a given owner and a client for a local
- * server. Everything else is the real service graph. Extend it with `overrides`.
+ * connectivity and lifecycle, node UUIDs and files, empty stored choices, a given owner and a
+ * client for a local server. Everything else is the real service graph. Extend it with `overrides`.
  */
 export function createTestContainer(options: TestContainerOptions = {}): TestContainer {
   const clock = options.clock ?? new FakeClock();
@@ -176,10 +188,22 @@ function devicePorts(
     overrideValue(databaseProvider, db),
     overrideValue(clockProvider, clock),
     overrideValue(timersProvider, clock),
+    overrideValue(monotonicProvider, () => clock.elapsed()),
+    overrideWith(
+      serverClockProvider,
+      () =>
+        new ServerClock({
+          device: clock,
+          monotonic: () => clock.elapsed(),
+          offsetMs: options.serverOffsetMs === undefined ? 0 : options.serverOffsetMs,
+        }),
+    ),
     overrideValue(uuidProvider, options.uuid ?? nodeUuid),
     overrideValue(fileStoreProvider, options.files ?? nodeFileStore),
     overrideValue(connectivityPortProvider, connectivity),
     overrideValue(appLifecycleProvider, lifecycle),
+    // The phone's stored choices start empty; a test that cares hands in its own.
+    overrideValue(prefsProvider, new MemoryPrefs()),
   ];
 }
 

@@ -68,7 +68,7 @@ describe('sign-in', () => {
     expect(r.body.token).toBeUndefined();
   });
 
-  test('repeated failures lock the e-mail with 429 and retry-after, even for the right password', async () => {
+  test('repeated failures lock that address out of the account with 429 and retry-after, even for the right password', async () => {
     const email = 'weiming@dalvara.test';
     for (let i = 0; i < 3; i++)
       expect((await s.post('/auth/login', { email, password: 'x' + i })).status).toBe(401);
@@ -79,9 +79,12 @@ describe('sign-in', () => {
     expect(wait).toBeGreaterThan(0);
     expect(wait).toBeLessThanOrEqual(60);
     expect(locked.body.retry_after).toBe(wait);
-    // Another e-mail is not locked by these failures.
+    // Another e-mail is not locked by these failures, nor this one from another address.
     expect(
       (await s.post('/auth/login', { email: 'ahmad@dalvara.test', password: PASSWORD })).status,
+    ).toBe(200);
+    expect(
+      (await s.postFrom('127.0.0.2', '/auth/login', { email, password: PASSWORD })).status,
     ).toBe(200);
     s.clock.advance(wait * 1000 + 1);
     expect((await s.post('/auth/login', { email, password: PASSWORD })).status).toBe(200);
@@ -161,6 +164,141 @@ describe('tokens', () => {
   });
 });
 
+const DRIVERS = ['ahmad', 'siva', 'weiming', 'rosli', 'pengurus', 'penyelia'].map(
+  (n) => `${n}@dalvara.test`,
+);
+/** 35 accounts: the demo logins and made-up ones. */
+const SPRAY = [
+  ...DRIVERS,
+  'bekas@dalvara.test',
+  'tetamu@dalvara.test',
+  'pengurus@utara.test',
+  'pemandu@utara.test',
+  ...Array.from({ length: 25 }, (_, i) => `staf${i}@dalvara.test`),
+];
+
+type Tally = Record<number, number>;
+const tally = (codes: number[]): Tally =>
+  codes.reduce<Tally>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {});
+
+describe('the sign-in limits per account and address', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer({
+      loginMaxAttempts: 5,
+      loginWindowSec: 300,
+      loginAddressAccounts: 5,
+      loginAddressWindowSec: 60,
+    });
+  });
+  afterEach(() => s.close());
+
+  const login = (from: string, email: string, password = PASSWORD) =>
+    s.postFrom(from, '/auth/login', { email, password });
+
+  test("a stranger's guesses, slow or all at once from several addresses, never lock the owner out from another", async () => {
+    const owner = 'siva@dalvara.test';
+    const home = '127.0.0.3';
+    // Slow: five wrong guesses in every window, for half an hour.
+    for (let window = 0; window < 6; window++) {
+      const guesses = [];
+      for (let i = 0; i < 6; i++)
+        guesses.push((await login('127.0.0.2', owner, `teka${i}`)).status);
+      expect(guesses).toEqual([401, 401, 401, 401, 401, 429]);
+      expect((await login('127.0.0.2', owner)).status).toBe(429);
+      expect((await login(home, owner)).status).toBe(200);
+      s.clock.advance(301_000);
+    }
+    // All at once from three addresses, with the owner signing in among them.
+    const flood = ['127.0.0.4', '127.0.0.5', '127.0.0.6'].map((from) =>
+      Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          login(from, owner, `teka-${i}`).then((r) => r.status),
+        ),
+      ),
+    );
+    const mine = login(home, owner);
+    expect((await mine).status).toBe(200);
+    for (const codes of await Promise.all(flood)) expect(tally(codes)).toEqual({ 401: 5, 429: 95 });
+    expect((await login(home, owner)).status).toBe(200);
+  });
+
+  test('one address tries at most five accounts a minute, one by one or all at once', async () => {
+    const codes = [];
+    for (const email of SPRAY) codes.push((await login('127.0.0.7', email, 'teka')).status);
+    expect(codes).toEqual([...Array(5).fill(401), ...Array(30).fill(429)]);
+    const refused = await login('127.0.0.7', SPRAY[20], 'teka');
+    const wait = Number(refused.retryAfter);
+    expect([refused.body.retry_after, wait > 0 && wait <= 60]).toEqual([wait, true]);
+    // The five it tried may still be tried (each up to its own limit); their owners elsewhere
+    // are not touched.
+    expect((await login('127.0.0.7', SPRAY[0], 'teka lagi')).status).toBe(401);
+    for (const email of SPRAY.slice(0, 4))
+      expect((await login('127.0.0.3', email)).status).toBe(200);
+    // A minute on, five more.
+    s.clock.advance(61_000);
+    const next = [];
+    for (const email of SPRAY.slice(5, 12))
+      next.push((await login('127.0.0.7', email, 'x')).status);
+    expect(next).toEqual([...Array(5).fill(401), 429, 429]);
+
+    // All at once from another address: still five.
+    const once = await Promise.all(
+      SPRAY.map((email) => login('127.0.0.8', email, 'teka').then((r) => r.status)),
+    );
+    expect(tally(once)).toEqual({ 401: 5, 429: 30 });
+  });
+
+  test("a depot's drivers behind one address are not shut out by each other's typos, nor by a stranger there", async () => {
+    const depot = '127.0.0.9';
+    // Six people mistype once each and then get in: a success takes its account off the list.
+    for (const email of DRIVERS) {
+      expect((await login(depot, email, 'salah')).status).toBe(401);
+      expect((await login(depot, email)).status).toBe(200);
+    }
+    // A stranger on the depot's network spends the address's allowance on made-up accounts.
+    const spray = [];
+    for (const email of SPRAY.slice(10)) spray.push((await login(depot, email, 'teka')).status);
+    expect(tally(spray)).toEqual({ 401: 5, 429: 20 });
+    // Everyone who signed in from the depot before still does, even after a typo.
+    for (const email of DRIVERS) {
+      expect((await login(depot, email, 'salah')).status).toBe(401);
+      expect((await login(depot, email)).status).toBe(200);
+    }
+    // Someone new to the depot waits out the stranger's minute at most.
+    const fresh = await login(depot, 'tetamu@dalvara.test');
+    expect(fresh.status).toBe(429);
+    expect(Number(fresh.retryAfter)).toBeLessThanOrEqual(60);
+    s.clock.advance(Number(fresh.retryAfter) * 1000);
+    expect((await login(depot, 'tetamu@dalvara.test')).status).toBe(200);
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  const guessFrom = (s: TestServer, forwarded: string, password = 'teka') =>
+    s.post('/auth/login', { email: 'siva@dalvara.test', password }, null, {
+      'x-forwarded-for': forwarded,
+    });
+
+  test.each([
+    // Not believed unless set: a stranger would name a new address for every guess.
+    ['not set, X-Forwarded-For is ignored', '', 429],
+    // The proxy adds the address it saw; what the sender wrote before it changes nothing.
+    ['set to loopback, the address the proxy saw counts', 'loopback', 200],
+  ])('with TRUST_PROXY %s', async (_n, trustProxy, owner) => {
+    const s = await startServer({ loginMaxAttempts: 3, trustProxy });
+    try {
+      const codes = [];
+      for (let i = 0; i < 4; i++)
+        codes.push((await guessFrom(s, `10.9.9.${i}, 203.0.113.5`)).status);
+      expect(codes).toEqual([401, 401, 401, 429]);
+      expect((await guessFrom(s, '198.51.100.7', PASSWORD)).status).toBe(owner);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('the sign-in limit under a flood of guesses', () => {
   let s: TestServer;
   beforeAll(async () => {
@@ -169,27 +307,50 @@ describe('the sign-in limit under a flood of guesses', () => {
   });
   afterAll(() => s.close());
 
-  test('1,000 guesses at once: only the limit is checked; the account waits, its neighbours do not', async () => {
+  test('1,000 guesses at once: only the limit is checked; the account waits from there, not elsewhere', async () => {
     const email = 'siva@dalvara.test';
+    const before = s.app.dalvara.gate.checks;
     const guesses = await Promise.all(
       Array.from({ length: 1000 }, (_, i) =>
         s.post('/auth/login', { email, password: `teka-${i}` }).then((r) => r.status),
       ),
     );
-    const tally = (code: number) => guesses.filter((c) => c === code).length;
-    expect({ 401: tally(401), 429: tally(429) }).toEqual({ 401: 5, 429: 995 });
+    expect(tally(guesses)).toEqual({ 401: 5, 429: 995 });
+    expect(s.app.dalvara.gate.checks - before).toBe(5);
 
     const right = await s.post('/auth/login', { email, password: PASSWORD });
     expect(right.status).toBe(429);
     const wait = Number(right.headers.get('retry-after'));
     expect(wait).toBeGreaterThan(250);
-    // Drivers signing in from the same address meanwhile are not shut out.
+    // Drivers signing in from the same address meanwhile are not shut out, nor the owner from
+    // another address.
     for (const other of ['ahmad@dalvara.test', 'rosli@dalvara.test'])
       expect((await s.post('/auth/login', { email: other, password: PASSWORD })).status).toBe(200);
+    expect(
+      (await s.postFrom('127.0.0.3', '/auth/login', { email, password: PASSWORD })).status,
+    ).toBe(200);
 
     s.clock.advance((wait - 2) * 1000);
     expect((await s.post('/auth/login', { email, password: PASSWORD })).status).toBe(429);
     s.clock.advance(3000);
     expect((await s.post('/auth/login', { email, password: PASSWORD })).status).toBe(200);
+  });
+
+  test('200 guesses at made-up e-mails from one address cost five password checks; a sign-in from elsewhere gets in', async () => {
+    const gate = s.app.dalvara.gate;
+    const before = gate.checks;
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      s
+        .postFrom('127.0.0.10', '/auth/login', { email: `tiada${i}@contoh.test`, password: 'x' })
+        .then((r) => r.status),
+    );
+    // The real one arrives behind the whole flood; its delay is measured by bench/signInFlood.mjs.
+    const real = s.postFrom('127.0.0.11', '/auth/login', {
+      email: 'weiming@dalvara.test',
+      password: PASSWORD,
+    });
+    expect((await real).status).toBe(200);
+    expect(tally(await Promise.all(flood))).toEqual({ 401: 5, 429: 195 });
+    expect(gate.checks - before).toBe(6);
   });
 });

@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Row, num, one, run, str } from '../db.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { dummyHash, newToken, tokenHash, verifyPassword } from '../passwords.ts';
+import { optString } from '../input.ts';
 import { parsePerms } from '../perms.ts';
 import { type Auth, type Ctx, API, authOf, bodyOf } from '../context.ts';
-import type { LoginLimiter } from '../loginLimiter.ts';
+import { type SignInGate, clientKey } from '../signInGate.ts';
 
 const MAX_EMAIL = 254;
 
@@ -69,37 +70,43 @@ export function authenticate(ctx: Ctx, req: FastifyRequest): Auth {
   };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, limiter: LoginLimiter): void {
+export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, gate: SignInGate): void {
   app.post(`${API}/auth/login`, { config: { public: true } }, async (req, reply) => {
     const b = bodyOf(req);
-    const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
-    const password = typeof b.password === 'string' ? b.password : '';
+    const email = (optString(b.email, 'email') ?? '').trim().toLowerCase();
+    const password = optString(b.password, 'password') ?? '';
+    const device = optString(b.device_name, 'device_name')?.slice(0, 100) ?? null;
     if (!email || !password) throw badRequest(!email ? 'email' : 'password');
-    // No address is longer; a megabyte "e-mail" would otherwise be held as a limiter key.
+    // No address is longer; a megabyte "e-mail" would otherwise be held as a key of the limits.
     if (email.length > MAX_EMAIL) throw badRequest('email');
-    const now = ctx.clock.now();
-    const account = `e:${email}`;
-    const wait = limiter.attempt(account, now);
-    if (wait > 0) {
+    let u: Row | undefined;
+    const tried = await gate.attempt(
+      email,
+      clientKey(req.ip),
+      () => ctx.clock.now(),
+      () => {
+        u = one(
+          ctx.db,
+          'SELECT u.*, n.active AS tenant_active FROM users u JOIN tenants n ON n.id = u.tenant_id WHERE u.email = ?',
+          email,
+        );
+        // An unknown e-mail costs the same hash, so the answer's time does not tell it apart.
+        return verifyPassword(password, u ? str(u.password_hash) : dummyHash(ctx.hashCost));
+      },
+    );
+    if ('wait' in tried) {
       throw new HttpError(
         429,
         'too_many_attempts',
-        { retry_after: wait },
-        { 'retry-after': String(wait) },
+        { retry_after: tried.wait },
+        { 'retry-after': String(tried.wait) },
       );
     }
-    const u = one(
-      ctx.db,
-      'SELECT u.*, n.active AS tenant_active FROM users u JOIN tenants n ON n.id = u.tenant_id WHERE u.email = ?',
-      email,
-    );
-    const ok = await verifyPassword(password, u ? str(u.password_hash) : dummyHash(ctx.hashCost));
-    if (!u || !ok) throw new HttpError(401, 'invalid_credentials');
-    limiter.clear(account);
+    if (!u || !tried.ok) throw new HttpError(401, 'invalid_credentials');
+    const now = ctx.clock.now();
     if (num(u.active) !== 1) throw new HttpError(403, 'inactive');
     if (num(u.tenant_active) !== 1) throw new HttpError(403, 'tenant_inactive');
     const token = newToken();
-    const device = typeof b.device_name === 'string' ? b.device_name.slice(0, 100) : null;
     run(
       ctx.db,
       'INSERT INTO tokens (token_hash, user_id, device_name, created_at, expires_at) VALUES (?,?,?,?,?)',

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { type TestServer, T0, startServer } from '../testing/testServer.ts';
 
@@ -96,14 +97,17 @@ describe('a driver works a trip', () => {
     expect(stop.pod.receiver_name).toBe('Ah Seng');
     expect(done.body.trip.progress).toMatchObject({ total: 4, done: 1 });
 
-    // The proof is on disk, behind a signed link that expires.
-    const photoUrl = String(stop.pod.photo_url);
+    // The proof is on disk, behind a signed link that expires: a path on this server.
+    const photoUrl = s.origin + String(stop.pod.photo_url);
+    expect(String(stop.pod.photo_url)).toMatch(
+      /^\/api\/dalvara\/v1\/files\/pod\/tr_today_1_s1\/photo\?/,
+    );
     expect(Date.parse(String(stop.pod.expires_at))).toBe(Math.floor(T0 / 1000) * 1000 + 600000);
     const photo = await fetch(photoUrl);
     expect(photo.status).toBe(200);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
-    const sig = await fetch(String(stop.pod.signature_url));
+    const sig = await fetch(s.origin + String(stop.pod.signature_url));
     expect(sig.headers.get('content-type')).toBe('image/png');
     const stored = fs.readdirSync(path.join(s.dataDir, 'pod', 'tn_kl'));
     expect(stored).toHaveLength(2);
@@ -194,6 +198,167 @@ describe('a driver works a trip', () => {
   });
 });
 
+/** A GET with headers fetch will not send (Host), as a client could. */
+function rawGet(s: TestServer, p: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: new URL(s.origin).port,
+        path: s.base.slice(s.origin.length) + p,
+        headers,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(text));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('proof links', () => {
+  test.each([
+    [
+      'no public origin set',
+      '',
+      /^\/api\/dalvara\/v1\/files\/pod\/tr_today_1_s1\/(photo|signature)\?/,
+    ],
+    [
+      'a public origin set',
+      'https://antar.example.my',
+      /^https:\/\/antar\.example\.my\/api\/dalvara\/v1\/files\/pod\/tr_today_1_s1\//,
+    ],
+  ])('with %s never follow the Host header', async (_n, publicUrl, shape) => {
+    const s = await startServer({ publicUrl });
+    try {
+      const ahmad = await s.login('ahmad@dalvara.test');
+      await s.post('/driver/trips/tr_today_1/start', { client_id: 'k1' }, ahmad);
+      const form = proofForm(
+        { payment_method: 'none', amount_collected: '0', client_id: 'k2' },
+        { photo: JPEG, signature: PNG },
+      );
+      expect((await postProof(s, 'tr_today_1_s1', ahmad, form, 'k2')).status).toBe(200);
+      const mgr = await s.login('pengurus@dalvara.test');
+      const steered = {
+        host: 'evil.example',
+        'x-forwarded-host': 'evil.example',
+        'x-forwarded-proto': 'https',
+        authorization: `Bearer ${mgr}`,
+      };
+      for (const p of ['/manager/trips/tr_today_1', '/driver/trips/tr_today_1']) {
+        const text = await rawGet(s, p, {
+          ...steered,
+          authorization: `Bearer ${p.startsWith('/m') ? mgr : ahmad}`,
+        });
+        expect(text).not.toContain('evil.example');
+        const stop = (JSON.parse(text) as Detail).stops[0];
+        expect([stop.pod.photo_url, stop.pod.signature_url]).toEqual([
+          expect.stringMatching(shape),
+          expect.stringMatching(shape),
+        ]);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a long trip down one street', () => {
+  let s: TestServer;
+  let ahmad: string;
+  beforeEach(async () => {
+    s = await startServer();
+    ahmad = await s.login('ahmad@dalvara.test');
+  });
+  afterEach(() => s.close());
+
+  type Street = { trip_id: string; stops: { id: string; seq: number; name: string }[] };
+  const plant = async (stops: number, delivered: number) =>
+    (await s.post('/__test/street-trip', { email: 'ahmad@dalvara.test', stops, delivered }))
+      .body as unknown as Street;
+  const statuses = async (tripId: string) =>
+    ((await s.get(`/driver/trips/${tripId}`, ahmad)).body as unknown as Detail).stops.map(
+      (x) => x.status,
+    );
+
+  test('is planted under way, shops 30 m apart, the first ones delivered, listed first', async () => {
+    const street = await plant(60, 30);
+    const detail = (await s.get(`/driver/trips/${street.trip_id}`, ahmad)).body as unknown as {
+      trip: { status: string; progress: Record<string, number> };
+      stops: { lat: number; lng: number; status: string }[];
+    };
+    expect(detail.trip.status).toBe('started');
+    expect(detail.trip.progress).toMatchObject({ total: 60, done: 30 });
+    const gaps = detail.stops.slice(1).map((b, i) => {
+      const a = detail.stops[i];
+      const rad = Math.PI / 180;
+      const x = (b.lng - a.lng) * rad * Math.cos(a.lat * rad);
+      return Math.hypot(x, (b.lat - a.lat) * rad) * 6_371_000;
+    });
+    expect(Math.min(...gaps)).toBeGreaterThan(29.5);
+    expect(Math.max(...gaps)).toBeLessThan(30.5);
+    const list = (await s.get('/driver/trips', ahmad)).body.data as { id: string }[];
+    expect(list[0].id).toBe(street.trip_id);
+  });
+
+  test('one stop is arrived at a time; the refusal names the stop still arrived', async () => {
+    const street = await plant(6, 2);
+    const [, , s3, s4, s5] = street.stops;
+    const arrive = (id: string, key: string) =>
+      s.post(`/driver/stops/${id}/arrive`, { client_id: key }, ahmad);
+    expect((await arrive(s3.id, 'a3')).status).toBe(200);
+    const second = await arrive(s5.id, 'a5');
+    expect(second.status).toBe(409);
+    expect(second.body).toMatchObject({ error: 'other_stop_arrived', stop_id: s3.id, seq: 3 });
+    expect(String(second.body.message)).toBe(
+      `Anda masih di hentian 3, ${s3.name}. Siapkan atau langkau hentian itu dulu. / ` +
+        `You are still at stop 3, ${s3.name}. Deliver or skip that stop first.`,
+    );
+    // The stop already arrived may be told so again (a retry after a lost answer).
+    expect((await arrive(s3.id, 'a3-again')).status).toBe(200);
+    expect(await statuses(street.trip_id)).toEqual([
+      'done',
+      'done',
+      'arrived',
+      'planned',
+      'planned',
+      'planned',
+    ]);
+
+    // Skipped for now, the first stop lets the next one be arrived; the refused key may be sent
+    // again once the cause is gone, and its arrival keeps its time on the skipped stop.
+    await s.post(
+      `/driver/stops/${s3.id}/close`,
+      { as: 'skipped', reason: 'Datang semula nanti', client_id: 'c3' },
+      ahmad,
+    );
+    expect((await arrive(s5.id, 'a5')).status).toBe(200);
+    const after = (await s.get(`/driver/trips/${street.trip_id}`, ahmad)).body as unknown as {
+      stops: { status: string; arrived_at: string | null }[];
+    };
+    expect(after.stops[2]).toMatchObject({ status: 'skipped' });
+    expect(after.stops[2].arrived_at).not.toBeNull();
+    // A stop can be delivered while another is arrived: a delivery is not an arrival.
+    const form = proofForm(
+      { receiver_name: 'Lim', amount_collected: '0.00', payment_method: 'none', client_id: 'd3' },
+      {},
+    );
+    expect((await postProof(s, s3.id, ahmad, form, 'd3')).status).toBe(200);
+    expect(await statuses(street.trip_id)).toEqual([
+      'done',
+      'done',
+      'done',
+      'planned',
+      'arrived',
+      'planned',
+    ]);
+    expect((await arrive(s4.id, 'a4')).body).toMatchObject({ seq: 5 });
+  });
+});
+
 describe("the driver's trip list", () => {
   let s: TestServer;
   beforeEach(async () => {
@@ -275,6 +440,95 @@ describe('position batches', () => {
       (p) => p.trip_id === 'tr_today_2',
     );
     expect(pos).toMatchObject({ lat: 3.12, recorded_at: new Date(T0 + 30000).toISOString() });
+  });
+
+  const START = T0 - 110 * 60000;
+  test.each([
+    ['battery below 0', { battery: -50 }, 'invalid'],
+    ['battery above 100', { battery: 101 }, 'invalid'],
+    ['battery of 2^53', { battery: 2 ** 53 }, 'invalid'],
+    ['battery as text', { battery: '80' }, 'invalid'],
+    ['speed below 0', { speed: -1 }, 'invalid'],
+    ['speed of -1e308', { speed: -1e308 }, 'invalid'],
+    ['speed of 1e308', { speed: 1e308 }, 'invalid'],
+    ['speed as text', { speed: '9' }, 'invalid'],
+    ['heading below 0', { heading: -1 }, 'invalid'],
+    ['heading above 360', { heading: 361 }, 'invalid'],
+    ['heading as true', { heading: true }, 'invalid'],
+    ['accuracy below 0', { accuracy: -1 }, 'invalid'],
+    ['accuracy as a list', { accuracy: [5] }, 'invalid'],
+    ['latitude as true', { lat: true }, 'invalid'],
+    ['longitude as text', { lng: '101.65' }, 'invalid'],
+    ['time as a number', { recorded_at: T0 }, 'invalid'],
+    ['time in year -271821', { recorded_at: '-271821-04-20T00:00:00.000Z' }, 'before_start'],
+    ['time in 1970', { recorded_at: '1970-01-01T00:00:00.000Z' }, 'before_start'],
+    [
+      'time before the start',
+      { recorded_at: new Date(START - 61000).toISOString() },
+      'before_start',
+    ],
+    ['id as a number', { id: 5 }, 'invalid'],
+    ['id as an object', { id: { x: 1 } }, 'invalid'],
+    ['trip id as a number', { trip_id: 2 }, 'invalid'],
+  ])('a batch of one point with %s is refused with 422', async (_n, extra, reason) => {
+    const siva = await s.login('siva@dalvara.test');
+    const bad = point('bad', T0, extra);
+    const r = await s.post('/driver/track', { points: [bad] }, siva);
+    const shown = typeof bad.id === 'string' || typeof bad.id === 'number' ? String(bad.id) : '';
+    expect([r.status, r.body.error, r.body.field]).toEqual([422, 'invalid', 'points']);
+    expect(r.body.rejected).toEqual([{ id: shown, reason }]);
+  });
+
+  test("the edges of a phone's ranges are kept as sent; a bad point beside good ones costs only itself", async () => {
+    const siva = await s.login('siva@dalvara.test');
+    const edges = [
+      point('e1', START - 59000, { battery: 0, heading: 0, speed: 0, accuracy: 0 }),
+      point('e2', T0, { battery: 100, heading: 360, speed: 45.5 }),
+      point('e3', T0, { battery: null, heading: null, speed: null, accuracy: null }),
+      point('e4', T0, { battery: 77.6 }),
+    ];
+    const r = await s.post(
+      '/driver/track',
+      { points: [...edges, point('e5', T0, { speed: -1 })] },
+      siva,
+    );
+    expect([r.status, r.body.accepted, r.body.rejected]).toEqual([
+      200,
+      4,
+      [{ id: 'e5', reason: 'invalid' }],
+    ]);
+    const db = s.app.dalvara.ctx.db;
+    const rows = db
+      .prepare(
+        `SELECT id, battery, heading, speed, accuracy FROM track_points WHERE id LIKE 'e%' ORDER BY id`,
+      )
+      .all();
+    expect(rows).toEqual([
+      { id: 'e1', battery: 0, heading: 0, speed: 0, accuracy: 0 },
+      { id: 'e2', battery: 100, heading: 360, speed: 45.5, accuracy: 5 },
+      { id: 'e3', battery: null, heading: null, speed: null, accuracy: null },
+      { id: 'e4', battery: 78, heading: 90, speed: 9, accuracy: 5 },
+    ]);
+  });
+
+  test('a trip the server has not seen started takes the day of its positions, not 1970', async () => {
+    // The phone sends its positions before its queued writes: the start may still be on its way.
+    const ahmad = await s.login('ahmad@dalvara.test');
+    const mine = (id: string, at: number | string) =>
+      point(id, 0, {
+        trip_id: 'tr_today_1',
+        recorded_at: typeof at === 'string' ? at : new Date(at).toISOString(),
+      });
+    const r = await s.post(
+      '/driver/track',
+      { points: [mine('a1', T0 - 3600000), mine('a2', '1970-01-01T00:00:00.000Z')] },
+      ahmad,
+    );
+    expect([r.status, r.body.accepted, r.body.rejected]).toEqual([
+      200,
+      1,
+      [{ id: 'a2', reason: 'before_start' }],
+    ]);
   });
 
   test('a batch that is not a list is refused whole; drivers only', async () => {

@@ -9,8 +9,9 @@ import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireDriver } from '../context.ts';
 import { applyOnce, claim, jsonWrite, keyOf, release, requestPrint } from '../idempotency.ts';
 import { type ProofKind, sniffType } from '../proofs.ts';
-import { detailJson, money, sortTrips, tripJson } from '../views.ts';
+import { STOP_SELECT, detailJson, money, sortTrips, stopJson, tripJson } from '../views.ts';
 import * as rules from '../tripRules.ts';
+import { type Off, type Writer, noteLate, offTrip, writerTrip } from '../handover.ts';
 
 const MAX_FILE = 10 * 1024 * 1024;
 
@@ -26,15 +27,104 @@ function driverTrip(ctx: Ctx, tenantId: string, driverId: string, tripId: string
   return t;
 }
 
-function driverStop(
+/** The stop a write is about and its trip, as `writerTrip` gives it. */
+function writerStop(
   ctx: Ctx,
-  tenantId: string,
-  driverId: string,
+  a: Writer,
   stopId: string,
-): { stop: Row; trip: Row } {
+): { stop: Row; trip: Row; off: Off | null } {
   const stop = one(ctx.db, 'SELECT * FROM stops WHERE id = ?', stopId);
   if (!stop) throw notFound();
-  return { stop, trip: driverTrip(ctx, tenantId, driverId, str(stop.trip_id)) };
+  const { trip, off } = writerTrip(
+    ctx.db,
+    ctx.clock.now(),
+    a.tenantId,
+    a.driverId,
+    str(stop.trip_id),
+  );
+  return { stop, trip, off };
+}
+
+const writerOf = (a: { tenantId: string; userId: string; driverId: string }): Writer => ({
+  tenantId: a.tenantId,
+  userId: a.userId,
+  driverId: a.driverId,
+});
+
+/** A write about a trip that had left the driver, noted for the manager however it ends. */
+type Late = {
+  tripId: string;
+  stopId: string | null;
+  off: Off;
+  amount?: number | null;
+  method?: string | null;
+  closedAs?: string | null;
+};
+
+/**
+ * Runs a driver's write and notes it for the manager's trip page when it came after the trip
+ * left him: applied with the write itself, refused after the refusal has undone everything.
+ */
+function noting<T>(
+  ctx: Ctx,
+  w: Writer,
+  x: { kind: string; key: string | null; at: number },
+  write: (late: { now: Late | null }) => T,
+): T {
+  const late: { now: Late | null } = { now: null };
+  try {
+    return write(late);
+  } catch (e) {
+    if (late.now && e instanceof HttpError)
+      noteLate(ctx.db, w, {
+        ...late.now,
+        kind: x.kind,
+        clientId: x.key,
+        tappedAt: x.at,
+        now: ctx.clock.now(),
+        outcome: e.code,
+      });
+    throw e;
+  }
+}
+
+/**
+ * A write that steers the trip (start, arrive, finish) is the current driver's only: from a
+ * driver the trip has left it is refused, and noted for the manager.
+ */
+function refuseOff(
+  ctx: Ctx,
+  late: { now: Late | null },
+  trip: Row,
+  stopId: string | null,
+  off: Off | null,
+): void {
+  if (!off) return;
+  late.now = { tripId: str(trip.id), stopId, off };
+  throw offTrip(off, ctx.clock.now());
+}
+
+/** The trip a start or a finish is about, when it is still the driver's to run. */
+function steered(ctx: Ctx, a: Writer, tripId: string, late: { now: Late | null }): Row {
+  const { trip, off } = writerTrip(ctx.db, ctx.clock.now(), a.tenantId, a.driverId, tripId);
+  refuseOff(ctx, late, trip, null, off);
+  return trip;
+}
+
+function noteApplied(
+  ctx: Ctx,
+  w: Writer,
+  x: { kind: string; key: string | null; at: number },
+  late: Late,
+): void {
+  noteLate(ctx.db, w, {
+    ...late,
+    kind: x.kind,
+    clientId: x.key,
+    tappedAt: x.at,
+    now: ctx.clock.now(),
+    outcome: 'applied',
+  });
 }
 
 type Upload = {
@@ -108,9 +198,47 @@ function checkImage(file: string, kind: ProofKind): void {
   if (!sniffType(head)) throw invalid(kind);
 }
 
+/**
+ * The trips a driver's phone lists: the day's (Malaysian time), and every unfinished one of an
+ * earlier day, planned or running: a trip started at 23:55, or whose start is still on its way
+ * from the phone, is still his to work after midnight. A later day's trip is left out: listed,
+ * it would be offered as today's and started early.
+ */
+function driverListedTrips(ctx: Ctx, tenantId: string, driverId: string): Row[] {
+  const today = mytDay(ctx.clock.now());
+  return all(
+    ctx.db,
+    `SELECT * FROM trips WHERE tenant_id = ? AND driver_id = ? AND status != 'cancelled'
+       AND (date = ? OR (date < ? AND status IN ('planned', 'started', 'returning')))`,
+    tenantId,
+    driverId,
+    today,
+    today,
+  );
+}
+
 function answerTrip(ctx: Ctx, req: FastifyRequest, tripId: string) {
   const t = one(ctx.db, 'SELECT * FROM trips WHERE id = ?', tripId) as Row;
   return { status: 200, body: detailJson(ctx.db, t, linkCtx(ctx, req)) };
+}
+
+/**
+ * The answer to a stop kept for a driver the trip has left: that stop only, since the rest of
+ * the trip is now another driver's.
+ */
+function answerStop(
+  ctx: Ctx,
+  req: FastifyRequest,
+  tripId: string,
+  stopId: string,
+  off: Off | null,
+) {
+  if (!off || off.reason === 'cancelled') return answerTrip(ctx, req, tripId);
+  const stop = one(ctx.db, `${STOP_SELECT} WHERE s.id = ?`, stopId) as Row;
+  return {
+    status: 200,
+    body: { trip: { id: tripId }, stops: [stopJson(stop, linkCtx(ctx, req))], late: true },
+  };
 }
 
 export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -118,17 +246,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(`${API}/driver/trips`, async (req) => {
     const a = requireDriver(req, 'view');
-    // The day's work only: a later trip listed here would be offered as today's and started early.
-    // A trip still running from an earlier day stays until it is finished.
-    const today = mytDay(ctx.clock.now());
-    const rows = all(
-      db,
-      `SELECT * FROM trips WHERE tenant_id = ? AND driver_id = ? AND status != 'cancelled'
-         AND (date = ? OR status IN ('started', 'returning'))`,
-      a.tenantId,
-      a.driverId,
-      today,
-    );
+    const rows = driverListedTrips(ctx, a.tenantId, a.driverId);
     return { data: sortTrips(rows).map((t) => tripJson(db, t)) };
   });
 
@@ -144,6 +262,8 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(`${API}/driver/cash`, async (req) => {
     const a = requireDriver(req, 'view');
     const since = addDays(mytDay(ctx.clock.now()), -7);
+    // His trips, and those he took cash or closed stops on before the office gave them to
+    // someone else; on each, only what he himself closed counts.
     const trips = all(
       db,
       `SELECT t.id, t.trip_no, t.date, s.count_status,
@@ -151,11 +271,17 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
          COALESCE(SUM(CASE WHEN p.payment_method = 'transfer' THEN p.amount_collected END), 0) AS other,
          COALESCE(SUM(CASE WHEN p.status = 'done' AND p.amount_collected < p.amount_due THEN p.amount_due - p.amount_collected END), 0) AS credit,
          COUNT(CASE WHEN p.status = 'done' AND p.amount_collected > 0 THEN 1 END) AS stops_paid
-       FROM trips t LEFT JOIN settlements s ON s.trip_id = t.id LEFT JOIN stops p ON p.trip_id = t.id
-       WHERE t.tenant_id = ? AND t.driver_id = ? AND t.status != 'planned' AND t.status != 'cancelled'
+       FROM trips t LEFT JOIN settlements s ON s.trip_id = t.id AND s.driver_id = ?
+         LEFT JOIN stops p ON p.trip_id = t.id AND COALESCE(p.closed_by, t.driver_id) = ?
+       WHERE t.tenant_id = ?
+         AND ((t.driver_id = ? AND t.status != 'planned' AND t.status != 'cancelled')
+           OR EXISTS (SELECT 1 FROM stops x WHERE x.trip_id = t.id AND x.closed_by = ?))
          AND (t.date >= ? OR s.approved_at IS NULL)
        GROUP BY t.id ORDER BY t.date DESC, t.trip_no DESC`,
+      a.driverId,
+      a.driverId,
       a.tenantId,
+      a.driverId,
       a.driverId,
       since,
     );
@@ -177,44 +303,70 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
     const a = requireDriver(req, 'edit');
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
-    return jsonWrite(ctx, req, reply, a, 'trip.start', b, at, () => {
-      const t = driverTrip(ctx, a.tenantId, a.driverId, req.params.id);
-      rules.start(db, t, at, b.odometer);
-      return answerTrip(ctx, req, str(t.id));
-    });
+    const x = { kind: 'trip.start', key: keyOf(req, b), at };
+    return noting(ctx, writerOf(a), x, (late) =>
+      jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
+        const trip = steered(ctx, a, req.params.id, late);
+        rules.start(db, trip, at, b.odometer);
+        return answerTrip(ctx, req, str(trip.id));
+      }),
+    );
   });
 
   app.post<{ Params: { id: string } }>(`${API}/driver/stops/:id/arrive`, async (req, reply) => {
     const a = requireDriver(req, 'edit');
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
-    return jsonWrite(ctx, req, reply, a, 'stop.arrive', b, at, () => {
-      const { stop, trip } = driverStop(ctx, a.tenantId, a.driverId, req.params.id);
-      rules.arrive(db, trip, stop, at, b);
-      return answerTrip(ctx, req, str(trip.id));
-    });
+    const x = { kind: 'stop.arrive', key: keyOf(req, b), at };
+    return noting(ctx, writerOf(a), x, (late) =>
+      jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
+        const { stop, trip, off } = writerStop(ctx, writerOf(a), req.params.id);
+        refuseOff(ctx, late, trip, str(stop.id), off);
+        rules.arrive(db, trip, stop, at, b);
+        return answerTrip(ctx, req, str(trip.id));
+      }),
+    );
   });
 
   app.post<{ Params: { id: string } }>(`${API}/driver/stops/:id/close`, async (req, reply) => {
     const a = requireDriver(req, 'edit');
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
-    return jsonWrite(ctx, req, reply, a, 'stop.close', b, at, () => {
-      const { stop, trip } = driverStop(ctx, a.tenantId, a.driverId, req.params.id);
-      rules.close(db, trip, stop, at, b.as, b.reason);
-      return answerTrip(ctx, req, str(trip.id));
-    });
+    const x = { kind: 'stop.close', key: keyOf(req, b), at };
+    const w = writerOf(a);
+    return noting(ctx, w, x, (late) =>
+      jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
+        const { stop, trip, off } = writerStop(ctx, w, req.params.id);
+        if (off)
+          late.now = {
+            tripId: str(trip.id),
+            stopId: str(stop.id),
+            off,
+            closedAs: b.as === 'skipped' || b.as === 'failed' ? b.as : null,
+          };
+        rules.close(db, trip, stop, at, b.as, b.reason, {
+          driverId: a.driverId,
+          now: ctx.clock.now(),
+          off,
+        });
+        if (late.now) noteApplied(ctx, w, x, late.now);
+        return answerStop(ctx, req, str(trip.id), str(stop.id), off);
+      }),
+    );
   });
 
   app.post<{ Params: { id: string } }>(`${API}/driver/trips/:id/finish`, async (req, reply) => {
     const a = requireDriver(req, 'edit');
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
-    return jsonWrite(ctx, req, reply, a, 'trip.finish', b, at, () => {
-      const t = driverTrip(ctx, a.tenantId, a.driverId, req.params.id);
-      rules.finish(db, t, at, b);
-      return answerTrip(ctx, req, str(t.id));
-    });
+    const x = { kind: 'trip.finish', key: keyOf(req, b), at };
+    return noting(ctx, writerOf(a), x, (late) =>
+      jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
+        const trip = steered(ctx, a, req.params.id, late);
+        rules.finish(db, trip, at, b, { driverId: a.driverId, now: ctx.clock.now() });
+        return answerTrip(ctx, req, str(trip.id));
+      }),
+    );
   });
 
   app.post<{ Params: { id: string } }>(`${API}/driver/stops/:id/done`, async (req, reply) =>
@@ -252,13 +404,28 @@ async function doneWrite(
     }
     claimed = key;
     const at = actedAt(ctx, up.fields.at);
-    const answer = applyOnce(ctx, a, key, 'stop.done', path, at, () => {
-      const { stop, trip } = driverStop(ctx, a.tenantId, a.driverId, req.params.id);
-      for (const [kind, file] of Object.entries(up.files))
-        if (file) checkImage(file, kind as ProofKind);
-      if (!rules.done(ctx, trip, stop, at, up.fields, up.files)) discardAll(ctx, up);
-      return answerTrip(ctx, req, str(trip.id));
-    });
+    const w = writerOf(a);
+    const x = { kind: 'stop.done', key, at };
+    const answer = noting(ctx, w, x, (late) =>
+      applyOnce(ctx, a, key, x.kind, path, at, () => {
+        const { stop, trip, off } = writerStop(ctx, w, req.params.id);
+        if (off)
+          late.now = {
+            tripId: str(trip.id),
+            stopId: str(stop.id),
+            off,
+            amount: Number(up.fields.amount_collected) || 0,
+            method: up.fields.payment_method ?? null,
+            closedAs: 'done',
+          };
+        for (const [kind, file] of Object.entries(up.files))
+          if (file) checkImage(file, kind as ProofKind);
+        const by = { driverId: a.driverId, now: ctx.clock.now(), off };
+        if (!rules.done(ctx, trip, stop, at, up.fields, up.files, by)) discardAll(ctx, up);
+        if (late.now) noteApplied(ctx, w, x, late.now);
+        return answerStop(ctx, req, str(trip.id), str(stop.id), off);
+      }),
+    );
     return reply.code(answer.status).send(answer.body);
   } catch (e) {
     discardAll(ctx, up);

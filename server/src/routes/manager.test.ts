@@ -41,12 +41,12 @@ describe('manager writes', () => {
     expect(stale.body).toMatchObject({ error: 'conflict', version: 2 });
     expect(String(stale.body.message)).toContain(' / ');
 
-    const started = await s.post(
-      '/manager/trips/tr_today_2/assign',
+    const closed = await s.post(
+      '/manager/trips/tr_past_1_1/assign',
       { version: 1, vehicle_id: 've_4', driver_id: 'dr_ahmad', client_id: 'as-3' },
       mgr,
     );
-    expect([started.status, started.body.error]).toEqual([409, 'trip_started']);
+    expect([closed.status, closed.body.error]).toEqual([409, 'trip_closed']);
 
     const badDriver = await s.post(
       '/manager/trips/tr_tmrw_2/assign',
@@ -110,7 +110,7 @@ describe('manager writes', () => {
       {
         date: today,
         vehicle_id: 've_5',
-        driver_id: 'dr_ahmad',
+        driver_id: 'dr_rosli',
         order_ids: pick,
         client_id: 'ct-1',
       },
@@ -136,8 +136,8 @@ describe('manager writes', () => {
     expect([again.status, again.body.error]).toEqual([409, 'order_unavailable']);
     const day = (await s.get(`/manager/trips?date=${today}`, mgr)).body.data as Trip[];
     expect(day.map((t) => t.id)).toContain((made.body.trip as Trip).id);
-    const ahmad = await s.login('ahmad@dalvara.test');
-    const his = (await s.get('/driver/trips', ahmad)).body.data as Trip[];
+    const rosli = await s.login('rosli@dalvara.test');
+    const his = (await s.get('/driver/trips', rosli)).body.data as Trip[];
     expect(his.map((t) => t.id)).toContain((made.body.trip as Trip).id);
   });
 
@@ -146,7 +146,7 @@ describe('manager writes', () => {
     const today = date[date.length - 1].date;
     const made = await s.post(
       '/manager/trips',
-      { date: today, vehicle_id: 've_5', driver_id: 'dr_ahmad', order_ids: [], client_id: 'ct-0' },
+      { date: today, vehicle_id: 've_5', driver_id: 'dr_rosli', order_ids: [], client_id: 'ct-0' },
       mgr,
     );
     expect(made.status).toBe(201);
@@ -165,6 +165,25 @@ describe('manager writes', () => {
       papers_due: 2,
       papers_expired: 1,
     });
+    // The due papers are named too, soonest first, for a manager who cannot open the vehicles.
+    expect((chart as unknown as { papers: unknown[] }).papers).toEqual([
+      {
+        vehicle_id: 've_5',
+        plate: 'BQT 2274',
+        kind: 'roadtax',
+        label: 'Cukai jalan',
+        expires_on: '2026-02-20',
+        days_left: -12,
+      },
+      {
+        vehicle_id: 've_2',
+        plate: 'VBA 3307',
+        kind: 'insurance',
+        label: 'Insurans',
+        expires_on: '2026-03-22',
+        days_left: 18,
+      },
+    ]);
     const days = chart.chart7d.map((d) => d.date);
     const week = (await s.get(`/manager/trips?from=${days[0]}&to=${days[6]}`, mgr)).body
       .data as Trip[];

@@ -1,12 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Row, all, num, numOrNull, one, run, str, strOrNull } from '../db.ts';
-import { addDays, daysBetween, isDay, isoOf, mytDay } from '../clock.ts';
+import { addDays, daysBetween, isDay, isoOf, mytDay, mytInstant } from '../clock.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireManager } from '../context.ts';
 import { jsonWrite } from '../idempotency.ts';
+import { optInteger, optString, optStrings, optText } from '../input.ts';
 import { can } from '../perms.ts';
 import { detailJson, money, sortTrips, tripJson } from '../views.ts';
+import {
+  bookings,
+  cashOf,
+  changeDriver,
+  lateJson,
+  mustConfirm,
+  openStint,
+  mytClock,
+  startedWarning,
+} from '../handover.ts';
 
 type Q = { Querystring: Record<string, string | undefined> };
 type P = { Params: { id: string } };
@@ -47,22 +58,17 @@ function tenantTrip(ctx: Ctx, tenantId: string, id: string): Row {
   return t;
 }
 
-/** Cash the driver should hand over: what was recorded as taken in cash. */
-function cashDue(ctx: Ctx, tripId: string): number {
-  const r = one(
-    ctx.db,
-    `SELECT COALESCE(SUM(amount_collected), 0) AS c FROM stops WHERE trip_id = ? AND status = 'done' AND payment_method = 'cash'`,
-    tripId,
-  );
-  return money(num(r?.c));
+/** Cash the driver should hand over: what he recorded as taken in cash on the trip. */
+function cashDue(ctx: Ctx, s: Row): number {
+  return cashOf(ctx.db, str(s.trip_id), str(s.driver_id));
 }
 
 function settlementJson(ctx: Ctx, s: Row): Record<string, unknown> {
-  const due = cashDue(ctx, str(s.trip_id));
+  const due = cashDue(ctx, s);
   const counted = s.count_status !== 'uncounted';
   const handed = counted ? money(num(s.counted_amount)) : due;
   return {
-    id: str(s.trip_id),
+    id: str(s.id),
     trip_id: str(s.trip_id),
     trip_no: str(s.trip_no),
     driver: s.driver_id ? { id: str(s.driver_id), name: str(s.driver_name) } : null,
@@ -74,8 +80,44 @@ function settlementJson(ctx: Ctx, s: Row): Record<string, unknown> {
   };
 }
 
-const SETTLEMENT_SELECT = `SELECT s.*, t.trip_no, t.date, t.driver_id, d.name AS driver_name FROM settlements s
-  JOIN trips t ON t.id = s.trip_id LEFT JOIN drivers d ON d.id = t.driver_id`;
+// A settlement is one driver's cash of one trip: a trip handed over on the way has one for each
+// driver who took cash on it.
+const SETTLEMENT_SELECT = `SELECT s.*, t.trip_no, t.date, d.name AS driver_name FROM settlements s
+  JOIN trips t ON t.id = s.trip_id LEFT JOIN drivers d ON d.id = s.driver_id`;
+
+type DayFigures = { date: string; closed: number; delivered: number; cash: number };
+
+/**
+ * What was closed on each of `count` Malaysian days from `first`, by the time each stop was
+ * closed, not by the day its trip was planned for: a delivery at 00:05 of a trip started the
+ * evening before counts, with its cash, on the day it was made.
+ */
+function closedOnDays(ctx: Ctx, tenantId: string, first: string, count: number): DayFigures[] {
+  const from = mytInstant(first, 0);
+  const rows = all(
+    ctx.db,
+    `SELECT CAST((s.done_at - ?) / 86400000 AS INTEGER) AS n, COUNT(*) AS closed, SUM(s.status = 'done') AS delivered,
+       COALESCE(SUM(CASE WHEN s.status = 'done' AND s.payment_method = 'cash' THEN s.amount_collected END), 0) AS cash
+     FROM stops s JOIN trips t ON t.id = s.trip_id
+     WHERE s.done_at >= ? AND s.done_at < ? AND s.status IN ('done', 'skipped', 'failed')
+       AND t.tenant_id = ? AND t.status != 'cancelled'
+     GROUP BY n`,
+    from,
+    from,
+    from + count * 86400000,
+    tenantId,
+  );
+  const byDay = new Map(rows.map((r) => [num(r.n), r]));
+  return Array.from({ length: count }, (_, i) => {
+    const r = byDay.get(i);
+    return {
+      date: addDays(first, i),
+      closed: num(r?.closed),
+      delivered: num(r?.delivered),
+      cash: money(num(r?.cash)),
+    };
+  });
+}
 
 function validDriver(ctx: Ctx, tenantId: string, id: unknown): string {
   if (
@@ -107,6 +149,26 @@ function validVehicle(ctx: Ctx, tenantId: string, id: unknown): string {
   return id;
 }
 
+const RUNNING = new Set(['started', 'returning']);
+
+/** A lorry on its way cannot be called off from the office: its driver ends the trip. */
+function cancelStarted(ctx: Ctx, t: Row): HttpError {
+  const w = startedWarning(ctx.db, t);
+  const name = String((w.driver as { name?: string } | null)?.name ?? '');
+  const started = numOrNull(t.started_at);
+  const when = started == null ? '' : ` (${mytClock(started, ctx.clock.now())})`;
+  return new HttpError(409, 'cancel_started', {
+    started_at: w.started_at,
+    driver: w.driver,
+  }).saying(
+    `${name || 'Pemandu'} sudah memulakan perjalanan ini${when}, jadi ia tidak boleh dibatalkan. Minta dia menamatkannya dengan sebab, atau tukar pemandu.`,
+    `${name || 'The driver'} has already started this trip${when}, so it cannot be cancelled. Ask the driver to finish it with a reason, or change the driver.`,
+  );
+}
+
+/** How many due papers the dashboard names; the counts cover them all. */
+const DUE_PAPERS_LISTED = 20;
+
 export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
   const today = () => mytDay(ctx.clock.now());
@@ -114,23 +176,32 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(`${API}/manager/dashboard`, async (req) => {
     const a = requireManager(req, 'index.view');
     const day = today();
-    const trips = all(
+    const trips = one(
       db,
-      `SELECT id, status FROM trips WHERE tenant_id = ? AND date = ? AND status != 'cancelled'`,
-      a.tenantId,
-      day,
-    );
-    const stops = one(
-      db,
-      `SELECT COUNT(*) AS total, SUM(s.status = 'done') AS done,
-         COALESCE(SUM(CASE WHEN s.payment_method = 'cash' THEN s.amount_collected END), 0) AS cash
-       FROM stops s JOIN trips t ON t.id = s.trip_id WHERE t.tenant_id = ? AND t.date = ? AND t.status != 'cancelled'`,
+      `SELECT COUNT(*) AS n FROM trips WHERE tenant_id = ? AND date = ? AND status != 'cancelled'`,
       a.tenantId,
       day,
     ) as Row;
+    // As the live map: every running trip, whatever day it was planned for.
+    const onRoad = one(
+      db,
+      `SELECT COUNT(*) AS n FROM trips WHERE tenant_id = ? AND status IN ('started', 'returning')`,
+      a.tenantId,
+    ) as Row;
+    const closed = closedOnDays(ctx, a.tenantId, day, 1)[0];
+    // Still to do: the open stops of the day's trips and of trips running from an earlier day.
+    const open = one(
+      db,
+      `SELECT COUNT(*) AS n FROM stops s WHERE s.status IN ('planned', 'arrived') AND s.trip_id IN (
+         SELECT id FROM trips WHERE tenant_id = ? AND date = ? AND status != 'cancelled'
+         UNION SELECT id FROM trips WHERE tenant_id = ? AND status IN ('started', 'returning'))`,
+      a.tenantId,
+      day,
+      a.tenantId,
+    ) as Row;
     const pending = all(
       db,
-      `SELECT trip_id FROM settlements WHERE tenant_id = ? AND count_status != 'approved'`,
+      `SELECT trip_id, driver_id FROM settlements WHERE tenant_id = ? AND count_status != 'approved'`,
       a.tenantId,
     );
     const papers = one(
@@ -146,33 +217,43 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       a.tenantId,
       day,
     ) as Row;
-    const chart = [];
-    for (let back = 6; back >= 0; back--) {
-      const d = addDays(day, -back);
-      const r = one(
-        db,
-        `SELECT SUM(s.status = 'done') AS n,
-           COALESCE(SUM(CASE WHEN s.payment_method = 'cash' THEN s.amount_collected END), 0) AS cash
-         FROM stops s JOIN trips t ON t.id = s.trip_id WHERE t.tenant_id = ? AND t.date = ?`,
-        a.tenantId,
-        d,
-      ) as Row;
-      chart.push({ date: d, deliveries: num(r.n), cash: money(num(r.cash)) });
-    }
+    // The papers themselves, soonest first, so that a manager who cannot open the vehicle list
+    // still learns which lorry needs which paper.
+    const duePapers = all(
+      db,
+      `SELECT v.id AS vehicle_id, v.plate, p.kind, p.label, p.expires_on FROM papers p
+         JOIN vehicles v ON v.id = p.vehicle_id
+         WHERE v.tenant_id = ? AND v.active = 1 AND p.expires_on <= ?
+         ORDER BY p.expires_on, v.plate, p.kind LIMIT ?`,
+      a.tenantId,
+      addDays(day, 30),
+      DUE_PAPERS_LISTED,
+    );
+    const chart = closedOnDays(ctx, a.tenantId, addDays(day, -6), 7).map((d) => ({
+      date: d.date,
+      deliveries: d.delivered,
+      cash: d.cash,
+    }));
     return {
       kpi: {
-        trips_today: trips.length,
-        on_road: trips.filter((t) => t.status === 'started' || t.status === 'returning').length,
-        stops_done: num(stops.done),
-        stops_total: num(stops.total),
-        cash_collected: money(num(stops.cash)),
-        cash_pending_settle: money(
-          pending.reduce((acc, s) => acc + cashDue(ctx, str(s.trip_id)), 0),
-        ),
+        trips_today: num(trips.n),
+        on_road: num(onRoad.n),
+        stops_done: closed.delivered,
+        stops_total: closed.closed + num(open.n),
+        cash_collected: closed.cash,
+        cash_pending_settle: money(pending.reduce((acc, s) => acc + cashDue(ctx, s), 0)),
         papers_due: num(papers.n),
         papers_expired: num(expired.n),
       },
       chart7d: chart,
+      papers: duePapers.map((p) => ({
+        vehicle_id: str(p.vehicle_id),
+        plate: str(p.plate),
+        kind: str(p.kind),
+        label: str(p.label),
+        expires_on: str(p.expires_on),
+        days_left: daysBetween(day, str(p.expires_on)),
+      })),
     };
   });
 
@@ -233,7 +314,8 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<P>(`${API}/manager/trips/:id`, async (req) => {
     const a = requireManager(req, 'trips.view');
-    return detailJson(db, tenantTrip(ctx, a.tenantId, req.params.id), linkCtx(ctx, req));
+    const trip = tenantTrip(ctx, a.tenantId, req.params.id);
+    return { ...detailJson(db, trip, linkCtx(ctx, req)), late: lateJson(db, str(trip.id)) };
   });
 
   app.post(`${API}/manager/trips`, async (req, reply) => {
@@ -250,25 +332,80 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
     return jsonWrite(ctx, req, reply, a, 'manager.trip.assign', b, at, () => {
+      const version = optInteger(b.version, 'version', 0, Number.MAX_SAFE_INTEGER);
+      if (version == null) throw invalid('version');
       const t = tenantTrip(ctx, a.tenantId, req.params.id);
-      const version = typeof b.version === 'number' ? b.version : Number(b.version);
-      if (!Number.isInteger(version)) throw invalid('version');
       if (version !== num(t.version))
         throw new HttpError(409, 'conflict', { version: num(t.version) });
-      if (str(t.status) !== 'planned') throw new HttpError(409, 'trip_started');
+      const confirm = optStrings(b.confirm, 'confirm', 10);
+      const status = str(t.status);
+      if (status === 'cancelled') throw new HttpError(409, 'trip_cancelled');
+      if (status !== 'planned' && !RUNNING.has(status)) throw new HttpError(409, 'trip_closed');
       const vehicle = validVehicle(ctx, a.tenantId, b.vehicle_id);
       const driver = validDriver(ctx, a.tenantId, b.driver_id);
+      const newVehicle = vehicle !== str(t.vehicle_id);
+      const newDriver = driver !== str(t.driver_id);
+      const warnings = [
+        // The lorry is on its way: its driver may have work on his phone the office has not had.
+        ...(RUNNING.has(status) && (newVehicle || newDriver) ? [startedWarning(db, t)] : []),
+        ...bookings(db, {
+          tenantId: a.tenantId,
+          date: str(t.date),
+          tripId: str(t.id),
+          vehicleId: newVehicle ? vehicle : null,
+          driverId: newDriver ? driver : null,
+        }),
+      ];
+      mustConfirm(warnings, confirm, ctx.clock.now());
+      changeDriver(db, t, driver, ctx.clock.now());
       run(
         db,
-        'UPDATE trips SET vehicle_id = ?, driver_id = ?, version = version + 1 WHERE id = ?',
+        'UPDATE trips SET vehicle_id = ?, version = version + 1 WHERE id = ?',
         vehicle,
-        driver,
         str(t.id),
       );
       return {
         status: 200,
         body: detailJson(db, tenantTrip(ctx, a.tenantId, str(t.id)), linkCtx(ctx, req)),
       };
+    });
+  });
+
+  app.post<P>(`${API}/manager/trips/:id/cancel`, async (req, reply) => {
+    const a = requireManager(req, 'trips.edit');
+    const b = bodyOf(req);
+    const at = actedAt(ctx, b.at);
+    return jsonWrite(ctx, req, reply, a, 'manager.trip.cancel', b, at, () => {
+      const version = optInteger(b.version, 'version', 0, Number.MAX_SAFE_INTEGER);
+      if (version == null) throw invalid('version');
+      const reason = optText(b.reason, 'reason', 200);
+      const t = tenantTrip(ctx, a.tenantId, req.params.id);
+      const status = str(t.status);
+      const answer = () => ({
+        status: 200,
+        body: detailJson(db, tenantTrip(ctx, a.tenantId, str(t.id)), linkCtx(ctx, req)),
+      });
+      // Cancelled already (by another manager, or this one on another phone): nothing to do.
+      if (status === 'cancelled') return answer();
+      if (version !== num(t.version))
+        throw new HttpError(409, 'conflict', { version: num(t.version) });
+      if (RUNNING.has(status)) throw cancelStarted(ctx, t);
+      if (status !== 'planned') throw new HttpError(409, 'trip_closed');
+      const now = ctx.clock.now();
+      run(
+        db,
+        `UPDATE trips SET status = 'cancelled', cancelled_at = ?, cancel_reason = ?, version = version + 1 WHERE id = ?`,
+        now,
+        reason,
+        str(t.id),
+      );
+      // Its orders go back to the open list for another trip; one delivered already stays so.
+      run(
+        db,
+        `UPDATE orders SET status = 'open', trip_id = NULL WHERE trip_id = ? AND status != 'delivered'`,
+        str(t.id),
+      );
+      return answer();
     });
   });
 
@@ -404,7 +541,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const a = requireManager(req, 'settlement.view');
     const s = one(
       db,
-      `${SETTLEMENT_SELECT} WHERE s.trip_id = ? AND s.tenant_id = ?`,
+      `${SETTLEMENT_SELECT} WHERE s.id = ? AND s.tenant_id = ?`,
       req.params.id,
       a.tenantId,
     );
@@ -428,30 +565,33 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req);
     const at = actedAt(ctx, b.at);
     return jsonWrite(ctx, req, reply, a, 'manager.settlement.approve', b, at, () => {
+      const seen = optString(b.seen, 'seen', 200) ?? '';
       const s = one(
         db,
-        'SELECT * FROM settlements WHERE trip_id = ? AND tenant_id = ?',
+        'SELECT * FROM settlements WHERE id = ? AND tenant_id = ?',
         req.params.id,
         a.tenantId,
       );
       if (!s) throw notFound();
       if (s.count_status === 'approved') throw new HttpError(409, 'already_approved');
       if (s.count_status === 'uncounted') throw new HttpError(409, 'not_counted');
-      const seen = b.seen == null ? '' : String(b.seen);
       if (seen !== str(s.count_token)) throw new HttpError(409, 'count_changed');
       run(
         db,
-        `UPDATE settlements SET count_status = 'approved', approved_at = ?, approved_by = ? WHERE trip_id = ?`,
+        `UPDATE settlements SET count_status = 'approved', approved_at = ?, approved_by = ? WHERE id = ?`,
         at,
         a.userId,
-        str(s.trip_id),
+        str(s.id),
       );
+      // Settled once every driver's cash of it is approved.
       run(
         db,
-        `UPDATE trips SET status = 'settled', version = version + 1 WHERE id = ? AND status = 'completed'`,
+        `UPDATE trips SET status = 'settled', version = version + 1 WHERE id = ? AND status = 'completed'
+           AND NOT EXISTS (SELECT 1 FROM settlements WHERE trip_id = ? AND count_status != 'approved')`,
+        str(s.trip_id),
         str(s.trip_id),
       );
-      const fresh = one(db, `${SETTLEMENT_SELECT} WHERE s.trip_id = ?`, str(s.trip_id)) as Row;
+      const fresh = one(db, `${SETTLEMENT_SELECT} WHERE s.id = ?`, str(s.id)) as Row;
       return { status: 200, body: settlementJson(ctx, fresh) };
     });
   });
@@ -479,6 +619,11 @@ function createTrip(ctx: Ctx, req: FastifyRequest, tenantId: string, b: Record<s
     one(db, `SELECT * FROM orders WHERE id = ? AND tenant_id = ?`, id, tenantId),
   );
   if (orders.some((o) => !o || o.status !== 'open')) throw new HttpError(409, 'order_unavailable');
+  mustConfirm(
+    bookings(db, { tenantId, date, tripId: null, vehicleId: vehicle, driverId: driver }),
+    optStrings(b.confirm, 'confirm', 10),
+    ctx.clock.now(),
+  );
   const id = `tr_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
   const n =
     num(
@@ -490,14 +635,16 @@ function createTrip(ctx: Ctx, req: FastifyRequest, tenantId: string, b: Record<s
     no += 'A';
   run(
     db,
-    `INSERT INTO trips (id, tenant_id, trip_no, date, status, version, vehicle_id, driver_id) VALUES (?,?,?,?, 'planned', 1, ?, ?)`,
+    `INSERT INTO trips (id, tenant_id, trip_no, date, status, version, vehicle_id, driver_id, assigned_at) VALUES (?,?,?,?, 'planned', 1, ?, ?, ?)`,
     id,
     tenantId,
     no,
     date,
     vehicle,
     driver,
+    ctx.clock.now(),
   );
+  openStint(db, id, driver, ctx.clock.now());
   orders.forEach((o, i) => {
     const order = o as Row;
     run(

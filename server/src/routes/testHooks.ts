@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { all, num, one, run, str } from '../db.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, bodyOf } from '../context.ts';
-import { FAULT_KINDS, type FaultKind, type Faults, parseFaults } from '../faults.ts';
+import { changeDriver } from '../handover.ts';
+import { FORCED_KINDS, type FaultKind, type Faults, parseFaults } from '../faults.ts';
+import { plantStreetTrip } from '../testing/streetTrip.ts';
 
 export type TestHookDeps = { ctx: Ctx; faults: Faults; reset: () => void };
 
@@ -73,40 +75,69 @@ export function registerTestHooks(app: FastifyInstance, deps: TestHookDeps): voi
    */
   app.post('/__test/trip', async (req) => {
     const b = bodyOf(req);
-    const t = one(db, 'SELECT id FROM trips WHERE id = ?', str(b.id));
+    const t = one(db, 'SELECT * FROM trips WHERE id = ?', str(b.id));
     if (!t) throw notFound();
     if (b.driver_id !== undefined) {
       const d = one(db, 'SELECT id FROM drivers WHERE id = ?', str(b.driver_id));
       if (!d) throw invalid('driver_id');
-      run(
-        db,
-        'UPDATE trips SET driver_id = ?, version = version + 1 WHERE id = ?',
-        str(d.id),
-        str(t.id),
-      );
+      // As the office's own change: the driver it leaves keeps what he closed before now.
+      changeDriver(db, t, str(d.id), ctx.clock.now());
+      run(db, 'UPDATE trips SET version = version + 1 WHERE id = ?', str(t.id));
     }
     if (b.status !== undefined) {
       if (typeof b.status !== 'string' || !/^[a-z_]{1,20}$/.test(b.status)) throw invalid('status');
       run(
         db,
-        'UPDATE trips SET status = ?, version = version + 1 WHERE id = ?',
+        `UPDATE trips SET status = ?, version = version + 1,
+           cancelled_at = CASE WHEN ? = 'cancelled' THEN ? ELSE cancelled_at END WHERE id = ?`,
         b.status,
+        b.status,
+        ctx.clock.now(),
         str(t.id),
       );
     }
     return { ok: true };
   });
 
-  /** Sets (or with amount null clears) a settlement's count; every new count gets a new "seen" token. */
+  /**
+   * Gives a driver a long trip under way down one crowded street ("stops" shops "spacing_m"
+   * apart, the first "delivered" of them done); answers its id and stops.
+   */
+  app.post('/__test/street-trip', async (req) => {
+    const b = bodyOf(req);
+    const planted = plantStreetTrip(db, {
+      email: typeof b.email === 'string' ? b.email : '',
+      stops: b.stops === undefined ? 60 : Number(b.stops),
+      delivered: b.delivered === undefined ? 30 : Number(b.delivered),
+      spacingM: b.spacing_m === undefined ? 30 : Number(b.spacing_m),
+      now: ctx.clock.now(),
+    });
+    return { ok: true, trip_id: planted.tripId, stops: planted.stops };
+  });
+
+  /**
+   * Sets (or with amount null clears) a settlement's count; every new count gets a new "seen"
+   * token. The settlement is named by its "id", or by "trip_id" (with "driver_id" for another
+   * driver's cash of the trip than its own driver's).
+   */
   app.post('/__test/settlement', async (req) => {
     const b = bodyOf(req);
-    const s = one(db, 'SELECT * FROM settlements WHERE trip_id = ?', str(b.trip_id));
+    const s =
+      b.id !== undefined
+        ? one(db, 'SELECT * FROM settlements WHERE id = ?', str(b.id))
+        : one(
+            db,
+            `SELECT s.* FROM settlements s JOIN trips t ON t.id = s.trip_id
+             WHERE s.trip_id = ? AND s.driver_id = COALESCE(?, t.driver_id)`,
+            str(b.trip_id),
+            typeof b.driver_id === 'string' ? b.driver_id : null,
+          );
     if (!s) throw notFound();
     if (b.amount === null) {
       run(
         db,
-        `UPDATE settlements SET count_status = 'uncounted', counted_amount = NULL, count_token = NULL, counted_at = NULL WHERE trip_id = ?`,
-        str(s.trip_id),
+        `UPDATE settlements SET count_status = 'uncounted', counted_amount = NULL, count_token = NULL, counted_at = NULL WHERE id = ?`,
+        str(s.id),
       );
       return { ok: true, seen: null };
     }
@@ -116,11 +147,11 @@ export function registerTestHooks(app: FastifyInstance, deps: TestHookDeps): voi
     const seen = randomUUID();
     run(
       db,
-      `UPDATE settlements SET count_status = 'pending', counted_amount = ?, count_token = ?, counted_at = ? WHERE trip_id = ?`,
+      `UPDATE settlements SET count_status = 'pending', counted_amount = ?, count_token = ?, counted_at = ? WHERE id = ?`,
       amount,
       seen,
       ctx.clock.now(),
-      str(s.trip_id),
+      str(s.id),
     );
     return { ok: true, seen };
   });
@@ -140,7 +171,7 @@ export function registerTestHooks(app: FastifyInstance, deps: TestHookDeps): voi
       for (const item of b.next) {
         const f =
           typeof item === 'string' ? { kind: item } : (item as { kind?: unknown; path?: unknown });
-        if (typeof f.kind !== 'string' || !(FAULT_KINDS as readonly string[]).includes(f.kind))
+        if (typeof f.kind !== 'string' || !(FORCED_KINDS as readonly string[]).includes(f.kind))
           throw invalid('next');
         faults.queue.push({
           kind: f.kind as FaultKind,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -42,6 +43,15 @@ export type TestServer = {
     token?: string | null,
     headers?: Record<string, string>,
   ): Promise<Answer>;
+  /**
+   * A JSON POST from another client address: any 127.x.y.z reaches the server on 127.0.0.1, so
+   * the server sees a connection from that address, as from another phone or network.
+   */
+  postFrom(
+    address: string,
+    path: string,
+    body: unknown,
+  ): Promise<{ status: number; body: Record<string, unknown>; retryAfter: string | null }>;
   close(): Promise<void>;
 };
 
@@ -109,6 +119,40 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
           body: JSON.stringify(body ?? {}),
         }),
       );
+    },
+    postFrom(address, p, body) {
+      const data = JSON.stringify(body ?? {});
+      return new Promise((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            localAddress: address,
+            method: 'POST',
+            path: API_PATH + p,
+            agent: false,
+            headers: {
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(data),
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const text = Buffer.concat(chunks).toString();
+              resolve({
+                status: res.statusCode ?? 0,
+                body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+                retryAfter: (res.headers['retry-after'] as string | undefined) ?? null,
+              });
+            });
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(data);
+      });
     },
     async close() {
       await app.close();

@@ -1,4 +1,4 @@
-import { AppConfig, resolveAppConfig } from './appConfig';
+import { AppConfig, backendLink, resolveAppConfig } from './appConfig';
 
 test.each([
   // input, apiBase, webBase
@@ -38,4 +38,29 @@ test('fixed values of the build', () => {
   expect(AppConfig.userAgent).toBe('Dalvara/2.1.2 (android)');
   expect(AppConfig.apiBase.endsWith('/')).toBe(false);
   expect(AppConfig.mapStyleUrl).toMatch(/\/styles\/liberty$/);
+});
+
+test.each([
+  // A proof link as the backend gives it: a path on its own site, made whole with the API's host.
+  [
+    '/api/dalvara/v1/files/pod/S1/photo?exp=1&sig=a',
+    'https://dalvara.my/api/dalvara/v1',
+    'https://dalvara.my/api/dalvara/v1/files/pod/S1/photo?exp=1&sig=a',
+  ],
+  [
+    '/api/dalvara/v1/files/pod/S1/photo?exp=1',
+    'http://192.168.1.20:8080/api/dalvara/v1',
+    'http://192.168.1.20:8080/api/dalvara/v1/files/pod/S1/photo?exp=1',
+  ],
+  // Whole links (a backend with a public origin of its own, or from before) stay as they came.
+  [
+    'https://files.example/p.jpg',
+    'https://dalvara.my/api/dalvara/v1',
+    'https://files.example/p.jpg',
+  ],
+  ['//other.example/p.jpg', 'https://dalvara.my/api/dalvara/v1', '//other.example/p.jpg'],
+  // An API base without a host (a test build) leaves the path as it is.
+  ['/api/x', '/api/dalvara/v1', '/api/x'],
+])('the backend link %s on %s is %s', (link, base, whole) => {
+  expect(backendLink(link, base)).toBe(whole);
 });

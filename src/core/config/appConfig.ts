@@ -58,6 +58,17 @@ export function webBaseOf(apiBase: string, fallback: string): string {
   return at > 0 ? apiBase.slice(0, at) : noTrailingSlash(fallback);
 }
 
+/**
+ * A link the backend handed out, made whole: a path on the backend's own site (how it gives its
+ * proof links) gets the API base's scheme and host, since a phone has no page address to resolve
+ * it against; a whole link is kept as it came.
+ */
+export function backendLink(link: string, apiBase: string): string {
+  if (!link.startsWith('/') || link.startsWith('//')) return link;
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(apiBase);
+  return origin ? origin[0] + link : link;
+}
+
 /** Builds the settings from raw inputs; pure so that it can be checked without a bundler. */
 export function resolveAppConfig(input: AppSettingsInput): AppConfigValues {
   let apiBase = given(input.apiBase);

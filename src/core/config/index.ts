@@ -1,2 +1,9 @@
-export { API_PATH, APP_VERSION, AppConfig, resolveAppConfig, webBaseOf } from './appConfig';
+export {
+  API_PATH,
+  APP_VERSION,
+  AppConfig,
+  backendLink,
+  resolveAppConfig,
+  webBaseOf,
+} from './appConfig';
 export type { AppConfigValues, AppSettingsInput } from './appConfig';

@@ -19,6 +19,11 @@ const DAY_NAMES = {
   ms: ['Isnin', 'Selasa', 'Rabu', 'Khamis', 'Jumaat', 'Sabtu', 'Ahad'],
   en: ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
 } as const;
+// The short forms the office writes: Ahad is "Ahd".
+const DAY_SHORT = {
+  ms: ['Isn', 'Sel', 'Rab', 'Kha', 'Jum', 'Sab', 'Ahd'],
+  en: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+} as const;
 const MONTHS = {
   ms: ['Jan', 'Feb', 'Mac', 'Apr', 'Mei', 'Jun', 'Jul', 'Ogo', 'Sep', 'Okt', 'Nov', 'Dis'],
   en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
@@ -141,6 +146,14 @@ function dayDateYmd(text: string, lang: LangCode): string {
   return f ? dayDateOf(utcDate(f.year, f.month, f.day), lang) : text;
 }
 
+/** The weekday of a written date ("2025-03-09"): "Ahad" / "Sunday", or short "Ahd" / "Sun"; "" when not a day. */
+function weekdayYmd(text: string, lang: LangCode, form: 'long' | 'short' = 'long'): string {
+  const f = dateFields(text);
+  if (!f) return '';
+  const i = isoWeekday(utcDate(f.year, f.month, f.day)) - 1;
+  return (form === 'short' ? DAY_SHORT : DAY_NAMES)[names(lang)][i];
+}
+
 function date(text: string, lang: LangCode): string {
   const f = dateFields(text);
   return f ? `${f.day} ${MONTHS[names(lang)][f.month - 1]} ${f.year}` : text;
@@ -223,6 +236,7 @@ export const Fmt = {
   dayDate,
   /** As `dayDate`, from the date written in an ISO text; other text unchanged. */
   dayDateYmd,
+  weekdayYmd,
   /** "3 Mac 2025" / "3 Mar 2025" from the date written in an ISO text; other text unchanged. */
   date,
   /** "230 m", "12.3 km". */

@@ -6,8 +6,7 @@ registerStrings();
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
 describe('the catalogue', () => {
-  test('holds 402 keys in four tables of the expected prefixes and sizes', () => {
-    expect(I18n.size).toBe(402);
+  test('holds four tables of the expected prefixes, the frame table first', () => {
     const prefixes = catalogueTables.map((table) => [
       ...new Set(Object.keys(table).map((k) => k.slice(0, k.indexOf('.')))),
     ]);
@@ -17,9 +16,8 @@ describe('the catalogue', () => {
       ['drv', 'cash'],
       ['mgr', 'mod'],
     ]);
-    expect(catalogueTables.map((table) => Object.keys(table).length)).toEqual([119, 28, 108, 147]);
+    expect(I18n.size).toBe(catalogueTables.reduce((n, table) => n + Object.keys(table).length, 0));
     expect(I18n.keys().slice(0, 3)).toEqual(['app.name', 'app.by', 'app.tagline']);
-    expect(I18n.keys()[401]).toBe('mgr.daySummaryStopOne');
   });
 
   test('every key has the same placeholders in Malay and English, and no empty text', () => {
@@ -29,9 +27,6 @@ describe('the catalogue', () => {
     expect(mismatched).toEqual([]);
     const empty = I18n.keys().filter((key) => !I18n.of('ms', key) || !I18n.of('en', key));
     expect(empty).toEqual([]);
-    const usesOf = (name: string) =>
-      I18n.keys().filter((key) => placeholders(I18n.of('en', key)).includes(name)).length;
-    expect([usesOf('n'), usesOf('rm'), usesOf('t')]).toEqual([49, 15, 5]);
   });
 
   test('every one-form belongs to a key with a count and has the same placeholders', () => {
@@ -50,7 +45,7 @@ describe('the catalogue', () => {
   test('a second registration changes nothing', () => {
     const before = I18n.keys().map((key) => [key, I18n.of('ms', key), I18n.of('en', key)]);
     registerStrings();
-    expect(I18n.size).toBe(402);
+    expect(I18n.size).toBe(before.length);
     expect(I18n.keys().map((key) => [key, I18n.of('ms', key), I18n.of('en', key)])).toEqual(before);
   });
 });

@@ -22,6 +22,7 @@ import {
 } from '@/state/providers';
 import { SecureTokenStore, TokenKeys } from '@/state/auth/tokenStore';
 import { backgroundReadingsStore } from '@/startup/backgroundReadings';
+import type * as ExpoLocationMock from '@/testing/expoLocationMock';
 import { settle } from '@/testing/fakeClock';
 import { FakeBattery } from '@/testing/fakeLocation';
 import { nodeUuid } from '@/testing/fakeUuid';
@@ -35,18 +36,9 @@ import { RecordingRefused } from './locationSource';
 import { setUnheardReadings, unheardReadingsStore } from './trackTask';
 
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
-jest.mock('expo-location', () => ({
-  Accuracy: { Balanced: 3, High: 4, Highest: 5 },
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  hasServicesEnabledAsync: jest.fn(),
-  startLocationUpdatesAsync: jest.fn(),
-  stopLocationUpdatesAsync: jest.fn(),
-  hasStartedLocationUpdatesAsync: jest.fn(),
-  watchPositionAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  getLastKnownPositionAsync: jest.fn(),
-}));
+jest.mock('expo-location', () =>
+  jest.requireActual<typeof ExpoLocationMock>('@/testing/expoLocationMock').expoLocationMock(),
+);
 
 const loc = jest.mocked(Location);
 type TaskBody = (body: {

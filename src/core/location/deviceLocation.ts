@@ -49,6 +49,14 @@ function permissionOf(p: { granted: boolean; canAskAgain: boolean }): DevicePerm
   return { granted: p.granted, canAskAgain: p.canAskAgain };
 }
 
+/**
+ * The foreground answer with its precision: Android 12 lets the user allow approximate location
+ * alone, which the answer says only in its accuracy field ("coarse"); granted is true either way.
+ */
+function locationPermissionOf(p: Location.LocationPermissionResponse): DevicePermission {
+  return { ...permissionOf(p), precise: p.android?.accuracy !== 'coarse' };
+}
+
 /** Resolves once the app is in the foreground (at once when it is). */
 function whenForeground(): { ready: Promise<void>; cancel: () => void } {
   if (AppState.currentState === 'active') return { ready: Promise.resolve(), cancel: () => {} };
@@ -181,8 +189,14 @@ const asksForNotifications = () =>
 
 export const deviceLocation: LocationDevice = {
   servicesEnabled: () => Location.hasServicesEnabledAsync(),
-  permission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
-  requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
+  permission: async () => locationPermissionOf(await Location.getForegroundPermissionsAsync()),
+  requestPermission: async () =>
+    locationPermissionOf(await Location.requestForegroundPermissionsAsync()),
+  // Below Android 10 the module answers with the foreground permission, which covers both.
+  backgroundPermission: async () => permissionOf(await Location.getBackgroundPermissionsAsync()),
+  requestBackgroundPermission: async () =>
+    permissionOf(await Location.requestBackgroundPermissionsAsync()),
+  stopLeftOverUpdates: () => stopTask(() => trackTaskListeners.size === 0),
   currentPosition,
   lastKnownPosition,
   startUpdates,

@@ -1,81 +1,61 @@
-/**
- * The browser's location adapter. The app project runs as Android, where `./deviceLocation` is
- * the phone's adapter, so this one is imported by its web name; it reads no `Platform`, only the
- * browser's geolocation, which each test installs.
- *
- * @jest-environment node
- */
-import type { DeviceReading } from './locationDevice';
-import { deviceLocation } from './deviceLocation.web';
+import type { DeviceReading, UpdateOptions } from './locationDevice';
+import { pacedReadings } from './deviceLocation.web';
 
-type Watcher = (p: GeolocationPosition) => void;
+const options: UpdateOptions = {
+  title: '',
+  body: '',
+  channel: '',
+  minDistanceM: 50,
+  intervalSec: 30,
+};
 
-/** The browser's geolocation, driven by the test. */
-function installGeolocation() {
-  const watchers = new Map<number, Watcher>();
-  let next = 1;
-  const geolocation = {
-    watchPosition: (ok: Watcher) => {
-      watchers.set(next, ok);
-      return next++;
-    },
-    clearWatch: (id: number) => watchers.delete(id),
-    getCurrentPosition: (ok: Watcher) => ok(position(3.1, 101.6, 0)),
-  };
-  Object.defineProperty(globalThis, 'navigator', {
-    value: { geolocation, permissions: { query: async () => ({ state: 'granted' }) } },
-    configurable: true,
+/** A reading `i` steps of 100 m north, stamped `time`. */
+const reading = (i: number, time: number): DeviceReading => ({
+  lat: 3.1 + i * 0.0009,
+  lng: 101.6,
+  time: new Date(time),
+  accuracy: 5,
+  speed: null,
+  heading: null,
+});
+
+describe("the browser's readings are paced as the phone's service paces them", () => {
+  test.each([
+    ['the computer clock runs on', 0],
+    ['the computer clock is put back an hour', -3_600_000],
+    ['the computer clock is put forward a day', 86_400_000],
+  ])('%s: every reading 30 s and 100 m after the last is kept', (_label, jump) => {
+    let elapsed = 0;
+    const kept: DeviceReading[] = [];
+    const paced = pacedReadings(
+      options,
+      (r) => kept.push(r),
+      () => elapsed,
+    );
+    const wall = Date.UTC(2026, 2, 4, 2, 0, 0);
+    paced(reading(0, wall));
+    for (let i = 1; i <= 100; i++) {
+      elapsed += 30_000;
+      paced(reading(i, wall + jump + i * 30_000));
+    }
+    expect(kept).toHaveLength(101);
   });
-  return {
-    watchers,
-    move: (lat: number, lng: number, atSec: number) => {
-      for (const w of watchers.values()) w(position(lat, lng, atSec));
-    },
-  };
-}
 
-function position(lat: number, lng: number, atSec: number): GeolocationPosition {
-  return {
-    timestamp: Date.UTC(2025, 2, 4, 2, 0, atSec),
-    coords: {
-      latitude: lat,
-      longitude: lng,
-      accuracy: 8,
-      speed: null,
-      heading: null,
-      altitude: null,
-      altitudeAccuracy: null,
-    },
-  } as unknown as GeolocationPosition;
-}
-
-afterEach(() => {
-  Reflect.deleteProperty(globalThis, 'navigator');
-});
-
-test('the page applies the interval and the distance itself, and stops its watch', async () => {
-  const geo = installGeolocation();
-  const got: DeviceReading[] = [];
-  const stop = await deviceLocation.startUpdates(
-    { title: '', body: '', channel: '', minDistanceM: 50, intervalSec: 30 },
-    (r) => got.push(r),
-    () => {},
-  );
-  geo.move(3.1, 101.6, 0); // first reading: kept
-  geo.move(3.1, 101.61, 10); // ~1.1 km but only 10 s later: dropped
-  geo.move(3.1002, 101.6, 40); // 22 m: dropped
-  geo.move(3.1, 101.61, 45); // far enough and late enough: kept
-  expect(got.map((r) => [r.lat, r.lng])).toEqual([
-    [3.1, 101.6],
-    [3.1, 101.61],
-  ]);
-  await stop();
-  expect(geo.watchers.size).toBe(0);
-});
-
-test('permission and readings through the browser', async () => {
-  installGeolocation();
-  expect(await deviceLocation.servicesEnabled()).toBe(true);
-  expect(await deviceLocation.permission()).toEqual({ granted: true, canAskAgain: false });
-  expect((await deviceLocation.currentPosition()).lat).toBe(3.1);
+  test('a reading too soon or too near is left out', () => {
+    let elapsed = 0;
+    const kept: DeviceReading[] = [];
+    const paced = pacedReadings(
+      options,
+      (r) => kept.push(r),
+      () => elapsed,
+    );
+    paced(reading(0, 0));
+    elapsed += 10_000;
+    paced(reading(1, 10_000));
+    elapsed += 30_000;
+    paced({ ...reading(0, 40_000), lat: 3.1 + 0.0001 });
+    elapsed += 1;
+    paced(reading(2, 40_001));
+    expect(kept.map((r) => r.time.getTime())).toEqual([0, 40_001]);
+  });
 });

@@ -72,6 +72,30 @@ function metresBetween(a: DeviceReading, b: DeviceReading): number {
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/**
+ * What the phone's service does with a watch's readings: one at most every interval, and only
+ * after a move. The interval is timed by a monotonic clock: a reading's own time follows the
+ * computer's clock, and with that put back an hour every reading of the next hour would come
+ * "too soon".
+ */
+export function pacedReadings(
+  options: UpdateOptions,
+  onReading: (r: DeviceReading) => void,
+  monotonic: () => number = () => performance.now(),
+): (r: DeviceReading) => void {
+  let last: { reading: DeviceReading; at: number } | null = null;
+  return (r) => {
+    const at = monotonic();
+    if (last) {
+      const soon = at - last.at < options.intervalSec * 1000;
+      const near = metresBetween(last.reading, r) < options.minDistanceM;
+      if (soon || near) return;
+    }
+    last = { reading: r, at };
+    onReading(r);
+  };
+}
+
 async function startUpdates(
   options: UpdateOptions,
   onReading: (r: DeviceReading) => void,
@@ -79,18 +103,9 @@ async function startUpdates(
 ): Promise<StopUpdates> {
   const g = geo();
   if (!g) throw new Error('no geolocation');
-  let last: DeviceReading | null = null;
+  const paced = pacedReadings(options, onReading);
   const id = g.watchPosition(
-    (p) => {
-      const r = readingOf(p);
-      if (last) {
-        const soon = r.time.getTime() - last.time.getTime() < options.intervalSec * 1000;
-        const near = metresBetween(last, r) < options.minDistanceM;
-        if (soon || near) return;
-      }
-      last = r;
-      onReading(r);
-    },
+    (p) => paced(readingOf(p)),
     (e) => onError(e),
     { enableHighAccuracy: true },
   );

@@ -32,5 +32,11 @@ describe('Fix', () => {
 });
 
 test('LocGate members', () => {
-  expect(Object.values(LocGate)).toEqual(['ok', 'serviceOff', 'denied', 'deniedForever']);
+  expect(Object.values(LocGate)).toEqual([
+    'ok',
+    'serviceOff',
+    'denied',
+    'deniedForever',
+    'approximate',
+  ]);
 });

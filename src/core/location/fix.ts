@@ -62,4 +62,24 @@ export enum LocGate {
   denied = 'denied',
   /** Permission refused for good; only the phone's settings can change it. */
   deniedForever = 'deniedForever',
+  /**
+   * Allowed, but only approximate location (Android 12 and later): positions are read, kilometres
+   * off, until the driver turns on precise location.
+   */
+  approximate = 'approximate',
+}
+
+/** Whether a readiness answer lets positions be read (precise or not). */
+export function readsPositions(gate: LocGate): boolean {
+  return gate === LocGate.ok || gate === LocGate.approximate;
+}
+
+/** Whether positions may be read while the app is not in front (see `LocationSource`). */
+export enum BackgroundGate {
+  /** "Allow all the time", or a platform without the distinction. */
+  granted = 'granted',
+  /** Only while the app is in use; it may be asked again. */
+  denied = 'denied',
+  /** Only while the app is in use, and the system no longer asks: only its settings can change it. */
+  deniedForever = 'deniedForever',
 }

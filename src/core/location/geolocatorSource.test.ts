@@ -1,7 +1,7 @@
 import { FakeClock, settle } from '@/testing/fakeClock';
 import { FakeBattery, FakeLocationDevice, readingAt } from '@/testing/fakeLocation';
 
-import { LocGate, type Fix } from './fix';
+import { BackgroundGate, LocGate, type Fix } from './fix';
 import { GeolocatorSource } from './geolocatorSource';
 
 function source(
@@ -70,10 +70,85 @@ describe('ensure', () => {
       LocGate.deniedForever,
       0,
     ],
+    [
+      'approximate, asked for precise and kept approximate',
+      {
+        perm: { granted: true, canAskAgain: true, precise: false },
+        dialogAnswer: { granted: true, canAskAgain: true, precise: false },
+      },
+      true,
+      LocGate.approximate,
+      1,
+    ],
+    [
+      'approximate, asked for precise and given it',
+      {
+        perm: { granted: true, canAskAgain: false, precise: false },
+        dialogAnswer: { granted: true, canAskAgain: false, precise: true },
+      },
+      true,
+      LocGate.ok,
+      1,
+    ],
+    [
+      'approximate, not to be asked',
+      { perm: { granted: true, canAskAgain: true, precise: false } },
+      false,
+      LocGate.approximate,
+      0,
+    ],
   ])('%s', async (_name, setup, ask, gate, dialogs) => {
     const { s, device } = source(Object.assign(new FakeLocationDevice(), setup));
     expect(await s.ensure({ ask })).toBe(gate);
     expect(device.dialogs).toBe(dialogs);
+  });
+});
+
+describe('background', () => {
+  test.each<[string, Partial<FakeLocationDevice>, BackgroundGate, BackgroundGate]>([
+    [
+      'all the time',
+      { background: { granted: true, canAskAgain: true } },
+      BackgroundGate.granted,
+      BackgroundGate.granted,
+    ],
+    [
+      'while using, allowed when asked',
+      {
+        background: { granted: false, canAskAgain: true },
+        backgroundDialogAnswer: { granted: true, canAskAgain: true },
+      },
+      BackgroundGate.denied,
+      BackgroundGate.granted,
+    ],
+    [
+      'while using, and no longer asked',
+      {
+        background: { granted: false, canAskAgain: true },
+        backgroundDialogAnswer: { granted: false, canAskAgain: false },
+      },
+      BackgroundGate.denied,
+      BackgroundGate.deniedForever,
+    ],
+  ])('%s', async (_name, setup, now, asked) => {
+    const { s, device } = source(Object.assign(new FakeLocationDevice(), setup));
+    expect(await s.background()).toBe(now);
+    expect(await s.askBackground()).toBe(asked);
+    expect(device.backgroundDialogs).toBe(1);
+  });
+
+  test('a platform without the permission (the browser) counts as allowed; a failing one as not', async () => {
+    const bare = new FakeLocationDevice();
+    Object.assign(bare, {
+      backgroundPermission: undefined,
+      requestBackgroundPermission: undefined,
+    });
+    expect(await source(bare).s.background()).toBe(BackgroundGate.granted);
+    expect(await source(bare).s.askBackground()).toBe(BackgroundGate.granted);
+    const failing = new FakeLocationDevice();
+    failing.backgroundPermission = () => Promise.reject(new Error('no permissions module'));
+    failing.requestBackgroundPermission = () => Promise.reject(new Error('not in the manifest'));
+    expect(await source(failing).s.askBackground()).toBe(BackgroundGate.denied);
   });
 });
 

@@ -1,6 +1,7 @@
-import { Fix, LocGate } from './fix';
+import { BackgroundGate, Fix, LocGate } from './fix';
 import type {
   BatteryService,
+  DevicePermission,
   DeviceReading,
   LocationClock,
   LocationDevice,
@@ -24,6 +25,11 @@ export interface GeolocatorDeps {
 /** A battery service's answer as stored: whole percent, or null when it is no level at all. */
 export function batteryPercent(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100 ? Math.round(v) : null;
+}
+
+function backgroundGateOf(p: DevicePermission): BackgroundGate {
+  if (p.granted) return BackgroundGate.granted;
+  return p.canAskAgain ? BackgroundGate.denied : BackgroundGate.deniedForever;
 }
 
 class TimedOut extends Error {
@@ -54,12 +60,47 @@ export class GeolocatorSource implements LocationSource {
     try {
       if (!(await this.device.servicesEnabled())) return LocGate.serviceOff;
       let p = await this.device.permission();
-      if (!p.granted && p.canAskAgain && ask) p = await this.device.requestPermission();
-      if (p.granted) return LocGate.ok;
+      // Approximate only is asked again too: Android then offers the switch to precise, and stops
+      // offering it by itself once the driver has refused it often enough.
+      const approximate = p.granted && p.precise === false;
+      if (ask && ((!p.granted && p.canAskAgain) || approximate)) {
+        p = await this.device.requestPermission();
+      }
+      if (p.granted) return p.precise === false ? LocGate.approximate : LocGate.ok;
       return p.canAskAgain ? LocGate.denied : LocGate.deniedForever;
     } catch {
       // A permission service that fails cannot have granted anything.
       return LocGate.denied;
+    }
+  }
+
+  async background(): Promise<BackgroundGate> {
+    const read = this.device.backgroundPermission;
+    if (!read) return BackgroundGate.granted;
+    try {
+      return backgroundGateOf(await read.call(this.device));
+    } catch {
+      return BackgroundGate.denied;
+    }
+  }
+
+  async askBackground(): Promise<BackgroundGate> {
+    const ask = this.device.requestBackgroundPermission;
+    if (!ask) return BackgroundGate.granted;
+    try {
+      return backgroundGateOf(await ask.call(this.device));
+    } catch {
+      // A request the system could not show (no settings page, a permission missing from the
+      // manifest) leaves the answer as it was.
+      return this.background();
+    }
+  }
+
+  async endLeftOver(): Promise<void> {
+    try {
+      await this.device.stopLeftOverUpdates?.();
+    } catch {
+      // Nothing was running, or the system ends it with the process.
     }
   }
 

@@ -8,6 +8,11 @@ export interface DevicePermission {
   readonly granted: boolean;
   /** False once the user refused for good (only the phone's settings can change it). */
   readonly canAskAgain: boolean;
+  /**
+   * Location only: false when the user allowed approximate location alone (Android 12 and later
+   * let them choose), whose positions are kilometres off. Absent where there is no such choice.
+   */
+  readonly precise?: boolean;
 }
 
 /** One reading as the device reports it; negative speed or heading mean "none". */
@@ -52,6 +57,16 @@ export interface LocationDevice {
   ): Promise<StopUpdates>;
   notificationPermission(): Promise<DevicePermission>;
   requestNotificationPermission(): Promise<void>;
+  /**
+   * Whether positions may be read while the app is not in front ("Allow all the time", Android
+   * 10 and later); without it a recording lives only as long as the app's process. Absent on a
+   * platform that has no such permission (the browser records while the page is open).
+   */
+  backgroundPermission?(): Promise<DevicePermission>;
+  /** Asks for it: a dialog on Android 10, the app's location settings page from Android 11. */
+  requestBackgroundPermission?(): Promise<DevicePermission>;
+  /** Stops location updates left running by an earlier process; nothing when none run. */
+  stopLeftOverUpdates?(): Promise<void>;
 }
 
 /** The battery service: the level in percent, or null when unknown. */

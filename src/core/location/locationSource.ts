@@ -1,6 +1,6 @@
 import type { Stream } from '@/core/container';
 
-import type { Fix, LocGate } from './fix';
+import type { BackgroundGate, Fix, LocGate } from './fix';
 
 /**
  * A stream of positions whose cancellation can be awaited: the device service may take a moment
@@ -14,9 +14,15 @@ export interface FixStream extends Stream<Fix> {
 export interface LocationSource {
   /**
    * Whether positions can be read: the location switch, then the permission (asked for with the
-   * system dialog when it is denied and `ask` is set).
+   * system dialog when it is denied, or allowed only approximately, and `ask` is set).
    */
   ensure(options?: { ask?: boolean }): Promise<LocGate>;
+  /** Whether positions may be read while the app is not in front. Never fails. */
+  background(): Promise<BackgroundGate>;
+  /** Asks the system for "Allow all the time" and answers what holds afterwards. Never fails. */
+  askBackground(): Promise<BackgroundGate>;
+  /** Stops a recording service left running by an earlier process; errors are ignored. */
+  endLeftOver(): Promise<void>;
   /**
    * One accurate reading within 20 s, else the last known position, else null; with the battery
    * level. Never fails.

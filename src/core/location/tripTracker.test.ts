@@ -99,6 +99,19 @@ describe('start and stop', () => {
     },
   );
 
+  test('approximate location is recorded all the same, and answered as such', async () => {
+    world();
+    location.gate = LocGate.approximate;
+    expect(await tracker.start('u1', 't1', CONFIG)).toBe(LocGate.approximate);
+    expect(tracker.hasActiveTrip).toBe(true);
+    // The same trip again (Record again) answers it too, so the driver is told each time.
+    expect(await tracker.start('u1', 't1', CONFIG)).toBe(LocGate.approximate);
+    expect(location.records).toHaveLength(1);
+    location.emit({ accuracy: 1800 });
+    await settle();
+    expect(await points()).toBe(1);
+  });
+
   test('readings go to the GPS buffer: invalid ones dropped, a negative speed stored as none', async () => {
     world();
     await tracker.start('u1', 't1', CONFIG);
@@ -229,6 +242,43 @@ describe('when the phone refuses the recording', () => {
     },
   );
 
+  test('a refused service is told while a foreground watch records, and asked for again only on return', async () => {
+    world();
+    const told: boolean[] = [];
+    tracker.serviceChanges.listen((v) => told.push(v));
+    // Nothing to retry while the service runs.
+    await tracker.start('u1', 't1', CONFIG);
+    await tracker.retryRefused();
+    expect(location.records).toHaveLength(1);
+    await tracker.stop();
+
+    location.refuseNext = 'service';
+    await tracker.start('u1', 't2', CONFIG);
+    await settle();
+    expect(tracker.serviceRefused).toBe(true);
+    expect(told).toEqual([true]);
+    expect(tracker.hasActiveTrip).toBe(true);
+    location.emit({});
+    await settle();
+    expect((await t.container.read(gpsBufferProvider).trail('u1', 't2')).length).toBe(1);
+
+    // The app comes back to the foreground: the recording is opened again with its settings,
+    // once; refused again, the driver is told again.
+    location.refuseNext = 'service';
+    await tracker.retryRefused();
+    await settle();
+    expect(location.records.slice(1)).toEqual([location.records[1], location.records[1]]);
+    expect(location.cancels).toBe(2);
+    expect(location.listening).toBe(1);
+    expect(told).toEqual([true, false, true]);
+    await tracker.retryRefused();
+    await settle();
+    expect(tracker.serviceRefused).toBe(false);
+    expect(told).toEqual([true, false, true, false]);
+    expect(location.records).toHaveLength(4);
+    expect(prefs.stored.dv_active_trip).toBe('u1|t2');
+  });
+
   test('a start that reached the system from the background is opened again, and records once', async () => {
     world();
     const changes: boolean[] = [];
@@ -299,10 +349,23 @@ describe('resume', () => {
     expect(location.clearNotificationCalls).toBe(0);
   });
 
-  test('a trip that no longer runs loses its marker', async () => {
+  test('a trip that no longer runs loses its marker, and the service an ended process left stops', async () => {
     world({ dv_active_trip: 'u1|t1' });
     await tracker.resume('u1', running(['t9']), CONFIG);
     expect(tracker.hasActiveTrip).toBe(false);
+    expect(prefs.stored.dv_active_trip).toBeUndefined();
+    expect(location.endLeftOverCalls).toBe(1);
+    expect(location.clearNotificationCalls).toBe(1);
+  });
+
+  test('a trip recorded here that was finished meanwhile (in the office) stops recording', async () => {
+    world({ dv_active_trip: 'u1|t1' });
+    await tracker.resume('u1', running(['t1']), CONFIG);
+    expect(tracker.hasActiveTrip).toBe(true);
+    // The session is refreshed later, and the trip is no longer running.
+    await tracker.resume('u1', running([]), CONFIG);
+    expect(tracker.hasActiveTrip).toBe(false);
+    expect(location.listening).toBe(0);
     expect(prefs.stored.dv_active_trip).toBeUndefined();
   });
 
@@ -313,6 +376,7 @@ describe('resume', () => {
       await tracker.resume('u1', running(['t1']), CONFIG);
       expect(tracker.hasActiveTrip).toBe(false);
       expect(location.clearNotificationCalls).toBe(1);
+      expect(location.endLeftOverCalls).toBe(1);
     },
   );
 });

@@ -4,7 +4,7 @@ import { tr, type Lang } from '@/core/i18n';
 import { PrefKeys } from '@/core/prefs/prefKeys';
 import type { PrefsStore } from '@/core/prefs/prefsStore';
 
-import { LocGate, type Fix } from './fix';
+import { LocGate, readsPositions, type Fix } from './fix';
 import { RecordingRefused, type LocationSource } from './locationSource';
 
 /** The tenant's recording settings (`DvConfig` carries them). */
@@ -21,8 +21,11 @@ export interface TrackerTimers {
 export interface TripTrackerDeps {
   /** Asked at each use, so the source can be replaced (tests, platforms). */
   source: () => LocationSource;
-  /** Where every reading goes: the GPS buffer's `add` (it drops invalid fixes). */
-  addFix: (owner: string, tripId: string, fix: Fix) => Promise<void>;
+  /**
+   * Where every reading goes: the GPS buffer's `add` (it drops invalid fixes), told the settings
+   * the reading was recorded with.
+   */
+  addFix: (owner: string, tripId: string, fix: Fix, config: RecordingConfig) => Promise<void>;
   prefs: () => PrefsStore;
   /** The language of the notification texts: the language setting. */
   lang: () => Lang;
@@ -51,7 +54,11 @@ export function parseMarker(text: string | undefined): { owner: string; tripId: 
 export class TripTracker {
   private readonly deps: TripTrackerDeps;
   private readonly broadcast = new Broadcast<boolean>();
+  private readonly serviceBroadcast = new Broadcast<boolean>();
   private cancel: (() => Promise<void>) | null = null;
+  /** The settings of the running recording, to open it again after a refusal. */
+  private config: RecordingConfig | null = null;
+  private _serviceRefused = false;
   /** The recording `cancel` ends; a refusal reported by an older one is no longer news. */
   private recording: object | null = null;
   private _tripId: string | null = null;
@@ -68,6 +75,19 @@ export class TripTracker {
   /** Yes when a recording starts, no when it stops (also before a restart). */
   get changes(): Stream<boolean> {
     return this.broadcast.stream;
+  }
+
+  /**
+   * Whether the phone refused the running recording its background service: positions are then
+   * read only while the app is in front, until `retryRefused` gets the service started.
+   */
+  get serviceRefused(): boolean {
+    return this._serviceRefused;
+  }
+
+  /** Every change of `serviceRefused`. */
+  get serviceChanges(): Stream<boolean> {
+    return this.serviceBroadcast.stream;
   }
 
   /** Whether a trip is being recorded now. */
@@ -95,8 +115,9 @@ export class TripTracker {
   }
 
   /**
-   * Starts recording `tripId` for `owner`. Answers the readiness check when it is not `ok`
-   * (nothing changes then). The same trip of the same owner is not restarted.
+   * Starts recording `tripId` for `owner`. Answers the readiness check: when positions cannot be
+   * read nothing changes; approximate location is recorded (rough positions beat none) and
+   * answered as such, so the driver is told. The same trip of the same owner is not restarted.
    */
   start(
     owner: string,
@@ -117,8 +138,8 @@ export class TripTracker {
     const ask = options.ask ?? true;
     const source = this.deps.source();
     const gate = await source.ensure({ ask });
-    if (gate !== LocGate.ok) return gate;
-    if (this.hasActiveTrip && this._tripId === tripId && this._owner === owner) return LocGate.ok;
+    if (!readsPositions(gate)) return gate;
+    if (this.hasActiveTrip && this._tripId === tripId && this._owner === owner) return gate;
     await this.stopNow({ keep: true });
     if (this.disposed) return LocGate.ok;
     if (ask) await source.askNotifications();
@@ -130,7 +151,36 @@ export class TripTracker {
 
     this.open(source, owner, tripId, config);
     this.broadcast.add(true);
-    return LocGate.ok;
+    return gate;
+  }
+
+  /**
+   * Opens the running recording again when the phone refused its background service, so the
+   * service is asked for once more; the app calls it when it comes back to the foreground, the
+   * only time Android lets the service start. Nothing happens otherwise.
+   */
+  retryRefused(): Promise<void> {
+    return this.serial(async () => {
+      const { config, _owner: owner, _tripId: tripId } = this;
+      if (this.disposed || !this._serviceRefused || !this.cancel) return;
+      if (config === null || owner === null || tripId === null) return;
+      const cancel = this.cancel;
+      this.recording = null;
+      try {
+        await cancel();
+      } catch (e) {
+        this.log('[dv-track] stop failed: ' + String(e));
+      }
+      if (this.disposed || this._tripId !== tripId) return;
+      this.setServiceRefused(false);
+      this.open(this.deps.source(), owner, tripId, config);
+    });
+  }
+
+  private setServiceRefused(refused: boolean): void {
+    if (this._serviceRefused === refused) return;
+    this._serviceRefused = refused;
+    this.serviceBroadcast.add(refused);
   }
 
   /** Opens the recording stream of `tripId`; its readings go to the GPS buffer as they come. */
@@ -150,10 +200,11 @@ export class TripTracker {
     );
     const recording = {};
     this.recording = recording;
+    this.config = config;
     this.cancel = stream.listen(
       (fix) => {
         // Each reading is stored as it comes, without waiting for the one before.
-        this.deps.addFix(owner, tripId, fix).catch((e: unknown) => {
+        this.deps.addFix(owner, tripId, fix, config).catch((e: unknown) => {
           this.log('[dv-track] could not store a position: ' + String(e));
         });
       },
@@ -164,8 +215,15 @@ export class TripTracker {
           });
           return;
         }
-        // The service keeps running (or a foreground watch stands in for it); a failed reading
-        // is simply not recorded.
+        if (e instanceof RecordingRefused) {
+          // A foreground watch stands in for the refused service: positions come while the app
+          // is in front. The driver is told, and the service is asked for again at the next
+          // return to the foreground.
+          this.log('[dv-track] recording refused: service');
+          if (this.recording === recording) this.setServiceRefused(true);
+          return;
+        }
+        // The service keeps running; a failed reading is simply not recorded.
         this.log('[dv-track] position error: ' + String(e));
       },
     );
@@ -201,6 +259,7 @@ export class TripTracker {
       this.log('[dv-track] stop failed: ' + String(e));
     }
     if (refusal.reason === 'permission') {
+      this.setServiceRefused(false);
       this.broadcast.add(false);
       return;
     }
@@ -220,6 +279,7 @@ export class TripTracker {
     const cancel = this.cancel;
     this.cancel = null;
     this.recording = null;
+    this.setServiceRefused(false);
     if (cancel) {
       try {
         await cancel();
@@ -256,15 +316,28 @@ export class TripTracker {
   ): Promise<void> {
     const marker = parseMarker(this.deps.prefs().getString(PrefKeys.activeTrip));
     if (marker) {
-      if (marker.owner === owner) {
-        if (isRunning(marker.tripId))
-          await this.startNow(owner, marker.tripId, config, { ask: false });
-        else await this.removeMarker();
+      if (marker.owner !== owner) return;
+      if (isRunning(marker.tripId)) {
+        await this.startNow(owner, marker.tripId, config, { ask: false });
+      } else if (this.hasActiveTrip && this._tripId === marker.tripId) {
+        await this.stopNow({});
+      } else {
+        // Finished (here before the process was ended, or in the office): the service an earlier
+        // process left running would keep the GPS and its notification on for nothing.
+        await this.removeMarker();
+        await this.endLeftOver();
       }
     } else if (!this.hasActiveTrip) {
-      // A notification left behind by a killed process (a malformed marker counts as none).
-      await this.deps.source().clearNotification();
+      // A service and notification left behind by a killed process (a malformed marker counts
+      // as none).
+      await this.endLeftOver();
     }
+  }
+
+  private async endLeftOver(): Promise<void> {
+    const source = this.deps.source();
+    await source.endLeftOver();
+    await source.clearNotification();
   }
 
   /** Ends the recording subscription and the change stream; the marker stays for a restart. */
@@ -276,6 +349,7 @@ export class TripTracker {
     if (cancel) void cancel().catch(() => {});
     this.cancelNoticeTimers();
     this.broadcast.close();
+    this.serviceBroadcast.close();
   }
 
   private clearNoticeLater(ms: number): void {

@@ -11,10 +11,27 @@ export const PrefKeys = {
   /** The trip tracker's marker of the trip being recorded. */
   activeTrip: 'dv_active_trip',
   /**
+   * The last position the recording kept (JSON: owner, trip, time, position, accuracy,
+   * interval), so that a process started after the app was ended sees where recording stopped.
+   */
+  lastReading: 'dv_last_reading',
+  /** The recording gap the driver has not seen yet (JSON: owner, trip, from, to, metres). */
+  recordingGap: 'dv_recording_gap',
+  /** "true" once the driver was told why recording needs "Allow all the time" and asked for it. */
+  backgroundAsked: 'dv_background_asked',
+  /**
    * The ids of the users whose unsent work and recorded positions a sign-out was asked to delete
    * and has not finished deleting (a JSON list): the app may be killed in the middle.
    */
   wipeOwners: 'dv_wipe_owners',
+  /**
+   * That this phone has had a database, and how much unsent work its work file held when last
+   * counted (`{"jobs": n, "points": n}`): kept outside the file, so that a file that comes back
+   * empty can be told from a new install.
+   */
+  unsentWork: 'dv_unsent_work',
+  /** What the last repair or emptied file cost, until the user has read it (a JSON object). */
+  dataLoss: 'dv_data_loss',
   /** The role last chosen by a user who holds both, per user id so people sharing a phone keep theirs. */
   role: (userId: string | number): string => `dv_role_${userId}`,
 } as const;

@@ -1,10 +1,11 @@
 import * as Haptics from 'expo-haptics';
 import * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
-import { Share } from 'react-native';
+import { Platform, Share } from 'react-native';
 
-// Phone services the screens call directly: links, the share sheet, the camera and the stronger
-// haptic tap. Each is a port (its provider lives in the service graph) so tests can stand in.
+// Phone services the screens call directly: links, the share sheet, the camera, the app's page in
+// the phone's settings and the stronger haptic tap. Each is a port (its provider lives in the
+// service graph) so tests can stand in.
 
 /** Opens web pages, "tel" links and navigation apps' deep links. */
 export interface UrlLauncher {
@@ -32,10 +33,32 @@ export interface TakenPhoto {
   readonly uri: string;
 }
 
+/**
+ * The camera permission is refused: the picker opens nothing. `canAskAgain` is false once Android
+ * stops asking (after the second refusal), when only the phone's settings can allow it.
+ */
+export class CameraRefused extends Error {
+  constructor(readonly canAskAgain: boolean) {
+    super(canAskAgain ? 'camera permission refused' : 'camera permission refused for good');
+    this.name = 'CameraRefused';
+  }
+}
+
 /** The device camera through the photo picker (a file input with capture in a browser). */
 export interface PhotoCamera {
-  /** The picture, or null when the driver cancelled. */
+  /**
+   * The picture, or null when the driver cancelled. Fails with `CameraRefused` when the camera
+   * permission is refused, and with another error when the camera could not be opened.
+   */
   take(request: PhotoRequest): Promise<TakenPhoto | null>;
+}
+
+/** The app's own page in the phone's settings, where its permissions are changed. */
+export interface AppSettings {
+  /** False where there is no such page (a browser): no button offers it there. */
+  readonly available: boolean;
+  /** Opens it; false when it could not be opened. */
+  open(): Promise<boolean>;
 }
 
 export interface TapFeedback {
@@ -66,16 +89,44 @@ export const deviceShareSheet: ShareSheet = {
 
 export const deviceCamera: PhotoCamera = {
   async take(request) {
+    // Asked first on the phone: the picker's own refusal says nothing of whether Android will ask
+    // again. A browser asks nothing before its file input, which must open within the tap.
+    if (Platform.OS !== 'web') {
+      const permission = await ImagePicker.requestCameraPermissionsAsync();
+      if (!permission.granted) throw new CameraRefused(permission.canAskAgain);
+    }
     // The picker has no width cap; the proof's compression scales large pictures down.
-    const result = await ImagePicker.launchCameraAsync({
-      mediaTypes: ['images'],
-      quality: request.quality / 100,
-      cameraType: request.rearCamera ? ImagePicker.CameraType.back : ImagePicker.CameraType.front,
-      exif: false,
-    });
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      result = await ImagePicker.launchCameraAsync({
+        mediaTypes: ['images'],
+        quality: request.quality / 100,
+        cameraType: request.rearCamera ? ImagePicker.CameraType.back : ImagePicker.CameraType.front,
+        exif: false,
+      });
+    } catch (e) {
+      // Android 9 and older also ask for shared storage, which the driver may refuse on its own.
+      if ((e as { code?: unknown } | null)?.code === 'ERR_USER_REJECTED_PERMISSIONS') {
+        const camera = await ImagePicker.getCameraPermissionsAsync().catch(() => null);
+        throw new CameraRefused(camera?.granted === true || camera?.canAskAgain !== false);
+      }
+      throw e;
+    }
     if (result.canceled || !result.assets || result.assets.length === 0) return null;
     const uri = result.assets[0].uri;
     return uri ? { uri } : null;
+  },
+};
+
+export const deviceAppSettings: AppSettings = {
+  available: Platform.OS !== 'web',
+  async open() {
+    try {
+      await Linking.openSettings();
+      return true;
+    } catch {
+      return false;
+    }
   },
 };
 

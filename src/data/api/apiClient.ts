@@ -27,6 +27,18 @@ export interface ApiClientOptions {
    * the page that is going away would handle it. Never, unless given.
    */
   pageLeaving?: () => boolean;
+  /** Told the server's time of every answer that is the API's own; none unless given. */
+  serverTime?: ServerTimeSink;
+  /** The time `expireOverdue` measures requests by (epoch ms); the device's unless a test says. */
+  now?: () => number;
+}
+
+/** Where the server's time stamped on each of the API's answers goes (the server clock). */
+export interface ServerTimeSink {
+  /** Monotonic milliseconds, to time the request. */
+  elapsedMs(): number;
+  /** The API answered with its clock at `serverMs` (the Date header), `roundTripMs` after asking. */
+  observe(serverMs: number, roundTripMs: number): void;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -100,10 +112,14 @@ export class ApiClient {
   private readonly onForbidden?: (error: ApiError) => void;
   private readonly files?: FilePartReader;
   private readonly pageLeaving: () => boolean;
-  private readonly inFlight = new Set<AbortController>();
+  private readonly serverTime: ServerTimeSink | undefined;
+  /** Requests on their way: each one's controller, and when it is due to have been answered. */
+  private readonly inFlight = new Map<AbortController, { deadline: number; expire: () => void }>();
+  private readonly now: () => number;
   private closed = false;
   /** The last token already reported as refused. */
   private lastEndedToken: string | null = null;
+  private answeredWell = 0;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -115,6 +131,8 @@ export class ApiClient {
     this.userAgent = options.userAgent === undefined ? null : options.userAgent;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.pageLeaving = options.pageLeaving ?? (() => false);
+    this.serverTime = options.serverTime;
+    this.now = options.now ?? Date.now;
   }
 
   /** The request URL of a path under the base, with `query` merged into any query it has. */
@@ -193,12 +211,31 @@ export class ApiClient {
   /** Ends the client: requests still running fail as network failures, new ones are refused. */
   close(): void {
     this.closed = true;
-    for (const c of [...this.inFlight]) c.abort();
+    for (const c of [...this.inFlight.keys()]) c.abort();
     this.inFlight.clear();
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /**
+   * Ends, as timed out, every request past its time-out. The time-out is a timer, and the
+   * platform stops timers while the app is behind another: a request stuck on a dead socket then
+   * waits until the app is in front again. Whoever runs in the background meanwhile (a position
+   * from the recording) calls this first.
+   */
+  expireOverdue(): void {
+    const now = this.now();
+    for (const { deadline, expire } of [...this.inFlight.values()]) if (now >= deadline) expire();
+  }
+
+  /**
+   * How many answers the API has given well so far (a 2xx with its JSON): the sign that the
+   * backend works again after it failed.
+   */
+  get goodAnswers(): number {
+    return this.answeredWell;
   }
 
   private assertOpen(): void {
@@ -220,23 +257,31 @@ export class ApiClient {
     const token = (init.token !== undefined ? init.token : this.tokenGetter()) || null;
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const expire = () => {
       timedOut = true;
       controller.abort();
-    }, this.timeoutMs);
-    this.inFlight.add(controller);
+    };
+    const timer = setTimeout(expire, this.timeoutMs);
+    this.inFlight.set(controller, { deadline: this.now() + this.timeoutMs, expire });
 
     let status: number;
     let retryHeader: string | null;
+    let dateHeader: string | null = null;
+    let roundTrip = 0;
     let text: string;
     try {
       const f = this.fetchFn;
+      const asked = this.serverTime?.elapsedMs() ?? 0;
       const res = await f(init.url, {
         method: init.method,
         headers: this.headers(init, token),
         body: init.body,
         signal: controller.signal,
       });
+      if (this.serverTime) {
+        roundTrip = this.serverTime.elapsedMs() - asked;
+        dateHeader = res.headers.get('date');
+      }
       status = res.status;
       retryHeader = res.headers.get('retry-after');
       // The whole answer is read inside the time-out; malformed UTF-8 is replaced, not fatal.
@@ -270,7 +315,12 @@ export class ApiClient {
     }
 
     if (status >= 200 && status < 300) {
-      if (isJson || text.trim() === '') return parsed;
+      if (isJson) this.answeredWell += 1;
+      if (isJson || text.trim() === '') {
+        // Only the API's own answers set the clock: a Wi-Fi login page's clock may be anything.
+        if (isJsonObject(parsed)) this.tellServerTime(dateHeader, roundTrip);
+        return parsed;
+      }
       throw new ApiError({ code: 'bad_response', statusCode: status });
     }
 
@@ -279,6 +329,7 @@ export class ApiClient {
       isJsonObject(parsed) ? parsed : null,
       retryAfterOf(retryHeader),
     );
+    if (error.fromApi) this.tellServerTime(dateHeader, roundTrip);
     if (error.endsSession && token && token !== this.lastEndedToken) {
       this.lastEndedToken = token;
       this.notify(() => this.onSessionEnded?.(token, error));
@@ -295,6 +346,12 @@ export class ApiClient {
       this.notify(() => this.onForbidden?.(error));
     }
     throw error;
+  }
+
+  private tellServerTime(dateHeader: string | null, roundTrip: number): void {
+    if (dateHeader === null) return;
+    const serverMs = Date.parse(dateHeader);
+    if (Number.isFinite(serverMs)) this.notify(() => this.serverTime?.observe(serverMs, roundTrip));
   }
 
   private currentToken(): string | null {

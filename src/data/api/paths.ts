@@ -34,11 +34,13 @@ export const DalvaraPaths = {
   managerTrips: '/manager/trips',
   managerTrip: (tripId: string) => `/manager/trips/${pathId(tripId)}`,
   managerTripAssign: (tripId: string) => `/manager/trips/${pathId(tripId)}/assign`,
+  managerTripCancel: (tripId: string) => `/manager/trips/${pathId(tripId)}/cancel`,
   managerOrders: '/manager/orders',
   managerCustomers: '/manager/customers',
   managerVehicles: '/manager/vehicles',
   managerDrivers: '/manager/drivers',
   managerSettlements: '/manager/settlements',
-  managerSettlement: (tripId: string) => `/manager/settlements/${pathId(tripId)}`,
-  managerSettlementApprove: (tripId: string) => `/manager/settlements/${pathId(tripId)}/approve`,
+  // A settlement is one driver's cash of one trip, named by its own id (most often the trip's).
+  managerSettlement: (id: string) => `/manager/settlements/${pathId(id)}`,
+  managerSettlementApprove: (id: string) => `/manager/settlements/${pathId(id)}/approve`,
 } as const;

@@ -53,7 +53,7 @@ export const managerTripsLoader = cacheFirst<Trip[], string>({
 export const managerTripLoader = cacheFirst<TripDetail, string>({
   path: DalvaraPaths.managerTrip,
   key: (tripId) => `manager/trip/${tripId}`,
-  decode: (json) => TripDetail.fromMap(isJsonMap(json) ? json : {}),
+  decode: (json, _trip, now) => TripDetail.fromMap(isJsonMap(json) ? json : {}, now),
   empty: placeholderDetail,
 });
 

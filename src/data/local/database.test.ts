@@ -7,7 +7,7 @@ import { and, eq } from 'drizzle-orm';
 
 import { AppDatabase, DatabaseVersionError } from './database';
 import { nodeSqliteOpener } from './nodeSqliteDriver';
-import { SCHEMA_VERSION, type OutboxJobsCompanion } from './schema';
+import { CACHE_SCHEMA_VERSION, SCHEMA_VERSION, type OutboxJobsCompanion } from './schema';
 
 const job = (over: Partial<OutboxJobsCompanion> = {}): OutboxJobsCompanion => ({
   owner: 'u1',
@@ -30,13 +30,19 @@ describe('AppDatabase', () => {
   });
   afterEach(() => db.close());
 
-  test('a new file gets the three tables in order, exactly as declared', async () => {
-    const names = await db.all<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
-    );
-    expect(names.map((n) => n.name)).toEqual(['cache_entries', 'outbox_jobs', 'gps_points']);
+  test('new files get the three tables, the unsent work apart from the cache, exactly as declared', async () => {
+    const names = async (schema: string) =>
+      (
+        await db.all<{ name: string }>(
+          `SELECT name FROM "${schema}".sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid`,
+        )
+      ).map((n) => n.name);
+    expect(await names('main')).toEqual(['outbox_jobs', 'gps_points']);
+    expect(await names('cache')).toEqual(['cache_entries']);
     const [[version]] = await db.values('PRAGMA user_version');
     expect(version).toBe(SCHEMA_VERSION);
+    const [[cacheVersion]] = await db.values('PRAGMA "cache".user_version');
+    expect(cacheVersion).toBe(CACHE_SCHEMA_VERSION);
 
     const info = async (t: string) =>
       (
@@ -69,6 +75,7 @@ describe('AppDatabase', () => {
       ['next_attempt_at', 'INTEGER', 0, null, 0],
       ['state', 'TEXT', 1, "'pending'", 0],
       ['last_error', 'TEXT', 0, null, 0],
+      ['clock_offset_ms', 'INTEGER', 0, null, 0],
     ]);
     expect(await info('gps_points')).toEqual([
       ['id', 'TEXT', 1, null, 1],
@@ -81,6 +88,7 @@ describe('AppDatabase', () => {
       ['heading', 'REAL', 0, null, 0],
       ['battery', 'INTEGER', 0, null, 0],
       ['recorded_at', 'INTEGER', 1, null, 0],
+      ['clock_offset_ms', 'INTEGER', 0, null, 0],
     ]);
     const [outboxSql] = await db.all<{ sql: string }>(
       "SELECT sql FROM sqlite_master WHERE name = 'outbox_jobs'",
@@ -115,6 +123,7 @@ describe('AppDatabase', () => {
       nextAttemptAt: null,
       state: 'pending',
       lastError: null,
+      clockOffsetMs: null,
     });
   });
 
@@ -255,9 +264,12 @@ describe('opening a file', () => {
     const path = join(dir, 'dalvara.sqlite');
     let opened = 0;
     const open = nodeSqliteOpener(path);
-    const first = new AppDatabase(() => {
-      opened++;
-      return open();
+    const first = new AppDatabase({
+      ...open,
+      open: (file) => {
+        opened++;
+        return open.open(file);
+      },
     });
     expect(opened).toBe(0);
     await first.orm.insert(first.outboxJobs).values(job());

@@ -3,7 +3,13 @@ import { Platform } from 'react-native';
 
 import { firstScreenDrawn } from '@/core/system/firstScreen';
 
-import type { SqlDriver, SqlRunResult, SqlValue } from './sqlDriver';
+import {
+  JOURNAL_SUFFIXES,
+  type DatabaseHome,
+  type SqlDriver,
+  type SqlRunResult,
+  type SqlValue,
+} from './sqlDriver';
 
 /** expo-sqlite binds no bigints; the schema's integers all fit a double. */
 function bind(params: readonly SqlValue[]): SQLiteBindValue[] {
@@ -85,29 +91,79 @@ const webRetryMs = 250;
  * no directories). The modules are loaded on first use so that merely importing the service graph
  * never touches native code.
  */
-export function expoSqliteOpener(name: string): () => Promise<SqlDriver> {
-  return async () => {
-    // In a browser the engine is loaded, compiled and started on the page's own thread: the first
-    // page (drawn from the page's copy, or the sign-in form) comes first. A phone opens at once.
-    if (Platform.OS === 'web') await firstScreenDrawn();
-    const SQLite = await import('expo-sqlite');
-    if (Platform.OS !== 'web') {
-      const db = await SQLite.openDatabaseAsync(name, undefined, await documentsPath());
+async function openExpoDatabase(name: string): Promise<SqlDriver> {
+  // In a browser the engine is loaded, compiled and started on the page's own thread: the first
+  // page (drawn from the page's copy, or the sign-in form) comes first. A phone opens at once.
+  if (Platform.OS === 'web') await firstScreenDrawn();
+  const SQLite = await import('expo-sqlite');
+  if (Platform.OS !== 'web') {
+    const db = await SQLite.openDatabaseAsync(name, undefined, await documentsPath());
+    return new ExpoSqliteDriver(db);
+  }
+  await holdPageLock(name);
+  // The previous page's file handles may be released a moment after its lock.
+  for (let attempt = 1; ; attempt++) {
+    let db: SQLiteDatabase | undefined;
+    try {
+      db = await SQLite.openDatabaseAsync(name);
+      await db.getFirstAsync('PRAGMA user_version');
       return new ExpoSqliteDriver(db);
+    } catch (e) {
+      await db?.closeAsync().catch(() => {});
+      // A file that is not a database stays one on every try.
+      if (attempt >= webOpenAttempts || /not a database|malformed/i.test(String(e))) throw e;
+      await new Promise((r) => setTimeout(r, webRetryMs * attempt));
     }
-    await holdPageLock(name);
-    // The previous page's file handles may be released a moment after its lock.
-    for (let attempt = 1; ; attempt++) {
-      let db: SQLiteDatabase | undefined;
-      try {
-        db = await SQLite.openDatabaseAsync(name);
-        await db.getFirstAsync('PRAGMA user_version');
-        return new ExpoSqliteDriver(db);
-      } catch (e) {
-        await db?.closeAsync().catch(() => {});
-        if (attempt >= webOpenAttempts) throw e;
-        await new Promise((r) => setTimeout(r, webRetryMs * attempt));
+  }
+}
+
+/** A file of the documents directory (device). */
+async function documentFile(name: string) {
+  const { File, Paths } = await import('expo-file-system');
+  return new File(Paths.document, name);
+}
+
+/**
+ * The app's two database files: in the documents directory on the phone, in expo-sqlite's pool of
+ * browser storage on web. The pool has neither shared memory (no write-ahead log) nor a way to
+ * rename its files (a damaged file cannot be kept aside there; it is deleted).
+ */
+export function expoSqliteHome(workFile: string, cacheFile: string): DatabaseHome {
+  const web = Platform.OS === 'web';
+  return {
+    workFile,
+    cacheFile,
+    wal: !web,
+    canRename: !web,
+    open: openExpoDatabase,
+    attachName: async (file) =>
+      web ? file : `${(await documentsPath()).replace(/\/+$/, '')}/${file}`,
+    async exists(file) {
+      if (web) return false;
+      return (await documentFile(file)).exists;
+    },
+    async remove(file) {
+      if (web) {
+        const SQLite = await import('expo-sqlite');
+        for (const name of [file, ...JOURNAL_SUFFIXES.map((s) => file + s)]) {
+          await SQLite.deleteDatabaseAsync(name).catch(() => undefined);
+        }
+        return;
       }
-    }
+      for (const name of [file, ...JOURNAL_SUFFIXES.map((s) => file + s)]) {
+        const f = await documentFile(name);
+        if (f.exists) f.delete();
+      }
+    },
+    async rename(file, to) {
+      if (web) return false;
+      if ((await documentFile(to)).exists) throw new Error(`cannot rename ${file}: ${to} exists`);
+      for (const suffix of JOURNAL_SUFFIXES) {
+        const companion = await documentFile(file + suffix);
+        if (companion.exists) await companion.move(await documentFile(to + suffix));
+      }
+      await (await documentFile(file)).move(await documentFile(to));
+      return true;
+    },
   };
 }

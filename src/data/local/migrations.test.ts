@@ -25,6 +25,7 @@ import { API_PREFIX } from '@/testing/testContainer';
 
 import { AppDatabase, DatabaseUpgradeError, DatabaseVersionError } from './database';
 import type { FileStore } from './fileStore';
+import { RELEASE4_CACHE_FILE, RELEASE4_FILE } from './fixtures/release4';
 import {
   DEVICE_DOCUMENTS,
   DRIVER,
@@ -38,12 +39,42 @@ import {
   podPath,
 } from './fixtures/release2';
 import { migrations, type Migration } from './migrations';
-import { nodeSqliteOpener } from './nodeSqliteDriver';
-import { SCHEMA_VERSION, createIndexSql, createTableSql, tables } from './schema';
+import { cacheFileFor, nodeSqliteOpener } from './nodeSqliteDriver';
+import {
+  CACHE_SCHEMA_VERSION,
+  SCHEMA_VERSION,
+  cacheTables,
+  createIndexSql,
+  createTableSql,
+  workTables,
+} from './schema';
 
 const FIXTURE = join(__dirname, 'fixtures', RELEASE2_FILE);
 
 type Row = Record<string, unknown>;
+
+/** Columns later steps add to the release file's tables: every kept row has them empty. */
+const ADDED_SINCE_RELEASE2: Record<string, string[]> = {
+  outbox_jobs: ['clock_offset_ms'],
+  gps_points: ['clock_offset_ms'],
+};
+
+/** The rows of an upgraded file as the release file had them: the added columns, all empty, left out. */
+function asReleased(rows: Record<string, Row[]>): Record<string, Row[]> {
+  const out: Record<string, Row[]> = {};
+  for (const [table, list] of Object.entries(rows)) {
+    const added = ADDED_SINCE_RELEASE2[table] ?? [];
+    out[table] = list.map((r) => {
+      const copy = { ...r };
+      for (const c of added) {
+        expect([c, copy[c]]).toEqual([c, null]);
+        delete copy[c];
+      }
+      return copy;
+    });
+  }
+  return out;
+}
 
 /** What a file holds, read with a separate plain connection. */
 function inspect(path: string) {
@@ -81,6 +112,12 @@ function inspect(path: string) {
   }
 }
 
+/** A file's rows as they are once the cache has moved to its own file. */
+function withCacheApart(rows: Record<string, Row[]>): Record<string, Row[]> {
+  const { cache_entries: _moved, ...rest } = rows;
+  return rest;
+}
+
 describe('upgrade steps', () => {
   let dir: string;
   beforeEach(() => {
@@ -104,22 +141,31 @@ describe('upgrade steps', () => {
     }
   };
 
-  test('a new file and an upgraded release file both get exactly the declared layout', async () => {
-    const declared = join(dir, 'declared.sqlite');
-    const raw = new DatabaseSync(declared);
-    for (const t of tables) raw.exec([createTableSql(t), ...createIndexSql(t)].join(';\n'));
-    raw.close();
+  test('new files and an upgraded release file all get exactly the declared layouts', async () => {
+    const declare = (
+      name: string,
+      declared: readonly (typeof workTables)[number][] | readonly (typeof cacheTables)[number][],
+    ) => {
+      const path = join(dir, name);
+      const raw = new DatabaseSync(path);
+      for (const t of declared) raw.exec([createTableSql(t), ...createIndexSql(t)].join(';\n'));
+      raw.close();
+      return inspect(path).layout;
+    };
+    const work = declare('declared.sqlite', workTables);
+    const cache = declare('declared-cache.sqlite', cacheTables);
 
     const fresh = join(dir, 'fresh.sqlite');
     await openAndQuery(fresh);
     const upgraded = releaseCopy();
     await openAndQuery(upgraded);
 
-    const want = inspect(declared).layout;
-    expect(inspect(fresh).layout).toEqual(want);
-    expect(inspect(upgraded).layout).toEqual(want);
-    expect(inspect(fresh).version).toBe(SCHEMA_VERSION);
-    expect(inspect(upgraded).version).toBe(SCHEMA_VERSION);
+    for (const path of [fresh, upgraded]) {
+      expect(inspect(path).layout).toEqual(work);
+      expect(inspect(path).version).toBe(SCHEMA_VERSION);
+      expect(inspect(cacheFileFor(path)).layout).toEqual(cache);
+      expect(inspect(cacheFileFor(path)).version).toBe(CACHE_SCHEMA_VERSION);
+    }
     expect(SCHEMA_VERSION).toBeGreaterThan(RELEASE2_VERSION);
   });
 
@@ -156,104 +202,127 @@ describe('upgrade steps', () => {
       remove: (p) => nodeFileStore.remove(onDisk(p)),
     };
 
-    test('keeps every row, then sends each pending job once and the GPS points, in order', async () => {
-      const path = releaseCopy();
-      const before = inspect(path);
-      pod = join(dir, 'documents');
-      const proofNames = ['6a1f0c1e-photo.jpg', '6a1f0c1e-sign.png', '7b2e1d2f-photo.jpg'];
-      mkdirSync(join(pod, 'pod'), { recursive: true });
-      for (const name of proofNames) writeFileSync(onDisk(podPath(name)), `bytes of ${name}`);
+    // Each release's files as its phones hold them: one file, or the work file and its cache.
+    const releases: [string, () => string][] = [
+      ['release 2, one file', () => releaseCopy()],
+      [
+        'release 4, the cache apart',
+        () => {
+          const path = join(dir, 'phone.sqlite');
+          copyFileSync(join(__dirname, 'fixtures', RELEASE4_FILE), path);
+          copyFileSync(join(__dirname, 'fixtures', RELEASE4_CACHE_FILE), cacheFileFor(path));
+          return path;
+        },
+      ],
+    ];
 
-      const db = new AppDatabase(nodeSqliteOpener(path));
-      const api = new ApiClient({
-        baseUrl: server.url + API_PREFIX,
-        fetch: (url, init) => fetch(url, init),
-        files: blobFileParts(async (p) => {
-          try {
-            return new Uint8Array(readFileSync(onDisk(p)));
-          } catch {
-            return null;
+    test.each(releases)(
+      '%s: keeps every row, then sends each pending job once and the GPS points, in order',
+      async (_release, copy) => {
+        server.requests.length = 0;
+        const path = copy();
+        const found = inspect(path);
+        const cached = found.rows.cache_entries ?? inspect(cacheFileFor(path)).rows.cache_entries;
+        const before = { ...found, rows: withCacheApart(found.rows) };
+        expect(cached.map((r) => [r.owner, r.key, JSON.parse(String(r.json))])).toEqual(cacheRows);
+        pod = join(dir, 'documents');
+        const proofNames = ['6a1f0c1e-photo.jpg', '6a1f0c1e-sign.png', '7b2e1d2f-photo.jpg'];
+        mkdirSync(join(pod, 'pod'), { recursive: true });
+        for (const name of proofNames) writeFileSync(onDisk(podPath(name)), `bytes of ${name}`);
+
+        const db = new AppDatabase(nodeSqliteOpener(path));
+        const api = new ApiClient({
+          baseUrl: server.url + API_PREFIX,
+          fetch: (url, init) => fetch(url, init),
+          files: blobFileParts(async (p) => {
+            try {
+              return new Uint8Array(readFileSync(onDisk(p)));
+            } catch {
+              return null;
+            }
+          }),
+          tokenGetter: () => 'driver-token',
+        });
+        try {
+          // Opening upgrades the file; nothing is sent, deleted or changed by that alone. The cache
+          // moves to its own file, every entry with it.
+          await db.all('SELECT 1');
+          const upgraded = inspect(path);
+          expect(upgraded.version).toBe(SCHEMA_VERSION);
+          expect(asReleased(upgraded.rows)).toEqual(before.rows);
+          expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(cached);
+
+          const clock = new FakeClock(new Date(2026, 5, 15, 9, 0, 0));
+          const outbox = new Outbox({ db, clock, uuid: nodeUuid, files });
+          const gps = new GpsBuffer({ db, api, uuid: nodeUuid });
+          const sync = () =>
+            new SyncService({
+              outbox,
+              api,
+              ownerOf: () => DRIVER,
+              beforeFlush: () => gps.flush(DRIVER),
+              onSent: () => {},
+              clock,
+            }).flush(true);
+          await sync();
+          await sync();
+
+          const pending = before.rows.outbox_jobs.filter(
+            (j) => j.owner === DRIVER && j.state === 'pending',
+          );
+          const sent = server.requests.map((r) => [
+            r.url.replace(API_PREFIX, ''),
+            rawHeader(r, 'Idempotency-Key'),
+          ]);
+          expect(sent).toEqual([
+            ['/driver/track', undefined],
+            ...pending.map((j) => [j.path, j.client_id]),
+          ]);
+          // Each job goes as it was stored: its body, its key and the moment of the tap.
+          for (const [i, j] of pending.entries()) {
+            const request = server.requests[i + 1];
+            const tapAt = new Date(Number(j.tap_at) * 1000).toISOString();
+            const stored = JSON.parse(String(j.body)) as Row;
+            if (stored.__multipart) {
+              const form = request.body.toString();
+              for (const value of [tapAt, String(j.client_id)])
+                expect(form).toContain(`\r\n\r\n${value}\r\n`);
+            } else {
+              expect(JSON.parse(request.body.toString())).toEqual({
+                ...stored,
+                client_id: j.client_id,
+                at: tapAt,
+              });
+            }
+            expect(request.headers.authorization).toBe('Bearer driver-token');
           }
-        }),
-        tokenGetter: () => 'driver-token',
-      });
-      try {
-        // Opening upgrades the file; nothing is sent, deleted or changed by that alone.
-        await db.all('SELECT 1');
-        const upgraded = inspect(path);
-        expect(upgraded.version).toBe(SCHEMA_VERSION);
-        expect(upgraded.rows).toEqual(before.rows);
+          const track = JSON.parse(server.requests[0].body.toString()) as { points: Row[] };
+          expect(track.points.map((p) => p.id)).toEqual(before.rows.gps_points.map((p) => p.id));
 
-        const clock = new FakeClock(new Date(2026, 5, 15, 9, 0, 0));
-        const outbox = new Outbox({ db, clock, uuid: nodeUuid, files });
-        const gps = new GpsBuffer({ db, api, uuid: nodeUuid });
-        const sync = () =>
-          new SyncService({
-            outbox,
-            api,
-            ownerOf: () => DRIVER,
-            beforeFlush: () => gps.flush(DRIVER),
-            onSent: () => {},
-            clock,
-          }).flush(true);
-        await sync();
-        await sync();
+          // The delivery with photo and signature went as a form carrying both files.
+          const done = server.requests.find((r) => r.url.endsWith('/driver/stops/9001/done'))!;
+          expect(done.headers['content-type']).toMatch(/^multipart\/form-data/);
+          const form = done.body.toString();
+          expect(form).toContain('bytes of 6a1f0c1e-photo.jpg');
+          expect(form).toContain('bytes of 6a1f0c1e-sign.png');
+          expect(form).toContain('Puan Salmah');
 
-        const pending = before.rows.outbox_jobs.filter(
-          (j) => j.owner === DRIVER && j.state === 'pending',
-        );
-        const sent = server.requests.map((r) => [
-          r.url.replace(API_PREFIX, ''),
-          rawHeader(r, 'Idempotency-Key'),
-        ]);
-        expect(sent).toEqual([
-          ['/driver/track', undefined],
-          ...pending.map((j) => [j.path, j.client_id]),
-        ]);
-        // Each job goes as it was stored: its body, its key and the moment of the tap.
-        for (const [i, j] of pending.entries()) {
-          const request = server.requests[i + 1];
-          const tapAt = new Date(Number(j.tap_at) * 1000).toISOString();
-          const stored = JSON.parse(String(j.body)) as Row;
-          if (stored.__multipart) {
-            const form = request.body.toString();
-            for (const value of [tapAt, String(j.client_id)])
-              expect(form).toContain(`\r\n\r\n${value}\r\n`);
-          } else {
-            expect(JSON.parse(request.body.toString())).toEqual({
-              ...stored,
-              client_id: j.client_id,
-              at: tapAt,
-            });
-          }
-          expect(request.headers.authorization).toBe('Bearer driver-token');
+          // Left: the refused job as it was, the other user's job; sent proof files are gone.
+          const after = inspect(path).rows;
+          expect(asReleased({ outbox_jobs: after.outbox_jobs }).outbox_jobs).toEqual(
+            before.rows.outbox_jobs.filter((j) => !pending.includes(j)),
+          );
+          expect(after.gps_points).toEqual([]);
+          expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(cached);
+          for (const name of proofNames) expect(existsSync(onDisk(podPath(name)))).toBe(false);
+          gps.dispose();
+          outbox.dispose();
+        } finally {
+          api.close();
+          await db.close();
         }
-        const track = JSON.parse(server.requests[0].body.toString()) as { points: Row[] };
-        expect(track.points.map((p) => p.id)).toEqual(before.rows.gps_points.map((p) => p.id));
-
-        // The delivery with photo and signature went as a form carrying both files.
-        const done = server.requests.find((r) => r.url.endsWith('/driver/stops/9001/done'))!;
-        expect(done.headers['content-type']).toMatch(/^multipart\/form-data/);
-        const form = done.body.toString();
-        expect(form).toContain('bytes of 6a1f0c1e-photo.jpg');
-        expect(form).toContain('bytes of 6a1f0c1e-sign.png');
-        expect(form).toContain('Puan Salmah');
-
-        // Left: the refused job as it was, the other user's job; sent proof files are gone.
-        const after = inspect(path).rows;
-        expect(after.outbox_jobs).toEqual(
-          before.rows.outbox_jobs.filter((j) => !pending.includes(j)),
-        );
-        expect(after.gps_points).toEqual([]);
-        expect(after.cache_entries).toEqual(before.rows.cache_entries);
-        for (const name of proofNames) expect(existsSync(onDisk(podPath(name)))).toBe(false);
-        gps.dispose();
-        outbox.dispose();
-      } finally {
-        api.close();
-        await db.close();
-      }
-    });
+      },
+    );
   });
 
   test('a file from a newer build is refused with a clear error and kept byte for byte', async () => {
@@ -333,7 +402,8 @@ describe('upgrade steps', () => {
     await openAndQuery(path);
     const after = inspect(path);
     expect(after.version).toBe(SCHEMA_VERSION);
-    expect(after.rows).toEqual(before.rows);
+    expect(asReleased(after.rows)).toEqual(withCacheApart(before.rows));
+    expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(before.rows.cache_entries);
     expect(existsSync(`${path}-journal`)).toBe(false);
   });
 
@@ -341,12 +411,13 @@ describe('upgrade steps', () => {
     const path = releaseCopy();
     const bytes = readFileSync(path);
     const loop: Migration = { from: 2, to: 2, name: 'goes nowhere', statements: ['SELECT 1'] };
-    const wrong: Migration = { from: 3, to: 3.5, name: 'not a version', statements: [] };
+    const last = SCHEMA_VERSION;
+    const wrong: Migration = { from: last, to: last + 0.5, name: 'not a version', statements: [] };
     await expect(openAndQuery(path, [migrations[0], loop, migrations[1]])).rejects.toThrow(
       'two upgrade steps start from version 2',
     );
     await expect(openAndQuery(path, [...migrations, wrong])).rejects.toThrow(
-      'upgrade step from version 3 leads to 3.5',
+      `upgrade step from version ${last} leads to ${last + 0.5}`,
     );
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
@@ -394,7 +465,10 @@ describe('upgrade steps', () => {
 
       // The released steps still open it afterwards, every row there.
       await openAndQuery(path);
-      expect(inspect(path).rows).toEqual(before.rows);
+      const rows = inspect(path).rows;
+      expect(version === SCHEMA_VERSION ? rows : asReleased(rows)).toEqual(
+        withCacheApart(before.rows),
+      );
     },
   );
 });

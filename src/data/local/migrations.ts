@@ -40,6 +40,45 @@ export const migrations: readonly Migration[] = [
       'CREATE INDEX "outbox_jobs_owner_state_seq" ON "outbox_jobs" ("owner", "state", "seq")',
     ],
   },
+  {
+    // The cache moves to a file of its own (attached as "cache"), so that a damaged cache page can
+    // never reach the unsent work left in this file. Its rows come along: a phone updated
+    // offline mid-trip still shows the trip.
+    from: 3,
+    to: 4,
+    name: 'move the cache to its own file',
+    statements: [
+      'INSERT OR REPLACE INTO "cache"."cache_entries" ("owner", "key", "json", "updated_at") SELECT "owner", "key", "json", "updated_at" FROM "main"."cache_entries"',
+      'DROP TABLE "main"."cache_entries"',
+    ],
+  },
+  {
+    // The phone's clock may be hours or a day off the server's. Work stamped while the offset was
+    // known carries the offset it was corrected by; work stamped before it was known (and all that a
+    // file from before this step holds) has none, and is corrected when it is sent.
+    from: 4,
+    to: 5,
+    name: 'keep the clock offset of queued work and positions',
+    statements: [
+      'ALTER TABLE "outbox_jobs" ADD COLUMN "clock_offset_ms" integer',
+      'ALTER TABLE "gps_points" ADD COLUMN "clock_offset_ms" integer',
+    ],
+  },
+];
+
+/**
+ * The steps of the cache file, attached as "cache" (its statements name that schema). They run
+ * before the work file's, whose step to version 4 fills the cache from the older layout.
+ */
+export const cacheMigrations: readonly Migration[] = [
+  {
+    from: 0,
+    to: 1,
+    name: 'create the cache table',
+    statements: [
+      'CREATE TABLE "cache"."cache_entries" ("owner" text NOT NULL, "key" text NOT NULL, "json" text NOT NULL, "updated_at" integer NOT NULL, PRIMARY KEY ("owner", "key"))',
+    ],
+  },
 ];
 
 /** The `user_version` of a file that has been through every step. */

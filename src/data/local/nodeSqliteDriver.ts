@@ -1,6 +1,14 @@
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
-import type { SqlDriver, SqlRunResult, SqlValue } from './sqlDriver';
+import {
+  JOURNAL_SUFFIXES,
+  type DatabaseHome,
+  type SqlDriver,
+  type SqlRunResult,
+  type SqlValue,
+} from './sqlDriver';
 
 /** Prepared statements kept per connection; the app issues a small fixed set of SQL texts. */
 const STATEMENT_CACHE_SIZE = 64;
@@ -80,7 +88,61 @@ export class NodeSqliteDriver implements SqlDriver {
   }
 }
 
-/** An opener for `AppDatabase`: a fresh in-memory database unless a file path is given. */
-export function nodeSqliteOpener(path = ':memory:'): () => Promise<SqlDriver> {
-  return async () => new NodeSqliteDriver(path);
+/** The cache file kept next to a work file: "dalvara.sqlite" has "dalvara-cache.sqlite". */
+export function cacheFileFor(workFile: string): string {
+  const ext = extname(workFile);
+  return `${workFile.slice(0, workFile.length - ext.length)}-cache${ext}`;
+}
+
+/** Both files in folder `dir` (tests, tools, the fault run), with write-ahead logging. */
+export function nodeSqliteHome(
+  dir: string,
+  workFile = 'dalvara.sqlite',
+  cacheFile = cacheFileFor(workFile),
+): DatabaseHome {
+  const at = (file: string) => join(dir, file);
+  return {
+    workFile,
+    cacheFile,
+    wal: true,
+    canRename: true,
+    open: async (file) => new NodeSqliteDriver(at(file)),
+    attachName: async (file) => at(file),
+    exists: async (file) => existsSync(at(file)),
+    async remove(file) {
+      for (const suffix of ['', ...JOURNAL_SUFFIXES]) rmSync(at(file) + suffix, { force: true });
+    },
+    async rename(file, to) {
+      if (existsSync(at(to))) throw new Error(`cannot rename ${file}: ${to} exists`);
+      for (const suffix of JOURNAL_SUFFIXES) {
+        if (existsSync(at(file) + suffix)) renameSync(at(file) + suffix, at(to) + suffix);
+      }
+      renameSync(at(file), at(to));
+      return true;
+    },
+  };
+}
+
+/** Both databases in memory: every open is a new, empty database; nothing can be kept aside. */
+function memoryHome(): DatabaseHome {
+  return {
+    workFile: ':memory:',
+    cacheFile: ':memory:',
+    wal: false,
+    canRename: false,
+    open: async () => new NodeSqliteDriver(':memory:'),
+    attachName: async () => ':memory:',
+    exists: async () => false,
+    remove: async () => {},
+    rename: async () => false,
+  };
+}
+
+/**
+ * What `AppDatabase` opens: a fresh pair of in-memory databases, or the work file at `path` with
+ * its cache file next to it.
+ */
+export function nodeSqliteOpener(path = ':memory:'): DatabaseHome {
+  if (path === ':memory:') return memoryHome();
+  return nodeSqliteHome(dirname(path), basename(path));
 }

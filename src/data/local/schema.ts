@@ -9,7 +9,7 @@ import {
 } from 'drizzle-orm/sqlite-core';
 import type { Index, SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
-import { latestVersion, migrations } from './migrations';
+import { cacheMigrations, latestVersion, migrations } from './migrations';
 
 /**
  * The local database layout as the code sees it. Row types, partial-row types and the SQL of every
@@ -25,6 +25,9 @@ import { latestVersion, migrations } from './migrations';
  * number comes from a newer build and is refused, untouched.
  */
 export const SCHEMA_VERSION = latestVersion(migrations);
+
+/** The same for the cache file. */
+export const CACHE_SCHEMA_VERSION = latestVersion(cacheMigrations);
 
 const dateTime = (name: string) => integer(name, { mode: 'timestamp' });
 
@@ -56,6 +59,11 @@ export const outboxJobs = sqliteTable(
     nextAttemptAt: dateTime('next_attempt_at'),
     state: text('state').notNull().default('pending'),
     lastError: text('last_error'),
+    /**
+     * What was added to the phone's clock to give `tapAt` (the server's clock then); null when no
+     * offset was known, and `tapAt` is the phone's own time, corrected when the job is sent.
+     */
+    clockOffsetMs: integer('clock_offset_ms'),
   },
   (t) => [index('outbox_jobs_owner_state_seq').on(t.owner, t.state, t.seq)],
 );
@@ -71,10 +79,22 @@ export const gpsPoints = sqliteTable('gps_points', {
   heading: real('heading'),
   battery: integer('battery'),
   recordedAt: dateTime('recorded_at').notNull(),
+  /**
+   * What was added to the reading's own time to give `recordedAt`: the offset of the phone's
+   * clock then, 0 for a reading stamped by another clock (the satellites'); null when no offset
+   * was known, and `recordedAt` is the phone's time, corrected when the point is sent.
+   */
+  clockOffsetMs: integer('clock_offset_ms'),
 });
 
-/** Creation order matters only for readers of the file; it is fixed. */
-export const tables = [cacheEntries, outboxJobs, gpsPoints] as const;
+/** The tables of the work file (unsent work), in creation order. */
+export const workTables = [outboxJobs, gpsPoints] as const;
+
+/** The tables of the cache file. */
+export const cacheTables = [cacheEntries] as const;
+
+/** Every table of either file. */
+export const tables = [...cacheTables, ...workTables] as const;
 
 export type CacheEntry = typeof cacheEntries.$inferSelect;
 export type CacheEntriesCompanion = typeof cacheEntries.$inferInsert;

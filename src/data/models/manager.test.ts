@@ -4,6 +4,7 @@ import { forAllJson } from './jsonFuzz';
 import {
   Customer,
   DashboardKpi,
+  DuePaper,
   DayPoint,
   Driver,
   LivePos,
@@ -53,6 +54,28 @@ describe('DashboardKpi', () => {
   test('a missing "kpi" and a chart that is no array give zeros and no points', () => {
     const k = DashboardKpi.fromMap({ chart7d: { date: 'x' }, trips_today: 5 });
     expect([k.tripsToday, k.cashCollected, k.chart7d.length]).toEqual([0, 0, 0]);
+    expect(k.papers).toEqual([]);
+  });
+
+  test('the due papers named, in the order sent; entries that name nothing are dropped', () => {
+    const k = DashboardKpi.fromMap({
+      papers: [
+        {
+          vehicle_id: 've_5',
+          plate: 'BQT 2274',
+          kind: 'roadtax',
+          label: 'Cukai jalan',
+          days_left: -12,
+        },
+        'junk',
+        {},
+        { plate: 'VBA 3307', kind: 'insurance', days_left: '18' },
+      ],
+    });
+    expect(k.papers).toEqual([
+      new DuePaper('ve_5', 'BQT 2274', 'roadtax', 'Cukai jalan', -12),
+      new DuePaper('', 'VBA 3307', 'insurance', '', 18),
+    ]);
   });
 });
 

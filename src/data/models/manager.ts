@@ -30,6 +30,25 @@ export class DayPoint {
   }
 }
 
+/** A lorry's paper out of date or due soon, as the dashboard names it. */
+export class DuePaper {
+  constructor(
+    readonly vehicleId: string,
+    readonly plate: string,
+    readonly kind: string,
+    readonly label: string,
+    /** Negative once the paper has expired. */
+    readonly daysLeft: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(v: unknown): DuePaper {
+    const m = _m(v);
+    return new DuePaper(_s(m.vehicle_id), _s(m.plate), _s(m.kind), _s(m.label), _i(m.days_left));
+  }
+}
+
 export interface DashboardKpiFields {
   readonly tripsToday: number;
   readonly onRoad: number;
@@ -41,6 +60,8 @@ export interface DashboardKpiFields {
   /** Of `papersDue`, the papers already expired (0 from a backend that does not say). */
   readonly papersExpired?: number;
   readonly chart7d: readonly DayPoint[];
+  /** The due papers named, soonest first (none from a backend that does not name them). */
+  readonly papers?: readonly DuePaper[];
 }
 
 export class DashboardKpi implements DashboardKpiFields {
@@ -53,6 +74,7 @@ export class DashboardKpi implements DashboardKpiFields {
   readonly papersDue: number;
   readonly papersExpired: number;
   readonly chart7d: readonly DayPoint[];
+  readonly papers: readonly DuePaper[];
 
   constructor(f: DashboardKpiFields) {
     this.tripsToday = f.tripsToday;
@@ -64,6 +86,7 @@ export class DashboardKpi implements DashboardKpiFields {
     this.papersDue = f.papersDue;
     this.papersExpired = Math.min(f.papersExpired ?? 0, f.papersDue);
     this.chart7d = Object.freeze([...f.chart7d]);
+    this.papers = Object.freeze([...(f.papers ?? [])]);
     Object.freeze(this);
   }
 
@@ -81,6 +104,9 @@ export class DashboardKpi implements DashboardKpiFields {
       papersDue: _i(kpi.papers_due),
       papersExpired: _i(kpi.papers_expired),
       chart7d: chart.map((el) => DayPoint.fromMap(_m(el))),
+      papers: (Array.isArray(m.papers) ? m.papers : [])
+        .map((el) => DuePaper.fromMap(el))
+        .filter((p) => p.plate !== '' || p.kind !== ''),
     });
   }
 }

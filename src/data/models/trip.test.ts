@@ -177,7 +177,7 @@ describe('Trip.toMap and copyWith', () => {
       version: 2,
       vehicle: { id: 'v1', plate: 'WXY 1' },
       route: null,
-      driver: { id: 'd1', name: 'Ali' },
+      driver: { id: 'd1', name: 'Ali', seen_at: null },
       progress: { total: 3, done: 1, skipped: 0, failed: 1 },
       cash: { due: 10, collected: 5 },
       started_at: '2024-05-01T01:00:00.000Z',
@@ -232,8 +232,10 @@ describe('Stop', () => {
         signature_url: 'https://g/1',
         expires_at: '2024-05-02T00:00:00Z',
       },
+      closed_by: { id: 'd2', name: 'Siva' },
     };
     const s = Stop.fromMap(src, NOW);
+    expect([s.closedById, s.closedByName]).toEqual(['d2', 'Siva']);
     expect(s).toMatchObject({
       seq: 2,
       notes: 'back door',
@@ -269,6 +271,7 @@ describe('Stop', () => {
       'waze_url',
       'maps_url',
       'pod',
+      'closed_by',
     ]);
     expect(m.pod).toEqual({
       receiver_name: 'Mei',
@@ -361,6 +364,42 @@ describe('Stop', () => {
 });
 
 describe('TripDetail', () => {
+  test("the manager's record of late work reads back the same; a driver's detail has none", () => {
+    const late = {
+      driver: { name: 'Ahmad' },
+      kind: 'stop.done',
+      stop: { seq: 1, name: 'Kedai Ah Seng' },
+      tapped_at: '2024-05-01T01:15:00.000Z',
+      received_at: '2024-05-01T03:02:00.000Z',
+      outcome: 'applied',
+      after: 'reassigned',
+      changed_at: '2024-05-01T02:00:00.000Z',
+      amount: 320,
+      payment_method: 'cash',
+      closed_as: 'done',
+    };
+    const d = TripDetail.fromMap(
+      {
+        trip: { id: 't', driver: { id: 'd2', seen_at: '2024-05-01T03:00:00Z' } },
+        stops: [],
+        late: [late],
+      },
+      NOW,
+    );
+    expect(d.late[0]).toMatchObject({
+      driverName: 'Ahmad',
+      stopSeq: 1,
+      amount: 320,
+      applied: true,
+    });
+    expect(d.trip.driverSeenAt?.toISOString()).toBe('2024-05-01T03:00:00.000Z');
+    expect(TripDetail.fromMap(d.toMap(), NOW)).toEqual(d);
+    expect(d.toMap().late).toEqual([late]);
+    expect(TripDetail.fromMap({ trip: { id: 't' }, stops: [] }, NOW).toMap()).not.toHaveProperty(
+      'late',
+    );
+  });
+
   test('each stop keeps its own proof expiry, shared or not', () => {
     const soon = new Date(NOW.getTime() + HOUR).toISOString();
     const gone = new Date(NOW.getTime() - HOUR).toISOString();

@@ -99,6 +99,8 @@ export interface TripFields {
   readonly cashCollected: number;
   readonly startedAt: Date | null;
   readonly finishedAt: Date | null;
+  /** When the driver's phone was last heard from (the manager's records only), or null. */
+  readonly driverSeenAt: Date | null;
 }
 
 export interface TripChanges {
@@ -130,6 +132,7 @@ export class Trip implements TripFields {
   readonly cashCollected: number;
   readonly startedAt: Date | null;
   readonly finishedAt: Date | null;
+  readonly driverSeenAt: Date | null;
 
   constructor(f: TripFields) {
     this.id = f.id;
@@ -150,6 +153,7 @@ export class Trip implements TripFields {
     this.cashCollected = f.cashCollected;
     this.startedAt = f.startedAt;
     this.finishedAt = f.finishedAt;
+    this.driverSeenAt = f.driverSeenAt;
     freeze(this);
   }
 
@@ -180,6 +184,7 @@ export class Trip implements TripFields {
       cashCollected: _d(cash.collected),
       startedAt: _t(m.started_at),
       finishedAt: _t(eitherOf(m, 'finished_at', 'completed_at')),
+      driverSeenAt: _t(driver.seen_at),
     });
   }
 
@@ -192,7 +197,7 @@ export class Trip implements TripFields {
       version: this.version,
       vehicle: { id: this.vehicleId, plate: this.plate },
       route: this.routeName !== '' ? { name: this.routeName } : null,
-      driver: { id: this.driverId, name: this.driverName },
+      driver: { id: this.driverId, name: this.driverName, seen_at: isoOrNull(this.driverSeenAt) },
       progress: { total: this.total, done: this.done, skipped: this.skipped, failed: this.failed },
       cash: { due: this.cashDue, collected: this.cashCollected },
       started_at: isoOrNull(this.startedAt),
@@ -260,6 +265,12 @@ export interface StopFields {
   readonly photoUrl: string | null;
   readonly signatureUrl: string | null;
   readonly podExpiresAt: Date | null;
+  /**
+   * The driver who closed the stop, as the backend records it; null when it is open or not
+   * known. A trip handed from one driver to another has stops closed by each.
+   */
+  readonly closedById: string | null;
+  readonly closedByName: string | null;
 }
 
 export interface StopChanges {
@@ -314,6 +325,8 @@ export class Stop implements StopFields {
   readonly receiverName: string | null;
   readonly photoUrl: string | null;
   readonly signatureUrl: string | null;
+  readonly closedById: string | null;
+  readonly closedByName: string | null;
   // The instants are kept as numbers and handed out as new `Date`s when read. A shown trip
   // decodes three of them for every stop, and allocating each as a `Date` was about a third of
   // the decoding; the screens read only those of the few rows they draw. A number is also
@@ -343,6 +356,8 @@ export class Stop implements StopFields {
     this.receiverName = f.receiverName;
     this.photoUrl = f.photoUrl;
     this.signatureUrl = f.signatureUrl;
+    this.closedById = f.closedById;
+    this.closedByName = f.closedByName;
     this.arrivedAtMs = millisOf(f.arrivedAt);
     this.doneAtMs = millisOf(f.doneAt);
     this.podExpiresAtMs = millisOf(f.podExpiresAt);
@@ -396,6 +411,8 @@ export class Stop implements StopFields {
         signature_url: this.signatureUrl,
         expires_at: isoOrNull(this.podExpiresAt),
       },
+      closed_by:
+        this.closedById === null ? null : { id: this.closedById, name: this.closedByName ?? '' },
     };
   }
 
@@ -445,6 +462,8 @@ function readStop(v: unknown, nowMs: number, expiry: ExpiryMemo): Stop {
   const podExpiresAt = expiry.ms;
   const proofValid = podExpiresAt === null || podExpiresAt > nowMs;
   const notes = _sn(m.notes)?.trim() ?? '';
+  const closer = m.closed_by;
+  const closedById = isJsonMap(closer) ? _sn(closer.id) : null;
   return new Stop({
     id: _s(m.id),
     seq: _i(m.seq),
@@ -469,8 +488,81 @@ function readStop(v: unknown, nowMs: number, expiry: ExpiryMemo): Stop {
     photoUrl: proofValid ? _sn(pod.photo_url) : null,
     signatureUrl: proofValid ? _sn(pod.signature_url) : null,
     podExpiresAt,
+    closedById,
+    closedByName: closedById !== null && isJsonMap(closer) ? _sn(closer.name) : null,
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// Work that arrived after the trip had left its driver
+
+/**
+ * One write a driver's phone sent after the office had given the trip to someone else or
+ * cancelled it: what it was, when he made it and when it arrived, and whether it was kept
+ * ("applied") or refused (the backend's code).
+ */
+export class LateWork {
+  constructor(
+    readonly driverName: string,
+    /** The write's kind, as the outbox names it ("stop.done"). */
+    readonly kind: string,
+    readonly stopSeq: number | null,
+    readonly stopName: string | null,
+    readonly tappedAt: Date | null,
+    readonly receivedAt: Date | null,
+    readonly outcome: string,
+    /** "reassigned" or "cancelled": what had happened to the trip. */
+    readonly after: string,
+    readonly changedAt: Date | null,
+    readonly amount: number | null,
+    readonly paymentMethod: string | null,
+    /** What a closing write closed its stop as ("done", "skipped", "failed"), else null. */
+    readonly closedAs: string | null = null,
+  ) {
+    freeze(this);
+  }
+
+  get applied(): boolean {
+    return this.outcome === 'applied';
+  }
+
+  static fromMap(v: unknown): LateWork {
+    const m = membersOf(v);
+    const stop = isJsonMap(m.stop) ? m.stop : null;
+    return new LateWork(
+      _s(membersOf(m.driver).name),
+      _s(m.kind),
+      stop ? _i(stop.seq) : null,
+      stop ? _sn(stop.name) : null,
+      _t(m.tapped_at),
+      _t(m.received_at),
+      _s(m.outcome),
+      _s(m.after),
+      _t(m.changed_at),
+      _dn(m.amount),
+      _sn(m.payment_method),
+      _sn(m.closed_as),
+    );
+  }
+
+  toMap(): JsonMap {
+    return {
+      driver: { name: this.driverName },
+      kind: this.kind,
+      stop: this.stopSeq === null ? null : { seq: this.stopSeq, name: this.stopName },
+      tapped_at: isoOrNull(this.tappedAt),
+      received_at: isoOrNull(this.receivedAt),
+      outcome: this.outcome,
+      after: this.after,
+      changed_at: isoOrNull(this.changedAt),
+      amount: this.amount,
+      payment_method: this.paymentMethod,
+      closed_as: this.closedAs,
+    };
+  }
+}
+
+const NO_LATE: readonly LateWork[] = freeze([]);
 
 // ---------------------------------------------------------------------------------------------
 // Trip with its stops
@@ -478,10 +570,13 @@ function readStop(v: unknown, nowMs: number, expiry: ExpiryMemo): Stop {
 export class TripDetail {
   readonly trip: Trip;
   readonly stops: readonly Stop[];
+  /** What drivers' phones sent after the trip had left them (the manager's records only). */
+  readonly late: readonly LateWork[];
 
-  constructor(trip: Trip, stops: readonly Stop[]) {
+  constructor(trip: Trip, stops: readonly Stop[], late: readonly LateWork[] = NO_LATE) {
     this.trip = trip;
     this.stops = freeze([...stops]);
+    this.late = late.length === 0 ? NO_LATE : freeze([...late]);
     freeze(this);
   }
 
@@ -502,11 +597,14 @@ export class TripDetail {
     let trip = Trip.fromMap(nested ? m.trip : m);
     const progressSent = nested && isJsonMap((m.trip as JsonMap).progress);
     if (!progressSent && stops.length > 0) trip = TripDetail.countsFrom(trip, stops);
-    return new TripDetail(trip, stops);
+    const late = isArray(m.late) ? m.late.map((el) => LateWork.fromMap(el)) : NO_LATE;
+    return new TripDetail(trip, stops, late);
   }
 
   toMap(): JsonMap {
-    return { trip: this.trip.toMap(), stops: this.stops.map((s) => s.toMap()) };
+    const map: JsonMap = { trip: this.trip.toMap(), stops: this.stops.map((s) => s.toMap()) };
+    if (this.late.length > 0) map.late = this.late.map((l) => l.toMap());
+    return map;
   }
 
   /** The trip with its stop counters and cash totals worked out from the stops. */

@@ -1,6 +1,6 @@
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
-import { Outbox, type OutboxWrite } from '@/data/outbox';
+import { Outbox, type OutboxJob, type OutboxWrite } from '@/data/outbox';
 import { FakeClock } from '@/testing/fakeClock';
 import { nodeFileStore, tempFolder } from '@/testing/fakeFiles';
 import { nodeUuid } from '@/testing/fakeUuid';
@@ -41,7 +41,7 @@ async function readWrite(req: RecordedRequest): Promise<Record<string, string>> 
   return out;
 }
 
-test('every job of every owner is applied exactly once, in queue order, through drops, 5xx, 429 and lost answers', async () => {
+test("every job of every owner is applied exactly once, in each trip's queue order, through drops, 5xx, 429 and lost answers", async () => {
   const random = mulberry32(SEED);
   const figures = {
     requests: 0,
@@ -118,6 +118,7 @@ test('every job of every owner is applied exactly once, in queue order, through 
   try {
     const expected = new Map<string, string[]>(OWNERS.map((o) => [o, []]));
     const refusedIds = new Set<string>();
+    const subjectOf = new Map<string, string>();
     const files: string[] = [];
     for (let i = 0; i < JOBS; i++) {
       const o = OWNERS[Math.floor(random() * OWNERS.length)];
@@ -135,11 +136,13 @@ test('every job of every owner is applied exactly once, in queue order, through 
         subject: `t${i % 17}`,
       };
       const id = await outbox.enqueue(o, w);
+      subjectOf.set(id, w.subject!);
       if (refuse) refusedIds.add(id);
       else expected.get(o)!.push(id);
     }
 
     let runs = 0;
+    const parked: OutboxJob[] = [];
     for (let round = 0; round < 400; round++) {
       let left = 0;
       for (const o of OWNERS) {
@@ -149,26 +152,51 @@ test('every job of every owner is applied exactly once, in queue order, through 
         const r = await service.flush(random() < 0.3);
         runs++;
         left += r.waiting;
+        // A refused write holds its trip's later ones until the driver decides: here he
+        // discards it, now and then only, and the trip's writes go on behind it.
+        if (random() < 0.5) {
+          for (const j of await outbox.jobs(o, { state: 'failed' })) {
+            parked.push(j);
+            for (const f of Object.values(outbox.filesOf(j)))
+              expect(await nodeFileStore.exists(f)).toBe(true);
+            await outbox.discard(j.clientId);
+          }
+        }
       }
       if (left === 0) break;
     }
 
+    // In queue order trip by trip: a trip's writes wait behind its refused one, other trips'
+    // writes do not.
+    const byTrip = (ids: string[]) => {
+      const m = new Map<string, string[]>();
+      for (const id of ids) m.set(subjectOf.get(id)!, [...(m.get(subjectOf.get(id)!) ?? []), id]);
+      return m;
+    };
     for (const o of OWNERS) {
-      expect(applied.get(o)).toEqual(expected.get(o));
+      expect(byTrip(applied.get(o)!)).toEqual(byTrip(expected.get(o)!));
+      expect(applied.get(o)!.length).toBe(expected.get(o)!.length);
       expect(await outbox.jobs(o, { state: 'pending' })).toEqual([]);
+      for (const j of await outbox.jobs(o, { state: 'failed' })) parked.push(j);
     }
-    const parked = (
-      await Promise.all(OWNERS.map((o) => outbox.jobs(o, { state: 'failed' })))
-    ).flat();
     expect(new Set(parked.map((j) => j.clientId))).toEqual(refusedIds);
     for (const j of parked)
-      expect(JSON.parse(j.lastError!)).toEqual({ code: 'invalid', message: 'Ditolak / Refused' });
+      expect(JSON.parse(j.lastError!)).toEqual({
+        code: 'invalid',
+        message: 'Ditolak / Refused',
+        holds: true,
+      });
     expect(mismatchedKeys).toEqual([]);
     figures.refused = parked.length;
 
-    // Files go with a sent job; a refused job keeps its files until it is discarded.
-    const parkedFiles = new Set(parked.flatMap((j) => Object.values(outbox.filesOf(j))));
-    for (const f of files) expect(await nodeFileStore.exists(f)).toBe(parkedFiles.has(f));
+    // Files go with a sent job, and with a refused one once it is discarded (a refused job
+    // still parked keeps its files).
+    const kept = new Set(
+      (await Promise.all(OWNERS.map((o) => outbox.jobs(o, { state: 'failed' }))))
+        .flat()
+        .flatMap((j) => Object.values(outbox.filesOf(j))),
+    );
+    for (const f of files) expect(await nodeFileStore.exists(f)).toBe(kept.has(f));
 
     const appliedTotal = OWNERS.reduce((n, o) => n + applied.get(o)!.length, 0);
     console.log(

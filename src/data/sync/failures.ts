@@ -29,6 +29,20 @@ export function isServerFailure(e: ApiError): boolean {
 /** How often in a row the API's own 500 is tried before the write is parked for the user. */
 export const SERVER_FAILURE_LIMIT = 8;
 
+const BACKOFF_BASE_MS = 5_000;
+const BACKOFF_CAP_MS = 300_000;
+
+/**
+ * The wait before attempt `attempt + 1` of anything sent again after a temporary failure (a
+ * write, a batch of positions), in milliseconds: 5 s doubling per attempt up to 300 s, plus
+ * 0-999 ms of jitter so phones that lost the network together do not return together.
+ */
+export function backoffDelay(attempt: number, random: () => number = Math.random): number {
+  const n = Math.max(0, Math.floor(attempt) - 1);
+  const base = Math.min(BACKOFF_BASE_MS * 2 ** Math.min(n, 30), BACKOFF_CAP_MS);
+  return base + Math.floor(random() * 1000);
+}
+
 /** What to do with a failed write: send it again later, or park it for the user to decide. */
 export type FailureClass = 'temporary' | 'refused';
 
@@ -82,19 +96,52 @@ export function temporaryMark(
   return isServerFailure(e) ? `${e.code}#${serverFailuresWith(e, previous, early)}` : e.code;
 }
 
+/** The driver's writes of a trip: their order matters (a finish closes what is still open). */
+const TRIP_WRITE = /^(trip|stop)\./;
+
+/**
+ * Whether a refused write keeps its subject's later writes waiting for the user's decision (try
+ * it again, or discard it). A driver's refused write does: a finish sent after a refused
+ * delivery would close that stop as skipped with its cash unrecorded. So does a write the API
+ * kept failing with its own 500, whatever its subject. A refusal that says the trip itself is
+ * no longer the driver's (given to another driver, cancelled, not found for him) holds nothing:
+ * the later writes are facts of their own, which the backend keeps or refuses one by one.
+ * Writes of no subject (trip creations) do not depend on one another.
+ */
+export function refusalHolds(e: ApiError, job: { subject: string; kind: string }): boolean {
+  if (job.subject === '') return false;
+  if (isServerFailure(e)) return true;
+  if (!TRIP_WRITE.test(job.kind)) return false;
+  return e.details.trip_gone !== true && e.statusCode !== 404;
+}
+
+/**
+ * Whether a parked job was parked because the API kept failing it with its own 500 (the stored
+ * `lastError` of a job parked with `server`): it is tried again by itself once the API answers
+ * well again, as well as when the user asks.
+ */
+export function parkedForServer(lastError: string | null | undefined): boolean {
+  return parkedWith(lastError, 'server');
+}
+
 /**
  * Whether a parked job keeps its subject's later jobs waiting (the stored `lastError` of a job
- * parked with `holds`): one parked because the API kept failing it may yet go once the server is
- * mended, and a finish sent before it would close its stop as skipped.
+ * parked with `holds`, see `refusalHolds`): until the user has tried it again or discarded it, a
+ * finish sent after it would close its stop as skipped.
  */
 export function holdsSubject(lastError: string | null | undefined): boolean {
+  return parkedWith(lastError, 'holds');
+}
+
+/** Whether a parked job's stored `lastError` carries `flag` set to true; a damaged text does not. */
+function parkedWith(lastError: string | null | undefined, flag: 'holds' | 'server'): boolean {
   if (!lastError) return false;
   try {
     const parsed: unknown = JSON.parse(lastError);
     return (
       typeof parsed === 'object' &&
       parsed !== null &&
-      (parsed as { holds?: unknown }).holds === true
+      (parsed as Record<string, unknown>)[flag] === true
     );
   } catch {
     return false;

@@ -1,20 +1,30 @@
 import type { AsyncValue } from '@/core/container';
 import type { OutboxJob, OutboxWrite } from '@/data/outbox';
+import { overrideValue } from '@/core/container';
+import type { Timers } from '@/data/local/clock';
 import {
   connectivityProvider,
   failedJobsProvider,
+  gpsBufferProvider,
   isOnlineProvider,
   outboxProvider,
   pendingJobsProvider,
   sentJobsProvider,
   syncPumpProvider,
   syncServiceProvider,
+  timersProvider,
 } from '@/state/providers';
 import { FakeClock, settle } from '@/testing/fakeClock';
 import { FakeConnectivity } from '@/testing/fakeConnectivity';
 import { FakeLifecycle } from '@/testing/fakeLifecycle';
 import { sendJson, startHttpServer, type TestServer } from '@/testing/httpServer';
-import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/testContainer';
+import { fixAt } from '@/testing/fakeLocation';
+import {
+  API_PREFIX,
+  createTestContainer,
+  testApiClient,
+  type TestContainer,
+} from '@/testing/testContainer';
 
 import { SyncPump } from './syncPump';
 import { SyncResult } from './syncResult';
@@ -185,6 +195,93 @@ describe('SyncPump in the service graph', () => {
     container.invalidate(syncPumpProvider);
     expect(clock.pendingTimers).toBe(0);
     expect(lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe('with the app behind another (timers stopped)', () => {
+  let server: TestServer;
+  let track: 'ok' | 'down' | 'stall';
+  let stalled: (() => void)[];
+  let kit: TestContainer;
+  beforeAll(async () => {
+    server = await startHttpServer(async (req, res) => {
+      if (!req.url.endsWith('/driver/track')) return sendJson(res, 200, { ok: true });
+      if (track === 'down') return sendJson(res, 503, { error: 'server' });
+      if (track === 'stall') await new Promise<void>((r) => stalled.push(r));
+      sendJson(res, 200, { accepted: 1, rejected: [] });
+    });
+  });
+  afterAll(() => server.close());
+  afterEach(async () => {
+    for (const release of stalled.splice(0)) release();
+    await kit.dispose();
+  });
+
+  /** Timers the platform has stopped: scheduled, never run. */
+  const stopped: Timers = {
+    setTimeout: () => 0,
+    clearTimeout: () => undefined,
+    setInterval: () => 0,
+    clearInterval: () => undefined,
+  };
+
+  /** A phone recording in the background: one reading every 5 s for `ms`, the clock moving alone. */
+  async function background(ms: number, every = 5_000) {
+    const { container, clock } = kit;
+    const gps = container.read(gpsBufferProvider);
+    for (let t = 0; t < ms; t += every) {
+      clock.set(clock.now().getTime() + every);
+      await gps.add('u1', 't1', fixAt({ lat: 3.1 + t / 1e9, lng: 101.6, time: clock.now() }));
+      for (let i = 0; i < 20 && (container.read(syncServiceProvider).isRunning || i < 2); i++)
+        await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+  const uploads = () => server.requests.filter((r) => r.url.endsWith('/driver/track')).length;
+
+  function start() {
+    track = 'ok';
+    stalled = [];
+    server.requests.length = 0;
+    const clock = new FakeClock(new Date('2026-06-15T01:00:00Z'));
+    kit = createTestContainer({
+      clock,
+      api: testApiClient({ server, now: () => clock.now().getTime() }),
+      overrides: [overrideValue(timersProvider, stopped)],
+    });
+    kit.container.read(syncPumpProvider);
+  }
+
+  test('the readings send the positions, one upload per 20 s at most', async () => {
+    start();
+    await background(120_000);
+    // Two minutes of readings: an upload every 20 s (the first reading's run included).
+    expect(uploads()).toBeGreaterThanOrEqual(5);
+    expect(uploads()).toBeLessThanOrEqual(7);
+    expect(await kit.container.read(gpsBufferProvider).pending('u1')).toBeLessThanOrEqual(4);
+  });
+
+  test('a backend that fails is asked no more often than the back-off lets it', async () => {
+    start();
+    track = 'down';
+    await background(10 * 60_000);
+    // Ten minutes: 5 s, 10, 20, 40, 80, 160, 300… between uploads, not one every 20 s (30).
+    expect(uploads()).toBeGreaterThanOrEqual(5);
+    expect(uploads()).toBeLessThanOrEqual(9);
+    track = 'ok';
+    await background(6 * 60_000);
+    expect(await kit.container.read(gpsBufferProvider).pending('u1')).toBeLessThanOrEqual(4);
+  });
+
+  test('an upload stuck on a dead socket is ended by a later reading once past its time-out', async () => {
+    start();
+    track = 'stall';
+    await background(10_000);
+    expect(uploads()).toBe(1);
+    // Its 30 s time-out is a timer, stopped with the others; the readings go on meanwhile.
+    track = 'ok';
+    await background(60_000);
+    expect(uploads()).toBeGreaterThanOrEqual(2);
+    expect(await kit.container.read(gpsBufferProvider).pending('u1')).toBeLessThanOrEqual(4);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Stream } from '@/core/container';
-import type { Timers, TimerHandle } from '@/data/local/clock';
+import { systemClock, type Clock, type Timers, type TimerHandle } from '@/data/local/clock';
 
 import type { AppLifecycle, AppLifecycleState } from './appLifecycle';
 import type { SyncResult } from './syncResult';
@@ -9,6 +9,8 @@ export const PUMP_INTERVAL_MS = 20_000;
 export const RESUME_REFRESH_AGE_MS = 10_000;
 /** The periodic tick refreshes the user record when it is older than this. */
 export const TICK_REFRESH_AGE_MS = 300_000;
+/** A position recorded starts a run when none has started for this long. */
+export const READING_RUN_MS = PUMP_INTERVAL_MS;
 
 export interface SyncPumpDeps {
   /** The signed-in user's id now, or none. */
@@ -26,14 +28,25 @@ export interface SyncPumpDeps {
   timers: Timers;
   /** Asks the session controller to refresh the user record if it is older than the given age. */
   refreshMe: (ifOlderThanMs: number) => unknown;
+  /**
+   * Once per position the recording stores, in the background too, where the platform stops
+   * timers (the interval with them): the positions themselves keep the uploads going.
+   */
+  readings?: Stream<unknown>;
+  /** Ends requests past their time-out (their timers stop in the background too). */
+  expireOverdue?: () => void;
+  /** The time the readings' runs are spaced by; the device's unless a test says. */
+  clock?: Clock;
   /** Where swallowed failures go (debug log). */
   onError?: (error: unknown) => void;
 }
 
 /**
  * Decides when the sync service runs: at creation, whenever the outbox changes, when the network
- * comes back, when the app returns to the foreground, every 20 s, and when asked. Every trigger
- * but the timer forces (ignores back-off).
+ * comes back, when the app returns to the foreground, every 20 s, after a recorded position when
+ * no run has started for 20 s (the interval stops with the app in the background; the recording
+ * does not), and when asked. Every trigger but the timer and the positions forces (ignores
+ * back-off).
  */
 export class SyncPump {
   private readonly deps: SyncPumpDeps;
@@ -43,10 +56,15 @@ export class SyncPump {
   private online: boolean | null = null;
   private disposed = false;
   private last: SyncResult | null = null;
+  /** When the last run was asked for (epoch ms). */
+  private lastKick = Number.NEGATIVE_INFINITY;
+  private readonly clock: Clock;
 
   constructor(deps: SyncPumpDeps) {
     this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
     this.subscriptions.push(deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s)));
+    if (deps.readings) this.subscriptions.push(deps.readings.listen(() => this.reading()));
     this.subscriptions.push(deps.outboxChanges.listen(() => void this.kick({ force: true })));
     this.subscriptions.push(
       deps.onlineChanges((online) => {
@@ -73,6 +91,7 @@ export class SyncPump {
    */
   async kick(options: { force?: boolean } = {}): Promise<SyncResult | null> {
     if (this.disposed || !this.deps.ownerOf()) return null;
+    this.lastKick = this.clock.now().getTime();
     try {
       const result = await this.deps.flush(options.force ?? false);
       this.last = result;
@@ -94,6 +113,18 @@ export class SyncPump {
     for (const off of this.subscriptions.splice(0)) off();
     this.deps.timers.clearInterval(this.timer);
     if (this.startup !== undefined) this.deps.timers.clearTimeout(this.startup);
+  }
+
+  /** A position was stored: a run unless one started within `READING_RUN_MS`; back-off holds. */
+  private reading(): void {
+    if (this.disposed) return;
+    if (this.clock.now().getTime() - this.lastKick < READING_RUN_MS) return;
+    try {
+      this.deps.expireOverdue?.();
+    } catch (e) {
+      this.deps.onError?.(e);
+    }
+    void this.kick();
   }
 
   private async tick(): Promise<void> {

@@ -133,17 +133,19 @@ describe('SyncService', () => {
   };
   const cases: Case[] = [
     {
-      name: 'a refusal (422) parks the first job and the rest are sent',
+      // The other two are the same trip's: they wait for the driver's decision on it.
+      name: "a refusal (422) parks the first job and holds its trip's later ones",
       first: {
         status: 422,
         body: { error: 'invalid', message: 'Stop sudah selesai / Stop already done' },
       },
-      result: [2, 1, 0, false, false],
-      tried: 3,
+      result: [0, 1, 2, false, false],
+      tried: 1,
       job1: {
         state: 'failed',
         attempts: 1,
-        lastError: '{"code":"invalid","message":"Stop sudah selesai / Stop already done"}',
+        lastError:
+          '{"code":"invalid","message":"Stop sudah selesai / Stop already done","holds":true}',
         delaySec: null,
       },
     },
@@ -199,12 +201,12 @@ describe('SyncService', () => {
     {
       name: 'a 409 "conflict" is refused',
       first: { status: 409, body: { error: 'conflict', message: 'Versi lama / Stale version' } },
-      result: [2, 1, 0, false, false],
-      tried: 3,
+      result: [0, 1, 2, false, false],
+      tried: 1,
       job1: {
         state: 'failed',
         attempts: 1,
-        lastError: '{"code":"conflict","message":"Versi lama / Stale version"}',
+        lastError: '{"code":"conflict","message":"Versi lama / Stale version","holds":true}',
       },
     },
     // Answers that are not the API's say nothing about the write: they are tried again later,
@@ -279,8 +281,8 @@ describe('SyncService', () => {
         status: 403,
         body: { error: 'forbidden', message: 'Tiada kebenaran / No permission' },
       },
-      result: [2, 1, 0, false, false],
-      tried: 3,
+      result: [0, 1, 2, false, false],
+      tried: 1,
       job1: { state: 'failed', attempts: 1 },
     },
   ];
@@ -309,19 +311,110 @@ describe('SyncService', () => {
         Math.floor((started + delaySec * 1000) / 1000) * 1000,
       );
     }
-    if (r.sent === 0) {
-      for (const p of ['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']) {
-        expect(jobs.get(p)).toMatchObject({
-          attempts: 0,
-          nextAttemptAt: null,
-          state: 'pending',
-          lastError: null,
-        });
-      }
-    } else {
-      expect(sent).toEqual(['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']);
+    // Whatever became of the first, the trip's later writes are untouched behind it.
+    for (const p of ['/driver/stops/s2/arrive', '/driver/stops/s3/arrive']) {
+      expect(jobs.get(p)).toMatchObject({
+        attempts: 0,
+        nextAttemptAt: null,
+        state: 'pending',
+        lastError: null,
+      });
     }
+    expect(sent).toEqual([]);
+    if (job1.state === 'failed')
+      for (const p of ['/driver/stops/s2/arrive', '/driver/stops/s3/arrive'])
+        expect(r.outcomeOf(jobs.get(p)!.clientId)).toBe(WriteResult.held);
     if (first === 'offline') client.close();
+  });
+
+  describe("a refused write of a trip holds the trip's later writes", () => {
+    const done = '/driver/stops/s1/done';
+    const finish = '/driver/trips/t1/finish';
+    const queue = async (first: Partial<OutboxWrite> = {}) => {
+      await outbox.enqueue('u1', write(1, { kind: 'stop.done', path: done, ...first }));
+      await outbox.enqueue('u1', write(0, { kind: 'trip.finish', path: finish }));
+      await outbox.enqueue('u1', write(2, { subject: 't2' }));
+    };
+    const refusal = {
+      status: 422,
+      body: { error: 'invalid', message: 'Tidak sah / Not valid', field: 'photo' },
+    };
+
+    // The finish closes every stop the backend still has open: sent past a refused delivery,
+    // it would close that stop as skipped with its cash unrecorded.
+    test.each([
+      ['tried again', 'retry'],
+      ['discarded', 'discard'],
+    ] as const)(
+      'a refused delivery keeps the finish waiting, through a restart, until it is %s',
+      async (_, choice) => {
+        await queue();
+        answers.set(done, [refusal, ok]);
+        const r = await service.flush(true);
+        expect([r.sent, r.failed, r.waiting]).toEqual([1, 1, 1]);
+        expect(sent).toEqual(['/driver/stops/s2/arrive']);
+        const byPath = await jobsByPath();
+        expect(r.outcomeOf(byPath.get(finish)!.clientId)).toBe(WriteResult.held);
+        expect(await outbox.heldBySubject('u1')).toEqual(new Map([['t1', 1]]));
+        // What the backend said, kept with the parked write for the screens.
+        expect(refusalIn(byPath.get(done)!.lastError)).toEqual({
+          code: 'invalid',
+          message: 'Tidak sah / Not valid',
+          details: { field: 'photo' },
+        });
+
+        service = build();
+        const later = await service.flush(true);
+        expect(later.outcomeOf(byPath.get(finish)!.clientId)).toBe(WriteResult.held);
+        expect(server.requests.filter((q) => pathOf(q) === finish)).toHaveLength(0);
+
+        if (choice === 'retry') expect(await outbox.retry(byPath.get(done)!.clientId)).toBe(true);
+        else await outbox.discard(byPath.get(done)!.clientId);
+        await service.flush(true);
+        expect(sent.slice(1)).toEqual(choice === 'retry' ? [done, finish] : [finish]);
+        expect(await outbox.heldBySubject('u1')).toEqual(new Map());
+      },
+    );
+
+    type Hold = [what: string, first: Partial<OutboxWrite>, answer: Answer, holds: boolean];
+    const holds: Hold[] = [
+      [
+        'a stop another driver closed first',
+        {},
+        { status: 409, body: { error: 'stop_closed', closed_by: { name: 'Siva' } } },
+        true,
+      ],
+      // The trip is no longer this driver's: each of his writes is kept or refused on its own.
+      [
+        'a trip given to another driver',
+        {},
+        { status: 409, body: { error: 'trip_reassigned', trip_gone: true } },
+        false,
+      ],
+      [
+        'a trip cancelled',
+        {},
+        { status: 409, body: { error: 'trip_cancelled', trip_gone: true } },
+        false,
+      ],
+      ['a trip not found for him', {}, { status: 404, body: { error: 'not_found' } }, false],
+      // The office's writes are told at once and do not depend on one another.
+      [
+        "a manager's assignment",
+        { kind: 'manager.trip.assign' },
+        { status: 409, body: { error: 'conflict' } },
+        false,
+      ],
+    ];
+    test.each(holds)('a refusal of %s holds the trip: %s', async (_, first, answer, held) => {
+      await queue(first);
+      answers.set(done, [answer]);
+      const r = await service.flush(true);
+      expect(r.failed).toBe(1);
+      expect(sent).toEqual(
+        held ? ['/driver/stops/s2/arrive'] : [finish, '/driver/stops/s2/arrive'],
+      );
+    });
   });
 
   describe('a failure the server keeps answering', () => {
@@ -452,6 +545,67 @@ describe('SyncService', () => {
       expect(j.lastError).not.toContain('#');
       // Capped back-off of 300 s (plus the 500 ms of jitter), stored in whole seconds.
       expect(j.nextAttemptAt!.getTime() - clock.now().getTime()).toBe(300_000);
+    });
+
+    describe('once parked', () => {
+      /** Something else the API answers well (a position upload, a screen's read). */
+      const answeredWell = () => api.get('/driver/trips');
+      const park = async () => {
+        await outbox.enqueue('u1', write(1));
+        for (let n = 2; n <= 10; n++) await outbox.enqueue('u1', write(n));
+        answers.set(s1, [...Array<Answer>(SERVER_FAILURE_LIMIT).fill(fault), ok]);
+        await runs(SERVER_FAILURE_LIMIT);
+        expect((await job1()).state).toBe('failed');
+        expect(sent).toEqual([]);
+      };
+
+      test('it goes by itself once the API answers well again, and its trip follows', async () => {
+        await park();
+        // Still failing and nothing else answered: it waits, and so does its trip.
+        await runs(2);
+        expect(sent).toEqual([]);
+        await answeredWell();
+        await clock.advance(20_000);
+        const run = await service.flush();
+        expect(sent).toEqual([
+          s1,
+          ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `/driver/stops/s${n}/arrive`),
+        ]);
+        expect([run.sent, run.waiting]).toEqual([10, 0]);
+        expect(await outbox.jobs('u1')).toEqual([]);
+      });
+
+      test('refused on its own account once the API mends, it still holds its trip for the driver', async () => {
+        await park();
+        answers.set(s1, [
+          { status: 422, body: { error: 'invalid', message: 'Tidak sah / Not valid' } },
+        ]);
+        await answeredWell();
+        await clock.advance(20_000);
+        const run = await service.flush();
+        expect(sent).toEqual([]);
+        expect(run.sent).toBe(0);
+        expect((await job1()).state).toBe('failed');
+        // The trip's nine later writes wait for the driver's decision on this one.
+        expect(await outbox.heldBySubject('u1')).toEqual(new Map([['t1', 9]]));
+      });
+
+      test('while the API still fails it alone, it is tried at most every five minutes', async () => {
+        await park();
+        answers.set(s1, [fault]);
+        await outbox.enqueue('u1', write(11, { subject: 't2' }));
+        const tries = () => server.requests.filter((r) => pathOf(r) === s1).length;
+        const before = tries();
+        // Half an hour of runs every 20 s, the other trip's writes going well all along.
+        for (let t = 0; t < 30 * 60_000; t += 20_000) {
+          await outbox.enqueue('u1', write(100 + t / 20_000, { subject: 't2' }));
+          await clock.advance(20_000);
+          await service.flush();
+        }
+        expect(tries() - before).toBeGreaterThanOrEqual(5);
+        expect(tries() - before).toBeLessThanOrEqual(7);
+        expect((await job1()).state).toBe('failed');
+      });
     });
   });
 
@@ -764,6 +918,104 @@ describe('SyncService', () => {
     ]);
     expect(await service.flush(true)).toEqual(new SyncResult(1, 1, 0, false, false));
     expect(server.requests.map(pathOf)).toEqual(['/driver/stops/s2/arrive']);
+  });
+});
+
+describe('SyncService with a full disk', () => {
+  let server: TestServer;
+  let status: number;
+  let db: AppDatabase;
+  let clock: FakeClock;
+  let outbox: Outbox;
+  let api: ApiClient;
+  let service: SyncService;
+  let sent: string[];
+  beforeAll(async () => {
+    server = await startHttpServer((_req, res) =>
+      sendJson(res, status, status === 200 ? { ok: true } : { error: 'server' }),
+    );
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+    status = 200;
+    db = new AppDatabase(nodeSqliteOpener());
+    clock = new FakeClock();
+    outbox = new Outbox({ db, clock, uuid: nodeUuid, files: nodeFileStore });
+    api = testApiClient({ server });
+    sent = [];
+    service = new SyncService({
+      outbox,
+      api,
+      ownerOf: () => 'u1',
+      beforeFlush: async () => undefined,
+      onSent: (job) => sent.push(job.path),
+      clock,
+      random: () => 0,
+    });
+  });
+  afterEach(async () => {
+    api.close();
+    await db.close();
+  });
+
+  // What the engine says when the disk has no room for the change.
+  const noRoomFor = (what: 'DELETE' | 'UPDATE') =>
+    db.exec(
+      `CREATE TRIGGER no_room_${what} BEFORE ${what} ON outbox_jobs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+  const keys = () => server.requests.map((r) => rawHeader(r, 'Idempotency-Key'));
+
+  test('a job the backend accepted is not sent again while its row cannot be deleted; the queue moves once there is room', async () => {
+    for (const n of [1, 2, 3]) await outbox.enqueue('u1', write(n));
+    const [first] = await outbox.jobs('u1');
+    await noRoomFor('DELETE');
+
+    const run = await service.flush(true);
+    expect(run.outcomeOf(first.clientId)).toBe(WriteResult.sent);
+    expect(sent).toEqual(['/driver/stops/s1/arrive']);
+    expect([run.sent, run.waiting]).toEqual([1, 2]);
+    expect(await outbox.countPending('u1')).toBe(2);
+    expect((await outbox.jobs('u1')).map((j) => j.path)).toEqual([
+      '/driver/stops/s2/arrive',
+      '/driver/stops/s3/arrive',
+    ]);
+    // Runs of every kind meanwhile: none sends anything, the timer's wait for room.
+    for (let i = 0; i < 3; i++) await service.flush(true);
+    expect(service.waitingForStorage).toBe(true);
+    await service.flush();
+    expect(keys()).toEqual([first.clientId]);
+
+    await db.exec('DROP TRIGGER no_room_DELETE');
+    await clock.advance(60_000);
+    await service.flush();
+    expect(keys()).toEqual([first.clientId, ...(await sentKeys())]);
+    expect(sent).toEqual([1, 2, 3].map((n) => `/driver/stops/s${n}/arrive`));
+    expect(await db.all('SELECT * FROM outbox_jobs')).toEqual([]);
+    expect(service.waitingForStorage).toBe(false);
+  });
+
+  /** The keys of the requests after the first, in order. */
+  const sentKeys = async () => server.requests.slice(1).map((r) => rawHeader(r, 'Idempotency-Key'));
+
+  test('a failure that cannot be noted for want of room waits before the next timed run', async () => {
+    await outbox.enqueue('u1', write(1));
+    status = 503;
+    await noRoomFor('UPDATE');
+    await service.flush(true);
+    expect(server.requests).toHaveLength(1);
+    // Half an hour of the timer's runs every 20 s: they wait 5 s, then 10, 20… up to 5 min,
+    // instead of sending it 90 times.
+    for (let i = 0; i < 90; i++) {
+      await clock.advance(20_000);
+      await service.flush();
+    }
+    expect(server.requests.length).toBeLessThanOrEqual(15);
+    await db.exec('DROP TRIGGER no_room_UPDATE');
+    status = 200;
+    await clock.advance(400_000);
+    await service.flush();
+    expect(await outbox.countPending('u1')).toBe(0);
   });
 });
 

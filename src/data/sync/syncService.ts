@@ -1,13 +1,19 @@
+import type { ServerTime } from '@/core/serverClock';
 import type { ApiClient } from '@/data/api/apiClient';
 import { ApiError, isApiError } from '@/data/api/apiError';
 import type { Clock } from '@/data/local/clock';
+import { isStorageFull } from '@/data/local/storageErrors';
 import { MULTIPART_KEY, type Outbox, type OutboxJob } from '@/data/outbox';
 
 import {
+  backoffDelay,
   classifyFailure,
   holdsSubject,
   isInProgress,
+  isTemporary,
   isServerFailure,
+  parkedForServer,
+  refusalHolds,
   serverFailuresWith,
   temporaryMark,
 } from './failures';
@@ -16,24 +22,33 @@ import { WriteResult, type Refusal } from './writeResult';
 
 export interface SyncServiceDeps {
   outbox: Outbox;
-  api: Pick<ApiClient, 'post' | 'postMultipart'>;
+  /** The client; with `goodAnswers` a write parked for the API's own fault goes once it mends. */
+  api: Pick<ApiClient, 'post' | 'postMultipart'> & Partial<Pick<ApiClient, 'goodAnswers'>>;
   /** The signed-in user's id at call time, or none. */
   ownerOf: () => string | null | undefined;
-  /** Run first in every run (the GPS upload); its failures are ignored. */
-  beforeFlush: () => Promise<unknown>;
+  /** Run first in every run (the GPS upload), told whether the run is forced; its failures are ignored. */
+  beforeFlush: (force: boolean) => Promise<unknown>;
   /** Called after each job has been sent and deleted. */
   onSent: (job: OutboxJob, answer: unknown) => void;
   /** Called after a job was refused and parked as failed. */
   onRefused?: (job: OutboxJob, refusal: Refusal) => void;
+  /** The phone's clock: back-off. */
   clock: Clock;
+  /**
+   * The server's clock: a job stamped before the offset was known gets it when it is sent.
+   * Without it, jobs go with the time they were stamped with.
+   */
+  serverTime?: ServerTime;
+  /**
+   * Asks the API anything, so that its answer tells the server's time: a run asks it first while
+   * the offset is not known, so that nothing goes stamped by a phone clock that may be hours off.
+   */
+  learnTime?: () => Promise<unknown>;
   /** Uniform in [0, 1); the back-off jitter. */
   random?: () => number;
   /** Waits `ms` before a write still in progress is asked again; a real timer unless a test says. */
   pause?: (ms: number) => Promise<void>;
 }
-
-const BACKOFF_BASE_MS = 5_000;
-const BACKOFF_CAP_MS = 300_000;
 
 /**
  * A write the API still applies for an earlier request ("in_progress") is asked again within the
@@ -44,6 +59,12 @@ export const IN_PROGRESS_ROUNDS = 3;
 export const IN_PROGRESS_PAUSE_MS = 1_000;
 
 const IN_PROGRESS = 'in_progress';
+
+/**
+ * A write parked because the API kept failing it with its own 500 is tried again by itself once
+ * the API has answered anything well since its last try, and at most this often.
+ */
+export const PARKED_RETRY_MS = 300_000;
 
 const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -82,13 +103,29 @@ export class SyncService {
   private readonly outbox: Outbox;
   private readonly api: Pick<ApiClient, 'post' | 'postMultipart'>;
   private readonly ownerOf: () => string | null | undefined;
-  private readonly beforeFlush: () => Promise<unknown>;
+  private readonly beforeFlush: (force: boolean) => Promise<unknown>;
   private readonly onSent: (job: OutboxJob, answer: unknown) => void;
   private readonly onRefused: (job: OutboxJob, refusal: Refusal) => void;
   private readonly clock: Clock;
+  private readonly serverTime: ServerTime | undefined;
+  private readonly learnTime: (() => Promise<unknown>) | undefined;
+  /** The API was asked for its time and answered (with it or without). */
+  private timeAsked = false;
   private readonly random: () => number;
   private readonly pause: (ms: number) => Promise<void>;
+  private readonly goodAnswers: () => number;
   private running: Promise<SyncResult> | undefined;
+  /**
+   * Runs that met a full disk in a row, and until when a run not forced waits: without room to
+   * note what was sent, every run would send the same work again.
+   */
+  private storageFailures = 0;
+  private storageWaitUntil = 0;
+  /**
+   * Parked-for-the-server writes tried again by this process: the API's good answers counted
+   * when, and the time. One not tried yet goes at the first good answer.
+   */
+  private readonly parkedTries = new Map<string, { answers: number; at: number }>();
   /** The run in progress ignores back-off. */
   private runForced = false;
   /** The run in progress has asked for its list of jobs: a job stored now is not in it. */
@@ -110,8 +147,17 @@ export class SyncService {
     this.onSent = deps.onSent;
     this.onRefused = deps.onRefused ?? (() => undefined);
     this.clock = deps.clock;
+    this.serverTime = deps.serverTime;
+    this.learnTime = deps.learnTime;
     this.random = deps.random ?? Math.random;
     this.pause = deps.pause ?? realPause;
+    const api = deps.api;
+    this.goodAnswers = () => api.goodAnswers ?? 0;
+  }
+
+  /** Whether a run not forced now waits for the phone's storage to take writes again. */
+  get waitingForStorage(): boolean {
+    return this.clock.now().getTime() < this.storageWaitUntil;
   }
 
   /**
@@ -119,9 +165,7 @@ export class SyncService {
    * plus 0-999 ms of jitter so phones that lost the network together do not return together.
    */
   static backoff(attempt: number, random: () => number = Math.random): number {
-    const n = Math.max(0, Math.floor(attempt) - 1);
-    const base = Math.min(BACKOFF_BASE_MS * 2 ** Math.min(n, 30), BACKOFF_CAP_MS);
-    return base + Math.floor(random() * 1000);
+    return backoffDelay(attempt, random);
   }
 
   /** Whether a run is in progress. */
@@ -179,8 +223,46 @@ export class SyncService {
   private async run(force: boolean): Promise<SyncResult> {
     const owner = this.ownerOf();
     if (!owner) return SyncResult.none;
+    if (!force && this.waitingForStorage) return this.waitingResult(owner);
+    if (this.learnTime && !this.timeAsked && this.serverTime?.offsetMs === null) {
+      try {
+        await this.learnTime();
+        this.timeAsked = true;
+      } catch (e) {
+        // No answer: the run finds out for itself (no network, a session ended). An answer that
+        // told no time will not tell it next time either.
+        if (!isApiError(e) || !e.isNetwork) this.timeAsked = true;
+      }
+    }
     try {
-      await this.beforeFlush();
+      const result = await this.runFor(owner, force);
+      this.storageFailures = 0;
+      this.storageWaitUntil = 0;
+      return result;
+    } catch (e) {
+      if (!(e instanceof StorageStop) && !isStorageFull(e)) throw e;
+      this.storageFailures += 1;
+      this.storageWaitUntil =
+        this.clock.now().getTime() + backoffDelay(this.storageFailures, this.random);
+      return e instanceof StorageStop ? e.result : this.waitingResult(owner);
+    }
+  }
+
+  private async waitingResult(owner: string): Promise<SyncResult> {
+    let waiting = 0;
+    try {
+      waiting = await this.outbox.countPending(owner);
+    } catch {
+      // Unknown; nothing was sent.
+    }
+    return new SyncResult(0, 0, waiting, false, false);
+  }
+
+  private async runFor(owner: string, force: boolean): Promise<SyncResult> {
+    // Work the backend already has comes off first; while the disk refuses, nothing more goes.
+    if (this.outbox.hasUndeleted) await this.outbox.deleteAccepted();
+    try {
+      await this.beforeFlush(force);
     } catch {
       // The GPS upload retries on its own at the next run; queued writes must not wait for it.
     }
@@ -194,12 +276,22 @@ export class SyncService {
     const result = async (sessionEnded = false, offline = false) =>
       new SyncResult(sent, failed, await waiting(), sessionEnded, offline, outcomes);
 
+    // The time each subject's last write went with in this run: a later one never goes earlier.
+    const lastAt = new Map<string, number>();
     // Subjects whose first pending job does not go in this run: their later jobs stay behind it.
     const blocked = new Set<string>();
-    // A write parked because the API kept failing it may still go once the server is mended
-    // ("Try again"): its trip's later writes wait for it, so a finish cannot overtake it.
-    for (const parked of await this.outbox.jobs(owner, { state: 'failed' })) {
-      if (holdsSubject(parked.lastError)) blocked.add(parked.subject);
+    // Of those, the ones behind a refused write that waits for the user's decision: their jobs
+    // are told so, not that they wait for the network.
+    const decide = new Set<string>();
+    // A refused write may still go ("Try again"), and one parked because the API kept failing it
+    // may go once the server is mended (by itself too): its trip's later writes wait for it, so a
+    // finish cannot overtake it.
+    const parked = await this.outbox.jobs(owner, { state: 'failed' });
+    for (const job of parked) {
+      if (holdsSubject(job.lastError)) {
+        blocked.add(job.subject);
+        decide.add(job.subject);
+      }
     }
     // Answered "in_progress" and not asked again yet.
     const inProgress = new Map<OutboxJob, ApiError>();
@@ -208,6 +300,17 @@ export class SyncService {
       for (const [job, e] of inProgress) await this.backOff(job, e, outcomes);
       return result(sessionEnded, offline);
     };
+    // The API answers well again: what it kept failing goes first, before the writes behind it.
+    for (const job of parked) {
+      if (!this.parkedDue(job)) continue;
+      if (this.ownerOf() !== owner) return stop();
+      const went = await this.tryParked(job, outcomes, stop);
+      if (went instanceof SyncResult) return went;
+      if (went === 'sent') sent++;
+      if (went === 'refused' || went === 'held') failed++;
+      // Gone, or now refused for a reason that does not hold the trip: its later writes follow.
+      if (went === 'sent' || went === 'refused') blocked.delete(job.subject);
+    }
     let round: OutboxJob[] = jobs;
     for (let n = 1; round.length > 0; n++) {
       const held = new Set(blocked);
@@ -222,6 +325,7 @@ export class SyncService {
         if (this.ownerOf() !== owner) return stop();
         if (held.has(job.subject)) {
           behind.add(job);
+          if (decide.has(job.subject)) outcomes.set(job.clientId, WriteResult.held);
           continue;
         }
         const backingOff =
@@ -244,6 +348,7 @@ export class SyncService {
             failed++;
             continue;
           }
+          await this.settleTime(job, lastAt);
           answer = await this.send(job, body);
           // The API answers every write with a JSON object. An empty or bare 2xx came from
           // something in between; taken for "sent" it would delete a write the backend never had.
@@ -274,26 +379,28 @@ export class SyncService {
             return stop(false, e.isNetwork);
           }
           // Classified a refusal, the API's own 500 has come too often in a row: not the
-          // write's fault, so its subject waits for the user's choice. Writes of no subject
-          // (trip creations) do not depend on one another.
-          const holds = isServerFailure(e) && job.subject !== '';
-          await this.refuse(job, { code: e.code, message: e.message }, outcomes, holds);
+          // write's fault; it is tried again by itself once the API mends.
+          const server = isServerFailure(e);
+          const holds = refusalHolds(e, job);
+          await this.refuse(
+            job,
+            { code: e.code, message: e.message, details: e.details },
+            outcomes,
+            holds,
+            server,
+          );
           if (holds) {
             blocked.add(job.subject);
             held.add(job.subject);
+            decide.add(job.subject);
           }
           failed++;
           continue;
         }
 
-        await this.outbox.complete(job);
-        outcomes.set(job.clientId, WriteResult.sent);
+        const kept = await this.sent(job, answer, outcomes);
         sent++;
-        try {
-          this.onSent(job, answer);
-        } catch {
-          // A listener's failure is its own; the job is sent and the queue goes on.
-        }
+        if (!kept) throw new StorageStop(await stop());
       }
 
       if (again.size === 0) break;
@@ -301,6 +408,84 @@ export class SyncService {
       round = jobs.filter((j) => again.has(j) || behind.has(j));
     }
     return result();
+  }
+
+  /**
+   * Whether a write parked for the API's own fault is due to be tried again by itself: the API
+   * has answered well since it was last tried (or, for one not tried by this process, at all),
+   * and it was not tried within `PARKED_RETRY_MS`.
+   */
+  private parkedDue(job: OutboxJob): boolean {
+    if (!parkedForServer(job.lastError)) return false;
+    const answers = this.goodAnswers();
+    const last = this.parkedTries.get(job.clientId);
+    if (!last) return answers > 0;
+    return answers > last.answers && this.clock.now().getTime() - last.at >= PARKED_RETRY_MS;
+  }
+
+  /**
+   * Sends a parked write once more: sent and deleted, still failing (it stays parked, tried again
+   * later), or refused now for a reason of its own (parked for that). A run that must end gets
+   * its result back.
+   */
+  private async tryParked(
+    job: OutboxJob,
+    outcomes: Map<string, WriteResult>,
+    stop: (sessionEnded?: boolean, offline?: boolean) => Promise<SyncResult>,
+  ): Promise<'sent' | 'parked' | 'refused' | 'held' | SyncResult> {
+    this.parkedTries.set(job.clientId, {
+      answers: this.goodAnswers(),
+      at: this.clock.now().getTime(),
+    });
+    const body = bodyOf(job);
+    if (!body) return 'parked';
+    let answer: unknown;
+    try {
+      answer = await this.send(job, body);
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return 'parked';
+    } catch (e) {
+      if (!isApiError(e)) throw e;
+      if (e.endsSession) return stop(true, false);
+      if (isTemporary(e) || !e.fromApi) return 'parked';
+      // Refused now for a reason of its own: it holds its trip as any other refusal would.
+      const holds = refusalHolds(e, job);
+      await this.refuse(
+        job,
+        { code: e.code, message: e.message, details: e.details },
+        outcomes,
+        holds,
+        isServerFailure(e),
+      );
+      return holds ? 'held' : 'refused';
+    }
+    this.parkedTries.delete(job.clientId);
+    if (!(await this.sent(job, answer, outcomes))) throw new StorageStop(await stop());
+    return 'sent';
+  }
+
+  /**
+   * A job the backend accepted: deleted, told. False when the disk would not let its row go: the
+   * outbox remembers it as sent, and nothing more goes until the disk takes writes again.
+   */
+  private async sent(
+    job: OutboxJob,
+    answer: unknown,
+    outcomes: Map<string, WriteResult>,
+  ): Promise<boolean> {
+    let kept = true;
+    try {
+      await this.outbox.complete(job);
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      kept = false;
+    }
+    outcomes.set(job.clientId, WriteResult.sent);
+    try {
+      this.onSent(job, answer);
+    } catch {
+      // A listener's failure is its own; the job is sent and the queue goes on.
+    }
+    return kept;
   }
 
   /** A temporary failure: the job backs off (the server's wait when it gave one). */
@@ -327,14 +512,44 @@ export class SyncService {
     refusal: Refusal,
     outcomes: Map<string, WriteResult>,
     holds = false,
+    server = false,
   ): Promise<void> {
-    await this.outbox.refuse(job, refusal.code, refusal.message, { holds });
+    await this.outbox.refuse(job, refusal.code, refusal.message, {
+      holds,
+      server,
+      details: refusal.details,
+    });
     outcomes.set(job.clientId, WriteResult.refused(refusal));
     try {
       this.onRefused(job, refusal);
     } catch {
       // As for onSent: the listener's failure does not stop the queue.
     }
+  }
+
+  /**
+   * Puts a job stamped before the offset was known on the server's clock for good, before it
+   * goes out: corrected by the offset known now, and never before the same subject's write sent
+   * before it in the run. Kept so, a retry is the very same request (the backend takes a changed
+   * body under the same key for another write). A job that went out before it could be settled
+   * (queued by an earlier version of the app) keeps the time it went with.
+   */
+  private async settleTime(job: OutboxJob, lastAt: Map<string, number>): Promise<void> {
+    const subject = job.subject;
+    const before = subject === '' ? undefined : lastAt.get(subject);
+    let at = job.tapAt.getTime();
+    if (this.serverTime && job.clockOffsetMs === null) {
+      const fresh = job.attempts === 0 && job.lastError === null;
+      const offset = fresh ? (this.serverTime.offsetMs ?? 0) : 0;
+      // Whole seconds, as the queue keeps them: the time stored is the time sent.
+      at = Math.floor((at + offset) / 1000) * 1000;
+      if (fresh && before !== undefined && before > at) at = before;
+      const tapAt = new Date(at);
+      await this.outbox.settleTime(job, tapAt, offset);
+      job.tapAt = tapAt;
+      job.clockOffsetMs = offset;
+    }
+    if (subject !== '') lastAt.set(subject, Math.max(at, before ?? at));
   }
 
   /** One job as a POST with its idempotency key, "client_id" and "at" added to its body. */
@@ -347,5 +562,13 @@ export class SyncService {
     const fields: Record<string, string> = {};
     for (const [k, v] of Object.entries(body)) fields[k] = fieldText(v);
     return this.api.postMultipart(job.path, fields, this.outbox.filesOf(job), job.clientId);
+  }
+}
+
+/** Ends a run that met a full disk with what it had done by then. */
+class StorageStop extends Error {
+  constructor(readonly result: SyncResult) {
+    super('the phone storage is full');
+    this.name = 'StorageStop';
   }
 }

@@ -1,3 +1,4 @@
+import type { Stamp } from '@/core/serverClock';
 import type { OutboxWrite } from '@/data/outbox';
 
 import type { SyncResult } from './syncResult';
@@ -5,7 +6,11 @@ import { WriteResult } from './writeResult';
 
 /** What a write needs of the outbox. */
 export interface WriteQueue {
-  enqueue(owner: string, write: OutboxWrite, options?: { tapAt?: Date }): Promise<string>;
+  enqueue(
+    owner: string,
+    write: OutboxWrite,
+    options?: { tapAt?: Date; clockOffsetMs?: number | null },
+  ): Promise<string>;
 }
 
 /** What a write needs of the sync pump. */
@@ -17,7 +22,8 @@ export interface StoreArgs {
   readonly outbox: WriteQueue;
   readonly owner: string;
   readonly write: OutboxWrite;
-  readonly tapAt?: Date;
+  /** When the user acted, and the clock offset it was stamped with; now when not given. */
+  readonly stamp?: Stamp;
   /** Shows the change and keeps it on the phone, before the job is stored. */
   readonly show?: () => unknown;
   /** Takes the shown change back when the job could not be stored. Its own failure is ignored. */
@@ -35,7 +41,11 @@ export type Stored = { readonly clientId: string } | { readonly failed: WriteRes
 export async function storeWrite(args: StoreArgs): Promise<Stored> {
   try {
     await args.show?.();
-    const clientId = await args.outbox.enqueue(args.owner, args.write, { tapAt: args.tapAt });
+    const clientId = await args.outbox.enqueue(
+      args.owner,
+      args.write,
+      args.stamp ? { tapAt: args.stamp.at, clockOffsetMs: args.stamp.offsetMs } : {},
+    );
     return { clientId };
   } catch (error) {
     try {

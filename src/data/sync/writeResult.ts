@@ -1,12 +1,18 @@
 import { ApiError } from '@/data/api/apiError';
 
-/** How one write went: its own job, whatever else the sync run did. */
-export type WriteStatus = 'sent' | 'queued' | 'refused' | 'failedLocally';
+/**
+ * How one write went: its own job, whatever else the sync run did. "held": stored, and waiting
+ * behind an earlier write of its trip that the backend refused, until the user tries that one
+ * again or discards it.
+ */
+export type WriteStatus = 'sent' | 'queued' | 'held' | 'refused' | 'failedLocally';
 
 /** The code and message the backend refused a job with, as the outbox stores them. */
 export interface Refusal {
   readonly code: string;
   readonly message: string;
+  /** The rest of the backend's answer (who and when, what to confirm); absent when none. */
+  readonly details?: Readonly<Record<string, unknown>>;
 }
 
 /**
@@ -25,7 +31,14 @@ export function refusalIn(lastError: string | null | undefined): Refusal | null 
   const map = parsed as Record<string, unknown>;
   const text = (v: unknown) =>
     v === null || v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v);
-  return { code: text(map.code), message: text(map.message) };
+  const details = map.details;
+  return typeof details === 'object' && details !== null && !Array.isArray(details)
+    ? {
+        code: text(map.code),
+        message: text(map.message),
+        details: details as Record<string, unknown>,
+      }
+    : { code: text(map.code), message: text(map.message) };
 }
 
 /**
@@ -59,9 +72,14 @@ export class WriteResult {
 
   static readonly sent = new WriteResult('sent');
   static readonly queued = new WriteResult('queued');
+  static readonly held = new WriteResult('held');
 
   static refused(refusal: Refusal): WriteResult {
-    return new WriteResult('refused', { code: refusal.code, message: refusal.message });
+    const { code, message, details } = refusal;
+    return new WriteResult(
+      'refused',
+      details && Object.keys(details).length > 0 ? { code, message, details } : { code, message },
+    );
   }
 
   static failedLocally(error: unknown): WriteResult {
@@ -74,6 +92,10 @@ export class WriteResult {
 
   get isQueued(): boolean {
     return this.status === 'queued';
+  }
+
+  get isHeld(): boolean {
+    return this.status === 'held';
   }
 
   get isRefused(): boolean {

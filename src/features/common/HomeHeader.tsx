@@ -1,20 +1,16 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useRead, useWatch } from '@/core/container';
+import { useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import {
-  authProvider,
-  clockProvider,
-  failedJobsProvider,
-  pendingJobsProvider,
-} from '@/state/providers';
+import { authProvider, failedJobsProvider, pendingJobsProvider } from '@/state/providers';
 import { AvatarDisc, GradientHeader, useLargeText } from '@/widgets/ui';
 
 import { NotificationsBell } from './NotificationsBell';
 import { RoleSwitch } from './RoleSwitch';
+import { useToday } from './useToday';
 
 /** The number on the notifications badge: the count, or "99+" above 99. */
 export function badgeText(count: number): string {
@@ -53,7 +49,8 @@ export function HomeHeader({
   const c = useDv();
   const t = useT();
   const lang = useLang();
-  const now = useRead(clockProvider).now();
+  // The date and the greeting move on at midnight on a page left open.
+  const { now } = useToday();
   const me = useWatch(authProvider).value?.me ?? null;
   const pending = useWatch(pendingJobsProvider).value ?? 0;
   const refused = (useWatch(failedJobsProvider).value ?? []).length;

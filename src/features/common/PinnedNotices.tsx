@@ -6,6 +6,8 @@ import { isOnlineProvider, pendingJobsProvider } from '@/state/providers';
 import { showNotifications } from '@/features/profile/notifications';
 import { NoticeStrip } from '@/widgets/ui';
 
+import { StorageFullNote } from './StorageFullNote';
+
 /**
  * Offline: "Offline", with the count of the work waiting on the phone, which opens the
  * notifications (what waits, and that it is sent by itself); online, nothing.
@@ -35,7 +37,7 @@ function OfflineStrip() {
  * The notices pinned above every page, in the order they show. A notice is a component that
  * draws a `NoticeStrip` while it holds and nothing otherwise: add it to this list.
  */
-export const pinnedNotices: readonly ComponentType[] = [OfflineNotice];
+export const pinnedNotices: readonly ComponentType[] = [OfflineNotice, StorageFullNote];
 
 /** The pinned notices, for the band above the pages (`RootMessenger`'s `notices`). */
 export function PinnedNotices() {

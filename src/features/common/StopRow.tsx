@@ -104,12 +104,23 @@ export function reasonIn(reason: string, lang: Lang): string {
   return reason;
 }
 
-/** The second line of a stop row: when it was delivered, why it was closed, or where it is. */
-export function stopRowLine(stop: Stop, t: TFunction, lang: Lang): string {
+/**
+ * The second line of a stop row: when it was delivered, why it was closed, or where it is; for a
+ * stop another driver closed than the trip's (`driverId`), also who did.
+ */
+export function stopRowLine(stop: Stop, t: TFunction, lang: Lang, driverId?: string): string {
+  const by =
+    stop.isClosed &&
+    stop.closedById !== null &&
+    driverId !== undefined &&
+    stop.closedById !== driverId
+      ? ` · ${t('drv.closedByOther', { name: stop.closedByName ?? '' })}`
+      : '';
   if (stop.status === StopStatus.done && stop.doneAt) {
-    return t('drv.deliveredAt', { t: Fmt.time(stop.doneAt, lang) });
+    return t('drv.deliveredAt', { t: Fmt.time(stop.doneAt, lang) }) + by;
   }
-  if (stop.isClosed && stop.failReason) return reasonIn(stop.failReason, lang);
+  if (stop.isClosed && stop.failReason) return reasonIn(stop.failReason, lang) + by;
+  if (by !== '') return t('drv.closedByOther', { name: stop.closedByName ?? '' });
   return stop.address && stop.address.trim() !== '' ? stop.address : t('drv.noAddress');
 }
 
@@ -120,11 +131,14 @@ export function stopRowLine(stop: Stop, t: TFunction, lang: Lang): string {
 export function StopRow({
   stop,
   current = false,
+  driverId,
   onPress,
   style,
 }: {
   stop: Stop;
   current?: boolean;
+  /** The trip's driver: a stop another driver closed says who did. */
+  driverId?: string;
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -151,7 +165,9 @@ export function StopRow({
       <StopBadge stop={stop} current={current} />
       <View style={styles.rowText}>
         <Text style={[styles.rowName, { color: c.ink }]}>{stop.name}</Text>
-        <Text style={[styles.rowLine, { color: c.muted }]}>{stopRowLine(stop, t, lang)}</Text>
+        <Text style={[styles.rowLine, { color: c.muted }]}>
+          {stopRowLine(stop, t, lang, driverId)}
+        </Text>
       </View>
       {showChip ? (
         <StopStatusChip status={stop.status} small />

@@ -1,6 +1,8 @@
 import { act, screen, within } from 'expo-router/testing-library';
 
 import { Fmt } from '@/core/format';
+import { BackgroundGate, LocGate } from '@/core/location/fix';
+import { RecordingRefused } from '@/core/location/locationSource';
 import { TripDetail } from '@/data/models/trip';
 
 import { finishSheet, tripAction } from './DriverHomeTab';
@@ -118,6 +120,39 @@ test("a long trip's stops are drawn only near the screen, the see-more link afte
   expect(drawn).toBeLessThan(300);
   expect(screen.getByTestId('stops-more')).toHaveTextContent('Show fewer');
 });
+
+test.each([
+  [30, ['S31', 'S32', 'S33', 'S34', 'S35', 'S36']],
+  // Near the end the window reaches back to stay full.
+  [57, ['S55', 'S56', 'S57', 'S58', 'S59', 'S60']],
+])(
+  'a long trip with %d stops delivered lists from the current stop; the done ones stay a tap away',
+  async (delivered, listed) => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson(
+          'A',
+          'started',
+          stops(60, (i) => ({ status: i <= delivered ? 'done' : 'planned' })),
+        ),
+      ];
+    });
+    await w.render('/d');
+    const rows = () =>
+      screen.queryAllByTestId(/^stop-row-/).map((r) => String(r.props.testID).slice(9));
+    expect(rows()).toEqual(listed);
+    expect(screen.getByTestId('trip-continue')).toHaveTextContent(`Go to stop ${delivered + 1}`);
+    expect(screen.getByTestId('stops-more')).toHaveTextContent('See 54 more');
+    // Expanded, the stops before come in above the ones in view: the current stop stays put.
+    await tap(w.t, 'stops-more');
+    const drawn = rows();
+    expect(drawn).toEqual(expect.arrayContaining(listed));
+    const before = `S${Number(listed[0].slice(1)) - 1}`;
+    expect(drawn).toContain(before);
+    await tap(w.t, `stop-row-${before}`);
+    expect(screen.getByTestId('stop-name')).toHaveTextContent(`Kedai ${before}`);
+  },
+);
 
 test('stops added by the office while the start dialog is open: the 30 listed become 32, the start goes on', async () => {
   w = await driverScreens((b) => {
@@ -328,4 +363,145 @@ test('a recording the phone refuses for the permission shows not recording, and 
   );
   expect(screen.queryByTestId('trip-not-recording')).toBeNull();
   expect(w.location.listening).toBe(1);
+});
+
+test('positions the full phone refuses while recording: a banner until one is kept again', async () => {
+  w = await driverScreens((b) => {
+    b.trips = [tripJson('A', 'planned', stops(2))];
+  });
+  await w.render('/d');
+  await tap(w.t, 'trip-start');
+  await tap(w.t, 'reason-confirm');
+  expect(screen.getByTestId('trip-recording')).toBeTruthy();
+  expect(screen.queryByTestId('storage-full-note')).toBeNull();
+
+  // The disk has no room for another position.
+  await w.t.db.exec(
+    "CREATE TRIGGER no_room BEFORE INSERT ON gps_points BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+  );
+  w.location.emit({ lat: 3.151, lng: 101.691 });
+  await flush(w.t);
+  expect(screen.getByTestId('storage-full-note')).toHaveTextContent(
+    'Phone storage is full: the trip location cannot be saved. Free up some space.',
+  );
+
+  // Space is freed: the next position is kept and the banner goes.
+  await w.t.db.exec('DROP TRIGGER no_room');
+  w.location.emit({ lat: 3.152, lng: 101.692 });
+  await flush(w.t);
+  expect(screen.queryByTestId('storage-full-note')).toBeNull();
+});
+
+describe('what the phone costs the recording, told on the trip card', () => {
+  test('after the first start "Allow all the time" is explained and asked; declined, the notice says what that costs', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'planned', stops(2))];
+    });
+    w.location.backgroundGate = BackgroundGate.denied;
+    w.location.backgroundAnswer = BackgroundGate.denied;
+    await w.render('/d');
+    await tap(w.t, 'trip-start');
+    await tap(w.t, 'reason-confirm');
+
+    const dialog = screen.getByTestId('confirm-dialog');
+    expect(dialog).toHaveTextContent(/^Keep recording when Dalvara is closed/);
+    expect(dialog).toHaveTextContent(/choose "Allow all the time"\./);
+    expect(screen.getByTestId('confirm-no')).toHaveTextContent('Not now');
+    await tap(w.t, 'confirm-yes');
+    expect(w.location.backgroundAsks).toBe(1);
+    const notice = screen.getByTestId('rec-background');
+    expect(notice).toHaveTextContent(/^The location is recorded only while Dalvara is open\./);
+
+    // Android no longer asks: the button opens the app's settings.
+    w.location.backgroundAnswer = BackgroundGate.deniedForever;
+    await tap(w.t, 'rec-background-settings');
+    expect(w.location.backgroundAsks).toBe(2);
+    expect(w.settingsOpened.count).toBe(1);
+
+    // Explained once only: recording again (after the phone took the permission back) asks
+    // nothing.
+    await act(async () => w!.location.emitError(new RecordingRefused('permission')));
+    await flush(w.t);
+    await tap(w.t, 'trip-record');
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(screen.getByTestId('rec-background')).toBeTruthy();
+
+    // Allowed in the settings: back in the app, the notice goes.
+    w.location.backgroundGate = BackgroundGate.granted;
+    await act(async () => w!.t.lifecycle.emit('resumed'));
+    await flush(w.t);
+    expect(screen.queryByTestId('rec-background')).toBeNull();
+  });
+
+  test('location refused for good: the message offers the phone settings', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'planned', stops(2))];
+    });
+    w.location.gate = LocGate.deniedForever;
+    await w.render('/d', { lang: 'ms' });
+    await tap(w.t, 'trip-start');
+    await tap(w.t, 'reason-confirm');
+    expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(
+      /^Kebenaran Lokasi ditolak\. Benarkan dalam Tetapan telefon\./,
+    );
+    expect(screen.getByTestId('confirm-yes')).toHaveTextContent('Buka Tetapan');
+    await tap(w.t, 'confirm-yes');
+    expect(w.settingsOpened.count).toBe(1);
+    expect(screen.getByTestId('trip-not-recording')).toBeTruthy();
+  });
+
+  test('approximate location, a refused service and a gap each have their notice and way out', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'planned', stops(2))];
+    });
+    w.location.gate = LocGate.approximate;
+    w.location.refuseNext = 'service';
+    await w.render('/d');
+    await tap(w.t, 'trip-start');
+    await tap(w.t, 'reason-confirm');
+    // Recorded all the same.
+    expect(screen.getByTestId('trip-recording')).toBeTruthy();
+    expect(screen.getByTestId('rec-approximate')).toHaveTextContent(
+      /^Precise location is off, so the lorry's position is only approximate\./,
+    );
+    await tap(w.t, 'rec-approximate-settings');
+    expect(w.settingsOpened.count).toBe(1);
+    expect(screen.getByTestId('rec-service')).toHaveTextContent(
+      /^The phone did not allow recording in the background\./,
+    );
+    // Back in the app the service is asked for again (refused once more here), and the retry
+    // button asks too.
+    w.location.refuseNext = 'service';
+    await act(async () => w!.t.lifecycle.emit('resumed'));
+    await flush(w.t);
+    expect(w.location.records).toHaveLength(2);
+    expect(screen.getByTestId('rec-service')).toBeTruthy();
+    await tap(w.t, 'rec-service-retry');
+    expect(w.location.records).toHaveLength(3);
+    expect(screen.queryByTestId('rec-service')).toBeNull();
+
+    // The driver comes back after the phone ended the app: 47 minutes and 12 km unrecorded.
+    const from = Date.UTC(2025, 2, 4, 2, 5, 0);
+    await act(async () => {
+      w!.location.emit({ lat: 3.16, lng: 101.71, accuracy: 6, time: new Date(from) });
+      w!.location.emit({
+        lat: 3.268,
+        lng: 101.71,
+        accuracy: 6,
+        time: new Date(from + 47 * 60_000),
+      });
+    });
+    await flush(w.t);
+    expect(screen.getByTestId('rec-gap')).toHaveTextContent(
+      /^The lorry's location was not recorded from 10:05 am to 10:52 am\. The phone may have closed Dalvara to save battery\./,
+    );
+    await tap(w.t, 'rec-gap-close');
+    expect(screen.queryByTestId('rec-gap')).toBeNull();
+
+    // Precise turned on in the settings: back in the app, that notice goes too.
+    w.location.gate = LocGate.ok;
+    await act(async () => w!.t.lifecycle.emit('resumed'));
+    await flush(w.t);
+    expect(screen.queryByTestId('rec-approximate')).toBeNull();
+  });
 });

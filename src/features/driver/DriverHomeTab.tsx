@@ -11,14 +11,15 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { useContainer, useRead, useWatch } from '@/core/container';
+import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import {
+  appSettingsProvider,
   authProvider,
-  clockProvider,
   driverTripsProvider,
+  failedJobsProvider,
   permsProvider,
   trackingProvider,
   tripProvider,
@@ -28,6 +29,7 @@ import { StopStatus, TripStatus, type Stop, type Trip, type TripDetail } from '@
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import { useInFlight } from '@/features/common/useInFlight';
+import { useNewDay, useToday } from '@/features/common/useToday';
 import { Routes } from '@/router/routes';
 import {
   BigButton,
@@ -47,10 +49,14 @@ import {
   useInsets,
 } from '@/widgets/ui';
 
+import { ClockNote } from './ClockNote';
 import { askReason } from './ReasonSheet';
+import { RecordingNotices, askBackgroundOnce } from './RecordingNotices';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
+import { collapsedStops } from './stopWindow';
 import { MONEY_EPS, StopRow, reasonIn } from '@/features/common/StopRow';
+import { showNotifications } from '@/features/profile/notifications';
 
 /** Stops closed (delivered, skipped or failed), and of those the delivered ones. */
 function closedOf(
@@ -102,6 +108,8 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       mounted.current = false;
     };
   }, [container]);
+  // A new day may bring a new trip; the one still running from yesterday stays listed.
+  useNewDay(() => void container.read(driverTripsProvider.notifier).refresh({ silent: true }));
 
   const { trips, trip, detail } = current;
   const loaded = detail?.hasValue ? detail.value : null;
@@ -181,7 +189,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
 
   const stops = loaded?.stops ?? [];
   const currentStop = trip?.running ? (loaded?.current ?? null) : null;
-  const shown = expanded ? stops : stops.slice(0, STOP_LIMIT);
+  const shown = expanded ? stops : collapsedStops(stops, currentStop, STOP_LIMIT);
 
   const listed = stops.length > 0 && trip !== null;
   const header = (
@@ -189,6 +197,8 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
+        {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
+        <ClockNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
     </>
@@ -221,6 +231,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <StopRow
         stop={item}
         current={currentStop?.id === item.id}
+        driverId={trip?.driverId}
         onPress={() => trip && router.push(Routes.stop(trip.id, item.id))}
       />
     </View>
@@ -342,14 +353,16 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   const { total, closed, delivered } = closedOf(trip, detail);
   const left = Math.max(0, total - closed);
   const action = tripAction(trip, detail, perms.drive);
-  const otherDay = otherDayOf(trip.date, useRead(clockProvider).now(), lang);
+  const otherDay = otherDayOf(trip.date, useToday().now, lang);
 
   const start = () =>
     run(async () => {
       const answer = await askReason(startSheet(lang, otherDay));
       if (!answer || !mounted.current) return;
       const outcome = await controller().start(answer.odometer);
-      if (mounted.current) showOutcome(lang, outcome);
+      if (!mounted.current) return;
+      showOutcome(lang, outcome, undefined, container.read(appSettingsProvider));
+      await askBackgroundOnce(container, lang);
     });
 
   const finish = () =>
@@ -367,7 +380,9 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
   const record = () =>
     run(async () => {
       const outcome = await controller().record();
-      if (mounted.current) showOutcome(lang, outcome);
+      if (!mounted.current) return;
+      showOutcome(lang, outcome, undefined, container.read(appSettingsProvider));
+      await askBackgroundOnce(container, lang);
     });
 
   const stopRecording = () => run(() => controller().stopRecording());
@@ -503,6 +518,30 @@ function withBorder(color: string): string {
 // ---------------------------------------------------------------------------------------------
 // Summary after the trip
 
+/**
+ * A finished trip some of whose work the backend refused: the phone shows it done, but the
+ * refused write and the writes waiting behind it (the finish) are for the driver to decide on.
+ */
+function RefusedWork({ tripId }: { tripId: string }) {
+  const c = useDv();
+  const t = useT();
+  const failed = useWatch(failedJobsProvider).value ?? [];
+  if (!failed.some((j) => j.subject === tripId)) return null;
+  return (
+    <DvCard testID="done-refused" color={c.tone.failed.bg} elevation="none">
+      <Text style={[styles.refusedText, { color: c.tone.failed.fg }]}>{t('drv.doneRefused')}</Text>
+      <BigButton
+        testID="done-refused-open"
+        label={t('common.notifications')}
+        icon="bell"
+        kind="outline"
+        onPress={() => void showNotifications()}
+        style={styles.refusedOpen}
+      />
+    </DvCard>
+  );
+}
+
 /** Where the confetti lies on the header, as fractions of its size, and its colour. */
 export const CONFETTI: readonly { x: number; y: number; gold: boolean }[] = [
   { x: 0.1, y: 0.2, gold: true },
@@ -576,6 +615,7 @@ export function DoneView({ detail }: { detail: TripDetail }) {
         <Text style={[styles.doneBody, { color: c.white }]}>{t('drv.doneBody')}</Text>
       </View>
       <View style={styles.body}>
+        <RefusedWork tripId={trip.id} />
         <View style={styles.tiles}>
           <CountTile
             testID="done-ok"
@@ -715,6 +755,8 @@ const styles = StyleSheet.create({
   doneBody: { fontFamily: DvFonts.body, fontSize: 15, opacity: 0.9, textAlign: 'center' },
   tiles: { flexDirection: 'row', gap: 12 },
   missRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  refusedText: { fontFamily: DvFonts.bodyMedium, fontSize: 14, lineHeight: 20 },
+  refusedOpen: { marginTop: 12 },
   flex: { flex: 1 },
   missName: { fontFamily: DvFonts.titleSemi, fontSize: 15 },
   missWhy: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },

@@ -1,6 +1,9 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
+import { CameraRefused } from '@/core/system/devicePorts';
+import { podFilesProvider } from '@/state/providers';
+
 import { PayMode, deliveryAmount } from './PodScreen';
 import {
   driverScreens,
@@ -156,6 +159,82 @@ test('a delivery with a photo, a drawn signature and a name goes back to Today',
   expect(screen.queryByTestId('pod-screen')).toBeNull();
   expect(screen.queryByTestId('stop-screen')).toBeNull();
   expect(screen.getByTestId('stop-row-S1')).toHaveTextContent(/Delivered/);
+});
+
+test.each([
+  [
+    'en',
+    'Phone storage is full. The photo could not be saved. Free up some space and take it again.',
+  ],
+  [
+    'ms',
+    'Storan telefon penuh. Gambar tidak dapat disimpan. Kosongkan sedikit ruang dan ambil semula.',
+  ],
+] as const)(
+  'a photo the full phone cannot keep is told (%s); the step stays open and the next take is kept',
+  async (lang, told) => {
+    const s = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'started', [stopJson('S1', 1, { status: 'arrived' })])];
+    });
+    w = s;
+    await s.render('/d', { lang });
+    await tap(s.t, 'stop-row-S1');
+    await tap(s.t, 'stop-done');
+    const pod = s.t.container.read(podFilesProvider);
+    // What Node's file system throws when the disk has no room (the phone's says the same).
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+      errno: -28,
+    });
+    jest.spyOn(pod, 'keepPhoto').mockRejectedValueOnce(full);
+    s.camera.next = s.files.write('taken.jpg', 'jpeg bytes');
+
+    await tap(s.t, 'pod-photo');
+    expect(screen.getByTestId('toast-error')).toHaveTextContent(told);
+    expect(screen.queryByTestId('pod-thumb')).toBeNull();
+
+    await tap(s.t, 'pod-photo');
+    expect(screen.getByTestId('pod-thumb')).toBeTruthy();
+  },
+);
+
+test.each([
+  ['refused', new CameraRefused(true), 'Dalvara needs Camera permission to take the proof photo.'],
+  [
+    'refused for good (Android stops asking)',
+    new CameraRefused(false),
+    'Camera permission was refused. Allow it in the phone Settings.',
+  ],
+])(
+  'a camera %s says so, offers the settings, and the photo can be taken once allowed',
+  async (_name, refusal, text) => {
+    const s = await podFor(0);
+    s.camera.failure = refusal;
+    await tap(s.t, 'pod-photo');
+    expect(screen.queryByTestId('pod-thumb')).toBeNull();
+    expect(screen.getByTestId('pod-camera-refused')).toHaveTextContent(text, { exact: false });
+    expect(screen.getByTestId('pod-camera-settings')).toHaveTextContent('Open Settings');
+    await tap(s.t, 'pod-camera-settings');
+    expect(s.settingsOpened.count).toBe(1);
+
+    // Allowed in the settings: the next tap takes the picture and the notice goes.
+    s.camera.failure = null;
+    s.camera.next = s.files.write('taken.jpg', 'jpeg bytes');
+    await tap(s.t, 'pod-photo');
+    expect(screen.getByTestId('pod-thumb')).toBeTruthy();
+    expect(screen.queryByTestId('pod-camera-refused')).toBeNull();
+  },
+);
+
+test('a camera that cannot be opened is told as an error, and the page stays', async () => {
+  const s = await podFor(0);
+  s.camera.failure = new Error('no activity for the camera intent');
+  await tap(s.t, 'pod-photo');
+  expect(screen.getByTestId('toast-error')).toHaveTextContent(
+    'The camera could not be opened. Please try again.',
+  );
+  expect(screen.queryByTestId('pod-camera-refused')).toBeNull();
+  expect(screen.getByTestId('pod-screen')).toBeTruthy();
 });
 
 test('no photo, no signature, no name: still delivered, without files', async () => {

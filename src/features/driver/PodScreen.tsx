@@ -15,8 +15,11 @@ import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv, useReducedMotion } from '@/core/ui';
+import { isStorageFull } from '@/data/local/storageErrors';
 import type { Stop } from '@/data/models/trip';
+import { CameraRefused } from '@/core/system/devicePorts';
 import {
+  appSettingsProvider,
   photoCameraProvider,
   podFilesProvider,
   tapFeedbackProvider,
@@ -34,12 +37,14 @@ import {
   DashedBorder,
   DashedLine,
   DvIcon,
+  ErrorNotice,
   PageHeader,
   Pill,
   SkeletonBox,
   Step,
   TextButton,
   confirmAsk,
+  toast,
   useFocusRing,
 } from '@/widgets/ui';
 import { DvSheetHost } from '@/widgets/sheet';
@@ -103,6 +108,8 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const [name, setName] = useState('');
   const [amount, setAmount] = useState('');
   const [photo, setPhoto] = useState<{ path: string; preview: string } | null>(null);
+  // The camera permission was refused: once more it may be asked, for good only in settings.
+  const [cameraRefused, setCameraRefused] = useState<'denied' | 'blocked' | null>(null);
   const [mode, setMode] = useState<PayMode>(PayMode.full);
   // One delivery per tap: a second tap while the first is being kept and sent does nothing.
   const { busy, run } = useInFlight();
@@ -130,6 +137,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     };
   }, []);
 
+  const settings = container.read(appSettingsProvider);
   const detail = detailValue.hasValue ? detailValue.value : null;
   const stop = detail?.stops.find((s) => s.id === stopId) ?? null;
 
@@ -193,9 +201,27 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   };
 
   const takePhoto = async () => {
-    const taken = await container.read(photoCameraProvider).take(PROOF_PHOTO);
+    let taken;
+    try {
+      taken = await container.read(photoCameraProvider).take(PROOF_PHOTO);
+    } catch (e) {
+      if (!mounted.current) return;
+      if (e instanceof CameraRefused) setCameraRefused(e.canAskAgain ? 'denied' : 'blocked');
+      else toast(t('drv.cameraFailed'), { error: true });
+      return;
+    }
+    if (mounted.current) setCameraRefused(null);
     if (!taken) return;
-    const kept = await container.read(podFilesProvider).keepPhoto(taken.uri);
+    let kept: string;
+    try {
+      kept = await container.read(podFilesProvider).keepPhoto(taken.uri);
+    } catch (e) {
+      // Nothing was kept: the step stays open (an earlier photo stays as it was) to take again.
+      if (mounted.current) {
+        toast(t(isStorageFull(e) ? 'drv.photoStorageFull' : 'common.notStored'), { error: true });
+      }
+      return;
+    }
     if (mounted.current) setPhoto({ path: kept, preview: taken.uri });
   };
 
@@ -224,9 +250,9 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
       try {
         const bytes = signature.toPng();
         signaturePath = bytes ? await container.read(podFilesProvider).keepSignature(bytes) : null;
-      } catch {
+      } catch (e) {
         // The phone could not keep the signature: nothing was stored, everything stays here.
-        if (mounted.current) writeToast(lang, WriteResult.failedLocally(null));
+        if (mounted.current) writeToast(lang, WriteResult.failedLocally(e));
         return;
       }
       const outcome = await container
@@ -312,6 +338,17 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                 </DashedBorder>
               </Pressable>
             </View>
+            {cameraRefused ? (
+              <ErrorNotice
+                testID="pod-camera-refused"
+                icon="camera"
+                text={t(cameraRefused === 'blocked' ? 'drv.cameraBlocked' : 'drv.cameraDenied')}
+                onRetry={settings.available ? () => void settings.open() : undefined}
+                actionLabel={t('loc.openSettings')}
+                retryTestID="pod-camera-settings"
+                style={styles.cameraNotice}
+              />
+            ) : null}
           </Step>
 
           <Step
@@ -475,6 +512,7 @@ const styles = StyleSheet.create({
   pad: { padding: 16 },
   scroll: { paddingHorizontal: 16, paddingBottom: 24 },
   steps: { gap: 12 },
+  cameraNotice: { marginTop: 10 },
   trailing: { fontFamily: DvFonts.bodySemi, fontSize: 13 },
   photos: { flexDirection: 'row', gap: 10 },
   thumb: { borderRadius: 16, overflow: 'hidden' },

@@ -78,6 +78,32 @@ describe('the map of the stop screen', () => {
     expect(screen.getByTestId('stop-start-first')).toBeTruthy();
   });
 
+  test('in a street of shops 30 m apart the camera comes close enough to part the pins; this stop on top', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson(
+          'A',
+          'started',
+          [1, 2, 3].map((i) =>
+            stopJson(`S${i}`, i, { lat: 3.15 + (i * 30) / 111_194.93, lng: 101.69 }),
+          ),
+        ),
+      ];
+    });
+    await w.render('/d/trip/A/stop/S2');
+    const zooms = screen
+      .getAllByTestId('maplibre-camera')
+      .map((c) => (c.props.initialViewState as { zoom: number }).zoom);
+    // 30 m is 48 px from about zoom 16.9 on; the street default of 16 drew them 24 px apart.
+    expect(Math.min(...zooms)).toBeGreaterThan(16.85);
+    expect(screen.getAllByTestId('maplibre-marker').map((m) => m.props.id)).toEqual([
+      'S1',
+      'S3',
+      'S2',
+      'lorry',
+    ]);
+  });
+
   test('a stop id the trip does not have leaves the placeholder', async () => {
     w = await driverScreens((b) => {
       b.trips = [running()];
@@ -164,6 +190,92 @@ describe('stop actions', () => {
     expect(w.opened).toEqual(['tel:+60123456789']);
     expect(w.shared).toEqual(['https://t.my/x']);
     expect(screen.getByText('Collect RM 40.00')).toBeTruthy();
+  });
+});
+
+describe('arriving at the wrong stop of a crowded street', () => {
+  /** Three shops 30 m apart going north from the phone, the first one arrived when asked. */
+  const street = (first = 'planned') =>
+    tripJson(
+      'A',
+      'started',
+      [first, 'planned', 'planned'].map((status, i) =>
+        stopJson(`S${i + 1}`, i + 1, { status, lat: 3.15 + (i * 30) / 111_194.93, lng: 101.69 }),
+      ),
+    );
+  const dialog = () => screen.getByTestId('confirm-dialog');
+
+  test.each([
+    [
+      'en',
+      'Arrived at stop 3, Kedai S3?',
+      'Stop 1, Kedai S1, is nearer the lorry (10 m).',
+      ['Yes, arrived at stop 3', 'Go to stop 1', 'Cancel'],
+    ],
+    [
+      'ms',
+      'Sampai di hentian 3, Kedai S3?',
+      'Hentian 1, Kedai S1, lebih dekat dengan lori (10 m).',
+      ['Ya, sampai di hentian 3', 'Pergi ke hentian 1', 'Batal'],
+    ],
+  ] as const)(
+    'in %s: asks first naming the nearer stop; cancel records nothing, "go to" opens it',
+    async (lang, title, body, buttons) => {
+      w = await driverScreens((b) => {
+        b.trips = [street()];
+      });
+      await w.render('/d/trip/A/stop/S3', { lang });
+      await tap(w.t, 'stop-arrive');
+      // Each text whole: the names are not cut.
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(body)).toBeTruthy();
+      expect(dialog()).toBeTruthy();
+      for (const [id, label] of ['confirm-yes', 'confirm-other', 'confirm-no'].map(
+        (x, i) => [x, buttons[i]] as const,
+      )) {
+        expect(screen.getByTestId(id)).toHaveTextContent(label, { exact: true });
+      }
+      await tap(w.t, 'confirm-no');
+      expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+      expect(w.backend.posts('/driver/stops/S3/arrive')).toHaveLength(0);
+      expect(screen.queryByTestId('toast')).toBeNull();
+      expect(await w.pending()).toBe(0);
+
+      await tap(w.t, 'stop-arrive');
+      await tap(w.t, 'confirm-other');
+      expect(screen.getByTestId('stop-name')).toHaveTextContent('Kedai S1');
+      expect(screen.getByTestId('stop-next')).toBeTruthy();
+      expect(await w.pending()).toBe(0);
+      // Arriving where the lorry is asks nothing.
+      await tap(w.t, 'stop-arrive');
+      expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+      expect(w.backend.json('/driver/stops/S1/arrive')).toHaveLength(1);
+    },
+  );
+
+  test('confirmed while another stop is arrived: that stop is skipped for now, then this one arrived', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [street('arrived')];
+    });
+    w.location.fix = new Fix({
+      lat: 3.15 + 30 / 111_194.93,
+      lng: 101.69,
+      time: new Date(),
+      accuracy: 5,
+    });
+    await w.render('/d/trip/A/stop/S2');
+    await tap(w.t, 'stop-arrive');
+    expect(
+      screen.getByText(
+        'You are still at stop 1, Kedai S1. It will be skipped for now and can still be delivered later.',
+      ),
+    ).toBeTruthy();
+    await tap(w.t, 'confirm-yes');
+    expect(w.backend.json('/driver/stops/S1/close')).toEqual([
+      expect.objectContaining({ as: 'skipped', reason: 'Come back later' }),
+    ]);
+    expect(w.backend.json('/driver/stops/S2/arrive')).toHaveLength(1);
+    expect(screen.getByTestId('stop-done')).toBeTruthy();
   });
 });
 

@@ -18,14 +18,18 @@ import {
   tripTrailProvider,
 } from '@/state/providers';
 import { WriteResult } from '@/data/sync/writeResult';
+import { ArrivalDoubt } from '@/state/driver/driverRules';
 import { Routes } from '@/router/routes';
 import {
+  BOUNDS_MAX_ZOOM,
   DvMap,
   DvMapController,
   LorryPin,
   PinKind,
+  STOP_PIN_BOX,
   StopPin,
   lorryMarker,
+  separatingZoom,
   stopMarker,
   type DvMarker,
   type LatLng,
@@ -42,6 +46,7 @@ import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { DvSheetHost } from '@/widgets/sheet';
 
+import { askArrival } from './arrivalQuestion';
 import { askFail } from './FailSheet';
 import { askReason } from './ReasonSheet';
 import { showOutcome } from './showOutcome';
@@ -66,6 +71,23 @@ export function pinKindOf(stop: Stop, focusId: string | null, nextId: string | n
   if (stop.status === StopStatus.failed) return PinKind.fail;
   if (stop.status === StopStatus.skipped) return PinKind.skip;
   return PinKind.todo;
+}
+
+/** How far apart, centre to centre, the camera keeps the pins round the stop: 44 px and a gap. */
+export const PINS_APART_PX = STOP_PIN_BOX.width + 4;
+/** The pins round the stop that the camera keeps apart: about what the screen shows of them. */
+const APART_WITHIN_M = 200;
+/** The closest the camera comes to part the pins: nearer than this they share a door. */
+export const STOP_MAX_ZOOM = 18;
+
+/**
+ * The closest the stop screen's camera may come: the usual street zoom, or closer where the
+ * shops round `around` stand so near that their pins would touch (a street of shops 30 m apart
+ * needs about zoom 17).
+ */
+export function stopMaxZoom(points: readonly LatLng[], around: LatLng | null): number {
+  const apart = around ? separatingZoom(points, around, PINS_APART_PX, APART_WITHIN_M) : null;
+  return Math.min(STOP_MAX_ZOOM, Math.max(BOUNDS_MAX_ZOOM, apart ?? BOUNDS_MAX_ZOOM));
 }
 
 /** The stops that can be drawn: both coordinates known, in route order. */
@@ -134,6 +156,8 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   const fitPoints: LatLng[] = [];
   if (stop && stop.lat !== null && stop.lng !== null) fitPoints.push(pointOf(stop));
   if (lorry) fitPoints.push(lorry);
+  const pinnedPoints = detail ? pinnedStops(detail).map(pointOf) : [];
+  const maxZoom = stopMaxZoom(pinnedPoints, fitPoints[0] ?? null);
   const padding = {
     left: 48,
     right: 48,
@@ -152,7 +176,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   }
   useEffect(() => {
     if (refit === 0) return;
-    const frame = requestAnimationFrame(() => controller.fit(fitPoints, { padding, maxZoom: 16 }));
+    const frame = requestAnimationFrame(() => controller.fit(fitPoints, { padding, maxZoom }));
     return () => cancelAnimationFrame(frame);
     // Only a new refit request moves the camera, not every new position.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -184,7 +208,11 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
 
   const pinned = pinnedStops(detail);
   const showMap = pinned.length > 0 || trail.length > 0 || lorry !== null;
-  const markers: DvMarker[] = pinned.map((s) => {
+  // This stop's pin is drawn last of the stops: where pins crowd, it is the one on top.
+  const markers: DvMarker[] = [
+    ...pinned.filter((s) => s.id !== stop.id),
+    ...pinned.filter((s) => s.id === stop.id),
+  ].map((s) => {
     const kind = pinKindOf(s, stop.id, null);
     // The kind is part of the key so that automation can read the pin's state.
     return stopMarker(
@@ -210,6 +238,20 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
 
   const arrive = async (s: Stop) => {
     let outcome = await tripCtl().arrive(s);
+    let confirmed: { leaveReason: string } | null = null;
+    if (outcome instanceof ArrivalDoubt) {
+      if (!mounted.current) return;
+      const doubt = outcome;
+      const answer = await askArrival(lang, doubt);
+      if (!mounted.current) return;
+      if (answer === 'other') {
+        router.replace(Routes.stop(tripId, doubt.other.id));
+        return;
+      }
+      if (answer !== 'yes') return;
+      confirmed = { leaveReason: t('drv.reasonLater') };
+      outcome = await tripCtl().arrive(s, { confirmed });
+    }
     if (outcome === 'needReason') {
       if (!mounted.current) return;
       const answer = await askReason({
@@ -220,9 +262,9 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
         odometer: false,
       });
       if (!answer) return;
-      outcome = await tripCtl().arrive(s, { reason: answer.reason });
+      outcome = await tripCtl().arrive(s, { reason: answer.reason, confirmed });
     }
-    if (mounted.current) showOutcome(lang, outcome);
+    if (mounted.current && !(outcome instanceof ArrivalDoubt)) showOutcome(lang, outcome);
   };
 
   const closeAs = async (s: Stop, status: 'skipped' | 'failed', reason: string) => {
@@ -260,6 +302,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
           fitPadding={padding}
           controller={controller}
           fitPoints={fitPoints.length > 0 ? fitPoints : null}
+          fitMaxZoom={maxZoom}
           creditAlignment="topRight"
           creditMargin={{ right: 16, top: insets.top + 76 }}
         />

@@ -11,6 +11,7 @@ import { DvThemeScope, MotionScope } from '@/core/ui';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { TripDetail } from '@/data/models/trip';
 import {
+  appSettingsProvider,
   authProvider,
   failedJobsProvider,
   locationSourceProvider,
@@ -96,6 +97,8 @@ export class DriverBackend {
   down = false;
   /** The driver's trips, in the list's order. */
   trips: Record<string, unknown>[] = [];
+  /** Trips the list leaves out (their detail is still there). */
+  readonly unlisted = new Set<string>();
   cash: Record<string, unknown> = { data: [], total: { cash: 0, other: 0, credit: 0 } };
   config: Record<string, unknown> = { geofence_enforced: true };
   permissions: string[] = ['driver.edit'];
@@ -131,7 +134,8 @@ export class DriverBackend {
       sendJson(res, 200, { me: meJson(this.permissions), config: this.config });
     else if (path === '/me') sendJson(res, 200, meJson(this.permissions));
     else if (path === '/driver/trips') {
-      sendJson(res, 200, { data: this.trips.map((d) => TripDetail.fromMap(d).trip.toMap()) });
+      const listed = this.trips.map((d) => TripDetail.fromMap(d).trip.toMap());
+      sendJson(res, 200, { data: listed.filter((t) => !this.unlisted.has(String(t.id))) });
     } else if (path.startsWith('/driver/trips/') && req.method === 'GET') {
       const found = detailOf(decodeURIComponent(path.slice('/driver/trips/'.length)));
       if (found) sendJson(res, 200, found);
@@ -193,12 +197,14 @@ class CopyCompressor implements PhotoCompressor {
   }
 }
 
-/** The camera: gives the next prepared picture, or nothing (cancelled). */
+/** The camera: gives the next prepared picture, or nothing (cancelled), or fails with `failure`. */
 export class FakeCamera implements PhotoCamera {
   next: string | null = null;
+  failure: Error | null = null;
   calls = 0;
   async take(): Promise<{ uri: string } | null> {
     this.calls += 1;
+    if (this.failure) throw this.failure;
     return this.next ? { uri: this.next } : null;
   }
 }
@@ -215,6 +221,8 @@ export interface DriverScreens {
   readonly shared: string[];
   /** How often the app asked to go to the background. */
   readonly backgrounds: { count: number };
+  /** How often the app's page in the phone's settings was opened. */
+  readonly settingsOpened: { count: number };
   /** Renders the app's driver pages at `url`. */
   render(url: string, options?: { lang?: Lang; dark?: boolean }): Promise<RenderedRouter>;
   pending(): Promise<number>;
@@ -247,6 +255,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
   const opened: string[] = [];
   const shared: string[] = [];
   const backgrounds = { count: 0 };
+  const settingsOpened = { count: 0 };
   const sistem: Sistem = {
     async background() {
       backgrounds.count += 1;
@@ -283,6 +292,13 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
         },
       }),
       overrideValue(tapFeedbackProvider, { medium() {} }),
+      overrideValue(appSettingsProvider, {
+        available: true,
+        async open() {
+          settingsOpened.count += 1;
+          return true;
+        },
+      }),
     ],
   });
   await t.container.read(authProvider.future);
@@ -303,6 +319,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
     opened,
     shared,
     backgrounds,
+    settingsOpened,
     async render(url, { lang = 'en', dark = false } = {}) {
       const Wrapper = ({ children }: { children: ReactNode }) => (
         <ContainerScope container={t.container}>

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { outboxProvider, tripTrackerProvider } from '@/state/providers';
+import { outboxProvider, syncPumpProvider, tripTrackerProvider } from '@/state/providers';
 
 import {
   OWNER,
@@ -150,9 +150,88 @@ describe('a write the backend refuses', () => {
     );
     await tap(w.t, 'pod-finish');
     expect(screen.getByTestId('toast-error')).toHaveTextContent(
-      'Could not be saved on the phone. Nothing was changed; please try again.',
+      'Not saved on the phone. Nothing was changed. Try again.',
     );
     expect(screen.getByTestId('pod-finish')).toBeTruthy();
     expect(w.backend.posts('/driver/stops/S1/done')).toHaveLength(0);
+  });
+});
+
+describe("a trip's later writes wait behind its refused delivery", () => {
+  const REFUSED = {
+    status: 422,
+    body: { error: 'invalid', message: 'Gambar rosak. / The photo is damaged.', field: 'photo' },
+  };
+
+  test('queued offline, the finish waits for the driver to decide about the refused delivery', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson('A', 'started', [
+          stopJson('S1', 1, { status: 'arrived' }),
+          stopJson('S2', 2, { status: 'done' }),
+        ]),
+      ];
+    });
+    await w.render('/d');
+    await tap(w.t, 'trip-continue');
+    await tap(w.t, 'stop-done');
+    w.backend.down = true;
+    await tap(w.t, 'pod-finish');
+    await tap(w.t, 'trip-finish');
+    await tap(w.t, 'reason-confirm');
+    expect(await w.pending()).toBe(2);
+
+    // Back online: the delivery is refused, and the finish queued behind it is not sent.
+    w.backend.down = false;
+    w.backend.refuse.set('/driver/stops/S1/done', REFUSED);
+    await act(async () => {
+      await w!.t.container.read(syncPumpProvider).kick({ force: true });
+    });
+    await flush(w.t);
+    // The trip looks done on the phone; the page says not all of it was accepted.
+    expect(screen.getByTestId('done-refused')).toHaveTextContent(
+      /Some of this trip's work was not accepted\./,
+    );
+    await tap(w.t, 'done-refused-open');
+    expect(w.backend.posts('/driver/stops/S1/done')).toHaveLength(1);
+    expect(w.backend.posts('/driver/trips/A/finish')).toHaveLength(0);
+    const [refused] = await w.t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' });
+    expect(screen.getByTestId(`refused-${refused.clientId}`)).toHaveTextContent(
+      /The photo is damaged\..*This trip's later actions wait until you try this one again or discard it\./,
+    );
+    expect(screen.getByTestId('notifications-held')).toHaveTextContent(
+      '1 of them waits for your decision on the action not accepted below.',
+    );
+    // Sending again sends nothing of the trip: still waiting for the decision.
+    await tap(w.t, 'notifications-send');
+    expect(w.backend.posts('/driver/trips/A/finish')).toHaveLength(0);
+
+    await tap(w.t, `discard-${refused.clientId}`);
+    expect(w.backend.posts('/driver/trips/A/finish')).toHaveLength(1);
+    expect(await w.pending()).toBe(0);
+  });
+
+  test('made while a refused delivery waits, a skip is told that it waits too', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson('A', 'started', [
+          stopJson('S1', 1, { status: 'arrived' }),
+          stopJson('S2', 2, { lat: 3.15 }),
+        ]),
+      ];
+      b.refuse.set('/driver/stops/S1/done', REFUSED);
+    });
+    await w.render('/d/trip/A/stop/S1/pod');
+    await tap(w.t, 'pod-finish');
+    expect(screen.getByTestId('toast-error')).toHaveTextContent('The photo is damaged.');
+    await tap(w.t, 'stop-row-S2');
+    await tap(w.t, 'stop-skip');
+    await tap(w.t, 'reason-choice-0');
+    await tap(w.t, 'reason-confirm');
+    expect(screen.getByTestId('toast-error')).toHaveTextContent(
+      'Saved on the phone. It waits for an earlier action of this trip that was not accepted: open Notifications to try that one again or discard it.',
+    );
+    expect(w.backend.posts('/driver/stops/S2/close')).toHaveLength(0);
+    expect(await w.pending()).toBe(1);
   });
 });

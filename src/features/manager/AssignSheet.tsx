@@ -1,16 +1,12 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { useRead, useWatch } from '@/core/container';
+import { useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import {
-  clockProvider,
-  driversProvider,
-  managerTripsProvider,
-  vehiclesProvider,
-} from '@/state/providers';
+import { driversProvider, managerTripsProvider, vehiclesProvider } from '@/state/providers';
 import { PickFailed } from '@/features/common/LoadFailed';
+import { useToday } from '@/features/common/useToday';
 import { SheetTitle, useSheetClose } from '@/widgets/sheet';
 import { BigButton, ChoiceRow, DvIcon } from '@/widgets/ui';
 
@@ -41,7 +37,7 @@ export function AssignSheet({ vehicleId, driverId }: { vehicleId: string; driver
   const vehicles = activeVehicles(useWatch(vehiclesProvider).value);
   const drivers = activeDrivers(useWatch(driversProvider).value);
   // Today's trips as the trips tab loaded them: a lorry on a running trip is marked as on the way.
-  const today = tripsKey(TripRange.today, useRead(clockProvider).now());
+  const today = tripsKey(TripRange.today, useToday().now);
   const onRoad = vehiclesOnRoad(useWatch(managerTripsProvider(today)).value);
   const [chosen, setChosen] = useState<AssignChoice>({ vehicleId, driverId });
   // Said once Save was tapped with a choice missing, and gone as soon as it is made.

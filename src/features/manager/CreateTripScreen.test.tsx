@@ -163,6 +163,40 @@ describe('create trip', () => {
     expect(screen.queryByTestId('trip-create-busy')).toBeNull();
   });
 
+  test('a lorry already on a trip that day is asked about; confirmed, the trip is made, declined, nothing is', async () => {
+    w = await managerWorld(FULL, (b) => {
+      lists(b);
+      b.asks.set('/manager/trips', [
+        {
+          code: 'vehicle_busy',
+          vehicle: { id: 'v1', plate: 'WXY 1234' },
+          trip: { trip_no: 'TR-T1' },
+        },
+      ]);
+    });
+    await openAt(w, '/m/new-trip', { via: '/m' });
+    await press('new-vehicle-v1');
+    await press('new-driver-d1');
+    await press('trip-create');
+    expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(
+      'Lorry WXY 1234 already has trip TR-T1 that day.',
+      { exact: false },
+    );
+    await press('confirm-no');
+    // Nothing made and nothing kept of the question; the choices stay for another lorry.
+    expect(pathname()).toBe('/m/new-trip');
+    expect(await w.t.container.read(outboxProvider).jobs(OWNER)).toEqual([]);
+    expect(screen.getByTestId('new-vehicle-v1')).toHaveProp('accessibilityState', {
+      selected: true,
+    });
+
+    await press('trip-create');
+    await press('confirm-yes');
+    expect(creates().map((b) => b.confirm ?? null)).toEqual([null, null, ['vehicle_busy']]);
+    expect(screen.getByTestId('toast')).toHaveTextContent('New trip created.');
+    expect(pathname()).toBe('/m');
+  });
+
   test('a trip created in the run that refused an older job is told created, and the screen closes', async () => {
     w = await managerWorld(FULL, (b) => {
       lists(b);

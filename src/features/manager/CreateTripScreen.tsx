@@ -9,15 +9,16 @@ import { useLang, useT } from '@/core/i18n';
 import { DvFonts, shadows, useDv } from '@/core/ui';
 import type { Driver, Order, Vehicle } from '@/data/models/manager';
 import {
-  clockProvider,
   driversProvider,
   managerActionsProvider,
   ordersProvider,
   permsProvider,
+  serverClockProvider,
   vehiclesProvider,
 } from '@/state/providers';
 import { PickFailed, failedFirst } from '@/features/common/LoadFailed';
 import { useInFlight } from '@/features/common/useInFlight';
+import { useToday } from '@/features/common/useToday';
 import { writeToast } from '@/features/common/writeToast';
 import { Routes } from '@/router/routes';
 import {
@@ -32,9 +33,12 @@ import {
   useLargeText,
 } from '@/widgets/ui';
 
+import { warningsOf } from '@/state/manager/managerActions';
+
 import { MoreRows } from './ListPage';
 import { useShownRef } from './managerHooks';
 import { orderMatches } from './managerRules';
+import { confirmWarnings, withConfirmation } from './warnings';
 import { BAR_TEAL, activeDrivers, activeVehicles, toggleOrder } from './tripsRules';
 import { usePagedSearch } from './usePagedSearch';
 
@@ -219,7 +223,9 @@ export function CreateTripScreen() {
   const router = useRouter();
   const canGoBack = useCanGoBack();
   const container = useContainer();
-  const clock = useRead(clockProvider);
+  const clock = useRead(serverClockProvider);
+  // The two days offered move on at midnight on a page left open.
+  const { now } = useToday();
   const perms = useWatch(permsProvider);
   const vehiclesValue = useWatch(vehiclesProvider).value;
   const driversValue = useWatch(driversProvider).value;
@@ -255,17 +261,20 @@ export function CreateTripScreen() {
       const date = Fmt.ymd(clock.now(), day);
       // Every ticked order goes, also those the search shown now leaves out.
       const ids = perms.orders ? orderIds : [];
-      const result = await actions.createTrip(date, driverId, ids, vehicleId);
-      if (!shown.current) return;
+      // A lorry or a driver on another trip that day is the manager's call: asked, then sent
+      // again with his answer. Said no to, nothing is created and every choice stays.
+      const result = await withConfirmation(
+        (confirm) => actions.createTrip(date, driverId, ids, vehicleId, confirm),
+        warningsOf,
+        (warnings) =>
+          shown.current ? confirmWarnings(warnings, clock.now(), lang) : Promise.resolve(false),
+      );
+      if (!result || !shown.current) return;
       writeToast(lang, result, t('mgr.created'));
       // Not created: every choice stays, to be corrected and tried again.
       if (result.isFailure) return;
       close();
     });
-
-  // The day's date is read once a minute at most: the header is not drawn again for a tick.
-  const minute = Math.floor(clock.now().getTime() / 60_000);
-  const now = useMemo(() => new Date(minute * 60_000), [minute]);
 
   let empty = null;
   if (perms.orders && !failedFirst(paged.state)) {

@@ -3,9 +3,9 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { useContainer, useWatch, useWatchWhen } from '@/core/container';
 import { Fmt } from '@/core/format';
-import { useT } from '@/core/i18n';
+import { I18n, useT, type AnyTextKey } from '@/core/i18n';
 import { DvFonts, useDv, type DvColors, type Tone } from '@/core/ui';
-import type { DashboardKpi, LivePos, Settlement } from '@/data/models/manager';
+import type { DashboardKpi, DuePaper, LivePos, Settlement } from '@/data/models/manager';
 import {
   dashboardProvider,
   isOnlineProvider,
@@ -16,6 +16,7 @@ import {
 import type { Perms } from '@/state/auth/perms';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed, failedFirst, loadFailedKey } from '@/features/common/LoadFailed';
+import { useNewDay } from '@/features/common/useToday';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
 import {
@@ -32,10 +33,13 @@ import {
 } from '@/widgets/ui';
 
 import { useAfterFirstRender, useManagerNav, usePullRefresh, valueOr } from './managerHooks';
-import { MTab } from './managerRules';
+import { MTab, paperDays, paperLabel } from './managerRules';
 
 const NO_LIVE: readonly LivePos[] = [];
 const NO_SETTLEMENTS: readonly Settlement[] = [];
+const NO_PAPERS: readonly DuePaper[] = [];
+/** How many due papers Home names one by one for a manager without the vehicle list. */
+export const NAMED_PAPERS = 3;
 
 /**
  * The manager's first tab: greeting, the day's figures, a small live map and what needs a look.
@@ -71,6 +75,13 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
     if (had.dash) void dashHolder().refresh({ silent: true });
     if (had.live) void liveHolder().refresh({ silent: true });
     if (had.settle) void settleHolder().refresh({ silent: true });
+  });
+
+  // At midnight the figures are the new day's: asked again on a page left open.
+  useNewDay(() => {
+    if (perms.dashboard) void dashHolder().refresh({ silent: true });
+    if (perms.map) void liveHolder().refresh({ silent: true });
+    if (perms.settlement) void settleHolder().refresh({ silent: true });
   });
 
   const { pulling: refreshing, onRefresh } = usePullRefresh(async () => {
@@ -130,6 +141,7 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
             settlements={settlements}
             papersDue={kpi?.papersDue ?? 0}
             papersExpired={kpi?.papersExpired ?? 0}
+            papers={kpi?.papers ?? NO_PAPERS}
             failed={
               failedFirst(settle)
                 ? {
@@ -181,7 +193,7 @@ function Figures({
           tone={c.tone.brand}
           countTo={kpi.tripsToday}
           label={t('mgr.tripsToday')}
-          onPress={() => onGo(MTab.trips)}
+          onPress={perms.trips ? () => onGo(MTab.trips) : undefined}
           style={styles.tile}
         />
         <KpiTile
@@ -190,7 +202,9 @@ function Figures({
           tone={c.tone.blue}
           countTo={kpi.onRoad}
           label={t('mgr.onRoad')}
-          onPress={() => onGo(perms.map ? MTab.map : MTab.trips)}
+          onPress={
+            perms.map ? () => onGo(MTab.map) : perms.trips ? () => onGo(MTab.trips) : undefined
+          }
           style={styles.tile}
         />
       </View>
@@ -284,6 +298,7 @@ function Attention({
   settlements,
   papersDue,
   papersExpired,
+  papers,
   failed,
   perms,
   push,
@@ -292,6 +307,8 @@ function Attention({
   /** Lorry papers out of date or due within 30 days; of them, `papersExpired` already out. */
   papersDue: number;
   papersExpired: number;
+  /** The due papers the dashboard named, soonest first. */
+  papers: readonly DuePaper[];
   /** The settlements could not be loaded: nothing may be said to be waiting. */
   failed: { text: string; retry: () => void } | null;
   perms: Perms;
@@ -320,32 +337,69 @@ function Attention({
       />
     );
   });
-  if (papersExpired > 0) {
+  // The counts send to the vehicle list; a manager who cannot open it is told, instead, which
+  // lorry needs which paper, and is pointed nowhere.
+  const named = perms.vehicles ? [] : papers.slice(0, NAMED_PAPERS);
+  const sub = perms.vehicles ? t('mgr.papersSub') : undefined;
+  const toVehicles = perms.vehicles ? () => push(Routes.vehicles) : undefined;
+  for (const [i, p] of named.entries()) {
+    const days = paperDays(p.daysLeft);
+    const label = paperLabel(
+      p,
+      (k) => I18n.has(k),
+      (k) => t(k as AnyTextKey),
+    );
     rows.push(
       <AttentionRow
-        key="papers-expired"
-        testID="attention-papers-expired"
-        icon="warning"
-        tone={c.tone.failed}
-        title={t('mgr.papersExpired', { n: papersExpired })}
-        subtitle={t('mgr.papersSub')}
-        onPress={perms.vehicles ? () => push(Routes.vehicles) : undefined}
+        key={`paper-${i}`}
+        testID={`attention-paper-${p.vehicleId}-${p.kind}`}
+        icon={p.daysLeft < 0 ? 'warning' : 'clock'}
+        tone={p.daysLeft < 0 ? c.tone.failed : goldTone(c)}
+        title={`${p.plate} · ${label}`}
+        subtitle={t(days.key, { n: days.n })}
       />,
     );
   }
-  const papersSoon = papersDue - papersExpired;
-  if (papersSoon > 0) {
-    rows.push(
-      <AttentionRow
-        key="papers"
-        testID="attention-papers"
-        icon="clock"
-        tone={goldTone(c)}
-        title={t('mgr.papersDue', { n: papersSoon })}
-        subtitle={t('mgr.papersSub')}
-        onPress={perms.vehicles ? () => push(Routes.vehicles) : undefined}
-      />,
-    );
+  if (named.length > 0) {
+    if (papersDue > named.length) {
+      rows.push(
+        <AttentionRow
+          key="papers-more"
+          testID="attention-papers-more"
+          icon="document"
+          tone={c.tone.neutral}
+          title={t('mgr.papersMore', { n: papersDue - named.length })}
+        />,
+      );
+    }
+  } else {
+    if (papersExpired > 0) {
+      rows.push(
+        <AttentionRow
+          key="papers-expired"
+          testID="attention-papers-expired"
+          icon="warning"
+          tone={c.tone.failed}
+          title={t('mgr.papersExpired', { n: papersExpired })}
+          subtitle={sub}
+          onPress={toVehicles}
+        />,
+      );
+    }
+    const papersSoon = papersDue - papersExpired;
+    if (papersSoon > 0) {
+      rows.push(
+        <AttentionRow
+          key="papers"
+          testID="attention-papers"
+          icon="clock"
+          tone={goldTone(c)}
+          title={t('mgr.papersDue', { n: papersSoon })}
+          subtitle={sub}
+          onPress={toVehicles}
+        />,
+      );
+    }
   }
   return (
     <View testID="attention" style={styles.attention}>
@@ -390,7 +444,7 @@ function AttentionRow({
   icon: IconName;
   tone: Tone;
   title: string;
-  subtitle: string;
+  subtitle?: string;
   pill?: string;
   onPress?: () => void;
   testID?: string;
@@ -403,7 +457,7 @@ function AttentionRow({
       </View>
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: c.ink }]}>{title}</Text>
-        <Text style={[styles.rowSub, { color: c.muted }]}>{subtitle}</Text>
+        {subtitle ? <Text style={[styles.rowSub, { color: c.muted }]}>{subtitle}</Text> : null}
       </View>
       {pill ? (
         <View style={[styles.pill, { backgroundColor: c.brand }]}>

@@ -19,11 +19,11 @@ import { useLang, useT } from '@/core/i18n';
 import { DvFonts, avatarTone, lorryColor, shadows, useDv } from '@/core/ui';
 import type { Driver, LivePos } from '@/data/models/manager';
 import {
-  clockProvider,
   driversProvider,
   isOnlineProvider,
   liveProvider,
   permsProvider,
+  serverClockProvider,
   timersProvider,
   urlLauncherProvider,
 } from '@/state/providers';
@@ -69,7 +69,8 @@ export function ManagerMapTab() {
   const { height: screenH } = useWindowDimensions();
   const container = useContainer();
   const nav = useManagerNav();
-  const clock = useRead(clockProvider);
+  // Positions carry the server's times: how old they are is told by the server's clock.
+  const clock = useRead(serverClockProvider);
   const timers = useRead(timersProvider);
   const launcher = useRead(urlLauncherProvider);
   const perms = useWatch(permsProvider);

@@ -245,6 +245,87 @@ describe('home', () => {
     expect(screen.getByTestId('attention-papers')).toHaveTextContent(/^1 lorry paper expires soon/);
   });
 
+  describe('lorry papers for a manager who cannot open the vehicle list', () => {
+    const paper = (vehicle: string, plate: string, kind: string, label: string, days: number) => ({
+      vehicle_id: vehicle,
+      plate,
+      kind,
+      label,
+      days_left: days,
+    });
+    const named = {
+      ...kpi,
+      kpi: { ...kpi.kpi, papers_due: 4, papers_expired: 1 },
+      papers: [
+        paper('ve_5', 'BQT 2274', 'roadtax', 'Cukai jalan', -12),
+        paper('ve_2', 'VBA 3307', 'insurance', '', 1),
+        paper('ve_4', 'WVC 6610', 'puspakom', 'Pemeriksaan PUSPAKOM', 20),
+        paper('ve_1', 'WXY 4821', 'permit', 'Permit', 29),
+      ],
+    };
+    const noVehicles = ['index.view', 'trips.view', 'map.view', 'settlement.view'];
+    const open = async (permissions: string[], dashboard: unknown) => {
+      world = await managerWorld({ permissions }, { lang: 'en' });
+      world.answer('/manager/dashboard', dashboard);
+      world.answer('/manager/settlements', settlements(0));
+      world.answer('/manager/live', { data: [] });
+      await world.show(<ManagerShell />);
+      await flush();
+      return world;
+    };
+    const pressable = (id: string) => screen.getByTestId(id).props.accessibilityRole === 'button';
+
+    test('are named lorry by lorry, soonest first, and lead nowhere', async () => {
+      const w = await open(noVehicles, named);
+      const rows = screen.getAllByTestId(/^attention-paper/);
+      expect(rows.map(textOf)).toEqual([
+        'BQT 2274 · Cukai jalanExpired 12 days ago',
+        'VBA 3307 · Insurance1 day left',
+        'WVC 6610 · Pemeriksaan PUSPAKOM20 days left',
+        '1 more lorry paper',
+      ]);
+      expect(rows.map((r) => pressable(r.props.testID as string))).toEqual([
+        false,
+        false,
+        false,
+        false,
+      ]);
+      expect(screen.queryByText(/vehicle list/)).toBeNull();
+      for (const r of rows) await fireEvent.press(r);
+      expect(w.nav.pushed).toEqual([]);
+    });
+
+    test('from a backend that does not name them: the counts, pointing nowhere', async () => {
+      await open(noVehicles, { ...named, papers: undefined });
+      expect(textOf(screen.getByTestId('attention-papers-expired'))).toBe(
+        '1 lorry paper has expired',
+      );
+      expect(textOf(screen.getByTestId('attention-papers'))).toBe('3 lorry papers expire soon');
+      expect(pressable('attention-papers')).toBe(false);
+      expect(screen.queryByText(/vehicle list/)).toBeNull();
+    });
+
+    test('with the vehicle list, the counts open it', async () => {
+      const w = await open(ALL, named);
+      expect(screen.queryAllByTestId(/^attention-paper-/)).toHaveLength(0);
+      expect(textOf(screen.getByTestId('attention-papers'))).toBe(
+        '3 lorry papers expire soonCheck the vehicle list',
+      );
+      await fireEvent.press(screen.getByTestId('attention-papers-expired'));
+      expect(w.nav.pushed).toEqual(['/m/vehicles']);
+    });
+
+    test('without the trips, the trips figure opens nothing', async () => {
+      const w = await open(['index.view'], named);
+      for (const id of ['kpi-trips', 'kpi-road']) {
+        expect(pressable(id)).toBe(false);
+        await fireEvent.press(screen.getByTestId(id));
+      }
+      expect(screen.getByTestId('home-tab')).toBeTruthy();
+      expect(w.nav.pushed).toEqual([]);
+    });
+  });
+
   test('four settlements: three rows and "See all", which opens the cash check', async () => {
     const w = await shell(ALL, 'ms', 4);
     expect(screen.getAllByTestId(/^attention-settle-/)).toHaveLength(3);
@@ -300,7 +381,7 @@ describe('home', () => {
     }
     await world.show(<ManagerShell />);
     await flush();
-    const unreachable = /^Cannot reach the server\. Try again in a moment\.Try again$/;
+    const unreachable = /^Cannot reach the server\. Try again shortly\.Try again$/;
     expect(screen.getByTestId('home-load-failed')).toHaveTextContent(unreachable);
     expect(screen.getByTestId('live-failed')).toHaveTextContent(unreachable);
     expect(screen.queryByTestId('live-card')).toBeNull();

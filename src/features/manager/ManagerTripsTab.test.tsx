@@ -80,6 +80,18 @@ describe('trips tab', () => {
     );
   });
 
+  test('a trip of one stop counts "0/1 stop"; two stops count "1/2 stops"', async () => {
+    w = await managerWorld(FULL, (b) =>
+      b.lists.set(TODAY, [
+        tripJson('T1', { progress: { total: 1 } }),
+        tripJson('T2', { progress: { total: 2, done: 1 } }),
+      ]),
+    );
+    await openAt(w, '/m');
+    expect(within(screen.getByTestId('trip-card-T1')).getByText('0/1 stop')).toBeTruthy();
+    expect(within(screen.getByTestId('trip-card-T2')).getByText('1/2 stops')).toBeTruthy();
+  });
+
   test('tomorrow and this week read their own lists; the week is grouped by day', async () => {
     w = await managerWorld(FULL, (b) => {
       b.lists.set(TODAY, todayTrips());
@@ -177,7 +189,7 @@ describe('trips tab', () => {
     // Never "No trips — tap New": that would invite a second copy of trips that exist.
     expect(screen.queryByTestId('trips-empty')).toBeNull();
     expect(screen.getByTestId('trips-failed')).toHaveTextContent(
-      'Cannot reach the server. Try again in a moment.Try again',
+      'Cannot reach the server. Try again shortly.Try again',
     );
     expect(screen.getByTestId('trips-summary')).toHaveTextContent('Wednesday, 5 Mar');
     expect(screen.getByTestId('trips-summary')).not.toHaveTextContent(/trips/);

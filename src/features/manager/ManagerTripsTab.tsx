@@ -3,13 +3,14 @@ import { useEffect, useState } from 'react';
 import { FlashList } from '@shopify/flash-list';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { useContainer, useRead, useWatch } from '@/core/container';
+import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { Trip } from '@/data/models/trip';
-import { clockProvider, managerTripsProvider, permsProvider } from '@/state/providers';
+import { managerTripsProvider, permsProvider } from '@/state/providers';
 import { LoadFailed } from '@/features/common/LoadFailed';
+import { useToday } from '@/features/common/useToday';
 import { Routes } from '@/router/routes';
 import { StaggerIn } from '@/widgets/motion';
 import {
@@ -37,11 +38,11 @@ export function ManagerTripsTab() {
   const router = useRouter();
   const container = useContainer();
   const perms = useWatch(permsProvider);
-  const clock = useRead(clockProvider);
   const onScroll = useGuardScroll();
 
   const [range, setRange] = useState<number>(TripRange.today);
-  const key = tripsKey(range, clock.now());
+  // At midnight the day's list becomes the new day's (and this week's, on a Monday).
+  const key = tripsKey(range, useToday().now);
   const trips = managerTripsProvider(key);
   const value = useWatch(trips);
   const list = value.hasValue ? (value.value ?? []) : null;

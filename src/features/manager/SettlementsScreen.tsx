@@ -10,6 +10,7 @@ import { permsProvider, settlementsProvider } from '@/state/providers';
 import { ApproveCheck, type ApproveResult } from '@/state/manager/managerActions';
 import { BigButton, DvCard, confirmAsk, toast } from '@/widgets/ui';
 import { useInFlight } from '@/features/common/useInFlight';
+import { notStoredKey } from '@/features/common/writeToast';
 
 import { IconSquare, ListPage, listStyles } from './ListPage';
 import { useShownRef } from './managerHooks';
@@ -87,8 +88,10 @@ export function approveToast(
       return { key: 'mgr.approved', text: null, error: false };
     case 'queued':
       return { key: 'common.savedQueued', text: null, error: false };
+    case 'held':
+      return { key: 'common.savedHeld', text: null, error: false };
     case 'failedLocally':
-      return { key: 'common.notStored', text: null, error: true };
+      return { key: notStoredKey(result.error), text: null, error: true };
     case 'refused': {
       const sentence = result.sentence(lang);
       return sentence

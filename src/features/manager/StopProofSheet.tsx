@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
+import { AppConfig, backendLink } from '@/core/config';
 import { useContainer, useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { clockProvider, managerTripProvider } from '@/state/providers';
+import { managerTripProvider, serverClockProvider } from '@/state/providers';
 import { SheetTitle } from '@/widgets/sheet';
 import { StopStatusChip } from '@/widgets/ui';
 
@@ -32,7 +33,7 @@ function ProofPicture({
       {state !== 'failed' ? (
         <Image
           testID={testID}
-          source={{ uri }}
+          source={{ uri: backendLink(uri, AppConfig.apiBase) }}
           resizeMode={fit}
           style={StyleSheet.absoluteFill}
           onLoad={() => setState('shown')}
@@ -61,7 +62,8 @@ export function StopProofSheet({ tripId, stopId }: { tripId: string; stopId: str
   const t = useT();
   const lang = useLang();
   const container = useContainer();
-  const clock = useRead(clockProvider);
+  // The links expire by the server's clock.
+  const clock = useRead(serverClockProvider);
   const detailProvider = managerTripProvider(tripId);
   const detail = useWatch(detailProvider).value;
   const stop = detail?.stops.find((s) => s.id === stopId) ?? null;
@@ -87,7 +89,7 @@ export function StopProofSheet({ tripId, stopId }: { tripId: string; stopId: str
 
   if (!stop) return <View testID="proof-missing" style={styles.missing} />;
 
-  const rows = proofRows(stop, t, lang);
+  const rows = proofRows(stop, t, lang, detail?.trip.driverId);
   const note = proofNote(stop);
   return (
     <View testID="proof-sheet">

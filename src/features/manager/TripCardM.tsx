@@ -85,7 +85,8 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
           style={styles.bar}
         />
         <Text style={[styles.count, { color: c.inkSoft }]}>
-          {t('mgr.stopsN', { a: closed, b: trip.total })}
+          {/* English counts the trip's stops: "0/1 stop", "0/2 stops". */}
+          {t(trip.total === 1 ? 'mgr.stopsNOneStop' : 'mgr.stopsN', { a: closed, b: trip.total })}
         </Text>
       </View>
 

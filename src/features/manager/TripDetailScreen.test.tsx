@@ -1,10 +1,11 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { managerTripProvider, outboxProvider } from '@/state/providers';
 
 import {
   FULL,
+  NOW,
   OWNER,
   TODAY,
   VIEW_ONLY,
@@ -65,8 +66,9 @@ const detail = (status: string, stops: Json[] = fiveStops()) => ({
 });
 
 /** Proof links expire by the phone's own clock when read; these are an hour off it. */
-const inAnHour = () => new Date(Date.now() + 3_600_000).toISOString();
-const anHourAgo = () => new Date(Date.now() - 3_600_000).toISOString();
+// The links run out by the server's clock, which is the test's clock.
+const inAnHour = () => new Date(NOW.getTime() + 3_600_000).toISOString();
+const anHourAgo = () => new Date(NOW.getTime() - 3_600_000).toISOString();
 
 const barColor = () =>
   StyleSheet.flatten(screen.getByTestId('trip-bar-fill').props.style).backgroundColor;
@@ -80,7 +82,7 @@ function scripted(status: string, stops?: Json[]) {
 }
 
 describe('trip detail', () => {
-  test('a started trip: figures, cash, its stops in order with the current one, no assign', async () => {
+  test('a started trip: figures, cash, its stops in order with the current one', async () => {
     w = await managerWorld(FULL, scripted('started'));
     await openAt(w, '/m/trip/T1');
 
@@ -102,7 +104,6 @@ describe('trip detail', () => {
     expect(screen.getByText('In route order')).toBeTruthy();
     const order = screen.getAllByTestId(/^mgr-stop-/).map((row) => row.props.testID as string);
     expect(order).toEqual(['S1', 'S2', 'S3', 'S4', 'S5'].map((id) => `mgr-stop-${id}`));
-    expect(screen.queryByTestId('trip-assign')).toBeNull();
   });
 
   test('a long trip builds only the stops near the screen, in route order; scrolling brings the last', async () => {
@@ -142,13 +143,16 @@ describe('trip detail', () => {
   test.each([
     ['planned', FULL, true],
     ['planned', VIEW_ONLY, false],
-    ['started', FULL, false],
+    ['started', FULL, true],
+    ['started', VIEW_ONLY, false],
     ['completed', FULL, false],
-  ])('a %s trip, manager %#: assign button %s', async (status, perms, shown) => {
+    ['cancelled', FULL, false],
+  ])('a %s trip, manager %#: assign and cancel buttons %s', async (status, perms, shown) => {
     w = await managerWorld(perms, scripted(status));
     await openAt(w, '/m/trip/T1');
     expect(screen.getByTestId('trip-summary')).toBeTruthy();
     expect(screen.queryByTestId('trip-assign') !== null).toBe(shown);
+    expect(screen.queryByTestId('trip-cancel') !== null).toBe(shown);
   });
 
   test('the assign sheet marks a lorry already on the road today', async () => {
@@ -320,13 +324,182 @@ describe('trip detail', () => {
     await openAt(w, '/m/trip/T1');
     expect(screen.getByText('Trip details')).toBeTruthy();
     expect(screen.getByTestId('trip-load-failed')).toHaveTextContent(
-      /Cannot reach the server\. Try again in a moment\./,
+      /Cannot reach the server\. Try again shortly\./,
     );
     w.backend.readsDown = false;
     await act(async () => fireEvent.press(screen.getByTestId('trip-retry')));
     await settled();
     expect(screen.getByTestId('trip-summary')).toBeTruthy();
     expect(screen.getByText('Laluan T1')).toBeTruthy();
+  });
+});
+
+describe('handing a trip over, cancelling it, and what arrived late', () => {
+  const ASSIGN = '/manager/trips/T1/assign';
+  const pick = async (vehicle: string, driver: string) => {
+    await act(async () => fireEvent.press(screen.getByTestId('trip-assign')));
+    await settled();
+    const sheet = within(screen.getByTestId('assign-sheet'));
+    await act(async () => fireEvent.press(sheet.getByTestId(`assign-vehicle-${vehicle}`)));
+    await act(async () => fireEvent.press(sheet.getByTestId(`assign-driver-${driver}`)));
+    await act(async () => fireEvent.press(sheet.getByTestId('assign-save')));
+    await settled();
+  };
+  const answer = async (yes: boolean) => {
+    await act(async () => fireEvent.press(screen.getByTestId(yes ? 'confirm-yes' : 'confirm-no')));
+    await settled();
+  };
+  const running = (b: Parameters<ReturnType<typeof scripted>>[0]) => {
+    scripted('started')(b);
+    b.details.set('T1', {
+      trip: tripJson('T1', {
+        status: 'started',
+        started_at: '2025-03-05T01:10:00Z',
+        driver: { id: 'd1', name: 'Ahmad Zaki', seen_at: '2025-03-05T01:40:00Z' },
+      }),
+      stops: fiveStops(),
+    });
+  };
+
+  test('taking a started trip off its driver is asked first, naming when he started and was last heard from', async () => {
+    w = await managerWorld(FULL, running);
+    await openAt(w, '/m/trip/T1');
+    expect(screen.getByTestId('trip-last-heard')).toHaveTextContent(
+      "The driver's phone was last heard from at 9:40 am",
+    );
+    await pick('v1', 'd2');
+    expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(
+      'Ahmad Zaki started this trip at 9:10 am. The phone was last heard from at 9:40 am. Work already on that phone is still accepted.',
+      { exact: false },
+    );
+    await answer(false);
+    expect(w.backend.posts(ASSIGN)).toEqual([]);
+    expect(await w.t.container.read(outboxProvider).jobs(OWNER)).toEqual([]);
+
+    await pick('v1', 'd2');
+    await answer(true);
+    expect(w.backend.posts(ASSIGN)).toEqual([
+      expect.objectContaining({ driver_id: 'd2', confirm: ['started'] }),
+    ]);
+    expect(screen.getByTestId('toast')).toHaveTextContent('Trip updated.');
+  });
+
+  test.each([
+    ['confirmed', true],
+    ['declined', false],
+  ])(
+    'a double booking the backend warns of is shown and %s; nothing of the question stays on the phone',
+    async (_, yes) => {
+      w = await managerWorld(FULL, (b) => {
+        scripted('planned')(b);
+        b.asks.set(ASSIGN, [
+          {
+            code: 'driver_busy',
+            driver: { id: 'd2', name: 'Siti Aminah' },
+            trip: { trip_no: 'TR-T7' },
+          },
+          {
+            code: 'vehicle_busy',
+            vehicle: { id: 'v2', plate: 'BKL 77' },
+            trip: { trip_no: 'TR-T8' },
+          },
+        ]);
+      });
+      await openAt(w, '/m/trip/T1', { lang: 'ms' });
+      await pick('v2', 'd2');
+      expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(
+        'Siti Aminah sudah ada perjalanan TR-T7 pada hari itu.',
+        { exact: false },
+      );
+      expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(
+        'Lori BKL 77 sudah ada perjalanan TR-T8 pada hari itu.',
+        { exact: false },
+      );
+      await answer(yes);
+      const sent = w.backend.posts(ASSIGN);
+      expect(sent.map((b) => b.confirm ?? null)).toEqual(
+        yes ? [null, ['driver_busy', 'vehicle_busy']] : [null],
+      );
+      if (yes) expect(screen.getByTestId('toast')).toHaveTextContent('Perjalanan dikemas kini.');
+      else expect(screen.queryByTestId('toast-error')).toBeNull();
+      expect(await w.t.container.read(outboxProvider).jobs(OWNER)).toEqual([]);
+    },
+  );
+
+  test('a planned trip is cancelled once confirmed; a started one says why it cannot be, and sends nothing', async () => {
+    w = await managerWorld(FULL, scripted('planned'));
+    await openAt(w, '/m/trip/T1');
+    await act(async () => fireEvent.press(screen.getByTestId('trip-cancel')));
+    await settled();
+    expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(
+      'Cancel trip TR-T1? Its orders go back to the open list.',
+      { exact: false },
+    );
+    await answer(true);
+    expect(w.backend.posts('/manager/trips/T1/cancel')).toEqual([
+      expect.objectContaining({ version: 3 }),
+    ]);
+    expect(screen.getByTestId('toast')).toHaveTextContent(
+      'Trip cancelled. Its orders are back in the open list.',
+    );
+    await w.dispose();
+
+    w = await managerWorld(FULL, running);
+    await openAt(w, '/m/trip/T1');
+    await act(async () => fireEvent.press(screen.getByTestId('trip-cancel')));
+    await settled();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(screen.getByTestId('toast-error')).toHaveTextContent(
+      'Ahmad Zaki started this trip at 9:10 am, so it cannot be cancelled. Ask the driver to finish it with a reason, or change the driver.',
+    );
+    expect(w.backend.posts('/manager/trips/T1/cancel')).toEqual([]);
+  });
+
+  test('work that arrived from the former driver is listed with who, when and what became of it', async () => {
+    const by = { closed_by: { id: 'd9', name: 'Rosli' } };
+    const late = (kind: string, seq: number | null, outcome: string, amount: number | null) => ({
+      driver: { name: 'Rosli' },
+      kind,
+      stop: seq === null ? null : { seq, name: `Kedai ${seq}` },
+      tapped_at: '2025-03-05T01:15:00Z',
+      received_at: '2025-03-05T02:02:00Z',
+      outcome,
+      after: 'reassigned',
+      changed_at: '2025-03-05T01:30:00Z',
+      amount,
+      payment_method: amount === null ? null : 'cash',
+      closed_as: kind === 'stop.done' ? 'done' : kind === 'stop.close' ? 'failed' : null,
+    });
+    w = await managerWorld(FULL, (b) => {
+      scripted('planned')(b);
+      b.details.set('T1', {
+        trip: tripJson('T1', { status: 'planned', progress: null }),
+        stops: [
+          stopJson('S1', 1, { status: 'done', done_at: '2025-03-05T01:15:00Z', ...by }),
+          stopJson('S2', 2),
+        ],
+        late: [
+          late('stop.done', 1, 'applied', 320),
+          late('trip.start', null, 'trip_reassigned', null),
+          late('stop.close', 2, 'applied', null),
+        ],
+      });
+    });
+    await openAt(w, '/m/trip/T1');
+    const card = screen.getByTestId('trip-late');
+    expect(card).toHaveTextContent(/Arrived late/);
+    expect(card).toHaveTextContent(/The trip was given to another driver at 9:30 am\./);
+    expect(screen.getByTestId('late-0')).toHaveTextContent(
+      /Rosli · Delivery · 1\. Kedai 1 · RM.320\.00On the phone 9:15 am · arrived 10:02 amAccepted/,
+    );
+    expect(screen.getByTestId('late-1')).toHaveTextContent(/Rosli · Start trip.*Not used/);
+    expect(screen.getByTestId('late-2')).toHaveTextContent(
+      /Rosli · Failed · 2\. Kedai 2.*Accepted/,
+    );
+    expect(screen.getByTestId('stop-row-S1')).toHaveTextContent(/Delivered 9:15 am · By Rosli/);
+    await act(async () => fireEvent.press(screen.getByTestId('stop-row-S1')));
+    await settled();
+    expect(screen.getByTestId('proof-sheet')).toHaveTextContent(/ByRosli/);
   });
 });
 
@@ -345,7 +518,8 @@ describe('stop proof sheet', () => {
       pod: {
         receiver_name: ' Siti ',
         photo_url: 'http://127.0.0.1:9/p/S1.jpg',
-        signature_url: 'http://127.0.0.1:9/p/S1.png',
+        // The backend gives its links as paths on its own site.
+        signature_url: '/api/dalvara/v1/files/pod/S1/signature?exp=9&sig=s',
         expires_at: inAnHour(),
       },
     };
@@ -361,6 +535,13 @@ describe('stop proof sheet', () => {
     expect(sheet.getByTestId('proof-receiver')).toHaveTextContent("Receiver's nameSiti");
     expect(sheet.getByTestId('proof-payment')).toHaveTextContent('PaymentCash RM 50.00');
     expect(sheet.queryByTestId('proof-note')).toBeNull();
+    // A path is loaded from the API's own host (the phone has no page to resolve it against).
+    expect(sheet.getByTestId('proof-photo').props.source).toEqual({
+      uri: 'http://127.0.0.1:9/p/S1.jpg',
+    });
+    expect(sheet.getByTestId('proof-signature').props.source).toEqual({
+      uri: 'https://dalvara.my/api/dalvara/v1/files/pod/S1/signature?exp=9&sig=s',
+    });
 
     // A spinner while each picture loads; a picture that cannot be opened says so.
     expect(sheet.getByTestId('proof-photo-loading')).toBeTruthy();
@@ -408,6 +589,8 @@ describe('stop proof sheet', () => {
     w.backend.details.set('T1', detail('started', fresh));
     const sheet = await openProof('S2');
 
+    // The fresh detail comes over a real socket: wait for its answer, not for a count of turns.
+    await waitFor(() => expect(sheet.getByTestId('proof-photo')).toBeTruthy());
     expect(reads()).toBe(before + 1);
     expect(sheet.getByTestId('proof-photo').props.source).toEqual({
       uri: 'http://127.0.0.1:9/p/new.jpg',
@@ -417,9 +600,8 @@ describe('stop proof sheet', () => {
     // Links that come back stale again are not asked for a second time while the sheet is open.
     w.backend.details.set('T1', detail('started', stops));
     await act(() => w!.t.container.read(managerTripProvider('T1').notifier).refresh());
-    await settled();
+    await waitFor(() => expect(sheet.queryByTestId('proof-photo')).toBeNull());
     expect(reads()).toBe(before + 2);
-    expect(sheet.queryByTestId('proof-photo')).toBeNull();
     expect(sheet.queryByTestId('proof-note')).toBeNull();
   });
 

@@ -3,12 +3,18 @@ import { useEffect } from 'react';
 import { FlashList } from '@shopify/flash-list';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { useContainer, useWatch } from '@/core/container';
+import { useContainer, useRead, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
-import { useLang, useT } from '@/core/i18n';
+import { useLang, useT, type Lang, type TFunction } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { TripStatus, type Stop, type TripDetail } from '@/data/models/trip';
-import { managerActionsProvider, managerTripProvider, permsProvider } from '@/state/providers';
+import { TripStatus, type LateWork, type Stop, type TripDetail } from '@/data/models/trip';
+import { warningsOf } from '@/state/manager/managerActions';
+import {
+  clockProvider,
+  managerActionsProvider,
+  managerTripProvider,
+  permsProvider,
+} from '@/state/providers';
 import { DvSheetHost, dvSheet } from '@/widgets/sheet';
 import { MONEY_EPS, StopRow } from '@/features/common/StopRow';
 import {
@@ -25,8 +31,11 @@ import {
   SkeletonList,
   StatStrip,
   TripStatusChip,
+  confirmAsk,
+  toast,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
+import { refusedWhat } from '@/features/profile/notifications';
 
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
@@ -34,7 +43,15 @@ import { writeToast } from '@/features/common/writeToast';
 import { AssignSheet, type AssignChoice } from './AssignSheet';
 import { StopProofSheet } from './StopProofSheet';
 import { usePullRefresh, useShownRef } from './managerHooks';
-import { canAssign, closedCount, detailBarColor, leftOf, progressOf } from './tripsRules';
+import {
+  canAssign,
+  canCancel,
+  closedCount,
+  detailBarColor,
+  leftOf,
+  progressOf,
+} from './tripsRules';
+import { confirmWarnings, startedAsk, whenText, withConfirmation } from './warnings';
 
 const NO_STOPS: readonly Stop[] = [];
 
@@ -42,6 +59,8 @@ const NO_STOPS: readonly Stop[] = [];
 function SummaryCard({ detail }: { detail: TripDetail }) {
   const c = useDv();
   const t = useT();
+  const lang = useLang();
+  const now = useRead(clockProvider).now();
   const trip = detail.trip;
   const hasDriver = trip.driverId !== '';
   return (
@@ -67,6 +86,11 @@ function SummaryCard({ detail }: { detail: TripDetail }) {
         </View>
         <TripStatusChip status={trip.status} testID="trip-status" />
       </View>
+      {hasDriver && trip.running && trip.driverSeenAt ? (
+        <Text testID="trip-last-heard" style={[styles.heard, { color: c.muted }]}>
+          {t('mgr.lastHeard', { t: whenText(trip.driverSeenAt, now, lang) })}
+        </Text>
+      ) : null}
       <StatStrip
         style={styles.figures}
         cells={[
@@ -93,6 +117,59 @@ function SummaryCard({ detail }: { detail: TripDetail }) {
           })}
         />
       ) : null}
+    </DvCard>
+  );
+}
+
+/** One line of what a driver's phone sent after the trip had left him. */
+function lateLine(l: LateWork, t: TFunction, lang: Lang): string {
+  // A skip and a failure are told apart: the stop's new driver reads which it was.
+  const what =
+    l.closedAs === 'skipped' || l.closedAs === 'failed'
+      ? t(`stop.${l.closedAs}`)
+      : (refusedWhat(l.kind, lang) ?? l.kind);
+  const stop = l.stopSeq !== null ? ` · ${l.stopSeq}. ${l.stopName ?? ''}` : '';
+  const cash =
+    l.kind === 'stop.done' && l.amount !== null && l.amount > 0 ? ` · ${Fmt.rm(l.amount)}` : '';
+  return `${l.driverName} · ${what}${stop}${cash}`;
+}
+
+/**
+ * What arrived for the trip from drivers' phones after the office had changed it: each write,
+ * who made it and when, and whether it was kept.
+ */
+function LateCard({ late }: { late: readonly LateWork[] }) {
+  const c = useDv();
+  const t = useT();
+  const lang = useLang();
+  const now = useRead(clockProvider).now();
+  const first = late[0];
+  return (
+    <DvCard testID="trip-late" color={c.tone.skipped.bg} elevation="none">
+      <Text style={[styles.lateTitle, { color: c.tone.skipped.fg }]}>{t('mgr.lateTitle')}</Text>
+      <Text style={[styles.lateNote, { color: c.tone.skipped.fg }]}>
+        {t(first.after === 'cancelled' ? 'mgr.lateCancelled' : 'mgr.lateReassigned', {
+          t: whenText(first.changedAt, now, lang),
+        })}
+      </Text>
+      {late.map((l, i) => (
+        <View key={i} testID={`late-${i}`} style={styles.lateRow}>
+          <View style={styles.lateText}>
+            <Text style={[styles.lateWhat, { color: c.ink }]}>{lateLine(l, t, lang)}</Text>
+            <Text style={[styles.lateNote, { color: c.muted }]}>
+              {t('mgr.lateWhen', {
+                t: whenText(l.tappedAt, now, lang),
+                r: whenText(l.receivedAt, now, lang),
+              })}
+            </Text>
+          </View>
+          <Text
+            style={[styles.lateOutcome, { color: l.applied ? c.tone.done.fg : c.tone.failed.fg }]}
+          >
+            {t(l.applied ? 'mgr.lateApplied' : 'mgr.lateRefused')}
+          </Text>
+        </View>
+      ))}
     </DvCard>
   );
 }
@@ -135,11 +212,56 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
         <AssignSheet vehicleId={trip.vehicleId} driverId={trip.driverId} />,
       );
       if (!choice || !shown.current) return;
+      const now = () => container.read(clockProvider).now();
+      const changes = choice.driverId !== trip.driverId || choice.vehicleId !== trip.vehicleId;
+      // Known on the phone already: the lorry is on its way. Asked before anything is sent, so
+      // that an assignment queued without a network carries the answer.
+      const onTheWay = trip.running && changes;
+      if (onTheWay && !(await startedAsk(trip, now(), lang))) return;
+      if (!shown.current) return;
+      const actions = container.read(managerActionsProvider);
+      const result = await withConfirmation(
+        (confirm) =>
+          actions.assign(
+            trip.id,
+            trip.date,
+            choice.driverId,
+            choice.vehicleId,
+            trip.version,
+            confirm,
+          ),
+        warningsOf,
+        (warnings) =>
+          shown.current ? confirmWarnings(warnings, now(), lang) : Promise.resolve(false),
+        onTheWay ? ['started'] : [],
+      );
+      if (!result || !shown.current) return;
+      writeToast(lang, result, t('mgr.assignSaved'));
+    });
+
+  const cancel = () =>
+    run(async () => {
+      if (!trip) return;
+      if (trip.running) {
+        // Only its driver ends a trip on its way: nothing is sent, the manager is told why.
+        toast(
+          t('mgr.cancelStarted', {
+            name: trip.driverName,
+            t: whenText(trip.startedAt, container.read(clockProvider).now(), lang),
+          }),
+          { error: true },
+        );
+        return;
+      }
+      const yes = await confirmAsk(t('mgr.cancelAsk', { trip: trip.tripNo }), t('mgr.cancelTrip'), {
+        danger: true,
+      });
+      if (!yes || !shown.current) return;
       const result = await container
         .read(managerActionsProvider)
-        .assign(trip.id, trip.date, choice.driverId, choice.vehicleId, trip.version);
+        .cancel(trip.id, trip.date, trip.version);
       if (!shown.current) return;
-      writeToast(lang, result, t('mgr.assignSaved'));
+      writeToast(lang, result, t('mgr.cancelled'));
     });
 
   const openProof = (stopId: string) => {
@@ -168,6 +290,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
           detail ? (
             <View style={styles.head}>
               <SummaryCard detail={detail} />
+              {detail.late.length > 0 ? <LateCard late={detail.late} /> : null}
               <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} />
             </View>
           ) : null
@@ -192,6 +315,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
             <StopRow
               stop={stop}
               current={current?.id === stop.id}
+              driverId={trip?.driverId}
               onPress={() => openProof(stop.id)}
             />
           </View>
@@ -205,15 +329,26 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
           />
         }
       />
-      {trip && canAssign(trip.status, perms.createTrip) ? (
-        <BottomActionBar>
-          <BigButton
-            testID="trip-assign"
-            label={t('mgr.assign')}
-            icon="sync"
-            busy={assigning}
-            onPress={() => void assign()}
-          />
+      {trip &&
+      (canAssign(trip.status, perms.createTrip) || canCancel(trip.status, perms.createTrip)) ? (
+        <BottomActionBar style={styles.actions}>
+          {canCancel(trip.status, perms.createTrip) ? (
+            <BigButton
+              testID="trip-cancel"
+              label={t('mgr.cancelTrip')}
+              kind="dangerSoft"
+              onPress={() => void cancel()}
+            />
+          ) : null}
+          {canAssign(trip.status, perms.createTrip) ? (
+            <BigButton
+              testID="trip-assign"
+              label={t('mgr.assign')}
+              icon="sync"
+              busy={assigning}
+              onPress={() => void assign()}
+            />
+          ) : null}
         </BottomActionBar>
       ) : null}
       <DvSheetHost />
@@ -243,6 +378,14 @@ const styles = StyleSheet.create({
   bar: { marginTop: 14 },
   cash: { marginTop: 14 },
   stopGap: { height: 8 },
+  heard: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18, marginTop: 10 },
+  lateTitle: { fontFamily: DvFonts.titleBold, fontSize: 15, lineHeight: 20 },
+  lateNote: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
+  lateRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 10 },
+  lateText: { flex: 1, gap: 2 },
+  lateWhat: { fontFamily: DvFonts.bodySemi, fontSize: 14, lineHeight: 19 },
+  lateOutcome: { fontFamily: DvFonts.bodySemi, fontSize: 13 },
+  actions: { gap: 10 },
 });
 
 function StopGap() {

@@ -45,7 +45,11 @@ export function WeekChart({
         {points.map((p, i) => {
           const day = shortWeekday(p.date, lang);
           const value = values[i];
-          const spoken = cash ? Fmt.rm(value) : String(Math.round(value));
+          // Read aloud with the day in full and its unit: "Ahad: 7 hantaran".
+          const d = Fmt.weekdayYmd(p.date.trim().slice(0, 10), lang) || day;
+          const spoken = cash
+            ? t('mgr.barCash', { d, rm: Fmt.rm(value) })
+            : t('mgr.barDeliveries', { d, n: Math.round(value) });
           return (
             <View key={i} style={styles.col}>
               <View style={styles.area}>
@@ -53,7 +57,7 @@ export function WeekChart({
                   testID={testID ? `${testID}-bar-${i}` : undefined}
                   height={heights[i]}
                   color={i === last ? '#0F766E' : c.brandSoft}
-                  label={`${day} ${spoken}`}
+                  label={spoken}
                 />
               </View>
               <Text

@@ -208,11 +208,11 @@ describe('settlements', () => {
   ])('approve: %s', async (_name, detail, approveStatus, text, error, listed) => {
     const w = await open(<SettlementsScreen />, {
       '/manager/settlements': list,
-      '/manager/settlements/t1': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
+      '/manager/settlements/s1': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
         typeof detail === 'number'
           ? sendJson(res, detail, { error: 'x' })
           : sendJson(res, 200, detail),
-      '/manager/settlements/t1/approve': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
+      '/manager/settlements/s1/approve': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
         approveStatus === 409
           ? sendJson(res, 409, {
               error: 'conflict',
@@ -231,7 +231,7 @@ describe('settlements', () => {
     );
     if (listed) expect(screen.getByTestId('settlement-s1')).toBeTruthy();
     else expect(screen.queryByTestId('settlement-s1')).toBeNull();
-    const approvals = w.calls('/manager/settlements/t1/approve');
+    const approvals = w.calls('/manager/settlements/s1/approve');
     expect(approvals.length > 0).toBe(approveStatus !== 200 || !listed);
   });
 
@@ -240,14 +240,14 @@ describe('settlements', () => {
     const held = new Promise<void>((r) => (countRead = r));
     const w = await open(<SettlementsScreen />, {
       '/manager/settlements': list,
-      '/manager/settlements/t1': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
+      '/manager/settlements/s1': (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
         void held.then(() => sendJson(res, 200, { count: { seen: 100 } })),
-      '/manager/settlements/t1/approve': { ok: true },
+      '/manager/settlements/s1/approve': { ok: true },
     });
     await fireEvent.press(screen.getByTestId('settle-s1'));
     await fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByTestId('confirm-yes'));
     await flush();
-    await waitFor(() => expect(w.calls('/manager/settlements/t1')).toHaveLength(1));
+    await waitFor(() => expect(w.calls('/manager/settlements/s1')).toHaveLength(1));
 
     // The entry is still listed while its count is read; its button is held.
     await fireEvent.press(screen.getByTestId('settle-s1'));
@@ -256,7 +256,7 @@ describe('settlements', () => {
     countRead();
     await flush();
     await waitFor(() => expect(screen.getByTestId('toast')).toHaveTextContent('Cash approved.'));
-    expect(w.calls('/manager/settlements/t1/approve')).toHaveLength(1);
+    expect(w.calls('/manager/settlements/s1/approve')).toHaveLength(1);
     expect(screen.queryByTestId('toast-error')).toBeNull();
   });
 
@@ -266,7 +266,7 @@ describe('settlements', () => {
     expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(/Lulus tunai RM 100\.00 untuk/);
     await fireEvent.press(screen.getByTestId('confirm-no'));
     await flush();
-    expect(w.calls('/manager/settlements/t1')).toHaveLength(0);
+    expect(w.calls('/manager/settlements/s1')).toHaveLength(0);
     expect(screen.getByTestId('settlement-s1')).toBeTruthy();
   });
 });
@@ -310,12 +310,43 @@ describe('menu, reports and routes', () => {
       const bar = screen.getByTestId(`chart-cash-bar-${i}`);
       expect(bar).toHaveStyle({ height: 4 });
     }
-    expect(screen.getByTestId('chart-deliveries-bar-0')).toHaveProp('accessibilityLabel', 'Mon 0');
+    expect(screen.getByTestId('chart-deliveries-bar-0')).toHaveProp(
+      'accessibilityLabel',
+      'Monday: 0 deliveries',
+    );
     expect(screen.getByTestId('chart-cash-bar-6')).toHaveProp(
       'accessibilityLabel',
-      'Sun RM\u00a00.00',
+      'Sunday: RM\u00a00.00',
     );
   });
+
+  test.each([
+    ['en', ['Monday: 1 delivery', 'Sunday: 7 deliveries'], 'Sunday: RM\u00a095.00', 'Sun'],
+    ['ms', ['Isnin: 1 hantaran', 'Ahad: 7 hantaran'], 'Ahad: RM\u00a095.00', 'Ahd'],
+  ] as const)(
+    '%s: a bar is read with its day in full and its unit',
+    async (lang, days, cash, sun) => {
+      const counts = [1, 0, 0, 0, 0, 0, 7];
+      await open(
+        <ReportsScreen />,
+        {
+          '/manager/dashboard': {
+            kpi: {},
+            chart7d: counts.map((n, i) => ({
+              date: `2025-03-0${i + 3}`,
+              deliveries: n,
+              cash: i === 6 ? 95 : 0,
+            })),
+          },
+        },
+        { lang },
+      );
+      const label = (id: string) => screen.getByTestId(id).props.accessibilityLabel;
+      expect([label('chart-deliveries-bar-0'), label('chart-deliveries-bar-6')]).toEqual(days);
+      expect(label('chart-cash-bar-6')).toBe(cash);
+      expect(within(screen.getByTestId('chart-deliveries')).getAllByText(sun)).toHaveLength(1);
+    },
+  );
 
   test.each([
     ['reports', () => <ReportsScreen />],

@@ -302,7 +302,7 @@ describe('week chart', () => {
       DayPoint.fromMap({ date: '2025-03-09' }),
     ];
     expect(points.map((p) => shortWeekday(p.date, 'en'))).toEqual(['Mon', 'Sun']);
-    expect(points.map((p) => shortWeekday(p.date, 'ms'))).toEqual(['Isn', 'Aha']);
+    expect(points.map((p) => shortWeekday(p.date, 'ms'))).toEqual(['Isn', 'Ahd']);
     expect(shortWeekday('2025-02-30', 'en')).toBe('');
     expect(shortWeekday('soon', 'ms')).toBe('');
   });

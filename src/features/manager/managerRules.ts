@@ -3,6 +3,7 @@
  * actions a manager has, which lorries count as moving, what the menu search keeps, the module
  * colours, the paper and variance rules and the week chart's bars. No views, no services.
  */
+import { Fmt } from '@/core/format';
 import type { Perms } from '@/state/auth/perms';
 import type { LivePos, Paper, Settlement } from '@/data/models/manager';
 import {
@@ -358,22 +359,8 @@ export function barHeights(values: readonly number[]): number[] {
   return values.map((v) => (max > 0 ? 4 + (80 * Math.max(0, v)) / max : 4));
 }
 
-const weekdayNames = {
-  en: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
-  ms: ['Isn', 'Sel', 'Rab', 'Kha', 'Jum', 'Sab', 'Aha'],
-} as const;
-
 /** The short weekday name of the day written at the start of `date` ("2025-03-03"); "" when not a day. */
 export function shortWeekday(date: string, lang: 'ms' | 'en'): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date.trim());
-  if (!m) return '';
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  const day = new Date(Date.UTC(y, mo - 1, d));
-  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) {
-    return '';
-  }
-  // getUTCDay: 0 = Sunday; the names start on Monday.
-  return weekdayNames[lang][(day.getUTCDay() + 6) % 7];
+  const m = /^\d{4}-\d{2}-\d{2}/.exec(date.trim());
+  return m ? Fmt.weekdayYmd(m[0], lang, 'short') : '';
 }

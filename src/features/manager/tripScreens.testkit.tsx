@@ -32,7 +32,7 @@ import {
 } from '@/testing/managerWorld';
 import { storedSessionContainer } from '@/testing/sessionWorld';
 import { API_PREFIX } from '@/testing/testContainer';
-import { RootMessenger } from '@/widgets/ui';
+import { ConfirmHost, RootMessenger } from '@/widgets/ui';
 import { PinnedNotices } from '@/features/common/PinnedNotices';
 
 import { ManagerTripsTab } from './ManagerTripsTab';
@@ -97,6 +97,11 @@ export class TripsBackend {
   writeAnswer: Refusal | null = null;
   /** Writes to these paths answer this instead, whatever `writeAnswer` says. */
   readonly answerAt = new Map<string, Refusal>();
+  /**
+   * Writes to these paths are asked to confirm these warnings first: answered 409
+   * "confirm_needed" until their body's "confirm" names every one.
+   */
+  readonly asks = new Map<string, Json[]>();
   /** Holds write answers until released (to see what the screen shows meanwhile). */
   private held: (() => void)[] = [];
   holdWrites = false;
@@ -135,6 +140,16 @@ export class TripsBackend {
     if (path === '/me') return sendJson(res, 200, me);
     if (req.method === 'POST') {
       if (this.holdWrites) await new Promise<void>((go) => this.held.push(go));
+      const warnings = this.asks.get(path);
+      const confirmed = (jsonBody(req) as Json).confirm;
+      const given = Array.isArray(confirmed) ? confirmed : [];
+      if (warnings && !warnings.every((w) => given.includes(w.code))) {
+        return sendJson(res, 409, {
+          error: 'confirm_needed',
+          message: 'Sila sahkan. / Please confirm.',
+          warnings,
+        });
+      }
       const a = this.answerAt.get(path) ?? this.writeAnswer;
       return a ? sendJson(res, a.status, a.body) : sendJson(res, 200, { ok: true });
     }
@@ -227,6 +242,7 @@ export async function openAt(
           <LangScope lang={lang}>
             <RootMessenger notices={<PinnedNotices />}>
               <ExpoRoot context={getMockContext(routes)} location={via ?? path} />
+              <ConfirmHost />
             </RootMessenger>
           </LangScope>
         </DvThemeScope>

@@ -151,10 +151,12 @@ describe('trip card texts', () => {
 });
 
 describe('assigning and creating', () => {
-  test('the lorry and driver change only on planned trips, with the permission', () => {
-    expect(canAssign('planned', true)).toBe(true);
-    expect(canAssign('planned', false)).toBe(false);
-    for (const s of ['started', 'returning', 'completed', 'settled', 'cancelled']) {
+  test('the lorry and driver change on planned trips and trips on their way, with the permission', () => {
+    for (const s of ['planned', 'started', 'returning']) {
+      expect(canAssign(s, true)).toBe(true);
+      expect(canAssign(s, false)).toBe(false);
+    }
+    for (const s of ['completed', 'settled', 'cancelled']) {
       expect(canAssign(s, true)).toBe(false);
     }
   });

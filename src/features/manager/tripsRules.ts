@@ -70,7 +70,17 @@ export function needsDriver(trip: Pick<Trip, 'driverId' | 'status'>): boolean {
 
 /** Whether the lorry and driver of a trip may be changed here: planned trips only. */
 export function canAssign(status: string, createTrip: boolean): boolean {
-  return status === TripStatus.planned && createTrip;
+  // A trip on its way can be handed over too (its driver taken ill, the lorry broken down),
+  // once the manager has confirmed it: what the first driver closed stays his.
+  return (status === TripStatus.planned || TripStatus.running(status)) && createTrip;
+}
+
+/**
+ * Whether the trip page offers to cancel the trip: a planned one is cancelled; on one on its
+ * way the button says why it cannot be.
+ */
+export function canCancel(status: string, createTrip: boolean): boolean {
+  return canAssign(status, createTrip);
 }
 
 /**
@@ -194,13 +204,22 @@ export interface ProofRow {
 }
 
 /** The rows of a stop's proof that apply, in their fixed order. */
-export function proofRows(stop: Stop, t: TFunction, lang: string): ProofRow[] {
+export function proofRows(stop: Stop, t: TFunction, lang: string, driverId?: string): ProofRow[] {
   const rows: ProofRow[] = [];
   if (stop.arrivedAt) {
     rows.push({ id: 'arrived', label: t('mgr.arrivedAt'), value: Fmt.time(stop.arrivedAt, lang) });
   }
   if (StopStatus.closed(stop.status) && stop.doneAt) {
     rows.push({ id: 'closed', label: t('mgr.closedAt'), value: Fmt.time(stop.doneAt, lang) });
+  }
+  // Closed by a driver the trip has since left: his work, not the trip's driver's.
+  if (
+    StopStatus.closed(stop.status) &&
+    stop.closedById !== null &&
+    driverId !== undefined &&
+    stop.closedById !== driverId
+  ) {
+    rows.push({ id: 'by', label: t('mgr.closedBy'), value: stop.closedByName ?? '' });
   }
   const receiver = stop.receiverName?.trim() ?? '';
   if (receiver !== '') rows.push({ id: 'receiver', label: t('drv.stepName'), value: receiver });

@@ -4,9 +4,11 @@ import { useRead, useWatch } from '@/core/container';
 import { tr, useLang, useT, type Lang, type TextKey } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { OutboxJob } from '@/data/outbox';
+import { holdsSubject } from '@/data/sync/failures';
 import { refusalIn, sentenceOf } from '@/data/sync/writeResult';
 import {
   failedJobsProvider,
+  heldJobsProvider,
   outboxProvider,
   pendingJobsProvider,
   syncPumpProvider,
@@ -24,6 +26,8 @@ export function refusalSentence(lastError: string | null, lang: Lang): string {
   return sentenceOf(refusalIn(lastError), lang) ?? tr(lang, 'common.error');
 }
 
+const NONE_HELD: ReadonlyMap<string, number> = new Map();
+
 /** The text of what each kind of job does. */
 const WHAT: Readonly<Record<string, TextKey>> = {
   'trip.start': 'common.whatStart',
@@ -33,6 +37,7 @@ const WHAT: Readonly<Record<string, TextKey>> = {
   'trip.finish': 'common.whatFinish',
   'manager.trip.create': 'common.whatCreate',
   'manager.trip.assign': 'common.whatAssign',
+  'manager.trip.cancel': 'common.whatCancel',
   'manager.settlement.approve': 'common.whatApprove',
 };
 
@@ -52,6 +57,9 @@ export function NotificationsSheet() {
   const lang = useLang();
   const pending = useWatch(pendingJobsProvider).value ?? 0;
   const failed: readonly OutboxJob[] = useWatch(failedJobsProvider).value ?? [];
+  const held = useWatch(heldJobsProvider).value ?? NONE_HELD;
+  let heldCount = 0;
+  for (const n of held.values()) heldCount += n;
   const pump = useRead(syncPumpProvider);
   const outbox = useRead(outboxProvider);
   const warn = c.tone.skipped;
@@ -71,7 +79,14 @@ export function NotificationsSheet() {
             <Text style={[styles.strong, { color: warn.fg }]}>
               {t('common.waiting', { n: pending })}
             </Text>
-            <Text style={[styles.help, { color: warn.fg }]}>{t('common.waitingHelp')}</Text>
+            {pending > heldCount ? (
+              <Text style={[styles.help, { color: warn.fg }]}>{t('common.waitingHelp')}</Text>
+            ) : null}
+            {heldCount > 0 ? (
+              <Text testID="notifications-held" style={[styles.help, { color: warn.fg }]}>
+                {t('common.waitingHeld', { n: heldCount })}
+              </Text>
+            ) : null}
           </View>
           <BigButton
             testID="notifications-send"
@@ -103,6 +118,14 @@ export function NotificationsSheet() {
               <Text style={[styles.refusedText, { color: danger.fg }]}>
                 {refusalSentence(job.lastError, lang)}
               </Text>
+              {holdsSubject(job.lastError) && (held.get(job.subject) ?? 0) > 0 ? (
+                <Text
+                  testID={`refused-holds-${job.clientId}`}
+                  style={[styles.help, { color: danger.fg }]}
+                >
+                  {t('common.holdsLater')}
+                </Text>
+              ) : null}
             </View>
             <View style={styles.actions}>
               <TextAction

@@ -8,6 +8,7 @@ import {
   gpsBufferProvider,
   outboxProvider,
   ownerProvider,
+  recordingGapsProvider,
   tripTrackerProvider,
 } from '@/state/providers';
 import { TokenKeys } from '@/state/auth/tokenStore';
@@ -326,15 +327,19 @@ describe('sign-out', () => {
         await gps.add(owner, 't-' + owner, fixAt());
       }
       await w.t.container.read(cacheProvider).put('u1', 'driver/trips', [1]);
+      w.t.container.read(recordingGapsProvider).observe('u1', 't-u1', fixAt(), 30);
     };
 
     await seed();
+    expect(w.prefs.getString('dv_last_reading')).toContain('"owner":"u1"');
     await w.auth.signOut();
     expect(w.auth.session).toBeNull();
     expect(w.t.container.read(authNoticeProvider)).toBeNull();
     expect(await outbox.jobs('u1')).toHaveLength(1);
     expect(await gps.pending('u1')).toBe(1);
     expect(await w.t.container.read(cacheProvider).get('u1', 'driver/trips')).toBeUndefined();
+    // Where the user's lorry last was goes with the rest of what the phone kept of them.
+    expect(w.prefs.getString('dv_last_reading')).toBeUndefined();
     expect(w.secure.entries.has(TokenKeys.token)).toBe(false);
     expect(w.secure.entries.get(TokenKeys.lastOwner)).toBe('u1');
 

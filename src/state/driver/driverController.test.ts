@@ -1,8 +1,9 @@
 import type { Arbitrary } from 'fast-check';
 
-import type { TripController } from './driverController';
+import { OUT_OF_ORDER, type ArriveResult, type TripController } from './driverController';
 
 import { overrideWith } from '@/core/container';
+import { setDebugSink } from '@/core/errors';
 import { LocGate } from '@/core/location/fix';
 import { PrefKeys } from '@/core/prefs/prefKeys';
 import { TripDetail, type Stop } from '@/data/models/trip';
@@ -29,7 +30,7 @@ import { settle } from '@/testing/fakeClock';
 import { fc } from '@/testing/fastCheck';
 import { fixAt } from '@/testing/fakeLocation';
 
-import { DriverRules } from './driverRules';
+import { ArrivalDoubt, DriverRules } from './driverRules';
 import {
   OWNER,
   TRIP,
@@ -210,6 +211,44 @@ describe('a delivery', () => {
     const jobs = await w.t.container.read(outboxProvider).jobs(OWNER);
     expect(jobs.map((j) => j.kind)).toEqual(['stop.arrive']);
   });
+  it('a cache that fails every write, as a damaged page does, stops no action from storing its job', async () => {
+    const logged: string[] = [];
+    setDebugSink((line) => logged.push(line));
+    w = await driverWorld();
+    const trip = await w.trip();
+    await w.t.container.read(driverTripsProvider.future);
+    w.backend.mode = 'down';
+    // Every write to the cache meets the damage; the queue's file is sound.
+    for (const when of ['INSERT', 'UPDATE'])
+      await w.t.db.exec(
+        `CREATE TRIGGER "cache"."damaged_${when}" BEFORE ${when} ON cache_entries BEGIN SELECT RAISE(ABORT, 'database disk image is malformed'); END`,
+      );
+
+    const results = [
+      await trip.start(),
+      await trip.arrive(stopOf(w, 'S1'), { reason: 'Jalan ditutup' }),
+      await trip.done(stopOf(w, 'S1'), 'cash', null, 'Ali', null, 50),
+      await trip.close(stopOf(w, 'S2'), 'skipped', 'Kedai tutup'),
+      await trip.close(stopOf(w, 'S3'), 'failed', 'Tiada orang'),
+      await trip.finish(),
+    ];
+    expect(results.map(String)).toEqual(Array(6).fill('WriteResult(queued)'));
+    const jobs = await w.t.container.read(outboxProvider).jobs(OWNER);
+    expect(jobs.map((j) => j.kind)).toEqual([
+      'trip.start',
+      'stop.arrive',
+      'stop.done',
+      'stop.close',
+      'stop.close',
+      'trip.finish',
+    ]);
+    // The screen shows every change, though the cache kept none of them.
+    expect(detailOf(w).stops.map((s) => s.status)).toEqual(['done', 'skipped', 'failed']);
+    expect(detailOf(w).trip.status).toBe('completed');
+    expect(logged.filter((l) => l.startsWith('[dv-cache] could not keep'))).not.toHaveLength(0);
+    setDebugSink(null);
+  });
+
   it('before the trip is loaded does nothing and says queued', async () => {
     w = await driverWorld();
     w.backend.mode = 'down';
@@ -233,7 +272,7 @@ describe('a write the backend refuses', () => {
       { error: 'trip_closed', message: 'Perjalanan sudah ditutup / The trip is closed' },
     ],
   ] as const;
-  const actions: [string, (trip: TripController, w: DriverWorld) => Promise<ActionResult>][] = [
+  const actions: [string, (trip: TripController, w: DriverWorld) => Promise<ArriveResult>][] = [
     ['a delivery', (trip, world) => trip.done(stopOf(world, 'S1'), 'cash', null, 'Ali', null, 50)],
     ['a skip', (trip, world) => trip.close(stopOf(world, 'S1'), 'skipped', 'Kedai tutup')],
     ['an arrival', (trip, world) => trip.arrive(stopOf(world, 'S1'), { reason: 'Jalan ditutup' })],
@@ -406,6 +445,125 @@ describe('arriving', () => {
   });
 });
 
+describe('arriving at one stop of a crowded street', () => {
+  /** Three shops 30 m apart, going north. */
+  const street = (statuses: string[] = ['planned', 'planned', 'planned']) =>
+    tripJson(
+      'started',
+      statuses.map((status, i) =>
+        stopJson(`S${i + 1}`, i + 1, { status, lat: 3.14 + (i * 30) / 111_194.93, lng: 101.69 }),
+      ),
+    );
+  const doubtOf = (r: ArriveResult) => {
+    expect(r).toBeInstanceOf(ArrivalDoubt);
+    const d = r as ArrivalDoubt;
+    return {
+      stop: d.stop.id,
+      arrived: d.arrived?.id ?? null,
+      next: d.next?.id ?? null,
+      nearer: d.nearer ? [d.nearer.stop.id, Math.round(d.nearer.metres)] : null,
+    };
+  };
+
+  it.each([
+    // [tapped, where the lorry is (metres north of S1, accuracy), the doubt or none]
+    ['S2', null, { next: 'S1', nearer: null }],
+    ['S3', [0, 5], { next: 'S1', nearer: ['S1', 0] }],
+    ['S1', [60, 5], { next: null, nearer: ['S3', 0] }],
+    ['S1', [30, 5], { next: null, nearer: ['S2', 0] }],
+    // Between two shops either may be the one: no question.
+    ['S1', [20, 5], null],
+    // A poor fix cannot tell two doors apart.
+    ['S1', [30, 40], null],
+    // Far from every shop (S3 nearest, 1 km off): only the far-away question is asked.
+    ['S1', [1060, 5], 'far'],
+    ['S1', [0, 5], null],
+  ] as const)('tapping %s with the lorry at %j: %j', async (tapped, at, expected) => {
+    w = await driverWorld({ detail: street() });
+    const trip = await w.trip();
+    const s1 = stopOf(w, 'S1');
+    if (at) w.location.fix = northOf(s1, at[0], at[1]);
+    const result = await trip.arrive(stopOf(w, tapped));
+    if (expected === 'far') {
+      expect(result).toBe(Outcome.needReason);
+      return;
+    }
+    if (expected === null) {
+      expect(result).toBe(WriteResult.sent);
+      expect(stopOf(w, tapped).status).toBe('arrived');
+      return;
+    }
+    expect(doubtOf(result)).toEqual({ stop: tapped, arrived: null, ...expected });
+    // Asked first: nothing changed, nothing queued, nothing sent.
+    expect(detailOf(w).stops.map((x) => x.status)).toEqual(['planned', 'planned', 'planned']);
+    expect(await w.pending()).toBe(0);
+    expect(w.backend.calls('POST')).toHaveLength(0);
+  });
+
+  it('confirmed, skips for now the stop still arrived, keeping its arrival; one arrived at a time', async () => {
+    w = await driverWorld({ detail: street(['arrived', 'planned', 'planned']) });
+    const trip = await w.trip();
+    const arrivedAt = stopOf(w, 'S1').arrivedAt;
+    w.location.fix = northOf(stopOf(w, 'S1'), 60);
+    const s3 = stopOf(w, 'S3');
+
+    expect(doubtOf(await trip.arrive(s3))).toEqual({
+      stop: 'S3',
+      arrived: 'S1',
+      next: 'S2',
+      nearer: null,
+    });
+    const result = await trip.arrive(s3, { confirmed: { leaveReason: 'Datang semula nanti' } });
+
+    expect(result).toBe(WriteResult.sent);
+    const shown = detailOf(w).stops;
+    expect(shown.map((x) => x.status)).toEqual(['skipped', 'planned', 'arrived']);
+    expect(shown[0].failReason).toBe('Datang semula nanti');
+    expect(shown[0].arrivedAt).toEqual(arrivedAt);
+    // The skip goes first, so that the backend, which holds the same rule, takes the arrival.
+    const posts = w.backend.calls('POST').map((r) => r.url.split('/').slice(-2).join('/'));
+    expect(posts).toEqual(['S1/close', 'S3/arrive']);
+    expect(w.backend.writes('/driver/stops/S1/close')[0]).toMatchObject({
+      as: 'skipped',
+      reason: 'Datang semula nanti',
+    });
+    // Out of route order (S2 was next): the office is told the driver chose so.
+    expect(w.backend.writes('/driver/stops/S3/arrive')[0].reason).toBe(OUT_OF_ORDER);
+  });
+
+  it('confirmed in route order sends no reason; the stop left arrived keeps its earlier reason', async () => {
+    w = await driverWorld({ detail: street(['arrived', 'planned', 'planned']) });
+    const trip = await w.trip();
+    w.location.fix = northOf(stopOf(w, 'S1'), 30);
+    const result = await trip.arrive(stopOf(w, 'S2'), { confirmed: { leaveReason: '  ' } });
+    expect(result).toBe(WriteResult.sent);
+    expect(detailOf(w).stops.map((x) => x.status)).toEqual(['skipped', 'arrived', 'planned']);
+    expect(w.backend.writes('/driver/stops/S2/arrive')[0]).not.toHaveProperty('reason');
+  });
+
+  it('confirmed for a stop no longer planned, leaves the stop arrived alone', async () => {
+    w = await driverWorld({ detail: street(['arrived', 'done', 'planned']) });
+    const trip = await w.trip();
+    await trip.arrive(stopOf(w, 'S2'), { confirmed: { leaveReason: 'Nanti' } });
+    expect(detailOf(w).stops.map((x) => x.status)).toEqual(['arrived', 'done', 'planned']);
+    expect(w.backend.calls('POST', '/driver/stops/S1/close')).toHaveLength(0);
+  });
+
+  it('the phone failing to store the arrival keeps the skip it stored, and says not stored', async () => {
+    w = await driverWorld({ detail: street(['arrived', 'planned', 'planned']) });
+    const trip = await w.trip();
+    w.backend.mode = 'down';
+    await w.t.db.exec(
+      "CREATE TRIGGER no_room BEFORE INSERT ON outbox_jobs WHEN NEW.kind = 'stop.arrive' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const result = await trip.arrive(stopOf(w, 'S2'), { confirmed: { leaveReason: 'Nanti' } });
+    expect(result.toString()).toBe('WriteResult(failedLocally)');
+    expect(detailOf(w).stops.map((x) => x.status)).toEqual(['skipped', 'planned', 'planned']);
+    const jobs = await w.t.container.read(outboxProvider).jobs(OWNER);
+    expect(jobs.map((j) => j.kind)).toEqual(['stop.close']);
+  });
+});
+
 describe('finishing the trip', () => {
   const partlyDone = () =>
     tripJson('started', [
@@ -507,6 +665,18 @@ describe('starting and recording', () => {
     w.backend.detail = tripJson('completed');
     await trip.refresh();
     expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
+  });
+
+  it('a refresh that finds the trip cancelled in the office stops the recording and asks the list again', async () => {
+    w = await driverWorld();
+    const trip = await w.trip();
+    await w.t.container.read(driverTripsProvider.future);
+    expect(await trip.record()).toBe(Outcome.recording);
+    const lists = w.backend.calls('GET', '/driver/trips').length;
+    w.backend.detail = tripJson('cancelled');
+    await trip.refresh();
+    expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
+    expect(w.backend.calls('GET', '/driver/trips').length).toBe(lists + 1);
   });
 });
 
@@ -653,11 +823,14 @@ describe('the trail', () => {
 
 describe('any sequence of actions while offline', () => {
   type Act =
-    | { kind: 'arrive' | 'done'; stop: number }
+    | { kind: 'arrive' | 'confirm' | 'done'; stop: number }
     | { kind: 'close'; stop: number; as: 'skipped' | 'failed' }
     | { kind: 'finish'; reason: string | null };
   const act: Arbitrary<Act> = fc.oneof(
-    fc.record({ kind: fc.constantFrom('arrive' as const, 'done' as const), stop: fc.nat(2) }),
+    fc.record({
+      kind: fc.constantFrom('arrive' as const, 'confirm' as const, 'done' as const),
+      stop: fc.nat(2),
+    }),
     fc.record({
       kind: fc.constant('close' as const),
       stop: fc.nat(2),
@@ -690,8 +863,23 @@ describe('any sequence of actions while offline', () => {
               else expected = DriverRules.finish(expected, now, a.reason);
             } else {
               const stop = expected.stops[a.stop];
-              if (a.kind === 'arrive') {
-                outcome = await trip.arrive(stop);
+              if (a.kind === 'arrive' || a.kind === 'confirm') {
+                const doubt = DriverRules.arrivalDoubt(expected, stop.id, null);
+                if (a.kind === 'arrive' && doubt) {
+                  expect(await trip.arrive(stop)).toBeInstanceOf(ArrivalDoubt);
+                  await w.t.clock.advance(1000);
+                  continue;
+                }
+                outcome = (await trip.arrive(stop, {
+                  confirmed: { leaveReason: 'Nanti' },
+                })) as ActionResult;
+                // Only an arrival that happens (at a planned stop) moves the driver off another.
+                const arriving = stop.status === 'planned';
+                for (const other of expected.stops) {
+                  if (!arriving || other.status !== 'arrived' || other.id === stop.id) continue;
+                  expected = DriverRules.close(expected, other.id, now, 'skipped', 'Nanti');
+                  taken++;
+                }
                 expected = DriverRules.arrive(expected, stop.id, now);
               } else if (a.kind === 'close') {
                 outcome = await trip.close(stop, a.as, 'Tutup');
@@ -705,6 +893,8 @@ describe('any sequence of actions while offline', () => {
               expect(outcome).toBe(WriteResult.queued);
               taken++;
             }
+            // Never two stops arrived at once.
+            expect(detailOf(w).stops.filter((s) => s.status === 'arrived').length).toBeLessThan(2);
             await w.t.clock.advance(1000);
           }
           const shown = detailOf(w);

@@ -87,6 +87,11 @@ export class TripBackend {
    * request but the account's with this HTML page and status.
    */
   page: { status: number; html: string } | null = null;
+  /**
+   * The list leaves the trip out, as a backend that lists only the day's trips does after
+   * midnight for a trip whose start it has not had.
+   */
+  unlisted = false;
   /** Further trips the list carries after this one. */
   otherTrips: Record<string, unknown>[] = [];
   /** When set, the next write (not a GPS upload) is answered once this settles. */
@@ -151,9 +156,8 @@ export class TripBackend {
     else if (path === '/me') sendJson(res, 200, meJson());
     else if (path === '/driver/trips') {
       // The list carries the same counters and cash as the trip's own detail.
-      sendJson(res, 200, {
-        data: [TripDetail.fromMap(this.detail).trip.toMap(), ...this.otherTrips],
-      });
+      const trip = TripDetail.fromMap(this.detail).trip.toMap();
+      sendJson(res, 200, { data: [...(this.unlisted ? [] : [trip]), ...this.otherTrips] });
     } else if (path === `/driver/trips/${TRIP}`) {
       const asked = this.detail;
       const hold = this.holdNextTripFetch;
@@ -201,7 +205,12 @@ export interface DriverWorld {
  * fake location source and a scripted backend on 127.0.0.1.
  */
 export async function driverWorld(
-  options: { config?: Record<string, unknown>; detail?: Record<string, unknown> } = {},
+  options: {
+    config?: Record<string, unknown>;
+    detail?: Record<string, unknown>;
+    /** What the phone believes its clock is off the server's by (see the test container). */
+    serverOffsetMs?: number | null;
+  } = {},
 ): Promise<DriverWorld> {
   registerStrings();
   const backend = new TripBackend();
@@ -226,6 +235,7 @@ export async function driverWorld(
   const t = createTestContainer({
     owner: OWNER,
     server: backend.server,
+    serverOffsetMs: options.serverOffsetMs,
     overrides: [
       overrideValue(tokenStoreProvider, tokens),
       overrideValue(prefsProvider, prefs),

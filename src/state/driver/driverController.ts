@@ -1,22 +1,22 @@
 import { AsyncValue, type Broadcast, type Ref, type Source } from '@/core/container';
-import { Fix, LocGate } from '@/core/location/fix';
+import { Fix, readsPositions, type LocGate } from '@/core/location/fix';
 import type { LocationSource } from '@/core/location/locationSource';
 import type { RecordingConfig } from '@/core/location/tripTracker';
+import { stampNow, type ServerTime, type Stamp } from '@/core/serverClock';
 import { isApiError } from '@/data/api/apiError';
 import { DalvaraPaths } from '@/data/api/paths';
 import { CacheFirst, type LoaderDeps, type RefreshOptions } from '@/data/cacheFirst';
 import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
 import type { GpsPoint } from '@/data/gpsBuffer';
-import type { Clock } from '@/data/local/clock';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
 import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
-import { Trip, TripDetail, type Stop } from '@/data/models/trip';
+import { StopStatus, Trip, TripDetail, TripStatus, type Stop } from '@/data/models/trip';
 import type { OutboxJob, OutboxWrite } from '@/data/outbox';
-import { sendWrite, storeWrite, type WritePump } from '@/data/sync/writePath';
+import { storeWrite, type WritePump } from '@/data/sync/writePath';
 import { WriteResult } from '@/data/sync/writeResult';
 
-import { DriverRules } from './driverRules';
+import { ArrivalDoubt, DriverRules } from './driverRules';
 import { Outcome, outcomeOfGate, type ActionResult } from './outcome';
 
 /** What the driver's trip list needs besides a loader's collaborators. */
@@ -49,7 +49,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
       const trip = Trip.fromMap(row);
       return this.held.get(trip.id) ?? trip;
     });
-    return sortDriverTrips(trips);
+    return sortDriverTrips([...trips, ...keptUnsent(trips, this.held)]);
   }
 
   empty(): Trip[] {
@@ -59,6 +59,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
   /**
    * A server answer is applied, but a listed trip with writes still waiting keeps its local
    * counters and status: the answer was made without them (the trip's detail holds the same way).
+   * Left out of the answer, it stays listed (`keptUnsent`).
    */
   override async canApplyServer(): Promise<boolean> {
     this.held = new Map();
@@ -129,9 +130,26 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
   }
 }
 
+/**
+ * The listed trips with writes still waiting that the answer leaves out: they stay, as the phone
+ * has them, until their writes are settled. A trip started at 23:55 whose start has not reached
+ * the backend is still planned for yesterday there, and a backend that lists the day's trips only
+ * would take it off Today (and its recording with it) at midnight. (A trip cancelled in the office
+ * is not among them: its detail is not taken while its writes wait, and the backend's refusal of
+ * them settles them.)
+ */
+function keptUnsent(answered: readonly Trip[], held: ReadonlyMap<string, Trip>): Trip[] {
+  const listed = new Set(answered.map((t) => t.id));
+  return [...held.values()].filter((t) => !listed.has(t.id));
+}
+
 /** What a trip's actions need of the outbox. */
 export interface TripOutbox {
-  enqueue(owner: string, write: OutboxWrite, options?: { tapAt?: Date }): Promise<string>;
+  enqueue(
+    owner: string,
+    write: OutboxWrite,
+    options?: { tapAt?: Date; clockOffsetMs?: number | null },
+  ): Promise<string>;
   jobs(owner: string, options?: { state?: 'pending' | 'failed' }): Promise<OutboxJob[]>;
   hasPendingFor(owner: string, subject: string): Promise<boolean>;
 }
@@ -158,8 +176,11 @@ export interface TripDeps extends LoaderDeps {
   /** Every job right after the backend answered it (sent, or refused and parked). */
   readonly sentJobs: Source<Broadcast<OutboxJob>>;
   readonly gpsBuffer: Source<{ trail(owner: string, tripId: string): Promise<GpsPoint[]> }>;
-  /** The outbox's clock: the time written into the local state is the job's tap time. */
-  readonly clock: Source<Clock>;
+  /**
+   * The server's clock: the time written into the local state is the job's tap time, both on the
+   * server's clock as far as the phone knows it.
+   */
+  readonly clock: Source<ServerTime>;
   readonly driverTrips: Source<DriverTripsController>;
   readonly location: Source<LocationSource>;
   readonly tracker: Source<TripRecorder>;
@@ -176,6 +197,30 @@ function isGone(error: unknown): boolean {
     isApiError(error) && error.fromApi && (error.statusCode === 404 || error.statusCode === 403)
   );
 }
+
+/** One write of an action, with the detail it shows. */
+export interface WriteStep {
+  readonly detail: TripDetail;
+  readonly spec: WriteSpec;
+}
+
+export interface ArriveOptions {
+  /** Why the driver arrives far from the customer. */
+  reason?: string | null;
+  /**
+   * The driver confirmed this stop over the doubt `arrive` answered; `leaveReason` is the skip
+   * reason, in the driver's language, of a stop still arrived.
+   */
+  confirmed?: { readonly leaveReason: string } | null;
+}
+
+/** What `arrive` answers: how it went, or the doubt to put to the driver first. */
+export type ArriveResult = ActionResult | ArrivalDoubt;
+
+/** The skip reason of a stop left arrived when no reason was given. */
+const LEAVE_REASON = 'Datang semula nanti';
+/** What an arrival the driver confirmed out of route order tells the office. */
+export const OUT_OF_ORDER = 'out_of_order';
 
 /** A reason with something in it, else null. */
 function given(reason: string | null | undefined): string | null {
@@ -210,7 +255,7 @@ export class TripController extends CacheFirst<TripDetail> {
   }
 
   decode(json: unknown): TripDetail {
-    return TripDetail.fromMap(isJsonMap(json) ? json : {});
+    return TripDetail.fromMap(isJsonMap(json) ? json : {}, this.now());
   }
 
   empty(): TripDetail {
@@ -252,6 +297,9 @@ export class TripController extends CacheFirst<TripDetail> {
     if (trip.tripNo !== '') await this.ref.read(this.trip.driverTrips).patch(trip);
     if (!this.mounted) return;
     if (trip.isClosed) await this.stopRecording();
+    // Cancelled in the office: no work of the driver's any more; the list asked again drops it.
+    if (trip.status === TripStatus.cancelled && this.mounted)
+      await this.ref.read(this.trip.driverTrips).refresh({ silent: true });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -260,9 +308,9 @@ export class TripController extends CacheFirst<TripDetail> {
   async start(odometer: number | null = null): Promise<ActionResult> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._now();
+    const now = this._stamp(detail);
     const written = await this._write(
-      DriverRules.start(detail, now),
+      DriverRules.start(detail, now.at),
       DalvaraApi.startTrip({ tripId: this.tripId, odometer }),
       now,
     );
@@ -274,29 +322,57 @@ export class TripController extends CacheFirst<TripDetail> {
     return outcomeOfGate(gate) ?? written;
   }
 
-  async arrive(stop: Stop, options: { reason?: string | null } = {}): Promise<ActionResult> {
+  /**
+   * Arrives at a stop. Unless the driver has already confirmed it, an arrival that is doubtful
+   * (another stop still arrived, out of route order, another open stop clearly nearer) answers
+   * the doubt and records nothing. A confirmed arrival first skips for now, with
+   * `confirmed.leaveReason`, any other stop still arrived: one stop is arrived at a time, and
+   * the skipped stop keeps its arrival and can still be delivered.
+   */
+  async arrive(stop: Stop, options: ArriveOptions = {}): Promise<ArriveResult> {
     if (!this.current()) return WriteResult.queued;
     const reason = given(options.reason);
     const fix = await this.fixNow();
-    if (!reason && this._cfg().geofenceEnforced && DriverRules.needsReasonToArrive(stop, fix)) {
-      return Outcome.needReason;
-    }
     // Read again: the location check may have waited on a permission dialog.
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._now();
-    return this._write(
-      DriverRules.arrive(detail, stop.id, now),
-      DalvaraApi.arrive({
+    const confirmed = options.confirmed ?? null;
+    const doubt = DriverRules.arrivalDoubt(detail, stop.id, fix);
+    if (doubt && !confirmed) return doubt;
+    if (!reason && this._cfg().geofenceEnforced && DriverRules.needsReasonToArrive(stop, fix)) {
+      return Outcome.needReason;
+    }
+    const now = this._stamp(detail);
+    const steps: WriteStep[] = [];
+    let shown = detail;
+    // Only an arrival that happens moves the driver off the stop he was at.
+    const arriving = detail.stops.some((s) => s.id === stop.id && s.status === StopStatus.planned);
+    for (const other of detail.stops) {
+      if (!arriving || other.status !== StopStatus.arrived || other.id === stop.id) continue;
+      const why = given(confirmed?.leaveReason) ?? LEAVE_REASON;
+      shown = DriverRules.close(shown, other.id, now.at, 'skipped', why);
+      steps.push({
+        detail: shown,
+        spec: DalvaraApi.close({
+          tripId: this.tripId,
+          stopId: other.id,
+          status: 'skipped',
+          reason: why,
+        }),
+      });
+    }
+    steps.push({
+      detail: DriverRules.arrive(shown, stop.id, now.at),
+      spec: DalvaraApi.arrive({
         tripId: this.tripId,
         stopId: stop.id,
         lat: fix?.lat ?? null,
         lng: fix?.lng ?? null,
         accuracy: fix?.accuracy ?? null,
-        reason: !fix && !reason ? 'no_gps' : reason,
+        reason: reason ?? (!fix ? 'no_gps' : doubt?.outOfOrder ? OUT_OF_ORDER : null),
       }),
-      now,
-    );
+    });
+    return this._writeAll(steps, now);
   }
 
   async done(
@@ -309,9 +385,9 @@ export class TripController extends CacheFirst<TripDetail> {
   ): Promise<ActionResult> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._now();
+    const now = this._stamp(detail);
     return this._write(
-      DriverRules.done(detail, stop.id, now, paymentMethod, receiverName, amount),
+      DriverRules.done(detail, stop.id, now.at, paymentMethod, receiverName, amount),
       DalvaraApi.done({
         tripId: this.tripId,
         stopId: stop.id,
@@ -328,9 +404,9 @@ export class TripController extends CacheFirst<TripDetail> {
   async close(stop: Stop, status: 'skipped' | 'failed', reason: string): Promise<ActionResult> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._now();
+    const now = this._stamp(detail);
     return this._write(
-      DriverRules.close(detail, stop.id, now, status, reason),
+      DriverRules.close(detail, stop.id, now.at, status, reason),
       DalvaraApi.close({ tripId: this.tripId, stopId: stop.id, status, reason }),
       now,
     );
@@ -345,9 +421,9 @@ export class TripController extends CacheFirst<TripDetail> {
     const why = given(reason);
     if (!detail.allClosed && !why) return Outcome.needReason;
     const open = detail.stops.filter((s) => !s.isClosed).map((s) => s.id);
-    const now = this._now();
+    const now = this._stamp(detail);
     const written = await this._write(
-      DriverRules.finish(detail, now, why),
+      DriverRules.finish(detail, now.at, why),
       DalvaraApi.finishTrip({ tripId: this.tripId, closeStopIds: open, odometer, reason: why }),
       now,
     );
@@ -390,39 +466,59 @@ export class TripController extends CacheFirst<TripDetail> {
    * for in between comes from a backend that has not had the write. A write the phone could not
    * store takes its change back; one the backend refused brings the server's version back.
    */
-  async _write(detail: TripDetail, spec: WriteSpec, time: Date): Promise<WriteResult> {
+  async _write(detail: TripDetail, spec: WriteSpec, time: Stamp): Promise<WriteResult> {
+    return this._writeAll([{ detail, spec }], time);
+  }
+
+  /**
+   * `_write` of one action made of several writes, in order, each step's detail built on the
+   * one before. A step the phone could not store takes back its own change and stores none of
+   * the later ones; the steps stored before it stand, and are sent.
+   */
+  async _writeAll(steps: readonly WriteStep[], time: Stamp): Promise<WriteResult> {
     const owner = this.owner();
     const before = this.current();
+    const last = steps[steps.length - 1].detail;
     if (!owner) {
-      await this._apply(detail);
+      await this._apply(last);
       return WriteResult.queued;
     }
     const outbox = this.ref.read(this.trip.outbox);
+    const ids: string[] = [];
+    let failed: WriteResult | null = null;
     this.storing += 1;
-    let stored;
     try {
-      stored = await storeWrite({
-        outbox,
-        owner,
-        write: spec,
-        tapAt: time,
-        show: () => this._apply(detail),
-        undo: () => (before ? this._undo(before) : undefined),
-      });
+      for (const step of steps) {
+        const shownBefore = this.current();
+        const stored = await storeWrite({
+          outbox,
+          owner,
+          write: step.spec,
+          stamp: time,
+          show: () => this._apply(step.detail),
+          undo: () => (shownBefore ? this._undo(shownBefore) : undefined),
+        });
+        if ('failed' in stored) {
+          failed = stored.failed;
+          break;
+        }
+        ids.push(stored.clientId);
+      }
     } finally {
       this.storing -= 1;
     }
-    if ('failed' in stored) return stored.failed;
-    if (!this.mounted) return WriteResult.queued;
-    const result = await sendWrite(this.ref.read(this.trip.syncPump), stored.clientId);
-    if (result.isRefused && this.mounted) {
+    if (ids.length === 0 || !this.mounted) return failed ?? WriteResult.queued;
+    const run = await this.ref.read(this.trip.syncPump).kick({ force: true });
+    const results = ids.map((id) => (run ? run.outcomeOf(id) : WriteResult.queued));
+    const refused = results.find((r) => r.isRefused);
+    if (refused && this.mounted) {
       // The change did not happen: off the screen at once (unless a later action has changed
       // the screen since), then the trip as the server has it.
-      if (before && this.current() === detail) await this._undo(before).catch(() => undefined);
+      if (before && this.current() === last) await this._undo(before).catch(() => undefined);
       // Not awaited: the driver is told now, not after a fetch that may hang on a bad network.
       void this.refresh({ silent: true });
     }
-    return result;
+    return refused ?? failed ?? results[results.length - 1];
   }
 
   /** Puts back the detail shown before a write that could not be stored. */
@@ -449,8 +545,10 @@ export class TripController extends CacheFirst<TripDetail> {
     await this.ref.read(this.trip.driverTrips).patch(detail.trip);
   }
 
-  _now(): Date {
-    return this.ref.read(this.trip.clock).now();
+  /** When an action on `detail` happens: now on the server's clock, never before its last action. */
+  _stamp(detail: TripDetail): Stamp {
+    const now = stampNow(this.ref.read(this.trip.clock));
+    return { at: DriverRules.stampAfter(detail, now.at), offsetMs: now.offsetMs };
   }
 
   /** The signed-in session's settings, or the defaults without a session. */
@@ -489,7 +587,8 @@ export class TripController extends CacheFirst<TripDetail> {
   private async fixNow(): Promise<Fix | null> {
     const source = this.ref.read(this.trip.location);
     try {
-      if ((await source.ensure()) !== LocGate.ok) return null;
+      // An approximate position is sent with its accuracy, which says how far off it may be.
+      if (!readsPositions(await source.ensure())) return null;
       const fix = await source.current();
       return fix?.valid ? fix : null;
     } catch {

@@ -53,6 +53,31 @@ function counters(d: TripDetail): [number, number, number] {
   return [d.trip.done, d.trip.skipped, d.trip.failed];
 }
 
+describe('the time of the next action', () => {
+  const at = (minutes: number) => new Date(T0.getTime() + minutes * 60_000);
+  test.each<[string, StopSpec[], Date, Date]>([
+    ['nothing done yet: now', [{ status: 'planned' }], at(0), at(0)],
+    ['after the last action: now', [{ status: 'arrived', arrivedAt: at(-5) }], at(0), at(0)],
+    [
+      'a clock put back a minute after the arrival: the arrival time',
+      [
+        { status: 'arrived', arrivedAt: at(1) },
+        { status: 'done', arrivedAt: at(-3), doneAt: at(-2) },
+      ],
+      at(0),
+      at(1),
+    ],
+    [
+      'a time far ahead, stamped by a clock that was wrong then: now',
+      [{ status: 'arrived', arrivedAt: at(120) }],
+      at(0),
+      at(0),
+    ],
+  ])('%s', (_label, stops, now, want) => {
+    expect(DriverRules.stampAfter(detail('started', stops), now)).toEqual(want);
+  });
+});
+
 describe('start', () => {
   test('a planned trip starts; stops and counters are left alone', () => {
     const d = detail('planned', [{ status: 'planned' }]);
@@ -432,5 +457,36 @@ describe('a stored reason in the language of the screen', () => {
     ['Kedai tutupan', 'en', 'Kedai tutupan'],
   ] as const)('%s in %s: %s', (stored, lang, shown) => {
     expect(reasonIn(stored, lang)).toBe(shown);
+  });
+});
+
+describe('arrivalDoubt', () => {
+  // All the stops share one pin here: only the route order and the stop arrived can speak.
+  const ids = (d: ReturnType<typeof DriverRules.arrivalDoubt>) =>
+    d && [d.arrived?.id ?? null, d.next?.id ?? null, d.nearer?.stop.id ?? null, d.other.id];
+
+  test.each([
+    ['the first planned stop', ['planned', 'planned'], 's1', null],
+    ['the first planned stop after closed ones', ['done', 'skipped', 'planned'], 's3', null],
+    ['a later stop', ['done', 'planned', 'planned'], 's3', [null, 's2', null, 's2']],
+    ['the stop after the one arrived', ['arrived', 'planned'], 's2', ['s1', null, null, 's1']],
+    [
+      'a stop past the next while one is arrived',
+      ['arrived', 'planned', 'planned'],
+      's3',
+      ['s1', 's2', null, 's1'],
+    ],
+    // Arriving changes nothing for a stop that is not planned: nothing to ask.
+    ['the stop already arrived', ['planned', 'arrived'], 's2', null],
+    ['a closed stop', ['planned', 'skipped'], 's2', null],
+  ] as const)('%s', (_, statuses, tapped, expected) => {
+    const d = detail(
+      'started',
+      statuses.map((status) => ({ status })),
+    );
+    expect(ids(DriverRules.arrivalDoubt(d, tapped, null))).toEqual(expected);
+    // A fix on the shared pin makes no stop nearer than another.
+    const fix = new Fix({ lat: 3.1, lng: 101.6, time: T0, accuracy: 5 });
+    expect(ids(DriverRules.arrivalDoubt(d, tapped, fix))).toEqual(expected);
   });
 });

@@ -19,11 +19,80 @@ export interface CashDiff {
   readonly less: boolean;
 }
 
+/**
+ * A time of the trip this far ahead of now was stamped by a clock that was wrong then (before its
+ * offset to the server's was known): it is no floor for the next action's time.
+ */
+export const STAMP_AHEAD_MS = 120_000;
+
 /** The most a fix's stated uncertainty may excuse from the geofence test. */
 const MAX_ACCURACY_CREDIT_M = 100;
 
+/**
+ * How much nearer another open stop must be before an arrival in route order is questioned:
+ * standing between two shops 30 m apart, either may be the one, and a fix wanders by metres.
+ */
+export const NEARER_MARGIN_M = 15;
+
+/** An open stop nearer the lorry than the one tapped, within its geofence, and how far it is. */
+export interface NearerStop {
+  readonly stop: Stop;
+  readonly metres: number;
+}
+
+/**
+ * Why an arrival should be confirmed before it is recorded: another stop is still arrived, the
+ * tapped stop is not the next in route order, or another open stop is clearly nearer the lorry.
+ * In a street of shops a few doors apart, one tap on the wrong row would otherwise lead to a
+ * proof of delivery for the wrong customer.
+ */
+export class ArrivalDoubt {
+  constructor(
+    /** The stop tapped. */
+    readonly stop: Stop,
+    /** Another stop still marked arrived; confirming skips it for now. */
+    readonly arrived: Stop | null,
+    /** The first planned stop in route order, when it is not the tapped one. */
+    readonly next: Stop | null,
+    readonly nearer: NearerStop | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The stop the driver is offered to go to instead: where he stands, else where he was. */
+  get other(): Stop {
+    return this.nearer?.stop ?? this.arrived ?? (this.next as Stop);
+  }
+
+  /** The tapped stop is out of route order or not the nearest: the arrival says so. */
+  get outOfOrder(): boolean {
+    return this.next !== null || this.nearer !== null;
+  }
+}
+
 export class DriverRules {
   private constructor() {}
+
+  /**
+   * The time of the trip's next action: now, or the latest time an action of the trip carries when
+   * that is later. A phone clock put back between two actions would otherwise stamp a skip before
+   * the arrival it follows.
+   */
+  static stampAfter(detail: TripDetail, now: Date): Date {
+    let t = now.getTime();
+    const limit = t + STAMP_AHEAD_MS;
+    const after = (d: Date | null) => {
+      const v = d?.getTime();
+      if (v !== undefined && v > t && v <= limit) t = v;
+    };
+    after(detail.trip.startedAt);
+    after(detail.trip.finishedAt);
+    for (const s of detail.stops) {
+      after(s.arrivedAt);
+      after(s.doneAt);
+    }
+    return t === now.getTime() ? now : new Date(t);
+  }
 
   /** Starts a planned trip; any other trip is returned as it is. */
   static start(detail: TripDetail, time: Date): TripDetail {
@@ -139,6 +208,41 @@ export class DriverRules {
     // A nonsensical (negative or NaN) accuracy earns no credit.
     const credit = accuracy > 0 ? Math.min(accuracy, MAX_ACCURACY_CREDIT_M) : 0;
     return d - credit > stop.radiusM;
+  }
+
+  /**
+   * What speaks against arriving at the stop now, or null when nothing does (or the stop is not
+   * planned, when the arrival changes nothing). Without a fix, or for a stop without a pin, only
+   * the route order and the stop already arrived are looked at.
+   */
+  static arrivalDoubt(detail: TripDetail, stopId: string, fix: Fix | null): ArrivalDoubt | null {
+    const stop = detail.stops.find((s) => s.id === stopId);
+    if (!stop || stop.status !== StopStatus.planned) return null;
+    const arrived =
+      detail.stops.find((s) => s.status === StopStatus.arrived && s.id !== stopId) ?? null;
+    // The first stop still to visit; a stop already arrived is being worked, not visited next.
+    const first = detail.stops.find((s) => s.status === StopStatus.planned) ?? null;
+    const next = first && first.id !== stopId ? first : null;
+    let nearer: NearerStop | null = null;
+    const own = DriverRules.away(stop, fix);
+    if (own !== null && fix !== null) {
+      const accuracy = fix.accuracy ?? 0;
+      const margin = Math.max(
+        NEARER_MARGIN_M,
+        accuracy > 0 ? Math.min(accuracy, MAX_ACCURACY_CREDIT_M) : 0,
+      );
+      for (const s of detail.stops) {
+        // Only a stop the lorry could be at speaks: far from every shop, "another is nearer"
+        // says nothing the far-away question does not.
+        if (s.id === stopId || s.isClosed || DriverRules.needsReasonToArrive(s, fix)) continue;
+        const d = DriverRules.away(s, fix);
+        if (d !== null && d + margin < own && (nearer === null || d < nearer.metres)) {
+          nearer = { stop: s, metres: d };
+        }
+      }
+    }
+    if (!arrived && !next && !nearer) return null;
+    return new ArrivalDoubt(stop, arrived, next, nearer);
   }
 
   /** The difference between the cash taken and the cash due, or null when they agree. */

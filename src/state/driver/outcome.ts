@@ -22,6 +22,8 @@ export type ActionResult = WriteResult | Outcome;
 export function outcomeOfGate(gate: LocGate): Outcome | null {
   switch (gate) {
     case LocGate.ok:
+    // Recorded all the same; the recording's notice asks for precise location.
+    case LocGate.approximate:
       return null;
     case LocGate.serviceOff:
       return Outcome.locationOff;

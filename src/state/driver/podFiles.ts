@@ -113,7 +113,13 @@ export class PodFiles {
       written = null;
     }
     if (written && (await storage.exists(written))) return written;
-    return storage.copy(source, target);
+    try {
+      return await storage.copy(source, target);
+    } catch (e) {
+      // A copy cut short by a full disk would only take the room the next try needs.
+      await storage.remove(target).catch(() => undefined);
+      throw e;
+    }
   }
 
   /**

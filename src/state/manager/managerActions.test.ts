@@ -34,7 +34,7 @@ import {
 import { storedSessionContainer } from '@/testing/sessionWorld';
 import { API_PREFIX, type TestContainer } from '@/testing/testContainer';
 
-import { ApproveCheck, SIGNED_OUT, WriteResult } from './managerActions';
+import { ApproveCheck, SIGNED_OUT, WriteResult, warningsOf } from './managerActions';
 
 const OWNER = 'm1';
 const DAY = '2025-03-05';
@@ -213,6 +213,49 @@ describe('ManagerActions', () => {
       expect.objectContaining({ version: 4, vehicle_id: 'v3', driver_id: 'd7' }),
     ]);
     expect(await pending()).toBe(0);
+  });
+
+  it('a question of the backend (confirm a double booking) is handed to the screen and kept nowhere', async () => {
+    const warnings = [{ code: 'driver_busy', driver: { name: 'Siva' }, trip: { trip_no: 'DV-2' } }];
+    backend.refuse.set('/manager/trips/T5/assign', {
+      status: 409,
+      body: { error: 'confirm_needed', message: 'Sahkan / Confirm', warnings },
+    });
+    const asked = await actions().assign('T5', DAY, 'd7', 'v3', 1);
+    expect(warningsOf(asked)).toEqual(warnings);
+    expect(await t.container.read(outboxProvider).jobs(OWNER)).toEqual([]);
+    // Any other refusal is no question.
+    expect(warningsOf(WriteResult.refused({ code: 'conflict', message: '' }))).toBeNull();
+    expect(warningsOf(WriteResult.sent)).toBeNull();
+
+    backend.refuse.clear();
+    expect(await actions().assign('T5', DAY, 'd7', 'v3', 1, ['driver_busy'])).toBe(
+      WriteResult.sent,
+    );
+    expect(backend.posts('/manager/trips/T5/assign').map((b) => b.confirm ?? null)).toEqual([
+      null,
+      ['driver_busy'],
+    ]);
+  });
+
+  it('cancels a trip: its day, the trip, the open orders and the dashboard reload', async () => {
+    let result: WriteResult | undefined;
+    const rebuilt = await invalidatedBy(
+      async () => {
+        result = await actions().cancel('T5', DAY, 2);
+      },
+      {
+        day: managerTripsProvider(DAY),
+        trip: managerTripProvider('T5'),
+        orders: ordersProvider(''),
+        dashboard: dashboardProvider,
+      },
+    );
+    expect(result).toBe(WriteResult.sent);
+    expect(rebuilt).toEqual(['day', 'trip', 'orders', 'dashboard']);
+    expect(backend.posts('/manager/trips/T5/cancel')).toEqual([
+      expect.objectContaining({ version: 2 }),
+    ]);
   });
 
   it('a refusal of the write itself carries the backend sentence in both languages', async () => {

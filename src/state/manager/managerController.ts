@@ -71,9 +71,7 @@ export class SettlementsController extends CacheFirst<Settlement[]> {
 
     let detail: unknown;
     try {
-      detail = await ref
-        .read(this.write.api)
-        .get(DalvaraPaths.managerSettlement(settlement.tripId));
+      detail = await ref.read(this.write.api).get(DalvaraPaths.managerSettlement(settlement.id));
     } catch {
       return ApproveCheck.offline;
     }
@@ -86,7 +84,11 @@ export class SettlementsController extends CacheFirst<Settlement[]> {
       outbox: ref.read(this.write.outbox),
       pump: ref.read(this.write.syncPump),
       owner,
-      write: DalvaraApi.approveSettlement({ tripId: settlement.tripId, seen }),
+      write: DalvaraApi.approveSettlement({
+        tripId: settlement.tripId,
+        settlementId: settlement.id,
+        seen,
+      }),
       show: async () => {
         // A refresh already in flight must not bring the entry back.
         this.generation += 1;

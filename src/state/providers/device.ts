@@ -1,22 +1,28 @@
-import { provider, streamProvider, type Stream } from '@/core/container';
+import { provider, stateHolder, streamProvider, type Stream } from '@/core/container';
 import { deviceBattery, deviceLocation } from '@/core/location/deviceLocation';
 import { GeolocatorSource } from '@/core/location/geolocatorSource';
 import type { BatteryService, LocationDevice } from '@/core/location/locationDevice';
 import type { LocationSource } from '@/core/location/locationSource';
+import { RecordingGaps } from '@/core/location/recordingGaps';
 import { TripTracker } from '@/core/location/tripTracker';
 import {
+  deviceAppSettings,
   deviceCamera,
   deviceShareSheet,
   deviceTapFeedback,
   deviceUrlLauncher,
+  type AppSettings,
   type PhotoCamera,
   type ShareSheet,
   type TapFeedback,
   type UrlLauncher,
 } from '@/core/system/devicePorts';
 import { deviceSistem, type Sistem } from '@/core/system/sistem';
+import { RecordingHealth } from '@/state/driver/recordingHealth';
 
-import { clockProvider, gpsBufferProvider, timersProvider } from './offline';
+import { clockProvider, timersProvider } from './clock';
+import { appLifecycleProvider, gpsBufferProvider } from './offline';
+import { registerSignOutWipe } from './signOutWipes';
 import { langProvider, prefsProvider } from './settings';
 
 // Ports: the phone's location, battery and native channel. Tests override them with fakes.
@@ -47,12 +53,38 @@ export const locationSourceProvider = provider<LocationSource>((ref) => {
   });
 }, 'locationSourceProvider');
 
+/**
+ * Finds where the recording went silent, from every reading stored for a recorded trip (the
+ * tracker's and the background task's).
+ */
+export const recordingGapsProvider = provider<RecordingGaps>((ref) => {
+  const gaps = new RecordingGaps({
+    prefs: () => ref.read(prefsProvider),
+    log: (line) => {
+      if (__DEV__) console.debug(line);
+    },
+  });
+  ref.onDispose(() => gaps.dispose());
+  return gaps;
+}, 'recordingGapsProvider');
+
+// Where a user's lorry last was is theirs: gone at their sign-out, and when the phone changes hands.
+registerSignOutWipe({
+  name: 'recording gaps',
+  local: (ref, owner) => ref.read(recordingGapsProvider).wipe(owner),
+  othersThan: (ref, owner) => ref.read(recordingGapsProvider).wipe(owner, { othersThan: true }),
+});
+
 /** Records the running trip into the GPS buffer and resumes it after a restart. */
 export const tripTrackerProvider = provider<TripTracker>((ref) => {
   const timers = ref.read(timersProvider);
   const tracker = new TripTracker({
     source: () => ref.read(locationSourceProvider),
-    addFix: (owner, tripId, fix) => ref.read(gpsBufferProvider).add(owner, tripId, fix),
+    addFix: (owner, tripId, fix, config) => {
+      if (fix.valid)
+        ref.read(recordingGapsProvider).observe(owner, tripId, fix, config.gpsIntervalSec);
+      return ref.read(gpsBufferProvider).add(owner, tripId, fix);
+    },
     prefs: () => ref.read(prefsProvider),
     lang: () => ref.read(langProvider),
     timers: {
@@ -88,7 +120,27 @@ export const trackingProvider = streamProvider<boolean>((ref) => {
   return stream;
 }, 'trackingProvider');
 
-// Links, the share sheet, the camera and haptics.
+/** The app's page in the phone's settings. */
+export const appSettingsProvider = provider<AppSettings>(
+  () => deviceAppSettings,
+  'appSettingsProvider',
+);
+
+/** What the driver should know about the running trip's recording (see `RecordingHealth`). */
+export const recordingHealthProvider = stateHolder(
+  () =>
+    new RecordingHealth({
+      tracker: tripTrackerProvider,
+      source: locationSourceProvider,
+      gaps: recordingGapsProvider,
+      lifecycle: appLifecycleProvider,
+      prefs: prefsProvider,
+      settings: appSettingsProvider,
+    }),
+  'recordingHealthProvider',
+);
+
+// Links, the share sheet, the camera, the app's settings page and haptics.
 
 export const urlLauncherProvider = provider<UrlLauncher>(
   () => deviceUrlLauncher,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { overrideValue, type AsyncValue } from '@/core/container';
 import { TokenKeys } from '@/state/auth/tokenStore';
 import { AppDatabase } from '@/data/local/database';
-import { NodeSqliteDriver } from '@/data/local/nodeSqliteDriver';
+import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import { TodaySnapshot } from '@/data/todaySnapshot';
 import type { Trip } from '@/data/models/trip';
 import {
@@ -55,7 +55,7 @@ function start(store: MemorySnapshotStore, owner: string, db?: AppDatabase): Tes
   const t = createTestContainer({
     owner,
     server,
-    db: db ?? new AppDatabase(async () => new NodeSqliteDriver(join(dir, 'dv.db'))),
+    db: db ?? new AppDatabase(nodeSqliteOpener(join(dir, 'dv.db'))),
     overrides: [overrideValue(todaySnapshotProvider, new TodaySnapshot(store))],
   });
   open.push(t);
@@ -65,9 +65,13 @@ function start(store: MemorySnapshotStore, owner: string, db?: AppDatabase): Tes
 /** A database whose engine has not started yet: it opens when `release` is called. */
 function slowDatabase() {
   const gate = held();
-  const db = new AppDatabase(async () => {
-    await gate.promise;
-    return new NodeSqliteDriver(join(dir, 'dv.db'));
+  const home = nodeSqliteOpener(join(dir, 'dv.db'));
+  const db = new AppDatabase({
+    ...home,
+    open: async (file) => {
+      await gate.promise;
+      return home.open(file);
+    },
   });
   return { db, release: gate.release };
 }
@@ -110,11 +114,7 @@ describe('Today before the database has started (web)', () => {
     expect(nos(seed.container.read(driverTripsProvider))).toEqual(['CACHED']);
 
     // u2's copy has no row behind it: it gives way to a load that fails as a first load does.
-    const other = start(
-      store,
-      'u2',
-      new AppDatabase(async () => new NodeSqliteDriver(join(dir, 'dv.db'))),
-    );
+    const other = start(store, 'u2', new AppDatabase(nodeSqliteOpener(join(dir, 'dv.db'))));
     other.container.listen(driverTripsProvider, () => undefined, { fireImmediately: true });
     await until(() => other.container.read(driverTripsProvider).kind === 'error');
     expect(other.container.read(driverTripsProvider).hasValue).toBe(false);

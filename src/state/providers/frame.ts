@@ -12,6 +12,7 @@ import { AuthNotice } from '@/state/auth/authController';
 import { createPlatformSecureStore } from '@/state/auth/secureStorePlatform';
 import { SecureTokenStore, type TokenStore } from '@/state/auth/tokenStore';
 
+import { serverClockProvider } from './clock';
 import { sessionProvider } from './sessionPort';
 
 /**
@@ -57,6 +58,7 @@ export const apiClientProvider = provider<ApiClient>((ref) => {
     // A browser page may not set User-Agent; the browser sends its own.
     userAgent: Platform.OS === 'web' ? null : AppConfig.userAgent,
     pageLeaving: platformPageLeaving,
+    serverTime: ref.watch(serverClockProvider),
   });
   ref.onDispose(() => client.close());
   return client;

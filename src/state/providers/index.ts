@@ -2,6 +2,7 @@
 // `export * from './area'` line here once the file has providers.
 export {};
 export * from './settings';
+export * from './clock';
 export * from './frame';
 export * from './offline';
 export * from './loaders';
@@ -9,3 +10,4 @@ export * from './device';
 export * from './manager';
 export * from './session';
 export * from './localData';
+export * from './today';

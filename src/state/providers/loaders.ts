@@ -29,8 +29,8 @@ import { apiClientProvider } from './frame';
 import { todaySnapshotProvider } from './localData';
 import { authProvider, permsProvider } from './session';
 import { registerSignOutWipe } from './signOutWipes';
+import { clockProvider, serverClockProvider } from './clock';
 import {
-  clockProvider,
   databaseProvider,
   gpsBufferProvider,
   gpsChangesProvider,
@@ -64,6 +64,7 @@ export const loaderDeps: LoaderDeps = {
   owner: ownerProvider,
   cache: cacheProvider,
   api: apiClientProvider,
+  clock: serverClockProvider,
 };
 
 /** What the driver's trip list is built from: a loader's collaborators, the queue and the tracker. */
@@ -99,7 +100,7 @@ export const tripDeps: TripDeps = {
   syncPump: syncPumpProvider,
   sentJobs: sentJobsProvider,
   gpsBuffer: gpsBufferProvider,
-  clock: clockProvider,
+  clock: serverClockProvider,
   driverTrips: driverTripsProvider.notifier,
   location: locationSourceProvider,
   tracker: tripTrackerProvider,

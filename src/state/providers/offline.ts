@@ -11,12 +11,12 @@ import {
 } from '@/core/container';
 import { eq } from 'drizzle-orm';
 
-import { AppDatabase, DATABASE_FILE } from '@/data/local/database';
-import { systemClock, systemTimers, type Clock, type Timers } from '@/data/local/clock';
-import { expoSqliteOpener } from '@/data/local/expoSqliteDriver';
+import { AppDatabase, CACHE_FILE, DATABASE_FILE } from '@/data/local/database';
+import { expoSqliteHome } from '@/data/local/expoSqliteDriver';
 import { platformFileStore, type FileStore } from '@/data/local/fileStore';
 import type { SqlDriverOpener } from '@/data/local/sqlDriver';
 import { platformUuid, type UuidGenerator } from '@/data/local/uuid';
+import { DalvaraPaths } from '@/data/api/paths';
 import { GpsBuffer } from '@/data/gpsBuffer';
 import { Outbox, type OutboxJob } from '@/data/outbox';
 import { reactNativeLifecycle, type AppLifecycle } from '@/data/sync/appLifecycle';
@@ -30,6 +30,7 @@ import { SyncService } from '@/data/sync/syncService';
 
 import type { Session } from '@/data/models/account';
 
+import { clockProvider, serverClockProvider, timersProvider } from './clock';
 import { apiClientProvider } from './frame';
 import { sessionProvider } from './sessionPort';
 import { registerSignOutWipe } from './signOutWipes';
@@ -37,21 +38,18 @@ import { registerSignOutWipe } from './signOutWipes';
 // Ports: the device services behind the offline store. Each is a plain provider so that tests
 // (src/testing/testContainer.ts) and other platforms can override it.
 
-/** The device's local time. The cache store uses the same clock. */
-export const clockProvider = provider<Clock>(() => systemClock, 'clockProvider');
-
-/** Timers of the sync pump. */
-export const timersProvider = provider<Timers>(() => systemTimers, 'timersProvider');
-
 /** UUID version 4 generator (client ids, GPS point ids). */
 export const uuidProvider = provider<UuidGenerator>(() => platformUuid, 'uuidProvider');
 
 /** Files of queued writes (proof photos, signatures). */
 export const fileStoreProvider = provider<FileStore>(() => platformFileStore, 'fileStoreProvider');
 
-/** How the database connection is opened: "dalvara.sqlite" in the documents directory. */
+/**
+ * Where the database files are: "dalvara.sqlite" (unsent work) and "dalvara-cache.sqlite" in the
+ * documents directory.
+ */
 export const sqlOpenerProvider = provider<SqlDriverOpener>(
-  () => expoSqliteOpener(DATABASE_FILE),
+  () => expoSqliteHome(DATABASE_FILE, CACHE_FILE),
   'sqlOpenerProvider',
 );
 
@@ -79,7 +77,7 @@ export const databaseProvider = provider((ref) => {
 export const outboxProvider = provider((ref) => {
   const outbox = new Outbox({
     db: ref.watch(databaseProvider),
-    clock: ref.watch(clockProvider),
+    clock: ref.watch(serverClockProvider),
     uuid: ref.watch(uuidProvider),
     files: ref.watch(fileStoreProvider),
   });
@@ -93,6 +91,8 @@ export const gpsBufferProvider = provider((ref) => {
     api: ref.watch(apiClientProvider),
     uuid: ref.watch(uuidProvider),
     ownerOf: () => ref.read(ownerProvider),
+    serverClock: ref.watch(serverClockProvider),
+    clock: ref.watch(clockProvider),
   });
   ref.onDispose(() => buffer.dispose());
   return buffer;
@@ -108,6 +108,7 @@ registerSignOutWipe({
   unsent: async (ref, owner) => {
     const db = ref.read(databaseProvider);
     await db.orm.delete(db.gpsPoints).where(eq(db.gpsPoints.owner, owner));
+    await db.scrub();
   },
 });
 
@@ -157,13 +158,15 @@ export const syncServiceProvider = provider((ref) => {
     outbox: ref.watch(outboxProvider),
     api: ref.watch(apiClientProvider),
     ownerOf: () => ref.read(ownerProvider),
-    beforeFlush: async () => {
+    beforeFlush: async (force) => {
       const owner = ref.read(ownerProvider);
-      if (owner) await gps.flush(owner);
+      if (owner) await gps.flush(owner, { force });
     },
     onSent: (job) => sent.add(job),
     onRefused: (job) => sent.add(job),
     clock: ref.watch(clockProvider),
+    serverTime: ref.watch(serverClockProvider),
+    learnTime: () => ref.read(apiClientProvider).get(DalvaraPaths.me),
   });
 }, 'syncServiceProvider');
 
@@ -203,6 +206,9 @@ export const syncPumpProvider = provider((ref) => {
     lifecycle: ref.read(appLifecycleProvider),
     timers: ref.read(timersProvider),
     refreshMe: (age) => refreshUserRecord(ref.container, age),
+    readings: ref.read(gpsBufferProvider).points,
+    expireOverdue: () => ref.read(apiClientProvider).expireOverdue(),
+    clock: ref.read(clockProvider),
     onError: (e) => {
       if (__DEV__) console.debug('[dv-sync] run failed: ' + String(e));
     },
@@ -224,6 +230,36 @@ export const failedJobsProvider = streamProvider((ref) => {
   if (!owner) return streamOf<OutboxJob[]>([]);
   return ref.watch(outboxProvider).watchFailed(owner);
 }, 'failedJobsProvider');
+
+/**
+ * Whether the phone's storage refused the last write made (and none has gone through since):
+ * now, then every change. Recorded positions are then refused, and the driver is told.
+ */
+export const storageFullProvider = streamProvider<boolean>((ref) => {
+  const db = ref.watch(databaseProvider);
+  return {
+    listen(onData) {
+      let live = true;
+      const off = db.storageFullChanges.listen((full) => {
+        if (live) onData(full);
+      });
+      queueMicrotask(() => {
+        if (live) onData(db.storageFull);
+      });
+      return () => {
+        live = false;
+        off();
+      };
+    },
+  };
+}, 'storageFullProvider');
+
+/** The signed-in user's pending jobs held behind a refused job of their trip, by trip. */
+export const heldJobsProvider = streamProvider((ref) => {
+  const owner = ref.watch(ownerProvider);
+  if (!owner) return streamOf<ReadonlyMap<string, number>>(new Map());
+  return ref.watch(outboxProvider).watchHeld(owner);
+}, 'heldJobsProvider');
 
 /** The GPS buffer's pending counts: the driver's map re-reads the trail on each. */
 export const gpsChangesProvider = streamProvider(

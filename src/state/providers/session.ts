@@ -5,7 +5,7 @@ import { DeniedController, Perms, deniedFor } from '@/state/auth/perms';
 
 import { tripTrackerProvider } from './device';
 import { dalvaraApiProvider, tokenStoreProvider } from './frame';
-import { clockProvider, timersProvider } from './offline';
+import { clockProvider, timersProvider } from './clock';
 import { bindSessionProvider } from './sessionPort';
 import { prefsProvider } from './settings';
 import { signOutWipes } from './signOutWipes';

@@ -100,9 +100,9 @@ describe('DvMap', () => {
     const shown = screen.getAllByTestId('maplibre-marker');
     expect(shown.map((m) => m.props.id)).toEqual(['s1', 'lorry']);
     expect(shown[0].props.offset).toEqual([0, 0]);
-    // The lorry's circle 44 px above the point: its halo rests on the stop's 44 px box.
+    // The lorry's circle 46 px above the point: its halo clear of the stop's 44 px box.
     expect(shown[1].props.offset[0]).toBe(0);
-    expect(shown[1].props.offset[1]).toBeCloseTo(-15.6 - 44, 9);
+    expect(shown[1].props.offset[1]).toBeCloseTo(-15.6 - 46, 9);
     await fireEvent.press(screen.getByTestId('pin-1'));
     await fireEvent.press(screen.getByTestId('lorry'));
     expect(pressed).toEqual(['stop', 'lorry']);

@@ -18,6 +18,7 @@ import { applyProviderHeaders, sizeTileCache } from './deviceRenderer';
 import { MapCredit } from './MapCredit';
 import { mapBackground } from './mapColors';
 import type { DvMapController } from './mapController';
+import { layoutMarkers } from './markers';
 import { mapViewModel, type DvMapProps, type MapViewModel } from './mapViewModel';
 import { ROUTE_LAYERS, ROUTE_SOURCE, routeGeoJson } from './routeLine';
 import type { Size } from './types';
@@ -96,7 +97,10 @@ function MapBody({
     sizeRef.current = size;
   }, [size]);
   // The camera a new map opens with; later prop changes keep the user's camera.
-  const [start] = useState(() => initialCamera(vm.fit, size, vm.padding));
+  const [start] = useState(() => initialCamera(vm.fit, size, vm.padding, vm.fitMaxZoom));
+  // The pins are laid out at the zoom the last camera move ended at.
+  const [zoom, setZoom] = useState(start.zoom);
+  const markers = useMemo(() => layoutMarkers(vm.markers, zoom), [vm.markers, zoom]);
 
   useEffect(() => {
     sizeTileCache();
@@ -141,6 +145,10 @@ function MapBody({
       logo={false}
       compass={false}
       scaleBar={false}
+      onRegionDidChange={(e) => {
+        const z = e.nativeEvent.zoom;
+        if (Number.isFinite(z)) setZoom(z);
+      }}
     >
       <Camera
         ref={camera}
@@ -160,7 +168,7 @@ function MapBody({
           ))}
         </GeoJSONSource>
       ) : null}
-      {vm.markers.map((m, i) => (
+      {markers.map((m, i) => (
         <Marker
           key={m.id ?? 'm' + i}
           id={m.id ?? 'm' + i}

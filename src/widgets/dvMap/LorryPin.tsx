@@ -5,7 +5,9 @@ import { useDv, withAlpha } from '@/core/ui';
 
 export const LORRY_PIN_BOX = { width: 120, height: 78 } as const;
 export const LORRY_PIN_ALIGNMENT = { x: 0, y: -0.4 } as const;
-const HALO = 44;
+/** The soft disc round the lorry: what of the pin stands on the map, centred on its point. */
+export const LORRY_HALO = 44;
+const HALO = LORRY_HALO;
 /**
  * Room left under the halo so that the circle's centre lands exactly on the marker's point:
  * the box centre sits 0.4 × half its height above the point.
@@ -55,7 +57,10 @@ export function LorryPin({ color, label, testID }: LorryPinProps) {
           </Text>
         </View>
       ) : null}
-      <View style={[styles.halo, { backgroundColor: withAlpha(color, 0.16) }]}>
+      <View
+        testID={testID ? `halo-${testID}` : undefined}
+        style={[styles.halo, { backgroundColor: withAlpha(color, 0.16) }]}
+      >
         <View style={[styles.circle, { backgroundColor: color }]}>
           <LorryIcon />
         </View>

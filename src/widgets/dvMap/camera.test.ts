@@ -7,6 +7,8 @@ import {
   initialCamera,
   mapKey,
   markerOffset,
+  pixelDelta,
+  separatingZoom,
   type CameraView,
 } from './camera';
 import { insets, type LatLng, type Size } from './types';
@@ -118,5 +120,39 @@ describe('map rules', () => {
     const [x, y] = markerOffset(size, alignment);
     expect(x).toBeCloseTo(offset[0], 9);
     expect(y).toBeCloseTo(offset[1], 9);
+  });
+});
+
+describe('the zoom that parts crowded pins', () => {
+  /** Shops `metres` apart going north from the market. */
+  const row = (n: number, metres: number): LatLng[] =>
+    Array.from({ length: n }, (_, i) => ({
+      lat: PASAR.lat + (i * metres) / 111_195,
+      lng: PASAR.lng,
+    }));
+  const px = (a: LatLng, b: LatLng, zoom: number) => {
+    const d = pixelDelta(a, b, zoom);
+    return Math.hypot(d.x, d.y);
+  };
+
+  test('shops 30 m apart stand 48 px apart at the zoom found (about 17); 120 m at 15', () => {
+    const shops = row(10, 30);
+    const z = separatingZoom(shops, shops[4], 48, 200) as number;
+    expect(z).toBeGreaterThan(16.8);
+    expect(z).toBeLessThan(17.1);
+    expect(px(shops[4], shops[5], z)).toBeCloseTo(48, 3);
+    expect(separatingZoom(row(5, 120), PASAR, 48, 500)).toBeCloseTo(z - 2, 1);
+  });
+
+  test('pins beyond the radius, and pins at the very same place, do not decide', () => {
+    const far = [PASAR, SENTUL, { ...SENTUL, lat: SENTUL.lat + 10 / 111_195 }];
+    expect(separatingZoom(far, PASAR, 48, 200)).toBeNull();
+    expect(separatingZoom([PASAR, PASAR, PASAR], PASAR, 48, 200)).toBeNull();
+    expect(separatingZoom([PASAR], PASAR, 48, 200)).toBeNull();
+  });
+
+  test('a given zoom bounds the opening fit of any number of points', () => {
+    expect(initialCamera([PASAR], VIEW, insets(), 17.2).zoom).toBeCloseTo(17.2, 9);
+    expect(initialCamera([PASAR, NEAR], VIEW, insets(), 17.2).zoom).toBeCloseTo(17.2, 9);
   });
 });

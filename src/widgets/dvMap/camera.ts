@@ -11,6 +11,8 @@ export const BOUNDS_MAX_ZOOM = 16;
 export const USER_MAX_ZOOM = 19;
 /** The size of the renderers' zoom-0 world in logical pixels. */
 const WORLD = 512;
+/** The equator's length on the Web Mercator sphere. */
+const EARTH_CIRCUMFERENCE_M = 2 * Math.PI * 6_378_137;
 const MAX_LAT = 85.05112878;
 
 export interface CameraView {
@@ -73,10 +75,56 @@ export function fitCamera(
   return { center: fromWorld(cx, cy), zoom };
 }
 
-/** The camera a new map opens with, by how many points it has to fit. */
-export function initialCamera(fit: readonly LatLng[], view: Size, padding: Insets): CameraView {
+/**
+ * The camera a new map opens with, by how many points it has to fit; `maxZoom`, when given,
+ * bounds the fit whatever the count.
+ */
+export function initialCamera(
+  fit: readonly LatLng[],
+  view: Size,
+  padding: Insets,
+  maxZoom?: number | null,
+): CameraView {
   if (fit.length === 0) return { center: KL_CENTRE, zoom: START_ZOOM };
-  return fitCamera(fit, view, padding, fit.length === 1 ? ONE_POINT_MAX_ZOOM : BOUNDS_MAX_ZOOM);
+  const limit = maxZoom ?? (fit.length === 1 ? ONE_POINT_MAX_ZOOM : BOUNDS_MAX_ZOOM);
+  return fitCamera(fit, view, padding, limit);
+}
+
+/** Where `to` is drawn from `from` at `zoom`, in logical pixels (x right, y down). */
+export function pixelDelta(from: LatLng, to: LatLng, zoom: number): { x: number; y: number } {
+  const [ax, ay] = toWorld(from);
+  const [bx, by] = toWorld(to);
+  const scale = WORLD * 2 ** zoom;
+  return { x: (bx - ax) * scale, y: (by - ay) * scale };
+}
+
+/**
+ * The zoom at which the points within `radiusM` metres of `around` are all at least `apartPx`
+ * apart, centre to centre (the closest pair decides); null when fewer than two distinct points
+ * are that near. Points at the very same place are left out: no zoom parts them.
+ */
+export function separatingZoom(
+  points: readonly LatLng[],
+  around: LatLng,
+  apartPx: number,
+  radiusM: number,
+): number | null {
+  // At zoom 0 a metre on the ground is this many pixels at the latitude of `around`.
+  const pxPerMetre = WORLD / (EARTH_CIRCUMFERENCE_M * Math.cos((around.lat * Math.PI) / 180));
+  const near = points.filter((p) => {
+    const d = pixelDelta(around, p, 0);
+    return Math.hypot(d.x, d.y) <= radiusM * pxPerMetre;
+  });
+  let closest = Infinity;
+  for (let i = 0; i < near.length; i++) {
+    for (let j = i + 1; j < near.length; j++) {
+      const d = pixelDelta(near[i], near[j], 0);
+      const px = Math.hypot(d.x, d.y);
+      // Less than a centimetre: the same place.
+      if (px > 0.01 * pxPerMetre && px < closest) closest = px;
+    }
+  }
+  return Number.isFinite(closest) ? Math.log2(apartPx / closest) : null;
 }
 
 /** The points a map fits: the given fit points, else the markers' points and then the path. */

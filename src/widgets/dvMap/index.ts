@@ -14,6 +14,8 @@ export {
   fitCamera,
   initialCamera,
   mapKey,
+  pixelDelta,
+  separatingZoom,
   type CameraView,
 } from './camera';
 export type { Alignment, CreditAlignment, DvMarker, Insets, LatLng, Size } from './types';

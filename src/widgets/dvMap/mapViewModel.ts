@@ -1,5 +1,4 @@
 import { fitListOf, mapKey } from './camera';
-import { layoutMarkers } from './markers';
 import { insets, type CreditAlignment, type DvMarker, type Insets, type LatLng } from './types';
 import type { DvMapController } from './mapController';
 
@@ -16,14 +15,18 @@ export interface DvMapProps {
   controller?: DvMapController;
   /** What the camera fits; all marker points and then the path when absent. */
   fitPoints?: readonly LatLng[] | null;
+  /** The closest the opening fit may come; 15 for one point and 16 for more when absent. */
+  fitMaxZoom?: number | null;
   creditAlignment?: CreditAlignment;
   creditMargin?: Partial<Insets>;
 }
 
 export interface MapViewModel {
+  /** As given; each renderer lays them out at its zoom (`layoutMarkers`). */
   readonly markers: readonly DvMarker[];
   readonly path: readonly LatLng[];
   readonly fit: readonly LatLng[];
+  readonly fitMaxZoom: number | null;
   readonly padding: Insets;
   readonly interactive: boolean;
   /** "dvmap-" + points + "-" + fit points: the map is rebuilt when it changes. */
@@ -41,9 +44,10 @@ export function mapViewModel(p: DvMapProps): MapViewModel {
   const path = p.path ?? NO_POINTS;
   const markerPoints = markers.map((m) => m.point);
   return {
-    markers: layoutMarkers(markers),
+    markers,
     path,
     fit: fitListOf(markerPoints, path, p.fitPoints),
+    fitMaxZoom: p.fitMaxZoom ?? null,
     padding: insets(p.fitPadding),
     interactive: p.interactive ?? true,
     key: mapKey(markerPoints.length + path.length, p.fitPoints?.length ?? 0),

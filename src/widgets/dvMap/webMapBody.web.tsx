@@ -9,11 +9,13 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
+import { useT } from '@/core/i18n';
 import { rendererStyle, type LoadedMapStyle } from '@/widgets/mapStyle';
 
 import { USER_MAX_ZOOM, gesturesFor, initialCamera, markerOffset } from './camera';
 import type { DvMapController } from './mapController';
 import type { MapViewModel } from './mapViewModel';
+import { layoutMarkers } from './markers';
 import { ROUTE_LAYERS, ROUTE_SOURCE, routeGeoJson } from './routeLine';
 import type { DvMarker, LatLng } from './types';
 import { useOfmStyle } from './useOfmStyle';
@@ -106,20 +108,24 @@ export function WebMapBody({
 }) {
   const holder = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
+  const [zoom, setZoom] = useState(0);
   const loaded = useOfmStyle();
   const sprites = useRef(new Map<string, string>());
-  const first = useRef({ vm, loaded, background });
+  // The renderer names the map to screen readers in the app's language, not its own English.
+  const title = useT()('nav.map');
+  const first = useRef({ vm, loaded, background, title });
 
   // One renderer per map view (the key rebuilds the view when the counts of points change).
   useEffect(() => {
     const el = holder.current;
     if (!el) return;
     preparePage();
-    const { vm: v, loaded: l, background: bg } = first.current;
+    const { vm: v, loaded: l, background: bg, title: name } = first.current;
     const start = initialCamera(
       v.fit,
       { width: el.clientWidth, height: el.clientHeight },
       v.padding,
+      v.fitMaxZoom,
     );
     const g = gesturesFor(v.interactive);
     const m = new MapLibreMap({
@@ -138,6 +144,7 @@ export function WebMapBody({
       pitchWithRotate: false,
       rollEnabled: false,
       attributionControl: false,
+      locale: { 'Map.Title': name },
       transformRequest: (url): RequestParameters | undefined => {
         const local = sprites.current.get(url);
         return local ? { url: local } : undefined;
@@ -147,12 +154,19 @@ export function WebMapBody({
       m.touchZoomRotate.disableRotation();
       m.keyboard.disableRotation();
     }
+    // The pins are laid out again once a zoom has ended, not on every frame of it.
+    m.on('zoomend', () => setZoom(m.getZoom()));
+    setZoom(m.getZoom());
     setMap(m);
     return () => {
       setMap(null);
       m.remove();
     };
   }, []);
+
+  useEffect(() => {
+    map?.getCanvas().setAttribute('aria-label', title);
+  }, [map, title]);
 
   // The style layer and the route line follow the props; the camera stays where the user left it.
   const style = useMemo(
@@ -186,13 +200,13 @@ export function WebMapBody({
     });
   }, [map, controller]);
 
+  const markers = useMemo(() => layoutMarkers(vm.markers, zoom), [vm.markers, zoom]);
+
   return (
     <View style={styles.fill}>
       <div ref={holder} style={{ position: 'absolute', inset: 0 }} />
       {map
-        ? vm.markers.map((m, i) => (
-            <WebMarker key={m.id ?? 'm' + i} map={map} marker={m} order={i} />
-          ))
+        ? markers.map((m, i) => <WebMarker key={m.id ?? 'm' + i} map={map} marker={m} order={i} />)
         : null}
     </View>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/core/i18n';
 import { DvFonts, shadows, useDv, useReducedMotion } from '@/core/ui';
@@ -14,10 +14,15 @@ export interface ConfirmOptions {
   no?: string;
 }
 
+/** What a question dialog was answered: the yes button, the other way offered, or no. */
+export type ChoiceAnswer = 'yes' | 'other' | 'no';
+
 interface Ask extends ConfirmOptions {
   title: string;
   yes: string;
-  resolve: (answer: boolean) => void;
+  /** A second way forward besides yes, as a button between yes and no. */
+  other?: string;
+  resolve: (answer: ChoiceAnswer) => void;
 }
 
 interface DialogHandle {
@@ -37,13 +42,26 @@ export function confirmAsk(
   yes: string,
   options: ConfirmOptions = {},
 ): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
+  return choiceAsk(title, yes, null, options).then((answer) => answer === 'yes');
+}
+
+/**
+ * `confirmAsk` with a second way forward (`other`, when given) between yes and no; dismissing
+ * answers no, as does a missing host.
+ */
+export function choiceAsk(
+  title: string,
+  yes: string,
+  other: string | null,
+  options: ConfirmOptions = {},
+): Promise<ChoiceAnswer> {
+  return new Promise<ChoiceAnswer>((resolve) => {
     const host = confirmHostKey.current;
     if (!host) {
-      resolve(false);
+      resolve('no');
       return;
     }
-    host.ask({ ...options, title, yes, resolve });
+    host.ask({ ...options, title, yes, other: other ?? undefined, resolve });
   });
 }
 
@@ -56,7 +74,7 @@ export function ConfirmHost() {
   useEffect(() => {
     const handle: DialogHandle = {
       ask(a) {
-        current.current?.resolve(false);
+        current.current?.resolve('no');
         current.current = a;
         setAsk(a);
       },
@@ -64,12 +82,12 @@ export function ConfirmHost() {
     confirmHostKey.current = handle;
     return () => {
       if (confirmHostKey.current === handle) confirmHostKey.current = null;
-      current.current?.resolve(false);
+      current.current?.resolve('no');
       current.current = null;
     };
   }, []);
 
-  const answer = (value: boolean) => {
+  const answer = (value: ChoiceAnswer) => {
     const a = current.current;
     if (!a) return;
     current.current = null;
@@ -84,20 +102,29 @@ export function ConfirmHost() {
       title={ask?.title ?? ''}
       body={ask?.body}
       dismissLabel={ask?.no ?? t('common.cancel')}
-      onDismiss={() => answer(false)}
+      onDismiss={() => answer('no')}
     >
       <BigButton
         testID="confirm-yes"
         label={ask?.yes ?? ''}
         kind={ask?.danger ? 'dangerSoft' : 'brand'}
-        onPress={() => answer(true)}
+        onPress={() => answer('yes')}
       />
+      {ask?.other ? (
+        <BigButton
+          testID="confirm-other"
+          label={ask.other}
+          kind="outline"
+          height={52}
+          onPress={() => answer('other')}
+        />
+      ) : null}
       <BigButton
         testID="confirm-no"
         label={ask?.no ?? t('common.cancel')}
         kind="outline"
         height={52}
-        onPress={() => answer(false)}
+        onPress={() => answer('no')}
       />
     </DialogFrame>
   );
@@ -149,10 +176,17 @@ export function DialogFrame({
             accessibilityViewIsModal
             style={[styles.card, { backgroundColor: c.surfaceHigh, boxShadow: shadows(c).float }]}
           >
-            <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]}>
-              {title}
-            </Text>
-            {body ? <Text style={[styles.body, { color: c.muted }]}>{body}</Text> : null}
+            {/* With large text a long question scrolls; its answers stay on the card. */}
+            <ScrollView
+              testID={`${name}-texts`}
+              style={styles.texts}
+              contentContainerStyle={styles.textsIn}
+            >
+              <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]}>
+                {title}
+              </Text>
+              {body ? <Text style={[styles.body, { color: c.muted }]}>{body}</Text> : null}
+            </ScrollView>
             <View style={styles.buttons}>{children}</View>
           </View>
         ) : null}
@@ -163,7 +197,9 @@ export function DialogFrame({
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 420, borderRadius: 28, padding: 22, gap: 10 },
+  card: { width: '100%', maxWidth: 420, maxHeight: '100%', borderRadius: 28, padding: 22, gap: 10 },
+  texts: { flexGrow: 0, flexShrink: 1 },
+  textsIn: { gap: 10 },
   title: { fontFamily: DvFonts.titleBold, fontSize: 19, lineHeight: 25 },
   body: { fontFamily: DvFonts.body, fontSize: 14.5, lineHeight: 21 },
   buttons: { gap: 10, marginTop: 12 },

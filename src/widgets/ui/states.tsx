@@ -59,13 +59,16 @@ export function EmptyState({
 export function ErrorNotice({
   text,
   onRetry,
+  actionLabel,
   icon = 'cloudOff',
   retryTestID = 'notice-retry',
   testID,
   style,
 }: {
   text: string;
+  /** The notice's one action; "Try again" unless `actionLabel` names another. */
   onRetry?: () => void;
+  actionLabel?: string;
   icon?: IconName;
   retryTestID?: string;
   testID?: string;
@@ -88,9 +91,11 @@ export function ErrorNotice({
           onPress={onRetry}
           accessibilityRole="button"
           hitSlop={8}
-          style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
+          style={({ pressed }) => [styles.noticeButton, { opacity: pressed ? 0.7 : 1 }]}
         >
-          <Text style={[styles.noticeAction, { color: tn.fg }]}>{t('common.retry')}</Text>
+          <Text style={[styles.noticeAction, { color: tn.fg }]}>
+            {actionLabel ?? t('common.retry')}
+          </Text>
         </Pressable>
       ) : null}
     </View>
@@ -185,5 +190,7 @@ const styles = StyleSheet.create({
   },
   noticeText: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 13.5, lineHeight: 19 },
   noticeAction: { fontFamily: DvFonts.titleSemi, fontSize: 14 },
+  // A whole finger's target, as every other button; it reaches into the notice's padding.
+  noticeButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', marginVertical: -10 },
   skeletons: { gap: 12 },
 });

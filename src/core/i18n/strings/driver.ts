@@ -52,7 +52,23 @@ export const driverStrings = {
   'drv.stepPhoto': ['Gambar barang', 'Photo of the goods'],
   'drv.onePhoto': ['1 gambar', '1 photo'],
   'drv.takePhoto': ['Ambil gambar', 'Take a photo'],
+  'drv.photoStorageFull': [
+    'Storan telefon penuh. Gambar tidak dapat disimpan. Kosongkan sedikit ruang dan ambil semula.',
+    'Phone storage is full. The photo could not be saved. Free up some space and take it again.',
+  ],
   'drv.retakePhoto': ['Ambil semula', 'Take again'],
+  'drv.cameraDenied': [
+    'Dalvara perlukan kebenaran Kamera untuk ambil gambar bukti.',
+    'Dalvara needs Camera permission to take the proof photo.',
+  ],
+  'drv.cameraBlocked': [
+    'Kebenaran Kamera ditolak. Benarkan dalam Tetapan telefon.',
+    'Camera permission was refused. Allow it in the phone Settings.',
+  ],
+  'drv.cameraFailed': [
+    'Kamera tidak dapat dibuka. Cuba sekali lagi.',
+    'The camera could not be opened. Please try again.',
+  ],
   'drv.stepSign': ['Tandatangan penerima', "Receiver's signature"],
   'drv.signHere': ['Tandatangan di atas garisan', 'Sign above the line'],
   'drv.clear': ['Padam', 'Clear'],
@@ -70,6 +86,11 @@ export const driverStrings = {
   'drv.finishDelivery': ['Selesai hantar', 'Finish delivery'],
   'drv.needAmount': ['Tulis jumlah yang diterima.', 'Enter the amount received.'],
   'drv.stopDoneToast': ['Hantaran disimpan.', 'Delivery saved.'],
+  'drv.closedByOther': ['Oleh {name}', 'By {name}'],
+  'drv.doneRefused': [
+    'Ada kerja perjalanan ini yang tidak diterima. Yang seterusnya, seperti tamat perjalanan, menunggu keputusan anda di Notifikasi.',
+    "Some of this trip's work was not accepted. What came after it, such as the finish, waits for your decision under Notifications.",
+  ],
   'drv.failTitle': ['Tak dapat hantar?', 'Could not deliver?'],
   'drv.failBody': [
     'Pilih sebab. Pengurus akan nampak sebab ini.',
@@ -139,14 +160,43 @@ export const driverStrings = {
     'Hand the cash to your manager. Your manager will confirm when it is received.',
   ],
   'cash.empty': ['Tiada tunai di tangan anda.', 'No cash in your hands.'],
-  'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording'],
+  'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording location'],
   'drv.startOtherDay': [
     'Perjalanan ini untuk {d}, bukan hari ini.',
     'This trip is for {d}, not today.',
   ],
+  'drv.clockFast': [
+    'Jam telefon ini {d} lebih cepat. Masa kerja anda ikut jam pelayan. Tetapkan tarikh dan masa automatik dalam Tetapan telefon.',
+    "This phone's clock is {d} fast. The times of your work follow the server's clock. Set the date and time to automatic in the phone Settings.",
+  ],
+  'drv.clockSlow': [
+    'Jam telefon ini {d} lebih lambat. Masa kerja anda ikut jam pelayan. Tetapkan tarikh dan masa automatik dalam Tetapan telefon.',
+    "This phone's clock is {d} slow. The times of your work follow the server's clock. Set the date and time to automatic in the phone Settings.",
+  ],
+  'drv.clockMinutes': ['{n} minit', '{n} minutes'],
+  'drv.clockHours': ['{n} jam', '{n} hours'],
+  'drv.clockDays': ['{n} hari', '{n} days'],
+  'drv.clockMinutesOne': ['{n} minit', '{n} minute'],
+  'drv.clockHoursOne': ['{n} jam', '{n} hour'],
+  'drv.clockDaysOne': ['{n} hari', '{n} day'],
   'drv.finishOpenOne': [
     'Masih ada {n} hentian belum selesai. Kenapa tamat sekarang?',
     '{n} stop is still open. Why finish now?',
   ],
   'cash.stopsPaidOne': ['{n} hentian bayar', '{n} stop paid'],
+  'drv.checkTitle': ['Sampai di hentian {n}, {name}?', 'Arrived at stop {n}, {name}?'],
+  'drv.checkNearer': [
+    'Hentian {n}, {name}, lebih dekat dengan lori ({d}).',
+    'Stop {n}, {name}, is nearer the lorry ({d}).',
+  ],
+  'drv.checkNext': [
+    'Ikut susunan laluan, hentian seterusnya ialah hentian {n}, {name}.',
+    'In route order, the next stop is stop {n}, {name}.',
+  ],
+  'drv.checkArrived': [
+    'Anda masih di hentian {n}, {name}. Hentian itu akan dilangkau dulu dan masih boleh dihantar nanti.',
+    'You are still at stop {n}, {name}. It will be skipped for now and can still be delivered later.',
+  ],
+  'drv.checkYes': ['Ya, sampai di hentian {n}', 'Yes, arrived at stop {n}'],
+  'drv.goToStop': ['Pergi ke hentian {n}', 'Go to stop {n}'],
 } as const satisfies StringTable;

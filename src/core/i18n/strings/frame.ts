@@ -70,6 +70,12 @@ export const frameStrings = {
     'No signal. Your work is kept and will be sent by itself when there is signal.',
   ],
   'common.thisWeek': ['Minggu ini', 'This week'],
+  'common.notFoundTitle': ['Halaman tidak dijumpai', 'Page not found'],
+  'common.notFoundBody': [
+    'Alamat ini tiada dalam Dalvara. Semak alamat atau kembali ke halaman utama.',
+    'This address is not in Dalvara. Check it, or go back to the home page.',
+  ],
+  'common.notFoundHome': ['Kembali ke Utama', 'Back to Home'],
   'nav.home': ['Utama', 'Home'],
   'nav.stops': ['Hentian', 'Stops'],
   'nav.map': ['Peta', 'Map'],
@@ -145,20 +151,63 @@ export const frameStrings = {
     'Location permission was refused. Allow it in the phone Settings.',
   ],
   'loc.openSettings': ['Buka Tetapan', 'Open Settings'],
+  'loc.approximate': [
+    'Lokasi tepat dimatikan, jadi kedudukan lori hanya anggaran. Hidupkan "Gunakan lokasi tepat" dalam Tetapan.',
+    'Precise location is off, so the lorry\'s position is only approximate. Turn on "Use precise location" in Settings.',
+  ],
+  'loc.bgTitle': [
+    'Rekod perjalanan walaupun Dalvara ditutup',
+    'Keep recording when Dalvara is closed',
+  ],
+  'loc.bgBody': [
+    'Dalvara merekod lokasi lori sepanjang perjalanan, juga apabila aplikasi ditutup atau tidak digunakan, supaya pengurus nampak lori dan laluannya. Pada skrin seterusnya, pilih "Benarkan sepanjang masa".',
+    'Dalvara records the lorry\'s location throughout the trip, also when the app is closed or not in use, so your manager sees the lorry and its route. On the next screen, choose "Allow all the time".',
+  ],
+  'loc.bgYes': ['Teruskan', 'Continue'],
+  'loc.bgNo': ['Bukan sekarang', 'Not now'],
+  'loc.bgMissing': [
+    'Lokasi direkod hanya semasa Dalvara terbuka. Jika telefon menutup Dalvara, perjalanan tidak direkod sehingga anda buka semula. Benarkan Lokasi "sepanjang masa" dalam Tetapan.',
+    'The location is recorded only while Dalvara is open. If the phone closes Dalvara, the trip is not recorded until you open it again. Allow Location "all the time" in Settings.',
+  ],
+  'loc.gap': [
+    'Lokasi lori tidak direkod dari {from} hingga {to}.',
+    "The lorry's location was not recorded from {from} to {to}.",
+  ],
+  'loc.gapWhy': [
+    'Telefon mungkin menutup Dalvara untuk jimat bateri.',
+    'The phone may have closed Dalvara to save battery.',
+  ],
+  'loc.serviceRefused': [
+    'Telefon tidak benarkan rakaman di latar belakang. Lokasi direkod semasa Dalvara terbuka, dan Dalvara cuba lagi apabila anda kembali.',
+    'The phone did not allow recording in the background. The location is recorded while Dalvara is open, and Dalvara tries again when you come back.',
+  ],
   'common.notStored': [
-    'Tidak dapat disimpan dalam telefon. Tiada apa yang berubah; cuba sekali lagi.',
-    'Could not be saved on the phone. Nothing was changed; please try again.',
+    'Tidak disimpan dalam telefon. Tiada apa-apa berubah. Cuba lagi.',
+    'Not saved on the phone. Nothing was changed. Try again.',
   ],
   'common.whatStart': ['Mula perjalanan', 'Start trip'],
   'common.whatArrive': ['Sampai di hentian', 'Arrival at a stop'],
   'common.whatDone': ['Hantaran', 'Delivery'],
-  'common.whatClose': ['Hentian ditangguh atau tak dapat hantar', 'Stop skipped or not delivered'],
+  'common.whatClose': ['Hentian ditangguh atau gagal', 'Stop skipped or failed'],
   'common.whatFinish': ['Tamat perjalanan', 'Finish trip'],
   'common.whatCreate': ['Perjalanan baru', 'New trip'],
-  'common.whatAssign': ['Lori dan pemandu perjalanan', "A trip's lorry and driver"],
+  'common.whatAssign': ['Tukar lori / pemandu', 'Change lorry / driver'],
   'common.whatApprove': ['Kelulusan tunai', 'Cash approval'],
+  'common.whatCancel': ['Pembatalan perjalanan', 'Trip cancellation'],
+  'common.savedHeld': [
+    'Disimpan dalam telefon. Ia menunggu kerja sebelumnya untuk perjalanan ini yang tidak diterima: buka Notifikasi untuk cuba semula atau buang.',
+    'Saved on the phone. It waits for an earlier action of this trip that was not accepted: open Notifications to try that one again or discard it.',
+  ],
+  'common.waitingHeld': [
+    '{n} daripadanya menunggu keputusan anda tentang kerja yang tidak diterima di bawah.',
+    '{n} of them wait for your decision on the action not accepted below.',
+  ],
+  'common.holdsLater': [
+    'Kerja seterusnya untuk perjalanan ini menunggu sehingga anda cuba semula atau buang yang ini.',
+    "This trip's later actions wait until you try this one again or discard it.",
+  ],
   'common.dataNewerTitle': [
-    'Data dalam telefon ini daripada versi Dalvara yang lebih baharu',
+    'Data dalam telefon ini daripada versi Dalvara yang lebih baru',
     'The data on this phone is from a newer version of Dalvara',
   ],
   'common.dataNewerBody': [
@@ -170,17 +219,80 @@ export const frameStrings = {
     'The data on this phone could not be opened',
   ],
   'common.dataBrokenBody': [
-    'Tiada apa-apa dipadam. Tutup Dalvara dan buka semula. Jika masih begini, hubungi pejabat.',
-    'Nothing has been deleted. Close Dalvara and open it again. If this keeps happening, call the office.',
+    'Tiada apa-apa dipadam. Tutup Dalvara dan buka semula. Jika masalah berterusan, hubungi pejabat.',
+    'Nothing has been deleted. Close Dalvara and open it again. If the problem continues, contact the office.',
+  ],
+  'common.dataUnreadableBody': [
+    'Fail data dalam telefon ini rosak dan tidak dapat dibaca. Anda boleh mula semula dengan data kosong. Fail yang rosak disimpan dalam telefon untuk pejabat.',
+    'The data file on this phone is damaged and cannot be read. You can start again with empty data. The damaged file is kept on the phone for the office.',
+  ],
+  'common.dataUnreadableBodyGone': [
+    'Fail data di sini rosak dan tidak dapat dibaca. Anda boleh mula semula dengan data kosong. Fail yang rosak akan dipadam.',
+    'The data file here is damaged and cannot be read. You can start again with empty data. The damaged file will be deleted.',
+  ],
+  'common.startEmpty': ['Mula dengan data kosong', 'Start with empty data'],
+  'common.startEmptyAsk': ['Mula dengan data kosong?', 'Start with empty data?'],
+  'common.dataEmptiedTitle': [
+    'Data dalam telefon ini telah hilang',
+    'The data on this phone was lost',
+  ],
+  'common.dataEmptiedBody': [
+    'Fail data dalam telefon ini kosong semasa Dalvara dibuka. Hubungi pejabat tentang kerja yang belum dihantar.',
+    'The data file on this phone was empty when Dalvara opened. Contact the office about the work that was not sent yet.',
+  ],
+  'common.dataRepairedTitle': [
+    'Data dalam telefon ini rosak',
+    'The data on this phone was damaged',
+  ],
+  'common.dataRepairedBody': [
+    'Semua yang masih boleh dibaca telah disimpan dalam fail baru.',
+    'Everything that could still be read was kept in a new file.',
+  ],
+  'common.dataLostJobs': [
+    '{n} kerja belum dihantar tidak dapat diselamatkan.',
+    '{n} actions not sent yet could not be kept.',
+  ],
+  'common.dataLostPoints': [
+    '{n} titik lokasi perjalanan tidak dapat diselamatkan.',
+    '{n} trip location points could not be kept.',
+  ],
+  'common.dataNoneLost': [
+    'Semua kerja yang belum dihantar telah diselamatkan.',
+    'All work not sent yet was kept.',
+  ],
+  'common.dataKeptAside': [
+    'Fail yang rosak disimpan dalam telefon untuk pejabat.',
+    'The damaged file is kept on the phone for the office.',
+  ],
+  'common.understood': ['Faham', 'OK'],
+  'common.storageFullTrack': [
+    'Storan telefon penuh: lokasi perjalanan tidak dapat disimpan. Kosongkan sedikit ruang.',
+    'Phone storage is full: the trip location cannot be saved. Free up some space.',
+  ],
+  'common.notStoredFull': [
+    'Storan telefon penuh. Tiada apa-apa yang berubah. Kosongkan sedikit ruang dan cuba lagi.',
+    'Phone storage is full. Nothing was changed. Free up some space and try again.',
   ],
   'common.loadUnreachable': [
-    'Tidak dapat berhubung dengan pelayan. Cuba lagi sekejap lagi.',
-    'Cannot reach the server. Try again in a moment.',
+    'Tidak dapat berhubung dengan pelayan. Cuba sekejap lagi.',
+    'Cannot reach the server. Try again shortly.',
   ],
   // English one-forms, used in place of the key without "One" when {n} is 1.
   'common.waitingOne': ['{n} kerja belum dihantar', '{n} action not sent yet'],
   'common.daysAgoOne': ['{n} hari lalu', '{n} day ago'],
   'profile.failedOne': ['{n} kerja tidak diterima', '{n} action not accepted'],
+  'common.dataLostJobsOne': [
+    '{n} kerja belum dihantar tidak dapat diselamatkan.',
+    '{n} action not sent yet could not be kept.',
+  ],
+  'common.dataLostPointsOne': [
+    '{n} titik lokasi perjalanan tidak dapat diselamatkan.',
+    '{n} trip location point could not be kept.',
+  ],
+  'common.waitingHeldOne': [
+    '{n} daripadanya menunggu keputusan anda tentang kerja yang tidak diterima di bawah.',
+    '{n} of them waits for your decision on the action not accepted below.',
+  ],
   'profile.signOutUnsentOne': [
     'Ada {n} kerja belum dihantar. Hantar dulu sebelum log keluar.',
     'There is {n} action not sent yet. Send it before signing out.',

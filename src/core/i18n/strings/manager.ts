@@ -155,6 +155,54 @@ export const managerStrings = {
   'mgr.allF': ['Semua', 'All'],
   'mgr.movingF': ['Bergerak', 'Moving'],
   'mgr.stoppedF': ['Berhenti', 'Stopped'],
+  'mgr.cancelTrip': ['Batalkan perjalanan', 'Cancel trip'],
+  'mgr.cancelAsk': [
+    'Batalkan perjalanan {trip}? Pesanannya kembali ke senarai terbuka.',
+    'Cancel trip {trip}? Its orders go back to the open list.',
+  ],
+  'mgr.cancelled': [
+    'Perjalanan dibatalkan. Pesanannya kembali ke senarai terbuka.',
+    'Trip cancelled. Its orders are back in the open list.',
+  ],
+  'mgr.cancelStarted': [
+    '{name} sudah memulakan perjalanan ini pada {t}, jadi ia tidak boleh dibatalkan. Minta pemandu menamatkannya dengan sebab, atau tukar pemandu.',
+    '{name} started this trip at {t}, so it cannot be cancelled. Ask the driver to finish it with a reason, or change the driver.',
+  ],
+  'mgr.warnStarted': [
+    '{name} memulakan perjalanan ini pada {t}. Telefonnya kali terakhir dihubungi pada {seen}. Kerja yang sudah ada dalam telefon itu tetap diterima.',
+    '{name} started this trip at {t}. The phone was last heard from at {seen}. Work already on that phone is still accepted.',
+  ],
+  'mgr.warnStartedUnheard': [
+    '{name} memulakan perjalanan ini pada {t}. Telefonnya belum pernah dihubungi. Kerja yang sudah ada dalam telefon itu tetap diterima.',
+    '{name} started this trip at {t}. The phone has not been heard from. Work already on that phone is still accepted.',
+  ],
+  'mgr.warnVehicle': [
+    'Lori {plate} sudah ada perjalanan {trip} pada hari itu.',
+    'Lorry {plate} already has trip {trip} that day.',
+  ],
+  'mgr.warnDriver': [
+    '{name} sudah ada perjalanan {trip} pada hari itu.',
+    '{name} already has trip {trip} that day.',
+  ],
+  'mgr.goAhead': ['Teruskan', 'Go ahead'],
+  'mgr.lastHeard': [
+    'Telefon pemandu kali terakhir dihubungi pada {t}',
+    "The driver's phone was last heard from at {t}",
+  ],
+  'mgr.lateTitle': ['Sampai lewat', 'Arrived late'],
+  'mgr.lateCaption': [
+    'Dari telefon pemandu selepas perjalanan ini berubah',
+    "From drivers' phones after this trip changed",
+  ],
+  'mgr.lateApplied': ['Diterima', 'Accepted'],
+  'mgr.lateRefused': ['Tidak diguna', 'Not used'],
+  'mgr.lateWhen': ['Di telefon {t} · sampai {r}', 'On the phone {t} · arrived {r}'],
+  'mgr.lateReassigned': [
+    'Perjalanan ini diberi kepada pemandu lain pada {t}.',
+    'The trip was given to another driver at {t}.',
+  ],
+  'mgr.lateCancelled': ['Perjalanan ini dibatalkan pada {t}.', 'The trip was cancelled at {t}.'],
+  'mgr.closedBy': ['Oleh', 'By'],
   'mod.trip': ['Perjalanan', 'Trips'],
   'mod.dispatch': ['Dispatch', 'Dispatch'],
   'mod.map': ['Peta', 'Map'],
@@ -177,10 +225,18 @@ export const managerStrings = {
   'mgr.liveOne': ['Langsung · {n} kenderaan', 'Live · {n} vehicle'],
   'mgr.papersExpired': ['{n} dokumen lori sudah tamat', '{n} lorry papers have expired'],
   'mgr.papersExpiredOne': ['{n} dokumen lori sudah tamat', '{n} lorry paper has expired'],
+  'mgr.papersMore': ['{n} dokumen lori lagi', '{n} more lorry papers'],
+  'mgr.papersMoreOne': ['{n} dokumen lori lagi', '{n} more lorry paper'],
   'mgr.varianceShort': ['Kurang {rm}', 'Short {rm}'],
   'mgr.varianceOver': ['Lebih {rm}', 'Over {rm}'],
   'mgr.daySummaryOne': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trip · {s} stops'],
   // The day's summary when it has exactly one stop.
   'mgr.daySummaryStop': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trips · {s} stop'],
   'mgr.daySummaryStopOne': ['{d} · {n} perjalanan · {s} hentian', '{d} · {n} trip · {s} stop'],
+  // A trip card's count when the trip has exactly one stop ("0/1 stop").
+  'mgr.stopsNOneStop': ['{a}/{b} hentian', '{a}/{b} stop'],
+  // A bar of the week charts, as a screen reader says it.
+  'mgr.barDeliveries': ['{d}: {n} hantaran', '{d}: {n} deliveries'],
+  'mgr.barDeliveriesOne': ['{d}: {n} hantaran', '{d}: {n} delivery'],
+  'mgr.barCash': ['{d}: {rm}', '{d}: {rm}'],
 } as const satisfies StringTable;

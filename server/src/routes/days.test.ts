@@ -1,0 +1,268 @@
+import { mytDay, mytInstant } from '../clock.ts';
+import { type TestServer, T0, startServer } from '../testing/testServer.ts';
+
+// T0 is 10:00 on 4 March 2026 in Kuala Lumpur; the demo data's "today" is that day.
+const DAY = '2026-03-04';
+const NEXT = '2026-03-05';
+const at = (day: string, h: number, m = 0) => mytInstant(day, h, m);
+
+function proof(fields: Record<string, string>): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  return form;
+}
+
+async function deliver(s: TestServer, token: string, stopId: string, cash: string, when: number) {
+  const r = await fetch(`${s.base}/driver/stops/${stopId}/done`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'idempotency-key': `done-${stopId}` },
+    body: proof({
+      payment_method: 'cash',
+      amount_collected: cash,
+      receiver_name: 'Penerima',
+      at: new Date(when).toISOString(),
+    }),
+  });
+  expect(r.status).toBe(200);
+}
+
+describe('the business day is the Malaysian day', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer();
+  });
+  afterEach(() => s.close());
+
+  const ids = async (token: string) =>
+    ((await s.get('/driver/trips', token)).body.data as { id: string }[]).map((t) => t.id);
+
+  test("a driver's unfinished trips of earlier days stay listed after midnight", async () => {
+    const ahmad = await s.login('ahmad@dalvara.test');
+    const siva = await s.login('siva@dalvara.test');
+    s.clock.t = at(DAY, 23, 55);
+    expect(await ids(ahmad)).toEqual(['tr_today_1']);
+    // 00:05: Ahmad's start is still on its way from his phone, Siva's trip is running.
+    s.clock.t = at(NEXT, 0, 5);
+    expect(await ids(ahmad)).toEqual(['tr_today_1']);
+    expect(await ids(siva)).toEqual(['tr_today_2']);
+    const start = await s.post(
+      '/driver/trips/tr_today_1/start',
+      { client_id: 'st-1', at: new Date(at(DAY, 23, 55)).toISOString() },
+      ahmad,
+    );
+    expect(start.status).toBe(200);
+    expect(await ids(ahmad)).toEqual(['tr_today_1']);
+    // Finished, it goes; a later day's trip never shows early.
+    await s.post(
+      '/driver/trips/tr_today_1/finish',
+      { reason: 'Lori rosak', client_id: 'fi-1' },
+      ahmad,
+    );
+    expect(await ids(ahmad)).toEqual([]);
+    const rosli = await s.login('rosli@dalvara.test');
+    s.clock.t = at(DAY, 23, 59);
+    expect(await ids(rosli)).toEqual([]);
+  });
+
+  test('the dashboard at 00:10 counts what was done in the day, as a direct count does', async () => {
+    const mgr = await s.login('pengurus@dalvara.test');
+    const siva = await s.login('siva@dalvara.test');
+    const wei = await s.login('weiming@dalvara.test');
+    // Two trips started on the 4th are still running after midnight.
+    s.clock.t = at(DAY, 23, 50);
+    await deliver(s, siva, 'tr_today_2_s3', '120', at(DAY, 23, 50));
+    s.clock.t = at(NEXT, 0, 10);
+    await deliver(s, siva, 'tr_today_2_s4', '95', at(NEXT, 0, 5));
+    const skip = await s.post(
+      '/driver/stops/tr_today_3_s3/close',
+      {
+        as: 'failed',
+        reason: 'Kedai tutup',
+        client_id: 'cl-1',
+        at: new Date(at(NEXT, 0, 8)).toISOString(),
+      },
+      wei,
+    );
+    expect(skip.status).toBe(200);
+
+    const dash = (await s.get('/manager/dashboard', mgr)).body;
+    const live = (await s.get('/manager/live', mgr)).body.data as unknown[];
+
+    // The direct count: every stop of the business, by the Malaysian day of its own close.
+    const db = s.app.dalvara.ctx.db;
+    const stops = db
+      .prepare(
+        `SELECT s.status, s.done_at, s.payment_method, s.amount_collected, t.date, t.status AS trip
+         FROM stops s JOIN trips t ON t.id = s.trip_id WHERE t.tenant_id = 'tn_kl'`,
+      )
+      .all() as {
+      status: string;
+      done_at: number | null;
+      payment_method: string | null;
+      amount_collected: number;
+      date: string;
+      trip: string;
+    }[];
+    const closedOn = (day: string) =>
+      stops.filter((x) => x.done_at != null && x.status !== 'planned' && mytDay(x.done_at) === day);
+    const delivered = (day: string) => closedOn(day).filter((x) => x.status === 'done');
+    const cash = (day: string) =>
+      delivered(day)
+        .filter((x) => x.payment_method === 'cash')
+        .reduce((a, x) => a + x.amount_collected, 0);
+    const running = (x: { trip: string }) => x.trip === 'started' || x.trip === 'returning';
+    const open = stops.filter(
+      (x) => (x.status === 'planned' || x.status === 'arrived') && (x.date === NEXT || running(x)),
+    );
+
+    expect(dash.kpi).toMatchObject({
+      trips_today: 2,
+      on_road: live.length,
+      stops_done: delivered(NEXT).length,
+      stops_total: closedOn(NEXT).length + open.length,
+      cash_collected: cash(NEXT),
+    });
+    expect([live.length, delivered(NEXT).length, cash(NEXT), closedOn(NEXT).length]).toEqual([
+      2, 1, 95, 2,
+    ]);
+    const chart = dash.chart7d as { date: string; deliveries: number; cash: number }[];
+    expect(chart.map((d) => d.date)).toEqual([
+      '2026-02-27',
+      '2026-02-28',
+      '2026-03-01',
+      '2026-03-02',
+      '2026-03-03',
+      DAY,
+      NEXT,
+    ]);
+    for (const d of chart)
+      expect([d.date, d.deliveries, d.cash]).toEqual([
+        d.date,
+        delivered(d.date).length,
+        cash(d.date),
+      ]);
+    // The 23:50 delivery is on the 4th's bar with its RM 120, not on the 5th's.
+    expect(chart[5].cash).toBe(cash(DAY));
+    expect(delivered(DAY).some((x) => x.amount_collected === 120)).toBe(true);
+  });
+
+  test("every answer's Date header tells the server's clock, which tests move", async () => {
+    s.clock.t = at(NEXT, 0, 10) + 123;
+    const r = await fetch(`${s.base}/me`);
+    expect(r.status).toBe(401);
+    expect(Date.parse(String(r.headers.get('date')))).toBe(Math.floor(s.clock.t / 1000) * 1000);
+  });
+});
+
+describe('a day that does not exist is refused', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  test.each([
+    ['a trip of 29 February 2027', 'POST', '/manager/trips', 'date'],
+    ['the trips of a day', 'GET', '/manager/trips?date=2027-02-29', 'date'],
+    ['the trips of a week', 'GET', '/manager/trips?from=2027-02-23&to=2027-02-29', 'from'],
+    ['the time of a write', 'POST', '/driver/trips/tr_today_1/start', 'at'],
+  ])('%s', async (_what, method, path, field) => {
+    // A few days before, so the day is near enough to be planned for.
+    s.clock.t = Date.parse('2027-02-20T02:00:00Z');
+    const token = await s.login(field === 'at' ? 'ahmad@dalvara.test' : 'pengurus@dalvara.test');
+    const before = s.app.dalvara.ctx.db.prepare('SELECT COUNT(*) AS n FROM trips').get();
+    const r =
+      method === 'GET'
+        ? await s.get(path, token)
+        : await s.post(
+            path,
+            field === 'at'
+              ? { client_id: 'x-at', at: '2027-02-29T08:00:00.000Z' }
+              : { date: '2027-02-29', vehicle_id: 've_5', driver_id: 'dr_wei', client_id: 'x-1' },
+            token,
+          );
+    expect([r.status, r.body.error, r.body.field]).toEqual([422, 'invalid', field]);
+    expect(s.app.dalvara.ctx.db.prepare('SELECT COUNT(*) AS n FROM trips').get()).toEqual(before);
+    const trip = s.app.dalvara.ctx.db
+      .prepare(`SELECT status FROM trips WHERE id = 'tr_today_1'`)
+      .get() as { status: string };
+    expect(trip.status).toBe('planned');
+  });
+
+  test('a real day goes through, and a position on a day that does not exist is rejected alone', async () => {
+    s.clock.t = Date.parse('2027-02-20T02:00:00Z');
+    const mgr = await s.login('pengurus@dalvara.test');
+    const made = await s.post(
+      '/manager/trips',
+      { date: '2027-02-28', vehicle_id: 've_5', driver_id: 'dr_wei', client_id: 'x-2' },
+      mgr,
+    );
+    expect([made.status, (made.body.trip as { date: string }).date]).toEqual([201, '2027-02-28']);
+    s.clock.t = Date.parse('2027-03-01T02:00:00Z');
+    const siva = await s.login('siva@dalvara.test');
+    const point = (id: string, recorded: string) => ({
+      id,
+      trip_id: 'tr_today_2',
+      lat: 3.12,
+      lng: 101.65,
+      recorded_at: recorded,
+    });
+    const r = await s.post(
+      '/driver/track',
+      {
+        points: [point('ok', '2027-03-01T01:59:00.000Z'), point('no', '2027-02-29T01:59:00.000Z')],
+      },
+      siva,
+    );
+    expect(r.body).toEqual({ accepted: 1, rejected: [{ id: 'no', reason: 'invalid' }] });
+  });
+});
+
+describe('the times of a trip never go backwards', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer();
+  });
+  afterEach(() => s.close());
+
+  test('an action sent with an earlier time than the one before is recorded after it', async () => {
+    const ahmad = await s.login('ahmad@dalvara.test');
+    const iso = (ms: number) => new Date(ms).toISOString();
+    // The phone's clock was put back two hours between the arrival and what followed.
+    await s.post(
+      '/driver/trips/tr_today_1/start',
+      { client_id: 'b1', at: iso(T0 - 3600000) },
+      ahmad,
+    );
+    await s.post('/driver/stops/tr_today_1_s1/arrive', { client_id: 'b2', at: iso(T0) }, ahmad);
+    await s.post(
+      '/driver/stops/tr_today_1_s1/close',
+      { as: 'skipped', reason: 'Kedai tutup', client_id: 'b3', at: iso(T0 - 7200000) },
+      ahmad,
+    );
+    await s.post(
+      '/driver/stops/tr_today_1_s2/arrive',
+      { client_id: 'b4', at: iso(T0 - 7000000) },
+      ahmad,
+    );
+    await deliver(s, ahmad, 'tr_today_1_s2', '150.50', T0 - 6900000);
+    await s.post(
+      '/driver/trips/tr_today_1/finish',
+      { reason: 'Habis masa', client_id: 'b5', at: iso(T0 - 6800000) },
+      ahmad,
+    );
+    const db = s.app.dalvara.ctx.db;
+    const trip = db
+      .prepare(`SELECT started_at, finished_at FROM trips WHERE id = 'tr_today_1'`)
+      .get() as { started_at: number; finished_at: number };
+    const stops = db
+      .prepare(`SELECT arrived_at, done_at FROM stops WHERE trip_id = 'tr_today_1' ORDER BY seq`)
+      .all() as { arrived_at: number | null; done_at: number | null }[];
+    expect(trip.started_at).toBe(T0 - 3600000);
+    expect(stops[0]).toEqual({ arrived_at: T0, done_at: T0 });
+    // Arrived at stop 2 before the trip began by the phone: kept at the start, not before it.
+    expect(stops[1]).toEqual({ arrived_at: T0 - 3600000, done_at: T0 - 3600000 });
+    expect(trip.finished_at).toBe(T0);
+    for (const x of stops.slice(2)) expect(x.done_at).toBe(T0);
+  });
+});
