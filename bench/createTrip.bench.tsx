@@ -23,16 +23,19 @@ import {
 const LONG = 2000;
 const SHORT = 20;
 const LORRIES = 40;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const TICKS = 30;
 const TARGET = 1.5;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-function heapNow(): number {
-  gc();
-  gc();
+/** The heap in use once what is left to collect is collected (work in flight let finish). */
+async function heapNow(): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setImmediate(r));
+    gc();
+  }
   return process.memoryUsage().heapUsed;
 }
 
@@ -70,7 +73,8 @@ function median(xs: number[]): number {
 async function round(orders: number): Promise<{ tickMs: number; heap: number }> {
   const w = await managerWorld(FULL, business(orders));
   try {
-    const before = heapNow();
+    await settled();
+    const before = await heapNow();
     await openAt(w, '/m/new-trip');
     await settled();
     const shown = screen.queryAllByTestId(/^new-order-o\d+$/).slice(0, 6);
@@ -84,7 +88,7 @@ async function round(orders: number): Promise<{ tickMs: number; heap: number }> 
       });
       ticks.push(performance.now() - t0);
     }
-    const heap = heapNow() - before;
+    const heap = (await heapNow()) - before;
     return { tickMs: median(ticks), heap };
   } finally {
     screen.unmount();
@@ -109,7 +113,10 @@ test('create trip: a tick and the heap with 2,000 open orders vs 20', async () =
     }
   }
   const tick = [median(long.map((x) => x.tickMs)), median(short.map((x) => x.tickMs))];
-  const heap = [median(long.map((x) => x.heap)), median(short.map((x) => x.heap))];
+  // Garbage not yet collected only ever adds to a reading: the least of the rounds is the heap
+  // the open screen holds.
+  const least = (xs: number[]) => Math.min(...xs);
+  const heap = [least(long.map((x) => x.heap)), least(short.map((x) => x.heap))];
   const tickRatio = tick[0] / tick[1];
   const heapRatio = heap[0] / heap[1];
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
