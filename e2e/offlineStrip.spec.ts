@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './support/test';
-import { byId, backendForFile, installGeolocation, signIn } from './support/app';
-import { stopsOf } from './support/driver';
+import { byId, backendForFile, signIn } from './support/app';
+import { ahmadAtFirstStop } from './support/walks';
 
 const backend = backendForFile();
 
@@ -48,9 +48,7 @@ test('driver: every page says it is offline and counts the work waiting; no toas
   context,
 }) => {
   const b = backend();
-  await b.hook('reset');
-  const [s1] = await stopsOf(b, 'ahmad@dalvara.test', 'tr_today_1');
-  await installGeolocation(context, { lat: s1.lat, lng: s1.lng });
+  await ahmadAtFirstStop(b, context);
   await page.goto(b.origin + '/');
   await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
   await byId(page, 'trip-start').click();

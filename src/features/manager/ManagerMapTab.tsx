@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -32,10 +31,10 @@ import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
 import {
   AvatarDisc,
-  DvIcon,
   ErrorNotice,
   ProgressTrack,
   RoundIconButton,
+  SearchField,
   agoText,
   chosenState,
   useInsets,
@@ -136,41 +135,25 @@ export function ManagerMapTab() {
       </View>
 
       <View style={[styles.bar, { top: insets.top + 12 }]} pointerEvents="box-none">
-        <View
-          style={[
-            styles.search,
-            {
-              backgroundColor: c.surface,
-              borderColor: c.line,
-              borderWidth: c.dark ? 1 : 0,
-              boxShadow: shadows(c).float,
-            },
-          ]}
-        >
-          <View style={styles.searchIcon}>
-            <DvIcon name="search" size={20} color={c.muted} />
-          </View>
-          <TextInput
-            testID="live-search"
-            value={search}
-            onChangeText={setSearch}
-            // Short enough for the narrowest phone; the field's name says it whole.
-            placeholder={t('mgr.searchLorryShort')}
-            placeholderTextColor={c.faint}
-            accessibilityLabel={t('mgr.searchLorry')}
-            autoCorrect={false}
-            style={[styles.searchInput, { color: c.ink }]}
-          />
-          <RoundIconButton
-            testID="live-refresh"
-            icon="refresh"
-            label={t('common.refresh')}
-            size={44}
-            background={c.surfaceTint}
-            style={styles.searchIcon40}
-            onPress={() => void container.read(liveProvider.notifier).refresh()}
-          />
-        </View>
+        <SearchField
+          testID="live-search"
+          value={search}
+          onChangeText={setSearch}
+          // Short enough for the narrowest phone; the field's name says it whole.
+          placeholder={t('mgr.searchLorryShort')}
+          label={t('mgr.searchLorry')}
+          floating
+          trailing={
+            <RoundIconButton
+              testID="live-refresh"
+              icon="refresh"
+              label={t('common.refresh')}
+              size={44}
+              background={c.surfaceTint}
+              onPress={() => void container.read(liveProvider.notifier).refresh()}
+            />
+          }
+        />
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
@@ -414,26 +397,6 @@ function DriverRow({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   bar: { position: 'absolute', left: 16, right: 16, gap: 10 },
-  // The field fills the pill's height, so a tap anywhere on it types there; it grows with text.
-  search: {
-    minHeight: 48,
-    borderRadius: 24,
-    flexDirection: 'row',
-    alignItems: 'stretch',
-    paddingLeft: 16,
-    paddingRight: 2,
-    gap: 10,
-  },
-  searchInput: {
-    flex: 1,
-    minWidth: 0,
-    minHeight: 46,
-    fontFamily: DvFonts.body,
-    fontSize: 15,
-    paddingVertical: 10,
-  },
-  searchIcon: { width: 20, flexShrink: 0, alignItems: 'center', justifyContent: 'center' },
-  searchIcon40: { flexShrink: 0, alignSelf: 'center' },
   chips: { gap: 8, paddingVertical: 2, paddingRight: 8 },
   chip: {
     minHeight: 44,

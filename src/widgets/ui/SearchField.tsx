@@ -1,4 +1,4 @@
-import { useRef, useState, type ComponentRef } from 'react';
+import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { DvFonts, shadows, useDv } from '@/core/ui';
@@ -9,8 +9,14 @@ export interface SearchFieldProps {
   testID: string;
   value: string;
   onChangeText: (text: string) => void;
-  /** Also the field's accessibility label: the field has no other visible caption. */
+  /** Also the field's accessibility label (unless `label` says it), having no other caption. */
   placeholder: string;
+  /** The field's name for a screen reader, when the example text is a shortened one. */
+  label?: string;
+  /** A button at the pill's right end (a refresh). */
+  trailing?: ReactNode;
+  /** Floating over a map: the floating shadow, and a border only in the dark theme. */
+  floating?: boolean;
 }
 
 /**
@@ -18,7 +24,15 @@ export interface SearchFieldProps {
  * so a tap anywhere on it types there (a tap on the icon focuses it too); it grows with large
  * text, and shows a ring while it has the focus.
  */
-export function SearchField({ testID, value, onChangeText, placeholder }: SearchFieldProps) {
+export function SearchField({
+  testID,
+  value,
+  onChangeText,
+  placeholder,
+  label,
+  trailing,
+  floating = false,
+}: SearchFieldProps) {
   const c = useDv();
   const input = useRef<ComponentRef<typeof TextInput>>(null);
   const [focused, setFocused] = useState(false);
@@ -33,9 +47,11 @@ export function SearchField({ testID, value, onChangeText, placeholder }: Search
         {
           backgroundColor: c.surface,
           borderColor: focused ? c.brand : c.line,
-          borderWidth: focused ? 2 : 1,
-          paddingHorizontal: focused ? 15 : 16,
-          boxShadow: shadows(c).card,
+          // Ring and border widths are taken out of the padding: the text does not move.
+          borderWidth: focused ? 2 : floating && !c.dark ? 0 : 1,
+          paddingLeft: 16 - (focused ? 2 : floating && !c.dark ? 0 : 1),
+          paddingRight: (trailing ? 2 : 16) - (focused ? 2 : floating && !c.dark ? 0 : 1),
+          boxShadow: floating ? shadows(c).float : shadows(c).card,
         },
       ]}
     >
@@ -49,12 +65,13 @@ export function SearchField({ testID, value, onChangeText, placeholder }: Search
         onChangeText={onChangeText}
         placeholder={placeholder}
         placeholderTextColor={c.faint}
-        accessibilityLabel={placeholder}
+        accessibilityLabel={label ?? placeholder}
         autoCorrect={false}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[styles.searchInput, { color: c.ink }]}
       />
+      {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
     </Pressable>
   );
 }
@@ -78,4 +95,5 @@ const styles = StyleSheet.create({
     outlineStyle: 'none',
   } as object,
   searchIcon: { width: 20, alignItems: 'center', justifyContent: 'center', flexShrink: 0 },
+  trailing: { flexShrink: 0, alignSelf: 'center' },
 });

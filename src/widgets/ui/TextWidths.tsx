@@ -46,7 +46,7 @@ function Measure({
     });
   };
   return (
-    <View aria-hidden pointerEvents="none" style={styles.measure}>
+    <View aria-hidden pointerEvents="none" style={unseen}>
       {texts.map((text, i) => (
         <View key={i} style={styles.row}>
           <Text testID={testID ? `${testID}-${i}` : undefined} onLayout={at(i)} style={style}>
@@ -58,9 +58,10 @@ function Measure({
   );
 }
 
-const styles = StyleSheet.create({
-  // Unseen, and clipping what it holds so the page never grows sideways.
-  measure: {
+/** Where text is measured unseen: no room taken, and what it holds clipped, so the page never
+ *  grows sideways. */
+export const unseen = StyleSheet.create({
+  box: {
     position: 'absolute',
     left: 0,
     top: 0,
@@ -69,5 +70,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     opacity: 0,
   },
+}).box;
+
+const styles = StyleSheet.create({
   row: { position: 'absolute', left: 0, top: 0, width: 2000, alignItems: 'flex-start' },
 });

@@ -8,6 +8,8 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
+import { unseen } from './TextWidths';
+
 /** From this text scale on, rows of figures and cards stand one under the other. */
 export const LARGE_TEXT = 1.5;
 
@@ -43,7 +45,7 @@ export function TextScaleScope({ children }: { children: ReactNode }) {
     <ScaleContext.Provider value={web ? drawn : fontScale || 1}>
       {children}
       {web ? (
-        <View aria-hidden pointerEvents="none" style={styles.ruler}>
+        <View aria-hidden pointerEvents="none" style={unseen}>
           <Text onLayout={onRuler} style={styles.rulerText}>
             M
           </Text>
@@ -56,14 +58,5 @@ export function TextScaleScope({ children }: { children: ReactNode }) {
 const RULER = 100;
 
 const styles = StyleSheet.create({
-  ruler: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    width: 0,
-    height: 0,
-    overflow: 'hidden',
-    opacity: 0,
-  },
   rulerText: { position: 'absolute', fontSize: RULER, lineHeight: RULER },
 });
