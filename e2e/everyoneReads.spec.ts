@@ -29,8 +29,9 @@ type Run = {
  * size text is drawn at), and at 200 % text in both languages on both phone sizes.
  */
 const runs: Run[] = [
-  { lang: 'ms', theme: 'light', width: 360, height: 780, text: 1, axe: true },
-  { lang: 'en', theme: 'dark', width: 320, height: 640, text: 1, axe: true },
+  // Malay on the narrowest phone: its labels are the longest.
+  { lang: 'ms', theme: 'light', width: 320, height: 640, text: 1, axe: true },
+  { lang: 'en', theme: 'dark', width: 360, height: 780, text: 1, axe: true },
   { lang: 'ms', theme: 'light', width: 360, height: 780, text: 2, axe: false },
   { lang: 'ms', theme: 'dark', width: 320, height: 640, text: 2, axe: false },
   { lang: 'en', theme: 'dark', width: 360, height: 780, text: 2, axe: false },
