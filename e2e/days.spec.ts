@@ -41,8 +41,24 @@ function dayLine(ms: number): string {
 
 /** Moves the page's clock and the backend's on together (timers due on the way fire). */
 async function passTime(context: BrowserContext, b: Backend, ms: number): Promise<void> {
+  // A jump past a request's time-out ends a request still on its way, as a request that long
+  // stuck should be; the time passed here is meant to pass between the requests, not through them.
+  const pending = inFlight.get(context);
+  if (pending) await expect.poll(() => pending.size, { timeout: 10_000 }).toBe(0);
   await b.hook('clock', { advance_ms: ms });
   await context.clock.fastForward(ms);
+}
+
+/** The API requests of each context's pages that have not finished yet. */
+const inFlight = new WeakMap<BrowserContext, Set<unknown>>();
+function watchRequests(context: BrowserContext): void {
+  const pending = new Set<unknown>();
+  inFlight.set(context, pending);
+  context.on('request', (r) => {
+    if (r.url().includes('/api/')) pending.add(r);
+  });
+  context.on('requestfinished', (r) => pending.delete(r));
+  context.on('requestfailed', (r) => pending.delete(r));
 }
 
 /** Fresh demo data of the day at `at` on the backend's clock, and the browser's clock there. */
@@ -50,6 +66,7 @@ async function dayAt(context: BrowserContext, b: Backend, at: number, phoneOff =
   await b.clock(at);
   await b.hook('reset');
   await context.clock.install({ time: at + phoneOff });
+  watchRequests(context);
 }
 
 test("a phone a day ahead is told so, and every position reaches the backend on the server's clock, each batch once", async ({

@@ -51,7 +51,7 @@ CREATE TABLE IF NOT EXISTS stops (
   id TEXT PRIMARY KEY, trip_id TEXT NOT NULL, seq INTEGER NOT NULL, customer_id TEXT NOT NULL, order_id TEXT,
   status TEXT NOT NULL DEFAULT 'planned', amount_due REAL NOT NULL DEFAULT 0,
   amount_collected REAL NOT NULL DEFAULT 0, payment_method TEXT, fail_reason TEXT,
-  arrived_at INTEGER, done_at INTEGER, arrive_lat REAL, arrive_lng REAL, arrive_accuracy REAL,
+  arrived_at INTEGER, done_at INTEGER, arrive_lat REAL, arrive_lng REAL, arrive_accuracy REAL, arrive_fix_at INTEGER,
   arrive_reason TEXT, receiver_name TEXT, note TEXT, photo_file TEXT, signature_file TEXT,
   closed_by TEXT, received_at INTEGER
 );
@@ -77,7 +77,8 @@ CREATE INDEX IF NOT EXISTS late_work_by_trip ON late_work (trip_id, seq);
 CREATE TABLE IF NOT EXISTS track_points (
   tenant_id TEXT NOT NULL, id TEXT NOT NULL, trip_id TEXT NOT NULL, driver_id TEXT NOT NULL,
   lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL, speed REAL, heading REAL, battery INTEGER,
-  recorded_at INTEGER NOT NULL, received_at INTEGER NOT NULL, PRIMARY KEY (tenant_id, id)
+  recorded_at INTEGER NOT NULL, received_at INTEGER NOT NULL, outlier INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (tenant_id, id)
 );
 CREATE INDEX IF NOT EXISTS track_by_trip ON track_points (trip_id, recorded_at);
 CREATE TABLE IF NOT EXISTS idempotency (
@@ -140,6 +141,8 @@ function upgrade(db: Db): void {
     ['drivers', 'seen_at', 'INTEGER'],
     ['stops', 'closed_by', 'TEXT'],
     ['stops', 'received_at', 'INTEGER'],
+    ['stops', 'arrive_fix_at', 'INTEGER'],
+    ['track_points', 'outlier', 'INTEGER NOT NULL DEFAULT 0'],
   ];
   for (const [table, col, type] of add)
     if (!columnsOf(db, table).has(col)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${col} ${type}`);

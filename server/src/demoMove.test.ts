@@ -34,15 +34,18 @@ describe('demo lorries', () => {
   test('a lorry whose phone reports positions is left to the phone', async () => {
     const siva = await s.login('siva@dalvara.test');
     const at = new Date(s.clock.now()).toISOString();
+    // A few metres from where the demo put the lorry (a reading kilometres off would be a jump).
+    const was = (await live()).find((p) => p.trip_id === 'tr_today_2')!;
+    const [lat, lng] = [was.lat + 0.0003, was.lng];
     await s.post(
       '/driver/track',
-      { points: [{ id: 'real-1', trip_id: 'tr_today_2', lat: 3.1, lng: 101.6, recorded_at: at }] },
+      { points: [{ id: 'real-1', trip_id: 'tr_today_2', lat, lng, recorded_at: at }] },
       siva,
     );
     s.clock.advance(5000);
     s.app.dalvara.mover.tick();
     const pos = (await live()).find((p) => p.trip_id === 'tr_today_2');
-    expect(pos).toMatchObject({ lat: 3.1, lng: 101.6 });
+    expect(pos).toMatchObject({ lat, lng });
   });
 
   test('the mover is off unless asked', () => {

@@ -8,7 +8,8 @@ type Pt = { lat: number; lng: number };
 const R = 6371000;
 const rad = (d: number) => (d * Math.PI) / 180;
 
-function dist(a: Pt, b: Pt): number {
+/** The great-circle distance in metres. */
+export function dist(a: Pt, b: Pt): number {
   const dLat = rad(b.lat - a.lat);
   const dLng = rad(b.lng - a.lng);
   const h =

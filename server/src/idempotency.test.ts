@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { jpegOfSize } from './testing/pictures.ts';
 import { API_PATH, T0, type TestServer, startServer } from './testing/testServer.ts';
 
 type Applied = { applied: { client_id: string; kind: string }[]; counts: Record<string, number> };
@@ -115,7 +116,7 @@ describe('a repeated key applies once', () => {
   });
 });
 
-const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40_000, 7)]);
+const PHOTO = jpegOfSize(40_000);
 const PROOF_FIELDS = (key: string): [string, string][] => [
   ['receiver_name', 'Salmah'],
   ['amount_collected', '120.00'],

@@ -4,12 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { LOCKED_POLICY } from './securityHeaders.ts';
 import { PASSWORD, type TestServer, startServer } from './testing/testServer.ts';
+import { picture } from './testing/pictures.ts';
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('photo')]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('sig'),
-]);
+const JPEG = picture('photo.jpg');
+const PNG = picture('signature.png');
 
 type Kind = 'app' | 'locked';
 

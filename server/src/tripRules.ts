@@ -2,6 +2,7 @@ import { type Db, type Row, all, one, run, str } from './db.ts';
 import { HttpError, invalid } from './errors.ts';
 import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
+import { markJump } from './trackJumps.ts';
 import { optNumber, optString, optStrings, optText } from './input.ts';
 import { addDays, mytInstant, namesNoDay } from './clock.ts';
 import { type Off, closerOf, ensureSettlement, offTrip, stopClosedBy } from './handover.ts';
@@ -38,6 +39,15 @@ const text = (v: string | undefined, max: number): string | null => {
   return s ? s.slice(0, max) : null;
 };
 
+/** An optional ISO time as epoch milliseconds; anything else given is refused. */
+function optTime(v: unknown, field: string): number | null {
+  const s = optString(v, field);
+  if (s === null || s === '') return null;
+  const t = Date.parse(s);
+  if (!Number.isFinite(t)) throw invalid(field);
+  return t;
+}
+
 function odometer(v: unknown): number | null {
   const n = optNumber(v, 'odometer', 0, 10_000_000);
   return n == null ? null : Math.trunc(n);
@@ -73,6 +83,7 @@ export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<strin
   const lat = optNumber(b.lat, 'lat', -90, 90);
   const lng = optNumber(b.lng, 'lng', -180, 180);
   const acc = optNumber(b.accuracy, 'accuracy', 0, 1_000_000);
+  const fixAt = optTime(b.fix_at, 'fix_at');
   const reason = optText(b.reason, 'reason', 200);
   mustRun(trip);
   if (str(stop.status) !== 'planned') return;
@@ -94,11 +105,12 @@ export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<strin
   }
   run(
     db,
-    `UPDATE stops SET status = 'arrived', arrived_at = ?, arrive_lat = ?, arrive_lng = ?, arrive_accuracy = ?, arrive_reason = ? WHERE id = ?`,
+    `UPDATE stops SET status = 'arrived', arrived_at = ?, arrive_lat = ?, arrive_lng = ?, arrive_accuracy = ?, arrive_fix_at = ?, arrive_reason = ? WHERE id = ?`,
     notBefore(at, trip.started_at),
     lat,
     lng,
     acc,
+    fixAt,
     reason,
     str(stop.id),
   );
@@ -399,7 +411,7 @@ export function track(
         rejected.push({ id, reason: 'before_start' });
         continue;
       }
-      insert.run(
+      const stored = insert.run(
         a.tenantId,
         id,
         tripId,
@@ -413,6 +425,8 @@ export function track(
         at,
         now,
       );
+      if (Number(stored.changes) > 0)
+        markJump(db, a.tenantId, tripId, id, { lat: p.lat, lng: p.lng, accuracy: p.accuracy, at });
       accepted += 1;
     }
     db.exec('COMMIT');

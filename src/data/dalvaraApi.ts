@@ -123,12 +123,15 @@ export class DalvaraApi {
     accuracy?: number | null;
     lat?: number | null;
     lng?: number | null;
+    /** When the position was taken: a last known one may be up to minutes older than the tap. */
+    fixAt?: Date | null;
     reason?: string | null;
   }): WriteSpec {
     const body: JsonMap = {};
     if (given(a.lat)) body.lat = a.lat;
     if (given(a.lng)) body.lng = a.lng;
     if (given(a.accuracy)) body.accuracy = a.accuracy;
+    if (given(a.fixAt) && Number.isFinite(a.fixAt.getTime())) body.fix_at = a.fixAt.toISOString();
     if (given(a.reason) && a.reason !== '') body.reason = a.reason;
     return spec('stop.arrive', DalvaraPaths.driverStopArrive(a.stopId), body, a.tripId);
   }

@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm';
+import { eq, isNull } from 'drizzle-orm';
 
 import { Fix } from '@/core/location/fix';
 import { AppDatabase } from '@/data/local/database';
@@ -17,7 +17,7 @@ import {
 import { API_PREFIX, testApiClient } from '@/testing/testContainer';
 
 import type { ApiClient } from './api/apiClient';
-import { GPS_TRAIL_CAP, GpsBuffer } from './gpsBuffer';
+import { GpsBuffer, SENT_KEEP_MS } from './gpsBuffer';
 
 interface SentPoint {
   id: string;
@@ -138,7 +138,7 @@ describe('GpsBuffer', () => {
     };
     await expect(gps.flush('u1')).resolves.toBe(false);
     expect(sentBatches().map((b) => b.map((p) => p.id))).toEqual([ids, [ids[0], ids[1]]]);
-    const left = await db.orm.select().from(db.gpsPoints);
+    const left = await db.orm.select().from(db.gpsPoints).where(isNull(db.gpsPoints.sentAt));
     expect(left.map((p) => p.id).sort()).toEqual([ids[0], ids[1]].sort());
   });
 
@@ -175,22 +175,44 @@ describe('GpsBuffer', () => {
     expect(await offline.pending('u1')).toBe(1);
   });
 
-  test('the trail holds uploaded and stored points in time order, at most 2,000 uploaded', async () => {
-    for (let s = 0; s < GPS_TRAIL_CAP + 10; s++) await gps.add('u1', 't1', fixAt(s));
-    await gps.add('u1', 't2', fixAt(1));
-    await gps.flush('u1');
-    await gps.add('u1', 't1', fixAt(99_999));
-    await gps.add('u1', 't1', fixAt(-5));
-    const trail = await gps.trail('u1', 't1');
-    expect(trail).toHaveLength(GPS_TRAIL_CAP + 2);
+  test('the trail holds the whole day, uploaded and stored, in time order; sent points go after two days', async () => {
+    const now = { t: T0 };
+    const dayLong = new GpsBuffer({
+      db,
+      api,
+      uuid: sequentialUuids(),
+      now: () => new Date(now.t),
+    });
+    // Twelve hours at one reading every 5 s: more than the 2,000 the trail used to keep.
+    const n = (12 * 3600) / 5;
+    for (let s = 0; s < n; s++) await dayLong.add('u1', 't1', fixAt(s * 5));
+    await dayLong.add('u1', 't2', fixAt(1));
+    await expect(dayLong.flush('u1')).resolves.toBe(true);
+    expect(await dayLong.pending('u1')).toBe(0);
+    await dayLong.add('u1', 't1', fixAt(99_999));
+    await dayLong.add('u1', 't1', fixAt(-5));
+    const trail = await dayLong.trail('u1', 't1');
+    expect(trail).toHaveLength(n + 2);
     const times = trail.map((p) => p.recordedAt.getTime());
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(times[0]).toBe(T0 - 5000);
-    // The oldest uploaded ten fell off the in-memory trail.
-    expect(times[1]).toBe(T0 + 10_000);
     expect(times[times.length - 1]).toBe(T0 + 99_999_000);
-    expect((await gps.trail('u1', 't2')).map((p) => p.tripId)).toEqual(['t2']);
-    expect(await gps.trail('u2', 't1')).toEqual([]);
+    expect((await dayLong.trail('u1', 't2')).map((p) => p.tripId)).toEqual(['t2']);
+    expect(await dayLong.trail('u2', 't1')).toEqual([]);
+    // Only the two added after the upload wait; a buffer made anew (a restart) has the trail too.
+    expect(await dayLong.pending('u1')).toBe(2);
+    const restarted = new GpsBuffer({ db, api, uuid: sequentialUuids() });
+    expect(await restarted.trail('u1', 't1')).toHaveLength(n + 2);
+
+    // Two days after they were sent, the next upload takes the old ones away.
+    now.t += SENT_KEEP_MS + 1000;
+    await expect(dayLong.flush('u1')).resolves.toBe(true);
+    expect((await dayLong.trail('u1', 't1')).map((p) => p.recordedAt.getTime())).toEqual([
+      T0 - 5000,
+      T0 + 99_999_000,
+    ]);
+    dayLong.dispose();
+    restarted.dispose();
   });
 
   test('invalid fixes are not stored; negative speed and heading become none; add emits the count', async () => {
@@ -320,25 +342,26 @@ describe('GpsBuffer', () => {
     });
   });
 
-  test('points the backend took but the full disk would not let go are never sent again', async () => {
+  test('points the backend took but the full disk would not mark sent are never sent again', async () => {
     for (let s = 0; s < 3; s++) await gps.add('u1', 't1', fixAt(s));
     await db.exec(
-      "CREATE TRIGGER no_room BEFORE DELETE ON gps_points BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      "CREATE TRIGGER no_room BEFORE UPDATE ON gps_points BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
     await expect(gps.flush('u1')).resolves.toBe(false);
     expect(db.storageFull).toBe(true);
-    // Counted as sent, drawn once on the trail; the next runs try the deletion, not the upload.
+    // Counted as sent, drawn once on the trail; the next runs try the marking, not the upload.
     expect(await gps.pending('u1')).toBe(0);
     expect(await gps.trail('u1', 't1')).toHaveLength(3);
     await gps.add('u1', 't1', fixAt(5)).catch(() => undefined);
     for (let run = 0; run < 3; run++) await expect(gps.flush('u1')).resolves.toBe(false);
     expect(server.requests).toHaveLength(1);
 
-    // Space again: the rows go, then what came since.
+    // Space again: the rows are marked, then what came since goes.
     await db.exec('DROP TRIGGER no_room');
     await expect(gps.flush('u1')).resolves.toBe(true);
     expect(sentBatches().map((b) => b.length)).toEqual([3, 1]);
-    expect(await db.orm.select().from(db.gpsPoints)).toEqual([]);
+    const rows = await db.orm.select().from(db.gpsPoints);
+    expect(rows.map((r) => r.sentAt !== null)).toEqual([true, true, true, true]);
     expect(db.storageFull).toBe(false);
   });
 

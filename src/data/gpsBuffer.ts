@@ -1,7 +1,8 @@
-import { and, asc, count, eq, sql } from 'drizzle-orm';
+import { and, asc, count, desc, eq, isNull, sql } from 'drizzle-orm';
 
 import { Broadcast, type Stream } from '@/core/container';
 import type { Fix } from '@/core/location/fix';
+import { JumpFilter } from '@/core/location/jumpFilter';
 import { OFFSET_STEP_MS, onServerClock, type ServerTime, type Stamp } from '@/core/serverClock';
 
 import type { ApiClient } from './api/apiClient';
@@ -16,7 +17,11 @@ import { backoffDelay, classifyFailure } from './sync/failures';
 export type { GpsPoint } from './local/schema';
 
 export const GPS_BATCH_SIZE = 500;
-export const GPS_TRAIL_CAP = 2000;
+/**
+ * How long an uploaded point stays for the driver's trail: the day's trip, and one still running
+ * from the day before, are drawn whole, after a restart too.
+ */
+export const SENT_KEEP_MS = 48 * 3600_000;
 export const TRACK_PATH = DalvaraPaths.driverTrack;
 
 /** Reasons for which the backend wants a point sent again later. */
@@ -45,6 +50,15 @@ export interface GpsBufferDeps {
   clock?: Clock;
   /** Uniform in [0, 1); the back-off jitter. */
   random?: () => number;
+  /** The time an upload is marked with; the back-off's clock unless a test says. */
+  now?: () => Date;
+}
+
+/** A point just stored for (owner, trip): what the trail adds in memory. */
+export interface StoredPoint {
+  readonly owner: string;
+  readonly tripId: string;
+  readonly point: GpsPoint;
 }
 
 /** How a call of `flush` may go. */
@@ -115,17 +129,14 @@ function statements(db: AppDatabase) {
   const t = db.gpsPoints;
   const p = sql.placeholder;
   const oldestFirst = [asc(t.recordedAt), sql`rowid`] as const;
+  const waiting = and(eq(t.owner, p('owner')), isNull(t.sentAt));
   return {
     insert: db.inserter(t),
-    count: db.orm
-      .select({ n: count() })
-      .from(t)
-      .where(eq(t.owner, p('owner')))
-      .prepare(),
+    count: db.orm.select({ n: count() }).from(t).where(waiting).prepare(),
     batch: db.orm
       .select()
       .from(t)
-      .where(eq(t.owner, p('owner')))
+      .where(waiting)
       .orderBy(...oldestFirst)
       .limit(p('limit'))
       .prepare(),
@@ -135,14 +146,21 @@ function statements(db: AppDatabase) {
       .where(and(eq(t.owner, p('owner')), eq(t.tripId, p('tripId'))))
       .orderBy(...oldestFirst)
       .prepare(),
+    lastOfTrip: db.orm
+      .select()
+      .from(t)
+      .where(and(eq(t.owner, p('owner')), eq(t.tripId, p('tripId'))))
+      .orderBy(desc(t.recordedAt), sql`rowid desc`)
+      .limit(1)
+      .prepare(),
   };
 }
 
-const byRecordedAt = (a: GpsPoint, b: GpsPoint) => a.recordedAt.getTime() - b.recordedAt.getTime();
-
 /**
- * Recorded positions wait here until the backend has them, then stay a while in memory so the
- * driver's map can still draw the whole trail. One upload at a time.
+ * Recorded positions wait here until the backend has them, then stay, marked sent, so that the
+ * driver's map can draw the whole day's trail. A reading thrown impossibly far from the lorry is
+ * held back until the next one says whether it was real, and dropped when it was not. One upload
+ * at a time.
  */
 export class GpsBuffer {
   private readonly db: AppDatabase;
@@ -151,8 +169,8 @@ export class GpsBuffer {
   private readonly ownerOf: (() => string | null | undefined) | undefined;
   private readonly serverClock: GpsClock | undefined;
   private readonly changes = new Broadcast<number>();
-  /** Uploaded points per owner + "|" + trip id, oldest first, at most `GPS_TRAIL_CAP` each. */
-  private readonly sentTrail = new Map<string, GpsPoint[]>();
+  private readonly stored = new Broadcast<StoredPoint>();
+  private readonly now: () => Date;
   private running: Promise<boolean> | undefined;
   private readonly q: ReturnType<typeof statements>;
   private readonly clock: Clock;
@@ -162,8 +180,8 @@ export class GpsBuffer {
   private failures = 0;
   private nextUploadAt = 0;
   /**
-   * Points the backend has accepted whose rows could not be deleted (the disk full): owner by
-   * point id. They are deleted before anything else is uploaded, never sent again.
+   * Points the backend has accepted whose rows could not be marked sent (the disk full): owner by
+   * point id. They are marked before anything else is uploaded, never sent again.
    */
   private readonly uploaded = new Map<string, string>();
   /**
@@ -171,6 +189,16 @@ export class GpsBuffer {
    * adds a point every few seconds for hours; counting the table after each would grow with it.
    */
   private readonly counted = new Map<string, { n: number; at: number }>();
+  /**
+   * Per owner + "|" + trip: its readings in the order they came, each through the trip's jump
+   * filter, whose last kept reading is read from the table the first time.
+   */
+  private readonly trips = new Map<
+    string,
+    { filter: Promise<JumpFilter<GpsFix>>; tail: Promise<void> }
+  >();
+  /** Readings dropped as thrown since the buffer was made (for the figures of a run). */
+  dropped = 0;
 
   constructor(deps: GpsBufferDeps) {
     this.db = deps.db;
@@ -180,6 +208,8 @@ export class GpsBuffer {
     this.serverClock = deps.serverClock;
     this.clock = deps.clock ?? systemClock;
     this.random = deps.random ?? Math.random;
+    const clock = this.clock;
+    this.now = deps.now ?? (() => clock.now());
     this.q = statements(deps.db);
   }
 
@@ -198,35 +228,70 @@ export class GpsBuffer {
     return this.clock.now().getTime() < this.nextUploadAt;
   }
 
-  /** Stores a valid fix as a new point of (owner, trip); invalid fixes are dropped. */
+  /** Every point right after it was stored: the trail adds it without reading the table. */
+  get storedPoints(): Stream<StoredPoint> {
+    return this.stored.stream;
+  }
+
+  /**
+   * Stores a valid fix as a new point of (owner, trip); invalid fixes are dropped, and so is a
+   * thrown one once the next reading shows it (a reading that needs an impossible speed waits
+   * for the next). Readings of one trip are taken in the order they came.
+   */
   add(owner: string, tripId: string, fix: GpsFix): Promise<void> {
     if (!fix.valid) return Promise.resolve();
+    const key = `${owner}|${tripId}`;
+    let trip = this.trips.get(key);
+    if (!trip) {
+      const filter = this.q.lastOfTrip
+        .all({ owner, tripId })
+        .then(([last]) => new JumpFilter<GpsFix>(last ? { ...last, time: last.recordedAt } : null))
+        .catch(() => new JumpFilter<GpsFix>());
+      trip = { filter, tail: Promise.resolve() };
+      this.trips.set(key, trip);
+    }
+    const entry = trip;
+    const done = entry.tail.then(async () => {
+      const { keep, dropped } = (await entry.filter).next(fix);
+      if (dropped) this.dropped += 1;
+      for (const f of keep) await this.insert(owner, tripId, f);
+    });
+    // The next reading waits for this one, whatever became of it.
+    entry.tail = done.catch(() => undefined);
+    return done;
+  }
+
+  private insert(owner: string, tripId: string, fix: GpsFix): Promise<void> {
     const stamp = readingStamp(fix.time, this.serverClock);
     const before = this.db.writes(this.db.gpsPoints);
+    const point: GpsPoint = {
+      id: this.uuid(),
+      owner,
+      tripId,
+      lat: fix.lat,
+      lng: fix.lng,
+      accuracy: fix.accuracy ?? null,
+      speed: presentNonNegative(fix.speed),
+      heading: presentNonNegative(fix.heading),
+      battery: fix.battery ?? null,
+      // Stored in whole seconds: the trail shows it as the table will give it back.
+      recordedAt: new Date(Math.floor(stamp.at.getTime() / 1000) * 1000),
+      clockOffsetMs: stamp.offsetMs,
+      sentAt: null,
+    };
     // Chained rather than awaited: a trip records for hours and this runs for every position.
     return this.q
-      .insert({
-        id: this.uuid(),
-        owner,
-        tripId,
-        lat: fix.lat,
-        lng: fix.lng,
-        accuracy: fix.accuracy ?? null,
-        speed: presentNonNegative(fix.speed),
-        heading: presentNonNegative(fix.heading),
-        battery: fix.battery ?? null,
-        recordedAt: stamp.at,
-        clockOffsetMs: stamp.offsetMs,
-      })
+      .insert(point)
       .then(() => {
         this.adjustCount(owner, before, 1);
+        this.stored.add({ owner, tripId, point });
         this.added.add();
         return this.pending(owner);
       })
       .then((n) => this.changes.add(n));
   }
 
-  /** The number of stored points of `owner`. */
+  /** The number of stored points of `owner` still waiting to be uploaded. */
   pending(owner: string): Promise<number> {
     const before = this.db.writes(this.db.gpsPoints);
     const known = this.counted.get(owner);
@@ -256,18 +321,15 @@ export class GpsBuffer {
     return run;
   }
 
-  /** The trip's whole known path: uploaded points kept in memory plus stored ones, by time. */
-  async trail(owner: string, tripId: string): Promise<GpsPoint[]> {
-    const stored = (await this.q.ofTrip.all({ owner, tripId })).filter(
-      (p) => !this.uploaded.has(p.id),
-    );
-    const all = [...(this.sentTrail.get(`${owner}|${tripId}`) ?? []), ...stored];
-    return all.sort(byRecordedAt);
+  /** The trip's whole known path, sent and waiting, oldest first, as the table orders it. */
+  trail(owner: string, tripId: string): Promise<GpsPoint[]> {
+    return this.q.ofTrip.all({ owner, tripId });
   }
 
   /** Closes the change streams (provider disposal). */
   dispose(): void {
     this.changes.close();
+    this.stored.close();
     this.added.close();
   }
 
@@ -295,14 +357,14 @@ export class GpsBuffer {
   }
 
   /**
-   * Deletes the points an earlier upload had delivered but could not delete. False when the disk
+   * Marks sent the points an earlier upload had delivered but could not mark. False when the disk
    * still refuses: nothing more is uploaded until it takes them.
    */
-  private async removeUploaded(owner: string): Promise<boolean> {
+  private async markUploaded(owner: string): Promise<boolean> {
     if (this.uploaded.size === 0) return true;
     const ids = [...this.uploaded.keys()];
     try {
-      await this.removeIds(ids);
+      await this.markSent(ids);
     } catch {
       return false;
     }
@@ -315,7 +377,7 @@ export class GpsBuffer {
   private async upload(owner: string): Promise<boolean> {
     const t = this.db.gpsPoints;
     let futureRounds = 0;
-    if (!(await this.removeUploaded(owner))) return false;
+    if (!(await this.markUploaded(owner))) return false;
     for (;;) {
       // Another user's token would carry these points: the server drops them as not that user's
       // trip, and they would be lost.
@@ -372,8 +434,8 @@ export class GpsBuffer {
         }
       }
 
-      const remove = batch.filter((p) => !kept.has(p.id));
-      if (remove.length === 0) {
+      const done = batch.filter((p) => !kept.has(p.id));
+      if (done.length === 0) {
         // Corrected by the offset the answer told: they go again at once (a bounded number of
         // rounds, see above).
         if (later.length > 0) continue;
@@ -381,20 +443,20 @@ export class GpsBuffer {
         return this.failed(null);
       }
       this.answered();
-      this.remember(remove);
       const before = this.db.writes(t);
-      let removed: number;
+      let marked: number;
       try {
-        removed = await this.removeIds(remove.map((p) => p.id));
+        marked = await this.markSent(done.map((p) => p.id));
       } catch {
-        // The backend has them; the disk refused to let them go. They are deleted before the
-        // next upload, never sent again.
-        for (const p of remove) this.uploaded.set(p.id, owner);
+        // The backend has them; the disk refused to mark them. They are marked before the next
+        // upload, never sent again.
+        for (const p of done) this.uploaded.set(p.id, owner);
         this.counted.delete(owner);
         this.changes.add(await this.pending(owner));
         return false;
       }
-      this.adjustCount(owner, before, -removed);
+      this.adjustCount(owner, before, -marked);
+      await this.forgetOld(owner);
       this.changes.add(await this.pending(owner));
     }
   }
@@ -411,24 +473,25 @@ export class GpsBuffer {
     }
   }
 
-  /** Deletes points by id in one statement; returns how many went. */
-  private async removeIds(ids: readonly string[]): Promise<number> {
+  /** Marks points by id as taken by the backend in one statement; returns how many. */
+  private async markSent(ids: readonly string[]): Promise<number> {
     const t = this.db.gpsPoints;
-    const sqlText = `DELETE FROM "${tableName(t)}" WHERE "${t.id.name}" IN (${ids.map(() => '?').join(', ')})`;
-    return (await this.db.run(sqlText, ids)).changes;
+    const sqlText = `UPDATE "${tableName(t)}" SET "${t.sentAt.name}" = ? WHERE "${t.id.name}" IN (${ids.map(() => '?').join(', ')})`;
+    const at = Math.floor(this.now().getTime() / 1000);
+    return (await this.db.run(sqlText, [at, ...ids])).changes;
   }
 
-  private remember(points: readonly GpsPoint[]): void {
-    const touched = new Set<GpsPoint[]>();
-    for (const p of points) {
-      const key = `${p.owner}|${p.tripId}`;
-      let list = this.sentTrail.get(key);
-      if (!list) this.sentTrail.set(key, (list = []));
-      list.push(p);
-      touched.add(list);
-    }
-    for (const list of touched) {
-      if (list.length > GPS_TRAIL_CAP) list.splice(0, list.length - GPS_TRAIL_CAP);
+  /** Deletes the owner's points sent longer ago than the trail needs them; a refusal waits. */
+  private async forgetOld(owner: string): Promise<void> {
+    const t = this.db.gpsPoints;
+    const cutoff = Math.floor((this.now().getTime() - SENT_KEEP_MS) / 1000);
+    try {
+      await this.db.run(
+        `DELETE FROM "${tableName(t)}" WHERE "${t.owner.name}" = ? AND "${t.sentAt.name}" < ?`,
+        [owner, cutoff],
+      );
+    } catch {
+      // Old points are only room: the next upload deletes them.
     }
   }
 }

@@ -168,12 +168,37 @@ export function rng(seed: number): () => number {
   };
 }
 
-const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
-const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** A picture-sized file: the type's signature followed by noise (it does not compress). */
-function picture(head: Buffer, size: number): Buffer {
-  return Buffer.concat([head, randomBytes(Math.max(0, size - head.length))]);
+/**
+ * A picture-sized file the backend takes as a whole picture: the type's start, a size, noise (it
+ * does not compress; no 0xFF in it, so it holds no stray JPEG marker) and the type's end.
+ */
+function picture(kind: 'jpg' | 'png', size: number): Buffer {
+  const noise = (n: number) =>
+    Buffer.from(randomBytes(Math.max(0, n)).map((b) => (b === 0xff ? 0x7f : b)));
+  if (kind === 'jpg') {
+    // Start, a frame of 640 x 480, the scan header, the scan, the end.
+    const head = Buffer.from([
+      0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x01, 0xe0, 0x02, 0x80, 0x01, 0x01, 0x11, 0x00,
+      0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+    ]);
+    return Buffer.concat([head, noise(size - head.length - 2), Buffer.from([0xff, 0xd9])]);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const b = Buffer.alloc(12 + data.length);
+    b.writeUInt32BE(data.length, 0);
+    b.write(type, 4, 'latin1');
+    data.copy(b, 8);
+    return b;
+  };
+  const ihdr = Buffer.from([0, 0, 2, 0x80, 0, 0, 1, 0x20, 8, 6, 0, 0, 0]);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const fixed = signature.length + 25 + 12 + 12;
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', noise(size - fixed)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Fields the backend needs to accept a write at all; the payload-stripping client keeps them. */
@@ -360,11 +385,15 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
   const locate = async (tripId: string) => {
     const id = randomUUID();
     const time = new Date();
+    // Where a lorry driving at about 10 m/s would be now (also after a kill and restart), a few
+    // metres off: readings a lorry could not have made would be dropped as thrown.
+    const hours = (time.getTime() / 3_600_000) % 2;
+    const along = hours < 1 ? hours : 2 - hours;
     const fix = {
       id,
       tripId,
-      lat: Number((3 + random()).toFixed(6)),
-      lng: Number((101.2 + random()).toFixed(6)),
+      lat: Number((3.1 + along * 0.3 + random() * 1e-4).toFixed(6)),
+      lng: Number((101.6 + random() * 1e-4).toFixed(6)),
       accuracy: Math.round(3 + random() * 30),
     };
     note({ t: 'fix', ...fix, recordedAt: time.toISOString() });
@@ -390,11 +419,11 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
     const bytes: Record<string, Buffer> = {};
     let write: WriteSpec;
     if (action.kind === 'stop.done') {
-      for (const [part, head, size, ext] of [
-        ['photo', JPEG_HEAD, action.photoBytes, 'jpg'],
-        ['signature', PNG_HEAD, action.signatureBytes, 'png'],
+      for (const [part, size, ext] of [
+        ['photo', action.photoBytes, 'jpg'],
+        ['signature', action.signatureBytes, 'png'],
       ] as const) {
-        const b = picture(head, size);
+        const b = picture(ext, size);
         const path = join(proofDir(cfg.dir), `${clientId}-${part}.${ext}`);
         bytes[path] = b;
         kept[part] = { path, size: b.length, sha256: createHash('sha256').update(b).digest('hex') };

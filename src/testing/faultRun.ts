@@ -67,7 +67,9 @@ export const DEFAULT_FAULT_RUN: FaultRunOptions = {
   phones: 2,
   stopsPerTrip: 6,
   killsPerPhone: 10,
-  kills: ['random', ...KILL_POINTS],
+  // A kill at the store of a delivery needs a delivery still to come: it goes first, so a run on
+  // a busy machine (fewer, longer process lives) cannot end before it happened.
+  kills: ['store', 'random', ...KILL_POINTS.filter((k) => k !== 'store')],
   backendRestarts: 3,
   faults: 'rate=0.25,seed=11,kinds=drop|5xx|429|lost|slow,slow_ms=2500,retry_after=1',
   halfOpen: { rate: 0.1, holdMs: 2500 },
@@ -152,7 +154,7 @@ export interface FaultRunReport {
 }
 
 /** The reference backend as its own process on its own data folder. */
-class Backend {
+export class Backend {
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
   port = 0;
@@ -239,7 +241,10 @@ class Backend {
   }
 }
 
-async function signIn(base: string, email: string): Promise<{ token: string; userId: string }> {
+export async function signIn(
+  base: string,
+  email: string,
+): Promise<{ token: string; userId: string }> {
   const r = await fetch(base + '/auth/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -744,8 +749,11 @@ export async function runFaultRun(
           .prepare('SELECT state, COUNT(*) AS n FROM outbox_jobs WHERE owner = ? GROUP BY state')
           .all(u.userId) as { state: string; n: number }[];
         const pointsLeft = Number(
-          (pdb.prepare('SELECT COUNT(*) AS n FROM gps_points WHERE owner = ?').get(u.userId) ?? {})
-            .n,
+          (
+            pdb
+              .prepare('SELECT COUNT(*) AS n FROM gps_points WHERE owner = ? AND sent_at IS NULL')
+              .get(u.userId) ?? {}
+          ).n,
         );
         pdb.close();
         const leftIn = (s: string) => Number(left.find((r) => r.state === s)?.n ?? 0);

@@ -7,7 +7,7 @@
  * files run unchanged on the real full disk.
  */
 import { randomUUID } from 'node:crypto';
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ApiClient } from '@/data/api/apiClient';
@@ -23,6 +23,7 @@ import { PodFiles } from '@/state/driver/podFiles';
 import { nodePodStorage } from '@/state/driver/podFilesNode';
 
 import { nodeFileStore } from './fakeFiles';
+import { DecodingCompressor } from './pictures';
 
 export interface FullDiskConfig {
   /** The documents folder: a tmpfs of a few megabytes. */
@@ -88,7 +89,7 @@ export async function fullDiskDay(cfg: FullDiskConfig): Promise<Record<string, u
   const pod = new PodFiles({
     documents: () => cfg.dir,
     storage: nodePodStorage,
-    images: { compress: async () => null },
+    images: new DecodingCompressor(),
     uuid: randomUUID,
   });
   let lat = 3.1;
@@ -113,7 +114,14 @@ export async function fullDiskDay(cfg: FullDiskConfig): Promise<Record<string, u
   // A morning with room: three arrivals and twenty positions wait for the network.
   for (const n of [1, 2, 3]) await arrive(n);
   for (let i = 0; i < 20; i++) await gps.add('u1', 't1', fix());
-  out.photoWithRoom = await attempt(() => pod.keepPhoto(cfg.photo));
+  // The camera writes a file of its own for each picture, which keeping it lets go: three shots,
+  // taken while there was room.
+  const shots = [1, 2, 3].map((n) => {
+    const shot = join(cfg.dir, `camera-${n}.jpg`);
+    copyFileSync(cfg.photo, shot);
+    return shot;
+  });
+  out.photoWithRoom = await attempt(() => pod.keepPhoto(shots[0]));
   // The write-ahead log emptied, so that the next write needs room of its own.
   await db.scrub();
   out.filled = fill(join(cfg.dir, 'filler'));
@@ -121,7 +129,7 @@ export async function fullDiskDay(cfg: FullDiskConfig): Promise<Record<string, u
   out.full = {
     enqueue: await attempt(() => arrive(4)),
     position: await attempt(() => gps.add('u1', 't1', fix())),
-    photo: await attempt(() => pod.keepPhoto(cfg.photo)),
+    photo: await attempt(() => pod.keepPhoto(shots[1])),
     told: db.storageFull,
   };
   out.runsWhileFull = [await run(), await run(), await run()];
@@ -134,7 +142,7 @@ export async function fullDiskDay(cfg: FullDiskConfig): Promise<Record<string, u
   out.after = {
     enqueue: await attempt(() => arrive(5)),
     position: await attempt(() => gps.add('u1', 't1', fix())),
-    photo: await attempt(() => pod.keepPhoto(cfg.photo)),
+    photo: await attempt(() => pod.keepPhoto(shots[2])),
   };
   (out.runsAfter as unknown[]).push(await run());
   out.toldAfter = db.storageFull;

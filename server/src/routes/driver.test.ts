@@ -1,16 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { picture } from '../testing/pictures.ts';
 import { type TestServer, T0, startServer } from '../testing/testServer.ts';
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('signature-bytes'),
-]);
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.from('photo-bytes-of-a-delivery'),
-]);
+const PNG = picture('signature.png');
+const JPEG = picture('photo.jpg');
 
 type Stop = {
   id: string;
@@ -72,9 +67,17 @@ describe('a driver works a trip', () => {
     expect((started.body as unknown as Detail).trip.status).toBe('started');
     expect((started.body as { trip: { started_at: string } }).trip.started_at).toBe(at);
 
+    // The position's own time goes with it; one that is no time is refused.
+    const fix = { lat: 3.1835, lng: 101.692, accuracy: 8 };
+    const badTime = await s.post(
+      '/driver/stops/tr_today_1_s1/arrive',
+      { ...fix, fix_at: 'tadi', client_id: 'c1b' },
+      ahmad,
+    );
+    expect([badTime.status, badTime.body.field]).toEqual([422, 'fix_at']);
     const arrived = await s.post(
       '/driver/stops/tr_today_1_s1/arrive',
-      { lat: 3.1835, lng: 101.692, accuracy: 8, client_id: 'c2' },
+      { ...fix, fix_at: new Date(T0 - 90_000).toISOString(), client_id: 'c2' },
       ahmad,
     );
     expect((arrived.body as unknown as Detail).stops[0].status).toBe('arrived');
@@ -156,16 +159,31 @@ describe('a driver works a trip', () => {
     expect((orders.body.data as { order_no: string }[]).length).toBe(8 + 3);
   });
 
-  test('a proof that is not an image is refused and nothing is stored', async () => {
+  const cut = (b: Buffer, keep: number) => b.subarray(0, keep);
+  test.each<[string, () => Record<string, Buffer>, string]>([
+    ['a script named as a photo', () => ({ photo: Buffer.from('#!/bin/sh') }), 'photo'],
+    ['an empty photo', () => ({ photo: Buffer.alloc(0) }), 'photo'],
+    ['the first 6 bytes of a JPEG', () => ({ photo: cut(JPEG, 6) }), 'photo'],
+    ['a JPEG cut before its end marker', () => ({ photo: cut(JPEG, JPEG.length - 2) }), 'photo'],
+    ['a JPEG cut half-way', () => ({ photo: cut(JPEG, JPEG.length >> 1) }), 'photo'],
+    ["an iPhone's HEIC", () => ({ photo: picture('photo.heic') }), 'photo'],
+    [
+      'a whole photo with a signature cut off',
+      () => ({ photo: JPEG, signature: cut(PNG, PNG.length - 12) }),
+      'signature',
+    ],
+  ])('%s is refused by name and nothing is stored', async (_n, files, field) => {
     await s.post('/driver/trips/tr_today_1/start', { client_id: 'k1' }, ahmad);
     const form = proofForm(
       { receiver_name: 'X', amount_collected: '1.00', payment_method: 'cash', client_id: 'k2' },
-      { photo: Buffer.from('#!/bin/sh') },
+      files(),
     );
     const r = await postProof(s, 'tr_today_1_s1', ahmad, form, 'k2');
-    expect([r.status, r.body.error, r.body.field]).toEqual([422, 'invalid', 'photo']);
+    expect([r.status, r.body.error, r.body.field]).toEqual([422, 'invalid', field]);
     expect(fs.existsSync(path.join(s.dataDir, 'pod', 'tn_kl'))).toBe(false);
     expect(fs.readdirSync(path.join(s.dataDir, 'pod', 'incoming'))).toEqual([]);
+    const stop = (await s.get('/driver/trips/tr_today_1', ahmad)).body.stops as Stop[];
+    expect(stop[0].status).not.toBe('done');
   });
 
   test.each([

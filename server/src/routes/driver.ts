@@ -8,7 +8,8 @@ import { addDays, mytDay } from '../clock.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireDriver } from '../context.ts';
 import { applyOnce, claim, jsonWrite, keyOf, release, requestPrint } from '../idempotency.ts';
-import { type ProofKind, sniffType } from '../proofs.ts';
+import { wholeImage } from '../imageCheck.ts';
+import type { ProofKind } from '../proofs.ts';
 import { STOP_SELECT, detailJson, money, sortTrips, stopJson, tripJson } from '../views.ts';
 import * as rules from '../tripRules.ts';
 import { type Off, type Writer, noteLate, offTrip, writerTrip } from '../handover.ts';
@@ -155,21 +156,18 @@ async function readUpload(ctx: Ctx, req: FastifyRequest): Promise<Upload> {
       }
       const tmp = ctx.proofs.tempPath();
       up.files[kind] = tmp;
-      let size = 0;
       const hash = createHash('sha256');
       const count = new Transform({
         transform(chunk: Buffer, _enc, cb) {
-          size += chunk.length;
           hash.update(chunk);
           cb(null, chunk);
         },
       });
       await pipeline(part.file, count, fs.createWriteStream(tmp));
       if (part.file.truncated) throw new HttpError(413, 'too_large', { field: kind });
-      if (size === 0) {
-        ctx.proofs.discard(tmp);
-        delete up.files[kind];
-      } else up.digests[kind] = hash.digest('hex');
+      // An empty part is a file that was lost on the phone, not a delivery without one: it is
+      // checked (and refused) like any other picture.
+      up.digests[kind] = hash.digest('hex');
     }
   } catch (e) {
     discardAll(ctx, up);
@@ -190,12 +188,10 @@ function discardAll(ctx: Ctx, up: Upload): void {
   for (const f of Object.values(up.files)) if (f) ctx.proofs.discard(f);
 }
 
+/** A proof that is not a whole picture is refused by name ("photo" or "signature"). */
 function checkImage(file: string, kind: ProofKind): void {
-  const fd = fs.openSync(file, 'r');
-  const head = Buffer.alloc(16);
-  fs.readSync(fd, head, 0, 16, 0);
-  fs.closeSync(fd);
-  if (!sniffType(head)) throw invalid(kind);
+  // At most the upload limit: read whole, as the end marker is at the end.
+  if (!wholeImage(fs.readFileSync(file))) throw invalid(kind);
 }
 
 /**

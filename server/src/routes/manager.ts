@@ -265,7 +265,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
          p.lat, p.lng, p.recorded_at, p.speed
        FROM trips t
        LEFT JOIN vehicles v ON v.id = t.vehicle_id LEFT JOIN drivers d ON d.id = t.driver_id
-       LEFT JOIN track_points p ON p.rowid = (SELECT rowid FROM track_points WHERE trip_id = t.id ORDER BY recorded_at DESC LIMIT 1)
+       LEFT JOIN track_points p ON p.rowid = (SELECT rowid FROM track_points WHERE trip_id = t.id AND outlier = 0 ORDER BY recorded_at DESC LIMIT 1)
        WHERE t.tenant_id = ? AND t.status IN ('started', 'returning')`,
       a.tenantId,
     );

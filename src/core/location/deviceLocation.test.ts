@@ -128,15 +128,15 @@ describe('background readings delivered to the task', () => {
   });
 
   test('with nobody listening they are stored once against the marked trip, as the tracker stores them', async () => {
-    await deliver(located(0), located(5, 0, 0), located(10, Number.NaN, 101), located(15, 3.2));
-    await deliver(located(20, 3.3));
+    await deliver(located(0), located(5, 0, 0), located(10, Number.NaN, 101), located(15, 3.1392));
+    await deliver(located(20, 3.1395));
 
     const trail = await buffer.trail('u1', 't1');
     // The (0,0) a device reports before it has a position, and a broken reading, are not stored.
     expect(trail.map((p) => [p.lat, p.recordedAt.getTime()])).toEqual([
       [3.139, T0],
-      [3.2, T0 + 15_000],
-      [3.3, T0 + 20_000],
+      [3.1392, T0 + 15_000],
+      [3.1395, T0 + 20_000],
     ]);
     expect(trail[0]).toMatchObject({
       lng: 101.6869,

@@ -163,7 +163,7 @@ describe('current', () => {
   test('after 20 s without a reading, the last known position; else none', async () => {
     const { s, device, clock } = source();
     device.currentAnswer = 'never';
-    device.lastKnown = readingAt({ lat: 2.5 });
+    device.lastKnown = readingAt({ lat: 2.5, time: clock.now() });
     const pending = s.current();
     await clock.advance(19_999);
     let done: Fix | null | undefined;
@@ -178,6 +178,22 @@ describe('current', () => {
     expect(await s.current()).toBeNull();
     device.lastKnown = new Error('service gone');
     expect(await s.current()).toBeNull();
+  });
+
+  test.each<[string, number, boolean]>([
+    ['taken a minute ago', -60_000, true],
+    ['taken exactly 2 minutes ago', -120_000, true],
+    ['taken 2 minutes and a second ago', -121_000, false],
+    ['taken an hour ago, at the depot', -3_600_000, false],
+    ['stamped 10 minutes ahead of the clock', 600_000, false],
+  ])('a last known position %s is used: %s', async (_name, offset, used) => {
+    const { s, device, clock } = source();
+    device.currentAnswer = new Error('no fix');
+    const time = new Date(clock.now().getTime() + offset);
+    device.lastKnown = readingAt({ lat: 2.5, time });
+    const fix = await s.current();
+    // Used with its own time, not the time it was asked for.
+    expect(fix ? fix.time : null).toEqual(used ? time : null);
   });
 });
 

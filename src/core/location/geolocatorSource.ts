@@ -13,6 +13,12 @@ import type { FixStream, LocationSource } from './locationSource';
 export const CURRENT_TIMEOUT_MS = 20_000;
 /** How long a battery level is reused. */
 export const BATTERY_CACHE_MS = 300_000;
+/**
+ * The oldest last known position `current()` gives when no fresh reading comes. An older one may
+ * be from the previous stop, or the depot: it would let an arrival pass (or fail) the geofence
+ * for where the lorry was, not where it is.
+ */
+export const LAST_KNOWN_MAX_AGE_MS = 120_000;
 
 export interface GeolocatorDeps {
   device: LocationDevice;
@@ -114,6 +120,10 @@ export class GeolocatorSource implements LocationSource {
       } catch {
         return null;
       }
+      // Kept with its own time, which goes with it to the backend; a time ahead of the phone's
+      // clock by as much says as little about where the lorry is now.
+      const age = reading ? this.clock.now().getTime() - reading.time.getTime() : NaN;
+      if (!(Math.abs(age) <= LAST_KNOWN_MAX_AGE_MS)) return null;
     }
     if (!reading) return null;
     return this.toFix(reading, await this.batteryLevel());

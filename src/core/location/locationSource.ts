@@ -24,8 +24,9 @@ export interface LocationSource {
   /** Stops a recording service left running by an earlier process; errors are ignored. */
   endLeftOver(): Promise<void>;
   /**
-   * One accurate reading within 20 s, else the last known position, else null; with the battery
-   * level. Never fails.
+   * One accurate reading within 20 s, else the last known position when it is at most 2 minutes
+   * old, else null (no fresh position); with the battery level and the reading's own time. Never
+   * fails.
    */
   current(): Promise<Fix | null>;
   /**

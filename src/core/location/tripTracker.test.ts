@@ -118,15 +118,15 @@ describe('start and stop', () => {
     location.emit({ lat: 0, lng: 0 });
     location.emit({ lat: Number.NaN, lng: 101.5 });
     location.emit({ lat: 0, lng: 101.5, speed: -1, heading: -1 });
-    location.emit({ lat: 3.1, lng: 101.6, speed: 8.5, heading: 90, battery: 77 });
+    location.emit({ lat: 0.0005, lng: 101.5, speed: 8.5, heading: 90, battery: 77 });
     location.emitError(new Error('provider lost'));
-    location.emit(fixAt({ lat: 3.2, lng: 101.7 }));
+    location.emit(fixAt({ lat: 0.001, lng: 101.5001 }));
     await settle();
     const trail = await t.container.read(gpsBufferProvider).trail('u1', 't1');
     expect(trail.map((p) => [p.lat, p.lng, p.speed, p.heading, p.battery])).toEqual([
       [0, 101.5, null, null, null],
-      [3.1, 101.6, 8.5, 90, 77],
-      [3.2, 101.7, null, null, null],
+      [0.0005, 101.5, 8.5, 90, 77],
+      [0.001, 101.5001, null, null, null],
     ]);
     // The stream was not cancelled by the error.
     expect(location.listening).toBe(1);

@@ -51,6 +51,11 @@ export interface PhotoCamera {
    * permission is refused, and with another error when the camera could not be opened.
    */
   take(request: PhotoRequest): Promise<TakenPhoto | null>;
+  /**
+   * A picture taken while the system had ended the app behind the camera (Android keeps it for
+   * the restarted app, once); null when there is none.
+   */
+  pending(): Promise<TakenPhoto | null>;
 }
 
 /** The app's own page in the phone's settings, where its permissions are changed. */
@@ -87,6 +92,12 @@ export const deviceShareSheet: ShareSheet = {
   },
 };
 
+const takenOf = (result: ImagePicker.ImagePickerResult | null | object): TakenPhoto | null => {
+  if (!result || !('assets' in result) || result.canceled || !result.assets?.length) return null;
+  const uri = result.assets[0].uri;
+  return uri ? { uri } : null;
+};
+
 export const deviceCamera: PhotoCamera = {
   async take(request) {
     // Asked first on the phone: the picker's own refusal says nothing of whether Android will ask
@@ -95,12 +106,15 @@ export const deviceCamera: PhotoCamera = {
       const permission = await ImagePicker.requestCameraPermissionsAsync();
       if (!permission.granted) throw new CameraRefused(permission.canAskAgain);
     }
-    // The picker has no width cap; the proof's compression scales large pictures down.
+    // The picker has no width cap; the proof's compression scales large pictures down and sets
+    // the JPEG quality. The camera's own file is asked for (quality 1): below that the picker
+    // decodes the whole picture to re-encode it, a full-size decode of up to 200 MB before the
+    // proof's own, which shrinks while decoding.
     let result: ImagePicker.ImagePickerResult;
     try {
       result = await ImagePicker.launchCameraAsync({
         mediaTypes: ['images'],
-        quality: request.quality / 100,
+        quality: 1,
         cameraType: request.rearCamera ? ImagePicker.CameraType.back : ImagePicker.CameraType.front,
         exif: false,
       });
@@ -112,9 +126,15 @@ export const deviceCamera: PhotoCamera = {
       }
       throw e;
     }
-    if (result.canceled || !result.assets || result.assets.length === 0) return null;
-    const uri = result.assets[0].uri;
-    return uri ? { uri } : null;
+    return takenOf(result);
+  },
+  async pending() {
+    try {
+      // An error answer (the picture could not be read) has no assets and gives none.
+      return takenOf(await ImagePicker.getPendingResultAsync());
+    } catch {
+      return null;
+    }
   },
 };
 

@@ -58,17 +58,23 @@ const insertPoint = (db: AppDatabase, n: number) =>
     'INSERT INTO gps_points (id, owner, trip_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?, ?, ?)',
     [`p-${n}`, 'u1', 't1', 3.1 + n / 1e4, 101.6, 1750000000 + n],
   );
+const insertDraft = (db: AppDatabase, n: number) =>
+  db.run(
+    'INSERT INTO pod_drafts (owner, stop_id, trip_id, receiver, amount, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ['u1', `s${n}`, 't1', `Penerima ${n}`, '50.00', 1750000000 + n],
+  );
 const putCache = (db: AppDatabase, n: number) =>
   db.run(
     'INSERT OR REPLACE INTO cache_entries (owner, key, json, updated_at) VALUES (?, ?, ?, ?)',
     ['u1', `k-${n}`, JSON.stringify({ name: `Kedai ${n}`, pad: 'y'.repeat(1500) }), 1750000000],
   );
 
-/** A phone mid-trip: 30 queued writes, 50 positions, 40 cache entries; closed. */
+/** A phone mid-trip: 30 queued writes, 50 positions, 3 proof drafts, 40 cache entries; closed. */
 async function phone(h = home()): Promise<void> {
   const db = open(h);
   for (let n = 1; n <= 30; n++) await insertJob(db, n);
   for (let n = 1; n <= 50; n++) await insertPoint(db, n);
+  for (let n = 1; n <= 3; n++) await insertDraft(db, n);
   for (let n = 1; n <= 40; n++) await putCache(db, n);
   await db.close();
 }
@@ -145,6 +151,7 @@ describe('a damaged work file', () => {
     expect(jobs).toBeGreaterThanOrEqual(20);
     expect(jobs).toBeLessThan(30);
     expect(await count(db, 'gps_points')).toBe(50);
+    expect(await count(db, 'pod_drafts')).toBe(3);
     expect(await count(db, 'cache_entries')).toBe(40);
     await insertJob(db, 31);
     const [[check]] = await db.values('PRAGMA quick_check');
@@ -155,8 +162,8 @@ describe('a damaged work file', () => {
     expect(told).toEqual([repair]);
     expect(repair).toEqual({
       reason: 'damaged',
-      kept: { outbox_jobs: jobs, gps_points: 50 },
-      found: { outbox_jobs: 30, gps_points: 50 },
+      kept: { outbox_jobs: jobs, gps_points: 50, pod_drafts: 3 },
+      found: { outbox_jobs: 30, gps_points: 50, pod_drafts: 3 },
       keptAs: 'dalvara-damaged-20260615-023000.sqlite',
     });
     expect(db.openedEmpty).toBe(false);
@@ -262,7 +269,7 @@ describe('a damaged work file', () => {
     const tables = await db.all<{ name: string }>(
       "SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
-    expect(tables.map((t) => t.name).sort()).toEqual(['gps_points', 'outbox_jobs']);
+    expect(tables.map((t) => t.name).sort()).toEqual(['gps_points', 'outbox_jobs', 'pod_drafts']);
     await db.close();
     const raw = new DatabaseSync(path, { readOnly: true });
     expect(raw.prepare('PRAGMA quick_check').get()).toEqual({ quick_check: 'ok' });

@@ -30,14 +30,14 @@ describe('AppDatabase', () => {
   });
   afterEach(() => db.close());
 
-  test('new files get the three tables, the unsent work apart from the cache, exactly as declared', async () => {
+  test('new files get the four tables, the unsent work apart from the cache, exactly as declared', async () => {
     const names = async (schema: string) =>
       (
         await db.all<{ name: string }>(
           `SELECT name FROM "${schema}".sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid`,
         )
       ).map((n) => n.name);
-    expect(await names('main')).toEqual(['outbox_jobs', 'gps_points']);
+    expect(await names('main')).toEqual(['outbox_jobs', 'gps_points', 'pod_drafts']);
     expect(await names('cache')).toEqual(['cache_entries']);
     const [[version]] = await db.values('PRAGMA user_version');
     expect(version).toBe(SCHEMA_VERSION);
@@ -89,6 +89,21 @@ describe('AppDatabase', () => {
       ['battery', 'INTEGER', 0, null, 0],
       ['recorded_at', 'INTEGER', 1, null, 0],
       ['clock_offset_ms', 'INTEGER', 0, null, 0],
+      ['sent_at', 'INTEGER', 0, null, 0],
+    ]);
+    expect(await info('pod_drafts')).toEqual([
+      ['owner', 'TEXT', 1, null, 1],
+      ['stop_id', 'TEXT', 1, null, 2],
+      ['trip_id', 'TEXT', 1, null, 0],
+      ['receiver', 'TEXT', 0, null, 0],
+      ['amount', 'TEXT', 0, null, 0],
+      ['mode', 'TEXT', 0, null, 0],
+      ['photo', 'TEXT', 0, null, 0],
+      ['signature', 'TEXT', 0, null, 0],
+      ['redo', 'TEXT', 0, null, 0],
+      ['handed_at', 'INTEGER', 0, null, 0],
+      ['camera_at', 'INTEGER', 0, null, 0],
+      ['updated_at', 'INTEGER', 1, null, 0],
     ]);
     const [outboxSql] = await db.all<{ sql: string }>(
       "SELECT sql FROM sqlite_master WHERE name = 'outbox_jobs'",

@@ -11,7 +11,15 @@ import {
   migrations as releasedMigrations,
   type Migration,
 } from './migrations';
-import { cacheEntries, cacheTables, gpsPoints, outboxJobs, tableName, tables } from './schema';
+import {
+  cacheEntries,
+  cacheTables,
+  gpsPoints,
+  outboxJobs,
+  podDrafts,
+  tableName,
+  tables,
+} from './schema';
 import {
   homeOf,
   type DatabaseHome,
@@ -244,6 +252,10 @@ export class AppDatabase {
 
   get outboxJobs(): typeof outboxJobs {
     return outboxJobs;
+  }
+
+  get podDrafts(): typeof podDrafts {
+    return podDrafts;
   }
 
   get gpsPoints(): typeof gpsPoints {

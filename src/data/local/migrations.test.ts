@@ -56,7 +56,7 @@ type Row = Record<string, unknown>;
 /** Columns later steps add to the release file's tables: every kept row has them empty. */
 const ADDED_SINCE_RELEASE2: Record<string, string[]> = {
   outbox_jobs: ['clock_offset_ms'],
-  gps_points: ['clock_offset_ms'],
+  gps_points: ['clock_offset_ms', 'sent_at'],
 };
 
 /** The rows of an upgraded file as the release file had them: the added columns, all empty, left out. */
@@ -110,6 +110,25 @@ function inspect(path: string) {
   } finally {
     raw.close();
   }
+}
+
+/**
+ * The rows of `after` as `before` had them: every table and row of `before`, each with only the
+ * columns it had (a later step's new columns, and its new tables, are left out of the check).
+ */
+function keptRows(
+  after: Record<string, Row[]>,
+  before: Record<string, Row[]>,
+): Record<string, Row[]> {
+  return Object.fromEntries(
+    Object.entries(before).map(([table, rows]) => {
+      const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
+      const kept = (after[table] ?? []).map((r) =>
+        Object.fromEntries(columns.map((c) => [c, r[c]])),
+      );
+      return [table, kept];
+    }),
+  );
 }
 
 /** A file's rows as they are once the cache has moved to its own file. */
@@ -249,7 +268,9 @@ describe('upgrade steps', () => {
           await db.all('SELECT 1');
           const upgraded = inspect(path);
           expect(upgraded.version).toBe(SCHEMA_VERSION);
-          expect(asReleased(upgraded.rows)).toEqual(before.rows);
+          // Every position waits to be sent (no sent mark), no draft is there yet.
+          expect(keptRows(asReleased(upgraded.rows), before.rows)).toEqual(before.rows);
+          expect(upgraded.rows.pod_drafts).toEqual([]);
           expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(cached);
 
           const clock = new FakeClock(new Date(2026, 5, 15, 9, 0, 0));
@@ -312,7 +333,11 @@ describe('upgrade steps', () => {
           expect(asReleased({ outbox_jobs: after.outbox_jobs }).outbox_jobs).toEqual(
             before.rows.outbox_jobs.filter((j) => !pending.includes(j)),
           );
-          expect(after.gps_points).toEqual([]);
+          // Sent positions stay for the trail, marked with when they went.
+          expect(after.gps_points.map((p) => p.id)).toEqual(
+            before.rows.gps_points.map((p) => p.id),
+          );
+          expect(after.gps_points.every((p) => p.sent_at !== null)).toBe(true);
           expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(cached);
           for (const name of proofNames) expect(existsSync(onDisk(podPath(name)))).toBe(false);
           gps.dispose();
@@ -402,7 +427,8 @@ describe('upgrade steps', () => {
     await openAndQuery(path);
     const after = inspect(path);
     expect(after.version).toBe(SCHEMA_VERSION);
-    expect(asReleased(after.rows)).toEqual(withCacheApart(before.rows));
+    const kept = withCacheApart(before.rows);
+    expect(keptRows(asReleased(after.rows), kept)).toEqual(kept);
     expect(inspect(cacheFileFor(path)).rows.cache_entries).toEqual(before.rows.cache_entries);
     expect(existsSync(`${path}-journal`)).toBe(false);
   });
@@ -465,10 +491,8 @@ describe('upgrade steps', () => {
 
       // The released steps still open it afterwards, every row there.
       await openAndQuery(path);
-      const rows = inspect(path).rows;
-      expect(version === SCHEMA_VERSION ? rows : asReleased(rows)).toEqual(
-        withCacheApart(before.rows),
-      );
+      const kept = withCacheApart(before.rows);
+      expect(keptRows(inspect(path).rows, kept)).toEqual(kept);
     },
   );
 });

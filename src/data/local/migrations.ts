@@ -64,6 +64,20 @@ export const migrations: readonly Migration[] = [
       'ALTER TABLE "gps_points" ADD COLUMN "clock_offset_ms" integer',
     ],
   },
+  {
+    // Uploaded positions stay (marked sent) so the driver's trail shows the whole day, after a
+    // restart too, read by trip and time; the pending ones are found by their empty mark. Proof
+    // drafts keep what a driver has gathered at a stop until it is delivered or thrown away.
+    from: 5,
+    to: 6,
+    name: 'keep sent positions and proof drafts',
+    statements: [
+      'ALTER TABLE "gps_points" ADD COLUMN "sent_at" integer',
+      'CREATE INDEX "gps_points_owner_sent_recorded" ON "gps_points" ("owner", "sent_at", "recorded_at")',
+      'CREATE INDEX "gps_points_owner_trip_recorded" ON "gps_points" ("owner", "trip_id", "recorded_at")',
+      'CREATE TABLE "pod_drafts" ("owner" text NOT NULL, "stop_id" text NOT NULL, "trip_id" text NOT NULL, "receiver" text, "amount" text, "mode" text, "photo" text, "signature" text, "redo" text, "handed_at" integer, "camera_at" integer, "updated_at" integer NOT NULL, PRIMARY KEY ("owner", "stop_id"))',
+    ],
+  },
 ];
 
 /**

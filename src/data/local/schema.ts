@@ -68,27 +68,65 @@ export const outboxJobs = sqliteTable(
   (t) => [index('outbox_jobs_owner_state_seq').on(t.owner, t.state, t.seq)],
 );
 
-export const gpsPoints = sqliteTable('gps_points', {
-  id: text('id').primaryKey().notNull(),
-  owner: text('owner').notNull(),
-  tripId: text('trip_id').notNull(),
-  lat: real('lat').notNull(),
-  lng: real('lng').notNull(),
-  accuracy: real('accuracy'),
-  speed: real('speed'),
-  heading: real('heading'),
-  battery: integer('battery'),
-  recordedAt: dateTime('recorded_at').notNull(),
-  /**
-   * What was added to the reading's own time to give `recordedAt`: the offset of the phone's
-   * clock then, 0 for a reading stamped by another clock (the satellites'); null when no offset
-   * was known, and `recordedAt` is the phone's time, corrected when the point is sent.
-   */
-  clockOffsetMs: integer('clock_offset_ms'),
-});
+export const gpsPoints = sqliteTable(
+  'gps_points',
+  {
+    id: text('id').primaryKey().notNull(),
+    owner: text('owner').notNull(),
+    tripId: text('trip_id').notNull(),
+    lat: real('lat').notNull(),
+    lng: real('lng').notNull(),
+    accuracy: real('accuracy'),
+    speed: real('speed'),
+    heading: real('heading'),
+    battery: integer('battery'),
+    recordedAt: dateTime('recorded_at').notNull(),
+    /**
+     * What was added to the reading's own time to give `recordedAt`: the offset of the phone's
+     * clock then, 0 for a reading stamped by another clock (the satellites'); null when no offset
+     * was known, and `recordedAt` is the phone's time, corrected when the point is sent.
+     */
+    clockOffsetMs: integer('clock_offset_ms'),
+    /** When the backend took the point; null while it waits to be uploaded. */
+    sentAt: dateTime('sent_at'),
+  },
+  (t) => [
+    index('gps_points_owner_sent_recorded').on(t.owner, t.sentAt, t.recordedAt),
+    index('gps_points_owner_trip_recorded').on(t.owner, t.tripId, t.recordedAt),
+  ],
+);
+
+/**
+ * What a driver has gathered at a stop for its proof of delivery, kept until the delivery has
+ * reached the backend or the driver throws it away. A row of the unsent work, like the outbox.
+ */
+export const podDrafts = sqliteTable(
+  'pod_drafts',
+  {
+    owner: text('owner').notNull(),
+    stopId: text('stop_id').notNull(),
+    tripId: text('trip_id').notNull(),
+    /** The fields as typed; null while untouched (the stop's own values are shown). */
+    receiver: text('receiver'),
+    amount: text('amount'),
+    mode: text('mode'),
+    /** The kept photo's path. */
+    photo: text('photo'),
+    /** The drawn signature as JSON: its strokes and the pad's size. */
+    signature: text('signature'),
+    /** What the backend refused and the driver has to do again ("photo", "signature"). */
+    redo: text('redo'),
+    /** When the delivery was handed to the outbox: its job owns the files from then on. */
+    handedAt: dateTime('handed_at'),
+    /** When the camera was opened for this stop, until its picture came back. */
+    cameraAt: dateTime('camera_at'),
+    updatedAt: dateTime('updated_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.owner, t.stopId] })],
+);
 
 /** The tables of the work file (unsent work), in creation order. */
-export const workTables = [outboxJobs, gpsPoints] as const;
+export const workTables = [outboxJobs, gpsPoints, podDrafts] as const;
 
 /** The tables of the cache file. */
 export const cacheTables = [cacheEntries] as const;
@@ -102,6 +140,7 @@ export type OutboxJob = typeof outboxJobs.$inferSelect;
 export type OutboxJobsCompanion = typeof outboxJobs.$inferInsert;
 export type GpsPoint = typeof gpsPoints.$inferSelect;
 export type GpsPointsCompanion = typeof gpsPoints.$inferInsert;
+export type PodDraftRow = typeof podDrafts.$inferSelect;
 
 export type OutboxState = 'pending' | 'failed';
 

@@ -11,6 +11,7 @@ import {
   startHttpServer,
   type TestServer,
 } from '@/testing/httpServer';
+import { picture } from '@/testing/pictures';
 import { API_PREFIX } from '@/testing/testContainer';
 
 const TESTING = resolve(__dirname, '..', '..', 'testing');
@@ -63,7 +64,7 @@ onARealFullDisk(
     const dir = join(work, 'documents');
     mkdirSync(dir);
     const photo = join(work, 'camera.jpg');
-    writeFileSync(photo, Buffer.alloc(300_000, 0xd8));
+    writeFileSync(photo, picture('photo.jpg'));
     const cfg = join(work, 'phone.json');
     writeFileSync(cfg, JSON.stringify({ dir, photo, baseUrl: server.url + API_PREFIX }));
 

@@ -238,7 +238,7 @@ describe('with the app behind another (timers stopped)', () => {
   }
   const uploads = () => server.requests.filter((r) => r.url.endsWith('/driver/track')).length;
 
-  function start() {
+  async function start() {
     track = 'ok';
     stalled = [];
     server.requests.length = 0;
@@ -249,10 +249,14 @@ describe('with the app behind another (timers stopped)', () => {
       overrides: [overrideValue(timersProvider, stopped)],
     });
     kit.container.read(syncPumpProvider);
+    // The run for coming online at start is over, and long enough ago that the first reading
+    // starts one of its own (readings are spaced from any run, not only from theirs).
+    await settle();
+    clock.set(clock.now().getTime() + 20_000);
   }
 
   test('the readings send the positions, one upload per 20 s at most', async () => {
-    start();
+    await start();
     await background(120_000);
     // Two minutes of readings: an upload every 20 s (the first reading's run included).
     expect(uploads()).toBeGreaterThanOrEqual(5);
@@ -261,7 +265,7 @@ describe('with the app behind another (timers stopped)', () => {
   });
 
   test('a backend that fails is asked no more often than the back-off lets it', async () => {
-    start();
+    await start();
     track = 'down';
     await background(10 * 60_000);
     // Ten minutes: 5 s, 10, 20, 40, 80, 160, 300… between uploads, not one every 20 s (30).
@@ -273,7 +277,7 @@ describe('with the app behind another (timers stopped)', () => {
   });
 
   test('an upload stuck on a dead socket is ended by a later reading once past its time-out', async () => {
-    start();
+    await start();
     track = 'stall';
     await background(10_000);
     expect(uploads()).toBe(1);

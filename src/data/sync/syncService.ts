@@ -30,8 +30,8 @@ export interface SyncServiceDeps {
   beforeFlush: (force: boolean) => Promise<unknown>;
   /** Called after each job has been sent and deleted. */
   onSent: (job: OutboxJob, answer: unknown) => void;
-  /** Called after a job was refused and parked as failed. */
-  onRefused?: (job: OutboxJob, refusal: Refusal) => void;
+  /** Called after a job was refused and parked as failed; the run waits for it. */
+  onRefused?: (job: OutboxJob, refusal: Refusal) => void | Promise<void>;
   /** The phone's clock: back-off. */
   clock: Clock;
   /**
@@ -105,7 +105,7 @@ export class SyncService {
   private readonly ownerOf: () => string | null | undefined;
   private readonly beforeFlush: (force: boolean) => Promise<unknown>;
   private readonly onSent: (job: OutboxJob, answer: unknown) => void;
-  private readonly onRefused: (job: OutboxJob, refusal: Refusal) => void;
+  private readonly onRefused: (job: OutboxJob, refusal: Refusal) => void | Promise<void>;
   private readonly clock: Clock;
   private readonly serverTime: ServerTime | undefined;
   private readonly learnTime: (() => Promise<unknown>) | undefined;
@@ -520,8 +520,9 @@ export class SyncService {
       details: refusal.details,
     });
     outcomes.set(job.clientId, WriteResult.refused(refusal));
+    // Told before the run goes on, so whoever keeps a part of the write can act on it first.
     try {
-      this.onRefused(job, refusal);
+      await this.onRefused(job, refusal);
     } catch {
       // As for onSent: the listener's failure does not stop the queue.
     }

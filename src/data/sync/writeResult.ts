@@ -41,6 +41,12 @@ export function refusalIn(lastError: string | null | undefined): Refusal | null 
     : { code: text(map.code), message: text(map.message) };
 }
 
+/** The part of the write the backend named ("photo", "signature"), when it did. */
+export function refusedField(refusal: Refusal | null | undefined): string | null {
+  const field = refusal?.details?.field;
+  return typeof field === 'string' ? field : null;
+}
+
 /**
  * The backend's own sentence for a refusal in `lang` ("Malay / English" halves split), or null
  * when it gave none fit to show.

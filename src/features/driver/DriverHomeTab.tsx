@@ -45,9 +45,11 @@ import {
   SkeletonList,
   StatStrip,
   TripStatusChip,
+  confirmAsk,
   useGuardScroll,
   useInsets,
 } from '@/widgets/ui';
+import { TextAction } from '@/widgets/ui/TextAction';
 
 import { ClockNote } from './ClockNote';
 import { askReason } from './ReasonSheet';
@@ -385,7 +387,15 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
       await askBackgroundOnce(container, lang);
     });
 
-  const stopRecording = () => run(() => controller().stopRecording());
+  // The lorry leaves the office's live map until the driver records again: asked first.
+  const stopRecording = () =>
+    run(async () => {
+      const yes = await confirmAsk(t('drv.stopRecordingAsk'), t('drv.stopRecording'), {
+        body: t('drv.stopRecordingBody'),
+        danger: true,
+      });
+      if (yes && mounted.current) await controller().stopRecording();
+    });
 
   return (
     <DvCard testID="trip-card" padding={18} style={styles.card}>
@@ -412,6 +422,42 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
           <Text style={[styles.cardSub, { color: c.muted }]}>{trip.tripNo}</Text>
         ) : null}
       </View>
+      {recordedHere ? (
+        <View testID="trip-recording" style={styles.recording}>
+          <DvIcon name="gps" size={18} color={c.success} />
+          <Text style={[styles.recordingText, { color: c.muted }]}>{t('drv.recording')}</Text>
+          <TextAction
+            testID="trip-record-stop"
+            label={t('drv.stopRecording')}
+            color={c.danger}
+            onPress={() => void stopRecording()}
+          />
+        </View>
+      ) : trip.running ? (
+        <View
+          testID="trip-not-recording"
+          style={[
+            styles.warnBox,
+            { backgroundColor: c.tone.skipped.bg, borderColor: withBorder(c.tone.skipped.fg) },
+          ]}
+        >
+          <View style={styles.warnRow}>
+            <DvIcon name="warning" size={18} color={c.tone.skipped.fg} />
+            <Text style={[styles.warnText, { color: c.tone.skipped.fg }]}>
+              {t('drv.notRecording')}
+            </Text>
+          </View>
+          <BigButton
+            testID="trip-record"
+            label={t('drv.recordAgain')}
+            icon="gps"
+            kind="outline"
+            height={44}
+            busy={busy}
+            onPress={() => void record()}
+          />
+        </View>
+      ) : null}
       <StatStrip
         cells={[
           { icon: 'pin', value: Fmt.count(total), label: t('drv.stops') },
@@ -440,47 +486,6 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
             })}
           />
         )
-      ) : null}
-      {recordedHere ? (
-        <View testID="trip-recording" style={styles.recordingBox}>
-          <View style={styles.recording}>
-            <DvIcon name="gps" size={18} color={c.success} />
-            <Text style={[styles.recordingText, { color: c.muted }]}>{t('drv.recording')}</Text>
-          </View>
-          <BigButton
-            testID="trip-record-stop"
-            label={t('drv.stopRecording')}
-            icon="close"
-            kind="outline"
-            height={44}
-            busy={busy}
-            onPress={() => void stopRecording()}
-          />
-        </View>
-      ) : trip.running ? (
-        <View
-          testID="trip-not-recording"
-          style={[
-            styles.warnBox,
-            { backgroundColor: c.tone.skipped.bg, borderColor: withBorder(c.tone.skipped.fg) },
-          ]}
-        >
-          <View style={styles.warnRow}>
-            <DvIcon name="warning" size={18} color={c.tone.skipped.fg} />
-            <Text style={[styles.warnText, { color: c.tone.skipped.fg }]}>
-              {t('drv.notRecording')}
-            </Text>
-          </View>
-          <BigButton
-            testID="trip-record"
-            label={t('drv.recordAgain')}
-            icon="gps"
-            kind="outline"
-            height={44}
-            busy={busy}
-            onPress={() => void record()}
-          />
-        </View>
       ) : null}
       {action.kind === 'start' ? (
         <BigButton
@@ -726,7 +731,6 @@ const styles = StyleSheet.create({
   overline: { fontFamily: DvFonts.titleSemi, fontSize: 12, letterSpacing: 1 },
   cardTitle: { fontFamily: DvFonts.titleBold, fontSize: 22, lineHeight: 28 },
   cardSub: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20 },
-  recordingBox: { gap: 10 },
   recording: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   recordingText: { flex: 1, fontFamily: DvFonts.body, fontSize: 13.5 },
   warnBox: { borderRadius: 16, borderWidth: 1, padding: 12, gap: 10 },

@@ -5,16 +5,23 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { useContainer } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { useDv, useDvTheme } from '@/core/ui';
-import { sistemProvider, tripTrackerProvider } from '@/state/providers';
+import {
+  podDraftsProvider,
+  sistemProvider,
+  tripProvider,
+  tripTrackerProvider,
+} from '@/state/providers';
 import { ProfileScreen } from '@/features/profile/ProfileScreen';
 import { SystemNav } from '@/router/systemNav';
 import { DvNavBar, type NavItem } from '@/widgets/dvNavBar';
 import { TabSwitcher } from '@/widgets/motion';
 import { StatusBarGuard, confirmAsk } from '@/widgets/ui';
+import { toast } from '@/widgets/ui/toast';
 
 import { DriverCashTab } from './DriverCashTab';
 import { DriverHomeTab } from './DriverHomeTab';
 import { DriverMapTab } from './DriverMapTab';
+import { openPodStop } from './PodScreen';
 import { DvSheetHost } from '@/widgets/sheet';
 
 /** The driver's four tabs, in the order of the navigation bar. */
@@ -52,6 +59,22 @@ export function DriverShell() {
   const [state, setState] = useState<ShellState>({ index: DriverTab.today, direction: 1 });
 
   const go = useCallback((next: number) => setState((s) => switchTab(s, next)), []);
+
+  // A photo or signature the backend refused after the driver had moved on: said at once, with
+  // the stop; its proof screen, when open, says so itself.
+  useEffect(
+    () =>
+      container.read(podDraftsProvider).redoNotices.listen((notice) => {
+        if (openPodStop.current === notice.stopId) return;
+        const detail = container.read(tripProvider(notice.tripId)).value;
+        const stop = detail?.stops.find((x) => x.id === notice.stopId);
+        const n = stop ? stop.seq : '';
+        toast(t(notice.redo === 'photo' ? 'drv.photoRedo' : 'drv.signRedo', { n }), {
+          error: true,
+        });
+      }),
+    [container, t],
+  );
 
   const index = state.index;
   const asking = useRef(false);

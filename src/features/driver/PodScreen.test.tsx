@@ -1,8 +1,12 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { failedJobsProvider, podDraftsProvider, podFilesProvider } from '@/state/providers';
+import { picture } from '@/testing/pictures';
 import { CameraRefused } from '@/core/system/devicePorts';
-import { podFilesProvider } from '@/state/providers';
 
 import { PayMode, deliveryAmount } from './PodScreen';
 import {
@@ -121,7 +125,7 @@ test('the amount rules', () => {
 
 test('a delivery with a photo, a drawn signature and a name goes back to Today', async () => {
   const s = await podFor(30);
-  s.camera.next = s.files.write('taken.jpg', 'jpeg bytes');
+  s.camera.next = s.files.write('taken.jpg', picture('photo.jpg'));
   await tap(s.t, 'pod-photo');
   expect(screen.getByTestId('pod-thumb')).toBeTruthy();
   expect(screen.getByTestId('pod-photo').props.accessibilityLabel).toBe('Take again');
@@ -187,7 +191,7 @@ test.each([
       errno: -28,
     });
     jest.spyOn(pod, 'keepPhoto').mockRejectedValueOnce(full);
-    s.camera.next = s.files.write('taken.jpg', 'jpeg bytes');
+    s.camera.next = s.files.write('taken.jpg', picture('photo.jpg'));
 
     await tap(s.t, 'pod-photo');
     expect(screen.getByTestId('toast-error')).toHaveTextContent(told);
@@ -219,7 +223,7 @@ test.each([
 
     // Allowed in the settings: the next tap takes the picture and the notice goes.
     s.camera.failure = null;
-    s.camera.next = s.files.write('taken.jpg', 'jpeg bytes');
+    s.camera.next = s.files.write('taken.jpg', picture('photo.jpg'));
     await tap(s.t, 'pod-photo');
     expect(screen.getByTestId('pod-thumb')).toBeTruthy();
     expect(screen.queryByTestId('pod-camera-refused')).toBeNull();
@@ -284,5 +288,141 @@ describe('less cash than due', () => {
         amount_collected: Number(typed).toFixed(2),
       }),
     ]);
+  });
+});
+
+/** Draws one stroke on the pad (laid out 320 x 144 first). */
+async function sign() {
+  const pad = screen.getByTestId('pod-signature-pad');
+  await act(async () => {
+    fireEvent(pad, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 144 } } });
+  });
+  const at = (x: number, y: number) => ({
+    nativeEvent: { pageX: 100 + x, pageY: 400 + y, locationX: x, locationY: y },
+  });
+  await act(async () => {
+    fireEvent(pad, 'responderGrant', at(20, 20));
+    fireEvent(pad, 'responderMove', at(60, 90));
+    fireEvent(pad, 'responderMove', at(120, 40));
+    fireEvent(pad, 'responderRelease', at(120, 40));
+  });
+}
+
+const podFolder = (s: { files: { dir: string } }) => {
+  const dir = join(s.files.dir, 'pod');
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+};
+
+describe('the proof draft', () => {
+  test('photo, signature, name and cash are kept and come back when the stop is opened again; a retake deletes the first photo', async () => {
+    const s = await podFor(50);
+    s.camera.next = s.files.write('first.jpg', picture('photo.jpg'));
+    await tap(s.t, 'pod-photo');
+    const [first] = podFolder(s);
+    s.camera.next = s.files.write('second.jpg', picture('photo.jpg'));
+    await tap(s.t, 'pod-photo');
+    // The first photo went with its retake; the camera's own files went once kept.
+    expect(podFolder(s)).toHaveLength(1);
+    expect(podFolder(s)).not.toContain(first);
+    expect(existsSync(join(s.files.dir, 'first.jpg'))).toBe(false);
+    await sign();
+    await type(s.t, 'pod-receiver', 'Encik Lim');
+    await type(s.t, 'pod-amount', '45');
+    await flush(s.t);
+
+    // Away from the page (the app killed, the driver called elsewhere), then back.
+    await s.render('/d');
+    expect(screen.queryByTestId('pod-screen')).toBeNull();
+    await tap(s.t, 'stop-row-S1');
+    await tap(s.t, 'stop-done');
+    expect(screen.getByTestId('pod-thumb')).toBeTruthy();
+    expect(screen.getByTestId('step-sign-done')).toBeTruthy();
+    expect(screen.getByTestId('pod-receiver').props.value).toBe('Encik Lim');
+    expect(amountText()).toBe('45');
+    expect(selected('pay-other')).toBe(true);
+
+    await tap(s.t, 'pod-finish');
+    await tap(s.t, 'confirm-yes');
+    await flush(s.t);
+    const [fields] = s.backend.doneFields('S1');
+    expect(fields).toMatchObject({ receiver_name: 'Encik Lim', amount_collected: '45.00' });
+    expect(fields.photo).toMatch(/\.jpg$/);
+    expect(fields.signature).toMatch(/\.png$/);
+    // Delivered: the draft is done with, and its files went with the sent job.
+    expect(await s.t.container.read(podDraftsProvider).get('u1', 'S1')).toBeNull();
+    expect(podFolder(s)).toEqual([]);
+  });
+
+  test.each([
+    ["an iPhone's HEIC", () => picture('photo.heic')],
+    ['an empty file', () => new Uint8Array(0)],
+    ['a JPEG cut off', () => picture('photo.jpg').subarray(0, 300)],
+  ])('%s is not kept, and the driver is told at once to take it again', async (_, bytes) => {
+    const s = await podFor(30);
+    s.camera.next = s.files.write('taken.jpg', bytes());
+    await tap(s.t, 'pod-photo');
+    expect(screen.queryByTestId('pod-thumb')).toBeNull();
+    expect(screen.getByTestId('pod-photo-error')).toHaveTextContent(
+      'This picture could not be used. Please take it again.',
+    );
+    expect(podFolder(s)).toEqual([]);
+    // A usable one then clears the message.
+    s.camera.next = s.files.write('good.jpg', picture('photo.jpg'));
+    await tap(s.t, 'pod-photo');
+    expect(screen.getByTestId('pod-thumb')).toBeTruthy();
+    expect(screen.queryByTestId('pod-photo-error')).toBeNull();
+  });
+
+  test('a photo the backend refuses leaves the rest of the proof here, and says to take it again', async () => {
+    const s = await podFor(30);
+    s.backend.refuse.set('/driver/stops/S1/done', {
+      status: 422,
+      body: { error: 'invalid', field: 'photo', message: 'Tidak sah / Not valid' },
+    });
+    s.camera.next = s.files.write('taken.jpg', picture('photo.jpg'));
+    await tap(s.t, 'pod-photo');
+    await sign();
+    await type(s.t, 'pod-receiver', 'Encik Lim');
+    await tap(s.t, 'pod-finish');
+    await flush(s.t);
+
+    expect(screen.getByTestId('pod-screen')).toBeTruthy();
+    expect(screen.queryByTestId('pod-thumb')).toBeNull();
+    expect(screen.getByTestId('pod-photo-error')).toHaveTextContent(/take it again/);
+    expect(screen.getByTestId('toast-error')).toHaveTextContent(/take it again/);
+    expect(screen.getByTestId('step-sign-done')).toBeTruthy();
+    expect(screen.getByTestId('pod-receiver').props.value).toBe('Encik Lim');
+    // Nothing waits refused in the notifications; the job and its files are gone.
+    expect(s.t.container.read(failedJobsProvider).value).toEqual([]);
+    expect(podFolder(s)).toEqual([]);
+    const draft = await s.t.container.read(podDraftsProvider).get('u1', 'S1');
+    expect(draft).toMatchObject({ receiver: 'Encik Lim', photo: null, redo: 'photo' });
+    expect(draft?.signature?.strokes).toHaveLength(1);
+
+    // Taken again, the delivery goes.
+    s.backend.refuse.clear();
+    s.camera.next = s.files.write('again.jpg', picture('photo.jpg'));
+    await tap(s.t, 'pod-photo');
+    await tap(s.t, 'pod-finish');
+    await flush(s.t);
+    expect(s.backend.doneFields('S1').at(-1)).toMatchObject({ receiver_name: 'Encik Lim' });
+    expect(screen.queryByTestId('pod-screen')).toBeNull();
+  });
+
+  test('a picture taken while Android had ended the app behind the camera is taken up when the stop is opened again', async () => {
+    const s = await podFor(30);
+    // The camera was opened, and the app's process ended before its answer came.
+    await s.t.container
+      .read(podDraftsProvider)
+      .save('u1', 'A', 'S1', { receiver: 'Puan Salmah', cameraAt: new Date() });
+    s.camera.waiting = s.files.write('pending.jpg', picture('photo.jpg'));
+    await s.render('/d');
+    await tap(s.t, 'stop-row-S1');
+    await tap(s.t, 'stop-done');
+    expect(screen.getByTestId('pod-thumb')).toBeTruthy();
+    expect(screen.getByTestId('pod-receiver').props.value).toBe('Puan Salmah');
+    expect(podFolder(s)).toHaveLength(1);
+    const draft = await s.t.container.read(podDraftsProvider).get('u1', 'S1');
+    expect(draft?.cameraAt).toBeNull();
   });
 });

@@ -20,12 +20,17 @@ import type { Stop } from '@/data/models/trip';
 import { CameraRefused } from '@/core/system/devicePorts';
 import {
   appSettingsProvider,
+  clockProvider,
+  ownerProvider,
   photoCameraProvider,
+  podDraftsProvider,
   podFilesProvider,
   tapFeedbackProvider,
   tripProvider,
 } from '@/state/providers';
-import { WriteResult } from '@/data/sync/writeResult';
+import type { DraftPatch, PodDraft, PodRedo } from '@/data/podDrafts';
+import { PhotoUnusable } from '@/state/driver/podFiles';
+import { WriteResult, refusedField } from '@/data/sync/writeResult';
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
 import { Routes } from '@/router/routes';
@@ -89,6 +94,18 @@ export function deliveryAmount(
 /** The camera request of a proof photo: rear camera, at most 2400 px wide, JPEG quality 90. */
 export const PROOF_PHOTO = { maxWidth: 2400, quality: 90, rearCamera: true } as const;
 
+/** The stop whose proof screen is open, if any: its own messages say what to redo there. */
+export const openPodStop: { current: string | null } = { current: null };
+
+/** A kept draft as the screen opens it, with a URI to show its photo from. */
+interface OpenedDraft {
+  readonly draft: PodDraft | null;
+  readonly preview: string | null;
+}
+
+const isRedo = (field: string | null | undefined): field is PodRedo =>
+  field === 'photo' || field === 'signature';
+
 /** Where a delivery is proved: photo, signature, receiver's name and payment. */
 export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: string }) {
   const c = useDv();
@@ -132,22 +149,94 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    openPodStop.current = stopId;
     return () => {
       mounted.current = false;
+      if (openPodStop.current === stopId) openPodStop.current = null;
     };
-  }, []);
+  }, [stopId]);
+
+  // What was gathered here before (the app killed, the stop left and opened again), and a
+  // picture the camera took while the system had ended the app.
+  const owner = useWatch(ownerProvider);
+  const [opened, setOpened] = useState<OpenedDraft | undefined>(undefined);
+  const [photoError, setPhotoError] = useState<'drv.photoUnusable' | null>(null);
+  const [redo, setRedo] = useState<PodRedo | null>(null);
+  const saving = useRef<Promise<unknown>>(Promise.resolve());
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      if (!owner) {
+        if (live) setOpened({ draft: null, preview: null });
+        return;
+      }
+      const drafts = container.read(podDraftsProvider);
+      const files = container.read(podFilesProvider);
+      let draft = await drafts.get(owner, stopId).catch(() => null);
+      let unusable = false;
+      if (draft?.cameraAt) {
+        const taken = await container
+          .read(photoCameraProvider)
+          .pending()
+          .catch(() => null);
+        if (taken) {
+          const kept = await files.keepPhoto(taken.uri).catch((e: unknown) => {
+            unusable = e instanceof PhotoUnusable;
+            return null;
+          });
+          const patch: DraftPatch = kept
+            ? { photo: kept, cameraAt: null, redo: draft.redo === 'photo' ? null : draft.redo }
+            : { cameraAt: null };
+          await drafts.save(owner, tripId, stopId, patch).catch(() => undefined);
+        } else await drafts.save(owner, tripId, stopId, { cameraAt: null }).catch(() => undefined);
+        draft = await drafts.get(owner, stopId).catch(() => null);
+      }
+      const preview = draft?.photo ? await files.viewUri(draft.photo) : null;
+      if (!live) return;
+      if (unusable) setPhotoError('drv.photoUnusable');
+      setOpened({ draft, preview });
+    })();
+    return () => {
+      live = false;
+    };
+  }, [container, owner, stopId, tripId]);
+
+  /** Keeps a change in the stop's draft, in the order the changes were made. */
+  const save = (patch: DraftPatch): Promise<unknown> => {
+    if (!owner) return Promise.resolve();
+    const next = saving.current.then(() =>
+      container.read(podDraftsProvider).save(owner, tripId, stopId, patch),
+    );
+    saving.current = next.catch(() => undefined);
+    return saving.current;
+  };
 
   const settings = container.read(appSettingsProvider);
   const detail = detailValue.hasValue ? detailValue.value : null;
   const stop = detail?.stops.find((s) => s.id === stopId) ?? null;
 
-  // Once, when the stop is first known: the amount due, the mode that fits it, the name on file.
-  if (stop && !prefilled) {
+  // Once, when the stop and its draft are first known: what the draft kept, else the amount due,
+  // the mode that fits it, the name on file.
+  if (stop && !prefilled && opened !== undefined) {
     setPrefilled(true);
     const due = stop.amountDue > MONEY_EPS;
-    setAmount(due ? stop.amountDue.toFixed(2) : '');
-    setMode(due ? PayMode.full : PayMode.none);
-    setName(stop.receiverName ?? '');
+    const kept = opened.draft;
+    setAmount(kept?.amount ?? (due ? stop.amountDue.toFixed(2) : ''));
+    setMode(
+      kept?.mode && Object.values<string>(PayMode).includes(kept.mode)
+        ? (kept.mode as PayMode)
+        : due
+          ? PayMode.full
+          : PayMode.none,
+    );
+    setName(kept?.receiver ?? stop.receiverName ?? '');
+    if (kept?.photo && opened.preview) setPhoto({ path: kept.photo, preview: opened.preview });
+    if (kept?.signature) {
+      // The pad takes its own size when it is laid out; until then, the one it was drawn on.
+      signature.restore(kept.signature.strokes, kept.signature);
+    }
+    if (kept?.redo) setRedo(kept.redo);
+    if (kept?.redo === 'photo') setPhotoError('drv.photoUnusable');
   }
 
   if (!stop) {
@@ -194,36 +283,66 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     if (next === PayMode.full) {
       setAmount(due.toFixed(2));
       setSelection(undefined);
-    } else if (next === PayMode.other) {
-      setSelection({ start: 0, end: amount.length });
-      amountRef.current?.focus();
+      void save({ mode: next, amount: due.toFixed(2) });
+    } else {
+      if (next === PayMode.other) {
+        setSelection({ start: 0, end: amount.length });
+        amountRef.current?.focus();
+      }
+      void save({ mode: next });
     }
   };
 
   const takePhoto = async () => {
+    // Marked first: should the system end the app behind the camera, its picture is taken up
+    // when this stop is opened again.
+    await save({ cameraAt: container.read(clockProvider).now() });
     let taken;
     try {
       taken = await container.read(photoCameraProvider).take(PROOF_PHOTO);
     } catch (e) {
+      await save({ cameraAt: null });
       if (!mounted.current) return;
       if (e instanceof CameraRefused) setCameraRefused(e.canAskAgain ? 'denied' : 'blocked');
       else toast(t('drv.cameraFailed'), { error: true });
       return;
     }
     if (mounted.current) setCameraRefused(null);
-    if (!taken) return;
-    let kept: string;
-    try {
-      kept = await container.read(podFilesProvider).keepPhoto(taken.uri);
-    } catch (e) {
-      // Nothing was kept: the step stays open (an earlier photo stays as it was) to take again.
-      if (mounted.current) {
-        toast(t(isStorageFull(e) ? 'drv.photoStorageFull' : 'common.notStored'), { error: true });
-      }
+    if (!taken) {
+      await save({ cameraAt: null });
       return;
     }
-    if (mounted.current) setPhoto({ path: kept, preview: taken.uri });
+    const files = container.read(podFilesProvider);
+    try {
+      const kept = await files.keepPhoto(taken.uri);
+      // The draft deletes the photo this one replaces.
+      await save({ photo: kept, cameraAt: null, redo: redo === 'photo' ? null : redo });
+      const preview = await files.viewUri(kept);
+      if (!mounted.current) return;
+      setPhoto({ path: kept, preview: preview ?? kept });
+      setPhotoError(null);
+      if (redo === 'photo') setRedo(null);
+    } catch (e) {
+      await save({ cameraAt: null });
+      if (!mounted.current) return;
+      // The photo taken before, if any, stays: only a usable picture replaces it.
+      if (e instanceof PhotoUnusable) setPhotoError('drv.photoUnusable');
+      else
+        toast(t(isStorageFull(e) ? 'drv.photoStorageFull' : 'common.notStored'), { error: true });
+    }
   };
+
+  const saveSignature = () =>
+    save({
+      signature: signature.isEmpty
+        ? null
+        : {
+            strokes: signature.strokes,
+            width: signature.size.width,
+            height: signature.size.height,
+          },
+      redo: redo === 'signature' ? null : redo,
+    });
 
   // The payment is the last step: at the end of the page, above the bottom bar.
   const showPayment = () => scrollRef.current?.scrollToEnd({ animated: !reduced });
@@ -247,18 +366,43 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
         if (!yes || !mounted.current) return;
       }
       let signaturePath: string | null;
+      const files = container.read(podFilesProvider);
       try {
         const bytes = signature.toPng();
-        signaturePath = bytes ? await container.read(podFilesProvider).keepSignature(bytes) : null;
+        signaturePath = bytes ? await files.keepSignature(bytes) : null;
       } catch (e) {
         // The phone could not keep the signature: nothing was stored, everything stays here.
         if (mounted.current) writeToast(lang, WriteResult.failedLocally(e));
         return;
       }
+      const drafts = container.read(podDraftsProvider);
+      await saving.current;
+      // The job owns the files from its storing on; a job sent at once finds its draft handed.
+      if (owner) await drafts.handOver(owner, s.id).catch(() => undefined);
       const outcome = await container
         .read(tripProvider(tripId).notifier)
         .done(s, method, photo?.path ?? null, name.trim(), signaturePath, answer.amount);
+      if (outcome instanceof WriteResult && outcome.isFailedLocally) {
+        // Not kept on the phone: the draft keeps the proof again, the signature's file goes.
+        if (owner) await drafts.takeBack(owner, s.id).catch(() => undefined);
+        await files.discard(signaturePath);
+      }
       if (!mounted.current) return;
+      const field = outcome instanceof WriteResult ? refusedField(outcome.refusal) : null;
+      if (outcome instanceof WriteResult && outcome.isRefused && isRedo(field)) {
+        // Only the photo or the signature was refused: the rest of the proof stays here, and
+        // the driver is told what to do again.
+        setRedo(field);
+        if (field === 'photo') {
+          setPhoto(null);
+          setPhotoError('drv.photoUnusable');
+          toast(t('drv.photoUnusable'), { error: true });
+        } else {
+          signature.clear();
+          toast(t('drv.signRedoHere'), { error: true });
+        }
+        return;
+      }
       container.read(tapFeedbackProvider).medium();
       showOutcome(lang, outcome, t('drv.stopDoneToast'));
       // Not kept on the phone: the photo, name and signature stay here to be tried again.
@@ -338,6 +482,11 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                 </DashedBorder>
               </Pressable>
             </View>
+            {photoError ? (
+              <Text testID="pod-photo-error" style={[styles.error, { color: c.danger }]}>
+                {t(photoError)}
+              </Text>
+            ) : null}
             {cameraRefused ? (
               <ErrorNotice
                 testID="pod-camera-refused"
@@ -361,7 +510,14 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                 testID="pod-sign-clear"
                 label={t('drv.clear')}
                 color={signed ? c.danger : c.faint}
-                onPress={signed ? () => signature.clear() : undefined}
+                onPress={
+                  signed
+                    ? () => {
+                        signature.clear();
+                        void saveSignature();
+                      }
+                    : undefined
+                }
               />
             }
           >
@@ -377,9 +533,18 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                 ink={c.ink}
                 hint=""
                 hintColor={c.faint}
-                onDrawing={setDrawing}
+                onDrawing={(now) => {
+                  setDrawing(now);
+                  // Kept at the end of each stroke: a receiver who has left cannot sign again.
+                  if (!now) void saveSignature();
+                }}
               />
             </View>
+            {redo === 'signature' && !signed ? (
+              <Text testID="pod-sign-error" style={[styles.error, { color: c.danger }]}>
+                {t('drv.signRedoHere')}
+              </Text>
+            ) : null}
           </Step>
 
           <Step n={3} testID="step-name" title={t('drv.stepName')} done={named}>
@@ -392,7 +557,10 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                 onBlur={nameRing.onBlur}
                 testID="pod-receiver"
                 value={name}
-                onChangeText={setName}
+                onChangeText={(v) => {
+                  setName(v);
+                  void save({ receiver: v });
+                }}
                 onSubmitEditing={showPayment}
                 returnKeyType="next"
                 autoCapitalize="words"
@@ -428,9 +596,12 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                     selection={selection}
                     onSelectionChange={() => setSelection(undefined)}
                     onChangeText={(v) => {
-                      setAmount(amountInput(v));
+                      const typed = amountInput(v);
+                      setAmount(typed);
                       setAmountError(null);
-                      if (mode === PayMode.full) setMode(PayMode.other);
+                      const nextMode = mode === PayMode.full ? PayMode.other : mode;
+                      if (nextMode !== mode) setMode(nextMode);
+                      void save({ amount: typed, mode: nextMode });
                     }}
                     maxLength={10}
                     keyboardType="decimal-pad"

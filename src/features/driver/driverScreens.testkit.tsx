@@ -58,7 +58,8 @@ import DriverPage from '../../app/d/index';
 import StopPage from '../../app/d/trip/[trip]/stop/[stop]/index';
 import PodPage from '../../app/d/trip/[trip]/stop/[stop]/pod';
 import { type PhotoCamera } from '@/core/system/devicePorts';
-import { PodFiles, type PhotoCompressor } from '@/state/driver/podFiles';
+import { PodFiles } from '@/state/driver/podFiles';
+import { DecodingCompressor } from '@/testing/pictures';
 import { nodePodStorage } from '@/state/driver/podFilesNode';
 
 // Screen tests of the driver: the real service graph over in-memory SQLite, a scripted backend
@@ -189,23 +190,22 @@ export class DriverBackend {
   }
 }
 
-/** A compressor that copies the picture as it is. */
-class CopyCompressor implements PhotoCompressor {
-  async compress(source: string, target: string): Promise<string | null> {
-    await nodePodStorage.copy(source, target);
-    return target;
-  }
-}
-
 /** The camera: gives the next prepared picture, or nothing (cancelled), or fails with `failure`. */
 export class FakeCamera implements PhotoCamera {
   next: string | null = null;
   failure: Error | null = null;
   calls = 0;
+  /** A picture taken while the app was ended, handed out once. */
+  waiting: string | null = null;
   async take(): Promise<{ uri: string } | null> {
     this.calls += 1;
     if (this.failure) throw this.failure;
     return this.next ? { uri: this.next } : null;
+  }
+  async pending(): Promise<{ uri: string } | null> {
+    const uri = this.waiting;
+    this.waiting = null;
+    return uri ? { uri } : null;
   }
 }
 
@@ -266,7 +266,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
   const pod = new PodFiles({
     documents: () => files.dir,
     storage: nodePodStorage,
-    images: new CopyCompressor(),
+    images: new DecodingCompressor(),
     uuid: sequentialUuids(),
   });
 

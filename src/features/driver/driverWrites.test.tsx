@@ -101,7 +101,17 @@ describe('a write button tapped twice at once writes once', () => {
     expect(w.location.listening).toBe(1);
     expect(screen.getByTestId('trip-recording')).toBeTruthy();
 
+    // Asked first: the lorry would drop off the office's map.
+    await tap(w.t, 'trip-record-stop');
+    expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(
+      "Stop recording the location?Your lorry drops off the manager's map until you tap Record again.Stop recording locationCancel",
+    );
+    await tap(w.t, 'confirm-no');
+    expect(w.location.listening).toBe(1);
+    expect(screen.getByTestId('trip-recording')).toBeTruthy();
+
     await doubleTap(w, 'trip-record-stop');
+    await doubleTap(w, 'confirm-yes');
     expect(w.location.listening).toBe(0);
     expect(w.t.container.read(tripTrackerProvider).hasActiveTrip).toBe(false);
     expect(screen.getByTestId('trip-not-recording')).toBeTruthy();
@@ -160,7 +170,11 @@ describe('a write the backend refuses', () => {
 describe("a trip's later writes wait behind its refused delivery", () => {
   const REFUSED = {
     status: 422,
-    body: { error: 'invalid', message: 'Gambar rosak. / The photo is damaged.', field: 'photo' },
+    body: {
+      error: 'invalid',
+      message: 'Jumlah tidak sah. / The amount is not valid.',
+      field: 'amount_collected',
+    },
   };
 
   test('queued offline, the finish waits for the driver to decide about the refused delivery', async () => {
@@ -197,7 +211,7 @@ describe("a trip's later writes wait behind its refused delivery", () => {
     expect(w.backend.posts('/driver/trips/A/finish')).toHaveLength(0);
     const [refused] = await w.t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' });
     expect(screen.getByTestId(`refused-${refused.clientId}`)).toHaveTextContent(
-      /The photo is damaged\..*This trip's later actions wait until you try this one again or discard it\./,
+      /The amount is not valid\..*This trip's later actions wait until you try this one again or discard it\./,
     );
     expect(screen.getByTestId('notifications-held')).toHaveTextContent(
       '1 of them waits for your decision on the action not accepted below.',
@@ -223,7 +237,7 @@ describe("a trip's later writes wait behind its refused delivery", () => {
     });
     await w.render('/d/trip/A/stop/S1/pod');
     await tap(w.t, 'pod-finish');
-    expect(screen.getByTestId('toast-error')).toHaveTextContent('The photo is damaged.');
+    expect(screen.getByTestId('toast-error')).toHaveTextContent('The amount is not valid.');
     await tap(w.t, 'stop-row-S2');
     await tap(w.t, 'stop-skip');
     await tap(w.t, 'reason-choice-0');

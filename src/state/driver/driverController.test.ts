@@ -404,6 +404,8 @@ describe('arriving', () => {
       lat: fix.lat,
       lng: fix.lng,
       accuracy: 12,
+      // The reading's own time: a last known position may be older than the tap.
+      fix_at: fix.time.toISOString(),
       reason: 'Jalan ditutup',
     });
   });
@@ -792,32 +794,38 @@ describe('the trip list', () => {
 });
 
 describe('the trail', () => {
-  it('gives the recorded points of this trip in time order, and the provider follows new points', async () => {
+  it('is read once, then follows each new point of this trip in memory, a late one in its place', async () => {
     w = await driverWorld();
-    const trip = await w.trip();
     w.backend.mode = 'down';
+    const gps = w.t.container.read(gpsBufferProvider);
+    const at = (min: number) => new Date(2025, 2, 4, 9, min);
+    await gps.add(OWNER, TRIP, fixAt({ lat: 3.1, lng: 101.6, time: at(0) }));
+    let reads = 0;
+    const trail = gps.trail.bind(gps);
+    gps.trail = (owner, tripId) => {
+      reads += 1;
+      return trail(owner, tripId);
+    };
     const trail$ = tripTrailProvider(TRIP);
     const seen: number[] = [];
     w.t.container.listen(trail$, (_, next) => {
       if (next.hasValue) seen.push(next.value!.length);
     });
     await settle();
-    const gps = w.t.container.read(gpsBufferProvider);
-    await gps.add(OWNER, TRIP, fixAt({ lat: 3.2, lng: 101.7, time: new Date(2025, 2, 4, 9, 1) }));
-    await gps.add(OWNER, TRIP, fixAt({ lat: 3.1, lng: 101.6, time: new Date(2025, 2, 4, 9, 0) }));
-    await gps.add(OWNER, 'T2', fixAt({ lat: 1, lng: 1 }));
+    expect(w.t.container.read(trail$).value).toEqual([{ lat: 3.1, lng: 101.6 }]);
 
-    const trail = await trip.trail();
-    expect(trail.map((f) => [f.lat, f.lng])).toEqual([
-      [3.1, 101.6],
-      [3.2, 101.7],
-    ]);
+    await gps.add(OWNER, TRIP, fixAt({ lat: 3.102, lng: 101.6, time: at(2) }));
+    await gps.add(OWNER, TRIP, fixAt({ lat: 3.101, lng: 101.601, time: at(1) }));
+    await gps.add(OWNER, 'T2', fixAt({ lat: 1, lng: 1 }));
     await settle();
     expect(w.t.container.read(trail$).value).toEqual([
       { lat: 3.1, lng: 101.6 },
-      { lat: 3.2, lng: 101.7 },
+      { lat: 3.101, lng: 101.601 },
+      { lat: 3.102, lng: 101.6 },
     ]);
-    expect(seen[0]).toBe(0);
+    expect(seen).toEqual([1, 2, 3]);
+    // The table was read once, when the trail was first shown.
+    expect(reads).toBe(1);
   });
 });
 

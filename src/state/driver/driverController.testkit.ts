@@ -38,7 +38,9 @@ import { MemorySecureStore } from '@/testing/memorySecureStore';
 import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/testContainer';
 
 import type { TripController } from './driverController';
-import { PodFiles, type PhotoCompressor } from './podFiles';
+import { DecodingCompressor as FakeCompressor } from '@/testing/pictures';
+
+import { PodFiles } from './podFiles';
 import { nodePodStorage } from './podFilesNode';
 
 export const OWNER = 'u1';
@@ -170,18 +172,8 @@ export class TripBackend {
   }
 }
 
-/** A compressor that copies the picture, or fails when told (the phone's own compressor). */
-export class FakeCompressor implements PhotoCompressor {
-  fail = false;
-  calls = 0;
-
-  async compress(source: string, target: string): Promise<string | null> {
-    this.calls += 1;
-    if (this.fail) throw new Error('cannot decode');
-    await nodePodStorage.copy(source, target);
-    return target;
-  }
-}
+/** The phone's compressor: decodes whole JPEGs, fails on anything else or when told. */
+export { DecodingCompressor as FakeCompressor } from '@/testing/pictures';
 
 export interface DriverWorld {
   readonly t: TestContainer;

@@ -7,7 +7,6 @@ import { isApiError } from '@/data/api/apiError';
 import { DalvaraPaths } from '@/data/api/paths';
 import { CacheFirst, type LoaderDeps, type RefreshOptions } from '@/data/cacheFirst';
 import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
-import type { GpsPoint } from '@/data/gpsBuffer';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
 import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
@@ -175,7 +174,6 @@ export interface TripDeps extends LoaderDeps {
   readonly syncPump: Source<WritePump>;
   /** Every job right after the backend answered it (sent, or refused and parked). */
   readonly sentJobs: Source<Broadcast<OutboxJob>>;
-  readonly gpsBuffer: Source<{ trail(owner: string, tripId: string): Promise<GpsPoint[]> }>;
   /**
    * The server's clock: the time written into the local state is the job's tap time, both on the
    * server's clock as far as the phone knows it.
@@ -184,6 +182,10 @@ export interface TripDeps extends LoaderDeps {
   readonly driverTrips: Source<DriverTripsController>;
   readonly location: Source<LocationSource>;
   readonly tracker: Source<TripRecorder>;
+  /** Deletes the proof files nothing refers to any more. */
+  readonly proofSweep: Source<{ run(): Promise<number> }>;
+  /** The proof drafts of the trip's stops. */
+  readonly podDrafts: Source<{ dropTrip(owner: string, tripId: string): Promise<void> }>;
   /** The signed-in session's tenant settings; null without a session. */
   readonly config: (ref: Ref) => DvConfig | null;
 }
@@ -369,6 +371,7 @@ export class TripController extends CacheFirst<TripDetail> {
         lat: fix?.lat ?? null,
         lng: fix?.lng ?? null,
         accuracy: fix?.accuracy ?? null,
+        fixAt: fix?.time ?? null,
         reason: reason ?? (!fix ? 'no_gps' : doubt?.outOfOrder ? OUT_OF_ORDER : null),
       }),
     });
@@ -430,6 +433,17 @@ export class TripController extends CacheFirst<TripDetail> {
     // Not stored: the trip is still running on the phone, and so is its recording.
     if (written.isFailedLocally) return written;
     await this.stopRecording();
+    // Nothing more can be delivered on it; and the recording service may have kept the app
+    // alive for days without a start's clean-up.
+    const owner = this.owner();
+    const sweep = this.ref.read(this.trip.proofSweep);
+    if (owner) {
+      void this.ref
+        .read(this.trip.podDrafts)
+        .dropTrip(owner, this.tripId)
+        .catch(() => undefined)
+        .then(() => sweep.run());
+    } else void sweep.run();
     return written;
   }
 
@@ -445,16 +459,6 @@ export class TripController extends CacheFirst<TripDetail> {
   async stopRecording(): Promise<void> {
     const tracker = this.ref.read(this.trip.tracker);
     if (tracker.tripId === this.tripId) await tracker.stop();
-  }
-
-  /** The trip's recorded track, oldest first. */
-  async trail(): Promise<Fix[]> {
-    const owner = this.owner();
-    if (!owner) return [];
-    const points = await this.ref.read(this.trip.gpsBuffer).trail(owner, this.tripId);
-    return points.map(
-      (p) => new Fix({ lat: p.lat, lng: p.lng, time: p.recordedAt, accuracy: p.accuracy }),
-    );
   }
 
   // -------------------------------------------------------------------------------------------

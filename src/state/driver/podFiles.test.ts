@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { WriteResult } from '@/data/sync/writeResult';
 
@@ -6,14 +6,21 @@ import { isUuidV4 } from '@/data/local/uuid';
 import { podFilesProvider } from '@/state/providers';
 import { tempFolder } from '@/testing/fakeFiles';
 import { nodeUuid } from '@/testing/fakeUuid';
+import { picture } from '@/testing/pictures';
 import type { RecordedRequest } from '@/testing/httpServer';
 
 import { driverWorld, type DriverWorld, FakeCompressor } from './driverController.testkit';
-import { PHOTO_OPTIONS, PodFiles, minimumSize, type PhotoCompressor } from './podFiles';
+import {
+  PHOTO_OPTIONS,
+  PhotoUnusable,
+  PodFiles,
+  minimumSize,
+  type PhotoCompressor,
+} from './podFiles';
 import { nodePodStorage } from './podFilesNode';
 
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+const JPEG = picture('photo.jpg');
+const PNG = picture('signature.png');
 
 /** What the test reads of a parsed form (React Native's FormData typing lacks the readers). */
 interface ParsedForm {
@@ -27,6 +34,12 @@ async function formOf(req: RecordedRequest): Promise<ParsedForm> {
   const res = new Response(new Uint8Array(req.body), { headers: { 'content-type': type } });
   return (await res.formData()) as unknown as ParsedForm;
 }
+
+/** A compressor that copies whatever it is given, as a decoder that reads cut files would. */
+const copying: PhotoCompressor['compress'] = async (s, t) => {
+  await nodePodStorage.copy(s, t);
+  return t;
+};
 
 describe('PodFiles', () => {
   let folder: ReturnType<typeof tempFolder>;
@@ -43,7 +56,7 @@ describe('PodFiles', () => {
       uuid: nodeUuid,
     });
 
-  it('keeps the compressed photo under a new id in the "pod" folder it creates', async () => {
+  it('keeps the compressed photo under a new id in the "pod" folder it creates, and lets the original go', async () => {
     const source = folder.write('camera.jpg', JPEG);
     const compressor = new FakeCompressor();
     const kept = await podFiles(compressor).keepPhoto(source);
@@ -53,34 +66,70 @@ describe('PodFiles', () => {
     expect(isUuidV4(basename(kept, '.jpg'))).toBe(true);
     expect(new Uint8Array(readFileSync(kept))).toEqual(JPEG);
     expect(compressor.calls).toBe(1);
+    // The camera's full-size file is not kept beside the copy.
+    expect(existsSync(source)).toBe(false);
   });
 
-  const failing: [string, PhotoCompressor][] = [
-    ['fails', { compress: async () => Promise.reject(new Error('decoder')) }],
-    ['gives nothing', { compress: async () => null }],
-    ['reports a file that is not there', { compress: async (_s, t) => t + '.missing' }],
+  const cut = (b: Uint8Array, n: number) => b.subarray(0, n);
+  const unusable: [string, () => Uint8Array, PhotoCompressor | null][] = [
+    ["an iPhone's HEIC the decoder cannot read", () => picture('photo.heic'), null],
+    ['an empty file', () => new Uint8Array(0), null],
+    ['the first 6 bytes of a JPEG', () => cut(JPEG, 6), null],
+    // Such a file decodes on many phones, its lower part grey: the decoder is no help here.
+    ['a JPEG cut before its end', () => cut(JPEG, JPEG.length - 40), { compress: copying }],
+    [
+      'a picture the decoder fails on',
+      () => JPEG,
+      { compress: async () => Promise.reject(new Error('decoder')) },
+    ],
+    ['a compressor that gives nothing', () => JPEG, { compress: async () => null }],
+    [
+      'a compressor that reports a file that is not there',
+      () => JPEG,
+      { compress: async (_s, t) => t + '.missing' },
+    ],
+    [
+      'a compressor that writes no whole JPEG',
+      () => JPEG,
+      { compress: async (_s, t) => nodePodStorage.write(t, cut(JPEG, 100)) },
+    ],
   ];
-  it.each(failing)('copies the picture as taken when the compressor %s', async (_, images) => {
-    const source = folder.write('camera.jpg', JPEG);
-    const kept = await podFiles(images).keepPhoto(source);
-    expect(dirname(kept)).toBe(join(folder.dir, 'docs', 'pod'));
-    expect(new Uint8Array(readFileSync(kept))).toEqual(JPEG);
-    // Copied, not moved.
-    expect(existsSync(source)).toBe(true);
+  it.each(unusable)('%s is not kept: nothing stays behind', async (_, bytes, images) => {
+    const source = folder.write('camera.jpg', bytes());
+    await expect(podFiles(images ?? new FakeCompressor()).keepPhoto(source)).rejects.toBeInstanceOf(
+      PhotoUnusable,
+    );
+    const pod = join(folder.dir, 'docs', 'pod');
+    expect(existsSync(pod) ? readdirSync(pod) : []).toEqual([]);
+    expect(existsSync(source)).toBe(false);
   });
 
-  it('asks for JPEG 80 with 1600 pixel minimums', async () => {
-    const asked: unknown[] = [];
+  it('asks for JPEG 80 with 1600 pixel minimums, decoded within 3200 pixels', async () => {
     const source = folder.write('camera.jpg', JPEG);
-    await podFiles({
-      compress: async (s, t, o) => {
-        asked.push(o);
-        await nodePodStorage.copy(s, t);
-        return t;
+    const compressor = new FakeCompressor();
+    await podFiles(compressor).keepPhoto(source);
+    expect(compressor.asked).toEqual([
+      { quality: 80, minWidth: 1600, minHeight: 1600, maxDecodeWidth: 3200, maxDecodeHeight: 3200 },
+    ]);
+    expect(PHOTO_OPTIONS).toEqual(compressor.asked[0]);
+  });
+
+  it('a signature whose write fails leaves no file behind', async () => {
+    const files = new PodFiles({
+      documents: () => join(folder.dir, 'docs'),
+      storage: {
+        ...nodePodStorage,
+        async write(path) {
+          // The file is made, then the disk gives out.
+          await nodePodStorage.write(path, new Uint8Array(0));
+          throw new Error('EIO');
+        },
       },
-    }).keepPhoto(source);
-    expect(asked).toEqual([{ quality: 80, minWidth: 1600, minHeight: 1600 }]);
-    expect(PHOTO_OPTIONS).toEqual(asked[0]);
+      images: new FakeCompressor(),
+      uuid: nodeUuid,
+    });
+    await expect(files.keepSignature(PNG)).rejects.toThrow('EIO');
+    expect(readdirSync(join(folder.dir, 'docs', 'pod'))).toEqual([]);
   });
 
   it('writes the signature bytes to a new .png file', async () => {

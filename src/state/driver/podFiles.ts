@@ -1,10 +1,23 @@
 import type { UuidGenerator } from '@/data/local/uuid';
+import { isStorageFull } from '@/data/local/storageErrors';
+
+import { startsAsJpeg, wholeJpeg } from './wholeJpeg';
 
 /** The folder of the documents directory where proofs wait for their upload. */
 export const POD_FOLDER = 'pod';
 
-/** How a proof photo is compressed: JPEG quality 80, neither side scaled below 1600 pixels. */
-export const PHOTO_OPTIONS = Object.freeze({ quality: 80, minWidth: 1600, minHeight: 1600 });
+/**
+ * How a proof photo is compressed: JPEG quality 80, neither side scaled below 1600 pixels. The
+ * picture is decoded at most 3200 pixels a side (shrunk while decoding): a 48-50 MP camera's
+ * picture at full size would take about 200 MB of memory, for a copy of 1600 pixels.
+ */
+export const PHOTO_OPTIONS = Object.freeze({
+  quality: 80,
+  minWidth: 1600,
+  minHeight: 1600,
+  maxDecodeWidth: 3200,
+  maxDecodeHeight: 3200,
+});
 
 export type PhotoOptions = typeof PHOTO_OPTIONS;
 
@@ -22,6 +35,16 @@ export interface PodStorage {
   copy(from: string, to: string): Promise<string>;
   /** Writes the bytes, flushed before it resolves; gives where they live, as `copy` does. */
   write(path: string, bytes: Uint8Array): Promise<string>;
+  /** The file's bytes; `path` may be a picked file's URI. */
+  read(path: string): Promise<Uint8Array>;
+  /** A URI an image view can show the kept file from, or null when it is not there. */
+  viewUri(path: string): Promise<string | null>;
+  /**
+   * Lets go of a picture the camera handed over, once it has been kept (or found unusable): its
+   * file in the app's own cache is deleted, a browser's object URL revoked. Anything else (a
+   * file of another app) is left alone.
+   */
+  release(source: string): Promise<void>;
   /** The files directly in `dir`, with when each was last written; none when it is missing. */
   list(dir: string): Promise<StoredFile[]>;
   /** Deletes the file; a missing file is not an error. */
@@ -52,10 +75,22 @@ const baseName = (path: string) =>
 export interface PhotoCompressor {
   /**
    * Writes `source` into `target` as a JPEG of `options.quality`, upright (its orientation mark
-   * applied) and without metadata, scaled down as `minimumSize` says. Gives the path of the file
-   * written, or null when it made none.
+   * applied) and without metadata, decoded within `maxDecodeWidth` x `maxDecodeHeight` and then
+   * scaled down as `minimumSize` says. Gives the path of the file written, or null when it made
+   * none; fails when the picture cannot be decoded.
    */
   compress(source: string, target: string, options: PhotoOptions): Promise<string | null>;
+}
+
+/**
+ * The picture could not be used: it could not be decoded (a HEIC in a browser, a file that is
+ * no picture), it was cut off, or no whole JPEG came out of it. Nothing was kept.
+ */
+export class PhotoUnusable extends Error {
+  constructor(readonly why: string) {
+    super(`the picture could not be used: ${why}`);
+    this.name = 'PhotoUnusable';
+  }
 }
 
 export interface PodFilesDeps {
@@ -100,26 +135,53 @@ export class PodFiles {
   }
 
   /**
-   * Keeps a compressed copy of the picture at `source`; when compression fails the picture is
-   * kept as taken (copied, not moved). Gives the kept file's path.
+   * Keeps a compressed copy of the picture at `source`, the camera's file, and lets the camera's
+   * file go. Only a picture that was decoded and came out as a whole JPEG is kept: anything else
+   * fails with `PhotoUnusable` and leaves nothing behind. Gives the kept file's path.
    */
   async keepPhoto(source: string): Promise<string> {
     const { storage, images, uuid } = this.deps;
-    const target = storage.join(await this._dir(), `${uuid()}.jpg`);
-    let written: string | null = null;
     try {
-      written = await images.compress(source, target, PHOTO_OPTIONS);
+      const original = await storage.read(source).catch(() => null);
+      if (!original || original.length === 0) throw new PhotoUnusable('empty or unreadable file');
+      // A cut-off JPEG decodes with a grey part on many phones: it is no proof of anything.
+      if (startsAsJpeg(original) && !wholeJpeg(original)) throw new PhotoUnusable('cut off');
+      const target = storage.join(await this._dir(), `${uuid()}.jpg`);
+      let written: string | null;
+      try {
+        written = await images.compress(source, target, PHOTO_OPTIONS);
+      } catch (e) {
+        await this.discard(target);
+        // A full disk is no fault of the picture: the driver is told to make room, not to retake it.
+        if (isStorageFull(e)) throw e;
+        throw new PhotoUnusable(`not decoded: ${String(e)}`);
+      }
+      const copy = written ? await storage.read(written).catch(() => null) : null;
+      if (!written || !copy || !wholeJpeg(copy)) {
+        await this.discard(target);
+        if (written) await this.discard(written);
+        throw new PhotoUnusable('no whole JPEG was written');
+      }
+      return written;
+    } finally {
+      // The camera's full-size original is not needed once the copy is kept, nor when unusable.
+      await storage.release(source).catch(() => undefined);
+    }
+  }
+
+  /** Deletes a kept file (a photo taken again, a proof thrown away); never fails. */
+  async discard(path: string | null | undefined): Promise<void> {
+    if (!path) return;
+    try {
+      await this.deps.storage.remove(path);
     } catch {
-      written = null;
+      // Left for the next sweep.
     }
-    if (written && (await storage.exists(written))) return written;
-    try {
-      return await storage.copy(source, target);
-    } catch (e) {
-      // A copy cut short by a full disk would only take the room the next try needs.
-      await storage.remove(target).catch(() => undefined);
-      throw e;
-    }
+  }
+
+  /** A URI to show a kept photo from, or null when it is gone. */
+  viewUri(path: string): Promise<string | null> {
+    return this.deps.storage.viewUri(path).catch(() => null);
   }
 
   /**
@@ -151,10 +213,18 @@ export class PodFiles {
     return removed;
   }
 
-  /** Writes the signature's PNG bytes to a new file and gives its path. */
+  /**
+   * Writes the signature's PNG bytes to a new file and gives its path. A write that fails leaves
+   * no file behind (an empty or partial one would wait in the folder for good).
+   */
   async keepSignature(bytes: Uint8Array): Promise<string> {
     const { storage, uuid } = this.deps;
     const target = storage.join(await this._dir(), `${uuid()}.png`);
-    return storage.write(target, bytes);
+    try {
+      return await storage.write(target, bytes);
+    } catch (e) {
+      await this.discard(target);
+      throw e;
+    }
   }
 }

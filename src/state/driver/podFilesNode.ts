@@ -1,4 +1,4 @@
-import { access, copyFile, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { access, copyFile, mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { PodStorage } from './podFiles';
@@ -32,6 +32,16 @@ export const nodePodStorage: PodStorage = {
       await file.close();
     }
     return path;
+  },
+  async read(path) {
+    return new Uint8Array(await readFile(path));
+  },
+  async viewUri(path) {
+    return (await nodePodStorage.exists(path)) ? path : null;
+  },
+  async release(source) {
+    // In tests the camera's pictures are temporary files of their own.
+    await rm(source, { force: true });
   },
   async list(dir) {
     let names: string[];

@@ -34,6 +34,20 @@ export const devicePodStorage: PodStorage = {
     await new File(toUri(path)).write(bytes);
     return path;
   },
+  async read(path) {
+    return new File(toUri(path)).bytes();
+  },
+  async viewUri(path) {
+    const file = new File(toUri(path));
+    return file.exists ? file.uri : null;
+  },
+  async release(source) {
+    // The camera's files are written into the app's cache; a picked file of another app is not.
+    const uri = toUri(source);
+    if (!uri.startsWith(Paths.cache.uri)) return;
+    const file = new File(uri);
+    if (file.exists) file.delete();
+  },
   async list(dir) {
     const d = new Directory(toUri(dir));
     if (!d.exists) return [];
@@ -54,11 +68,15 @@ export const devicePodStorage: PodStorage = {
 
 /**
  * The platform's compressor. The image loader decodes the picture upright (its orientation mark
- * applied), and a saved JPEG carries no metadata.
+ * applied) and already shrunk to the decode limits, so a camera of 50 MP never has its picture
+ * in memory at full size; a saved JPEG carries no metadata.
  */
 export const devicePhotoCompressor: PhotoCompressor = {
   async compress(source, target, options: PhotoOptions) {
-    const first = ImageManipulator.manipulate(toUri(source));
+    const first = ImageManipulator.manipulate(toUri(source), {
+      maxWidth: options.maxDecodeWidth,
+      maxHeight: options.maxDecodeHeight,
+    });
     const picture = await first.renderAsync();
     let image = picture;
     try {

@@ -88,6 +88,21 @@ export const webPodStorage: PodStorage = {
   async write(path, bytes) {
     return put(path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
   },
+  async read(path) {
+    const blob = await blobAt(path);
+    if (!blob) throw new Error(`no file at ${path}`);
+    return new Uint8Array(await blob.arrayBuffer());
+  },
+  async viewUri(path) {
+    if (/^(blob|data|https?):/.test(path)) return path;
+    const blob = await blobAt(path);
+    // One object URL per kept photo shown; the page's lifetime bounds them.
+    return blob ? URL.createObjectURL(blob) : null;
+  },
+  async release(source) {
+    // The file input's picture lives as an object URL for as long as the page does otherwise.
+    if (source.startsWith('blob:')) URL.revokeObjectURL(source);
+  },
   async list(dir) {
     const parts = segmentsOf(dir);
     if (!parts) return [];
@@ -134,7 +149,10 @@ async function put(path: string, blob: Blob): Promise<string> {
 /** The browser's canvas does the compression; browsers decode pictures upright. */
 export const webPhotoCompressor: PhotoCompressor = {
   async compress(source, target, options: PhotoOptions) {
-    const picture = await ImageManipulator.manipulate(source).renderAsync();
+    const picture = await ImageManipulator.manipulate(source, {
+      maxWidth: options.maxDecodeWidth,
+      maxHeight: options.maxDecodeHeight,
+    }).renderAsync();
     const size = minimumSize(picture.width, picture.height, options.minWidth, options.minHeight);
     const image = size
       ? await ImageManipulator.manipulate(picture).resize(size).renderAsync()

@@ -1,6 +1,15 @@
-import { asyncHolder, family, futureProvider, provider, type Ref } from '@/core/container';
+import {
+  asyncHolder,
+  family,
+  provider,
+  streamOf,
+  streamProvider,
+  type Ref,
+} from '@/core/container';
+import type { TrailPoint } from '@/core/location/trailLine';
 import type { JsonCache, LoaderDeps } from '@/data/cacheFirst';
 import { CacheStore } from '@/data/cacheStore';
+import { trailFeed } from '@/data/trailFeed';
 import { driverCashLoader } from '@/data/loaders/driverLoaders';
 import {
   customersLoader,
@@ -21,6 +30,7 @@ import {
 } from '@/state/driver/driverController';
 import { platformPodFiles } from '@/state/driver/podFilesPlatform';
 import type { PodFiles } from '@/state/driver/podFiles';
+import { ProofSweep } from '@/state/driver/proofSweep';
 import type { ManagerPerms, ManagerWriteDeps } from '@/state/manager/managerActions';
 import { SettlementsController } from '@/state/manager/managerController';
 
@@ -33,9 +43,9 @@ import { clockProvider, serverClockProvider } from './clock';
 import {
   databaseProvider,
   gpsBufferProvider,
-  gpsChangesProvider,
   outboxProvider,
   ownerProvider,
+  podDraftsProvider,
   sentJobsProvider,
   syncPumpProvider,
 } from './offline';
@@ -91,6 +101,24 @@ function sessionConfig(ref: Ref): DvConfig | null {
   return ref.read(authProvider).value?.config ?? null;
 }
 
+/** Where proof photos and signatures wait for their upload: the folder "pod" of the documents. */
+export const podFilesProvider = provider<PodFiles>(() => platformPodFiles(), 'podFilesProvider');
+
+/** Deletes proof files no job or draft refers to: at each start and when a trip finishes. */
+export const proofSweepProvider = provider(
+  (ref) =>
+    new ProofSweep({
+      jobFiles: () => ref.read(outboxProvider).referencedFiles(),
+      draftFiles: () => ref.read(podDraftsProvider).referencedFiles(),
+      podFiles: () => ref.read(podFilesProvider),
+      now: () => ref.read(clockProvider).now().getTime(),
+      log: (line) => {
+        if (__DEV__) console.debug(line);
+      },
+    }),
+  'proofSweepProvider',
+);
+
 /** What a trip's controller is built from: a loader's collaborators and the write road. */
 export const tripDeps: TripDeps = {
   owner: ownerProvider,
@@ -99,11 +127,12 @@ export const tripDeps: TripDeps = {
   outbox: outboxProvider,
   syncPump: syncPumpProvider,
   sentJobs: sentJobsProvider,
-  gpsBuffer: gpsBufferProvider,
   clock: serverClockProvider,
   driverTrips: driverTripsProvider.notifier,
   location: locationSourceProvider,
   tracker: tripTrackerProvider,
+  proofSweep: proofSweepProvider,
+  podDrafts: podDraftsProvider,
   config: sessionConfig,
 };
 
@@ -112,24 +141,19 @@ export const tripProvider = family((tripId: string) =>
   asyncHolder(() => new TripController(tripDeps, tripId), `tripProvider(${tripId})`),
 );
 
-/** A point of a recorded track, in degrees. */
-export interface TrailPoint {
-  readonly lat: number;
-  readonly lng: number;
-}
+export type { TrailPoint } from '@/core/location/trailLine';
 
-/** A trip's recorded track, read again when the owner changes or a point is buffered or sent. */
+/**
+ * A trip's recorded track, thinned for drawing: read once per owner, then followed in memory as
+ * points are recorded.
+ */
 export const tripTrailProvider = family((tripId: string) =>
-  futureProvider<TrailPoint[]>(async (ref) => {
-    ref.watch(ownerProvider);
-    ref.watch(gpsChangesProvider);
-    const fixes = await ref.read(tripProvider(tripId).notifier).trail();
-    return fixes.map((f) => ({ lat: f.lat, lng: f.lng }));
+  streamProvider<readonly TrailPoint[]>((ref) => {
+    const owner = ref.watch(ownerProvider);
+    if (!owner) return streamOf<readonly TrailPoint[]>([]);
+    return trailFeed(ref.watch(gpsBufferProvider), owner, tripId);
   }, `tripTrailProvider(${tripId})`),
 );
-
-/** Where proof photos and signatures wait for their upload: the folder "pod" of the documents. */
-export const podFilesProvider = provider<PodFiles>(() => platformPodFiles(), 'podFilesProvider');
 
 // The manager's read-only lists: one declaration in data/loaders, one line here each.
 export const dashboardProvider = asyncHolder(

@@ -19,6 +19,7 @@ import { platformUuid, type UuidGenerator } from '@/data/local/uuid';
 import { DalvaraPaths } from '@/data/api/paths';
 import { GpsBuffer } from '@/data/gpsBuffer';
 import { Outbox, type OutboxJob } from '@/data/outbox';
+import { PodDrafts } from '@/data/podDrafts';
 import { reactNativeLifecycle, type AppLifecycle } from '@/data/sync/appLifecycle';
 import {
   connectivityStream,
@@ -27,6 +28,7 @@ import {
 } from '@/data/sync/connectivity';
 import { SyncPump } from '@/data/sync/syncPump';
 import { SyncService } from '@/data/sync/syncService';
+import { refusedField } from '@/data/sync/writeResult';
 
 import type { Session } from '@/data/models/account';
 
@@ -98,10 +100,26 @@ export const gpsBufferProvider = provider((ref) => {
   return buffer;
 }, 'gpsBufferProvider');
 
-// The unsent work a sign-out deletes when asked: the queued writes, then the recorded positions.
+/** The proof drafts of each stop being delivered, kept with the unsent work. */
+export const podDraftsProvider = provider((ref) => {
+  const drafts = new PodDrafts({
+    db: ref.watch(databaseProvider),
+    clock: ref.watch(clockProvider),
+    files: ref.watch(fileStoreProvider),
+  });
+  ref.onDispose(() => drafts.dispose());
+  return drafts;
+}, 'podDraftsProvider');
+
+// The unsent work a sign-out deletes when asked: the queued writes, the proof drafts, then the
+// recorded positions.
 registerSignOutWipe({
   name: 'outbox',
   unsent: (ref, owner) => ref.read(outboxProvider).wipe(owner),
+});
+registerSignOutWipe({
+  name: 'podDrafts',
+  unsent: (ref, owner) => ref.read(podDraftsProvider).wipe(owner),
 });
 registerSignOutWipe({
   name: 'gps',
@@ -151,19 +169,46 @@ export const sentJobsProvider = provider((ref) => {
   return sent;
 }, 'sentJobsProvider');
 
+/** The stop a delivery's job is about (its proof draft follows the job), or null. */
+function stopOfDone(job: OutboxJob): string | null {
+  const m = job.kind === 'stop.done' ? /^\/driver\/stops\/([^/]+)\/done$/.exec(job.path) : null;
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+}
+
 export const syncServiceProvider = provider((ref) => {
   const gps = ref.watch(gpsBufferProvider);
   const sent = ref.watch(sentJobsProvider);
+  const outbox = ref.watch(outboxProvider);
+  const drafts = ref.watch(podDraftsProvider);
   return new SyncService({
-    outbox: ref.watch(outboxProvider),
+    outbox,
     api: ref.watch(apiClientProvider),
     ownerOf: () => ref.read(ownerProvider),
     beforeFlush: async (force) => {
       const owner = ref.read(ownerProvider);
       if (owner) await gps.flush(owner, { force });
     },
-    onSent: (job) => sent.add(job),
-    onRefused: (job) => sent.add(job),
+    onSent: (job) => {
+      const stop = stopOfDone(job);
+      if (stop !== null) void drafts.sent(job.owner, stop).catch(() => undefined);
+      sent.add(job);
+    },
+    onRefused: async (job, refusal) => {
+      // A photo or signature refused alone: the draft takes the rest of the proof back, and the
+      // job (whose files are the refused ones) goes; the driver is told what to redo.
+      try {
+        const stop = stopOfDone(job);
+        if (stop !== null && (await drafts.refused(job.owner, stop, refusedField(refusal))))
+          await outbox.discard(job.clientId);
+      } finally {
+        sent.add(job);
+      }
+    },
     clock: ref.watch(clockProvider),
     serverTime: ref.watch(serverClockProvider),
     learnTime: () => ref.read(apiClientProvider).get(DalvaraPaths.me),
@@ -260,9 +305,3 @@ export const heldJobsProvider = streamProvider((ref) => {
   if (!owner) return streamOf<ReadonlyMap<string, number>>(new Map());
   return ref.watch(outboxProvider).watchHeld(owner);
 }, 'heldJobsProvider');
-
-/** The GPS buffer's pending counts: the driver's map re-reads the trail on each. */
-export const gpsChangesProvider = streamProvider(
-  (ref) => ref.watch(gpsBufferProvider).pendingChanges,
-  'gpsChangesProvider',
-);

@@ -94,6 +94,17 @@ export class SignatureController {
     this.notify();
   }
 
+  /**
+   * Puts back strokes drawn before (a kept draft), on a pad of `drawnOn` until the pad has been
+   * laid out and has a size of its own.
+   */
+  restore(strokes: readonly (readonly SigPoint[])[], drawnOn: SigSize): void {
+    this._strokes = strokes.map((s) => s.map((p) => ({ x: p.x, y: p.y })));
+    if (this._size.width === 0 || this._size.height === 0)
+      this._size = { width: drawnOn.width, height: drawnOn.height };
+    this.notify();
+  }
+
   /** Taps alone do not make a signature: every stroke has fewer than two points. */
   get isEmpty(): boolean {
     return this._strokes.every((s) => s.length < 2);

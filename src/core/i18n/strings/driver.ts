@@ -161,6 +161,27 @@ export const driverStrings = {
   ],
   'cash.empty': ['Tiada tunai di tangan anda.', 'No cash in your hands.'],
   'drv.stopRecording': ['Henti rekod lokasi', 'Stop recording location'],
+  'drv.photoUnusable': [
+    'Gambar ini tidak dapat digunakan. Sila ambil gambar semula.',
+    'This picture could not be used. Please take it again.',
+  ],
+  'drv.photoRedo': [
+    'Gambar hentian {n} tidak diterima. Buka hentian itu dan ambil gambar semula. Penerima, tandatangan dan tunai masih disimpan.',
+    'The photo of stop {n} was not accepted. Open the stop and take the photo again. The receiver, signature and cash are kept.',
+  ],
+  'drv.signRedo': [
+    'Tandatangan hentian {n} tidak diterima. Buka hentian itu dan minta penerima tandatangan semula. Gambar, nama dan tunai masih disimpan.',
+    'The signature of stop {n} was not accepted. Open the stop and ask the receiver to sign again. The photo, name and cash are kept.',
+  ],
+  'drv.signRedoHere': [
+    'Tandatangan tadi tidak diterima. Minta penerima tandatangan semula.',
+    'The signature was not accepted. Ask the receiver to sign again.',
+  ],
+  'drv.stopRecordingAsk': ['Henti rekod lokasi?', 'Stop recording the location?'],
+  'drv.stopRecordingBody': [
+    'Lori anda tidak kelihatan di peta pengurus sehingga anda tekan Rekod semula.',
+    "Your lorry drops off the manager's map until you tap Record again.",
+  ],
   'drv.startOtherDay': [
     'Perjalanan ini untuk {d}, bukan hari ini.',
     'This trip is for {d}, not today.',

@@ -1,0 +1,262 @@
+import { and, desc, eq, isNotNull, isNull } from 'drizzle-orm';
+
+import { Broadcast, type Stream } from '@/core/container';
+
+import type { Clock } from './local/clock';
+import type { AppDatabase } from './local/database';
+import type { FileStore } from './local/fileStore';
+import type { PodDraftRow } from './local/schema';
+
+/** A drawn signature as it is kept: its strokes in the pad's logical pixels, and the pad's size. */
+export interface SignatureDraft {
+  readonly strokes: readonly (readonly { readonly x: number; readonly y: number }[])[];
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What the backend refused and the driver has to do again. */
+export type PodRedo = 'photo' | 'signature';
+
+/** What a driver has gathered at one stop for its proof of delivery. */
+export interface PodDraft {
+  readonly stopId: string;
+  readonly tripId: string;
+  /** The fields as typed; null while untouched. */
+  readonly receiver: string | null;
+  readonly amount: string | null;
+  readonly mode: string | null;
+  readonly photo: string | null;
+  readonly signature: SignatureDraft | null;
+  readonly redo: PodRedo | null;
+  /** When the delivery was handed to the outbox (its job owns the files from then on). */
+  readonly handedAt: Date | null;
+  /** When the camera was opened for this stop and has not answered yet. */
+  readonly cameraAt: Date | null;
+}
+
+/** The fields a screen changes. */
+export type DraftPatch = Partial<
+  Pick<PodDraft, 'receiver' | 'amount' | 'mode' | 'photo' | 'signature' | 'redo' | 'cameraAt'>
+>;
+
+/** A redo the backend asked for, told as it happens. */
+export interface RedoNotice {
+  readonly owner: string;
+  readonly tripId: string;
+  readonly stopId: string;
+  readonly redo: PodRedo;
+}
+
+function signatureOf(text: string | null): SignatureDraft | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as SignatureDraft;
+    if (!Array.isArray(v?.strokes) || !(v.width >= 0) || !(v.height >= 0)) return null;
+    return v;
+  } catch {
+    return null;
+  }
+}
+
+const redoOf = (v: string | null): PodRedo | null =>
+  v === 'photo' || v === 'signature' ? v : null;
+
+function draftOf(row: PodDraftRow): PodDraft {
+  return {
+    stopId: row.stopId,
+    tripId: row.tripId,
+    receiver: row.receiver,
+    amount: row.amount,
+    mode: row.mode,
+    photo: row.photo,
+    signature: signatureOf(row.signature),
+    redo: redoOf(row.redo),
+    handedAt: row.handedAt,
+    cameraAt: row.cameraAt,
+  };
+}
+
+export interface PodDraftsDeps {
+  db: AppDatabase;
+  clock: Clock;
+  /** Where the drafts' photos are deleted. */
+  files: FileStore;
+}
+
+/**
+ * The proofs being gathered, one per (owner, stop), kept with the unsent work: a photo taken, a
+ * signature drawn and the fields typed survive the app being killed and come back when the stop
+ * is opened again, until the delivery has reached the backend or the driver throws it away. The
+ * draft's photo is its own until the delivery is handed to the outbox; then the job owns it.
+ */
+export class PodDrafts {
+  private readonly db: AppDatabase;
+  private readonly clock: Clock;
+  private readonly files: FileStore;
+  private readonly redos = new Broadcast<RedoNotice>();
+
+  constructor(deps: PodDraftsDeps) {
+    this.db = deps.db;
+    this.clock = deps.clock;
+    this.files = deps.files;
+  }
+
+  /** Each time the backend refused a delivery's photo or signature (the rest stays here). */
+  get redoNotices(): Stream<RedoNotice> {
+    return this.redos.stream;
+  }
+
+  async get(owner: string, stopId: string): Promise<PodDraft | null> {
+    const t = this.db.podDrafts;
+    const [row] = await this.db.orm
+      .select()
+      .from(t)
+      .where(and(eq(t.owner, owner), eq(t.stopId, stopId)));
+    return row ? draftOf(row) : null;
+  }
+
+  /** Changes the stop's draft (made when missing); a photo replaced is deleted. */
+  async save(owner: string, tripId: string, stopId: string, patch: DraftPatch): Promise<void> {
+    const t = this.db.podDrafts;
+    const before = await this.get(owner, stopId);
+    const set: Partial<PodDraftRow> = { tripId, updatedAt: this.clock.now() };
+    if ('receiver' in patch) set.receiver = patch.receiver ?? null;
+    if ('amount' in patch) set.amount = patch.amount ?? null;
+    if ('mode' in patch) set.mode = patch.mode ?? null;
+    if ('photo' in patch) set.photo = patch.photo ?? null;
+    if ('signature' in patch)
+      set.signature = patch.signature ? JSON.stringify(patch.signature) : null;
+    if ('redo' in patch) set.redo = patch.redo ?? null;
+    if ('cameraAt' in patch) set.cameraAt = patch.cameraAt ?? null;
+    await this.db.orm
+      .insert(t)
+      .values({ owner, stopId, tripId, updatedAt: this.clock.now(), ...set })
+      .onConflictDoUpdate({ target: [t.owner, t.stopId], set });
+    // The first photo of a retake is not needed any more (unless a job has it).
+    if ('photo' in patch && before?.photo && before.photo !== patch.photo && !before.handedAt)
+      await this.removeFile(before.photo);
+  }
+
+  /**
+   * The draft is being handed to the outbox: from now on its job owns the files. Marked before
+   * the job is stored, so a job sent at once finds its draft marked.
+   */
+  async handOver(owner: string, stopId: string): Promise<void> {
+    await this.setHanded(owner, stopId, this.clock.now());
+  }
+
+  /** The job could not be stored: the draft is the proof's only keeper again. */
+  async takeBack(owner: string, stopId: string): Promise<void> {
+    await this.setHanded(owner, stopId, null);
+  }
+
+  /** Throws the stop's draft away, with its photo unless a job has it. */
+  async drop(owner: string, stopId: string): Promise<void> {
+    const draft = await this.get(owner, stopId);
+    if (!draft) return;
+    const t = this.db.podDrafts;
+    await this.db.orm.delete(t).where(and(eq(t.owner, owner), eq(t.stopId, stopId)));
+    if (draft.photo && !draft.handedAt) await this.removeFile(draft.photo);
+  }
+
+  /**
+   * The trip is over: the drafts of its stops not handed to the outbox go, with their photos (a
+   * stop that failed or was left open can be delivered no more).
+   */
+  async dropTrip(owner: string, tripId: string): Promise<void> {
+    const t = this.db.podDrafts;
+    const rows = await this.db.orm
+      .select()
+      .from(t)
+      .where(and(eq(t.owner, owner), eq(t.tripId, tripId), isNull(t.handedAt)));
+    for (const r of rows) await this.drop(owner, r.stopId);
+  }
+
+  /** The stop's delivery reached the backend: its draft is done with. */
+  async sent(owner: string, stopId: string): Promise<void> {
+    const t = this.db.podDrafts;
+    await this.db.orm
+      .delete(t)
+      .where(and(eq(t.owner, owner), eq(t.stopId, stopId), isNotNull(t.handedAt)));
+  }
+
+  /**
+   * The backend refused the stop's delivery. For the photo or the signature alone, the draft
+   * takes the proof back without that part (the caller discards the job) and the driver is told
+   * what to redo; the receiver, the cash and the other part stay. Any other refusal leaves the
+   * job parked for the driver to try again or discard, and the draft goes. Gives whether the
+   * draft took the proof back.
+   */
+  async refused(owner: string, stopId: string, field: string | null | undefined): Promise<boolean> {
+    const t = this.db.podDrafts;
+    const row = await this.get(owner, stopId);
+    if (!row || !row.handedAt) return false;
+    const mine = and(eq(t.owner, owner), eq(t.stopId, stopId));
+    const redo = redoOf(field ?? null);
+    if (!redo) {
+      await this.db.orm.delete(t).where(mine);
+      return false;
+    }
+    await this.db.orm
+      .update(t)
+      .set({
+        handedAt: null,
+        redo,
+        // The refused part goes; the job's files go with the job.
+        photo: redo === 'photo' ? null : row.photo,
+        signature:
+          redo === 'signature' ? null : row.signature ? JSON.stringify(row.signature) : null,
+        updatedAt: this.clock.now(),
+      })
+      .where(mine);
+    this.redos.add({ owner, tripId: row.tripId, stopId, redo });
+    return true;
+  }
+
+  /** The latest draft of `owner` whose camera was opened and has not answered. */
+  async awaitingCamera(owner: string): Promise<PodDraft | null> {
+    const t = this.db.podDrafts;
+    const [row] = await this.db.orm
+      .select()
+      .from(t)
+      .where(and(eq(t.owner, owner), isNotNull(t.cameraAt)))
+      .orderBy(desc(t.cameraAt))
+      .limit(1);
+    return row ? draftOf(row) : null;
+  }
+
+  /** Every photo a draft of any owner keeps: what a sweep of the proof folder must leave. */
+  async referencedFiles(): Promise<string[]> {
+    const t = this.db.podDrafts;
+    const rows = await this.db.orm.select({ photo: t.photo }).from(t).where(isNotNull(t.photo));
+    return rows.map((r) => r.photo as string);
+  }
+
+  /** Deletes every draft of `owner` and the photos they own (sign-out). */
+  async wipe(owner: string): Promise<void> {
+    const t = this.db.podDrafts;
+    const rows = await this.db.orm.select().from(t).where(eq(t.owner, owner));
+    await this.db.orm.delete(t).where(eq(t.owner, owner));
+    for (const r of rows) if (r.photo && !r.handedAt) await this.removeFile(r.photo);
+  }
+
+  dispose(): void {
+    this.redos.close();
+  }
+
+  private async setHanded(owner: string, stopId: string, at: Date | null): Promise<void> {
+    const t = this.db.podDrafts;
+    await this.db.orm
+      .update(t)
+      .set({ handedAt: at, updatedAt: this.clock.now() })
+      .where(and(eq(t.owner, owner), eq(t.stopId, stopId)));
+  }
+
+  private async removeFile(path: string): Promise<void> {
+    try {
+      if (await this.files.exists(path)) await this.files.remove(path);
+    } catch {
+      // Left for the proof sweep.
+    }
+  }
+}
