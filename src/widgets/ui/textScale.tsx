@@ -29,31 +29,37 @@ export function useLargeText(): boolean {
   return useTextScale() >= LARGE_TEXT;
 }
 
-/**
- * Gives the views inside the text scale: the phone's font scale; in a browser, the size a
- * ruler text is drawn at against its designed size (the browser's own font scale is always 1).
- */
-export function TextScaleScope({ children }: { children: ReactNode }) {
+/** On the phone: its font scale, which the system gives. */
+function NativeTextScaleScope({ children }: { children: ReactNode }) {
   const { fontScale } = useWindowDimensions();
+  return <ScaleContext.Provider value={fontScale || 1}>{children}</ScaleContext.Provider>;
+}
+
+/**
+ * In a browser (whose font scale is always 1): the size a ruler text is drawn at against its
+ * designed size. The window's size is not watched here: its every change would draw the whole
+ * app again.
+ */
+function WebTextScaleScope({ children }: { children: ReactNode }) {
   const [drawn, setDrawn] = useState(1);
-  const web = Platform.OS === 'web';
   const onRuler = (e: LayoutChangeEvent) => {
     const h = e.nativeEvent.layout.height;
     if (h > 0) setDrawn(h / RULER);
   };
   return (
-    <ScaleContext.Provider value={web ? drawn : fontScale || 1}>
+    <ScaleContext.Provider value={drawn}>
       {children}
-      {web ? (
-        <View aria-hidden pointerEvents="none" style={unseen}>
-          <Text onLayout={onRuler} style={styles.rulerText}>
-            M
-          </Text>
-        </View>
-      ) : null}
+      <View aria-hidden pointerEvents="none" style={unseen}>
+        <Text onLayout={onRuler} style={styles.rulerText}>
+          M
+        </Text>
+      </View>
     </ScaleContext.Provider>
   );
 }
+
+/** Gives the views inside the text scale (`useTextScale`). */
+export const TextScaleScope = Platform.OS === 'web' ? WebTextScaleScope : NativeTextScaleScope;
 
 const RULER = 100;
 
