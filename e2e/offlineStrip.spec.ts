@@ -16,29 +16,42 @@ const over = (a: Box, b: Box) =>
 /**
  * The offline strip on the page shown now: there, with `text`, wholly in view, clear of the
  * navigation bar, and the page's own first control (`first`, if given) not under it nor under a
- * toast.
+ * toast. Every box is read in one go: a toast that comes or goes meanwhile moves the page, and
+ * boxes read apart would disagree.
  */
 async function expectStrip(page: Page, where: string, text: string | RegExp, first?: string) {
-  const strip = byId(page, 'offline-note');
-  await expect(strip, where).toHaveText(text);
-  const box = (await strip.boundingBox())!;
+  await expect(byId(page, 'offline-note'), where).toHaveText(text);
+  const boxes = await page.evaluate(
+    (ids) => {
+      const out: Record<string, Box | null> = {};
+      for (const id of ids) {
+        // The one on screen: the pages under the one shown keep theirs, laid out of view.
+        out[id] = null;
+        for (const el of document.querySelectorAll(`[data-testid="${id}"]`)) {
+          const r = el.getBoundingClientRect();
+          const seen = r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0;
+          if (seen && r.top < innerHeight && r.left < innerWidth) {
+            out[id] = { x: r.x, y: r.y, width: r.width, height: r.height };
+            break;
+          }
+        }
+      }
+      return out;
+    },
+    ['offline-note', 'nav-island', 'toast', 'toast-error', ...(first ? [first] : [])],
+  );
+  const box = boxes['offline-note']!;
   const view = page.viewportSize()!;
   expect(box.y, `${where}: the strip starts on screen`).toBeGreaterThanOrEqual(0);
   expect(box.y + box.height, `${where}: the strip ends on screen`).toBeLessThanOrEqual(view.height);
-  const island = byId(page, 'nav-island');
-  if (await island.isVisible()) {
-    expect(over(box, (await island.boundingBox())!), `${where}: under the nav bar`).toBe(false);
-  }
-  if (first) {
-    const control = (await byId(page, first).first().boundingBox())!;
+  const island = boxes['nav-island'];
+  if (island) expect(over(box, island), `${where}: under the nav bar`).toBe(false);
+  // A control scrolled out of view is under nothing.
+  const control = first ? boxes[first] : null;
+  if (first && control) {
     expect(over(box, control), `${where}: the strip lies over ${first}`).toBe(false);
-    for (const id of ['toast', 'toast-error']) {
-      const shown = byId(page, id);
-      if (await shown.isVisible()) {
-        expect(over((await shown.boundingBox())!, control), `${where}: a toast over ${first}`).toBe(
-          false,
-        );
-      }
+    for (const toast of [boxes.toast, boxes['toast-error']]) {
+      if (toast) expect(over(toast, control), `${where}: a toast over ${first}`).toBe(false);
     }
   }
 }
@@ -57,7 +70,7 @@ test('driver: every page says it is offline and counts the work waiting; no toas
   await expect(byId(page, 'offline-note')).toHaveCount(0);
 
   await context.setOffline(true);
-  await expectStrip(page, 'today', 'Tiada internet', 'home-notifications');
+  await expectStrip(page, 'today', 'Tiada internet', 'home-avatar');
   // An arrival made offline waits on the phone; its toast is above the proof page, not over it.
   await byId(page, 'trip-continue').click();
   await byId(page, 'stop-arrive').click();
@@ -70,7 +83,7 @@ test('driver: every page says it is offline and counts the work waiting; no toas
   await expectStrip(page, 'proof of delivery', one, 'pod-photo');
   await page.goBack();
   await page.goBack();
-  await expectStrip(page, 'today, running', one, 'home-notifications');
+  await expectStrip(page, 'today, running', one, 'home-avatar');
   for (const [index, marker] of [
     [1, 'map-needs-net'],
     [2, 'cash-scroll'],
