@@ -389,14 +389,23 @@ export class AppDatabase {
     const sql = `INSERT INTO ${quote(tableName(table))} (${columns
       .map(([, c]) => quote(c.name))
       .join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    const keys = columns.map(([key]) => key);
+    const defaults = columns.map(([, c]) => c.defaultValue ?? null);
+    // Most columns store the value as it is; only those that encode (date-times) are asked to.
+    const encoders = columns.map(([, c]) => c.encode);
     const n = columns.length;
     return (row) => {
       const values = row as Record<string, unknown>;
       const params = new Array<SqlValue>(n);
       for (let i = 0; i < n; i++) {
-        const [key, column] = columns[i];
-        const v = values[key];
-        params[i] = v === undefined ? (column.defaultValue ?? null) : column.write(v);
+        const v = values[keys[i]];
+        const encode = encoders[i];
+        params[i] =
+          v === undefined
+            ? defaults[i]
+            : v === null || !encode
+              ? (v as SqlValue)
+              : encode(v as never);
       }
       return this.run(sql, params).then(() => undefined);
     };

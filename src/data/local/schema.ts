@@ -41,7 +41,10 @@ export class Column<T = unknown, Optional extends boolean = boolean> {
     readonly name: string,
     readonly sqlType: SqlType,
     private readonly decode: (stored: string | number) => unknown,
-    private readonly encode: (value: never) => SqlValue,
+    /** How a value is stored; none when it is stored as it is. */
+    readonly encode: ((value: never) => SqlValue) | null,
+    /** The type of a stored value that is read as it is; none when every value is decoded. */
+    private readonly plain: 'string' | 'number' | null,
   ) {}
 
   notNull(): Column<Exclude<T, null>, false> {
@@ -73,6 +76,8 @@ export class Column<T = unknown, Optional extends boolean = boolean> {
    * than the column's (SQLite keeps what it cannot convert) is read as the column's type.
    */
   read(stored: SqlValue | undefined): T {
+    // Every value of every row read passes here: the usual case first.
+    if (typeof stored === this.plain) return stored as T;
     if (stored === null || stored === undefined) return null as T;
     if (typeof stored === 'bigint') return this.decode(Number(stored)) as T;
     if (stored instanceof Uint8Array) return this.decode(new TextDecoder().decode(stored)) as T;
@@ -82,7 +87,7 @@ export class Column<T = unknown, Optional extends boolean = boolean> {
   /** The value to bind for `value`; null stays null. */
   write(value: T | null | undefined): SqlValue {
     if (value === null || value === undefined) return null;
-    return this.encode(value as never);
+    return this.encode ? this.encode(value as never) : (value as SqlValue);
   }
 }
 
@@ -90,17 +95,18 @@ const number = (stored: string | number): number =>
   typeof stored === 'number' ? stored : Number(stored);
 
 const text = (name: string) =>
-  new Column<string | null, true>(name, 'text', String, (v: string) => v);
+  new Column<string | null, true>(name, 'text', String, null, 'string');
 const integer = (name: string) =>
-  new Column<number | null, true>(name, 'integer', number, (v: number) => v);
+  new Column<number | null, true>(name, 'integer', number, null, 'number');
 const real = (name: string) =>
-  new Column<number | null, true>(name, 'real', number, (v: number) => v);
+  new Column<number | null, true>(name, 'real', number, null, 'number');
 const dateTime = (name: string) =>
   new Column<Date | null, true>(
     name,
     'integer',
     (stored) => new Date(number(stored) * 1000),
     (v: Date) => Math.floor(v.getTime() / 1000),
+    null,
   );
 
 type Columns = Record<string, Column>;
