@@ -22,7 +22,13 @@ import { registerManagerRoutes } from './routes/manager.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerTestHooks } from './routes/testHooks.ts';
 import { registerWeb } from './web.ts';
-import { clientErrorHandler, registerSecurityHeaders } from './securityHeaders.ts';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  refuseExpectation,
+  registerSecurityHeaders,
+} from './securityHeaders.ts';
+import { registerRequestPath } from './requestPath.ts';
 import { registerMapRoutes } from './map/mapRoutes.ts';
 
 export type ServerOptions = {
@@ -160,14 +166,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     http: {
       headersTimeout: Math.min(requestMs, 60_000),
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestMs / 2))),
+      // Node would answer a missing Host itself, without the headers; the path hook does.
+      requireHostHeader: false,
     },
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: options.trustProxy || false,
     clientErrorHandler,
+    frameworkErrors,
   });
+  app.server.on('checkExpectation', refuseExpectation);
   app.decorate('dalvara', { ctx, gate, faults, mover, reseed, seededDay });
   app.decorateRequest('auth', null);
+  registerRequestPath(app);
   registerSecurityHeaders(app, [
     ...(options.webOrigins ?? [DEFAULT_MAP_ORIGIN]),
     ...(ctx.publicUrl ? [ctx.publicUrl] : []),
@@ -180,9 +191,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.addHook('preHandler', async (req) => {
-    const url = req.url.split('?')[0];
     // Unknown paths fall through to the JSON 404 without asking for a token.
-    if (!url.startsWith(API + '/') || !req.routeOptions.url || req.routeOptions.config?.public)
+    if (
+      !req.pathname.startsWith(API + '/') ||
+      !req.routeOptions.url ||
+      req.routeOptions.config?.public
+    )
       return;
     req.auth = authenticate(ctx, req);
     // Any call from a driver's phone: the office sees when it was last heard from.

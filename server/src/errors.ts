@@ -15,6 +15,10 @@ export const SENTENCES: Record<string, [string, string]> = {
     'Terlalu banyak cubaan. Cuba sekejap lagi.',
     'Too many tries. Try again shortly.',
   ],
+  timeout: [
+    'Permintaan mengambil masa terlalu lama. Cuba sekejap lagi.',
+    'The request took too long. Try again shortly.',
+  ],
   unauthorized: [
     'Sesi anda telah tamat. Sila log masuk semula.',
     'Your session has ended. Please sign in again.',

@@ -4,6 +4,7 @@ import { type Db, one, run, tx } from './db.ts';
 import { HttpError, badRequest } from './errors.ts';
 import { optString } from './input.ts';
 import type { Auth, Ctx } from './context.ts';
+import { pathOf } from './requestPath.ts';
 
 export type WriteAnswer = { status: number; body: unknown };
 
@@ -158,7 +159,7 @@ export function jsonWrite(
   at: number,
   fn: () => WriteAnswer,
 ): FastifyReply {
-  const path = req.url.split('?')[0];
+  const path = pathOf(req);
   const key = keyOf(req, body);
   const c = claim(ctx.db, auth, key, path, ctx.clock.now(), requestPrint(body));
   if ('replay' in c)

@@ -9,6 +9,7 @@ import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireDriver } from '../context.ts';
 import { applyOnce, claim, jsonWrite, keyOf, release, requestPrint } from '../idempotency.ts';
 import { wholeImage } from '../imageCheck.ts';
+import { pathOf } from '../requestPath.ts';
 import type { ProofKind } from '../proofs.ts';
 import { STOP_SELECT, detailJson, money, sortTrips, stopJson, tripJson } from '../views.ts';
 import * as rules from '../tripRules.ts';
@@ -385,7 +386,7 @@ async function doneWrite(
 ) {
   const a = requireDriver(req, 'edit');
   if (!req.isMultipart()) throw new HttpError(400, 'bad_request', { field: 'content-type' });
-  const path = req.url.split('?')[0];
+  const path = pathOf(req);
   keyOf(req, null);
   // The key is claimed only once the whole upload is in: an upload that stalls half-way (the
   // phone out of coverage with its socket open) holds nothing, and its retry runs at once.
