@@ -10,6 +10,7 @@ import { HttpError } from './errors.ts';
 import { type Ctx, API, sendError } from './context.ts';
 import { ProofStore } from './proofs.ts';
 import { SignInGate } from './signInGate.ts';
+import { DeviceKeys } from './deviceKeys.ts';
 import { Faults, parseFaults, registerFaults } from './faults.ts';
 import { DemoMover } from './demoMove.ts';
 import { demoPoints } from './demoData.ts';
@@ -29,6 +30,7 @@ import {
   registerSecurityHeaders,
 } from './securityHeaders.ts';
 import { registerRequestPath } from './requestPath.ts';
+import { parseTrustProxy } from './clientAddress.ts';
 import { registerMapRoutes } from './map/mapRoutes.ts';
 
 export type ServerOptions = {
@@ -103,6 +105,7 @@ declare module 'fastify' {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const trusted = parseTrustProxy(options.trustProxy ?? '');
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dalvara-server-'));
   fs.mkdirSync(dataDir, { recursive: true });
   const dbPath = options.dbPath ?? ':memory:';
@@ -127,13 +130,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     hashCost,
   };
   const password = options.demoPassword || DEFAULT_DEMO_PASSWORD;
-  const gate = new SignInGate({
-    maxFailures: options.loginMaxAttempts ?? 5,
-    windowSec: options.loginWindowSec ?? 300,
-    maxAccounts: options.loginAddressAccounts ?? 5,
-    addressWindowSec: options.loginAddressWindowSec ?? 60,
-    hashSlots: options.hashSlots ?? 2,
-  });
+  const gate = new SignInGate(
+    {
+      maxFailures: options.loginMaxAttempts ?? 5,
+      windowSec: options.loginWindowSec ?? 300,
+      maxAccounts: options.loginAddressAccounts ?? 5,
+      addressWindowSec: options.loginAddressWindowSec ?? 60,
+      hashSlots: options.hashSlots ?? 2,
+    },
+    () => clock.now(),
+  );
+  const devices = new DeviceKeys(ctx.linkSecret);
   const faults = new Faults(parseFaults(options.faults ?? ''));
   const mover = new DemoMover(db, clock, options.demoMoveMs ?? 5000);
 
@@ -171,7 +178,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: options.trustProxy || false,
+    trustProxy: trusted.length ? trusted : false,
     clientErrorHandler,
     frameworkErrors,
   });
@@ -213,7 +220,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return sendError(reply, new HttpError(500, 'server'));
   });
 
-  registerAuthRoutes(app, ctx, gate);
+  registerAuthRoutes(app, ctx, gate, devices);
   registerDriverRoutes(app, ctx);
   registerManagerRoutes(app, ctx);
   registerFileRoutes(app, ctx);

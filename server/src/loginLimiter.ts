@@ -25,10 +25,15 @@ export class LoginLimiter {
     return list;
   }
 
-  /** 0 while the key has failures left, else the seconds until the oldest counted one ages out. */
-  waitFor(key: string, now: number): number {
+  /**
+   * 0 while the key has failures left, else the seconds until the oldest counted one ages out.
+   * `pending` attempts still being checked count as failures; when only they fill the allowance
+   * the wait is a second, as they may yet succeed.
+   */
+  waitFor(key: string, now: number, pending = 0): number {
     const list = this.recent(key, now);
-    if (list.length < this.max) return 0;
+    if (list.length + pending < this.max) return 0;
+    if (list.length < this.max) return 1;
     return Math.max(1, Math.ceil((list[list.length - this.max] + this.windowMs - now) / 1000));
   }
 

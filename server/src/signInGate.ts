@@ -1,24 +1,31 @@
-import { isIP } from 'node:net';
+import type { Client } from './clientAddress.ts';
 import { LoginLimiter } from './loginLimiter.ts';
 
+export { clientKey } from './clientAddress.ts';
+
 /**
- * Who may try a password, and when. Three rules, all checked before any password is hashed:
+ * Who may try a password, and when. All of it is decided before any password is hashed:
  *
  * - Failures count per account *and* client address: a stranger's wrong guesses lock that
  *   stranger out of the account for the window, never the owner signing in from elsewhere.
  * - One address may fail on only a few accounts within its own window; trying another account
- *   is refused until one of them ages out. An account that already signed in from that address
- *   is let through regardless (its own failure count still holds), and a sign-in that succeeds
- *   takes its account off the address's list: the drivers of a depot behind one address, who
- *   mistype now and then, are not shut out by each other, nor by a stranger on that address.
- * - Attempts from one address are checked one at a time, and at most `hashSlots` password
- *   hashes run at once on the whole server (the rest of the thread pool stays free for proof
- *   uploads). Attempts sent all at once from one address therefore reach the hash one by one
- *   and meet the failures recorded before them, so a flood costs a handful of hashes, and each
- *   other address is served in turn beside it.
+ *   from it is refused until one of them ages out. A success takes its account off the
+ *   address's list.
+ * - A device that signed in to the account before (it sends the device key it was given) is
+ *   counted by itself: its own failures only, never the address's limits, and never a lock that
+ *   others set off at its address. The drivers of a depot behind one address are therefore not
+ *   shut out by each other, nor by a stranger on that address, who is counted like any other
+ *   caller there, whatever accounts have signed in from it.
+ * - Attempts still being checked count against the limits as if they had failed, so guesses
+ *   sent all at once cost no more hashes than guesses sent one by one.
+ * - At most `hashSlots` password hashes run at once on the whole server (the rest of the thread
+ *   pool stays free for proof uploads), and the waiting attempts are served fairly (`FairSlots`):
+ *   a known device first within a small allowance per account, then whoever has had the fewest
+ *   hashes lately, counted per network and per account. A flood, with or without a password that
+ *   works, is served after everyone who has not been flooding.
  */
 export type SignInLimits = {
-  /** Failures per account from one address inside `windowSec`. */
+  /** Failures per account from one address (or one device) inside `windowSec`. */
   maxFailures: number;
   windowSec: number;
   /** Accounts one address may fail on inside `addressWindowSec`. */
@@ -28,123 +35,177 @@ export type SignInLimits = {
   hashSlots: number;
 };
 
+/** One sign-in as the limits see it. */
+export type Caller = {
+  /** The e-mail, normalised. */
+  account: string;
+  client: Client;
+  /** The caller's device when its device key for this account is good, else null. */
+  device: string | null;
+};
+
 export type Attempt = { ok: boolean } | { wait: number };
 
-/** How long an account that signed in from an address stays known there. */
-const KNOWN_MS = 30 * 86400000;
-/** Known sign-ins kept; the oldest are forgotten first. */
-const KNOWN_CAP = 100_000;
-/** Attempts from one address waiting their turn; more are told to come back in a second. */
-const LANE_CAP = 200;
 const SWEEP_FLOOR = 10_000;
+/** How fast the hashes an attempt's network and account had are forgotten (half-life). */
+const USE_HALF_LIFE_MS = 30_000;
+/** Attempts of one network waiting for a hash; more are told to come back in a second. */
+const NETWORK_WAITING_CAP = 1000;
 
-/** Slots taken in order of asking, those asked with priority first. */
-export class Slots {
+type Waiter = { known: boolean; network: string; account: string; go: () => void };
+
+/**
+ * Hash slots shared out fairly. Waiting attempts of known devices go first, in turn; the others
+ * are served least-served first: each has the hashes its network and its account were given
+ * lately (decaying by half every 30 s), and the lowest goes next, the earliest of equals first.
+ * A network that floods, or an account under attack, is served after everyone else; a sign-in
+ * from a network that has asked for nothing lately waits only for the hashes already running
+ * and for others just as new. Successes count as much as failures: a password that works buys
+ * no more hashes than a wrong one.
+ */
+export class FairSlots {
   private busy = 0;
-  private readonly first: (() => void)[] = [];
-  private readonly rest: (() => void)[] = [];
+  private readonly waiting: Waiter[] = [];
+  private readonly perNetwork = new Map<string, number>();
+  private readonly use = new Map<string, { v: number; t: number }>();
+  private sweepAt = SWEEP_FLOOR;
   readonly size: number;
-  constructor(size: number) {
+  private readonly now: () => number;
+
+  constructor(size: number, now: () => number) {
     this.size = size;
+    this.now = now;
   }
 
-  get waiting(): number {
-    return this.first.length + this.rest.length;
+  get queued(): number {
+    return this.waiting.length;
   }
 
-  get idle(): boolean {
-    return this.busy === 0;
+  /** Whether the network already has as many attempts waiting as it may. */
+  full(network: string): boolean {
+    return (this.perNetwork.get(network) ?? 0) >= NETWORK_WAITING_CAP;
   }
 
-  acquire(priority = false): Promise<void> {
+  acquire(known: boolean, network: string, account: string): Promise<void> {
     if (this.busy < this.size) {
       this.busy++;
+      this.charge(network, account);
       return Promise.resolve();
     }
-    return new Promise((resolve) => (priority ? this.first : this.rest).push(resolve));
+    this.perNetwork.set(network, (this.perNetwork.get(network) ?? 0) + 1);
+    return new Promise((go) => this.waiting.push({ known, network, account, go }));
   }
 
   release(): void {
-    const next = this.first.shift() ?? this.rest.shift();
-    if (next) next();
-    else this.busy--;
+    const i = this.next();
+    if (i < 0) {
+      this.busy--;
+      return;
+    }
+    const [w] = this.waiting.splice(i, 1);
+    const left = (this.perNetwork.get(w.network) ?? 1) - 1;
+    if (left > 0) this.perNetwork.set(w.network, left);
+    else this.perNetwork.delete(w.network);
+    this.charge(w.network, w.account);
+    w.go();
   }
-}
 
-/**
- * The address a limit counts: IPv4 as it is (also when mapped into IPv6), IPv6 by its /64,
- * which one subscriber holds whole and could otherwise spread guesses over.
- */
-export function clientKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (isIP(ip) !== 6) return ip;
-  const [head, tail = ''] = ip.toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = ip.includes('::')
-    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  /** The hashes `key` was given lately, decayed to now. */
+  private used(key: string, now: number): number {
+    const u = this.use.get(key);
+    return u ? u.v * 2 ** (-(now - u.t) / USE_HALF_LIFE_MS) : 0;
+  }
+
+  private charge(network: string, account: string): void {
+    const now = this.now();
+    for (const key of [`n:${network}`, `a:${account}`])
+      this.use.set(key, { v: this.used(key, now) + 1, t: now });
+    if (this.use.size > this.sweepAt) {
+      for (const [key] of this.use) if (this.used(key, now) < 0.01) this.use.delete(key);
+      this.sweepAt = Math.max(SWEEP_FLOOR, this.use.size * 2);
+    }
+  }
+
+  private next(): number {
+    if (!this.waiting.length) return -1;
+    const now = this.now();
+    const scores = new Map<string, number>();
+    const score = (key: string) => {
+      let s = scores.get(key);
+      if (s === undefined) scores.set(key, (s = this.used(key, now)));
+      return s;
+    };
+    let best = -1;
+    let bestScore = Infinity;
+    for (let i = 0; i < this.waiting.length; i++) {
+      const w = this.waiting[i];
+      if (w.known) return i;
+      const s = score(`n:${w.network}`) + score(`a:${w.account}`);
+      if (s < bestScore) {
+        best = i;
+        bestScore = s;
+      }
+    }
+    return best;
+  }
 }
 
 export class SignInGate {
   readonly limits: SignInLimits;
-  /** Failures per account + "|" + address. */
+  /** Failures per account + "|" + address, or account + "|#" + device. */
   readonly failures: LoginLimiter;
+  /** Hashes served ahead of others per account (the known devices' allowance). */
+  private readonly ahead: LoginLimiter;
   /** Per address, the accounts it failed on and when it last did. */
   private readonly failedFrom = new Map<string, Map<string, number>>();
   private failedSweepAt = SWEEP_FLOOR;
-  /** Account + "|" + address of sign-ins that succeeded, by when, oldest first. */
-  private readonly known = new Map<string, number>();
-  private readonly lanes = new Map<string, Slots>();
-  readonly hashes: Slots;
+  /** Attempts being checked, per key of `failures`. */
+  private readonly pending = new Map<string, number>();
+  /** Per address, the accounts with attempts being checked, and how many. */
+  private readonly pendingFrom = new Map<string, Map<string, number>>();
+  readonly hashes: FairSlots;
   /** Passwords checked since the start (the figure the tests and the bench read). */
   checks = 0;
 
-  constructor(limits: SignInLimits) {
+  constructor(limits: SignInLimits, now: () => number) {
     this.limits = limits;
     this.failures = new LoginLimiter(limits.maxFailures, limits.windowSec);
-    this.hashes = new Slots(Math.max(1, limits.hashSlots));
+    this.ahead = new LoginLimiter(limits.maxFailures * 2, limits.windowSec);
+    this.hashes = new FairSlots(Math.max(1, limits.hashSlots), now);
   }
 
-  /** 0 when the account may be tried from the address now, else the seconds to wait. */
-  waitFor(account: string, address: string, now: number): number {
-    const pair = `${account}|${address}`;
-    const own = this.failures.waitFor(pair, now);
-    if (own > 0 || this.isKnown(pair, now)) return own;
+  /** 0 when the caller may try the account now, else the seconds to wait. */
+  waitFor(c: Caller, now: number): number {
+    const key = keyOf(c);
+    const own = this.failures.waitFor(key, now, this.pending.get(key) ?? 0);
+    if (own > 0 || c.device !== null) return own;
+    const address = c.client.address;
     const tried = this.recentFrom(address, now);
-    if (!tried || tried.has(account) || tried.size < this.limits.maxAccounts) return 0;
+    const checking = this.pendingFrom.get(address);
+    if (tried?.has(c.account) || checking?.has(c.account)) return 0;
+    let counted = tried?.size ?? 0;
+    for (const account of checking?.keys() ?? []) if (!tried?.has(account)) counted++;
+    if (counted < this.limits.maxAccounts) return 0;
+    // Full only with attempts still being checked: they may yet succeed and free their place.
+    if (!tried || tried.size < this.limits.maxAccounts) return 1;
     const times = [...tried.values()].sort((a, b) => a - b);
     const frees = times[times.length - this.limits.maxAccounts] + this.addressWindowMs();
     return Math.max(1, Math.ceil((frees - now) / 1000));
   }
 
   /**
-   * One attempt: refused at once when a limit is reached; otherwise `check` runs in the
-   * address's turn and a hash slot, and its outcome is counted.
+   * One attempt: refused at once when a limit is reached; otherwise `check` (which answers
+   * whether the sign-in succeeded) runs in its turn for a hash slot, and its outcome is counted.
    */
-  async attempt(
-    account: string,
-    address: string,
-    now: () => number,
-    check: () => Promise<boolean>,
-  ): Promise<Attempt> {
-    const early = this.waitFor(account, address, now());
+  async attempt(c: Caller, now: () => number, check: () => Promise<boolean>): Promise<Attempt> {
+    const early = this.waitFor(c, now());
     if (early > 0) return { wait: early };
-    let lane = this.lanes.get(address);
-    if (!lane) this.lanes.set(address, (lane = new Slots(1)));
-    if (lane.waiting >= LANE_CAP) return { wait: 1 };
-    await lane.acquire();
+    if (this.hashes.full(c.client.network)) return { wait: 1 };
+    const known = c.device !== null && this.ahead.waitFor(c.account, now()) === 0;
+    if (known) this.ahead.fail(c.account, now());
+    this.hold(c, 1);
     try {
-      // Attempts ahead of this one in the lane may have used up what was left.
-      const wait = this.waitFor(account, address, now());
-      if (wait > 0) return { wait };
-      const pair = `${account}|${address}`;
-      await this.hashes.acquire(this.isKnown(pair, now()));
+      await this.hashes.acquire(known, c.client.network, c.account);
       let ok: boolean;
       try {
         this.checks++;
@@ -152,19 +213,18 @@ export class SignInGate {
       } finally {
         this.hashes.release();
       }
-      if (ok) this.succeeded(account, address, now());
-      else this.failed(account, address, now());
+      if (ok) this.succeeded(c);
+      else this.failed(c, now());
       return { ok };
     } finally {
-      lane.release();
-      if (lane.idle && this.lanes.get(address) === lane) this.lanes.delete(address);
+      this.hold(c, -1);
     }
   }
 
   reset(): void {
     this.failures.reset();
+    this.ahead.reset();
     this.failedFrom.clear();
-    this.known.clear();
     this.failedSweepAt = SWEEP_FLOOR;
   }
 
@@ -172,9 +232,20 @@ export class SignInGate {
     return this.limits.addressWindowSec * 1000;
   }
 
-  private isKnown(pair: string, now: number): boolean {
-    const at = this.known.get(pair);
-    return at !== undefined && at > now - KNOWN_MS;
+  /** Counts an attempt in (1) or out (-1) of those being checked. */
+  private hold(c: Caller, by: 1 | -1): void {
+    const key = keyOf(c);
+    const n = (this.pending.get(key) ?? 0) + by;
+    if (n > 0) this.pending.set(key, n);
+    else this.pending.delete(key);
+    if (c.device !== null) return;
+    const address = c.client.address;
+    let accounts = this.pendingFrom.get(address);
+    if (!accounts) this.pendingFrom.set(address, (accounts = new Map()));
+    const m = (accounts.get(c.account) ?? 0) + by;
+    if (m > 0) accounts.set(c.account, m);
+    else accounts.delete(c.account);
+    if (accounts.size === 0) this.pendingFrom.delete(address);
   }
 
   private recentFrom(address: string, now: number): Map<string, number> | undefined {
@@ -186,25 +257,29 @@ export class SignInGate {
     return tried.size ? tried : undefined;
   }
 
-  private failed(account: string, address: string, now: number): void {
-    this.failures.fail(`${account}|${address}`, now);
+  private failed(c: Caller, now: number): void {
+    this.failures.fail(keyOf(c), now);
+    // A known device's typos are its owner's: they do not use up its address's allowance.
+    if (c.device !== null) return;
     if (this.failedFrom.size > this.failedSweepAt) {
       for (const a of [...this.failedFrom.keys()]) this.recentFrom(a, now);
       this.failedSweepAt = Math.max(SWEEP_FLOOR, this.failedFrom.size * 2);
     }
+    const address = c.client.address;
     let tried = this.failedFrom.get(address);
     if (!tried) this.failedFrom.set(address, (tried = new Map()));
-    tried.set(account, now);
+    tried.set(c.account, now);
   }
 
-  private succeeded(account: string, address: string, now: number): void {
-    const pair = `${account}|${address}`;
-    this.failures.clear(pair);
-    const tried = this.failedFrom.get(address);
-    tried?.delete(account);
-    if (tried?.size === 0) this.failedFrom.delete(address);
-    this.known.delete(pair);
-    this.known.set(pair, now);
-    if (this.known.size > KNOWN_CAP) this.known.delete(this.known.keys().next().value as string);
+  private succeeded(c: Caller): void {
+    this.failures.clear(keyOf(c));
+    const tried = this.failedFrom.get(c.client.address);
+    tried?.delete(c.account);
+    if (tried?.size === 0) this.failedFrom.delete(c.client.address);
   }
+}
+
+/** The key a caller's own failures count under: its device when known, else its address. */
+function keyOf(c: Caller): string {
+  return c.device !== null ? `${c.account}|#${c.device}` : `${c.account}|${c.client.address}`;
 }
