@@ -55,6 +55,10 @@ export const SENTENCES: Record<string, [string, string]> = {
   ],
   confirm_needed: ['Sila sahkan dahulu.', 'Please confirm first.'],
   trip_not_started: ['Perjalanan ini belum dimulakan.', 'This trip has not started yet.'],
+  trip_later_day: [
+    'Perjalanan ini untuk hari lain. Mulakan pada hari itu.',
+    'This trip is for a later day. Start it on that day.',
+  ],
   trip_started: [
     'Perjalanan sudah bermula dan tidak boleh ditukar.',
     'The trip has already started and cannot be changed.',

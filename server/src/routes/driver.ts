@@ -304,7 +304,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
     return noting(ctx, writerOf(a), x, (late) =>
       jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
         const trip = steered(ctx, a, req.params.id, late);
-        rules.start(db, trip, at, b.odometer);
+        rules.start(db, trip, at, b.odometer, ctx.clock.now(), ctx.trackToleranceSec * 1000);
         return answerTrip(ctx, req, str(trip.id));
       }),
     );
