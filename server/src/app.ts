@@ -32,6 +32,10 @@ import {
 import { registerRequestPath } from './requestPath.ts';
 import { parseTrustProxy } from './clientAddress.ts';
 import { registerMapRoutes } from './map/mapRoutes.ts';
+import { WriteBudget, upkeep } from './upkeep.ts';
+
+/** How often what only grows is cleared while the server runs. */
+const UPKEEP_MS = 10 * 60_000;
 
 export type ServerOptions = {
   /** SQLite file, or ":memory:" (the default). */
@@ -65,6 +69,11 @@ export type ServerOptions = {
   /** Accounts one address may fail to sign in to inside its window. */
   loginAddressAccounts?: number;
   loginAddressWindowSec?: number;
+  /** Writes, and positions, one user may send at once before the rate of one a second applies. */
+  writeBurst?: number;
+  pointBurst?: number;
+  /** Stored answers kept per user (see upkeep). */
+  answersPerUser?: number;
   /** Password hashes running at once (default 2 of the thread pool's 4). */
   hashSlots?: number;
   /**
@@ -97,6 +106,8 @@ declare module 'fastify' {
       mover: DemoMover;
       reseed: () => void;
       seededDay: () => string;
+      /** Clears what only grows (see upkeep); also runs every few minutes. */
+      upkeep: () => void;
     };
   }
   interface FastifyContextConfig {
@@ -128,6 +139,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     tokenTtlDays: options.tokenTtlDays ?? 30,
     trackToleranceSec: options.trackToleranceSec ?? 120,
     hashCost,
+    budget: new WriteBudget(options.writeBurst, options.pointBurst),
   };
   const password = options.demoPassword || DEFAULT_DEMO_PASSWORD;
   const gate = new SignInGate(
@@ -148,6 +160,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const reseed = () => {
     mover.along.clear();
     gate.reset();
+    ctx.budget.reset();
     faults.queue = [];
     wipeDb(db);
     proofs.wipe();
@@ -183,7 +196,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     frameworkErrors,
   });
   app.server.on('checkExpectation', refuseExpectation);
-  app.decorate('dalvara', { ctx, gate, faults, mover, reseed, seededDay });
+  const tidy = () => upkeep(db, clock.now(), options.answersPerUser);
+  app.decorate('dalvara', { ctx, gate, faults, mover, reseed, seededDay, upkeep: tidy });
   app.decorateRequest('auth', null);
   registerRequestPath(app);
   registerSecurityHeaders(app, [
@@ -233,7 +247,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
 
   if (options.demoMove) mover.start();
+  tidy();
+  const tidying = setInterval(tidy, UPKEEP_MS);
+  tidying.unref();
   app.addHook('onClose', async () => {
+    clearInterval(tidying);
     mover.stop();
     db.close();
   });

@@ -15,6 +15,10 @@ export const SENTENCES: Record<string, [string, string]> = {
     'Terlalu banyak cubaan. Cuba sekejap lagi.',
     'Too many tries. Try again shortly.',
   ],
+  too_many_writes: [
+    'Terlalu banyak tindakan dihantar. Cuba sekejap lagi.',
+    'Too many actions sent. Try again shortly.',
+  ],
   timeout: [
     'Permintaan mengambil masa terlalu lama. Cuba sekejap lagi.',
     'The request took too long. Try again shortly.',

@@ -7,7 +7,15 @@ import { type Row, all, num, one, str } from '../db.ts';
 import { addDays, mytDay } from '../clock.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireDriver } from '../context.ts';
-import { applyOnce, claim, jsonWrite, keyOf, release, requestPrint } from '../idempotency.ts';
+import {
+  applyOnce,
+  claim,
+  jsonWrite,
+  keyOf,
+  release,
+  requestPrint,
+  spendOn,
+} from '../idempotency.ts';
 import { wholeImage } from '../imageCheck.ts';
 import { pathOf } from '../requestPath.ts';
 import type { ProofKind } from '../proofs.ts';
@@ -375,6 +383,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
     const points = bodyOf(req).points;
     if (!Array.isArray(points)) throw invalid('points');
     if (points.length > 1000) throw new HttpError(413, 'too_large', { field: 'points' });
+    ctx.budget.spend('points', a.userId, points.length, ctx.clock.now());
     return rules.track(ctx, a, points);
   });
 }
@@ -399,6 +408,7 @@ async function doneWrite(
       discardAll(ctx, up);
       return reply.header('idempotent-replayed', 'true').code(c.replay.status).send(c.replay.body);
     }
+    spendOn(ctx, a, key);
     claimed = key;
     const at = actedAt(ctx, up.fields.at);
     const w = writerOf(a);
