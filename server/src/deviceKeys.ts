@@ -1,7 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-/** How long a device that signed in to an account stays known to it, from its last sign-in. */
-export const DEVICE_KEY_DAYS = 30;
+/**
+ * How long a device that signed in to an account stays known to it, from its last sign-in: longer
+ * than a session lasts, since a session running out is when the device signs in again.
+ */
+export const DEVICE_KEY_DAYS = 90;
 
 const ID = /^[A-Za-z0-9_-]{22}$/;
 const STAMP = /^[0-9a-z]{1,10}$/;

@@ -20,9 +20,9 @@ export { clientKey } from './clientAddress.ts';
  *   sent all at once cost no more hashes than guesses sent one by one.
  * - At most `hashSlots` password hashes run at once on the whole server (the rest of the thread
  *   pool stays free for proof uploads), and the waiting attempts are served fairly (`FairSlots`):
- *   a known device first within a small allowance per account, then whoever has had the fewest
- *   hashes lately, counted per network and per account. A flood, with or without a password that
- *   works, is served after everyone who has not been flooding.
+ *   a known device first within a small allowance per account, then whoever's network has had
+ *   the fewest hashes lately and account the fewest failures. A flood, with or without a password
+ *   that works, is served after everyone who has not been flooding.
  */
 export type SignInLimits = {
   /** Failures per account from one address (or one device) inside `windowSec`. */
@@ -52,21 +52,24 @@ const USE_HALF_LIFE_MS = 30_000;
 /** Attempts of one network waiting for a hash; more are told to come back in a second. */
 const NETWORK_WAITING_CAP = 1000;
 
-type Waiter = { known: boolean; network: string; account: string; go: () => void };
+type Waiter = { known: boolean; client: Client; account: string; go: () => void };
 
 /**
  * Hash slots shared out fairly. Waiting attempts of known devices go first, in turn; the others
- * are served least-served first: each has the hashes its network and its account were given
- * lately (decaying by half every 30 s), and the lowest goes next, the earliest of equals first.
- * A network that floods, or an account under attack, is served after everyone else; a sign-in
- * from a network that has asked for nothing lately waits only for the hashes already running
- * and for others just as new. Successes count as much as failures: a password that works buys
- * no more hashes than a wrong one.
+ * are served least-served first: each has the hashes its network and its address were given
+ * lately and the failures its account had lately (all decaying by half every 30 s), and the
+ * lowest sum goes next, the earliest of equals first. A network that floods, or an account under attack, is served
+ * after everyone else; a sign-in from a network that has asked for nothing lately waits only for
+ * the hashes already running and for others just as new. A network's successes count as much as
+ * its failures: a password that works buys no more hashes than a wrong one. An account's own
+ * successes do not count against it: they are its owner's.
  */
 export class FairSlots {
   private busy = 0;
   private readonly waiting: Waiter[] = [];
   private readonly perNetwork = new Map<string, number>();
+  /** Addresses with a check running: one at a time each, so one address never holds them all. */
+  private readonly running = new Map<string, true>();
   private readonly use = new Map<string, { v: number; t: number }>();
   private sweepAt = SWEEP_FLOOR;
   readonly size: number;
@@ -86,28 +89,48 @@ export class FairSlots {
     return (this.perNetwork.get(network) ?? 0) >= NETWORK_WAITING_CAP;
   }
 
-  acquire(known: boolean, network: string, account: string): Promise<void> {
-    if (this.busy < this.size) {
-      this.busy++;
-      this.charge(network, account);
+  acquire(known: boolean, client: Client, account: string): Promise<void> {
+    if (this.busy < this.size && !this.running.has(client.address)) {
+      this.start(client);
       return Promise.resolve();
     }
+    const network = client.network;
     this.perNetwork.set(network, (this.perNetwork.get(network) ?? 0) + 1);
-    return new Promise((go) => this.waiting.push({ known, network, account, go }));
+    return new Promise((go) => this.waiting.push({ known, client, account, go }));
   }
 
-  release(): void {
-    const i = this.next();
-    if (i < 0) {
-      this.busy--;
-      return;
+  /** The check of `client` is done: its slot goes to the next in turn. */
+  release(client: Client): void {
+    this.busy--;
+    this.running.delete(client.address);
+    while (this.busy < this.size) {
+      const i = this.next();
+      if (i < 0) return;
+      const [w] = this.waiting.splice(i, 1);
+      const network = w.client.network;
+      const left = (this.perNetwork.get(network) ?? 1) - 1;
+      if (left > 0) this.perNetwork.set(network, left);
+      else this.perNetwork.delete(network);
+      this.start(w.client);
+      w.go();
     }
-    const [w] = this.waiting.splice(i, 1);
-    const left = (this.perNetwork.get(w.network) ?? 1) - 1;
-    if (left > 0) this.perNetwork.set(w.network, left);
-    else this.perNetwork.delete(w.network);
-    this.charge(w.network, w.account);
-    w.go();
+  }
+
+  private start(client: Client): void {
+    this.busy++;
+    this.running.set(client.address, true);
+    this.given(client);
+  }
+
+  /** Counts a hash given to a client against its network and its address. */
+  private given(client: Client): void {
+    this.charge(`n:${client.network}`);
+    this.charge(`d:${client.address}`);
+  }
+
+  /** Counts a failed check against its account. */
+  failed(account: string): void {
+    this.charge(`a:${account}`);
   }
 
   /** The hashes `key` was given lately, decayed to now. */
@@ -116,10 +139,9 @@ export class FairSlots {
     return u ? u.v * 2 ** (-(now - u.t) / USE_HALF_LIFE_MS) : 0;
   }
 
-  private charge(network: string, account: string): void {
+  private charge(key: string): void {
     const now = this.now();
-    for (const key of [`n:${network}`, `a:${account}`])
-      this.use.set(key, { v: this.used(key, now) + 1, t: now });
+    this.use.set(key, { v: this.used(key, now) + 1, t: now });
     if (this.use.size > this.sweepAt) {
       for (const [key] of this.use) if (this.used(key, now) < 0.01) this.use.delete(key);
       this.sweepAt = Math.max(SWEEP_FLOOR, this.use.size * 2);
@@ -139,8 +161,10 @@ export class FairSlots {
     let bestScore = Infinity;
     for (let i = 0; i < this.waiting.length; i++) {
       const w = this.waiting[i];
+      if (this.running.has(w.client.address)) continue;
       if (w.known) return i;
-      const s = score(`n:${w.network}`) + score(`a:${w.account}`);
+      const s =
+        score(`n:${w.client.network}`) + score(`d:${w.client.address}`) + score(`a:${w.account}`);
       if (s < bestScore) {
         best = i;
         bestScore = s;
@@ -205,13 +229,13 @@ export class SignInGate {
     if (known) this.ahead.fail(c.account, now());
     this.hold(c, 1);
     try {
-      await this.hashes.acquire(known, c.client.network, c.account);
+      await this.hashes.acquire(known, c.client, c.account);
       let ok: boolean;
       try {
         this.checks++;
         ok = await check();
       } finally {
-        this.hashes.release();
+        this.hashes.release(c.client);
       }
       if (ok) this.succeeded(c);
       else this.failed(c, now());
@@ -259,6 +283,7 @@ export class SignInGate {
 
   private failed(c: Caller, now: number): void {
     this.failures.fail(keyOf(c), now);
+    this.hashes.failed(c.account);
     // A known device's typos are its owner's: they do not use up its address's allowance.
     if (c.device !== null) return;
     if (this.failedFrom.size > this.failedSweepAt) {

@@ -334,6 +334,29 @@ describe('the sign-in limits per account and address', () => {
     expect(borrowed.status).toBe(429);
   });
 
+  test('a phone stays known for 90 days from its last sign-in, past the end of its session', async () => {
+    const depot = '127.0.5.1';
+    const DAY = 86400000;
+    const lockedByStranger = async () => {
+      for (let i = 0; i < 5; i++) await login(depot, 'siva@dalvara.test', `teka${i}`);
+      expect((await login(depot, 'siva@dalvara.test')).status).toBe(429);
+    };
+    let key = await signIn(depot, 'siva@dalvara.test');
+    for (const days of [60, 89]) {
+      s.clock.advance(days * DAY);
+      await lockedByStranger();
+      key = await signIn(depot, 'siva@dalvara.test', key);
+    }
+    s.clock.advance(91 * DAY);
+    await lockedByStranger();
+    const stale = await s.postFrom(depot, '/auth/login', {
+      email: 'siva@dalvara.test',
+      password: PASSWORD,
+      device_key: key,
+    });
+    expect(stale.status).toBe(429);
+  });
+
   test("whether an account has signed in from the caller's address does not change the answer", async () => {
     const shared = '127.0.6.1';
     await signIn(shared, 'siva@dalvara.test');

@@ -118,6 +118,9 @@ export function registerAuthRoutes(
       },
     );
     if ('wait' in tried) {
+      // A flood's refusals are many and cheap; the sign-ins that came in with them are let go to
+      // their hash first, which then runs while the refusals are written.
+      await new Promise((go) => setImmediate(go));
       throw new HttpError(
         429,
         'too_many_attempts',
