@@ -142,16 +142,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     budget: new WriteBudget(options.writeBurst, options.pointBurst),
   };
   const password = options.demoPassword || DEFAULT_DEMO_PASSWORD;
-  const gate = new SignInGate(
-    {
-      maxFailures: options.loginMaxAttempts ?? 5,
-      windowSec: options.loginWindowSec ?? 300,
-      maxAccounts: options.loginAddressAccounts ?? 5,
-      addressWindowSec: options.loginAddressWindowSec ?? 60,
-      hashSlots: options.hashSlots ?? 2,
-    },
-    () => clock.now(),
-  );
+  const gate = new SignInGate({
+    maxFailures: options.loginMaxAttempts ?? 5,
+    windowSec: options.loginWindowSec ?? 300,
+    maxAccounts: options.loginAddressAccounts ?? 5,
+    addressWindowSec: options.loginAddressWindowSec ?? 60,
+    hashSlots: options.hashSlots ?? 2,
+  });
   const devices = new DeviceKeys(ctx.linkSecret);
   const faults = new Faults(parseFaults(options.faults ?? ''));
   const mover = new DemoMover(db, clock, options.demoMoveMs ?? 5000);

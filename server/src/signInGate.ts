@@ -19,10 +19,10 @@ export { clientKey } from './clientAddress.ts';
  * - Attempts still being checked count against the limits as if they had failed, so guesses
  *   sent all at once cost no more hashes than guesses sent one by one.
  * - At most `hashSlots` password hashes run at once on the whole server (the rest of the thread
- *   pool stays free for proof uploads), and the waiting attempts are served fairly (`FairSlots`):
- *   a known device first within a small allowance per account, then whoever's network has had
- *   the fewest hashes lately and account the fewest failures. A flood, with or without a password
- *   that works, is served after everyone who has not been flooding.
+ *   pool stays free for proof uploads), and the waiting attempts are served in turn
+ *   (`FairSlots`): a known device first within a small allowance per account, then one turn per
+ *   network and per account attacked. A flood, with a password that works or without, gets one
+ *   turn a round like anyone else, however many addresses it comes from.
  */
 export type SignInLimits = {
   /** Failures per account from one address (or one device) inside `windowSec`. */
@@ -47,21 +47,22 @@ export type Caller = {
 export type Attempt = { ok: boolean } | { wait: number };
 
 const SWEEP_FLOOR = 10_000;
-/** How fast the hashes an attempt's network and account had are forgotten (half-life). */
-const USE_HALF_LIFE_MS = 30_000;
+/** Checks after which a network, address or account served no more counts as never served. */
+const FORGET_AFTER = 100_000;
 /** Attempts of one network waiting for a hash; more are told to come back in a second. */
 const NETWORK_WAITING_CAP = 1000;
 
 type Waiter = { known: boolean; client: Client; account: string; go: () => void };
 
 /**
- * Hash slots shared out fairly. Waiting attempts of known devices go first, in turn; the others
- * are served least-served first: each has the hashes its network and its address were given
- * lately and the failures its account had lately (all decaying by half every 30 s), and the
- * lowest sum goes next, the earliest of equals first. A network that floods, or an account under attack, is served
- * after everyone else; a sign-in from a network that has asked for nothing lately waits only for
- * the hashes already running and for others just as new. A network's successes count as much as
- * its failures: a password that works buys no more hashes than a wrong one. An account's own
+ * Hash slots shared out in turn. Waiting attempts of known devices go first, in order. The others
+ * go least recently served first: an attempt is as recent as the last check its network was given
+ * or the last failure its account had, whichever came later, then as its own address's last
+ * check; the earliest of equals first. Each network waiting is so served once a round, however
+ * many addresses it floods from and whatever its password does (a success is a check like a
+ * failure), and an account under attack once a round, from however many networks: a sign-in
+ * from a network and for an account that have not had a turn in the current round waits only for
+ * the checks running, and at worst for one turn of each other network waiting. An account's own
  * successes do not count against it: they are its owner's.
  */
 export class FairSlots {
@@ -70,14 +71,14 @@ export class FairSlots {
   private readonly perNetwork = new Map<string, number>();
   /** Addresses with a check running: one at a time each, so one address never holds them all. */
   private readonly running = new Map<string, true>();
-  private readonly use = new Map<string, { v: number; t: number }>();
+  /** Checks given so far, and when (by that count) each network, address and account last had one. */
+  private given = 0;
+  private readonly last = new Map<string, number>();
   private sweepAt = SWEEP_FLOOR;
   readonly size: number;
-  private readonly now: () => number;
 
-  constructor(size: number, now: () => number) {
+  constructor(size: number) {
     this.size = size;
-    this.now = now;
   }
 
   get queued(): number {
@@ -116,58 +117,38 @@ export class FairSlots {
     }
   }
 
+  /** Counts a failed check against its account. */
+  failed(account: string): void {
+    this.last.set(`a:${account}`, this.given);
+  }
+
   private start(client: Client): void {
     this.busy++;
     this.running.set(client.address, true);
-    this.given(client);
-  }
-
-  /** Counts a hash given to a client against its network and its address. */
-  private given(client: Client): void {
-    this.charge(`n:${client.network}`);
-    this.charge(`d:${client.address}`);
-  }
-
-  /** Counts a failed check against its account. */
-  failed(account: string): void {
-    this.charge(`a:${account}`);
-  }
-
-  /** The hashes `key` was given lately, decayed to now. */
-  private used(key: string, now: number): number {
-    const u = this.use.get(key);
-    return u ? u.v * 2 ** (-(now - u.t) / USE_HALF_LIFE_MS) : 0;
-  }
-
-  private charge(key: string): void {
-    const now = this.now();
-    this.use.set(key, { v: this.used(key, now) + 1, t: now });
-    if (this.use.size > this.sweepAt) {
-      for (const [key] of this.use) if (this.used(key, now) < 0.01) this.use.delete(key);
-      this.sweepAt = Math.max(SWEEP_FLOOR, this.use.size * 2);
+    this.given++;
+    this.last.set(`n:${client.network}`, this.given);
+    this.last.set(`d:${client.address}`, this.given);
+    if (this.last.size > this.sweepAt) {
+      for (const [key, at] of this.last) if (at < this.given - FORGET_AFTER) this.last.delete(key);
+      this.sweepAt = Math.max(SWEEP_FLOOR, this.last.size * 2);
     }
   }
 
   private next(): number {
-    if (!this.waiting.length) return -1;
-    const now = this.now();
-    const scores = new Map<string, number>();
-    const score = (key: string) => {
-      let s = scores.get(key);
-      if (s === undefined) scores.set(key, (s = this.used(key, now)));
-      return s;
-    };
+    const at = (key: string) => this.last.get(key) ?? 0;
     let best = -1;
-    let bestScore = Infinity;
+    let bestTurn = Infinity;
+    let bestOwn = Infinity;
     for (let i = 0; i < this.waiting.length; i++) {
       const w = this.waiting[i];
       if (this.running.has(w.client.address)) continue;
       if (w.known) return i;
-      const s =
-        score(`n:${w.client.network}`) + score(`d:${w.client.address}`) + score(`a:${w.account}`);
-      if (s < bestScore) {
+      const turn = Math.max(at(`n:${w.client.network}`), at(`a:${w.account}`));
+      const own = at(`d:${w.client.address}`);
+      if (turn < bestTurn || (turn === bestTurn && own < bestOwn)) {
         best = i;
-        bestScore = s;
+        bestTurn = turn;
+        bestOwn = own;
       }
     }
     return best;
@@ -191,11 +172,11 @@ export class SignInGate {
   /** Passwords checked since the start (the figure the tests and the bench read). */
   checks = 0;
 
-  constructor(limits: SignInLimits, now: () => number) {
+  constructor(limits: SignInLimits) {
     this.limits = limits;
     this.failures = new LoginLimiter(limits.maxFailures, limits.windowSec);
     this.ahead = new LoginLimiter(limits.maxFailures * 2, limits.windowSec);
-    this.hashes = new FairSlots(Math.max(1, limits.hashSlots), now);
+    this.hashes = new FairSlots(Math.max(1, limits.hashSlots));
   }
 
   /** 0 when the caller may try the account now, else the seconds to wait. */

@@ -476,6 +476,7 @@ describe('the password checks are shared out fairly', () => {
   afterEach(() => s.close());
 
   const from = (n: number) => Array.from({ length: n }, (_, i) => `127.0.8.${i + 1}`);
+  const networks = (n: number) => Array.from({ length: n }, (_, i) => `127.${10 + i}.0.1`);
   const bekas = () => 'bekas@dalvara.test';
   const pemandu = () => 'pemandu@utara.test';
   const madeUp = (address: string, i: number) =>
@@ -491,6 +492,7 @@ describe('the password checks are shared out fairly', () => {
       true,
     ],
     ['wrong guesses within the limits from 40 addresses', from(40), madeUp, false],
+    ['wrong guesses within the limits from 40 networks', networks(40), madeUp, false],
   ])(
     '%s, sent over and over, does not hold back a first sign-in from a new address',
     async (_n, addresses, email, withKey) => {
@@ -516,7 +518,10 @@ describe('the password checks are shared out fairly', () => {
         }),
       );
       const start = gate.checks;
-      while (gate.checks - start < 10) await new Promise((r) => setTimeout(r, 2));
+      // Until every address of the flood has had its turn, and a device key its allowance of
+      // checks ahead of others (ten): from then on the flood is one that has gone on.
+      while (gate.checks - start < Math.max(12, addresses.length * 2))
+        await new Promise((r) => setTimeout(r, 2));
       const before = gate.checks;
       const real = await s.postFrom('127.0.9.77', '/auth/login', {
         email: 'weiming@dalvara.test',
