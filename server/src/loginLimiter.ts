@@ -25,15 +25,15 @@ export class LoginLimiter {
     return list;
   }
 
-  /**
-   * 0 while the key has failures left, else the seconds until the oldest counted one ages out.
-   * `pending` attempts still being checked count as failures; when only they fill the allowance
-   * the wait is a second, as they may yet succeed.
-   */
-  waitFor(key: string, now: number, pending = 0): number {
+  /** Failures the key may still have inside the window. */
+  left(key: string, now: number): number {
+    return Math.max(0, this.max - this.recent(key, now).length);
+  }
+
+  /** 0 while the key has failures left, else the seconds until the oldest counted one ages out. */
+  waitFor(key: string, now: number): number {
     const list = this.recent(key, now);
-    if (list.length + pending < this.max) return 0;
-    if (list.length < this.max) return 1;
+    if (list.length < this.max) return 0;
     return Math.max(1, Math.ceil((list[list.length - this.max] + this.windowMs - now) / 1000));
   }
 

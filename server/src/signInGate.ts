@@ -16,8 +16,10 @@ export { clientKey } from './clientAddress.ts';
  *   others set off at its address. The drivers of a depot behind one address are therefore not
  *   shut out by each other, nor by a stranger on that address, who is counted like any other
  *   caller there, whatever accounts have signed in from it.
- * - Attempts still being checked count against the limits as if they had failed, so guesses
- *   sent all at once cost no more hashes than guesses sent one by one.
+ * - Attempts still being checked count against the limits as if they had failed: one that would
+ *   go past a limit if they all failed waits until one of them is done. Guesses sent all at once
+ *   therefore cost no more hashes than guesses sent one by one, and sign-ins that happen to come
+ *   together from one address are not refused for it.
  * - At most `hashSlots` password hashes run at once on the whole server (the rest of the thread
  *   pool stays free for proof uploads), and the waiting attempts are served in turn
  *   (`FairSlots`): a known device first within a small allowance per account, then one turn per
@@ -51,6 +53,10 @@ const SWEEP_FLOOR = 10_000;
 const FORGET_AFTER = 100_000;
 /** Attempts of one network waiting for a hash; more are told to come back in a second. */
 const NETWORK_WAITING_CAP = 1000;
+/** Attempts of one address held behind those being checked; more are told the same. */
+const HELD_CAP = 200;
+/** What `waitFor` answers when only attempts still being checked fill the allowance. */
+const BUSY = -1;
 
 type Waiter = { known: boolean; client: Client; account: string; go: () => void };
 
@@ -168,6 +174,8 @@ export class SignInGate {
   private readonly pending = new Map<string, number>();
   /** Per address, the accounts with attempts being checked, and how many. */
   private readonly pendingFrom = new Map<string, Map<string, number>>();
+  /** Attempts held until one being checked at the same address (or device) is done. */
+  private readonly held = new Map<string, (() => void)[]>();
   readonly hashes: FairSlots;
   /** Passwords checked since the start (the figure the tests and the bench read). */
   checks = 0;
@@ -179,11 +187,16 @@ export class SignInGate {
     this.hashes = new FairSlots(Math.max(1, limits.hashSlots));
   }
 
-  /** 0 when the caller may try the account now, else the seconds to wait. */
+  /**
+   * 0 when the caller may try the account now, BUSY when only attempts still being checked stand
+   * in the way (they may yet succeed and leave room), else the seconds to wait.
+   */
   waitFor(c: Caller, now: number): number {
     const key = keyOf(c);
-    const own = this.failures.waitFor(key, now, this.pending.get(key) ?? 0);
-    if (own > 0 || c.device !== null) return own;
+    const own = this.failures.waitFor(key, now);
+    if (own > 0) return own;
+    if (this.failures.left(key, now) <= (this.pending.get(key) ?? 0)) return BUSY;
+    if (c.device !== null) return 0;
     const address = c.client.address;
     const tried = this.recentFrom(address, now);
     const checking = this.pendingFrom.get(address);
@@ -191,20 +204,26 @@ export class SignInGate {
     let counted = tried?.size ?? 0;
     for (const account of checking?.keys() ?? []) if (!tried?.has(account)) counted++;
     if (counted < this.limits.maxAccounts) return 0;
-    // Full only with attempts still being checked: they may yet succeed and free their place.
-    if (!tried || tried.size < this.limits.maxAccounts) return 1;
+    if (!tried || tried.size < this.limits.maxAccounts) return BUSY;
     const times = [...tried.values()].sort((a, b) => a - b);
     const frees = times[times.length - this.limits.maxAccounts] + this.addressWindowMs();
     return Math.max(1, Math.ceil((frees - now) / 1000));
   }
 
   /**
-   * One attempt: refused at once when a limit is reached; otherwise `check` (which answers
+   * One attempt: refused at once when a limit is reached; held while attempts being checked fill
+   * what is left, and checked again once one of them is done; otherwise `check` (which answers
    * whether the sign-in succeeded) runs in its turn for a hash slot, and its outcome is counted.
    */
   async attempt(c: Caller, now: () => number, check: () => Promise<boolean>): Promise<Attempt> {
-    const early = this.waitFor(c, now());
-    if (early > 0) return { wait: early };
+    for (;;) {
+      const wait = this.waitFor(c, now());
+      if (wait === 0) break;
+      if (wait !== BUSY) return { wait };
+      const done = this.whenDone(c);
+      if (!done) return { wait: 1 };
+      await done;
+    }
     if (this.hashes.full(c.client.network)) return { wait: 1 };
     const known = c.device !== null && this.ahead.waitFor(c.account, now()) === 0;
     if (known) this.ahead.fail(c.account, now());
@@ -223,7 +242,28 @@ export class SignInGate {
       return { ok };
     } finally {
       this.hold(c, -1);
+      this.wake(c);
     }
+  }
+
+  /**
+   * Settles when an attempt of the caller's device, or of its address, is done; null when too
+   * many are already held there (they are told to come back in a second).
+   */
+  private whenDone(c: Caller): Promise<void> | null {
+    const where = heldAt(c);
+    let list = this.held.get(where);
+    if (!list) this.held.set(where, (list = []));
+    if (list.length >= HELD_CAP) return null;
+    return new Promise((go) => list.push(go));
+  }
+
+  private wake(c: Caller): void {
+    const where = heldAt(c);
+    const list = this.held.get(where);
+    if (!list) return;
+    this.held.delete(where);
+    for (const go of list) go();
   }
 
   reset(): void {
@@ -283,6 +323,11 @@ export class SignInGate {
     tried?.delete(c.account);
     if (tried?.size === 0) this.failedFrom.delete(c.client.address);
   }
+}
+
+/** Where a caller waits for the attempts being checked before it: its device, or its address. */
+function heldAt(c: Caller): string {
+  return c.device !== null ? `#${c.device}` : c.client.address;
 }
 
 /** The key a caller's own failures count under: its device when known, else its address. */

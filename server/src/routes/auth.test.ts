@@ -271,6 +271,25 @@ describe('the sign-in limits per account and address', () => {
     return String(r.body.device_key);
   };
 
+  test('sign-ins that come together from one address all get in', async () => {
+    const everyone = [
+      ...DRIVERS,
+      'tetamu@dalvara.test',
+      'pengurus@utara.test',
+      'pemandu@utara.test',
+    ];
+    const together = await Promise.all(
+      everyone.map((email) => login('127.0.4.1', email).then((r) => r.status)),
+    );
+    expect(together).toEqual(everyone.map(() => 200));
+    const again = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        login('127.0.4.2', 'siva@dalvara.test').then((r) => r.status),
+      ),
+    );
+    expect(again).toEqual(Array(10).fill(200));
+  });
+
   test("a depot's drivers behind one address are not shut out by each other's typos, nor by a stranger there", async () => {
     const depot = '127.0.0.9';
     // Six people mistype once each and then get in: a success takes its account off the list.
