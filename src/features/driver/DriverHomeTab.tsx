@@ -28,8 +28,6 @@ import {
 import { StopStatus, TripStatus, type Stop, type Trip, type TripDetail } from '@/data/models/trip';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
-import { OfflineNote } from '@/features/common/OfflineNote';
-import { StorageFullNote } from '@/features/common/StorageFullNote';
 import { useInFlight } from '@/features/common/useInFlight';
 import { useNewDay, useToday } from '@/features/common/useToday';
 import { Routes } from '@/router/routes';
@@ -202,9 +200,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <View style={[styles.body, styles.overlap]}>
         {main}
         {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
-        <OfflineNote />
         <ClockNote />
-        <StorageFullNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
     </>
@@ -419,7 +415,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
         <TripStatusChip status={trip.status} testID="trip-status" />
       </View>
       <View>
-        <Text testID="trip-title" style={[styles.cardTitle, { color: c.ink }]} numberOfLines={2}>
+        <Text testID="trip-title" style={[styles.cardTitle, { color: c.ink }]}>
           {trip.routeName !== '' ? trip.routeName : trip.tripNo}
         </Text>
         {trip.routeName !== '' ? (
@@ -670,10 +666,8 @@ export function DoneView({ detail }: { detail: TripDetail }) {
                 color={s.status === StopStatus.failed ? c.tone.failed.fg : c.tone.skipped.fg}
               />
               <View style={styles.flex}>
-                <Text numberOfLines={1} style={[styles.missName, { color: c.ink }]}>
-                  {s.name}
-                </Text>
-                <Text numberOfLines={2} style={[styles.missWhy, { color: c.muted }]}>
+                <Text style={[styles.missName, { color: c.ink }]}>{s.name}</Text>
+                <Text style={[styles.missWhy, { color: c.muted }]}>
                   {s.failReason && s.failReason.trim() !== ''
                     ? reasonIn(s.failReason, lang)
                     : t(`stop.${s.status}`)}

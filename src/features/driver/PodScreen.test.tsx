@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -59,6 +60,26 @@ test('RM 120 due: full at first; typing 100 switches to other and shows RM 20.00
   await tap(s.t, 'pay-full');
   expect(amountText()).toBe('120.00');
   expect(screen.queryByTestId('pod-diff')).toBeNull();
+});
+
+test('the field being typed in shows a ring; the others do not', async () => {
+  await podFor(50);
+  // The nearest frame round the field that draws a border.
+  const box = (id: string) => {
+    for (let el = screen.getByTestId(id).parent; el; el = el.parent) {
+      const style = StyleSheet.flatten(el.props.style) as { borderWidth?: number } | undefined;
+      if (style?.borderWidth !== undefined) return style;
+    }
+    throw new Error(`no frame round ${id}`);
+  };
+  expect([box('pod-receiver').borderWidth, box('pod-amount').borderWidth]).toEqual([1.5, 1.5]);
+  await act(async () => fireEvent(screen.getByTestId('pod-receiver'), 'focus'));
+  expect([box('pod-receiver').borderWidth, box('pod-amount').borderWidth]).toEqual([2.5, 1.5]);
+  await act(async () => {
+    fireEvent(screen.getByTestId('pod-receiver'), 'blur');
+    fireEvent(screen.getByTestId('pod-amount'), 'focus');
+  });
+  expect([box('pod-receiver').borderWidth, box('pod-amount').borderWidth]).toEqual([1.5, 2.5]);
 });
 
 test('nothing due: mode none, no amount box, no full pill, the step is "Payment"', async () => {

@@ -50,6 +50,7 @@ import {
   TextButton,
   confirmAsk,
   toast,
+  useFocusRing,
 } from '@/widgets/ui';
 import { DvSheetHost } from '@/widgets/sheet';
 import { LoadFailed } from '@/features/common/LoadFailed';
@@ -134,6 +135,14 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const [drawing, setDrawing] = useState(false);
   const [bodyWidth, setBodyWidth] = useState(0);
   const amountRef = useRef<ComponentRef<typeof TextInput>>(null);
+  const nameRing = useFocusRing();
+  const amountRing = useFocusRing();
+  // The field with the focus shows it: a brand ring twice as thick (a keyboard user sees where
+  // the typing goes).
+  const ringOf = (focused: boolean, color: string) =>
+    focused
+      ? { borderColor: c.dark ? c.brandInk : c.brand, borderWidth: 2.5, paddingHorizontal: 13 }
+      : { borderColor: color };
   const scrollRef = useRef<ComponentRef<typeof ScrollView>>(null);
   const reduced = useReducedMotion();
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
@@ -462,14 +471,12 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                   radius={16}
                   style={[
                     styles.photoTile,
-                    { width: tile, height: tile, backgroundColor: c.brandSoft },
+                    // At least a tile, and as large as its words need with large text.
+                    { minWidth: tile, minHeight: tile, backgroundColor: c.brandSoft },
                   ]}
                 >
                   <DvIcon name="camera" size={26} color={c.dark ? c.brandInk : c.brand} />
-                  <Text
-                    numberOfLines={2}
-                    style={[styles.photoText, { color: c.dark ? c.brandInk : c.brand }]}
-                  >
+                  <Text style={[styles.photoText, { color: c.dark ? c.brandInk : c.brand }]}>
                     {photo ? t('drv.retakePhoto') : t('drv.takePhoto')}
                   </Text>
                 </DashedBorder>
@@ -499,19 +506,19 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
             title={t('drv.stepSign')}
             done={signed}
             trailing={
-              signed ? (
-                <TextButton
-                  testID="pod-sign-clear"
-                  label={t('drv.clear')}
-                  color={c.danger}
-                  onPress={() => {
-                    signature.clear();
-                    void saveSignature();
-                  }}
-                />
-              ) : (
-                <Text style={[styles.trailing, { color: c.faint }]}>{t('drv.clear')}</Text>
-              )
+              <TextButton
+                testID="pod-sign-clear"
+                label={t('drv.clear')}
+                color={signed ? c.danger : c.faint}
+                onPress={
+                  signed
+                    ? () => {
+                        signature.clear();
+                        void saveSignature();
+                      }
+                    : undefined
+                }
+              />
             }
           >
             <View
@@ -519,7 +526,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
               style={[styles.signBox, { backgroundColor: c.surfaceTint, borderColor: c.line }]}
             >
               <DashedLine color={c.lineStrong} style={styles.signLine} />
-              <Text style={[styles.signHere, { color: c.faint }]}>{t('drv.signHere')}</Text>
+              <Text style={[styles.signHere, { color: c.muted }]}>{t('drv.signHere')}</Text>
               <SignaturePad
                 testID="pod-signature-pad"
                 controller={signature}
@@ -541,11 +548,13 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
           </Step>
 
           <Step n={3} testID="step-name" title={t('drv.stepName')} done={named}>
-            <View style={[styles.inputBox, { borderColor: c.lineStrong }]}>
+            <View style={[styles.inputBox, ringOf(nameRing.focused, c.lineStrong)]}>
               <View style={styles.fixed}>
                 <DvIcon name="person" size={20} color={c.muted} />
               </View>
               <TextInput
+                onFocus={nameRing.onFocus}
+                onBlur={nameRing.onBlur}
                 testID="pod-receiver"
                 value={name}
                 onChangeText={(v) => {
@@ -572,11 +581,16 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
             <View style={styles.payBody}>
               {mode !== PayMode.none ? (
                 <View
-                  style={[styles.inputBox, { borderColor: amountError ? c.danger : c.lineStrong }]}
+                  style={[
+                    styles.inputBox,
+                    ringOf(amountRing.focused, amountError ? c.danger : c.lineStrong),
+                  ]}
                 >
                   <Text style={[styles.rm, { color: c.muted }]}>RM</Text>
                   <TextInput
                     ref={amountRef}
+                    onFocus={amountRing.onFocus}
+                    onBlur={amountRing.onBlur}
                     testID="pod-amount"
                     value={amount}
                     selection={selection}

@@ -41,7 +41,6 @@ import {
   RoundIconButton,
   SkeletonBox,
   useInsets,
-  useToastEdge,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
@@ -115,7 +114,6 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   const canGoBack = useCanGoBack();
   const container = useContainer();
   const insets = useInsets();
-  const toastEdge = useToastEdge();
   const { height: screenHeight } = useWindowDimensions();
   const detailValue = useWatch(tripProvider(tripId));
   const trail = useWatch(tripTrailProvider(tripId)).value ?? NO_TRAIL;
@@ -314,11 +312,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
           <Text style={[styles.noPinText, { color: c.muted }]}>{t('drv.noPin')}</Text>
         </View>
       )}
-      <View
-        style={[styles.top, { top: insets.top + 12 }]}
-        pointerEvents="box-none"
-        onLayout={toastEdge}
-      >
+      <View style={[styles.top, { top: insets.top + 12 }]} pointerEvents="box-none">
         <RoundIconButton
           testID="stop-back"
           icon="back"
@@ -331,7 +325,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
           testID="stop-pill"
           style={[styles.pill, { backgroundColor: c.surface, boxShadow: shadows(c).float }]}
         >
-          <Text numberOfLines={1} adjustsFontSizeToFit style={[styles.pillText, { color: c.ink }]}>
+          <Text style={[styles.pillText, { color: c.ink }]}>
             {t('drv.stopOf', { n: stop.seq, m: detail.stops.length })}
           </Text>
           <ProgressTrack testID="stop-progress" fraction={progressOf(detail)} height={6} />

@@ -265,9 +265,7 @@ function InfoChip({ icon, tone, children }: { icon: IconName; tone: Tone; childr
   return (
     <View style={[styles.infoChip, { backgroundColor: tone.bg }]}>
       <DvIcon name={icon} size={15} color={tone.fg} />
-      <Text numberOfLines={1} style={[styles.infoChipText, { color: tone.fg }]}>
-        {children}
-      </Text>
+      <Text style={[styles.infoChipText, { color: tone.fg }]}>{children}</Text>
     </View>
   );
 }

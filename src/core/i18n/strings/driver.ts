@@ -144,6 +144,10 @@ export const driverStrings = {
   'drv.handDone': ['Tunai sudah disahkan pengurus.', 'Your manager has confirmed the cash.'],
   'drv.mapTitle': ['Peta perjalanan', 'Trip map'],
   'drv.noPins': ['Tiada lokasi untuk dipapar lagi.', 'No locations to show yet.'],
+  'drv.mapNeedsNet': [
+    'Peta perlu internet. Hentian hari ini ada di bawah.',
+    "The map needs the internet. Today's stops are below.",
+  ],
   'cash.title': ['Tunai', 'Cash'],
   'cash.inHand': ['Tunai di tangan anda', 'Cash in your hands'],
   'cash.other': ['Bayaran lain (pindahan, QR): {rm}', 'Other payments (transfer, QR): {rm}'],

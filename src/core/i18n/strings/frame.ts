@@ -20,6 +20,7 @@ export const frameStrings = {
   'common.retry': ['Cuba lagi', 'Try again'],
   'common.refresh': ['Muat semula', 'Refresh'],
   'common.search': ['Cari', 'Search'],
+  'common.showMore': ['Tunjuk lagi', 'Show more'],
   'common.seeAll': ['Lihat semua', 'See all'],
   'common.call': ['Telefon', 'Call'],
   'common.notifications': ['Notifikasi', 'Notifications'],
