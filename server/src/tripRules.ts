@@ -4,7 +4,7 @@ import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
 import { markJump } from './trackJumps.ts';
 import { optNumber, optString, optStrings, optText } from './input.ts';
-import { mytDay, mytInstant, namesNoDay } from './clock.ts';
+import { addDays, mytDay, mytInstant, namesNoDay } from './clock.ts';
 import { type Off, closerOf, ensureSettlement, offTrip, stopClosedBy } from './handover.ts';
 
 /**
@@ -65,12 +65,13 @@ function notBefore(at: number, ...earlier: unknown[]): number {
 }
 
 /**
- * The first instant of the trip's own day (Malaysian time). Nothing on a trip happens before it: a
- * phone's time that says otherwise is a wrong clock, or a forged one, and would date a trip's
- * work (and the positions it takes) to days it never ran on.
+ * The earliest a trip's work can be dated: the start of the day before its own (Malaysian time).
+ * A phone whose clock is hours off (a wrong time zone, before it has heard the server's time)
+ * still dates its work near the truth; a time days or weeks back is a wrong clock or a forged one,
+ * and would date the trip's work, and the positions it takes, to days it never ran on.
  */
-export function dayStartOf(trip: Row): number {
-  return mytInstant(str(trip.date), 0);
+export function earliestOf(trip: Row): number {
+  return mytInstant(addDays(str(trip.date), -1), 0);
 }
 
 /**
@@ -94,7 +95,7 @@ export function start(
   run(
     db,
     `UPDATE trips SET status = 'started', started_at = ?, odometer_start = ? WHERE id = ?`,
-    notBefore(at, dayStartOf(trip)),
+    notBefore(at, earliestOf(trip)),
     km,
     str(trip.id),
   );
@@ -128,7 +129,7 @@ export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<strin
   run(
     db,
     `UPDATE stops SET status = 'arrived', arrived_at = ?, arrive_lat = ?, arrive_lng = ?, arrive_accuracy = ?, arrive_fix_at = ?, arrive_reason = ? WHERE id = ?`,
-    notBefore(at, dayStartOf(trip), trip.started_at),
+    notBefore(at, earliestOf(trip), trip.started_at),
     lat,
     lng,
     acc,
@@ -154,10 +155,10 @@ export function close(
   const status = str(stop.status);
   if (status === 'done') throw stopClosedBy(db, stop, trip, by);
   // A former driver's work keeps the time he did it (the trip's record since is another's), but
-  // never before the trip's day.
+  // never before what its trip allows.
   const doneAt = by.off
-    ? notBefore(at, dayStartOf(trip))
-    : notBefore(at, dayStartOf(trip), trip.started_at, stop.arrived_at);
+    ? notBefore(at, earliestOf(trip))
+    : notBefore(at, earliestOf(trip), trip.started_at, stop.arrived_at);
   if (by.off) {
     // Once the trip has left him, whether a stop is still worth a visit is for its new driver
     // to say: a skip or a failure counts only when it was made before the change.
@@ -207,10 +208,10 @@ export function done(
   if (status === 'failed' && own) throw new HttpError(409, 'stop_closed');
   const tenant = str(trip.tenant_id);
   const id = str(stop.id);
-  // A former driver's delivery keeps the time he made it, on the trip's day at the earliest.
+  // A former driver's delivery keeps the time he made it, within what its trip allows.
   const doneAt = by.off
-    ? notBefore(at, dayStartOf(trip))
-    : notBefore(at, dayStartOf(trip), trip.started_at, stop.arrived_at);
+    ? notBefore(at, earliestOf(trip))
+    : notBefore(at, earliestOf(trip), trip.started_at, stop.arrived_at);
   const photo = files.photo ? ctx.proofs.keep(files.photo, tenant, id, 'photo') : null;
   const sign = files.signature ? ctx.proofs.keep(files.signature, tenant, id, 'signature') : null;
   run(
@@ -272,7 +273,7 @@ export function finish(
     'SELECT MAX(COALESCE(arrived_at, 0), COALESCE(done_at, 0)) AS t FROM stops WHERE trip_id = ? ORDER BY t DESC LIMIT 1',
     id,
   );
-  const finishedAt = notBefore(at, dayStartOf(trip), trip.started_at, last?.t);
+  const finishedAt = notBefore(at, earliestOf(trip), trip.started_at, last?.t);
   run(
     db,
     `UPDATE stops SET status = 'skipped', fail_reason = COALESCE(?, fail_reason), done_at = ?,
@@ -371,8 +372,8 @@ export function track(
   /**
    * The window of readings the driver's trip takes, or null when it is not his. From its start,
    * less the clock slack (a phone's first fix may predate the tap); a trip the server has not
-   * seen started yet (the phone sends positions before its queued writes) from the start of its
-   * day, less the slack, which is as early as its start can be. Until its finish (or its
+   * seen started yet (the phone sends positions before its queued writes) from as early as its
+   * start can be, less the slack. Until its finish (or its
    * cancelling) and the slack, since positions recorded on the way come in after it; without
    * those, for ever on his own trip, and on one the office gave to someone else until then (what
    * he recorded till then is his trail).
@@ -404,7 +405,7 @@ export function track(
         !t || until === null
           ? null
           : {
-              from: notBefore(Number(t.started_at ?? 0), dayStartOf(t)) - slack,
+              from: notBefore(Number(t.started_at ?? 0), earliestOf(t)) - slack,
               until,
               ended: endedAt == null ? Infinity : Number(endedAt) + slack,
             },

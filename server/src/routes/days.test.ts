@@ -4,6 +4,7 @@ import { type TestServer, T0, startServer } from '../testing/testServer.ts';
 // T0 is 10:00 on 4 March 2026 in Kuala Lumpur; the demo data's "today" is that day.
 const DAY = '2026-03-04';
 const NEXT = '2026-03-05';
+const PREV = '2026-03-03';
 const at = (day: string, h: number, m = 0) => mytInstant(day, h, m);
 
 function proof(fields: Record<string, string>): FormData {
@@ -285,7 +286,7 @@ describe("what a phone's time may claim about a trip", () => {
   });
   const row = (sql: string) => s.app.dalvara.ctx.db.prepare(sql).get() as Record<string, number>;
 
-  test("a start dated weeks back is the start of the trip's day, and positions before that day are refused", async () => {
+  test("a start dated weeks back is dated the day before its trip's day at the earliest, and so are its positions", async () => {
     const ahmad = await s.login('ahmad@dalvara.test');
     const r = await s.post(
       '/driver/trips/tr_today_1/start',
@@ -294,7 +295,7 @@ describe("what a phone's time may claim about a trip", () => {
     );
     expect([r.status, (r.body.trip as { started_at: string }).started_at]).toEqual([
       200,
-      iso(at(DAY, 0)),
+      iso(at(PREV, 0)),
     ]);
     const arrive = await s.post(
       '/driver/stops/tr_today_1_s1/arrive',
@@ -303,14 +304,14 @@ describe("what a phone's time may claim about a trip", () => {
     );
     expect(arrive.status).toBe(200);
     expect(row(`SELECT arrived_at FROM stops WHERE id = 'tr_today_1_s1'`).arrived_at).toBe(
-      at(DAY, 0),
+      at(PREV, 0),
     );
     const track = await s.post(
       '/driver/track',
       {
         points: [
           point('old', 'tr_today_1', T0 - WEEKS + 86400000),
-          point('day', 'tr_today_1', at(DAY, 0, 1)),
+          point('day', 'tr_today_1', at(PREV, 0, 1)),
         ],
       },
       ahmad,
@@ -327,9 +328,13 @@ describe("what a phone's time may claim about a trip", () => {
       'Perjalanan ini untuk hari lain. Mulakan pada hari itu. / This trip is for a later day. Start it on that day.',
     ]);
     expect(row(`SELECT started_at FROM trips WHERE id = 'tr_tmrw_1'`).started_at).toBeNull();
-    // A phone whose clock runs a minute ahead starts it at midnight.
+    // A phone whose clock runs a minute ahead starts it at its midnight.
     s.clock.t = at(NEXT, 0) - 60_000;
-    const onTime = await s.post('/driver/trips/tr_tmrw_1/start', { client_id: 'm2' }, rosli);
+    const onTime = await s.post(
+      '/driver/trips/tr_tmrw_1/start',
+      { client_id: 'm2', at: iso(at(NEXT, 0)) },
+      rosli,
+    );
     expect([onTime.status, (onTime.body.trip as { started_at: string }).started_at]).toEqual([
       200,
       iso(at(NEXT, 0)),
@@ -385,7 +390,7 @@ describe("what a phone's time may claim about a trip", () => {
     expect(r.body).toEqual({ accepted: 2, rejected: [{ id: 'after', reason: 'after_finish' }] });
   });
 
-  test("a former driver's late work dated before the trip's day is dated on its day", async () => {
+  test("a former driver's late work dated weeks back is dated the day before its trip's day at the earliest", async () => {
     const [ahmad, mgr] = [
       await s.login('ahmad@dalvara.test'),
       await s.login('pengurus@dalvara.test'),
@@ -413,6 +418,6 @@ describe("what a phone's time may claim about a trip", () => {
         `SELECT done_at FROM stops WHERE id IN ('tr_today_1_s1', 'tr_today_1_s2') ORDER BY seq`,
       )
       .all();
-    expect(stops).toEqual([{ done_at: at(DAY, 0) }, { done_at: at(DAY, 0) }]);
+    expect(stops).toEqual([{ done_at: at(PREV, 0) }, { done_at: at(PREV, 0) }]);
   });
 });
