@@ -457,7 +457,12 @@ describe('what a trusted proxy forwards', () => {
   test.each(['1', '2', 'true', 'garbage', '10.0.0.0/33', '10.0.0.1/8/1', 'loopback,,x'])(
     'TRUST_PROXY=%s is refused at start',
     async (value) => {
-      await expect(startServer({ trustProxy: value })).rejects.toThrow(/TRUST_PROXY/);
+      // A server that does start anyway is stopped again, so that the run does not hang on it.
+      const outcome = await startServer({ trustProxy: value }).then(
+        (s) => s.close().then(() => 'started'),
+        (e: Error) => e.message,
+      );
+      expect(outcome).toMatch(/TRUST_PROXY/);
     },
   );
 });
