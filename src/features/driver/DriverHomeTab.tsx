@@ -26,6 +26,7 @@ import {
   tripTrackerProvider,
 } from '@/state/providers';
 import { StopStatus, TripStatus, type Stop, type Trip, type TripDetail } from '@/data/models/trip';
+import { redoIn } from '@/data/sync/failures';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import { useInFlight } from '@/features/common/useInFlight';
@@ -54,6 +55,7 @@ import { TextAction } from '@/widgets/ui/TextAction';
 import { ClockNote } from './ClockNote';
 import { askReason } from './ReasonSheet';
 import { RecordingNotices, askBackgroundOnce } from './RecordingNotices';
+import { RedoNotices } from './RedoNotices';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
 import { collapsedStops } from './stopWindow';
@@ -199,6 +201,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
+        <RedoNotices />
         {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
         <ClockNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
@@ -526,12 +529,13 @@ function withBorder(color: string): string {
 /**
  * A finished trip some of whose work the backend refused: the phone shows it done, but the
  * refused write and the writes waiting behind it (the finish) are for the driver to decide on.
+ * A delivery to make again says so itself (`RedoNotices`).
  */
 function RefusedWork({ tripId }: { tripId: string }) {
   const c = useDv();
   const t = useT();
   const failed = useWatch(failedJobsProvider).value ?? [];
-  if (!failed.some((j) => j.subject === tripId)) return null;
+  if (!failed.some((j) => j.subject === tripId && !redoIn(j.lastError))) return null;
   return (
     <DvCard testID="done-refused" color={c.tone.failed.bg} elevation="none">
       <Text style={[styles.refusedText, { color: c.tone.failed.fg }]}>{t('drv.doneRefused')}</Text>
@@ -620,6 +624,7 @@ export function DoneView({ detail }: { detail: TripDetail }) {
         <Text style={[styles.doneBody, { color: c.white }]}>{t('drv.doneBody')}</Text>
       </View>
       <View style={styles.body}>
+        <RedoNotices notifications />
         <RefusedWork tripId={trip.id} />
         <View style={styles.tiles}>
           <CountTile

@@ -21,6 +21,7 @@ import { CameraRefused } from '@/core/system/devicePorts';
 import {
   appSettingsProvider,
   clockProvider,
+  outboxProvider,
   ownerProvider,
   photoCameraProvider,
   podDraftsProvider,
@@ -28,7 +29,8 @@ import {
   tapFeedbackProvider,
   tripProvider,
 } from '@/state/providers';
-import type { DraftPatch, PodDraft, PodRedo } from '@/data/podDrafts';
+import { refusedProofOf, type DraftPatch, type PodDraft, type PodRedo } from '@/data/podDrafts';
+import { DalvaraPaths } from '@/data/api/paths';
 import { PhotoUnusable } from '@/state/driver/podFiles';
 import { WriteResult, refusedField } from '@/data/sync/writeResult';
 import { useInFlight } from '@/features/common/useInFlight';
@@ -172,6 +174,14 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
       }
       const drafts = container.read(podDraftsProvider);
       const files = container.read(podFilesProvider);
+      // A delivery refused for its photo or signature waits for this stop: its draft is made to
+      // agree with it first, should the app have ended between the refusal and the draft.
+      const parked = await container
+        .read(outboxProvider)
+        .parkedRedo(owner, DalvaraPaths.driverStopDone(stopId))
+        .catch(() => null);
+      const refused = parked ? refusedProofOf(parked) : null;
+      if (refused) await drafts.reclaim(owner, stopId, refused).catch(() => undefined);
       let draft = await drafts.get(owner, stopId).catch(() => null);
       let unusable = false;
       if (draft?.cameraAt) {
@@ -184,9 +194,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
             unusable = e instanceof PhotoUnusable;
             return null;
           });
-          const patch: DraftPatch = kept
-            ? { photo: kept, cameraAt: null, redo: draft.redo === 'photo' ? null : draft.redo }
-            : { cameraAt: null };
+          const patch: DraftPatch = kept ? { photo: kept, cameraAt: null } : { cameraAt: null };
           await drafts.save(owner, tripId, stopId, patch).catch(() => undefined);
         } else await drafts.save(owner, tripId, stopId, { cameraAt: null }).catch(() => undefined);
         draft = await drafts.get(owner, stopId).catch(() => null);
@@ -235,8 +243,12 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
       // The pad takes its own size when it is laid out; until then, the one it was drawn on.
       signature.restore(kept.signature.strokes, kept.signature);
     }
-    if (kept?.redo) setRedo(kept.redo);
-    if (kept?.redo === 'photo') setPhotoError('drv.photoUnusable');
+    // A redo stays marked in the draft until the delivery has gone; what is asked for here is
+    // only what is still missing.
+    if (kept?.redo === 'photo' && !kept.photo) {
+      setRedo('photo');
+      setPhotoError('drv.photoUnusable');
+    } else if (kept?.redo === 'signature' && !kept.signature) setRedo('signature');
   }
 
   if (!stop) {
@@ -316,7 +328,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     try {
       const kept = await files.keepPhoto(taken.uri);
       // The draft deletes the photo this one replaces.
-      await save({ photo: kept, cameraAt: null, redo: redo === 'photo' ? null : redo });
+      await save({ photo: kept, cameraAt: null });
       const preview = await files.viewUri(kept);
       if (!mounted.current) return;
       setPhoto({ path: kept, preview: preview ?? kept });
@@ -341,7 +353,6 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
             width: signature.size.width,
             height: signature.size.height,
           },
-      redo: redo === 'signature' ? null : redo,
     });
 
   // The payment is the last step: at the end of the page, above the bottom bar.

@@ -49,6 +49,7 @@ import { DvSheetHost } from '@/widgets/sheet';
 import { askArrival } from './arrivalQuestion';
 import { askFail } from './FailSheet';
 import { askReason } from './ReasonSheet';
+import { RedoNotices } from './RedoNotices';
 import { showOutcome } from './showOutcome';
 import { StopSheet } from './StopSheet';
 
@@ -356,6 +357,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
         >
           <StopSheet
             trip={trip}
+            notice={<RedoNotices stopId={stop.id} />}
             stop={stop}
             perms={perms}
             distanceM={distanceM}

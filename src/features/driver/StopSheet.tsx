@@ -43,6 +43,8 @@ export interface StopSheetProps {
   onDeliver: () => void;
   /** Leaves the stop page (back to Today). */
   onBack: () => void;
+  /** What the driver must know about the stop first (a delivery to make again), under its name. */
+  notice?: ReactNode;
 }
 
 /**
@@ -60,6 +62,7 @@ export function StopSheet({
   onSkip,
   onDeliver,
   onBack,
+  notice,
 }: StopSheetProps) {
   const c = useDv();
   const t = useT();
@@ -204,6 +207,7 @@ export function StopSheet({
           {stop.address && stop.address.trim() !== '' ? stop.address : t('drv.noAddress')}
         </Text>
       </View>
+      {notice}
       {chips.length > 0 ? <View style={styles.stopChips}>{chips}</View> : null}
       {stop.notes ? (
         <View

@@ -173,6 +173,16 @@ export const driverStrings = {
     'Tandatangan hentian {n} tidak diterima. Buka hentian itu dan minta penerima tandatangan semula. Gambar, nama dan tunai masih disimpan.',
     'The signature of stop {n} was not accepted. Open the stop and ask the receiver to sign again. The photo, name and cash are kept.',
   ],
+  'drv.redoPhotoWaits': [
+    'Gambar hentian {n} tidak diterima. Kerja seterusnya untuk perjalanan ini, seperti tamat perjalanan, menunggu sehingga gambar diambil semula. Penerima, tandatangan dan tunai masih disimpan.',
+    "The photo of stop {n} was not accepted. This trip's later actions, such as the finish, wait until the photo is taken again. The receiver, signature and cash are kept.",
+  ],
+  'drv.redoSignWaits': [
+    'Tandatangan hentian {n} tidak diterima. Kerja seterusnya untuk perjalanan ini, seperti tamat perjalanan, menunggu sehingga penerima tandatangan semula. Gambar, nama dan tunai masih disimpan.',
+    "The signature of stop {n} was not accepted. This trip's later actions, such as the finish, wait until the receiver signs again. The photo, name and cash are kept.",
+  ],
+  'drv.redoPhoto': ['Ambil gambar semula', 'Take the photo again'],
+  'drv.redoSign': ['Tandatangan semula', 'Sign again'],
   'drv.signRedoHere': [
     'Tandatangan tadi tidak diterima. Minta penerima tandatangan semula.',
     'The signature was not accepted. Ask the receiver to sign again.',
