@@ -9,10 +9,12 @@
 //   3. the same flood; the real sign-in from a phone and an address new to its account;
 //   4. a password that works (the other company's driver's own) sent over and over from three
 //      addresses; the real sign-in from a phone and an address new to its account.
-// Each ratio is the median of the rounds' own ratios. Target: at most 3x for all four. Printed,
-// not judged: a real first sign-in behind 200 single guesses from 200 different networks, which
-// cannot be told from them before the hash and waits its turn among them; and a 2 MB proof
-// upload sent with flood 3 (two of the thread pool's four threads stay free of hashes for it).
+//   5. 200 single guesses at made-up e-mails from 200 networks; the real sign-in from a network
+//      of its own (a made-up e-mail takes no hash, so the flood holds no one back).
+// Each ratio is the median of the rounds' own ratios. Target: at most 3x for all five. Also
+// judged: an unknown e-mail's refusal takes as long as a wrong password's (within 1.5x either
+// way), so the time does not tell which e-mails exist. Printed, not judged: a 2 MB proof upload
+// sent with flood 3 (two of the thread pool's four threads stay free of hashes for it).
 // Exits with 1 when a target is missed.
 //   node bench/signInFlood.mjs [--rounds 5]
 import { Buffer } from 'node:buffer';
@@ -26,6 +28,8 @@ const args = process.argv.slice(2);
 const at = args.indexOf('--rounds');
 const ROUNDS = at >= 0 ? Math.max(1, Number(args[at + 1]) || 5) : 5;
 const TARGET = 3;
+/** How far apart the refusals of a wrong password and of an unknown e-mail may be, either way. */
+const SAME = 1.5;
 // Signed in again and again here; the proof uploads keep a session of their own (of Siva's, whose
 // stop they go to), which these sign-ins do not push out.
 const REAL = 'tetamu@dalvara.test';
@@ -84,6 +88,14 @@ async function timedLogin(port, from, email = REAL, deviceKey = undefined) {
   return performance.now() - t0;
 }
 
+/** The time of a sign-in that is refused, as a wrong password or an unknown e-mail is. */
+async function timedRefusal(port, from, email) {
+  const t0 = performance.now();
+  const status = await login(port, from, email, 'bukan-kata-laluan');
+  if (status !== 401) throw new Error(`the wrong sign-in of ${email} answered ${status}`);
+  return performance.now() - t0;
+}
+
 /** Signs in over and over with a password that works until `stop` is set. */
 function passwordFlood(port, addresses, state) {
   return Promise.all(
@@ -107,6 +119,7 @@ const rows = {
   passwordFlood: [],
   manyNetworks: [],
   upload: [],
+  unknownEmail: [],
 };
 // A proof photo of a phone camera's size, sent again to a delivered stop: the upload is read and
 // kept on disk before the stop's state is looked at, which is the file work the hashes compete with.
@@ -200,7 +213,7 @@ try {
     await flood4;
     rows.passwordFlood.push({ alone: alone4, behind: behind4 });
 
-    // Single guesses from 200 networks, the real one from a network of its own: not judged.
+    // Single guesses at made-up e-mails from 200 networks, the real one from a network of its own.
     const alone5 = await timedLogin(port, `127.0.${80 + r}.1`);
     const flood5 = Array.from({ length: 200 }, (_, i) =>
       login(port, `127.${200 + (r % 50)}.${i}.1`, `satu${r}-${i}@contoh.test`, 'x'),
@@ -208,6 +221,11 @@ try {
     const behind5 = await timedLogin(port, `127.0.${80 + r}.2`);
     await Promise.all(flood5);
     rows.manyNetworks.push({ alone: alone5, behind: behind5 });
+
+    // An unknown e-mail takes no hash; its refusal must still take as long as a wrong password's.
+    const wrong = await timedRefusal(port, `127.0.${120 + r}.1`, 'ahmad@dalvara.test');
+    const unknown = await timedRefusal(port, `127.0.${120 + r}.2`, `tiada-${r}@dalvara.test`);
+    rows.unknownEmail.push({ alone: wrong, behind: unknown });
   }
 } finally {
   await backend.stop();
@@ -233,6 +251,17 @@ report(
   rows.passwordFlood,
   true,
 );
-report('  200 single guesses from 200 networks, sign-in from a new one', rows.manyNetworks, false);
+report('  200 single guesses from 200 networks, sign-in from a new one', rows.manyNetworks, true);
+{
+  // Judged both ways: a refusal of an unknown e-mail neither much faster nor much slower.
+  const ratio = median(rows.unknownEmail.map((x) => x.behind / x.alone));
+  const ok = ratio >= 1 / SAME && ratio <= SAME;
+  if (!ok) failed = true;
+  console.log(
+    `  an unknown e-mail's refusal against a wrong password's: ${ratio.toFixed(2)}x` +
+      ` (target ${(1 / SAME).toFixed(2)}x to ${SAME}x) ${ok ? 'ok' : 'MISSED'}` +
+      `; wrong password ${fmt(median(rows.unknownEmail.map((x) => x.alone)))}, unknown e-mail ${fmt(median(rows.unknownEmail.map((x) => x.behind)))}`,
+  );
+}
 report('  200 guesses from 200 addresses, a 2 MB proof upload', rows.upload, false);
 process.exit(failed ? 1 : 0);

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Client } from './clientAddress.ts';
 import { LoginLimiter } from './loginLimiter.ts';
 
@@ -179,6 +180,8 @@ export class SignInGate {
   readonly hashes: FairSlots;
   /** Passwords checked since the start (the figure the tests and the bench read). */
   checks = 0;
+  /** A running mean of `tookMs`. */
+  private checkMs = 0;
 
   constructor(limits: SignInLimits) {
     this.limits = limits;
@@ -214,8 +217,13 @@ export class SignInGate {
    * One attempt: refused at once when a limit is reached; held while attempts being checked fill
    * what is left, and checked again once one of them is done; otherwise `check` (which answers
    * whether the sign-in succeeded) runs in its turn for a hash slot, and its outcome is counted.
+   * No `check` (the account does not exist) is a failure that holds no slot.
    */
-  async attempt(c: Caller, now: () => number, check: () => Promise<boolean>): Promise<Attempt> {
+  async attempt(
+    c: Caller,
+    now: () => number,
+    check: (() => Promise<boolean>) | null,
+  ): Promise<Attempt> {
     for (;;) {
       const wait = this.waitFor(c, now());
       if (wait === 0) break;
@@ -225,17 +233,27 @@ export class SignInGate {
       await done;
     }
     if (this.hashes.full(c.client.network)) return { wait: 1 };
-    const known = c.device !== null && this.ahead.waitFor(c.account, now()) === 0;
-    if (known) this.ahead.fail(c.account, now());
     this.hold(c, 1);
     try {
+      const known =
+        check !== null && c.device !== null && this.ahead.waitFor(c.account, now()) === 0;
+      if (known) this.ahead.fail(c.account, now());
       await this.hashes.acquire(known, c.client, c.account);
       let ok: boolean;
-      try {
-        this.checks++;
-        ok = await check();
-      } finally {
+      if (check === null) {
+        // Its turn taken, as a check's would be, and given up at once to the next in turn.
         this.hashes.release(c.client);
+        await this.imitateCheck();
+        ok = false;
+      } else {
+        const began = performance.now();
+        try {
+          this.checks++;
+          ok = await check();
+        } finally {
+          this.hashes.release(c.client);
+        }
+        this.tookMs(performance.now() - began);
       }
       if (ok) this.succeeded(c);
       else this.failed(c, now());
@@ -244,6 +262,22 @@ export class SignInGate {
       this.hold(c, -1);
       this.wake(c);
     }
+  }
+
+  /** How long a password check took once it had its slot: what an unknown account's imitates. */
+  tookMs(ms: number): void {
+    this.checkMs = this.checkMs === 0 ? ms : this.checkMs + (ms - this.checkMs) * 0.2;
+  }
+
+  /**
+   * An account that does not exist has no password to check. Hashing one anyway (so its answer
+   * takes as long) let a flood of made-up e-mails fill the slots and hold back every real sign-in
+   * behind it. Such an attempt waits for its turn as a check would, gives the slot up at once, and
+   * then waits as long as a check has lately taken, so the time still does not tell it apart.
+   */
+  private imitateCheck(): Promise<void> {
+    const ms = this.checkMs * (0.85 + 0.3 * Math.random());
+    return new Promise((go) => setTimeout(go, ms));
   }
 
   /**

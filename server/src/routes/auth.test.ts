@@ -531,20 +531,22 @@ describe('the password checks are shared out fairly', () => {
         : undefined;
       const password = email === madeUp ? 'teka' : PASSWORD;
       let stop = false;
+      let answered = 0;
       const loops = addresses.flatMap((address) =>
         [0, 1].map(async () => {
-          for (let i = 0; !stop && i < 150; i++)
+          for (let i = 0; !stop && i < 150; i++) {
             await s.postFrom(address, '/auth/login', {
               email: email(address, i),
               password,
               device_key: key,
             });
+            answered++;
+          }
         }),
       );
-      const start = gate.checks;
       // Until every address of the flood has had its turn, and a device key its allowance of
       // checks ahead of others (ten): from then on the flood is one that has gone on.
-      while (gate.checks - start < Math.max(12, addresses.length * 2))
+      while (answered < Math.max(12, addresses.length * 2))
         await new Promise((r) => setTimeout(r, 2));
       const before = gate.checks;
       const real = await s.postFrom('127.0.9.77', '/auth/login', {
@@ -563,6 +565,28 @@ describe('the password checks are shared out fairly', () => {
       expect(sessions.n).toBeLessThanOrEqual(MAX_SESSIONS);
     },
   );
+
+  test('single guesses at made-up e-mails from 200 networks cost no check and hold back no one', async () => {
+    const gate = s.app.dalvara.gate;
+    const before = gate.checks;
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      s
+        .postFrom(`127.${10 + (i >> 4)}.${i & 15}.1`, '/auth/login', {
+          email: `satu-${i}@contoh.test`,
+          password: 'teka',
+        })
+        .then((r) => r.status),
+    );
+    const real = await s.postFrom('127.0.9.77', '/auth/login', {
+      email: 'weiming@dalvara.test',
+      password: PASSWORD,
+    });
+    expect(real.status).toBe(200);
+    // Only its own check ran: none of the guesses took a slot ahead of it.
+    expect(gate.checks - before).toBe(1);
+    expect(tally(await Promise.all(flood))).toEqual({ 401: 200 });
+    expect(gate.checks - before).toBe(1);
+  });
 });
 
 describe('the sign-in limit under a flood of guesses', () => {
@@ -602,7 +626,7 @@ describe('the sign-in limit under a flood of guesses', () => {
     expect((await s.post('/auth/login', { email, password: PASSWORD })).status).toBe(200);
   });
 
-  test('200 guesses at made-up e-mails from one address cost five password checks; a sign-in from elsewhere gets in', async () => {
+  test('200 guesses at made-up e-mails from one address get five answers and cost no password check; a sign-in from elsewhere gets in', async () => {
     const gate = s.app.dalvara.gate;
     const before = gate.checks;
     const flood = Array.from({ length: 200 }, (_, i) =>
@@ -617,6 +641,6 @@ describe('the sign-in limit under a flood of guesses', () => {
     });
     expect((await real).status).toBe(200);
     expect(tally(await Promise.all(flood))).toEqual({ 401: 5, 429: 195 });
-    expect(gate.checks - before).toBe(6);
+    expect(gate.checks - before).toBe(1);
   });
 });

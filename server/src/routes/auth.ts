@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Row, num, one, run, str } from '../db.ts';
 import { HttpError, badRequest } from '../errors.ts';
@@ -83,8 +84,17 @@ export function registerAuthRoutes(
   gate: SignInGate,
   devices: DeviceKeys,
 ): void {
-  // Made now, not at the first unknown e-mail: hashing blocks the event loop.
+  // Made now, not at the first unknown e-mail: hashing blocks the event loop. Its time is what
+  // an unknown e-mail's answer takes until real checks have been timed.
+  const began = performance.now();
   dummyHash(ctx.hashCost);
+  gate.tookMs(performance.now() - began);
+  const userOf = (email: string) =>
+    one(
+      ctx.db,
+      'SELECT u.*, n.active AS tenant_active FROM users u JOIN tenants n ON n.id = u.tenant_id WHERE u.email = ?',
+      email,
+    );
   app.post(`${API}/auth/login`, { config: { public: true } }, async (req, reply) => {
     const b = bodyOf(req);
     const email = (optString(b.email, 'email') ?? '').trim().toLowerCase();
@@ -101,21 +111,20 @@ export function registerAuthRoutes(
     const tried = await gate.attempt(
       { account: email, client: requestClient(req), device: known },
       () => ctx.clock.now(),
-      async () => {
-        u = one(
-          ctx.db,
-          'SELECT u.*, n.active AS tenant_active FROM users u JOIN tenants n ON n.id = u.tenant_id WHERE u.email = ?',
-          email,
-        );
-        // An unknown e-mail costs the same hash, so the answer's time does not tell it apart.
-        passwordOk = await verifyPassword(
-          password,
-          u ? str(u.password_hash) : dummyHash(ctx.hashCost),
-        );
-        // Only a sign-in that opens a session counts as one: the right password of a
-        // deactivated account or a suspended company is counted as a failure.
-        return passwordOk && !!u && num(u.active) === 1 && num(u.tenant_active) === 1;
-      },
+      // An unknown e-mail is refused as late as a wrong password, without a hash (see the gate).
+      !userOf(email)
+        ? null
+        : async () => {
+            // Read again: the account may have changed while the attempt waited its turn.
+            u = userOf(email);
+            passwordOk = await verifyPassword(
+              password,
+              u ? str(u.password_hash) : dummyHash(ctx.hashCost),
+            );
+            // Only a sign-in that opens a session counts as one: the right password of a
+            // deactivated account or a suspended company is counted as a failure.
+            return passwordOk && !!u && num(u.active) === 1 && num(u.tenant_active) === 1;
+          },
     );
     if ('wait' in tried) {
       // A flood's refusals are many and cheap; the sign-ins that came in with them are let go to
