@@ -198,6 +198,8 @@ describe('security headers on every kind of answer', () => {
       expect(Object.keys(body).slice(0, 2)).toEqual(['error', 'message']);
       expect(String(body.message)).toMatch(/^[^/]+\S \/ \S[^/]+$/);
       expect(JSON.stringify(body)).not.toMatch(/zz|xxxx|FST_/);
+      // A time-out says so, not that the server failed.
+      if (status === 408) expect(body.message).toMatch(/took too long/);
     }
     expect({
       nosniff: r.headers.get('x-content-type-options'),
