@@ -132,6 +132,7 @@ export function StopRow({
   stop,
   current = false,
   driverId,
+  note,
   onPress,
   style,
 }: {
@@ -139,6 +140,8 @@ export function StopRow({
   current?: boolean;
   /** The trip's driver: a stop another driver closed says who did. */
   driverId?: string;
+  /** A line under the row's own (when the lorry was at the stop), or none. */
+  note?: string | null;
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -170,6 +173,15 @@ export function StopRow({
         <Text numberOfLines={1} style={[styles.rowLine, { color: c.muted }]}>
           {stopRowLine(stop, t, lang, driverId)}
         </Text>
+        {note ? (
+          <Text
+            testID={`stop-row-note-${stop.id}`}
+            numberOfLines={1}
+            style={[styles.rowLine, { color: c.muted }]}
+          >
+            {note}
+          </Text>
+        ) : null}
       </View>
       {showChip ? (
         <StopStatusChip status={stop.status} small />
