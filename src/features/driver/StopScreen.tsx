@@ -10,12 +10,15 @@ import { LocGate } from '@/core/location/fix';
 import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
 import { StopStatus, type Stop, type TripDetail } from '@/data/models/trip';
 import {
+  authProvider,
   locationSourceProvider,
   permsProvider,
+  serverClockProvider,
   timersProvider,
   type TrailPoint,
   tripProvider,
   tripTrailProvider,
+  urlLauncherProvider,
 } from '@/state/providers';
 import { WriteResult } from '@/data/sync/writeResult';
 import { ArrivalDoubt } from '@/state/driver/driverRules';
@@ -44,10 +47,12 @@ import {
   useToastEdge,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
+import { toast } from '@/widgets/ui/toast';
 
 import { DvSheetHost } from '@/widgets/sheet';
 
 import { askArrival } from './arrivalQuestion';
+import { customerText, customerWord, whatsappLink } from './customerMessage';
 import { askFail } from './FailSheet';
 import { askReason } from './ReasonSheet';
 import { showOutcome } from './showOutcome';
@@ -238,6 +243,19 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
 
   const tripCtl = () => container.read(tripProvider(tripId).notifier);
 
+  // Written when tapped, from where the lorry is then; WhatsApp opens with it, and the driver
+  // sends it there himself.
+  const word = customerWord(stop, trip.running, lorry);
+  const tellCustomer = async () => {
+    if (!word) return;
+    const company = container.read(authProvider).value?.me.tenantName ?? '';
+    const now = container.read(serverClockProvider).now();
+    const text = customerText(word, detail, stop, lorry, now, lang, company);
+    if (!text) return;
+    const opened = await container.read(urlLauncherProvider).open(whatsappLink(word.number, text));
+    if (!opened && mounted.current) toast(t('drv.waFailed'), { error: true });
+  };
+
   const arrive = async (s: Stop) => {
     let outcome = await tripCtl().arrive(s);
     let confirmed: { leaveReason: string } | null = null;
@@ -371,6 +389,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
             onSkip={() => skip(stop)}
             onDeliver={() => router.push(Routes.pod(trip.id, stop.id))}
             onBack={back}
+            customer={word ? { kind: word.kind, onPress: tellCustomer } : null}
           />
         </ScrollView>
       </View>

@@ -43,6 +43,8 @@ export interface StopSheetProps {
   onDeliver: () => void;
   /** Leaves the stop page (back to Today). */
   onBack: () => void;
+  /** The word the driver can send the customer from here, or none. */
+  customer?: { kind: 'onWay' | 'delivered'; onPress: () => Promise<void> | void } | null;
 }
 
 /**
@@ -60,6 +62,7 @@ export function StopSheet({
   onSkip,
   onDeliver,
   onBack,
+  customer = null,
 }: StopSheetProps) {
   const c = useDv();
   const t = useT();
@@ -246,6 +249,15 @@ export function StopSheet({
             />
           ) : null}
         </View>
+      ) : null}
+      {customer ? (
+        <BigButton
+          testID="stop-whatsapp"
+          label={t(customer.kind === 'onWay' ? 'drv.waOnWayBtn' : 'drv.waDoneBtn')}
+          icon="chat"
+          kind="outline"
+          onPress={() => void run(async () => customer.onPress())}
+        />
       ) : null}
       {actions}
       {stop.trackUrl ? (

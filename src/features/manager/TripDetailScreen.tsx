@@ -201,9 +201,10 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
   useEffect(() => {
     const timer = setTimeout(() => {
       if (!shown.current) return;
-      for (const p of [detailProvider, routeProvider]) {
-        if (container.read(p).hasValue) void container.read(p.notifier).refresh({ silent: true });
-      }
+      if (container.read(detailProvider).hasValue)
+        void container.read(detailProvider.notifier).refresh({ silent: true });
+      if (container.read(routeProvider).hasValue)
+        void container.read(routeProvider.notifier).refresh({ silent: true });
     }, 0);
     return () => clearTimeout(timer);
   }, [container, detailProvider, routeProvider, shown]);
