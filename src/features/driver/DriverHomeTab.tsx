@@ -55,7 +55,7 @@ import { TextAction } from '@/widgets/ui/TextAction';
 
 import { ClockNote } from './ClockNote';
 import { askReason } from './ReasonSheet';
-import { RecordingNotices, askBackgroundOnce } from './RecordingNotices';
+import { RecordingNotices, askBackgroundOnce, askBatteryOnce } from './RecordingNotices';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
 import { collapsedStops } from './stopWindow';
@@ -369,6 +369,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
       if (!mounted.current) return;
       showOutcome(lang, outcome, undefined, container.read(appSettingsProvider));
       await askBackgroundOnce(container, lang);
+      await askBatteryOnce(container);
     });
 
   const finish = () =>
@@ -389,6 +390,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
       if (!mounted.current) return;
       showOutcome(lang, outcome, undefined, container.read(appSettingsProvider));
       await askBackgroundOnce(container, lang);
+      await askBatteryOnce(container);
     });
 
   // The lorry leaves the office's live map until the driver records again: asked first.

@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import { ContainerScope, overrideValue } from '@/core/container';
 import { LangScope, registerStrings, type Lang } from '@/core/i18n';
 import { Fix } from '@/core/location/fix';
-import type { Sistem } from '@/core/system/sistem';
 import { DvThemeScope, MotionScope } from '@/core/ui';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { TripDetail } from '@/data/models/trip';
@@ -31,6 +30,7 @@ import {
 import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { tempFolder } from '@/testing/fakeFiles';
+import { FakeSistem } from '@/testing/fakeSistem';
 import { FakeLocationSource } from '@/testing/fakeLocation';
 import {
   driverStopJson,
@@ -219,7 +219,9 @@ export interface DriverScreens {
   /** Texts handed to the share sheet. */
   readonly shared: string[];
   /** How often the app asked to go to the background. */
-  readonly backgrounds: { count: number };
+  readonly backgrounds: { readonly count: number };
+  /** The native channel: battery optimisation, the recording service. */
+  readonly sistem: FakeSistem;
   /** How often the app's page in the phone's settings was opened. */
   readonly settingsOpened: { count: number };
   /** Renders the app's driver pages at `url`. */
@@ -253,14 +255,12 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
   const camera = new FakeCamera();
   const opened: string[] = [];
   const shared: string[] = [];
-  const backgrounds = { count: 0 };
   const settingsOpened = { count: 0 };
-  const sistem: Sistem = {
-    async background() {
-      backgrounds.count += 1;
+  const sistem = new FakeSistem();
+  const backgrounds = {
+    get count() {
+      return sistem.backgrounds;
     },
-    async stopTrackingNotice() {},
-    async trackingChannel() {},
   };
   const pod = new PodFiles({
     documents: () => files.dir,
@@ -318,6 +318,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
     opened,
     shared,
     backgrounds,
+    sistem,
     settingsOpened,
     async render(url, { lang = 'en', dark = false } = {}) {
       const Wrapper = ({ children }: { children: ReactNode }) => (

@@ -136,6 +136,9 @@ export const recordingHealthProvider = stateHolder(
       lifecycle: appLifecycleProvider,
       prefs: prefsProvider,
       settings: appSettingsProvider,
+      sistem: sistemProvider,
+      clock: clockProvider,
+      timers: timersProvider,
     }),
   'recordingHealthProvider',
 );
