@@ -56,6 +56,7 @@ import { TextAction } from '@/widgets/ui/TextAction';
 import { ClockNote } from './ClockNote';
 import { askReason } from './ReasonSheet';
 import { RecordingNotices, askBackgroundOnce, askBatteryOnce } from './RecordingNotices';
+import { KeptMapLine } from './TripMapOffline';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
 import { collapsedStops } from './stopWindow';
@@ -201,6 +202,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
+        {trip && !trip.isClosed ? <KeptMapLine tripId={trip.id} /> : null}
         {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
         <OfflineNote />
         <ClockNote />

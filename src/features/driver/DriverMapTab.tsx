@@ -11,6 +11,7 @@ import { DvIcon, ProgressTrack, useInsets } from '@/widgets/ui';
 
 import { useCurrentTrip } from './useCurrentTrip';
 import { LORRY_COLOR, pinKindOf, pinnedStops, progressOf } from './StopScreen';
+import { MapNeedsConnection, useMapNeedsConnection } from './TripMapOffline';
 
 const NO_TRAIL: readonly TrailPoint[] = [];
 
@@ -26,6 +27,7 @@ export function DriverMapTab() {
   const pinned = loaded ? pinnedStops(loaded) : [];
   const running = trip?.running ?? false;
   const current = running ? (loaded?.current ?? null) : null;
+  const needsNet = useMapNeedsConnection(trip?.id ?? null);
 
   if (pinned.length === 0 && trail.length === 0) {
     return (
@@ -71,14 +73,23 @@ export function DriverMapTab() {
 
   return (
     <View testID="driver-map" style={styles.fill}>
-      <DvMap
-        markers={markers}
-        path={trail}
-        interactive
-        fitPadding={{ left: 48, right: 48, top: insets.top + 96, bottom: 148 }}
-        creditAlignment="topRight"
-        creditMargin={{ right: 16, top: insets.top + 76 }}
-      />
+      {needsNet && loaded ? (
+        <MapNeedsConnection
+          stops={loaded.stops}
+          top={insets.top + 72}
+          bottom={148}
+          onOpen={(s) => trip && router.push(Routes.stop(trip.id, s.id))}
+        />
+      ) : (
+        <DvMap
+          markers={markers}
+          path={trail}
+          interactive
+          fitPadding={{ left: 48, right: 48, top: insets.top + 96, bottom: 148 }}
+          creditAlignment="topRight"
+          creditMargin={{ right: 16, top: insets.top + 76 }}
+        />
+      )}
       {trip ? (
         <View
           testID="map-pill"

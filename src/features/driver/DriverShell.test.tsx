@@ -1,4 +1,4 @@
-import { screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 
 import { Fix } from '@/core/location/fix';
 import { gpsBufferProvider } from '@/state/providers';
@@ -136,6 +136,64 @@ describe('map tab', () => {
     expect(screen.getByTestId('map-pill-text')).toHaveTextContent('Ampang pagi');
     expect(screen.queryAllByTestId(/-next$/)).toHaveLength(0);
     expect(screen.queryByTestId('lorry-pin')).toBeNull();
+  });
+
+  test("the trip's map is kept on a connection, progress told on Today; offline the map is drawn from it", async () => {
+    w = await driverScreens((b) => {
+      b.trips = [eight('started')];
+    });
+    w.maps.mode = 'hold';
+    await w.render('/d');
+    expect(screen.getByTestId('kept-map-keeping')).toHaveTextContent(
+      'Keeping the map for offline use: 50%',
+    );
+    // The stops' area at the zooms a driver uses.
+    expect(w.maps.requests).toHaveLength(1);
+    expect(w.maps.requests[0].regions[0]).toMatchObject({ minZoom: 10, maxZoom: 14 });
+    await act(async () => w!.maps.release());
+    await flush(w.t);
+    expect(screen.getByTestId('kept-map-kept')).toHaveTextContent(
+      "The trip's map is kept for offline use (1.0 MB)",
+    );
+    await act(async () => w!.t.connectivity.set(false));
+    await flush(w.t);
+    await tap(w.t, 'nav-item-1');
+    expect(screen.queryByTestId('map-needs-net')).toBeNull();
+    expect(screen.getByTestId('pin-S3-next')).toBeTruthy();
+    await tap(w.t, 'map-pin-S3');
+    expect(screen.queryByTestId('map-needs-net')).toBeNull();
+    expect(screen.getByTestId('pin-S3-next')).toBeTruthy();
+  });
+
+  test('offline with nothing kept: both map screens say the map needs a connection and list the stops', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [eight('started')];
+    });
+    w.maps.mode = 'fail';
+    await w.render('/d', { lang: 'ms' });
+    expect(screen.getByTestId('kept-map-failed')).toHaveTextContent(
+      'Peta belum dapat disimpan untuk luar talian. Dicuba semula bila ada talian.',
+    );
+    await act(async () => w!.t.connectivity.set(false));
+    await flush(w.t);
+    await tap(w.t, 'nav-item-1');
+    const note = screen.getByTestId('map-needs-net');
+    expect(note).toHaveTextContent(
+      /^Peta perlukan talian internet\. Peta kawasan ini belum disimpan dalam telefon\./,
+    );
+    expect(screen.getAllByTestId(/^map-stop-/).map((r) => r.props.testID)).toEqual(
+      Array.from({ length: 8 }, (_, i) => `map-stop-S${i + 1}`),
+    );
+    expect(screen.queryByTestId('pin-S3-next')).toBeNull();
+    // A stop of the list opens its stop, which says the same above its sheet.
+    await tap(w.t, 'map-stop-S5');
+    expect(screen.getByTestId('stop-pill')).toHaveTextContent(/^Hentian 5 daripada 8/);
+    expect(screen.getByTestId('map-needs-net')).toBeTruthy();
+    // The connection back: the map, and the keeping is tried again.
+    w.maps.mode = 'keep';
+    await act(async () => w!.t.connectivity.set(true));
+    await flush(w.t);
+    expect(screen.queryByTestId('map-needs-net')).toBeNull();
   });
 
   test('no pins and no track: the no-locations text', async () => {

@@ -57,6 +57,7 @@ import { askFail } from './FailSheet';
 import { askReason } from './ReasonSheet';
 import { showOutcome } from './showOutcome';
 import { StopSheet } from './StopSheet';
+import { MapNeedsConnection, useMapNeedsConnection } from './TripMapOffline';
 
 /** How often the stop screen reads the phone's position. */
 export const LOCATE_EVERY_MS = 30_000;
@@ -152,6 +153,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
     };
   }, [container, locate]);
 
+  const needsNet = useMapNeedsConnection(tripId);
   const detail = detailValue.hasValue ? detailValue.value : null;
   const stop = detail ? findLast(detail.stops, (s) => s.id === stopId) : null;
   const trip = detail?.trip ?? null;
@@ -314,7 +316,14 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   return (
     <View testID="stop-screen" style={[styles.fill, { backgroundColor: c.page }]}>
       <StatusBar style={theme.statusBar} />
-      {showMap ? (
+      {showMap && needsNet ? (
+        <MapNeedsConnection
+          stops={detail.stops}
+          top={insets.top + 72}
+          bottom={screenHeight * SHEET_SHARE}
+          onOpen={(s) => s.id !== stop.id && router.replace(Routes.stop(tripId, s.id))}
+        />
+      ) : showMap ? (
         <DvMap
           markers={markers}
           path={trail}

@@ -20,6 +20,7 @@ import {
   podFilesProvider,
   prefsProvider,
   shareSheetProvider,
+  offlineMapsProvider,
   sistemProvider,
   syncPumpProvider,
   syncServiceProvider,
@@ -30,6 +31,7 @@ import {
 import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { tempFolder } from '@/testing/fakeFiles';
+import { FakeOfflineMaps } from '@/testing/fakeOfflineMaps';
 import { FakeSistem } from '@/testing/fakeSistem';
 import { FakeLocationSource } from '@/testing/fakeLocation';
 import {
@@ -222,6 +224,8 @@ export interface DriverScreens {
   readonly backgrounds: { readonly count: number };
   /** The native channel: battery optimisation, the recording service. */
   readonly sistem: FakeSistem;
+  /** Where the trip's map is kept for offline use (at once, unless told otherwise). */
+  readonly maps: FakeOfflineMaps;
   /** How often the app's page in the phone's settings was opened. */
   readonly settingsOpened: { count: number };
   /** Renders the app's driver pages at `url`. */
@@ -257,6 +261,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
   const shared: string[] = [];
   const settingsOpened = { count: 0 };
   const sistem = new FakeSistem();
+  const maps = new FakeOfflineMaps();
   const backgrounds = {
     get count() {
       return sistem.backgrounds;
@@ -278,6 +283,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
       overrideValue(locationSourceProvider, location),
       overrideValue(podFilesProvider, pod),
       overrideValue(sistemProvider, sistem),
+      overrideValue(offlineMapsProvider, maps),
       overrideValue(photoCameraProvider, camera),
       overrideValue(urlLauncherProvider, {
         async open(url: string) {
@@ -319,6 +325,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
     shared,
     backgrounds,
     sistem,
+    maps,
     settingsOpened,
     async render(url, { lang = 'en', dark = false } = {}) {
       const Wrapper = ({ children }: { children: ReactNode }) => (

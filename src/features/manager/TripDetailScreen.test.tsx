@@ -327,9 +327,8 @@ describe('the recorded route', () => {
   };
   const routeSource = () => screen.getByTestId('maplibre-geojson-dv-route');
   const lorryAt = () =>
-    screen
-      .getAllByTestId('maplibre-marker')
-      .find((m) => within(m).queryByTestId('route-lorry'))?.props.lngLat as [number, number];
+    screen.getAllByTestId('maplibre-marker').find((m) => within(m).queryByTestId('route-lorry'))
+      ?.props.lngLat as [number, number];
 
   test('draws the route with the stops, says when the lorry was at each, and replays the day', async () => {
     w = await managerWorld(FULL, (b) => {
@@ -366,6 +365,14 @@ describe('the recorded route', () => {
     expect(screen.queryByTestId('route-replay-time')).toBeNull();
     expect(screen.getByTestId('route-replay')).toHaveProp('accessibilityLabel', 'Main semula');
     expect(lorryAt()).toEqual([101.69, 3.16]);
+
+    // The lorry drives on: a minute later the page shows the route it has driven since.
+    const gets = w.backend.gets('/manager/trips/T1/route').length;
+    w.backend.routes.set('T1', { ...route, points: [...route.points, [3.17, 101.69, 3900]] });
+    await act(() => w!.clock.advance(60_000));
+    await settled();
+    expect(w.backend.gets('/manager/trips/T1/route')).toHaveLength(gets + 1);
+    expect(lorryAt()).toEqual([101.69, 3.17]);
   });
 
   test('a finished trip has no lorry on it; a trip without a route says so; a failed load retries', async () => {
@@ -376,9 +383,7 @@ describe('the recorded route', () => {
     await openAt(w, '/m/trip/T1');
     expect(routeSource()).toBeTruthy();
     expect(lorryAt()).toBeUndefined();
-    expect(screen.getByTestId('stop-row-note-S1')).toHaveTextContent(
-      'At the stop 8:35 am–8:52 am',
-    );
+    expect(screen.getByTestId('stop-row-note-S1')).toHaveTextContent('At the stop 8:35 am–8:52 am');
     await w.dispose();
 
     w = await managerWorld(FULL, scripted('started', pinned()));

@@ -6,7 +6,7 @@ import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { StopStatus, type Stop, type TripDetail } from '@/data/models/trip';
-import { managerRouteProvider, timersProvider } from '@/state/providers';
+import { isOnlineProvider, managerRouteProvider, timersProvider } from '@/state/providers';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import {
   DvMap,
@@ -23,6 +23,8 @@ import { REPLAY_MS, REPLAY_STEP_MS, replayInstant, routeAt, routeMetres } from '
 
 /** The map's height on the trip page. */
 export const ROUTE_MAP_HEIGHT = 220;
+/** How often a running trip's route is fetched again while its page is shown and online. */
+export const ROUTE_REFRESH_MS = 60_000;
 const LORRY = '#0F766E';
 
 function pinOf(stop: Stop, currentId: string | null): PinKind {
@@ -50,6 +52,17 @@ export function TripRouteCard({ detail }: { detail: TripDetail }) {
   // How far the replay has run, or null while none runs. It moves on by its own steps, so a busy
   // phone slows the replay down rather than skipping through it.
   const [elapsed, setElapsed] = useState<number | null>(null);
+
+  // A trip on its way: its route grows while the manager watches.
+  const running = trip.running;
+  useEffect(() => {
+    if (!running) return;
+    const handle = timers.setInterval(() => {
+      if (!container.read(isOnlineProvider)) return;
+      void container.read(managerRouteProvider(trip.id).notifier).refresh({ silent: true });
+    }, ROUTE_REFRESH_MS);
+    return () => timers.clearInterval(handle);
+  }, [running, timers, container, trip.id]);
 
   const replaying = elapsed !== null;
   useEffect(() => {

@@ -17,17 +17,22 @@ export function absoluteStyleUrl(url: string, pageHref: string | undefined): str
   }
 }
 
+/** The build's style URL, made whole against the page on web. */
+export function appStyleUrl(): string {
+  return absoluteStyleUrl(
+    AppConfig.mapStyleUrl,
+    Platform.OS === 'web'
+      ? (globalThis as { location?: { href?: string } }).location?.href
+      : undefined,
+  );
+}
+
 function build(): OfmStyle | null {
   // Screen tests draw maps without any network: a test that wants a style installs its own
   // loader (pointed at a local server) with setSharedOfmStyle.
   if (process.env.NODE_ENV === 'test') return null;
   return new OfmStyle({
-    styleUrl: absoluteStyleUrl(
-      AppConfig.mapStyleUrl,
-      Platform.OS === 'web'
-        ? (globalThis as { location?: { href?: string } }).location?.href
-        : undefined,
-    ),
+    styleUrl: appStyleUrl(),
     files: platformMapFiles(),
     fetch: (input, init) => globalThis.fetch(input, init),
     // Browsers refuse a page-set User-Agent; there the browser's own goes out.

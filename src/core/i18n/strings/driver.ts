@@ -233,4 +233,25 @@ export const driverStrings = {
   ],
   'drv.waUs': ['pemandu penghantaran anda', 'your delivery driver'],
   'drv.waFailed': ['WhatsApp tidak dapat dibuka.', 'WhatsApp could not be opened.'],
+  // The trip's map kept for offline use.
+  'drv.mapNeedsNet': [
+    'Peta perlukan talian internet. Peta kawasan ini belum disimpan dalam telefon.',
+    'The map needs an internet connection. The map of this area is not kept on the phone.',
+  ],
+  'drv.mapKeeping': [
+    'Menyimpan peta untuk luar talian: {p}%',
+    'Keeping the map for offline use: {p}%',
+  ],
+  'drv.mapKept': [
+    'Peta perjalanan disimpan untuk luar talian ({mb})',
+    "The trip's map is kept for offline use ({mb})",
+  ],
+  'drv.mapPartial': [
+    'Sebahagian peta perjalanan disimpan untuk luar talian ({mb})',
+    "Part of the trip's map is kept for offline use ({mb})",
+  ],
+  'drv.mapFailed': [
+    'Peta belum dapat disimpan untuk luar talian. Dicuba semula bila ada talian.',
+    'The map could not be kept for offline use yet. It is tried again when there is a connection.',
+  ],
 } as const satisfies StringTable;
