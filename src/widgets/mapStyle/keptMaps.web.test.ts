@@ -177,6 +177,24 @@ describe('keeping a trip map in the browser', () => {
     );
   });
 
+  test('a page closed half-way leaves what it got named, and it goes with its map', async () => {
+    const store = new MemoryStore();
+    // The page is closed after three tiles: nothing more reaches the cache.
+    const put = store.put.bind(store);
+    let tiles = 0;
+    store.put = async (url, res) => {
+      if (url.includes('/t/')) tiles++;
+      if (tiles > 3) throw new Error('the page is gone');
+      return put(url, res);
+    };
+    await maps(store).keep(request(), () => {}, new AbortController().signal);
+    store.put = put;
+    expect(await maps(store).kept()).toEqual([{ id: 'u1|T1|a', bytes: 0, complete: false }]);
+    expect([...store.entries.keys()].filter((u) => u.includes('/t/'))).toHaveLength(3);
+    await maps(store).remove('u1|T1|a');
+    expect(store.entries.size).toBe(0);
+  });
+
   test('removing a kept map keeps what another kept map shares', async () => {
     const store = new MemoryStore();
     await maps(store).keep(request('u1|T1|a'), () => {}, new AbortController().signal);

@@ -177,6 +177,17 @@ export function storeOfflineMaps(options: StoreMapsOptions): OfflineMaps {
       if (!style) return { kind: 'failed', why: 'no map style' };
       const urls = keptAddresses(request, style);
       const total = urls.length;
+      const file = (body: Manifest) =>
+        store
+          .put(
+            manifestUrl(request.id),
+            new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } }),
+          )
+          .catch(() => undefined);
+      // Filed first with every address it will hold: a page closed half-way leaves nothing that
+      // no kept map names, and removing it removes what it got.
+      const before = (await manifests(store)).get(request.id);
+      await file({ urls, bytes: before?.bytes ?? 0, complete: false });
       let done = 0;
       let bytes = 0;
       let overBudget = false;
@@ -226,15 +237,8 @@ export function storeOfflineMaps(options: StoreMapsOptions): OfflineMaps {
       };
       await Promise.all(Array.from({ length: Math.min(PARALLEL, urls.length) }, worker));
       const complete = kept.length === total;
-      // Filed even when stopped: what is kept is drawn, and removed with the rest of it later.
-      await store
-        .put(
-          manifestUrl(request.id),
-          new Response(JSON.stringify({ urls: kept, bytes, complete }), {
-            headers: { 'content-type': 'application/json' },
-          }),
-        )
-        .catch(() => undefined);
+      // Every address it may hold, however far it got: removed with it later.
+      await file({ urls, bytes, complete });
       if (signal.aborted) return { kind: 'cancelled' };
       if (complete) return { kind: 'kept', bytes };
       if (kept.length === 0) return { kind: 'failed', why: overBudget ? 'budget' : 'network' };
