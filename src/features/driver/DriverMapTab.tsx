@@ -7,11 +7,11 @@ import { DvFonts, shadows, useDv } from '@/core/ui';
 import { type TrailPoint, tripTrailProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, StopPin, lorryMarker, stopMarker, type DvMarker } from '@/widgets/dvMap';
-import { DvIcon, ProgressTrack, useInsets } from '@/widgets/ui';
+import { DvIcon, PageHeader, ProgressTrack, useInsets } from '@/widgets/ui';
 
 import { useCurrentTrip } from './useCurrentTrip';
 import { LORRY_COLOR, pinKindOf, pinnedStops, progressOf } from './StopScreen';
-import { MapNeedsConnection, useMapNeedsConnection } from './TripMapOffline';
+import { MapOfflineStops, useMapDrawable } from './TripMapOffline';
 
 const NO_TRAIL: readonly TrailPoint[] = [];
 
@@ -27,7 +27,22 @@ export function DriverMapTab() {
   const pinned = loaded ? pinnedStops(loaded) : [];
   const running = trip?.running ?? false;
   const current = running ? (loaded?.current ?? null) : null;
-  const needsNet = useMapNeedsConnection(trip?.id ?? null);
+  const drawable = useMapDrawable(trip?.id ?? null);
+
+  if (!drawable) {
+    // No map to draw: the stops in route order, each opening its stop, as on the map's pins.
+    return (
+      <View testID="driver-map" style={[styles.fill, { backgroundColor: c.page }]}>
+        <PageHeader title={t('nav.map')} />
+        <MapOfflineStops
+          stops={loaded?.stops ?? []}
+          currentId={current?.id ?? null}
+          onOpen={trip ? (s) => router.push(Routes.stop(trip.id, s.id)) : undefined}
+          style={styles.offline}
+        />
+      </View>
+    );
+  }
 
   if (pinned.length === 0 && trail.length === 0) {
     return (
@@ -73,23 +88,14 @@ export function DriverMapTab() {
 
   return (
     <View testID="driver-map" style={styles.fill}>
-      {needsNet && loaded ? (
-        <MapNeedsConnection
-          stops={loaded.stops}
-          top={insets.top + 72}
-          bottom={148}
-          onOpen={(s) => trip && router.push(Routes.stop(trip.id, s.id))}
-        />
-      ) : (
-        <DvMap
-          markers={markers}
-          path={trail}
-          interactive
-          fitPadding={{ left: 48, right: 48, top: insets.top + 96, bottom: 148 }}
-          creditAlignment="topRight"
-          creditMargin={{ right: 16, top: insets.top + 76 }}
-        />
-      )}
+      <DvMap
+        markers={markers}
+        path={trail}
+        interactive
+        fitPadding={{ left: 48, right: 48, top: insets.top + 96, bottom: 148 }}
+        creditAlignment="topRight"
+        creditMargin={{ right: 16, top: insets.top + 76 }}
+      />
       {trip ? (
         <View
           testID="map-pill"
@@ -98,12 +104,7 @@ export function DriverMapTab() {
             { top: insets.top + 12, backgroundColor: c.surface, boxShadow: shadows(c).float },
           ]}
         >
-          <Text
-            testID="map-pill-text"
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[styles.pillText, { color: c.ink }]}
-          >
+          <Text testID="map-pill-text" style={[styles.pillText, { color: c.ink }]}>
             {pillText}
           </Text>
           <View style={styles.pillBar}>
@@ -117,6 +118,8 @@ export function DriverMapTab() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // Room under the last stop for the navigation bar that floats over the page.
+  offline: { paddingHorizontal: 16, paddingBottom: 120, gap: 10 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   emptyText: { fontFamily: DvFonts.bodyMedium, fontSize: 15, textAlign: 'center' },
   pill: {

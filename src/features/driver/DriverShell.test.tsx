@@ -165,35 +165,37 @@ describe('map tab', () => {
     expect(screen.getByTestId('pin-S3-next')).toBeTruthy();
   });
 
-  test('offline with nothing kept: both map screens say the map needs a connection and list the stops', async () => {
+  test('offline with nothing kept the map says it needs the internet and lists the stops, each opening its stop; back online it is drawn', async () => {
     w = await driverScreens((b) => {
       b.trips = [eight('started')];
     });
+    // The trip's map could not be kept (no style, a dead host).
     w.maps.mode = 'fail';
-    await w.render('/d', { lang: 'ms' });
+    await w.render('/d');
     expect(screen.getByTestId('kept-map-failed')).toHaveTextContent(
-      'Peta belum dapat disimpan untuk luar talian. Dicuba semula bila ada talian.',
+      'The map could not be kept for offline use yet. It is tried again when there is a connection.',
     );
+    await tap(w.t, 'nav-item-1');
     await act(async () => w!.t.connectivity.set(false));
     await flush(w.t);
-    await tap(w.t, 'nav-item-1');
-    const note = screen.getByTestId('map-needs-net');
-    expect(note).toHaveTextContent(
-      /^Peta perlukan talian internet\. Peta kawasan ini belum disimpan dalam telefon\./,
-    );
-    expect(screen.getAllByTestId(/^map-stop-/).map((r) => r.props.testID)).toEqual(
-      Array.from({ length: 8 }, (_, i) => `map-stop-S${i + 1}`),
+    expect(screen.getByTestId('map-needs-net')).toHaveTextContent(
+      "The map needs the internet. Today's stops are below.",
     );
     expect(screen.queryByTestId('pin-S3-next')).toBeNull();
-    // A stop of the list opens its stop, which says the same above its sheet.
-    await tap(w.t, 'map-stop-S5');
-    expect(screen.getByTestId('stop-pill')).toHaveTextContent(/^Hentian 5 daripada 8/);
-    expect(screen.getByTestId('map-needs-net')).toBeTruthy();
-    // The connection back: the map, and the keeping is tried again.
-    w.maps.mode = 'keep';
+    expect(screen.queryAllByTestId(/^stop-row-S\d$/)).toHaveLength(8);
     await act(async () => w!.t.connectivity.set(true));
     await flush(w.t);
+    expect(screen.getByTestId('pin-S3-next')).toBeTruthy();
     expect(screen.queryByTestId('map-needs-net')).toBeNull();
+    await act(async () => w!.t.connectivity.set(false));
+    await flush(w.t);
+    await tap(w.t, 'stop-row-S5');
+    expect(screen.getByTestId('stop-pill')).toHaveTextContent(/^Stop 5 of 8/);
+    // The stop screen says the same above its sheet, with the other stops.
+    expect(screen.getByTestId('map-needs-net')).toBeTruthy();
+    expect(screen.queryByTestId('pin-S5-next')).toBeNull();
+    await tap(w.t, 'stop-row-S6');
+    expect(screen.getByTestId('stop-pill')).toHaveTextContent(/^Stop 6 of 8/);
   });
 
   test('no pins and no track: the no-locations text', async () => {

@@ -44,7 +44,6 @@ import {
   RoundIconButton,
   SkeletonBox,
   useInsets,
-  useToastEdge,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import { toast } from '@/widgets/ui/toast';
@@ -55,9 +54,10 @@ import { askArrival } from './arrivalQuestion';
 import { customerText, customerWord, whatsappLink } from './customerMessage';
 import { askFail } from './FailSheet';
 import { askReason } from './ReasonSheet';
+import { RedoNotices } from './RedoNotices';
 import { showOutcome } from './showOutcome';
 import { StopSheet } from './StopSheet';
-import { MapNeedsConnection, useMapNeedsConnection } from './TripMapOffline';
+import { MapOfflineStops, useMapDrawable } from './TripMapOffline';
 
 /** How often the stop screen reads the phone's position. */
 export const LOCATE_EVERY_MS = 30_000;
@@ -121,7 +121,6 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   const canGoBack = useCanGoBack();
   const container = useContainer();
   const insets = useInsets();
-  const toastEdge = useToastEdge();
   const { height: screenHeight } = useWindowDimensions();
   const detailValue = useWatch(tripProvider(tripId));
   const trail = useWatch(tripTrailProvider(tripId)).value ?? NO_TRAIL;
@@ -153,7 +152,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
     };
   }, [container, locate]);
 
-  const needsNet = useMapNeedsConnection(tripId);
+  const drawable = useMapDrawable(tripId);
   const detail = detailValue.hasValue ? detailValue.value : null;
   const stop = detail ? findLast(detail.stops, (s) => s.id === stopId) : null;
   const trip = detail?.trip ?? null;
@@ -316,12 +315,18 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   return (
     <View testID="stop-screen" style={[styles.fill, { backgroundColor: c.page }]}>
       <StatusBar style={theme.statusBar} />
-      {showMap && needsNet ? (
-        <MapNeedsConnection
+      {showMap && !drawable ? (
+        // Above the sheet, the trip's other stops as the map's pins would show them.
+        <MapOfflineStops
           stops={detail.stops}
-          top={insets.top + 72}
-          bottom={screenHeight * SHEET_SHARE}
-          onOpen={(s) => s.id !== stop.id && router.replace(Routes.stop(tripId, s.id))}
+          currentId={stop.id}
+          onOpen={(s) => {
+            if (s.id !== stop.id) router.replace(Routes.stop(tripId, s.id));
+          }}
+          style={[
+            styles.offline,
+            { paddingTop: insets.top + 72, paddingBottom: screenHeight * SHEET_SHARE },
+          ]}
         />
       ) : showMap ? (
         <DvMap
@@ -341,11 +346,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
           <Text style={[styles.noPinText, { color: c.muted }]}>{t('drv.noPin')}</Text>
         </View>
       )}
-      <View
-        style={[styles.top, { top: insets.top + 12 }]}
-        pointerEvents="box-none"
-        onLayout={toastEdge}
-      >
+      <View style={[styles.top, { top: insets.top + 12 }]} pointerEvents="box-none">
         <RoundIconButton
           testID="stop-back"
           icon="back"
@@ -358,7 +359,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
           testID="stop-pill"
           style={[styles.pill, { backgroundColor: c.surface, boxShadow: shadows(c).float }]}
         >
-          <Text numberOfLines={1} adjustsFontSizeToFit style={[styles.pillText, { color: c.ink }]}>
+          <Text style={[styles.pillText, { color: c.ink }]}>
             {t('drv.stopOf', { n: stop.seq, m: detail.stops.length })}
           </Text>
           <ProgressTrack testID="stop-progress" fraction={progressOf(detail)} height={6} />
@@ -389,6 +390,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
         >
           <StopSheet
             trip={trip}
+            notice={<RedoNotices stopId={stop.id} />}
             stop={stop}
             perms={perms}
             distanceM={distanceM}
@@ -417,6 +419,7 @@ function findLast<T>(list: readonly T[], test: (x: T) => boolean): T | null {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   placeholder: { paddingHorizontal: 16, gap: 12 },
+  offline: { paddingHorizontal: 16, gap: 10 },
   noPin: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10, padding: 24 },
   noPinText: { fontFamily: DvFonts.bodyMedium, fontSize: 15, textAlign: 'center' },
   top: {

@@ -43,6 +43,8 @@ export interface StopSheetProps {
   onDeliver: () => void;
   /** Leaves the stop page (back to Today). */
   onBack: () => void;
+  /** What the driver must know about the stop first (a delivery to make again), under its name. */
+  notice?: ReactNode;
   /** The word the driver can send the customer from here, or none. */
   customer?: { kind: 'onWay' | 'delivered'; onPress: () => Promise<void> | void } | null;
 }
@@ -62,6 +64,7 @@ export function StopSheet({
   onSkip,
   onDeliver,
   onBack,
+  notice,
   customer = null,
 }: StopSheetProps) {
   const c = useDv();
@@ -207,6 +210,7 @@ export function StopSheet({
           {stop.address && stop.address.trim() !== '' ? stop.address : t('drv.noAddress')}
         </Text>
       </View>
+      {notice}
       {chips.length > 0 ? <View style={styles.stopChips}>{chips}</View> : null}
       {stop.notes ? (
         <View
@@ -277,9 +281,7 @@ function InfoChip({ icon, tone, children }: { icon: IconName; tone: Tone; childr
   return (
     <View style={[styles.infoChip, { backgroundColor: tone.bg }]}>
       <DvIcon name={icon} size={15} color={tone.fg} />
-      <Text numberOfLines={1} style={[styles.infoChipText, { color: tone.fg }]}>
-        {children}
-      </Text>
+      <Text style={[styles.infoChipText, { color: tone.fg }]}>{children}</Text>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
@@ -7,13 +7,14 @@ import { DvFonts, useDv } from '@/core/ui';
 import type { Stop } from '@/data/models/trip';
 import { isOnlineProvider, ownerProvider, tripMapKeeperProvider } from '@/state/providers';
 import { prefetchMapRenderer } from '@/widgets/dvMap';
-import { DvIcon, ProgressTrack, StopStatusChip } from '@/widgets/ui';
+import { StopRow } from '@/features/common/StopRow';
+import { DvIcon, ErrorNotice, ProgressTrack } from '@/widgets/ui';
 
 import { useCurrentTrip } from './useCurrentTrip';
 
 // The trip's map for offline use, in one place: keeping it while there is a connection, telling
-// how far that has come, and what the driver's map screens show without a connection when
-// nothing is kept (the stops, listed).
+// how far that has come, whether a map screen can draw its map, and what it shows instead (the
+// stops, listed).
 
 /** "12.4 MB". */
 export function mbText(bytes: number): string {
@@ -52,12 +53,19 @@ export function useKeepTripMap(): void {
   }, [container, owner, tripId, closed, status, date, where, online]);
 }
 
-/** Whether the driver's map of `tripId` cannot be drawn now: no connection, and nothing kept. */
-export function useMapNeedsConnection(tripId: string | null): boolean {
+/**
+ * Whether the driver's map of `tripId` can be drawn: its streets come over the internet, or from
+ * the trip's map kept on the phone (whole or in part). Decided here, for every map screen.
+ */
+export function useMapDrawable(tripId: string | null): boolean {
   const online = useWatch(isOnlineProvider);
   const kept = useWatch(tripMapKeeperProvider);
-  if (online || tripId === null) return false;
-  return !(kept.tripId === tripId && (kept.status === 'kept' || kept.status === 'partial'));
+  if (online) return true;
+  return (
+    tripId !== null &&
+    kept.tripId === tripId &&
+    (kept.status === 'kept' || kept.status === 'partial')
+  );
 }
 
 /** How far keeping the trip's map has come, under the trip card. */
@@ -111,79 +119,37 @@ export function KeptMapLine({ tripId }: { tripId: string }) {
 }
 
 /**
- * In place of the map, without a connection and with nothing kept: that the map needs one, and
- * the trip's stops, each opening its stop.
+ * In place of the map, when it cannot be drawn: that it needs the internet, and the trip's stops
+ * in route order, each opening its stop as the map's pins do.
  */
-export function MapNeedsConnection({
+export function MapOfflineStops({
   stops,
+  currentId,
   onOpen,
-  top = 0,
-  bottom = 0,
+  style,
 }: {
   stops: readonly Stop[];
+  currentId: string | null;
   onOpen?: (stop: Stop) => void;
-  top?: number;
-  bottom?: number;
+  style?: StyleProp<ViewStyle>;
 }) {
-  const c = useDv();
   const t = useT();
   return (
-    <View testID="map-needs-net" style={[styles.fill, { backgroundColor: c.page }]}>
-      <ScrollView contentContainerStyle={[styles.body, { paddingTop: top, paddingBottom: bottom }]}>
-        <View style={styles.head}>
-          <DvIcon name="cloudOff" size={28} color={c.faint} />
-          <Text style={[styles.headText, { color: c.muted }]}>{t('drv.mapNeedsNet')}</Text>
-        </View>
-        {stops.map((s) => (
-          <Pressable
-            key={s.id}
-            testID={`map-stop-${s.id}`}
-            accessibilityRole="button"
-            disabled={!onOpen}
-            onPress={onOpen ? () => onOpen(s) : undefined}
-            style={({ pressed }) => [
-              styles.row,
-              { backgroundColor: c.surface, borderColor: c.line, opacity: pressed ? 0.85 : 1 },
-            ]}
-          >
-            <Text style={[styles.seq, { color: c.ink }]}>{s.seq}</Text>
-            <View style={styles.rowText}>
-              <Text numberOfLines={1} style={[styles.name, { color: c.ink }]}>
-                {s.name}
-              </Text>
-              {s.address ? (
-                <Text numberOfLines={1} style={[styles.address, { color: c.muted }]}>
-                  {s.address}
-                </Text>
-              ) : null}
-            </View>
-            <StopStatusChip status={s.status} small />
-          </Pressable>
-        ))}
-      </ScrollView>
-    </View>
+    <ScrollView testID="map-offline" contentContainerStyle={style}>
+      <ErrorNotice testID="map-needs-net" icon="cloudOff" text={t('drv.mapNeedsNet')} />
+      {stops.map((s) => (
+        <StopRow
+          key={s.id}
+          stop={s}
+          current={currentId === s.id}
+          onPress={onOpen ? () => onOpen(s) : undefined}
+        />
+      ))}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  body: { paddingHorizontal: 16, gap: 8 },
-  head: { alignItems: 'center', gap: 8, paddingVertical: 12 },
-  headText: { fontFamily: DvFonts.bodyMedium, fontSize: 14.5, lineHeight: 20, textAlign: 'center' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    minHeight: 56,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 16,
-    borderWidth: 1,
-  },
-  seq: { fontFamily: DvFonts.titleBold, fontSize: 15, minWidth: 22, textAlign: 'center' },
-  rowText: { flex: 1, gap: 2 },
-  name: { fontFamily: DvFonts.titleSemi, fontSize: 14.5, lineHeight: 19 },
-  address: { fontFamily: DvFonts.body, fontSize: 12.5, lineHeight: 17 },
   line: { gap: 6, paddingHorizontal: 4 },
   lineRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   lineText: { flex: 1, fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },

@@ -96,6 +96,7 @@ function Bar({
     <Animated.View
       testID={testID}
       accessible
+      role="img"
       accessibilityLabel={label}
       style={[styles.bar, { height: h, backgroundColor: color }]}
     />

@@ -107,7 +107,8 @@ export function BigButton({
         disabled={!enabled}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: !enabled, busy }}
+        aria-disabled={!enabled}
+        aria-busy={busy}
         style={({ pressed }) => [
           styles.button,
           {
@@ -123,16 +124,14 @@ export function BigButton({
         {busy ? (
           <ActivityIndicator
             testID={testID ? `${testID}-busy` : undefined}
+            accessibilityLabel={label}
             size={24}
             color={col.fg}
           />
         ) : (
           <View style={styles.row}>
             {icon ? <DvIcon name={icon} size={iconSize} color={col.fg} /> : null}
-            <Text
-              numberOfLines={2}
-              style={[styles.label, { color: col.fg, fontSize, lineHeight: fontSize * 1.3 }]}
-            >
+            <Text style={[styles.label, { color: col.fg, fontSize, lineHeight: fontSize * 1.3 }]}>
               {label}
             </Text>
           </View>
