@@ -44,7 +44,13 @@ async function passTime(context: BrowserContext, b: Backend, ms: number): Promis
   // A jump past a request's time-out ends a request still on its way, as a request that long
   // stuck should be; the time passed here is meant to pass between the requests, not through them.
   const pending = inFlight.get(context);
-  if (pending) await expect.poll(() => pending.size, { timeout: 10_000 }).toBe(0);
+  if (pending) {
+    // A request the page has just made reaches the test a moment later (the browser tells it
+    // asynchronously): without this wait a batch sent right after a move was seen as none, and
+    // the jump ended it.
+    await new Promise((go) => setTimeout(go, 150));
+    await expect.poll(() => pending.size, { timeout: 10_000 }).toBe(0);
+  }
   await b.hook('clock', { advance_ms: ms });
   await context.clock.fastForward(ms);
 }

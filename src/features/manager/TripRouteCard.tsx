@@ -17,7 +17,7 @@ import {
   stopMarker,
   type DvMarker,
 } from '@/widgets/dvMap';
-import { DvCard, SkeletonBox, TextButton } from '@/widgets/ui';
+import { DvCard, SkeletonBox, TextButton, hiddenFrom } from '@/widgets/ui';
 
 import { REPLAY_MS, REPLAY_STEP_MS, replayInstant, routeAt, routeMetres } from './tripRoute';
 
@@ -122,10 +122,12 @@ export function TripRouteCard({ detail }: { detail: TripDetail }) {
             km: Fmt.distance(routeMetres(points)),
           })}
         </Text>
+        {/* A picture of what the lines round it say: its pins' numbers are no words of the page. */}
         <View
           testID="route-map"
+          pointerEvents="none"
+          {...hiddenFrom(true)}
           style={[styles.map, { borderColor: c.line }]}
-          accessibilityLabel={t('mgr.routeTitle')}
         >
           <DvMap
             markers={markers}

@@ -23,8 +23,11 @@ const MANIFEST_PATH = '/__dv-kept-map/';
 export const KEPT_GLYPH_RANGES = ['0-255', '256-511', '8192-8447'] as const;
 /** The font the renderer falls back to for a label without one. */
 const DEFAULT_FONTS = ['Open Sans Regular', 'Arial Unicode MS Regular'];
-/** Downloads at a time. */
-const PARALLEL = 6;
+/**
+ * Downloads at a time: half of what a browser opens to one host, so that the app's own requests
+ * (the same host, with the reference backend) never wait behind the map.
+ */
+const PARALLEL = 3;
 
 /** The subset of Cache Storage used here, so that tests can hand in their own. */
 export interface KeptStore {
