@@ -357,10 +357,15 @@ describe('the recorded route', () => {
       { id: 'S2', visits: [] },
     ],
   };
-  const routeSource = () => screen.getByTestId('maplibre-geojson-dv-route');
+  // The map is a picture of what the page says in words: hidden from screen readers, so its
+  // parts are looked for among the hidden.
+  const HIDDEN = { includeHiddenElements: true };
+  const routeSource = () => screen.getByTestId('maplibre-geojson-dv-route', HIDDEN);
   const lorryAt = () =>
-    screen.getAllByTestId('maplibre-marker').find((m) => within(m).queryByTestId('route-lorry'))
-      ?.props.lngLat as [number, number];
+    screen
+      .getAllByTestId('maplibre-marker', HIDDEN)
+      .find((m) => within(m).queryByTestId('route-lorry', HIDDEN))?.props.lngLat as
+      [number, number] | undefined;
 
   test('draws the route with the stops, says when the lorry was at each, and replays the day', async () => {
     w = await managerWorld(FULL, (b) => {
@@ -379,7 +384,7 @@ describe('the recorded route', () => {
     ]);
     // Every stop in its state; the running trip's lorry at its newest point.
     for (const pin of ['S1-done', 'S3-skip', 'S4-fail', 'S5-next'])
-      expect(card.getByTestId(`route-pin-${pin}`)).toBeTruthy();
+      expect(card.getByTestId(`route-pin-${pin}`, HIDDEN)).toBeTruthy();
     expect(lorryAt()).toEqual([101.69, 3.16]);
     expect(screen.getByTestId('stop-row-note-S1')).toHaveTextContent(
       'Di hentian 8:35 pagi–8:52 pagi',
@@ -421,7 +426,7 @@ describe('the recorded route', () => {
     w = await managerWorld(FULL, scripted('started', pinned()));
     await openAt(w, '/m/trip/T1');
     expect(screen.getByTestId('route-none')).toHaveTextContent('No route recorded yet.');
-    expect(screen.queryByTestId('maplibre-geojson-dv-route')).toBeNull();
+    expect(screen.queryByTestId('maplibre-geojson-dv-route', HIDDEN)).toBeNull();
     await w.dispose();
 
     w = await managerWorld(FULL, (b) => {
