@@ -64,9 +64,18 @@ test('driver: every page says it is offline and counts the work waiting; no toas
   await ahmadAtFirstStop(b, context);
   await page.goto(b.origin + '/');
   await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
+  // The start is shown at once but sent after: it must have reached the backend before the
+  // connection goes, or it is counted among the work waiting too (on a busy machine, with the
+  // trip's map being kept meanwhile, it was).
+  const started = page.waitForResponse(
+    (r) =>
+      r.request().method() === 'POST' &&
+      /\/driver\/trips\/[^/]+\/start$/.test(new URL(r.url()).pathname),
+  );
   await byId(page, 'trip-start').click();
   await byId(page, 'reason-confirm').click();
   await expect(byId(page, 'trip-continue')).toBeVisible();
+  expect((await started).ok()).toBe(true);
   await expect(byId(page, 'offline-note')).toHaveCount(0);
 
   await context.setOffline(true);
