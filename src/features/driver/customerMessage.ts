@@ -32,6 +32,8 @@ export function whatsappNumber(phone: string | null | undefined): string | null 
     // "60 12-345 6789" written without its "+".
     else if (!digits.startsWith(MY)) return null;
   }
+  // "+60 (0)12-345 6789", "+60 012-345 6789": the trunk 0 kept after the country code.
+  if (digits.startsWith(MY + '0')) digits = MY + digits.slice(MY.length + 1);
   if (digits.startsWith(MY)) {
     // A mobile number: 1 and 8 or 9 more digits (011 numbers have the 9).
     return /^601\d{8,9}$/.test(digits) ? digits : null;
