@@ -185,6 +185,26 @@ describe("keeping the trip's map", () => {
     expect(JSON.parse(prefs.stored[PrefKeys.keptMaps])).toEqual([]);
   });
 
+  test('sign-out while keeping: what the keeping still writes on its way out goes too', async () => {
+    // Like the browser's store: a stopped keeping finishes the tiles under way and files its list.
+    maps.keep = (request, _progress, signal) => {
+      maps.requests.push(request);
+      return new Promise<KeepOutcome>((resolve) => {
+        signal.addEventListener('abort', () =>
+          setTimeout(() => {
+            maps.store.set(request.id, { id: request.id, bytes: 5, complete: false });
+            resolve({ kind: 'cancelled' });
+          }, 0),
+        );
+      });
+    };
+    keeper().want('u1', trip(), true);
+    await keeper().wipe('u1');
+    await settle();
+    expect([...maps.store.keys()]).toEqual([]);
+    expect(JSON.parse(prefs.stored[PrefKeys.keptMaps])).toEqual([]);
+  });
+
   test('where no map can be kept, the screens are told so; a trip without pins keeps nothing', () => {
     maps.available = false;
     keeper().want('u1', trip(), true);

@@ -94,7 +94,13 @@ function readKept(raw: string | undefined): Kept[] {
  */
 export class TripMapKeeper extends StateHolder<KeptMapState> {
   private readonly deps: TripMapKeeperDeps;
-  private keeping: { id: string; abort: AbortController; done: Promise<void> } | null = null;
+  private keeping: {
+    id: string;
+    abort: AbortController;
+    /** The store's keeping itself: settled once nothing more of it is written. */
+    settled: Promise<unknown>;
+    done: Promise<void>;
+  } | null = null;
   private wanted: { owner: string; tripId: string; id: string } | null = null;
   private readonly failedAt = new Map<string, number>();
   /** Changes of what is kept, one at a time: the record list is read, changed and written. */
@@ -177,28 +183,29 @@ export class TripMapKeeper extends StateHolder<KeptMapState> {
     const abort = new AbortController();
     let percent = -1;
     this.set({ ...NOTHING_KEPT, tripId: trip.id, status: 'keeping' });
-    const done = maps
-      .keep(
-        { id, regions, budgetBytes: KEEP_BUDGET_BYTES },
-        (p) => {
-          if (abort.signal.aborted || !this.mounted) return;
-          // Told as a whole percent: a pack reports many times a second.
-          const now = p.total > 0 ? Math.floor((100 * p.done) / p.total) : 0;
-          if (now === percent) return;
-          percent = now;
-          this.set({
-            tripId: trip.id,
-            status: 'keeping',
-            done: p.done,
-            total: p.total,
-            bytes: p.bytes,
-          });
-        },
-        abort.signal,
-      )
+    const settled = maps.keep(
+      { id, regions, budgetBytes: KEEP_BUDGET_BYTES },
+      (p) => {
+        if (abort.signal.aborted || !this.mounted) return;
+        // Told as a whole percent: a pack reports many times a second.
+        const now = p.total > 0 ? Math.floor((100 * p.done) / p.total) : 0;
+        if (now === percent) return;
+        percent = now;
+        this.set({
+          tripId: trip.id,
+          status: 'keeping',
+          done: p.done,
+          total: p.total,
+          bytes: p.bytes,
+        });
+      },
+      abort.signal,
+    );
+    const done = settled
       .catch((e: unknown): KeepOutcome => ({ kind: 'failed', why: String(e) }))
-      .then((outcome) => this.ended(owner, trip, id, outcome));
-    this.keeping = { id, abort, done };
+      // Stopped (a sign-out, another trip): whatever it answers is not recorded.
+      .then((outcome) => (abort.signal.aborted ? undefined : this.ended(owner, trip, id, outcome)));
+    this.keeping = { id, abort, settled, done };
     void done.finally(() => {
       if (this.keeping?.abort === abort) this.keeping = null;
     });
@@ -259,12 +266,21 @@ export class TripMapKeeper extends StateHolder<KeptMapState> {
   /** Removes `owner`'s kept maps (a sign-out), or with `othersThan` everyone else's. */
   wipe(owner: string, options: { othersThan?: boolean } = {}): Promise<void> {
     const hit = (o: string) => (options.othersThan ? o !== owner : o === owner);
+    // A keeping stopped now may still write what it had on its way (its last tiles, its list):
+    // the removal waits for it, or that would stay behind.
+    const keeping = this.keeping;
+    const stopping =
+      keeping && hit(keeping.id.split('|')[0] ?? '')
+        ? keeping.settled.catch(() => undefined)
+        : null;
+    if (stopping) keeping?.abort.abort();
     if (this.wanted && hit(this.wanted.owner)) {
       this.keeping?.abort.abort();
       this.wanted = null;
       if (this.mounted) this.set(NOTHING_KEPT);
     }
     return this.serial(async () => {
+      await stopping;
       const maps = this.use(this.deps.maps);
       const list = this.records();
       for (const k of list.filter((x) => hit(x.owner)))
