@@ -79,6 +79,35 @@ test("offline, the driver's map is drawn from the kept tiles of the trip's area"
   expect(failed.filter((u) => u.includes('/map/'))).toEqual([]);
 });
 
+test('a map that could not be kept is said so; offline its tab says the map needs the internet and lists the stops', async ({
+  page,
+  context,
+}) => {
+  const b = backend();
+  // The tile server refuses every tile: nothing of the map can be kept.
+  await page.route('**/map/tiles/**', (r) => r.fulfill({ status: 503, body: '' }));
+  await page.goto(b.origin + '/');
+  await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
+  await expect(byId(page, 'kept-map-failed')).toBeVisible({ timeout: 30_000 });
+  expect(
+    await page.evaluate(async () => {
+      const cache = await caches.open('dv-map-v1');
+      return (await cache.keys()).filter((k) => new URL(k.url).pathname.startsWith('/map/tiles/'))
+        .length;
+    }),
+  ).toBe(0);
+
+  await context.setOffline(true);
+  await byId(page, 'nav-item-1').click();
+  await expect(byId(page, 'map-needs-net')).toBeVisible();
+  const rows = page.locator('[data-testid^="stop-row-"]:not([data-testid*="-note-"])');
+  await expect(rows.first()).toBeVisible();
+  await rows.first().click();
+  await expect(byId(page, 'stop-pill')).toBeVisible();
+  // The stop screen says the same (the map tab stays beneath it).
+  await expect(byId(page, 'stop-screen').getByTestId('map-needs-net')).toBeVisible();
+});
+
 test("the manager's trip page draws the recorded route, when the lorry was at each stop, and replays it", async ({
   page,
 }) => {
