@@ -79,6 +79,37 @@ test("offline, the driver's map is drawn from the kept tiles of the trip's area"
   expect(failed.filter((u) => u.includes('/map/'))).toEqual([]);
 });
 
+test('a map kept in part (the closest zoom refused) is told as such, and offline the map is drawn from what was kept', async ({
+  page,
+  context,
+}) => {
+  const b = backend();
+  await page.route('**/map/tiles/14/**', (r) => r.fulfill({ status: 503, body: '' }));
+  await page.goto(b.origin + '/');
+  await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
+  await expect(byId(page, 'kept-map-partial')).toHaveText(/^Sebahagian peta perjalanan disimpan/, {
+    timeout: 30_000,
+  });
+  const zooms = await page.evaluate(async () => {
+    const cache = await caches.open('dv-map-v1');
+    const out = new Set<string>();
+    for (const k of await cache.keys()) {
+      const m = /^\/map\/tiles\/(\d+)\//.exec(new URL(k.url).pathname);
+      if (m) out.add(m[1]);
+    }
+    return [...out].sort((a, b) => Number(a) - Number(b));
+  });
+  expect(zooms).toEqual(['10', '11', '12', '13']);
+
+  await context.setOffline(true);
+  await byId(page, 'nav-item-1').click();
+  await expect(byId(page, 'driver-map')).toBeVisible();
+  await expect(byId(page, 'map-needs-net')).toHaveCount(0);
+  const map = page.locator('[data-testid^="dvmap-"]');
+  await expect(map.locator('canvas')).toBeVisible();
+  await expect.poll(() => drawnShare(page, map, LAND), { timeout: 15_000 }).toBeGreaterThan(0.05);
+});
+
 test('a map that could not be kept is said so; offline its tab says the map needs the internet and lists the stops', async ({
   page,
   context,
