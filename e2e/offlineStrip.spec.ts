@@ -64,15 +64,10 @@ test('driver: every page says it is offline and counts the work waiting; no toas
   await ahmadAtFirstStop(b, context);
   await page.goto(b.origin + '/');
   await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
-  // The start is shown at once but sent after: it must have reached the backend before the
-  // connection goes, or it is counted among the work waiting too (on a busy machine, with the
-  // trip's map being kept meanwhile, it was).
-  const started = page.waitForResponse(
-    (r) =>
-      r.request().method() === 'POST' &&
-      /\/driver\/trips\/[^/]+\/start$/.test(new URL(r.url()).pathname),
-  );
   await byId(page, 'trip-start').click();
+  // The start is shown at once; it has gone only once its answer is back (a busy machine may
+  // still be sending it when the signal goes, and then it rightly waits too).
+  const started = page.waitForResponse((r) => r.url().endsWith('/driver/trips/tr_today_1/start'));
   await byId(page, 'reason-confirm').click();
   await expect(byId(page, 'trip-continue')).toBeVisible();
   expect((await started).ok()).toBe(true);
