@@ -34,7 +34,8 @@ import {
 } from '@/widgets/ui';
 
 import { useAfterFirstRender, useManagerNav, usePullRefresh, valueOr } from './managerHooks';
-import { MTab, isStale, paperDays, paperLabel } from './managerRules';
+import { isStale, paperDays, paperLabel } from './managerRules';
+import { MTab } from './managerTabs';
 
 const NO_LIVE: readonly LivePos[] = [];
 const NO_SETTLEMENTS: readonly Settlement[] = [];

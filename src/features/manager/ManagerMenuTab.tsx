@@ -11,7 +11,8 @@ import { Routes } from '@/router/routes';
 import { DvCard, PageHeader, SearchField, useGuardScroll, useLargeText } from '@/widgets/ui';
 
 import { useManagerNav, valueOr } from './managerHooks';
-import { MTab, menuSections, moduleLabelKey, type DvModule } from './managerRules';
+import { menuSections, moduleLabelKey, type DvModule } from './managerRules';
+import { MTab } from './managerTabs';
 import { ModuleTile } from './ModuleTile';
 
 const NO_SETTLEMENTS: readonly Settlement[] = [];

@@ -1,5 +1,5 @@
 /**
- * The pure rules behind the manager's shell, live map, menu and lists: which tabs and quick
+ * The pure rules behind the manager's quick sheet, live map, menu and lists: which quick
  * actions a manager has, which lorries count as moving, what the menu search keeps, the module
  * colours, the paper and variance rules and the week chart's bars. No views, no services.
  */
@@ -18,14 +18,6 @@ import {
 // ---------------------------------------------------------------------------------------------
 // Shell
 
-/** The manager's tabs, in bar order. */
-export enum MTab {
-  home = 'home',
-  map = 'map',
-  trips = 'trips',
-  menu = 'menu',
-}
-
 /** The permission getters the shell, the quick sheet and the menu read (every module's own). */
 export type ManagerPermsView = Pick<
   Perms,
@@ -38,50 +30,6 @@ export type ManagerPermsView = Pick<
   | 'inviteDriver'
   | 'quick'
 >;
-
-/** The visible tabs: the map only with its permission. */
-export function tabsFor(perms: Pick<Perms, 'map'>): MTab[] {
-  return perms.map
-    ? [MTab.home, MTab.map, MTab.trips, MTab.menu]
-    : [MTab.home, MTab.trips, MTab.menu];
-}
-
-/** Where the add button sits among the tabs: half the tab count, rounded down. */
-export function quickSlotFor(tabCount: number): number {
-  return Math.floor(tabCount / 2);
-}
-
-export interface ShellState {
-  readonly tab: MTab;
-  /** +1 after a move to a tab further right, −1 after one further left. */
-  readonly direction: 1 | -1;
-  readonly quickOpen: boolean;
-}
-
-export const initialShell: ShellState = { tab: MTab.home, direction: 1, quickOpen: false };
-
-/** The tab actually shown: the current one, or home when it is no longer visible. */
-export function shownTab(state: ShellState, tabs: readonly MTab[]): MTab {
-  return tabs.includes(state.tab) ? state.tab : MTab.home;
-}
-
-/** `go(tab)`: switches only to a visible tab, and only when that changes something. */
-export function goTo(state: ShellState, tabs: readonly MTab[], tab: MTab): ShellState {
-  if (!tabs.includes(tab)) return state;
-  const current = shownTab(state, tabs);
-  if (tab === current && !state.quickOpen) return state;
-  const direction = tabs.indexOf(tab) > tabs.indexOf(current) ? 1 : -1;
-  return { tab, direction, quickOpen: false };
-}
-
-/** What the system back gesture does on the shell. */
-export type BackStep = 'closeQuick' | 'goHome' | 'askExit';
-
-export function backStep(state: ShellState, tabs: readonly MTab[]): BackStep {
-  if (state.quickOpen) return 'closeQuick';
-  if (shownTab(state, tabs) !== MTab.home) return 'goHome';
-  return 'askExit';
-}
 
 // ---------------------------------------------------------------------------------------------
 // Quick sheet
