@@ -41,8 +41,7 @@ describe('tabs are routes', () => {
     await flush(s.t);
     return handled;
   };
-  const selected = (i: number) =>
-    expect(screen.getByTestId(`nav-item-${i}`)).toBeSelected();
+  const selected = (i: number) => expect(screen.getByTestId(`nav-item-${i}`)).toBeSelected();
 
   test('a tap opens the tab at its address; back goes to Today, then asks before leaving, once however often pressed', async () => {
     w = await driverScreens((b) => {
@@ -96,20 +95,23 @@ describe('tabs are routes', () => {
     ['/d/map', 1, 'map-empty'],
     ['/d/cash', 2, 'cash-scroll'],
     ['/d/profile', 3, 'profile-sign-out'],
-  ] as const)('a link to %s opens that tab; back from it goes to Today', async (path, i, marker) => {
-    w = await driverScreens((b) => {
-      b.trips = [];
-      b.cash = { data: [], total: { cash: 0, other: 0, credit: 0 } };
-    });
-    await w.render(path);
-    expect(screen).toHavePathname(path);
-    expect(screen.getAllByTestId(marker).length).toBeGreaterThan(0);
-    selected(i);
-    await back(w);
-    expect(screen).toHavePathname('/d');
-    expect(screen.getByTestId('home-avatar')).toBeTruthy();
-    selected(0);
-  });
+  ] as const)(
+    'a link to %s opens that tab; back from it goes to Today',
+    async (path, i, marker) => {
+      w = await driverScreens((b) => {
+        b.trips = [];
+        b.cash = { data: [], total: { cash: 0, other: 0, credit: 0 } };
+      });
+      await w.render(path);
+      expect(screen).toHavePathname(path);
+      expect(screen.getAllByTestId(marker).length).toBeGreaterThan(0);
+      selected(i);
+      await back(w);
+      expect(screen).toHavePathname('/d');
+      expect(screen.getByTestId('home-avatar')).toBeTruthy();
+      selected(0);
+    },
+  );
 
   test('the avatar on Today opens the profile tab', async () => {
     w = await driverScreens((b) => {

@@ -184,6 +184,26 @@ describe('back', () => {
     expect(screen.getByTestId('nav-item-0')).toBeSelected();
   });
 
+  test('an open quick sheet on another tab: back closes the sheet and stays on the tab', async () => {
+    world = await managerWorld({ permissions: ALL });
+    world.answer('/manager/live', { data: [] });
+    await world.open('/m/trips');
+    await flush();
+    await fireEvent.press(screen.getByTestId('nav-quick'));
+    expect(screen.getByTestId('quick-trip')).toBeTruthy();
+    await act(async () => {
+      expect(back?.()).toBe(true);
+    });
+    await flush();
+    expect(screen.queryByTestId('quick-trip')).toBeNull();
+    expect(screen).toHavePathname('/m/trips');
+    await act(async () => {
+      back?.();
+    });
+    await flush();
+    expect(screen).toHavePathname('/m');
+  });
+
   test('a tab tap moves to its address; without the map the bar skips it and the road tile opens trips', async () => {
     await shell(['index.view', 'trips.view', 'trips.edit']);
     await fireEvent.press(screen.getByTestId('nav-item-2'));

@@ -85,14 +85,16 @@ export function TabShell({
   const focused = useIsFocused();
   const routeKey = tabs.map((tab) => `${tab.name}=${String(tab.href)}`).join('|');
   const triggers = useMemo(
-    () =>
-      tabs.map((tab): ScreenTrigger => ({ type: 'internal', name: tab.name, href: tab.href })),
+    () => tabs.map((tab): ScreenTrigger => ({ type: 'internal', name: tab.name, href: tab.href })),
     // The tab list only changes with its names and addresses.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [routeKey],
   );
+  // The router's own back between tabs stays off: the back key on the tabs is the shell's, so that
+  // what it closes first (the manager's quick sheet) comes before any switch of tab.
   const { NavigationContent, state, descriptors, navigation } = useTabsWithTriggers({
     triggers,
+    backBehavior: 'none',
   });
 
   const current = state.routes[state.index]?.name ?? tabs[0]?.name;
@@ -106,13 +108,15 @@ export function TabShell({
   const [seen, setSeen] = useState({ index, direction: 1 });
   if (seen.index !== index) setSeen({ index, direction: index > seen.index ? 1 : -1 });
 
+  const shownKey = shown?.join('|');
   const go = useCallback(
     (name: string) => {
-      if (shown && !shown.includes(name)) return;
-      if (name === navigation.getState().routes[navigation.getState().index]?.name) return;
+      if (shownKey !== undefined && !shownKey.split('|').includes(name)) return;
+      const now = navigation.getState();
+      if (name === now.routes[now.index]?.name) return;
       navigation.dispatch({ type: 'JUMP_TO', payload: { name } });
     },
-    [navigation, shown],
+    [navigation, shownKey],
   );
 
   const first = tabs[0]?.name ?? 'index';
