@@ -53,7 +53,7 @@ CREATE TABLE IF NOT EXISTS stops (
   amount_collected REAL NOT NULL DEFAULT 0, payment_method TEXT, fail_reason TEXT,
   arrived_at INTEGER, done_at INTEGER, arrive_lat REAL, arrive_lng REAL, arrive_accuracy REAL, arrive_fix_at INTEGER,
   arrive_reason TEXT, receiver_name TEXT, note TEXT, photo_file TEXT, signature_file TEXT,
-  closed_by TEXT, received_at INTEGER
+  closed_by TEXT, received_at INTEGER, later INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS stops_by_trip ON stops (trip_id, seq);
 CREATE INDEX IF NOT EXISTS stops_by_close ON stops (done_at);
@@ -142,6 +142,7 @@ function upgrade(db: Db): void {
     ['stops', 'closed_by', 'TEXT'],
     ['stops', 'received_at', 'INTEGER'],
     ['stops', 'arrive_fix_at', 'INTEGER'],
+    ['stops', 'later', 'INTEGER NOT NULL DEFAULT 0'],
     ['track_points', 'outlier', 'INTEGER NOT NULL DEFAULT 0'],
   ];
   for (const [table, col, type] of add)

@@ -318,7 +318,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
       jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
         const { stop, trip, off } = writerStop(ctx, writerOf(a), req.params.id);
         refuseOff(ctx, late, trip, str(stop.id), off);
-        rules.arrive(db, trip, stop, at, b);
+        rules.arrive(db, trip, stop, at, b, { driverId: a.driverId, now: ctx.clock.now() });
         return answerTrip(ctx, req, str(trip.id));
       }),
     );
