@@ -24,8 +24,14 @@ export interface StoreArgs {
   readonly write: OutboxWrite;
   /** When the user acted, and the clock offset it was stamped with; now when not given. */
   readonly stamp?: Stamp;
-  /** Shows the change and keeps it on the phone, before the job is stored. */
+  /** Shows the change, before the job is stored. */
   readonly show?: () => unknown;
+  /**
+   * Keeps the shown change on the phone, once the job is stored: kept first, a restart before
+   * the job would show a change that nothing will send. Its own failure is ignored (the job
+   * stands, and the change is read back from it).
+   */
+  readonly keep?: () => unknown;
   /** Takes the shown change back when the job could not be stored. Its own failure is ignored. */
   readonly undo?: () => unknown;
 }
@@ -34,19 +40,19 @@ export interface StoreArgs {
 export type Stored = { readonly clientId: string } | { readonly failed: WriteResult };
 
 /**
- * The first half of every write: show the change, keep it, store the job. A failure of the
- * phone's database on the way takes the shown change back and is given as "failed locally":
+ * The first half of every write: show the change, store the job, keep the change. A failure of
+ * the phone's database on the way takes the shown change back and is given as "failed locally":
  * nothing half-done stays on screen, and nothing stored before is touched.
  */
 export async function storeWrite(args: StoreArgs): Promise<Stored> {
+  let clientId: string;
   try {
     await args.show?.();
-    const clientId = await args.outbox.enqueue(
+    clientId = await args.outbox.enqueue(
       args.owner,
       args.write,
       args.stamp ? { tapAt: args.stamp.at, clockOffsetMs: args.stamp.offsetMs } : {},
     );
-    return { clientId };
   } catch (error) {
     try {
       await args.undo?.();
@@ -55,6 +61,12 @@ export async function storeWrite(args: StoreArgs): Promise<Stored> {
     }
     return { failed: WriteResult.failedLocally(error) };
   }
+  try {
+    await args.keep?.();
+  } catch {
+    // Stored is what counts: the kept copy is read back with the queued job applied on it.
+  }
+  return { clientId };
 }
 
 /**

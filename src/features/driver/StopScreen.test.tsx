@@ -1,4 +1,6 @@
-import { screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
+
+import { tripProvider } from '@/state/providers';
 
 import { shownMetres } from '@/core/location/distance';
 import { Fix } from '@/core/location/fix';
@@ -271,11 +273,47 @@ describe('arriving at the wrong stop of a crowded street', () => {
       ),
     ).toBeTruthy();
     await tap(w.t, 'confirm-yes');
-    expect(w.backend.json('/driver/stops/S1/close')).toEqual([
-      expect.objectContaining({ as: 'skipped', reason: 'Come back later' }),
+    expect(w.backend.posts('/driver/stops/S1/close')).toHaveLength(0);
+    expect(w.backend.json('/driver/stops/S2/arrive')).toEqual([
+      expect.objectContaining({ leave_stop_id: 'S1', leave_reason: 'Come back later' }),
     ]);
-    expect(w.backend.json('/driver/stops/S2/arrive')).toHaveLength(1);
     expect(screen.getByTestId('stop-done')).toBeTruthy();
+  });
+
+  test('the trip changed while the question was open: asked again, naming the stop arrived now', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [street('arrived')];
+    });
+    await w.render('/d/trip/A/stop/S3');
+    await tap(w.t, 'stop-arrive');
+    expect(dialog()).toHaveTextContent(/You are still at stop 1, Kedai S1\./);
+    // Meanwhile the driver's other phone delivers stop 1 and arrives at stop 2; this phone
+    // fetches the trip again.
+    const [s1, s2] = (w.backend.trips[0].stops as Record<string, unknown>[]).slice(0, 2);
+    s1.status = 'done';
+    s2.status = 'arrived';
+    await act(() => w!.t.container.read(tripProvider('A').notifier).refresh());
+    await tap(w.t, 'confirm-yes');
+    expect(w.backend.posts('/driver/stops/S3/arrive')).toHaveLength(0);
+    expect(dialog()).toHaveTextContent(/You are still at stop 2, Kedai S2\./);
+    await tap(w.t, 'confirm-yes');
+    expect(w.backend.json('/driver/stops/S3/arrive')).toEqual([
+      expect.objectContaining({ leave_stop_id: 'S2' }),
+    ]);
+  });
+
+  test("the screen gone (the browser's back) takes its question with it: nothing is left to answer", async () => {
+    w = await driverScreens((b) => {
+      b.trips = [street()];
+    });
+    await w.render('/d');
+    await tap(w.t, 'stop-row-S3');
+    await tap(w.t, 'stop-arrive');
+    expect(dialog()).toBeTruthy();
+    await tap(w.t, 'stop-back');
+    expect(screen.getByTestId('driver-shell')).toBeTruthy();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(w.backend.posts('/driver/stops/S3/arrive')).toHaveLength(0);
   });
 });
 

@@ -162,11 +162,19 @@ export class DriverBackend {
     }
     const stop = /^\/driver\/stops\/([^/]+)\/(arrive|done|close)$/.exec(path);
     if (!stop) return;
+    const body = stop[2] === 'done' ? {} : (jsonBody(req) as Record<string, unknown>);
+    for (const d of this.trips) {
+      for (const s of d.stops as Record<string, unknown>[]) {
+        // The stop the driver left for later, skipped with his arrival while it stands arrived.
+        if (stop[2] === 'arrive' && s.id === body.leave_stop_id && s.status === 'arrived')
+          Object.assign(s, { status: 'skipped', later: true, fail_reason: body.leave_reason });
+      }
+    }
     for (const d of this.trips) {
       for (const s of d.stops as Record<string, unknown>[]) {
         if (s.id !== stop[1]) continue;
         if (stop[2] === 'arrive') s.status = 'arrived';
-        else if (stop[2] === 'close') s.status = (jsonBody(req) as { as: string }).as;
+        else if (stop[2] === 'close') s.status = body.as;
         else {
           s.status = 'done';
           s.done_at = new Date().toISOString();

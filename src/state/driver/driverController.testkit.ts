@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import { overrideValue } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
+import type { AppDatabase } from '@/data/local/database';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { TripDetail } from '@/data/models/trip';
 import {
@@ -202,12 +203,17 @@ export async function driverWorld(
     detail?: Record<string, unknown>;
     /** What the phone believes its clock is off the server's by (see the test container). */
     serverOffsetMs?: number | null;
+    /** The phone's database; a fresh in-memory one unless given (a file, to start again on). */
+    db?: AppDatabase;
+    /** The backend's mode from the start: a phone that starts without a network says 'down'. */
+    mode?: BackendMode;
   } = {},
 ): Promise<DriverWorld> {
   registerStrings();
   const backend = new TripBackend();
   if (options.config) backend.config = options.config;
   if (options.detail) backend.detail = options.detail;
+  if (options.mode) backend.mode = options.mode;
   await backend.start();
 
   const secure = new MemorySecureStore();
@@ -228,6 +234,7 @@ export async function driverWorld(
     owner: OWNER,
     server: backend.server,
     serverOffsetMs: options.serverOffsetMs,
+    db: options.db,
     overrides: [
       overrideValue(tokenStoreProvider, tokens),
       overrideValue(prefsProvider, prefs),

@@ -61,6 +61,8 @@ export interface BigButtonProps {
   /** A spinner replaces the label and taps are ignored. */
   busy?: boolean;
   height?: number;
+  /** The label is never cut, however many lines it takes (else two at most). */
+  wrap?: boolean;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }
@@ -73,6 +75,7 @@ export function BigButton({
   kind = 'brand',
   busy = false,
   height,
+  wrap = false,
   testID,
   style,
 }: BigButtonProps) {
@@ -130,7 +133,7 @@ export function BigButton({
           <View style={styles.row}>
             {icon ? <DvIcon name={icon} size={iconSize} color={col.fg} /> : null}
             <Text
-              numberOfLines={2}
+              numberOfLines={wrap ? undefined : 2}
               style={[styles.label, { color: col.fg, fontSize, lineHeight: fontSize * 1.3 }]}
             >
               {label}
