@@ -62,7 +62,10 @@ import { collapsedStops } from './stopWindow';
 import { MONEY_EPS, StopRow, reasonIn } from '@/features/common/StopRow';
 import { showNotifications } from '@/features/profile/notifications';
 
-/** Stops closed (delivered, skipped or failed), and of those the delivered ones. */
+/**
+ * Stops closed (delivered, skipped or failed; one left for later is still open), and of those
+ * the delivered ones.
+ */
 function closedOf(
   trip: Trip,
   detail: TripDetail | null,
@@ -70,7 +73,7 @@ function closedOf(
   if (detail) {
     return {
       total: detail.stops.length,
-      closed: detail.stops.filter((s) => StopStatus.closed(s.status)).length,
+      closed: detail.stops.filter((s) => !s.isOpen).length,
       delivered: detail.stops.filter((s) => s.status === StopStatus.done).length,
     };
   }
@@ -193,7 +196,8 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
 
   const stops = loaded?.stops ?? [];
   const currentStop = trip?.running ? (loaded?.current ?? null) : null;
-  const shown = expanded ? stops : collapsedStops(stops, currentStop, STOP_LIMIT);
+  const collapsed = collapsedStops(stops, currentStop, STOP_LIMIT);
+  const shown = expanded ? stops : collapsed;
 
   const listed = stops.length > 0 && trip !== null;
   const header = (
@@ -210,7 +214,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
     </>
   );
   const more =
-    listed && stops.length > STOP_LIMIT ? (
+    listed && stops.length > collapsed.length ? (
       <View style={styles.stopCell}>
         <Pressable
           testID="stops-more"
@@ -222,7 +226,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
           ]}
         >
           <Text style={[styles.moreText, { color: c.dark ? c.brandInk : c.brand }]}>
-            {expanded ? t('drv.seeLess') : t('drv.seeMore', { n: stops.length - STOP_LIMIT })}
+            {expanded ? t('drv.seeLess') : t('drv.seeMore', { n: stops.length - collapsed.length })}
           </Text>
           <View style={expanded ? styles.flip : undefined}>
             <DvIcon name="chevronDown" size={18} color={c.dark ? c.brandInk : c.brand} />
@@ -322,9 +326,9 @@ export function startSheet(lang: Lang, otherDay: OtherDay | null = null) {
   };
 }
 
-/** The texts of the finish dialog: with open stops it asks why. */
+/** The texts of the finish dialog: with open stops (one left for later too) it asks why. */
 export function finishSheet(lang: Lang, detail: TripDetail) {
-  const open = detail.stops.filter((s) => !StopStatus.closed(s.status)).length;
+  const open = detail.stops.filter((s) => s.isOpen).length;
   return {
     title: tr(lang, 'drv.finishTitle'),
     body: open === 0 ? tr(lang, 'drv.finishBody') : tr(lang, 'drv.finishOpen', { n: open }),

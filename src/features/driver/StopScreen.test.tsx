@@ -106,6 +106,27 @@ describe('the map of the stop screen', () => {
     ]);
   });
 
+  test.each([
+    ['skipped', 'Come back later'],
+    // Delivered after it was skipped: the old reason is no longer what the stop is.
+    ['done', null],
+  ])(
+    'a %s stop whose skip said "Datang semula nanti" shows as reason: %s',
+    async (status, shown) => {
+      w = await driverScreens((b) => {
+        b.trips = [
+          tripJson('A', 'started', [
+            stopJson('S1', 1, { status, fail_reason: 'Datang semula nanti' }),
+            stopJson('S2', 2),
+          ]),
+        ];
+      });
+      await w.render('/d/trip/A/stop/S1');
+      if (shown === null) expect(screen.queryByTestId('stop-reason')).toBeNull();
+      else expect(screen.getByTestId('stop-reason')).toHaveTextContent(shown);
+    },
+  );
+
   test('a stop id the trip does not have leaves the placeholder', async () => {
     w = await driverScreens((b) => {
       b.trips = [running()];

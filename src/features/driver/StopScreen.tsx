@@ -100,11 +100,11 @@ export function pinnedStops(detail: TripDetail): Stop[] {
 
 const pointOf = (s: Stop): LatLng => ({ lat: s.lat as number, lng: s.lng as number });
 
-/** Closed stops ÷ all stops; 0 for a trip without stops. */
+/** Closed stops ÷ all stops (one left for later is not closed); 0 for a trip without stops. */
 export function progressOf(detail: TripDetail): number {
   const n = detail.stops.length;
   if (n === 0) return 0;
-  return detail.stops.filter((s) => StopStatus.closed(s.status)).length / n;
+  return detail.stops.filter((s) => !s.isOpen).length / n;
 }
 
 /** Where one stop is worked: the map with the trip, and the stop's sheet with its actions. */

@@ -18,7 +18,7 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { MONEY_EPS } from '@/features/common/StopRow';
+import { MONEY_EPS, reasonIn } from '@/features/common/StopRow';
 import { navLinks } from './navLinks';
 import { showNavigate } from './NavigateSheet';
 
@@ -214,13 +214,16 @@ export function StopSheet({
           <Text style={[styles.noteText, { color: c.inkSoft }]}>{stop.notes}</Text>
         </View>
       ) : null}
-      {stop.failReason ? (
+      {/* The reason of a stop skipped or failed; a stop delivered since has none to show. */}
+      {stop.failReason && stop.status !== StopStatus.done ? (
         <View
           testID="stop-reason"
           style={[styles.noteBox, { backgroundColor: c.tone.skipped.bg, borderColor: c.line }]}
         >
           <DvIcon name="info" size={16} color={c.tone.skipped.fg} />
-          <Text style={[styles.noteText, { color: c.tone.skipped.fg }]}>{stop.failReason}</Text>
+          <Text style={[styles.noteText, { color: c.tone.skipped.fg }]}>
+            {reasonIn(stop.failReason, lang)}
+          </Text>
         </View>
       ) : null}
       {tel || canNavigate ? (
