@@ -1,3 +1,4 @@
+import { stopIdOfPath } from '@/data/api/paths';
 import type { TripDetail } from '@/data/models/trip';
 import type { OutboxJob } from '@/data/outbox';
 
@@ -5,17 +6,6 @@ import { DriverRules } from './driverRules';
 
 /** The skip reason of a stop left for later when no reason was given. */
 export const LEAVE_REASON = 'Datang semula nanti';
-
-/** The stop a stop write is about, from its path ("/driver/stops/{id}/arrive"), or null. */
-function stopOf(path: string): string | null {
-  const m = /^\/driver\/stops\/([^/]+)\/[a-z]+$/.exec(path);
-  if (!m) return null;
-  try {
-    return decodeURIComponent(m[1]);
-  } catch {
-    return null;
-  }
-}
 
 function bodyOf(job: Pick<OutboxJob, 'body'>): Record<string, unknown> {
   try {
@@ -38,7 +28,7 @@ const textOf = (v: unknown): string | null => (typeof v === 'string' && v.trim()
 export function applyQueued(detail: TripDetail, job: OutboxJob): TripDetail {
   const body = bodyOf(job);
   const at = job.tapAt;
-  const stopId = stopOf(job.path);
+  const stopId = stopIdOfPath(job.path);
   switch (job.kind) {
     case 'trip.start':
       return DriverRules.start(detail, at);

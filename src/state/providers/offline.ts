@@ -16,7 +16,7 @@ import { expoSqliteHome } from '@/data/local/expoSqliteDriver';
 import { platformFileStore, type FileStore } from '@/data/local/fileStore';
 import type { SqlDriverOpener } from '@/data/local/sqlDriver';
 import { platformUuid, type UuidGenerator } from '@/data/local/uuid';
-import { DalvaraPaths } from '@/data/api/paths';
+import { DalvaraPaths, stopIdOfPath } from '@/data/api/paths';
 import { GpsBuffer } from '@/data/gpsBuffer';
 import { Outbox, type OutboxJob } from '@/data/outbox';
 import { PodDrafts } from '@/data/podDrafts';
@@ -171,13 +171,7 @@ export const sentJobsProvider = provider((ref) => {
 
 /** The stop a delivery's job is about (its proof draft follows the job), or null. */
 function stopOfDone(job: OutboxJob): string | null {
-  const m = job.kind === 'stop.done' ? /^\/driver\/stops\/([^/]+)\/done$/.exec(job.path) : null;
-  if (!m) return null;
-  try {
-    return decodeURIComponent(m[1]);
-  } catch {
-    return null;
-  }
+  return job.kind === 'stop.done' ? stopIdOfPath(job.path) : null;
 }
 
 export const syncServiceProvider = provider((ref) => {

@@ -216,4 +216,8 @@ export const driverStrings = {
   ],
   'drv.checkYes': ['Ya, sampai di hentian {n}', 'Yes, arrived at stop {n}'],
   'drv.goToStop': ['Pergi ke hentian {n}', 'Go to stop {n}'],
+  'drv.otherArrived': [
+    'Anda masih di hentian {n}, {name}. Siapkan atau langkau hentian itu dulu.',
+    'You are still at stop {n}, {name}. Deliver or skip that stop first.',
+  ],
 } as const satisfies StringTable;
