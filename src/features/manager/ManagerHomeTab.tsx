@@ -32,7 +32,7 @@ import {
 } from '@/widgets/ui';
 
 import { useAfterFirstRender, useManagerNav, usePullRefresh, valueOr } from './managerHooks';
-import { MTab, paperDays, paperLabel } from './managerRules';
+import { MTab, paperDays, paperLabel, paperNames } from './managerRules';
 
 const NO_LIVE: readonly LivePos[] = [];
 const NO_SETTLEMENTS: readonly Settlement[] = [];
@@ -346,6 +346,7 @@ function Attention({
       p,
       (k) => I18n.has(k),
       (k) => t(k as AnyTextKey),
+      paperNames,
     );
     rows.push(
       <AttentionRow

@@ -59,7 +59,7 @@ describe('vehicles', () => {
     const chip = (i: number) => screen.getByTestId(`vehicle-v1-paper-${i}`);
     expect(chip(0)).toHaveTextContent('Road tax · 30 days left');
     expect(chip(1)).toHaveTextContent('Takaful · 31 days left');
-    expect(chip(2)).toHaveTextContent('grant · 0 days left');
+    expect(chip(2)).toHaveTextContent('grant · Expires today');
     expect(chip(3)).toHaveTextContent('Permit · Expired 1 day ago');
     const bg = (i: number) =>
       (StyleSheet.flatten(chip(i).props.style) as { backgroundColor?: string }).backgroundColor;
