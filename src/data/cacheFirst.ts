@@ -19,6 +19,8 @@ export interface JsonCache {
    * first screen); never newer than what `get` gives, which replaces it.
    */
   peek?(owner: string, key: string): unknown;
+  /** Drops that copy of (owner, key): the entry is about to change. */
+  forget?(owner: string, key: string): void;
 }
 
 /**

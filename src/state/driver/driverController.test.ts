@@ -10,6 +10,8 @@ import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteHome } from '@/data/local/nodeSqliteDriver';
 import { TripDetail, type Stop } from '@/data/models/trip';
 import { tempFolder } from '@/testing/fakeFiles';
+import { MemorySnapshotStore } from '@/testing/memorySnapshotStore';
+import { TodaySnapshot } from '@/data/todaySnapshot';
 import {
   cacheProvider,
   clockProvider,
@@ -620,7 +622,8 @@ describe('the phone started again', () => {
   const statuses = (x: DriverWorld) => detailOf(x).stops.map((s) => s.status);
 
   it('shows the writes still queued even when their change was not kept', async () => {
-    w = await driverWorld({ db: onFile(), detail: arrivedAtS1() });
+    const page = new MemorySnapshotStore();
+    w = await driverWorld({ db: onFile(), detail: arrivedAtS1(), snapshot: page });
     const trip = await w.trip();
     await w.t.container.read(driverTripsProvider.future);
     w.backend.mode = 'down';
@@ -635,6 +638,8 @@ describe('the phone started again', () => {
       WriteResult.queued,
     );
     await w.t.db.exec('DROP TRIGGER gone');
+    // Nor is the web build's early copy left to show the trip as it was before them.
+    expect(new TodaySnapshot(page).peek(OWNER, `trip/${TRIP}`)).toBeUndefined();
     await w.close();
 
     w = await driverWorld({ db: onFile(), detail: arrivedAtS1(), mode: 'down' });

@@ -12,9 +12,12 @@ import {
   podFilesProvider,
   prefsProvider,
   syncPumpProvider,
+  todaySnapshotProvider,
   tokenStoreProvider,
   tripProvider,
 } from '@/state/providers';
+import { TodaySnapshot } from '@/data/todaySnapshot';
+import type { MemorySnapshotStore } from '@/testing/memorySnapshotStore';
 import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { tempFolder } from '@/testing/fakeFiles';
@@ -207,6 +210,8 @@ export async function driverWorld(
     db?: AppDatabase;
     /** The backend's mode from the start: a phone that starts without a network says 'down'. */
     mode?: BackendMode;
+    /** The web build's early copy of Today (none, as on the phone, unless given). */
+    snapshot?: MemorySnapshotStore;
   } = {},
 ): Promise<DriverWorld> {
   registerStrings();
@@ -240,6 +245,9 @@ export async function driverWorld(
       overrideValue(prefsProvider, prefs),
       overrideValue(locationSourceProvider, location),
       overrideValue(podFilesProvider, pod),
+      ...(options.snapshot
+        ? [overrideValue(todaySnapshotProvider, new TodaySnapshot(options.snapshot))]
+        : []),
     ],
   });
   await t.container.read(authProvider.future);

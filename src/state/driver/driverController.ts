@@ -521,10 +521,16 @@ export class TripController extends CacheFirst<TripDetail> {
     }
   }
 
-  /** Shows a locally changed detail; a refresh already in flight drops its answer. */
+  /**
+   * Shows a locally changed detail; a refresh already in flight drops its answer. The early copy
+   * of the trip (the web build's) goes: until the change is kept it would show the trip as it
+   * was to a page reloaded meanwhile, while its write may already be queued.
+   */
   _show(detail: TripDetail): void {
     this.generation += 1;
     this.state = AsyncValue.data(detail);
+    const owner = this.owner();
+    if (owner) this.ref.read(this.deps.cache).forget?.(owner, this.cacheKey);
   }
 
   /** Keeps a detail on the phone, and the trip's counters and status in the list of trips. */
