@@ -190,6 +190,27 @@ test.each([
   },
 );
 
+test("a long trip's collapsed rows, after the current stop moves on, lie in route order", async () => {
+  const trip = (delivered: number) =>
+    tripJson(
+      'A',
+      'started',
+      stops(60, (i) => ({ status: i <= delivered ? 'done' : 'planned' })),
+    );
+  w = await driverScreens((b) => {
+    b.trips = [trip(30)];
+  });
+  await w.render('/d');
+  // In the order of the page's elements, which is what a screen reader reads and tabs through.
+  const rows = () =>
+    screen.queryAllByTestId(/^stop-row-/).map((r) => String(r.props.testID).slice(9));
+  expect(rows()).toEqual(['S31', 'S32', 'S33', 'S34', 'S35', 'S36']);
+  w.backend.trips = [trip(31)];
+  await act(() => refreshAll(w!.t.container, 'A'));
+  await flush(w.t);
+  expect(rows()).toEqual(['S32', 'S33', 'S34', 'S35', 'S36', 'S37']);
+});
+
 test('the finish asks why while a stop left for later is undelivered', () => {
   const detail = TripDetail.fromMap(
     tripJson('A', 'started', [

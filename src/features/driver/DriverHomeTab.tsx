@@ -1,7 +1,8 @@
 import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -9,6 +10,7 @@ import {
   Text,
   View,
   type LayoutChangeEvent,
+  type ScrollViewInstance,
 } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/container';
@@ -103,6 +105,14 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   const current = useCurrentTrip();
   const [expanded, setExpanded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  // Where the page's own rows lie in its content, and the row to keep in place as the list
+  // grows or shrinks above it (see `toggle`).
+  const page = useRef<ScrollViewInstance>(null);
+  const scrolledTo = useRef(0);
+  const rowTops = useRef(new Map<string, number>());
+  const anchor = useRef<{ id: string; top: number; scrolled: number } | null>(null);
+  // The keys of the long list's rows while expanded (see `keyPrefix`).
+  const [frozenKey, setFrozenKey] = useState('');
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -125,9 +135,15 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   // until its stops are read): the other kind of list remounts the whole page, and with it the
   // trip card's open dialog and write in flight, and the scroll, when stops are added or read.
   const shownTrip = trip?.id ?? null;
+  // In the browser every row is drawn with the page: a virtual list hands a cell it no longer
+  // needs to a row it now shows wherever that cell lies among the others, and a browser reads
+  // (and tabs through) the rows in that order, not the drawn one. The browser draws the few
+  // hundred rows of a long trip without trouble.
   const kindNow = () => ({
     trip: shownTrip,
-    long: (loaded ? loaded.stops.length : (trip?.total ?? 0)) > SHORT_TRIP_STOPS,
+    long:
+      Platform.OS !== 'web' &&
+      (loaded ? loaded.stops.length : (trip?.total ?? 0)) > SHORT_TRIP_STOPS,
   });
   const [kind, setKind] = useState(kindNow);
   if (kind.trip !== shownTrip) setKind(kindNow());
@@ -198,6 +214,33 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   const currentStop = trip?.running ? (loaded?.current ?? null) : null;
   const collapsed = collapsedStops(stops, currentStop, STOP_LIMIT);
   const shown = expanded ? stops : collapsed;
+  // The virtual list of a long trip hands its cells out again when the collapsed rows change:
+  // keys that change all together give them to the rows in route order, so that they are read
+  // in the order they are drawn (a cell otherwise keeps its place among the others, and the
+  // current stop would be read after the ones below it). Expanded, the keys stay, so that the
+  // rows in view keep their place as the others come in above them.
+  const windowKey = collapsed.map((s) => s.id).join(' ');
+  const keyPrefix = expanded ? frozenKey : windowKey;
+  // Expanding (or collapsing) adds or takes rows above the first collapsed one: the page keeps
+  // that row where it is on screen. The virtual list does the same by itself.
+  const toggle = () => {
+    const first = collapsed[0]?.id;
+    const top = first !== undefined ? rowTops.current.get(first) : undefined;
+    anchor.current =
+      first !== undefined && top !== undefined
+        ? { id: first, top, scrolled: scrolledTo.current }
+        : null;
+    if (!expanded) setFrozenKey(windowKey);
+    setExpanded((e) => !e);
+  };
+  const placed = (id: string, top: number) => {
+    rowTops.current.set(id, top);
+    const kept = anchor.current;
+    if (!kept || kept.id !== id) return;
+    anchor.current = null;
+    if (top !== kept.top)
+      page.current?.scrollTo({ y: Math.max(0, kept.scrolled + top - kept.top), animated: false });
+  };
 
   const listed = stops.length > 0 && trip !== null;
   const header = (
@@ -219,7 +262,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
         <Pressable
           testID="stops-more"
           accessibilityRole="button"
-          onPress={() => setExpanded((e) => !e)}
+          onPress={toggle}
           style={({ pressed }) => [
             styles.more,
             { borderColor: c.line, backgroundColor: c.surface, opacity: pressed ? 0.8 : 1 },
@@ -251,10 +294,19 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   // makes before its first frame.
   if (!kind.long) {
     return (
-      <ScrollView {...scrolling}>
+      <ScrollView
+        {...scrolling}
+        ref={page}
+        onScroll={(e) => {
+          scrolledTo.current = e.nativeEvent.contentOffset.y;
+          onScroll(e);
+        }}
+      >
         {header}
         {data.map((item) => (
-          <Fragment key={item.id}>{row(item)}</Fragment>
+          <View key={item.id} onLayout={(e) => placed(item.id, e.nativeEvent.layout.y)}>
+            {row(item)}
+          </View>
         ))}
         {more}
       </ScrollView>
@@ -265,7 +317,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   return (
     <FlashList
       data={data}
-      keyExtractor={(s) => s.id}
+      keyExtractor={(s) => `${keyPrefix}|${s.id}`}
       extraData={currentStop?.id ?? null}
       renderItem={({ item }) => row(item)}
       ListHeaderComponent={header}
