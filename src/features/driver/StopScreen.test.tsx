@@ -1,4 +1,4 @@
-import { act, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { tripProvider } from '@/state/providers';
 
@@ -8,6 +8,7 @@ import { PinKind } from '@/widgets/dvMap';
 
 import {
   driverScreens,
+  flush,
   stopJson,
   tap,
   tripJson,
@@ -188,6 +189,29 @@ describe('stop actions', () => {
     expect(screen.getByTestId('driver-shell')).toBeTruthy();
     expect(screen.queryByTestId('stop-screen')).toBeNull();
     expect(screen.getByTestId('stop-row-S2')).toHaveTextContent(/Skipped/);
+  });
+
+  test('an arrival still being sent leaves "skip for now" working', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [running()];
+    });
+    await openStop(w, 'S2');
+    let answer!: () => void;
+    w.backend.holdWrites = new Promise<void>((r) => (answer = r));
+    await tap(w.t, 'stop-arrive');
+    await tap(w.t, 'reason-choice-0');
+    await fireEvent.press(screen.getByTestId('reason-confirm'));
+    await flush(w.t);
+    expect(screen.getByTestId('stop-done')).toBeTruthy();
+    await tap(w.t, 'stop-skip');
+    expect(screen.getByTestId('reason-confirm')).toBeTruthy();
+    w.backend.holdWrites = null;
+    answer();
+    await tap(w.t, 'reason-choice-2');
+    await tap(w.t, 'reason-confirm');
+    expect(w.backend.json('/driver/stops/S2/close')).toEqual([
+      expect.objectContaining({ as: 'skipped', reason: 'Nobody to receive' }),
+    ]);
   });
 
   test('could not deliver: the joined reason is sent as failed', async () => {

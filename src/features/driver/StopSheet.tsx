@@ -67,7 +67,11 @@ export function StopSheet({
   const launcher = useRead(urlLauncherProvider);
   const share = useRead(shareSheetProvider);
   // One of arrive, fail and skip at a time: each may write.
+  // One write per tap: the arrival on its own, the skip and the failure together. An arrival
+  // being sent (which may take long on a poor network) leaves the stop's other actions free:
+  // its change is on screen, and the driver acts on it.
   const { busy, run } = useInFlight();
+  const closing = useInFlight();
 
   const canAct = trip.running && perms.drive;
   const open = !stop.isClosed;
@@ -144,13 +148,13 @@ export function StopSheet({
             testID="stop-fail"
             label={t('drv.cantDeliver')}
             color={c.danger}
-            onPress={() => void run(onFail)}
+            onPress={() => void closing.run(onFail)}
           />
           <TextButton
             testID="stop-skip"
             label={t('drv.skipFirst')}
             color={c.dark ? c.brandInk : c.brand}
-            onPress={() => void run(onSkip)}
+            onPress={() => void closing.run(onSkip)}
           />
         </View>
       </View>

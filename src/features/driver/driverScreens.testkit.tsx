@@ -102,6 +102,8 @@ export class DriverBackend {
   cash: Record<string, unknown> = { data: [], total: { cash: 0, other: 0, credit: 0 } };
   config: Record<string, unknown> = { geofence_enforced: true };
   permissions: string[] = ['driver.edit'];
+  /** While set, every write is answered only once it settles (a slow network). */
+  holdWrites: Promise<void> | null = null;
   /** Writes to these paths are refused with this answer, and change nothing. */
   readonly refuse = new Map<string, { status: number; body: Record<string, unknown> }>();
   readonly answered: RecordedRequest[] = [];
@@ -146,8 +148,12 @@ export class DriverBackend {
       const refusal = this.refuse.get(path)!;
       sendJson(res, refusal.status, refusal.body);
     } else if (req.method === 'POST') {
-      this.apply(path, req);
-      sendJson(res, 200, { ok: true });
+      const answer = () => {
+        this.apply(path, req);
+        sendJson(res, 200, { ok: true });
+      };
+      if (this.holdWrites) void this.holdWrites.then(answer);
+      else answer();
     } else sendJson(res, 404, { error: 'not_found' });
   }
 
