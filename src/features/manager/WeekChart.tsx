@@ -60,7 +60,10 @@ export function WeekChart({
                   label={spoken}
                 />
               </View>
+              {/* The bar is read with the day in full; its short name is for the eye. */}
               <Text
+                aria-hidden
+                importantForAccessibility="no"
                 allowFontScaling={false}
                 numberOfLines={1}
                 style={[
@@ -96,6 +99,8 @@ function Bar({
     <Animated.View
       testID={testID}
       accessible
+      // A picture with a name: a label alone on a plain view is not read on the web.
+      accessibilityRole="image"
       accessibilityLabel={label}
       style={[styles.bar, { height: h, backgroundColor: color }]}
     />

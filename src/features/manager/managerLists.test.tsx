@@ -343,7 +343,10 @@ describe('menu, reports and routes', () => {
       const label = (id: string) => screen.getByTestId(id).props.accessibilityLabel;
       expect([label('chart-deliveries-bar-0'), label('chart-deliveries-bar-6')]).toEqual(days);
       expect(label('chart-cash-bar-6')).toBe(cash);
-      expect(within(screen.getByTestId('chart-deliveries')).getAllByText(sun)).toHaveLength(1);
+      // The short day name is drawn for the eye; the bar's name says the day in full.
+      const chart = within(screen.getByTestId('chart-deliveries'));
+      expect(chart.getAllByText(sun, { includeHiddenElements: true })).toHaveLength(1);
+      expect(chart.queryAllByText(sun)).toHaveLength(0);
     },
   );
 
