@@ -943,10 +943,11 @@ describe('any sequence of actions while offline', () => {
     }),
   );
 
-  it('keeps screen, cache and trip list in step, and queues one job per action taken', async () => {
+  it('keeps screen, cache and trip list in step, queues one job per action taken, and shows the same once started again', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(act, { maxLength: 6 }), async (acts) => {
-        w = await driverWorld();
+        const folder = tempFolder('dv-offline-');
+        w = await driverWorld({ db: new AppDatabase(nodeSqliteHome(folder.dir)) });
         try {
           const trip = await w.trip();
           await w.t.container.read(driverTripsProvider.future);
@@ -974,12 +975,12 @@ describe('any sequence of actions while offline', () => {
                 outcome = (await trip.arrive(stop, {
                   confirmed: { leaveReason: 'Nanti' },
                 })) as ActionResult;
-                // Only an arrival that happens (at a planned stop) moves the driver off another.
+                // Only an arrival that happens (at a planned stop) moves the driver off another,
+                // in the same write.
                 const arriving = stop.status === 'planned';
                 for (const other of expected.stops) {
                   if (!arriving || other.status !== 'arrived' || other.id === stop.id) continue;
-                  expected = DriverRules.close(expected, other.id, now, 'skipped', 'Nanti');
-                  taken++;
+                  expected = DriverRules.leave(expected, other.id, now, 'Nanti');
                 }
                 expected = DriverRules.arrive(expected, stop.id, now);
               } else if (a.kind === 'close') {
@@ -1005,8 +1006,16 @@ describe('any sequence of actions while offline', () => {
           const listed = w.t.container.read(driverTripsProvider).value![0];
           expect(listed.toMap()).toEqual(shown.trip.toMap());
           expect(await w.pending()).toBe(taken);
+
+          // Started again without a network: the kept trip and its queued writes show the same.
+          await w.close();
+          w = await driverWorld({ db: new AppDatabase(nodeSqliteHome(folder.dir)), mode: 'down' });
+          await w.trip();
+          expect(detailOf(w).toMap()).toEqual(shown.toMap());
+          expect(await w.pending()).toBe(taken);
         } finally {
           await w.close();
+          folder.dispose();
         }
       }),
       { numRuns: 12 },
