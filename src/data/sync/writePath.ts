@@ -1,3 +1,4 @@
+import { debugLog, errorText } from '@/core/errors';
 import type { Stamp } from '@/core/serverClock';
 import type { OutboxWrite } from '@/data/outbox';
 
@@ -63,8 +64,11 @@ export async function storeWrite(args: StoreArgs): Promise<Stored> {
   }
   try {
     await args.keep?.();
-  } catch {
+  } catch (error) {
     // Stored is what counts: the kept copy is read back with the queued job applied on it.
+    debugLog(
+      `[dv-write] the change of a stored ${args.write.kind} was not kept: ${errorText(error)}`,
+    );
   }
   return { clientId };
 }
