@@ -2,7 +2,7 @@ import { type Locator, type Page } from '@playwright/test';
 
 import { expect, test } from './support/test';
 import { backendForFile, byId, installGeolocation, moveTo, signIn } from './support/app';
-import { stopsOf } from './support/driver';
+import { scaleText, stopRowIds, stopsOf } from './support/driver';
 
 const backend = backendForFile();
 
@@ -11,13 +11,6 @@ test.use({ viewport: { width: 360, height: 780 } });
 type StreetStop = { id: string; seq: number; name: string; lat: number; lng: number };
 
 const DRIVER = 'ahmad@dalvara.test';
-
-/** The stop rows of the page in the order of the page's own elements (what is read and tabbed). */
-async function rowsInPageOrder(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid^="stop-row-"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('stop-row-'.length)));
-}
 
 /** The same rows as they are drawn, top to bottom. */
 async function rowsOnScreen(page: Page): Promise<string[]> {
@@ -39,21 +32,6 @@ async function rowStatus(row: Locator): Promise<string> {
   if (/Ditangguh/.test(text)) return 'skipped';
   if (/Selesai|Dihantar/.test(text)) return 'done';
   return 'planned';
-}
-
-/** Text drawn as Android draws it at a font scale: every size and line height times `scale`. */
-async function scaleText(root: Locator, scale: number): Promise<void> {
-  await root.evaluate((el, s) => {
-    const texts = [el, ...el.querySelectorAll('*')].map((node) => {
-      const e = node as HTMLElement;
-      const style = getComputedStyle(e);
-      return { e, size: parseFloat(style.fontSize), line: style.lineHeight };
-    });
-    for (const { e, size, line } of texts) {
-      e.style.fontSize = `${size * s}px`;
-      if (line.endsWith('px')) e.style.lineHeight = `${parseFloat(line) * s}px`;
-    }
-  }, scale);
 }
 
 /** The demo data afresh, and the driver's trip down Jalan Petaling: the one Today shows. */
@@ -208,13 +186,13 @@ test("the question is read as a question, goes with the browser's back, and Toda
   // Stop 31, left for later, is still in view.
   const shown = [31, 33, 34, 35, 36, 37, 38].map((n) => at(n).id);
   await expect.poll(() => rowsOnScreen(page)).toEqual(shown);
-  await expect.poll(() => rowsInPageOrder(page)).toEqual(shown);
+  await expect.poll(() => stopRowIds(page)).toEqual(shown);
 
   // Expanded, the rows drawn are read in route order too, once the list has settled.
   await byId(page, 'stops-more').click();
   await expect(byId(page, 'stops-more')).toHaveText(/Tunjuk sedikit/);
   await expect
-    .poll(async () => (await rowsInPageOrder(page)).join())
+    .poll(async () => (await stopRowIds(page)).join())
     .toBe((await rowsOnScreen(page)).join());
 });
 
@@ -256,7 +234,7 @@ test('at 320 px with large text the answer shows its stop number whole; what it 
   expect(placed.top).toBeGreaterThanOrEqual(0);
   expect(placed.bottom).toBeGreaterThanOrEqual(0);
 
-  await scaleText(byId(page, 'confirm-dialog'), 2);
+  await scaleText(page, byId(page, 'confirm-dialog'), 2);
   const yes = byId(page, 'confirm-yes');
   await expect(yes).toHaveText('Ya, sampai di hentian 41');
   const cut = await yes.evaluate((root) =>

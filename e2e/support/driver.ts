@@ -100,3 +100,27 @@ export async function ahmadUnderWay(
   await startTrip(page);
   return stops;
 }
+
+/** The ids of the stop rows drawn, in the order of the page's elements (what is read and tabbed). */
+export async function stopRowIds(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid^="stop-row-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('stop-row-'.length)));
+}
+
+/** Text drawn as Android draws it at a font scale: every size and line height times `scale`. */
+export async function scaleText(page: Page, root: Locator, scale: number): Promise<void> {
+  await root.evaluate((el, s) => {
+    // Read every size first: a size set on a parent must not be scaled again in its children.
+    const texts = [el, ...el.querySelectorAll('*')].map((node) => {
+      const e = node as HTMLElement;
+      const style = getComputedStyle(e);
+      return { e, size: parseFloat(style.fontSize), line: style.lineHeight };
+    });
+    for (const { e, size, line } of texts) {
+      e.style.fontSize = `${size * s}px`;
+      if (line.endsWith('px')) e.style.lineHeight = `${parseFloat(line) * s}px`;
+    }
+  }, scale);
+  await page.waitForTimeout(100);
+}
