@@ -171,6 +171,8 @@ export class Outbox {
    * sent everywhere (never listed, counted or sent again) while their rows wait to be deleted.
    */
   private readonly accepted = new Map<number, OutboxJob>();
+  /** The last subject `pendingFor` found nothing for, and the table's write count then. */
+  private noneFor: { owner: string; subject: string; writes: number } | null = null;
 
   constructor(deps: OutboxDeps) {
     this.clock = deps.clock;
@@ -228,6 +230,25 @@ export class Outbox {
       ? await this.q.jobsIn.all({ owner, state: options.state })
       : await this.q.jobs.all({ owner });
     return this.accepted.size === 0 ? rows : rows.filter((j) => !this.accepted.has(j.seq));
+  }
+
+  /**
+   * The owner's pending jobs about `subject`, in queue order. A subject found without any is
+   * remembered as such until the table next changes: a screen opened again and again (a trip
+   * from Today) asks on every open, and nearly always there is nothing.
+   */
+  async pendingFor(owner: string, subject: string): Promise<OutboxJob[]> {
+    const writes = this.db.writes(this.db.outboxJobs);
+    const none = this.noneFor;
+    if (none && none.writes === writes && none.owner === owner && none.subject === subject)
+      return [];
+    const jobs = (await this.jobs(owner, { state: 'pending' })).filter(
+      (j) => j.subject === subject,
+    );
+    // Only a read that no write overtook may be remembered.
+    if (jobs.length === 0 && this.db.writes(this.db.outboxJobs) === writes)
+      this.noneFor = { owner, subject, writes };
+    return jobs;
   }
 
   /** Whether the owner still has a pending job about `subject` (a failed one does not count). */

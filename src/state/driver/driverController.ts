@@ -151,6 +151,8 @@ export interface TripOutbox {
     options?: { tapAt?: Date; clockOffsetMs?: number | null },
   ): Promise<string>;
   jobs(owner: string, options?: { state?: 'pending' | 'failed' }): Promise<OutboxJob[]>;
+  /** The owner's pending jobs about `subject`, in queue order. */
+  pendingFor(owner: string, subject: string): Promise<OutboxJob[]>;
   hasPendingFor(owner: string, subject: string): Promise<boolean>;
 }
 
@@ -547,13 +549,12 @@ export class TripController extends CacheFirst<TripDetail> {
    * change) is kept again as they leave it. The copy as it is when the queue cannot be read.
    */
   protected override async fromPhone(value: TripDetail, owner: string): Promise<TripDetail> {
-    let jobs: OutboxJob[];
+    let queued: OutboxJob[];
     try {
-      jobs = await this.ref.read(this.trip.outbox).jobs(owner, { state: 'pending' });
+      queued = await this.ref.read(this.trip.outbox).pendingFor(owner, this.tripId);
     } catch {
       return value;
     }
-    const queued = jobs.filter((j) => j.subject === this.tripId);
     if (queued.length === 0) return value;
     const shown = withQueued(value, queued);
     const map = shown.toMap();
