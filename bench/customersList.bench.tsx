@@ -1,5 +1,6 @@
 /**
- * The customers list's first render with 2,000 cached customers against the same list with 20,
+ * The customers list's first render with 2,000 cached customers (every page of a long list read
+ * before) against the same list with 20,
  * both measured in the same run on the real screen, fed from a real test container (SQLite cache,
  * loader, service graph). A list that renders only what fits on screen costs the same whatever
  * its length. Target: at most 1.5x. Prints the ratio and fails above it.
@@ -42,8 +43,10 @@ function customersJson(n: number) {
 async function cachedWorld(n: number): Promise<TestContainer> {
   const t = createTestContainer({ overrides: [overrideValue(prefsProvider, new MemoryPrefs())] });
   await new CacheStore(t.db).put('u1', 'manager/customers', customersJson(n));
-  const list = await t.container.read(customersProvider.future);
-  if (list.length !== n) throw new Error(`expected ${n} cached customers, got ${list.length}`);
+  const list = await t.container.read(customersProvider('').future);
+  if (list.items.length !== n) {
+    throw new Error(`expected ${n} cached customers, got ${list.items.length}`);
+  }
   return t;
 }
 

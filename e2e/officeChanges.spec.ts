@@ -11,7 +11,7 @@ import {
   signIn,
 } from './support/app';
 import { API, type Json } from './support/backend';
-import { ahmadUnderWay, photoFile, startTrip, stopsOf } from './support/driver';
+import { finishedOffline, startTrip, stopsOf } from './support/driver';
 
 const backend = backendForFile();
 const TRIP = 'tr_today_1';
@@ -92,30 +92,9 @@ test("a refused delivery keeps its trip's later writes, the finish among them, u
 }) => {
   const b = backend();
   await b.hook('reset');
-  const [s1, s2, s3, s4] = await ahmadUnderWay(page, context, b);
-  await byId(page, 'trip-continue').click();
-  await byId(page, 'stop-arrive').click();
-  await expect(byId(page, 'stop-done')).toBeVisible();
-  await expect.poll(async () => (await b.applied()).applied.length, { timeout: 30_000 }).toBe(2);
-
   // Out of coverage: the delivery with RM 320, the other stops skipped, the trip finished.
-  const reconnect = await cutApi(page);
-  await byId(page, 'stop-done').click();
-  const chooser = page.waitForEvent('filechooser');
-  await byId(page, 'pod-photo').click();
-  await (await chooser).setFiles(await photoFile(page));
-  await byId(page, 'pod-receiver').fill('Ah Seng');
-  await byId(page, 'pod-finish').click();
-  for (const s of [s2, s3, s4]) {
-    await byId(page, `stop-row-${s.id}`).click();
-    await byId(page, 'stop-skip').click();
-    await byId(page, 'reason-choice-0').click();
-    await byId(page, 'reason-confirm').click();
-    await expect(byId(page, 'driver-shell')).toBeVisible();
-  }
-  await byId(page, 'trip-finish').click();
-  await byId(page, 'reason-confirm').click();
-  await expect(byId(page, 'trip-done')).toBeVisible();
+  const { stops, reconnect } = await finishedOffline(page, context, b);
+  const [s1, s2, s3, s4] = stops;
 
   // Back in coverage, the backend refuses the delivery once.
   await b.hook('faults', { next: [{ kind: 'refuse', path: `/driver/stops/${s1.id}/done` }] });

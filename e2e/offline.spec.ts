@@ -105,16 +105,14 @@ test("the browser's offline mode shows the offline note; back online the work go
   const before = (await b.applied()).applied.length;
 
   await context.setOffline(true);
-  await expect(byId(page, 'offline-note')).toHaveText(
-    'Tiada talian. Kerja anda tetap disimpan dan akan dihantar sendiri bila ada talian.',
-  );
+  await expect(byId(page, 'offline-note')).toHaveText('Tiada internet');
   // A skip while offline: the note counts it.
   await byId(page, 'trip-continue').click();
   await byId(page, 'stop-skip').click();
   await byId(page, 'reason-choice-0').click();
   const tried = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/close'));
   await byId(page, 'reason-confirm').click();
-  await expect(byId(page, 'offline-note')).toContainText('1 kerja belum dihantar.');
+  await expect(byId(page, 'offline-note')).toHaveText('Tiada internet · 1 kerja belum dihantar');
   // The send tried at once has failed and its run has ended (a return of the network during a
   // run joins that run; the job then waits for the pump's 20 s timer).
   await tried;

@@ -1,8 +1,8 @@
 import { type Page } from '@playwright/test';
 
 import { expect, test } from './support/test';
-import { byId, backendForFile, installGeolocation, signIn } from './support/app';
-import { stopsOf } from './support/driver';
+import { backendForFile } from './support/app';
+import { ahmadAtFirstStop, driverWalk, managerWalk } from './support/walks';
 
 const backend = backendForFile();
 
@@ -81,57 +81,11 @@ for (const lang of ['ms', 'en']) {
     context,
   }) => {
     const b = backend();
-    await b.hook('reset');
-    const [s1] = await stopsOf(b, 'ahmad@dalvara.test', 'tr_today_1');
-    await installGeolocation(context, { lat: s1.lat, lng: s1.lng });
+    await ahmadAtFirstStop(b, context);
     await openIn(page, lang);
     const r = recorder(page, lang);
-
-    await page.goto(b.origin + '/login');
-    await expect(byId(page, 'login-submit')).toBeVisible({ timeout: 20_000 });
-    await r.check('sign-in');
-    await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
-    await expect(byId(page, 'trip-start')).toBeVisible({ timeout: 20_000 });
-    await r.check('today');
     // The bell and its sheet show only with work waiting: the manager's run measures them.
-    for (const [index, marker] of [
-      [1, 'driver-map'],
-      [2, 'cash-scroll'],
-      [3, 'profile'],
-    ] as const) {
-      await byId(page, `nav-item-${index}`).click();
-      await expect(byId(page, marker).first()).toBeVisible({ timeout: 10_000 });
-      await r.check(marker);
-    }
-    await byId(page, 'nav-item-0').click();
-
-    await byId(page, 'trip-start').click();
-    await expect(byId(page, 'reason-confirm')).toBeVisible();
-    await r.check('start sheet');
-    await byId(page, 'reason-confirm').click();
-    await expect(byId(page, 'trip-continue')).toBeVisible();
-    await r.check('today, running');
-
-    await byId(page, 'trip-continue').click();
-    await expect(byId(page, 'stop-sheet')).toBeVisible();
-    await r.check('stop');
-    await byId(page, 'stop-nav').click();
-    await expect(byId(page, 'nav-waze')).toBeVisible();
-    await r.check('navigation sheet');
-    await byId(page, 'sheet-close').click();
-    await byId(page, 'stop-fail').click();
-    await expect(byId(page, 'fail-save')).toBeVisible();
-    await r.check('fail sheet');
-    await byId(page, 'sheet-close').click();
-    await byId(page, 'stop-skip').click();
-    await expect(byId(page, 'reason-confirm')).toBeVisible();
-    await r.check('skip sheet');
-    await byId(page, 'reason-cancel').click();
-    await byId(page, 'stop-arrive').click();
-    await expect(byId(page, 'stop-done')).toBeVisible();
-    await byId(page, 'stop-done').click();
-    await expect(byId(page, 'pod-screen')).toBeVisible();
-    await r.check('proof of delivery');
+    await driverWalk(page, b, (screen) => r.check(screen));
     expect(r.small).toEqual([]);
   });
 
@@ -142,71 +96,16 @@ for (const lang of ['ms', 'en']) {
     await b.hook('reset');
     await openIn(page, lang);
     const r = recorder(page, lang);
-    await page.goto(b.origin + '/login');
-    await signIn(page, 'pengurus@dalvara.test', { expectHome: 'm' });
-    await expect(byId(page, 'kpi-trips')).toBeVisible({ timeout: 20_000 });
-    await expect(byId(page, 'live-card')).toBeVisible();
-    await r.check('home');
-    await byId(page, 'home-notifications').click();
-    await expect(byId(page, 'notifications')).toBeVisible();
-    await r.check('notifications');
-    await byId(page, 'sheet-close').click();
-    await byId(page, 'nav-quick').click();
-    await expect(byId(page, 'quick-sheet')).toBeVisible();
-    await r.check('quick sheet');
-    // The scrim's free corner: the sheet lies over its middle.
-    await byId(page, 'quick-backdrop').click({ position: { x: 20, y: 20 } });
-
-    await byId(page, 'nav-item-1').click();
-    await expect(byId(page, 'map-tab')).toBeVisible();
-    await expect(byId(page, 'live-row-0')).toBeVisible({ timeout: 15_000 });
-    // The renderer names the map in the app's language, not its own English.
-    await expect(page.locator('canvas.maplibregl-canvas').first()).toHaveAttribute(
-      'aria-label',
-      lang === 'en' ? 'Map' : 'Peta',
-    );
-    await r.check('map');
-    await byId(page, 'nav-item-2').click();
-    await expect(byId(page, 'trip-card-tr_today_2')).toBeVisible();
-    await r.check('trips');
-    await byId(page, 'trip-card-tr_today_2').click();
-    await expect(byId(page, 'trip-detail')).toBeVisible();
-    await expect(byId(page, 'mgr-stop-tr_today_2_s1')).toBeVisible();
-    await r.check('trip detail');
-    await byId(page, 'mgr-stop-tr_today_2_s1').click();
-    await expect(byId(page, 'proof-sheet')).toBeVisible();
-    await r.check('proof sheet');
-    await byId(page, 'sheet-close').click();
-    await byId(page, 'page-back').click();
-    await byId(page, 'trip-card-tr_today_4').click();
-    await byId(page, 'trip-assign').click();
-    await expect(byId(page, 'assign-sheet')).toBeVisible();
-    await r.check('assign sheet');
-    await byId(page, 'sheet-close').click();
-    await byId(page, 'page-back').click();
-    await byId(page, 'trips-new').click();
-    await expect(byId(page, 'new-trip')).toBeVisible();
-    await r.check('new trip');
-    await byId(page, 'page-back').click();
-    await byId(page, 'nav-item-3').click();
-    await expect(byId(page, 'menu-tab')).toBeVisible();
-    await r.check('menu');
-
-    for (const [route, marker] of [
-      ['orders', 'orders-screen'],
-      ['customers', 'customers-screen'],
-      ['vehicles', 'vehicles-screen'],
-      ['drivers', 'drivers-screen'],
-      ['settlements', 'settlements-screen'],
-      ['reports', 'reports-screen'],
-      ['routes', 'routes-screen'],
-      ['../profile', 'profile'],
-    ] as const) {
-      await page.goto(`${b.origin}/m/${route}`);
-      await expect(byId(page, marker)).toBeVisible({ timeout: 15_000 });
-      await expect(byId(page, 'list-skeleton')).toHaveCount(0);
-      await r.check(route);
-    }
+    await managerWalk(page, b, async (screen) => {
+      if (screen === 'map') {
+        // The renderer names the map in the app's language, not its own English.
+        await expect(page.locator('canvas.maplibregl-canvas').first()).toHaveAttribute(
+          'aria-label',
+          lang === 'en' ? 'Map' : 'Peta',
+        );
+      }
+      await r.check(screen);
+    });
     expect(r.small).toEqual([]);
   });
 }

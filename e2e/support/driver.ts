@@ -1,6 +1,6 @@
 import { type BrowserContext, type Locator, type Page } from '@playwright/test';
 
-import { installGeolocation, signIn } from './app';
+import { cutApi, installGeolocation, signIn } from './app';
 import type { Backend } from './backend';
 import { expect } from './test';
 
@@ -99,6 +99,43 @@ export async function ahmadUnderWay(
   await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
   await startTrip(page);
   return stops;
+}
+
+/**
+ * Ahmad's day from his first stop, out of coverage: stop 1 delivered with its RM 320 in cash, a
+ * photo and the receiver's name, the other stops skipped, the trip finished. The backend has the
+ * start and the arrival only. Gives the stops and the function that brings coverage back.
+ */
+export async function finishedOffline(
+  page: Page,
+  context: BrowserContext,
+  b: Backend,
+): Promise<{ stops: ServerStop[]; reconnect: () => void }> {
+  const stops = await ahmadUnderWay(page, context, b);
+  await page.getByTestId('trip-continue').click();
+  await page.getByTestId('stop-arrive').click();
+  await expect(page.getByTestId('stop-done')).toBeVisible();
+  await expect.poll(async () => (await b.applied()).applied.length, { timeout: 30_000 }).toBe(2);
+
+  const reconnect = await cutApi(page);
+  await page.getByTestId('stop-done').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('pod-photo').click();
+  await (await chooser).setFiles(await photoFile(page));
+  await expect(page.getByTestId('pod-thumb')).toBeVisible();
+  await page.getByTestId('pod-receiver').fill('Ah Seng');
+  await page.getByTestId('pod-finish').click();
+  for (const s of stops.slice(1)) {
+    await page.getByTestId(`stop-row-${s.id}`).click();
+    await page.getByTestId('stop-skip').click();
+    await page.getByTestId('reason-choice-0').click();
+    await page.getByTestId('reason-confirm').click();
+    await expect(page.getByTestId('driver-shell')).toBeVisible();
+  }
+  await page.getByTestId('trip-finish').click();
+  await page.getByTestId('reason-confirm').click();
+  await expect(page.getByTestId('trip-done')).toBeVisible();
+  return { stops, reconnect };
 }
 
 /** The ids of the stop rows drawn, in the order of the page's elements (what is read and tabbed). */

@@ -13,11 +13,12 @@ import {
   LocalDataProblem,
   useLocalDataProblem,
 } from '@/features/common/LocalDataProblem';
+import { PinnedNotices } from '@/features/common/PinnedNotices';
 import { DvSheetHost } from '@/widgets/sheet';
 import { GuardRedirect, type RedirectNavigation } from '@/router/GuardRedirect';
 import { pageOptions, stackOptions } from '@/router/transitions';
 import { useGuardTarget } from '@/router/useGuard';
-import { AppRootView, ConfirmHost, RootMessenger } from '@/widgets/ui';
+import { AppRootView, ConfirmHost, RootMessenger, TextScaleScope } from '@/widgets/ui';
 
 /**
  * The app root: language, theme, fonts, the toast and dialog hosts, and the one stack of pages
@@ -65,32 +66,37 @@ export default function DalvaraApp() {
   return (
     <AppRootView style={{ flex: 1, backgroundColor: theme.colors.page }}>
       <DvThemeScope mode={scheme}>
-        <ThemeProvider value={theme.navigation}>
-          <LangScope lang={lang}>
-            <RootMessenger>
-              {ready && dataProblem ? (
-                <LocalDataProblem />
-              ) : ready ? (
-                <Stack screenOptions={stackOptions(theme.colors.page)} screenLayout={screenLayout}>
-                  <Stack.Screen name="index" options={fade} />
-                  <Stack.Screen name="splash" options={fade} />
-                  <Stack.Screen name="login" options={fade} />
-                  <Stack.Screen name="profile" options={slide} />
-                  <Stack.Screen name="d" options={fade} />
-                  <Stack.Screen name="m" options={fade} />
-                  <Stack.Screen name="+not-found" options={fade} />
-                </Stack>
-              ) : (
-                <View style={{ flex: 1, backgroundColor: theme.colors.page }} />
-              )}
-            </RootMessenger>
-            {/* Sheets opened where no page has a host of its own (the home headers'). */}
-            <DvSheetHost />
-            <ConfirmHost />
-            {/* What a damaged or emptied data file cost, over whatever page is open. */}
-            {ready ? <DataLossNotice /> : null}
-          </LangScope>
-        </ThemeProvider>
+        <TextScaleScope>
+          <ThemeProvider value={theme.navigation}>
+            <LangScope lang={lang}>
+              <RootMessenger notices={<PinnedNotices />}>
+                {ready && dataProblem ? (
+                  <LocalDataProblem />
+                ) : ready ? (
+                  <Stack
+                    screenOptions={stackOptions(theme.colors.page)}
+                    screenLayout={screenLayout}
+                  >
+                    <Stack.Screen name="index" options={fade} />
+                    <Stack.Screen name="splash" options={fade} />
+                    <Stack.Screen name="login" options={fade} />
+                    <Stack.Screen name="profile" options={slide} />
+                    <Stack.Screen name="d" options={fade} />
+                    <Stack.Screen name="m" options={fade} />
+                    <Stack.Screen name="+not-found" options={fade} />
+                  </Stack>
+                ) : (
+                  <View style={{ flex: 1, backgroundColor: theme.colors.page }} />
+                )}
+              </RootMessenger>
+              {/* Sheets opened where no page has a host of its own (the home headers'). */}
+              <DvSheetHost />
+              <ConfirmHost />
+              {/* What a damaged or emptied data file cost, over whatever page is open. */}
+              {ready ? <DataLossNotice /> : null}
+            </LangScope>
+          </ThemeProvider>
+        </TextScaleScope>
       </DvThemeScope>
     </AppRootView>
   );

@@ -104,9 +104,9 @@ describe('cache-first loading', () => {
       '{"data": [',
       0,
     ]);
-    const orders = await h.container.read(ordersProvider.future);
-    expect(orders.map((o) => o.id)).toEqual(['o1']);
-    expect(h.requests()).toEqual(['GET /manager/orders?status=open']);
+    const orders = await h.container.read(ordersProvider('').future);
+    expect(orders.items.map((o) => o.id)).toEqual(['o1']);
+    expect(h.requests()).toEqual(['GET /manager/orders?status=open&limit=60&offset=0']);
     const [row] = await h.db.all<{ json: string }>(
       "SELECT json FROM cache_entries WHERE owner = 'u1' AND key = 'manager/orders'",
     );

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+
 import { AppDatabase } from '@/data/local/database';
 import type { FileStore } from '@/data/local/fileStore';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
@@ -222,6 +224,69 @@ describe('Outbox', () => {
     expect(await outbox.jobs('u2')).toHaveLength(1);
     expect(await nodeFileStore.exists(mine)).toBe(false);
     expect(await nodeFileStore.exists(theirs)).toBe(true);
+  });
+
+  describe('a delivery made again after its photo or signature was refused', () => {
+    const done = (files: Record<string, string>, receiver = 'Ah Seng'): OutboxWrite => ({
+      kind: 'stop.done',
+      path: '/driver/stops/s1/done',
+      body: { receiver_name: receiver, amount_collected: '320.00' },
+      files,
+      multipart: true,
+      subject: 't1',
+    });
+    const refuse = async (redo: 'photo' | 'signature' | null) => {
+      const [job] = await outbox.jobs('u1', { state: 'pending' });
+      await outbox.refuse(job, 'invalid', 'Tidak sah', { holds: true, redo });
+    };
+
+    test("takes the refused one's place, under a new key, with its time; the refused file goes, the other part stays", async () => {
+      const photo = folder.write('old.jpg');
+      const signature = folder.write('sign.png');
+      const first = await outbox.enqueue('u1', done({ photo, signature }));
+      await outbox.enqueue('u1', arrive('s2'));
+      await refuse('photo');
+      clock.set(new Date(2025, 2, 4, 11, 0, 0));
+
+      const retaken = folder.write('new.jpg');
+      const again = await outbox.enqueue('u1', done({ photo: retaken }, 'Encik Lim'));
+      expect(again).not.toBe(first);
+      const jobs = await outbox.jobs('u1');
+      expect(jobs.map((j) => [j.seq, j.clientId, j.state, j.lastError])).toEqual([
+        [1, again, 'pending', null],
+        [2, jobs[1].clientId, 'pending', null],
+      ]);
+      expect(jobs[0].tapAt).toEqual(new Date(2025, 2, 4, 10, 15, 7));
+      expect(filesOf(jobs[0])).toEqual({ photo: retaken, signature });
+      expect(JSON.parse(jobs[0].body)).toMatchObject({ receiver_name: 'Encik Lim' });
+      expect([existsSync(photo), existsSync(signature), existsSync(retaken)]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+      expect(await outbox.parkedRedo('u1', '/driver/stops/s1/done')).toBeNull();
+    });
+
+    test.each([
+      ['refused for something else', null, 'u1'],
+      ['made by another user of the phone', 'photo', 'u2'],
+    ] as const)('is queued as a new write when the parked one was %s', async (_, redo, who) => {
+      await outbox.enqueue('u1', done({ photo: folder.write('old.jpg') }));
+      await refuse(redo);
+      await outbox.enqueue(who, done({ photo: folder.write('new.jpg') }));
+      const [parked] = await outbox.jobs('u1', { state: 'failed' });
+      expect(parked.seq).toBe(1);
+      expect((await outbox.jobs(who, { state: 'pending' })).map((j) => j.seq)).toEqual([2]);
+    });
+
+    test('is queued as a new write when the refused one was discarded meanwhile', async () => {
+      await outbox.enqueue('u1', done({ photo: folder.write('old.jpg') }));
+      await refuse('photo');
+      const [parked] = await outbox.jobs('u1', { state: 'failed' });
+      await outbox.discard(parked.clientId);
+      await outbox.enqueue('u1', done({ photo: folder.write('new.jpg') }));
+      expect((await outbox.jobs('u1')).map((j) => [j.seq, j.state])).toEqual([[2, 'pending']]);
+    });
   });
 
   test('a failed enqueue reaches the caller and queues nothing', async () => {

@@ -4,7 +4,7 @@ import { Broadcast, type Stream } from '@/core/container';
 
 import { stampNow } from '@/core/serverClock';
 
-import { holdsSubject } from './sync/failures';
+import { holdsSubject, redoIn, type ProofPart } from './sync/failures';
 import type { Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import type { FileStore } from './local/fileStore';
@@ -151,6 +151,12 @@ function statements(db: AppDatabase) {
       .where(eq(t.seq, p('seq')))
       .prepare(),
     deleteOwner: db.orm.delete(t).where(mine).prepare(),
+    parkedAt: db.orm
+      .select()
+      .from(t)
+      .where(and(mine, eq(t.state, 'failed'), eq(t.path, p('path'))))
+      .orderBy(asc(t.seq))
+      .prepare(),
   };
 }
 
@@ -195,12 +201,17 @@ export class Outbox {
   /**
    * Queues `write` as a pending job of `owner`; returns the job's client id. The tap time is
    * `tapAt` (with the offset it was corrected by, none when not given) or now.
+   *
+   * A write to where a parked job of the owner waits to be made again (a delivery whose photo or
+   * signature the backend refused, see `redoIn`) takes that job's place instead: see `redo`.
    */
   async enqueue(
     owner: string,
     write: OutboxWrite,
     options: { tapAt?: Date; clockOffsetMs?: number | null } = {},
   ): Promise<string> {
+    const redone = await this.redo(owner, write);
+    if (redone !== null) return redone;
     const stamp =
       options.tapAt !== undefined
         ? { at: options.tapAt, offsetMs: options.clockOffsetMs ?? null }
@@ -219,6 +230,66 @@ export class Outbox {
       subject: write.subject ?? '',
       tapAt: stamp.at,
       clockOffsetMs: stamp.offsetMs,
+    });
+    this.changes.add();
+    return clientId;
+  }
+
+  /**
+   * The owner's parked job at `path` that waits to be made again (its photo or signature refused,
+   * see `redoIn`), or null.
+   */
+  async parkedRedo(owner: string, path: string): Promise<OutboxJob | null> {
+    const rows = await this.q.parkedAt.all({ owner, path });
+    return rows.find((j) => redoIn(j.lastError) !== null) ?? null;
+  }
+
+  /**
+   * Puts `write` in the place of the owner's parked job at its path that waits to be made again:
+   * its body and files, under a new client id (the refused request was another one), pending where
+   * the job stood in the queue. So it goes before the trip's writes that waited for it, and the
+   * job keeps its time (the goods and the cash changed hands then, not at the retake). A part of
+   * the proof the new write does not bring is kept from the job, unless it is the refused one;
+   * the files the job no longer refers to go once the row has changed (a process ended between
+   * the two leaves only files no job refers to, which the proof sweep removes). One statement:
+   * the job is either the refused one or the new one, never both or neither. Null when no such
+   * job waits (none, sent, discarded meanwhile), which changes nothing.
+   */
+  private async redo(owner: string, write: OutboxWrite): Promise<string | null> {
+    const job = await this.parkedRedo(owner, write.path);
+    const part: ProofPart | null = job ? redoIn(job.lastError) : null;
+    if (!job || !part) return null;
+    const before = filesOf(job);
+    const files: Record<string, string> = { ...write.files };
+    for (const [name, path] of Object.entries(before))
+      if (name !== part && !(name in files)) files[name] = path;
+    const bodyMap: Record<string, unknown> = { ...write.body };
+    if (write.multipart) bodyMap[MULTIPART_KEY] = true;
+    const clientId = this.uuid();
+    const t = this.db.outboxJobs;
+    const col = (c: { name: string }) => `"${c.name}"`;
+    const { changes } = await this.db.run(
+      `UPDATE "${tableName(t)}" SET ${col(t.clientId)} = ?, ${col(t.kind)} = ?, ${col(t.method)} = ?, ` +
+        `${col(t.body)} = ?, ${col(t.files)} = ?, ${col(t.subject)} = ?, ${col(t.state)} = 'pending', ` +
+        `${col(t.attempts)} = 0, ${col(t.nextAttemptAt)} = NULL, ${col(t.lastError)} = NULL ` +
+        `WHERE ${col(t.clientId)} = ? AND ${col(t.state)} = 'failed' AND ${col(t.lastError)} = ?`,
+      [
+        clientId,
+        write.kind,
+        write.method ?? 'POST',
+        JSON.stringify(bodyMap),
+        JSON.stringify(files),
+        write.subject ?? '',
+        job.clientId,
+        job.lastError,
+      ],
+    );
+    if (changes === 0) return null;
+    const kept = new Set(Object.values(files));
+    await deleteFiles(this.fileStore, {
+      files: JSON.stringify(
+        Object.fromEntries(Object.entries(before).filter(([, path]) => !kept.has(path))),
+      ),
     });
     this.changes.add();
     return clientId;
@@ -401,7 +472,9 @@ export class Outbox {
   /**
    * Refused by the backend: parked as failed with the code and the backend's message. A job that
    * `holds` keeps its subject's later jobs waiting until it is tried again or discarded; one
-   * parked for the `server`'s own fault is also tried again by itself once the API mends.
+   * parked for the `server`'s own fault is also tried again by itself once the API mends; one
+   * with `redo` (it holds too) waits to be made again with that part of its proof taken anew (see
+   * `enqueue`), or discarded. Gives the `lastError` stored.
    */
   async refuse(
     job: OutboxJob,
@@ -410,23 +483,23 @@ export class Outbox {
     options: {
       holds?: boolean;
       server?: boolean;
+      redo?: ProofPart | null;
       details?: Readonly<Record<string, unknown>>;
     } = {},
-  ): Promise<void> {
+  ): Promise<string> {
     const t = this.db.outboxJobs;
     const stored: Record<string, unknown> = { code, message };
-    if (options.holds) stored.holds = true;
+    if (options.holds || options.redo) stored.holds = true;
     if (options.server) stored.server = true;
+    if (options.redo) stored.redo = options.redo;
     if (options.details && Object.keys(options.details).length > 0)
       stored.details = options.details;
+    const lastError = JSON.stringify(stored);
     await this.db.orm
       .update(t)
-      .set({
-        attempts: sql`${t.attempts} + 1`,
-        state: 'failed',
-        lastError: JSON.stringify(stored),
-      })
+      .set({ attempts: sql`${t.attempts} + 1`, state: 'failed', lastError })
       .where(eq(t.seq, job.seq));
+    return lastError;
   }
 
   /**

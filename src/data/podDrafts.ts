@@ -6,6 +6,8 @@ import type { Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import type { FileStore } from './local/fileStore';
 import type { PodDraftRow } from './local/schema';
+import { filesOf, type OutboxJob } from './outbox';
+import { redoIn } from './sync/failures';
 
 /** A drawn signature as it is kept: its strokes in the pad's logical pixels, and the pad's size. */
 export interface SignatureDraft {
@@ -38,6 +40,42 @@ export interface PodDraft {
 export type DraftPatch = Partial<
   Pick<PodDraft, 'receiver' | 'amount' | 'mode' | 'photo' | 'signature' | 'redo' | 'cameraAt'>
 >;
+
+/**
+ * A delivery parked to be made again (its photo or signature refused), as the draft of its stop
+ * needs it: which part, the refused photo's file, and the fields it went with.
+ */
+export interface RefusedProof {
+  readonly tripId: string;
+  readonly redo: PodRedo;
+  readonly photo: string | null;
+  readonly receiver: string | null;
+  readonly amount: string | null;
+  readonly method: string | null;
+}
+
+/** The proof of a delivery job parked to be made again (see `redoIn`), or null for any other job. */
+export function refusedProofOf(job: Pick<OutboxJob, 'subject' | 'lastError' | 'files' | 'body'>) {
+  const redo = redoIn(job.lastError);
+  if (!redo) return null;
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(job.body);
+    if (typeof parsed === 'object' && parsed !== null) body = parsed as Record<string, unknown>;
+  } catch {
+    // The fields are then unknown; the part to make again is not.
+  }
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const proof: RefusedProof = {
+    tripId: job.subject,
+    redo,
+    photo: filesOf(job).photo ?? null,
+    receiver: text(body.receiver_name),
+    amount: text(body.amount_collected),
+    method: text(body.payment_method),
+  };
+  return proof;
+}
 
 /** A redo the backend asked for, told as it happens. */
 export interface RedoNotice {
@@ -161,14 +199,16 @@ export class PodDrafts {
 
   /**
    * The trip is over: the drafts of its stops not handed to the outbox go, with their photos (a
-   * stop that failed or was left open can be delivered no more).
+   * stop that failed or was left open can be delivered no more). A delivery the backend refused
+   * for its photo or signature is still to be made again (the finish waits for it): its draft
+   * stays.
    */
   async dropTrip(owner: string, tripId: string): Promise<void> {
     const t = this.db.podDrafts;
     const rows = await this.db.orm
       .select()
       .from(t)
-      .where(and(eq(t.owner, owner), eq(t.tripId, tripId), isNull(t.handedAt)));
+      .where(and(eq(t.owner, owner), eq(t.tripId, tripId), isNull(t.handedAt), isNull(t.redo)));
     for (const r of rows) await this.drop(owner, r.stopId);
   }
 
@@ -181,36 +221,83 @@ export class PodDrafts {
   }
 
   /**
-   * The backend refused the stop's delivery. For the photo or the signature alone, the draft
-   * takes the proof back without that part (the caller discards the job) and the driver is told
-   * what to redo; the receiver, the cash and the other part stay. Any other refusal leaves the
-   * job parked for the driver to try again or discard, and the draft goes. Gives whether the
-   * draft took the proof back.
+   * The backend refused the stop's delivery. For the photo or the signature alone (`proof`), the
+   * draft takes the proof back without that part, and the driver is told what to make again; the
+   * receiver, the cash and the other part stay, and the draft stays a redo (`redo`) until the
+   * delivery made again has reached the backend. A stop without a draft (its delivery stored by
+   * an older version of the app) gets one from the delivery's own fields. A draft not handed over
+   * any more is the driver's already, and stays as it is. Any other refusal (`proof` null) leaves
+   * the job parked for the driver to try again or discard, and the draft goes.
    */
-  async refused(owner: string, stopId: string, field: string | null | undefined): Promise<boolean> {
-    const t = this.db.podDrafts;
+  async refused(owner: string, stopId: string, proof: RefusedProof | null): Promise<void> {
     const row = await this.get(owner, stopId);
-    if (!row || !row.handedAt) return false;
-    const mine = and(eq(t.owner, owner), eq(t.stopId, stopId));
-    const redo = redoOf(field ?? null);
-    if (!redo) {
-      await this.db.orm.delete(t).where(mine);
-      return false;
+    if (!proof) {
+      if (row?.handedAt) await this.remove(owner, stopId);
+      return;
     }
+    if (!row) return this.fromJob(owner, stopId, proof);
+    if (!row.handedAt) return;
+    await this.takeBackWithout(owner, stopId, row, proof.redo);
+  }
+
+  /**
+   * Brings the stop's draft in line with its delivery parked to be made again, when the app ended
+   * between two steps: a draft still handed over with the refused proof (ended before `refused`)
+   * is taken back as `refused` would have; one handed over with a proof made again since (ended
+   * before the new delivery was stored) is only taken back, with everything in it; a missing one
+   * is made from the delivery's fields. A photo is the refused one when it is the job's file; a
+   * signature can't be told apart, so a draft that is a redo already keeps the one it has: a
+   * receiver who has left cannot sign a third time.
+   */
+  async reclaim(owner: string, stopId: string, proof: RefusedProof): Promise<void> {
+    const row = await this.get(owner, stopId);
+    if (!row) return this.fromJob(owner, stopId, proof);
+    if (!row.handedAt) return;
+    const refusedKept =
+      proof.redo === 'photo' ? row.photo === proof.photo : row.redo !== 'signature';
+    if (refusedKept) await this.takeBackWithout(owner, stopId, row, proof.redo);
+    else await this.takeBack(owner, stopId);
+  }
+
+  private async takeBackWithout(
+    owner: string,
+    stopId: string,
+    row: PodDraft,
+    redo: PodRedo,
+  ): Promise<void> {
+    const t = this.db.podDrafts;
     await this.db.orm
       .update(t)
       .set({
         handedAt: null,
         redo,
-        // The refused part goes; the job's files go with the job.
+        // The refused part goes; its file is the parked job's until the job is made again.
         photo: redo === 'photo' ? null : row.photo,
         signature:
           redo === 'signature' ? null : row.signature ? JSON.stringify(row.signature) : null,
         updatedAt: this.clock.now(),
       })
-      .where(mine);
+      .where(and(eq(t.owner, owner), eq(t.stopId, stopId)));
     this.redos.add({ owner, tripId: row.tripId, stopId, redo });
-    return true;
+  }
+
+  private async fromJob(owner: string, stopId: string, proof: RefusedProof): Promise<void> {
+    const mode =
+      proof.method === 'cash' ? 'other' : proof.method === 'transfer' ? 'transfer' : 'none';
+    await this.save(owner, proof.tripId, stopId, {
+      receiver: proof.receiver,
+      amount: proof.amount,
+      mode: proof.method === null ? null : mode,
+      // A signature-only redo sends the photo the job has again.
+      photo: proof.redo === 'signature' ? proof.photo : null,
+      redo: proof.redo,
+    });
+    this.redos.add({ owner, tripId: proof.tripId, stopId, redo: proof.redo });
+  }
+
+  private async remove(owner: string, stopId: string): Promise<void> {
+    const t = this.db.podDrafts;
+    await this.db.orm.delete(t).where(and(eq(t.owner, owner), eq(t.stopId, stopId)));
   }
 
   /** The latest draft of `owner` whose camera was opened and has not answered. */

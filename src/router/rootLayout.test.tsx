@@ -42,11 +42,11 @@ let world: SessionWorld | undefined;
 const ordersMounts: string[] = [];
 
 function OrdersPage() {
-  const orders = useWatch(ordersProvider);
+  const orders = useWatch(ordersProvider(''));
   useEffect(() => {
     ordersMounts.push('mounted');
   }, []);
-  return <Text testID="orders-page">{orders.value?.length ?? 0}</Text>;
+  return <Text testID="orders-page">{orders.value?.items.length ?? 0}</Text>;
 }
 
 const page = (id: string) =>

@@ -303,3 +303,81 @@ describe('tenant isolation', () => {
     expect(live).toEqual([]);
   });
 });
+
+describe('open orders and customers, a page at a time', () => {
+  let s: TestServer;
+  let mgr: string;
+  beforeAll(async () => {
+    s = await startServer();
+    mgr = await s.login('pengurus@dalvara.test');
+  });
+  afterAll(() => s.close());
+
+  type Page = { data: Record<string, unknown>[]; total?: number; next_offset?: number | null };
+  const page = async (path: string, token = mgr) => (await s.get(path, token)).body as Page;
+
+  test.each([
+    ['/manager/orders?status=open', 'order_no'],
+    ['/manager/customers', 'name'],
+  ])(
+    '%s: the pages, read one after another, are the whole list in its order',
+    async (path, key) => {
+      const whole = await page(path);
+      expect(whole.total).toBeUndefined();
+      const sep = path.includes('?') ? '&' : '?';
+      const seen: unknown[] = [];
+      let offset: number | null = 0;
+      while (offset !== null) {
+        const p: Page = await page(`${path}${sep}limit=3&offset=${offset}`);
+        expect(p.total).toBe(whole.data.length);
+        expect(p.data.length).toBeLessThanOrEqual(3);
+        seen.push(...p.data.map((r) => r[key]));
+        offset = p.next_offset ?? null;
+      }
+      expect(seen).toEqual(whole.data.map((r) => r[key]));
+    },
+  );
+
+  test('orders are found by number, customer or area, as typed, in any case', async () => {
+    const open = (await page('/manager/orders?status=open')).data;
+    const [first] = open;
+    const find = async (q: string) =>
+      (await page(`/manager/orders?status=open&limit=50&q=${encodeURIComponent(q)}`)).data;
+    const byNo = await find(String(first.order_no).slice(-3));
+    expect(byNo.map((o) => o.id)).toContain(first.id);
+    const byName = await find(String(first.name).toUpperCase());
+    expect(byName.every((o) => o.name === first.name)).toBe(true);
+    expect(byName.length).toBeGreaterThan(0);
+    const area = 'Sentul';
+    const byArea = await find(area.toLowerCase());
+    expect(byArea.length).toBeGreaterThan(0);
+    expect(byArea.every((o) => String(o.address).includes(area))).toBe(true);
+    // The search text's own wildcards are taken as they are.
+    expect(await find('%')).toEqual([]);
+    expect(await find('_')).toEqual([]);
+  });
+
+  test('customers are found by name or phone; another business finds none of them', async () => {
+    const all = (await page('/manager/customers')).data;
+    const one = all[4];
+    const q = encodeURIComponent(String(one.name).slice(0, 6));
+    expect((await page(`/manager/customers?limit=20&q=${q}`)).data.map((c) => c.id)).toContain(
+      one.id,
+    );
+    const phone = encodeURIComponent(String(one.phone).slice(-4));
+    expect((await page(`/manager/customers?limit=20&q=${phone}`)).data.map((c) => c.id)).toContain(
+      one.id,
+    );
+    const north = await s.login('pengurus@utara.test');
+    const full = encodeURIComponent(String(one.name));
+    expect((await page(`/manager/customers?limit=20&q=${full}`)).data).toHaveLength(1);
+    expect((await page(`/manager/customers?limit=20&q=${full}`, north)).data).toEqual([]);
+  });
+
+  test.each(['limit=0', 'limit=201', 'limit=x', 'limit=5&offset=-1', 'limit=5&offset=1.5'])(
+    'a page asked as %s is refused',
+    async (query) => {
+      expect((await s.get(`/manager/orders?status=open&${query}`, mgr)).status).toBe(422);
+    },
+  );
+});

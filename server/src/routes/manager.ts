@@ -22,6 +22,36 @@ import {
 type Q = { Querystring: Record<string, string | undefined> };
 type P = { Params: { id: string } };
 
+/** The most rows one page of a list may hold. */
+const MAX_PAGE = 200;
+
+/**
+ * The page a list request asks for: none (the whole list, as older builds read it) when it
+ * gives no `limit`; otherwise `limit` rows (1 to 200) from `offset` on, and the search text `q`
+ * as a LIKE pattern that matches it anywhere, its own % and _ taken literally.
+ */
+function pageOf(query: Record<string, string | undefined>): {
+  limit: number;
+  offset: number;
+  like: string;
+} | null {
+  const q = (query.q ?? '').trim().toLowerCase().slice(0, 100);
+  const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  if (query.limit === undefined) return q === '' ? null : { limit: -1, offset: 0, like };
+  const limit = Number(query.limit);
+  const offset = Number(query.offset ?? '0');
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE) throw invalid('limit');
+  if (!Number.isInteger(offset) || offset < 0) throw invalid('offset');
+  return { limit, offset, like };
+}
+
+/** A page of rows with the count of all that match and where the next page starts (or null). */
+function pageJson<T>(rows: T[], total: number, page: { limit: number; offset: number } | null) {
+  if (!page || page.limit < 0) return { data: rows };
+  const next = page.offset + rows.length < total ? page.offset + rows.length : null;
+  return { data: rows, total, next_offset: next };
+}
+
 function tenantTrip(ctx: Ctx, tenantId: string, id: string): Row {
   const t = one(ctx.db, 'SELECT * FROM trips WHERE id = ? AND tenant_id = ?', id, tenantId);
   if (!t) throw notFound();
@@ -383,16 +413,25 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const a = requireManager(req, 'orders.view');
     const status = req.query.status ?? 'open';
     if (!/^[a-z_]{1,20}$/.test(status)) throw invalid('status');
+    const page = pageOf(req.query);
+    // An order is found by its number, its customer or where it goes.
+    const where = `FROM orders o JOIN customers c ON c.id = o.customer_id
+       WHERE o.tenant_id = ? AND (? = 'all' OR o.status = ?)
+         AND (? = '%%' OR lower(o.order_no) LIKE ? ESCAPE '\\' OR lower(c.name) LIKE ? ESCAPE '\\'
+              OR lower(COALESCE(c.address, '')) LIKE ? ESCAPE '\\')`;
+    const like = page?.like ?? '%%';
+    const args = [a.tenantId, status, status, like, like, like, like];
     const rows = all(
       db,
-      `SELECT o.*, c.name, c.address FROM orders o JOIN customers c ON c.id = o.customer_id
-       WHERE o.tenant_id = ? AND (? = 'all' OR o.status = ?) ORDER BY o.due_date, o.order_no`,
-      a.tenantId,
-      status,
-      status,
+      `SELECT o.*, c.name, c.address ${where} ORDER BY o.due_date, o.order_no
+       LIMIT ? OFFSET ?`,
+      ...args,
+      page?.limit ?? -1,
+      page?.offset ?? 0,
     );
-    return {
-      data: rows.map((o) => ({
+    const total = page ? num(one(db, `SELECT COUNT(*) AS n ${where}`, ...args)?.n) : rows.length;
+    return pageJson(
+      rows.map((o) => ({
         id: str(o.id),
         order_no: str(o.order_no),
         name: str(o.name),
@@ -401,21 +440,33 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
         due_date: strOrNull(o.due_date),
         status: str(o.status),
       })),
-    };
+      total,
+      page,
+    );
   });
 
-  app.get(`${API}/manager/customers`, async (req) => {
+  app.get<Q>(`${API}/manager/customers`, async (req) => {
     const a = requireManager(req);
     if (!['orders.edit', 'trips.edit', 'routes.edit'].some((k) => can(a.permissions, k))) {
       throw new HttpError(403, 'forbidden', { permission: 'routes.edit' });
     }
+    const page = pageOf(req.query);
+    // A customer is found by name, phone or address.
+    const where = `FROM customers WHERE tenant_id = ?
+       AND (? = '%%' OR lower(name) LIKE ? ESCAPE '\\' OR COALESCE(phone, '') LIKE ? ESCAPE '\\'
+            OR lower(COALESCE(address, '')) LIKE ? ESCAPE '\\')`;
+    const like = page?.like ?? '%%';
+    const args = [a.tenantId, like, like, like, like];
     const rows = all(
       db,
-      'SELECT * FROM customers WHERE tenant_id = ? ORDER BY name COLLATE NOCASE',
-      a.tenantId,
+      `SELECT * ${where} ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`,
+      ...args,
+      page?.limit ?? -1,
+      page?.offset ?? 0,
     );
-    return {
-      data: rows.map((c) => ({
+    const total = page ? num(one(db, `SELECT COUNT(*) AS n ${where}`, ...args)?.n) : rows.length;
+    return pageJson(
+      rows.map((c) => ({
         id: str(c.id),
         name: str(c.name),
         phone: strOrNull(c.phone),
@@ -423,7 +474,9 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
         lat: numOrNull(c.lat),
         lng: numOrNull(c.lng),
       })),
-    };
+      total,
+      page,
+    );
   });
 
   app.get(`${API}/manager/vehicles`, async (req) => {

@@ -2,6 +2,7 @@ import {
   DvTheme,
   SpringCurve,
   avatarTone,
+  contrastRatio,
   darkColors,
   lightColors,
   lorryColor,
@@ -50,6 +51,19 @@ describe('status tones', () => {
     expect([lightColors.danger, darkColors.danger]).toEqual(['#C2410C', '#FDA97E']);
     expect(lightColors.toastError).toBe(lightColors.tone.failed.fg);
   });
+
+  test.each([
+    ['light', lightColors],
+    ['dark', darkColors],
+  ] as const)(
+    'every tone of the %s palette is readable as small text (4.5:1 at least)',
+    (_n, c) => {
+      const low = Object.entries(c.tone)
+        .map(([name, tone]) => [name, Math.floor(contrastRatio(tone.fg, tone.bg) * 100) / 100])
+        .filter(([, ratio]) => (ratio as number) < 4.5);
+      expect(low).toEqual([]);
+    },
+  );
 
   test.each([
     [0, 'brand'],

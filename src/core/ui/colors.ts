@@ -121,7 +121,7 @@ export const lightColors: DvColors = {
     running: { bg: '#D7EFEC', fg: '#0F4C48' },
     neutral: { bg: '#EFEDE7', fg: '#5B6664' },
     arrived: { bg: '#E8EEFC', fg: '#1D4ED8' },
-    done: { bg: '#E8F6EC', fg: '#15803D' },
+    done: { bg: '#EBF7EE', fg: '#15803D' },
     skipped: { bg: '#FFF5E3', fg: '#8A5205' },
     failed: failedLight,
     brand: { bg: '#E1F2EF', fg: '#0F766E' },
@@ -227,6 +227,21 @@ export function avatarTone(c: DvColors, i: number): Tone {
 export function lorryColor(c: DvColors, i: number): string {
   const n = c.lorries.length;
   return c.lorries[(((Math.trunc(i) || 0) % n) + n) % n];
+}
+
+/** Relative luminance of a "#RRGGBB" colour, 0 (black) to 1 (white), as WCAG reckons it. */
+export function relativeLuminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG contrast ratio of two "#RRGGBB" colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
 }
 
 /** `#RRGGBB` with an opacity, as an rgba() text. */

@@ -10,9 +10,11 @@
  */
 export {
   avatarTone,
+  contrastRatio,
   darkColors,
   lightColors,
   lorryColor,
+  relativeLuminance,
   stopTone,
   tripTone,
   withAlpha,

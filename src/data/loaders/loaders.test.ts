@@ -18,6 +18,7 @@ import {
 import { sendJson, type TestHandler } from '@/testing/httpServer';
 
 import { tripsQuery } from './managerLoaders';
+import { Paged } from './pagedList';
 
 let h: LoaderHarness | undefined;
 afterEach(async () => {
@@ -56,8 +57,18 @@ const loaders: [string, Loader, string, string][] = [
     'manager/trips/2025-03-05',
   ],
   ['manager trip', managerTripProvider('t7'), 'GET /manager/trips/t7', 'manager/trip/t7'],
-  ['orders', ordersProvider, 'GET /manager/orders?status=open', 'manager/orders'],
-  ['customers', customersProvider, 'GET /manager/customers', 'manager/customers'],
+  [
+    'orders',
+    ordersProvider(''),
+    'GET /manager/orders?status=open&limit=60&offset=0',
+    'manager/orders',
+  ],
+  [
+    'customers',
+    customersProvider(''),
+    'GET /manager/customers?limit=60&offset=0',
+    'manager/customers',
+  ],
   ['vehicles', vehiclesProvider, 'GET /manager/vehicles', 'manager/vehicles'],
   ['drivers', driversProvider, 'GET /manager/drivers', 'manager/drivers'],
   [
@@ -102,7 +113,9 @@ describe('paths, queries and cache keys', () => {
       'planned',
       [],
     ]);
-    for (const v of [rest[0], rest[1], rest[2], ...rest.slice(4)]) expect(v).toEqual([]);
+    for (const v of [rest[0], rest[1], rest[2], ...rest.slice(4)]) {
+      expect(v instanceof Paged ? v.items : v).toEqual([]);
+    }
   });
 
   test('the cache is kept per owner: another user never sees the first user’s entry', async () => {
@@ -192,7 +205,7 @@ describe('decoding and order', () => {
     ]);
   });
 
-  test('customers by lower-cased name; orders, vehicles, drivers and settlements in server order', async () => {
+  test('customers, orders, vehicles, drivers and settlements in server order', async () => {
     const named = (...names: string[]) => names.map((name, i) => ({ id: `${i}`, name }));
     h = await loaderHarness(
       byPath({
@@ -206,13 +219,14 @@ describe('decoding and order', () => {
         '/manager/settlements': [{ id: 's2' }, { id: 's1' }],
       }),
     );
-    expect((await read(customersProvider)).map((c) => c.name)).toEqual([
-      'ali baba',
+    // The backend sorts customers by name: a list read a page at a time cannot be sorted here.
+    expect((await read(customersProvider(''))).items.map((c) => c.name)).toEqual([
+      'kedai Bunga',
       'Ali Maju',
       'Kedai Aman',
-      'kedai Bunga',
+      'ali baba',
     ]);
-    expect((await read(ordersProvider)).map((o) => o.id)).toEqual(['o2', 'o1']);
+    expect((await read(ordersProvider(''))).items.map((o) => o.id)).toEqual(['o2', 'o1']);
     expect((await read(vehiclesProvider)).map((v) => v.id)).toEqual(['v2', 'v1']);
     expect((await read(driversProvider)).map((d) => d.id)).toEqual(['d2', 'd1']);
     expect((await read(settlementsProvider)).map((s) => s.id)).toEqual(['s2', 's1']);

@@ -4,7 +4,12 @@ import { isJsonMap, rowsOf } from '@/data/models/json';
 import { Customer, DashboardKpi, Driver, LivePos, Order, Vehicle } from '@/data/models/manager';
 import { Trip, TripDetail } from '@/data/models/trip';
 
+import { pagedList } from './pagedList';
 import { placeholderDetail, sortManagerTrips } from './trips';
+
+/** Rows per page of the long lists: a few screens' worth. */
+export const ORDERS_PAGE = 60;
+export const CUSTOMERS_PAGE = 60;
 
 /** Today's figures and the seven-day chart of the manager's home. */
 export const dashboardLoader = cacheFirst<DashboardKpi>({
@@ -52,28 +57,24 @@ export const managerTripLoader = cacheFirst<TripDetail, string>({
   empty: placeholderDetail,
 });
 
-/** Open orders, in the order the backend gives them. */
-export const ordersLoader = cacheFirst<Order[]>({
+/**
+ * Open orders, in the order the backend gives them (by due date), a page at a time; searched by
+ * number, customer or area on the backend. A business has thousands: never read whole.
+ */
+export const ordersLoader = pagedList<Order>({
   path: DalvaraPaths.managerOrders,
   query: { status: 'open' },
   key: 'manager/orders',
-  decode: (json) => rowsOf(json).map((row) => Order.fromMap(row)),
-  empty: () => [],
+  decodeRow: (row) => Order.fromMap(row),
+  pageSize: ORDERS_PAGE,
 });
 
-/** Customers, alphabetically regardless of case. */
-export const customersLoader = cacheFirst<Customer[]>({
+/** Customers, alphabetically regardless of case, a page at a time; searched on the backend. */
+export const customersLoader = pagedList<Customer>({
   path: DalvaraPaths.managerCustomers,
   key: 'manager/customers',
-  decode: (json) => {
-    const keyed = rowsOf(json).map((row) => {
-      const customer = Customer.fromMap(row);
-      return { customer, sortKey: customer.name.toLowerCase() };
-    });
-    keyed.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
-    return keyed.map((k) => k.customer);
-  },
-  empty: () => [],
+  decodeRow: (row) => Customer.fromMap(row),
+  pageSize: CUSTOMERS_PAGE,
 });
 
 /** Lorries with their papers, in the order the backend gives them. */

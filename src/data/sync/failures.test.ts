@@ -3,7 +3,7 @@ import { ApiClient } from '@/data/api/apiClient';
 import { ApiError } from '@/data/api/apiError';
 import { nodeFileParts } from '@/data/api/filePartsNode';
 
-import { SERVER_FAILURE_LIMIT, classifyFailure } from './failures';
+import { SERVER_FAILURE_LIMIT, classifyFailure, redoPart } from './failures';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -136,3 +136,30 @@ test('no answer at all is temporary however often it happens', () => {
     'temporary',
   ]);
 });
+
+/** What of a refused write is made again: a delivery's photo or signature the API named alone. */
+test.each<[string, string, ApiError, 'photo' | 'signature' | null]>([
+  ['its photo refused', 'stop.done', refusal(422, { field: 'photo' }), 'photo'],
+  ['its signature refused', 'stop.done', refusal(422, { field: 'signature' }), 'signature'],
+  ['its photo too large', 'stop.done', refusal(413, { field: 'photo' }, 'too_large'), 'photo'],
+  ['its amount refused', 'stop.done', refusal(422, { field: 'amount_collected' }), null],
+  ['refused with no part named', 'stop.done', refusal(422, {}), null],
+  ['a stop delivered by another driver', 'stop.done', refusal(409, {}, 'stop_closed'), null],
+  ['a skip naming a photo', 'stop.close', refusal(422, { field: 'photo' }), null],
+  [
+    'a page in between naming a photo',
+    'stop.done',
+    new ApiError({ code: 'invalid', statusCode: 422, details: { field: 'photo' } }),
+    null,
+  ],
+])('a delivery %s: %s -> %s', (_, kind, e, part) => {
+  expect(redoPart(e, { kind })).toBe(part);
+});
+
+function refusal(status: number, details: Record<string, unknown>, code = 'invalid'): ApiError {
+  return ApiError.fromResponse(status, {
+    error: code,
+    message: 'Tidak sah / Not valid',
+    ...details,
+  });
+}

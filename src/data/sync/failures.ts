@@ -115,6 +115,31 @@ export function refusalHolds(e: ApiError, job: { subject: string; kind: string }
   return e.details.trip_gone !== true && e.statusCode !== 404;
 }
 
+/** A part of a delivery's proof that the backend may refuse on its own. */
+export type ProofPart = 'photo' | 'signature';
+
+/**
+ * The part of a delivery's proof the backend refused alone (its photo or its signature, named by
+ * the refusal's `field`), or null. The rest of the proof stands: the delivery is made again with
+ * that part taken anew, in the place of the refused one in the queue, and until then it holds its
+ * trip's later writes as any refused write does (the finish would close its stop as skipped).
+ */
+export function redoPart(e: ApiError, job: { kind: string }): ProofPart | null {
+  if (job.kind !== 'stop.done' || !e.fromApi || e.statusCode < 400 || e.statusCode >= 500)
+    return null;
+  const field = e.details.field;
+  return field === 'photo' || field === 'signature' ? field : null;
+}
+
+/**
+ * The part of the proof a parked delivery waits to have made again (the stored `lastError` of a
+ * job parked with `redo`, see `redoPart`), or null for any other parked job.
+ */
+export function redoIn(lastError: string | null | undefined): ProofPart | null {
+  const v = parsedError(lastError)?.redo;
+  return v === 'photo' || v === 'signature' ? v : null;
+}
+
 /**
  * Whether a parked job was parked because the API kept failing it with its own 500 (the stored
  * `lastError` of a job parked with `server`): it is tried again by itself once the API answers
@@ -135,15 +160,18 @@ export function holdsSubject(lastError: string | null | undefined): boolean {
 
 /** Whether a parked job's stored `lastError` carries `flag` set to true; a damaged text does not. */
 function parkedWith(lastError: string | null | undefined, flag: 'holds' | 'server'): boolean {
-  if (!lastError) return false;
+  return parsedError(lastError)?.[flag] === true;
+}
+
+/** A parked job's stored `lastError` as the object it holds, or null (none, or damaged). */
+function parsedError(lastError: string | null | undefined): Record<string, unknown> | null {
+  if (!lastError) return null;
   try {
     const parsed: unknown = JSON.parse(lastError);
-    return (
-      typeof parsed === 'object' &&
-      parsed !== null &&
-      (parsed as Record<string, unknown>)[flag] === true
-    );
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
   } catch {
-    return false;
+    return null;
   }
 }

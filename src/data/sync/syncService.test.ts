@@ -335,9 +335,11 @@ describe('SyncService', () => {
       await outbox.enqueue('u1', write(0, { kind: 'trip.finish', path: finish }));
       await outbox.enqueue('u1', write(2, { subject: 't2' }));
     };
+    // Refused for its amount: tried again or discarded. (One refused for its photo or signature
+    // alone is made again, see below.)
     const refusal = {
       status: 422,
-      body: { error: 'invalid', message: 'Tidak sah / Not valid', field: 'photo' },
+      body: { error: 'invalid', message: 'Tidak sah / Not valid', field: 'amount_collected' },
     };
 
     // The finish closes every stop the backend still has open: sent past a refused delivery,
@@ -360,7 +362,7 @@ describe('SyncService', () => {
         expect(refusalIn(byPath.get(done)!.lastError)).toEqual({
           code: 'invalid',
           message: 'Tidak sah / Not valid',
-          details: { field: 'photo' },
+          details: { field: 'amount_collected' },
         });
 
         service = build();

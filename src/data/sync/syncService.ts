@@ -13,9 +13,12 @@ import {
   isTemporary,
   isServerFailure,
   parkedForServer,
+  redoIn,
+  redoPart,
   refusalHolds,
   serverFailuresWith,
   temporaryMark,
+  type ProofPart,
 } from './failures';
 import { SyncResult } from './syncResult';
 import { WriteResult, type Refusal } from './writeResult';
@@ -30,7 +33,10 @@ export interface SyncServiceDeps {
   beforeFlush: (force: boolean) => Promise<unknown>;
   /** Called after each job has been sent and deleted. */
   onSent: (job: OutboxJob, answer: unknown) => void;
-  /** Called after a job was refused and parked as failed; the run waits for it. */
+  /**
+   * Called after a job was refused and parked as failed (the job as parked, its `lastError`
+   * included); the run waits for it.
+   */
   onRefused?: (job: OutboxJob, refusal: Refusal) => void | Promise<void>;
   /** The phone's clock: back-off. */
   clock: Clock;
@@ -281,8 +287,13 @@ export class SyncService {
     // Subjects whose first pending job does not go in this run: their later jobs stay behind it.
     const blocked = new Set<string>();
     // Of those, the ones behind a refused write that waits for the user's decision: their jobs
-    // are told so, not that they wait for the network.
-    const decide = new Set<string>();
+    // are told so, not that they wait for the network (and which decision: a delivery to make
+    // again, or a write to try again or discard).
+    const decide = new Map<string, WriteResult>();
+    const decideFor = (job: OutboxJob) => {
+      if (!decide.has(job.subject))
+        decide.set(job.subject, redoIn(job.lastError) ? WriteResult.heldForRedo : WriteResult.held);
+    };
     // A refused write may still go ("Try again"), and one parked because the API kept failing it
     // may go once the server is mended (by itself too): its trip's later writes wait for it, so a
     // finish cannot overtake it.
@@ -290,7 +301,7 @@ export class SyncService {
     for (const job of parked) {
       if (holdsSubject(job.lastError)) {
         blocked.add(job.subject);
-        decide.add(job.subject);
+        decideFor(job);
       }
     }
     // Answered "in_progress" and not asked again yet.
@@ -325,7 +336,8 @@ export class SyncService {
         if (this.ownerOf() !== owner) return stop();
         if (held.has(job.subject)) {
           behind.add(job);
-          if (decide.has(job.subject)) outcomes.set(job.clientId, WriteResult.held);
+          const why = decide.get(job.subject);
+          if (why) outcomes.set(job.clientId, why);
           continue;
         }
         const backingOff =
@@ -388,11 +400,12 @@ export class SyncService {
             outcomes,
             holds,
             server,
+            holds ? redoPart(e, job) : null,
           );
           if (holds) {
             blocked.add(job.subject);
             held.add(job.subject);
-            decide.add(job.subject);
+            decideFor(job);
           }
           failed++;
           continue;
@@ -455,6 +468,7 @@ export class SyncService {
         outcomes,
         holds,
         isServerFailure(e),
+        holds ? redoPart(e, job) : null,
       );
       return holds ? 'held' : 'refused';
     }
@@ -507,18 +521,25 @@ export class SyncService {
     outcomes.set(job.clientId, WriteResult.queued);
   }
 
+  /**
+   * Parks a refused job, told to `onRefused` as parked; a delivery refused for its photo or
+   * signature alone is parked to be made again (`redo`), in its place.
+   */
   private async refuse(
     job: OutboxJob,
     refusal: Refusal,
     outcomes: Map<string, WriteResult>,
     holds = false,
     server = false,
+    redo: ProofPart | null = null,
   ): Promise<void> {
-    await this.outbox.refuse(job, refusal.code, refusal.message, {
+    job.lastError = await this.outbox.refuse(job, refusal.code, refusal.message, {
       holds,
       server,
+      redo,
       details: refusal.details,
     });
+    job.state = 'failed';
     outcomes.set(job.clientId, WriteResult.refused(refusal));
     // Told before the run goes on, so whoever keeps a part of the write can act on it first.
     try {

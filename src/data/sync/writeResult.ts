@@ -3,7 +3,7 @@ import { ApiError } from '@/data/api/apiError';
 /**
  * How one write went: its own job, whatever else the sync run did. "held": stored, and waiting
  * behind an earlier write of its trip that the backend refused, until the user tries that one
- * again or discards it.
+ * again (a delivery refused for its photo or signature: makes it again) or discards it.
  */
 export type WriteStatus = 'sent' | 'queued' | 'held' | 'refused' | 'failedLocally';
 
@@ -72,6 +72,11 @@ export class WriteResult {
     readonly refusal: Refusal | null = null,
     /** The local failure; set only when `status` is "failedLocally". */
     readonly error: unknown = null,
+    /**
+     * "held" behind an earlier delivery of its trip whose photo or signature has to be made
+     * again (not one to try again or discard).
+     */
+    readonly waitsForRedo = false,
   ) {
     Object.freeze(this);
   }
@@ -79,6 +84,7 @@ export class WriteResult {
   static readonly sent = new WriteResult('sent');
   static readonly queued = new WriteResult('queued');
   static readonly held = new WriteResult('held');
+  static readonly heldForRedo = new WriteResult('held', null, null, true);
 
   static refused(refusal: Refusal): WriteResult {
     const { code, message, details } = refusal;

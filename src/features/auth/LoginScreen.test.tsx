@@ -80,6 +80,20 @@ describe.each<Lang>(['ms', 'en'])('sign-in form in %s', (lang) => {
     expect(loginCalls()).toHaveLength(0);
   });
 
+  test("the example address and the remember box speak the screen's language", async () => {
+    await openLogin({ lang });
+    expect(screen.getByTestId('login-email').props.placeholder).toBe(
+      lang === 'en' ? 'name@company.my' : 'nama@syarikat.my',
+    );
+    const remember = screen.getByTestId('login-remember');
+    expect(remember).toHaveAccessibleName(tr(lang, 'auth.remember'));
+    expect(remember).toBeChecked();
+    await act(async () => {
+      fireEvent.press(remember);
+    });
+    expect(remember).not.toBeChecked();
+  });
+
   test('an address typed with spaces is sent trimmed and signs in', async () => {
     const w = await openLogin({ lang });
     await type('login-email', '  mira@lj.my  ');

@@ -137,7 +137,7 @@ export function LoginScreen() {
               testID="login-email"
               value={email}
               onChangeText={setEmail}
-              placeholder="nama@syarikat.my"
+              placeholder={t('auth.emailHint')}
               placeholderTextColor={c.faint}
               keyboardType="email-address"
               autoCapitalize="none"
@@ -192,7 +192,7 @@ export function LoginScreen() {
               testID="login-remember"
               onPress={() => setRemember((r) => !r)}
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: remember }}
+              aria-checked={remember}
               accessibilityLabel={t('auth.remember')}
               style={styles.remember}
             >

@@ -5,12 +5,8 @@ import { useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import {
-  authProvider,
-  failedJobsProvider,
-  pendingJobsProvider,
-} from '@/state/providers';
-import { AvatarDisc, GradientHeader } from '@/widgets/ui';
+import { authProvider, failedJobsProvider, pendingJobsProvider } from '@/state/providers';
+import { AvatarDisc, GradientHeader, useLargeText } from '@/widgets/ui';
 
 import { NotificationsBell } from './NotificationsBell';
 import { RoleSwitch } from './RoleSwitch';
@@ -61,6 +57,7 @@ export function HomeHeader({
   const first = me ? Fmt.firstName(me.name) : '';
   const greeting = t(Fmt.greetingKey(now));
   const both = me != null && me.isDriver && me.isManager;
+  const large = useLargeText();
   const waiting = refused > 0 || pending > 0;
 
   let bell: ReactNode = null;
@@ -90,24 +87,24 @@ export function HomeHeader({
       radius={overlap ? 32 : undefined}
       style={[styles.header, overlap ? styles.overlap : null]}
     >
-      <View style={styles.top}>
-        <View style={styles.words}>
-          <Text numberOfLines={overline === 'business' ? 1 : undefined} style={styles.overline}>
+      {/* Large text: the greeting takes the whole width, its buttons on a line above it. */}
+      <View style={[styles.top, large ? styles.topLarge : null]}>
+        <View style={[styles.words, large ? styles.wordsLarge : null]}>
+          <Text style={styles.overline}>
             {overline === 'date' ? Fmt.dayDate(now, lang) : (me?.tenantName ?? '')}
           </Text>
-          <Text numberOfLines={2} style={styles.greeting}>
-            {first ? `${greeting}, ${first}` : greeting}
-          </Text>
+          <Text style={styles.greeting}>{first ? `${greeting}, ${first}` : greeting}</Text>
         </View>
         {bell}
         <Pressable
           testID="home-avatar"
           onPress={onProfile}
           accessibilityRole="button"
-          accessibilityLabel={t('nav.profile')}
           style={({ pressed }) => ({ opacity: pressed ? 0.8 : 1 })}
         >
+          {/* The picture names the button: its initials are no words to say. */}
           <AvatarDisc
+            label={t('nav.profile')}
             name={me?.name ?? ''}
             size={48}
             background={c.tone.gold.bg}
@@ -121,9 +118,7 @@ export function HomeHeader({
           {pill !== '' ? (
             <View testID="home-pill" style={styles.pill}>
               <View style={styles.pillDot} />
-              <Text numberOfLines={1} style={styles.pillText}>
-                {pill}
-              </Text>
+              <Text style={styles.pillText}>{pill}</Text>
             </View>
           ) : null}
           {both ? <RoleSwitch surface={false} /> : null}
@@ -137,6 +132,8 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: 20, gap: 16 },
   overlap: { paddingBottom: 56 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  topLarge: { flexWrap: 'wrap-reverse', justifyContent: 'flex-end' },
+  wordsLarge: { flexGrow: 0, flexShrink: 0, flexBasis: '100%' },
   words: { flex: 1, gap: 2 },
   overline: { fontFamily: DvFonts.bodyLight, fontSize: 14, color: 'rgba(255,255,255,0.82)' },
   greeting: { fontFamily: DvFonts.titleBold, fontSize: 23, lineHeight: 30, color: '#FFFFFF' },

@@ -7,6 +7,7 @@ import { DvRole } from '@/core/prefs/roleController';
 import { DvFonts, Motion, shadows, useDv, useReducedMotion } from '@/core/ui';
 import { authProvider, roleProvider } from '@/state/providers';
 import { tween } from '@/widgets/motion';
+import { chosenState } from '@/widgets/ui';
 
 /**
  * The two roles of a user who holds both, as chips; tapping the other one switches, and the
@@ -73,7 +74,7 @@ function RoleChip({
       onPress={active ? undefined : onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      {...chosenState(active)}
     >
       <Animated.View
         style={[

@@ -4,7 +4,7 @@ import { Fmt } from '@/core/format';
 import { I18n, useLang, useT, type Lang, type TFunction } from '@/core/i18n';
 import { DvFonts, useDv, withAlpha } from '@/core/ui';
 import { StopStatus, type Stop } from '@/data/models/trip';
-import { DvIcon, StopStatusChip } from '@/widgets/ui';
+import { DvIcon, StopStatusChip, useLargeText } from '@/widgets/ui';
 
 // A trip's stop as a row, shown by the driver's Today and the manager's trip page: plain props,
 // nothing read from the container.
@@ -146,6 +146,15 @@ export function StopRow({
   const t = useT();
   const lang = useLang();
   const showChip = stop.isClosed || stop.status === StopStatus.arrived;
+  // Large text: the chip or the amount under the name, which keeps the row's width.
+  const large = useLargeText();
+  const end = showChip ? (
+    <StopStatusChip status={stop.status} small />
+  ) : stop.amountDue > MONEY_EPS ? (
+    <Text style={[styles.rowMoney, { color: c.ink }]}>{Fmt.rm(stop.amountDue)}</Text>
+  ) : (
+    <Text style={[styles.rowNoCash, { color: c.muted }]}>{t('drv.noCash')}</Text>
+  );
   return (
     <Pressable
       testID={`stop-row-${stop.id}`}
@@ -164,20 +173,13 @@ export function StopRow({
     >
       <StopBadge stop={stop} current={current} />
       <View style={styles.rowText}>
-        <Text numberOfLines={1} style={[styles.rowName, { color: c.ink }]}>
-          {stop.name}
-        </Text>
-        <Text numberOfLines={1} style={[styles.rowLine, { color: c.muted }]}>
+        <Text style={[styles.rowName, { color: c.ink }]}>{stop.name}</Text>
+        <Text style={[styles.rowLine, { color: c.muted }]}>
           {stopRowLine(stop, t, lang, driverId)}
         </Text>
+        {large ? end : null}
       </View>
-      {showChip ? (
-        <StopStatusChip status={stop.status} small />
-      ) : stop.amountDue > MONEY_EPS ? (
-        <Text style={[styles.rowMoney, { color: c.ink }]}>{Fmt.rm(stop.amountDue)}</Text>
-      ) : (
-        <Text style={[styles.rowNoCash, { color: c.faint }]}>{t('drv.noCash')}</Text>
-      )}
+      {large ? null : end}
     </Pressable>
   );
 }

@@ -1,11 +1,12 @@
 import { useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { storageFullProvider, trackingProvider } from '@/state/providers';
-import { ErrorNotice } from '@/widgets/ui';
+import { NoticeStrip } from '@/widgets/ui';
 
 /**
  * While a trip is recorded and the phone's storage refuses what is written: the positions are
  * not being kept, and the driver can free some space. Gone with the first write that succeeds.
+ * Pinned above every page (see `pinnedNotices`): it holds wherever the driver is.
  */
 export function StorageFullNote() {
   const t = useT();
@@ -13,6 +14,6 @@ export function StorageFullNote() {
   const recording = useWatch(trackingProvider).value ?? false;
   if (!full || !recording) return null;
   return (
-    <ErrorNotice testID="storage-full-note" text={t('common.storageFullTrack')} icon="warning" />
+    <NoticeStrip testID="storage-full-note" text={t('common.storageFullTrack')} icon="warning" />
   );
 }

@@ -7,6 +7,8 @@ import { langProvider } from '@/state/providers';
 import { DvSheetHost } from '@/widgets/sheet';
 import { ConfirmHost, RootMessenger } from '@/widgets/ui';
 
+import { PinnedNotices } from './PinnedNotices';
+
 function Lang({ children }: { children: ReactNode }) {
   const lang = useWatch(langProvider);
   return <LangScope lang={lang}>{children}</LangScope>;
@@ -31,7 +33,7 @@ export function ScreenScope({
       <MotionScope reduced>
         <DvThemeScope mode={mode}>
           <Lang>
-            <RootMessenger>{children}</RootMessenger>
+            <RootMessenger notices={<PinnedNotices />}>{children}</RootMessenger>
             <DvSheetHost />
             <ConfirmHost />
           </Lang>

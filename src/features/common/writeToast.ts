@@ -21,7 +21,9 @@ export function writeToast(lang: Lang, result: WriteResult, okText?: string | nu
       return;
     case 'held':
       // Not "when there is internet": it waits for the user's decision on an earlier write.
-      toast(tr(lang, 'common.savedHeld'), { error: true });
+      toast(tr(lang, result.waitsForRedo ? 'common.savedHeldRedo' : 'common.savedHeld'), {
+        error: true,
+      });
       return;
     case 'refused':
       toast(refusalText(result.refusal, lang) ?? tr(lang, 'mgr.refused'), { error: true });

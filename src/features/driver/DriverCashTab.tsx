@@ -8,7 +8,6 @@ import { DvFonts, useDv } from '@/core/ui';
 import type { CashTrip, DriverCash } from '@/data/models/trip';
 import { driverCashProvider } from '@/state/providers';
 import { LoadFailed } from '@/features/common/LoadFailed';
-import { OfflineNote } from '@/features/common/OfflineNote';
 import {
   DvCard,
   DvIcon,
@@ -18,6 +17,7 @@ import {
   SkeletonList,
   StatusChip,
   useGuardScroll,
+  useLargeText,
 } from '@/widgets/ui';
 
 import { MONEY_EPS } from '@/features/common/StopRow';
@@ -82,10 +82,7 @@ export function DriverCashTab() {
       }
     >
       <PageHeader title={t('cash.title')} />
-      <View style={styles.body}>
-        <OfflineNote />
-        {body}
-      </View>
+      <View style={styles.body}>{body}</View>
     </ScrollView>
   );
 }
@@ -93,6 +90,9 @@ export function DriverCashTab() {
 function CashBody({ cash }: { cash: DriverCash }) {
   const c = useDv();
   const t = useT();
+  // The figure is already large: with large text it grows less (as Android 14 scales large
+  // text less), so that a whole amount still fits on a line.
+  const large = useLargeText();
   return (
     <>
       <DvCard testID="cash-total" padding={18} style={styles.total}>
@@ -104,9 +104,7 @@ function CashBody({ cash }: { cash: DriverCash }) {
         </View>
         <Text
           testID="cash-in-hand"
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          style={[styles.totalFigure, { color: c.ink }]}
+          style={[styles.totalFigure, large ? styles.totalFigureLarge : null, { color: c.ink }]}
         >
           {Fmt.rm(cash.cash)}
         </Text>
@@ -136,16 +134,15 @@ function CashBody({ cash }: { cash: DriverCash }) {
 
 function CashRow({ trip, index }: { trip: CashTrip; index: number }) {
   const c = useDv();
+  const large = useLargeText();
   const t = useT();
   const lang = useLang();
   return (
     <DvCard testID={`cash-row-${index}`} padding={14}>
-      <View style={styles.row}>
+      <View style={[styles.row, large ? styles.rowColumn : null]}>
         <View style={styles.flex}>
-          <Text numberOfLines={1} style={[styles.tripNo, { color: c.ink }]}>
-            {trip.tripNo}
-          </Text>
-          <Text numberOfLines={1} style={[styles.rowLine, { color: c.muted }]}>
+          <Text style={[styles.tripNo, { color: c.ink }]}>{trip.tripNo}</Text>
+          <Text style={[styles.rowLine, { color: c.muted }]}>
             {`${Fmt.dayDateYmd(trip.date, lang)} · ${t('cash.stopsPaid', { n: trip.stopsPaid })}`}
           </Text>
         </View>
@@ -191,6 +188,7 @@ const styles = StyleSheet.create({
     lineHeight: 42,
     fontVariant: ['tabular-nums'],
   },
+  totalFigureLarge: { fontSize: 24, lineHeight: 30 },
   other: { fontFamily: DvFonts.bodyMedium, fontSize: 14 },
   note: { flexDirection: 'row', gap: 8, borderRadius: 14, padding: 10, alignItems: 'flex-start' },
   noteText: { flex: 1, fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
@@ -200,5 +198,7 @@ const styles = StyleSheet.create({
   tripNo: { fontFamily: DvFonts.titleSemi, fontSize: 15.5 },
   rowLine: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
   rowEnd: { alignItems: 'flex-end', gap: 6 },
+  // Large text: the amount under the trip, never squeezed to a broken number.
+  rowColumn: { flexDirection: 'column', alignItems: 'flex-start' },
   rowMoney: { fontFamily: DvFonts.titleBold, fontSize: 15.5, fontVariant: ['tabular-nums'] },
 });

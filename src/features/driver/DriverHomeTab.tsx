@@ -28,10 +28,9 @@ import {
   tripTrackerProvider,
 } from '@/state/providers';
 import { StopStatus, TripStatus, type Stop, type Trip, type TripDetail } from '@/data/models/trip';
+import { redoIn } from '@/data/sync/failures';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
-import { OfflineNote } from '@/features/common/OfflineNote';
-import { StorageFullNote } from '@/features/common/StorageFullNote';
 import { useInFlight } from '@/features/common/useInFlight';
 import { useNewDay, useToday } from '@/features/common/useToday';
 import { Routes } from '@/router/routes';
@@ -58,6 +57,7 @@ import { TextAction } from '@/widgets/ui/TextAction';
 import { ClockNote } from './ClockNote';
 import { askReason } from './ReasonSheet';
 import { RecordingNotices, askBackgroundOnce } from './RecordingNotices';
+import { RedoNotices } from './RedoNotices';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
 import { collapsedStops } from './stopWindow';
@@ -248,10 +248,9 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
+        <RedoNotices />
         {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
-        <OfflineNote />
         <ClockNote />
-        <StorageFullNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
     </>
@@ -475,7 +474,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
         <TripStatusChip status={trip.status} testID="trip-status" />
       </View>
       <View>
-        <Text testID="trip-title" style={[styles.cardTitle, { color: c.ink }]} numberOfLines={2}>
+        <Text testID="trip-title" style={[styles.cardTitle, { color: c.ink }]}>
           {trip.routeName !== '' ? trip.routeName : trip.tripNo}
         </Text>
         {trip.routeName !== '' ? (
@@ -586,12 +585,13 @@ function withBorder(color: string): string {
 /**
  * A finished trip some of whose work the backend refused: the phone shows it done, but the
  * refused write and the writes waiting behind it (the finish) are for the driver to decide on.
+ * A delivery to make again says so itself (`RedoNotices`).
  */
 function RefusedWork({ tripId }: { tripId: string }) {
   const c = useDv();
   const t = useT();
   const failed = useWatch(failedJobsProvider).value ?? [];
-  if (!failed.some((j) => j.subject === tripId)) return null;
+  if (!failed.some((j) => j.subject === tripId && !redoIn(j.lastError))) return null;
   return (
     <DvCard testID="done-refused" color={c.tone.failed.bg} elevation="none">
       <Text style={[styles.refusedText, { color: c.tone.failed.fg }]}>{t('drv.doneRefused')}</Text>
@@ -680,6 +680,7 @@ export function DoneView({ detail }: { detail: TripDetail }) {
         <Text style={[styles.doneBody, { color: c.white }]}>{t('drv.doneBody')}</Text>
       </View>
       <View style={styles.body}>
+        <RedoNotices notifications />
         <RefusedWork tripId={trip.id} />
         <View style={styles.tiles}>
           <CountTile
@@ -726,10 +727,8 @@ export function DoneView({ detail }: { detail: TripDetail }) {
                 color={s.status === StopStatus.failed ? c.tone.failed.fg : c.tone.skipped.fg}
               />
               <View style={styles.flex}>
-                <Text numberOfLines={1} style={[styles.missName, { color: c.ink }]}>
-                  {s.name}
-                </Text>
-                <Text numberOfLines={2} style={[styles.missWhy, { color: c.muted }]}>
+                <Text style={[styles.missName, { color: c.ink }]}>{s.name}</Text>
+                <Text style={[styles.missWhy, { color: c.muted }]}>
                   {s.failReason && s.failReason.trim() !== ''
                     ? reasonIn(s.failReason, lang)
                     : t(`stop.${s.status}`)}

@@ -1,18 +1,27 @@
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useWatchWhen } from '@/core/container';
+import { useWatch, useWatchWhen } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvFonts, shadows, useDv } from '@/core/ui';
-import { type TrailPoint, tripTrailProvider } from '@/state/providers';
+import { isOnlineProvider, type TrailPoint, tripTrailProvider } from '@/state/providers';
+import { StopRow } from '@/features/common/StopRow';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, StopPin, lorryMarker, stopMarker, type DvMarker } from '@/widgets/dvMap';
-import { DvIcon, ProgressTrack, useInsets } from '@/widgets/ui';
+import { DvIcon, ErrorNotice, PageHeader, ProgressTrack, useInsets } from '@/widgets/ui';
 
 import { useCurrentTrip } from './useCurrentTrip';
 import { LORRY_COLOR, pinKindOf, pinnedStops, progressOf } from './StopScreen';
 
 const NO_TRAIL: readonly TrailPoint[] = [];
+
+/**
+ * Whether the map can be drawn: its streets come over the internet. (A route's map kept on the
+ * phone for offline use would make it drawable offline too: decided here, nowhere else.)
+ */
+export function useMapDrawable(): boolean {
+  return useWatch(isOnlineProvider);
+}
 
 /** Today's trip on a map: every stop in its state, the track and the lorry; a pin opens its stop. */
 export function DriverMapTab() {
@@ -26,6 +35,27 @@ export function DriverMapTab() {
   const pinned = loaded ? pinnedStops(loaded) : [];
   const running = trip?.running ?? false;
   const current = running ? (loaded?.current ?? null) : null;
+  const drawable = useMapDrawable();
+
+  if (!drawable) {
+    // No map to draw: the stops in route order, each opening its stop, as on the map's pins.
+    return (
+      <View testID="driver-map" style={[styles.fill, { backgroundColor: c.page }]}>
+        <PageHeader title={t('nav.map')} />
+        <ScrollView testID="map-offline" contentContainerStyle={styles.offline}>
+          <ErrorNotice testID="map-needs-net" icon="cloudOff" text={t('drv.mapNeedsNet')} />
+          {loaded?.stops.map((s) => (
+            <StopRow
+              key={s.id}
+              stop={s}
+              current={current?.id === s.id}
+              onPress={trip ? () => router.push(Routes.stop(trip.id, s.id)) : undefined}
+            />
+          ))}
+        </ScrollView>
+      </View>
+    );
+  }
 
   if (pinned.length === 0 && trail.length === 0) {
     return (
@@ -87,12 +117,7 @@ export function DriverMapTab() {
             { top: insets.top + 12, backgroundColor: c.surface, boxShadow: shadows(c).float },
           ]}
         >
-          <Text
-            testID="map-pill-text"
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[styles.pillText, { color: c.ink }]}
-          >
+          <Text testID="map-pill-text" style={[styles.pillText, { color: c.ink }]}>
             {pillText}
           </Text>
           <View style={styles.pillBar}>
@@ -106,6 +131,8 @@ export function DriverMapTab() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // Room under the last stop for the navigation bar that floats over the page.
+  offline: { paddingHorizontal: 16, paddingBottom: 120, gap: 10 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   emptyText: { fontFamily: DvFonts.bodyMedium, fontSize: 15, textAlign: 'center' },
   pill: {

@@ -1,4 +1,4 @@
-import { screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 
 import { Fix } from '@/core/location/fix';
 import { gpsBufferProvider } from '@/state/providers';
@@ -136,6 +136,29 @@ describe('map tab', () => {
     expect(screen.getByTestId('map-pill-text')).toHaveTextContent('Ampang pagi');
     expect(screen.queryAllByTestId(/-next$/)).toHaveLength(0);
     expect(screen.queryByTestId('lorry-pin')).toBeNull();
+  });
+
+  test('offline the map says it needs the internet and lists the stops, each opening its stop; back online it is drawn', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [eight('started')];
+    });
+    await w.render('/d');
+    await tap(w.t, 'nav-item-1');
+    await act(async () => w!.t.connectivity.set(false));
+    await flush(w.t);
+    expect(screen.getByTestId('map-needs-net')).toHaveTextContent(
+      "The map needs the internet. Today's stops are below.",
+    );
+    expect(screen.queryByTestId('pin-S3-next')).toBeNull();
+    expect(screen.queryAllByTestId(/^stop-row-S\d$/)).toHaveLength(8);
+    await act(async () => w!.t.connectivity.set(true));
+    await flush(w.t);
+    expect(screen.getByTestId('pin-S3-next')).toBeTruthy();
+    expect(screen.queryByTestId('map-needs-net')).toBeNull();
+    await act(async () => w!.t.connectivity.set(false));
+    await flush(w.t);
+    await tap(w.t, 'stop-row-S5');
+    expect(screen.getByTestId('stop-pill')).toHaveTextContent(/^Stop 5 of 8/);
   });
 
   test('no pins and no track: the no-locations text', async () => {

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { SheetTitle, dvSheet, useSheetClose } from '@/widgets/sheet';
-import { BigButton, DvIcon, type IconName } from '@/widgets/ui';
+import { BigButton, DvIcon, chosenState, type IconName } from '@/widgets/ui';
 
 /** The reasons a stop could not be delivered, in the order shown. */
 export const FAIL_REASONS = [
@@ -60,7 +60,7 @@ export function FailSheet() {
         key={r.key}
         testID={`fail-${r.key.slice(r.key.lastIndexOf('.') + 1)}`}
         accessibilityRole="button"
-        accessibilityState={{ selected }}
+        {...chosenState(selected)}
         accessibilityLabel={t(r.key)}
         onPress={() => {
           setChosen(r.key);
@@ -76,12 +76,7 @@ export function FailSheet() {
         ]}
       >
         <DvIcon name={r.icon} size={20} color={selected ? tone.fg : c.muted} />
-        <Text
-          numberOfLines={2}
-          style={[styles.failTileText, { color: selected ? tone.fg : c.ink }]}
-        >
-          {t(r.key)}
-        </Text>
+        <Text style={[styles.failTileText, { color: selected ? tone.fg : c.ink }]}>{t(r.key)}</Text>
       </Pressable>
     );
   };
@@ -106,7 +101,6 @@ export function FailSheet() {
           placeholderTextColor={c.faint}
           accessibilityLabel={t('drv.failNote')}
           multiline
-          numberOfLines={3}
           maxLength={200}
           style={[
             styles.input,

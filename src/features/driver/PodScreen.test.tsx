@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -59,6 +60,26 @@ test('RM 120 due: full at first; typing 100 switches to other and shows RM 20.00
   await tap(s.t, 'pay-full');
   expect(amountText()).toBe('120.00');
   expect(screen.queryByTestId('pod-diff')).toBeNull();
+});
+
+test('the field being typed in shows a ring; the others do not', async () => {
+  await podFor(50);
+  // The nearest frame round the field that draws a border.
+  const box = (id: string) => {
+    for (let el = screen.getByTestId(id).parent; el; el = el.parent) {
+      const style = StyleSheet.flatten(el.props.style) as { borderWidth?: number } | undefined;
+      if (style?.borderWidth !== undefined) return style;
+    }
+    throw new Error(`no frame round ${id}`);
+  };
+  expect([box('pod-receiver').borderWidth, box('pod-amount').borderWidth]).toEqual([1.5, 1.5]);
+  await act(async () => fireEvent(screen.getByTestId('pod-receiver'), 'focus'));
+  expect([box('pod-receiver').borderWidth, box('pod-amount').borderWidth]).toEqual([2.5, 1.5]);
+  await act(async () => {
+    fireEvent(screen.getByTestId('pod-receiver'), 'blur');
+    fireEvent(screen.getByTestId('pod-amount'), 'focus');
+  });
+  expect([box('pod-receiver').borderWidth, box('pod-amount').borderWidth]).toEqual([1.5, 2.5]);
 });
 
 test('nothing due: mode none, no amount box, no full pill, the step is "Payment"', async () => {
@@ -371,21 +392,29 @@ describe('the proof draft', () => {
     expect(screen.getByTestId('toast-error')).toHaveTextContent(/take it again/);
     expect(screen.getByTestId('step-sign-done')).toBeTruthy();
     expect(screen.getByTestId('pod-receiver').props.value).toBe('Encik Lim');
-    // Nothing waits refused in the notifications; the job and its files are gone.
-    expect(s.t.container.read(failedJobsProvider).value).toEqual([]);
-    expect(podFolder(s)).toEqual([]);
+    // The refused delivery waits in its place, with its files, to be made again (not tried
+    // again with the same picture).
+    const [refused] = s.t.container.read(failedJobsProvider).value ?? [];
+    expect(refused).toMatchObject({ path: '/driver/stops/S1/done', state: 'failed' });
+    expect(podFolder(s)).toHaveLength(2);
     const draft = await s.t.container.read(podDraftsProvider).get('u1', 'S1');
     expect(draft).toMatchObject({ receiver: 'Encik Lim', photo: null, redo: 'photo' });
     expect(draft?.signature?.strokes).toHaveLength(1);
 
-    // Taken again, the delivery goes.
+    // Taken again, the delivery goes in its place, under a key of its own; nothing is left.
     s.backend.refuse.clear();
     s.camera.next = s.files.write('again.jpg', picture('photo.jpg'));
     await tap(s.t, 'pod-photo');
     await tap(s.t, 'pod-finish');
     await flush(s.t);
     expect(s.backend.doneFields('S1').at(-1)).toMatchObject({ receiver_name: 'Encik Lim' });
+    const keys = s.backend.posts('/driver/stops/S1/done').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
     expect(screen.queryByTestId('pod-screen')).toBeNull();
+    expect(s.t.container.read(failedJobsProvider).value).toEqual([]);
+    expect(podFolder(s)).toEqual([]);
+    expect(await s.t.container.read(podDraftsProvider).get('u1', 'S1')).toBeNull();
   });
 
   test('a picture taken while Android had ended the app behind the camera is taken up when the stop is opened again', async () => {

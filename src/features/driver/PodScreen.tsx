@@ -21,6 +21,7 @@ import { CameraRefused } from '@/core/system/devicePorts';
 import {
   appSettingsProvider,
   clockProvider,
+  outboxProvider,
   ownerProvider,
   photoCameraProvider,
   podDraftsProvider,
@@ -28,7 +29,8 @@ import {
   tapFeedbackProvider,
   tripProvider,
 } from '@/state/providers';
-import type { DraftPatch, PodDraft, PodRedo } from '@/data/podDrafts';
+import { refusedProofOf, type DraftPatch, type PodDraft, type PodRedo } from '@/data/podDrafts';
+import { DalvaraPaths } from '@/data/api/paths';
 import { PhotoUnusable } from '@/state/driver/podFiles';
 import { WriteResult, refusedField } from '@/data/sync/writeResult';
 import { useInFlight } from '@/features/common/useInFlight';
@@ -50,6 +52,7 @@ import {
   TextButton,
   confirmAsk,
   toast,
+  useFocusRing,
 } from '@/widgets/ui';
 import { DvSheetHost } from '@/widgets/sheet';
 import { LoadFailed } from '@/features/common/LoadFailed';
@@ -134,6 +137,14 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const [drawing, setDrawing] = useState(false);
   const [bodyWidth, setBodyWidth] = useState(0);
   const amountRef = useRef<ComponentRef<typeof TextInput>>(null);
+  const nameRing = useFocusRing();
+  const amountRing = useFocusRing();
+  // The field with the focus shows it: a brand ring twice as thick (a keyboard user sees where
+  // the typing goes).
+  const ringOf = (focused: boolean, color: string) =>
+    focused
+      ? { borderColor: c.dark ? c.brandInk : c.brand, borderWidth: 2.5, paddingHorizontal: 13 }
+      : { borderColor: color };
   const scrollRef = useRef<ComponentRef<typeof ScrollView>>(null);
   const reduced = useReducedMotion();
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
@@ -163,6 +174,14 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
       }
       const drafts = container.read(podDraftsProvider);
       const files = container.read(podFilesProvider);
+      // A delivery refused for its photo or signature waits for this stop: its draft is made to
+      // agree with it first, should the app have ended between the refusal and the draft.
+      const parked = await container
+        .read(outboxProvider)
+        .parkedRedo(owner, DalvaraPaths.driverStopDone(stopId))
+        .catch(() => null);
+      const refused = parked ? refusedProofOf(parked) : null;
+      if (refused) await drafts.reclaim(owner, stopId, refused).catch(() => undefined);
       let draft = await drafts.get(owner, stopId).catch(() => null);
       let unusable = false;
       if (draft?.cameraAt) {
@@ -175,9 +194,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
             unusable = e instanceof PhotoUnusable;
             return null;
           });
-          const patch: DraftPatch = kept
-            ? { photo: kept, cameraAt: null, redo: draft.redo === 'photo' ? null : draft.redo }
-            : { cameraAt: null };
+          const patch: DraftPatch = kept ? { photo: kept, cameraAt: null } : { cameraAt: null };
           await drafts.save(owner, tripId, stopId, patch).catch(() => undefined);
         } else await drafts.save(owner, tripId, stopId, { cameraAt: null }).catch(() => undefined);
         draft = await drafts.get(owner, stopId).catch(() => null);
@@ -226,8 +243,12 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
       // The pad takes its own size when it is laid out; until then, the one it was drawn on.
       signature.restore(kept.signature.strokes, kept.signature);
     }
-    if (kept?.redo) setRedo(kept.redo);
-    if (kept?.redo === 'photo') setPhotoError('drv.photoUnusable');
+    // A redo stays marked in the draft until the delivery has gone; what is asked for here is
+    // only what is still missing.
+    if (kept?.redo === 'photo' && !kept.photo) {
+      setRedo('photo');
+      setPhotoError('drv.photoUnusable');
+    } else if (kept?.redo === 'signature' && !kept.signature) setRedo('signature');
   }
 
   if (!stop) {
@@ -307,7 +328,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     try {
       const kept = await files.keepPhoto(taken.uri);
       // The draft deletes the photo this one replaces.
-      await save({ photo: kept, cameraAt: null, redo: redo === 'photo' ? null : redo });
+      await save({ photo: kept, cameraAt: null });
       const preview = await files.viewUri(kept);
       if (!mounted.current) return;
       setPhoto({ path: kept, preview: preview ?? kept });
@@ -332,7 +353,6 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
             width: signature.size.width,
             height: signature.size.height,
           },
-      redo: redo === 'signature' ? null : redo,
     });
 
   // The payment is the last step: at the end of the page, above the bottom bar.
@@ -462,14 +482,12 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                   radius={16}
                   style={[
                     styles.photoTile,
-                    { width: tile, height: tile, backgroundColor: c.brandSoft },
+                    // At least a tile, and as large as its words need with large text.
+                    { minWidth: tile, minHeight: tile, backgroundColor: c.brandSoft },
                   ]}
                 >
                   <DvIcon name="camera" size={26} color={c.dark ? c.brandInk : c.brand} />
-                  <Text
-                    numberOfLines={2}
-                    style={[styles.photoText, { color: c.dark ? c.brandInk : c.brand }]}
-                  >
+                  <Text style={[styles.photoText, { color: c.dark ? c.brandInk : c.brand }]}>
                     {photo ? t('drv.retakePhoto') : t('drv.takePhoto')}
                   </Text>
                 </DashedBorder>
@@ -499,19 +517,19 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
             title={t('drv.stepSign')}
             done={signed}
             trailing={
-              signed ? (
-                <TextButton
-                  testID="pod-sign-clear"
-                  label={t('drv.clear')}
-                  color={c.danger}
-                  onPress={() => {
-                    signature.clear();
-                    void saveSignature();
-                  }}
-                />
-              ) : (
-                <Text style={[styles.trailing, { color: c.faint }]}>{t('drv.clear')}</Text>
-              )
+              <TextButton
+                testID="pod-sign-clear"
+                label={t('drv.clear')}
+                color={signed ? c.danger : c.faint}
+                onPress={
+                  signed
+                    ? () => {
+                        signature.clear();
+                        void saveSignature();
+                      }
+                    : undefined
+                }
+              />
             }
           >
             <View
@@ -519,7 +537,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
               style={[styles.signBox, { backgroundColor: c.surfaceTint, borderColor: c.line }]}
             >
               <DashedLine color={c.lineStrong} style={styles.signLine} />
-              <Text style={[styles.signHere, { color: c.faint }]}>{t('drv.signHere')}</Text>
+              <Text style={[styles.signHere, { color: c.muted }]}>{t('drv.signHere')}</Text>
               <SignaturePad
                 testID="pod-signature-pad"
                 controller={signature}
@@ -541,11 +559,13 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
           </Step>
 
           <Step n={3} testID="step-name" title={t('drv.stepName')} done={named}>
-            <View style={[styles.inputBox, { borderColor: c.lineStrong }]}>
+            <View style={[styles.inputBox, ringOf(nameRing.focused, c.lineStrong)]}>
               <View style={styles.fixed}>
                 <DvIcon name="person" size={20} color={c.muted} />
               </View>
               <TextInput
+                onFocus={nameRing.onFocus}
+                onBlur={nameRing.onBlur}
                 testID="pod-receiver"
                 value={name}
                 onChangeText={(v) => {
@@ -572,11 +592,16 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
             <View style={styles.payBody}>
               {mode !== PayMode.none ? (
                 <View
-                  style={[styles.inputBox, { borderColor: amountError ? c.danger : c.lineStrong }]}
+                  style={[
+                    styles.inputBox,
+                    ringOf(amountRing.focused, amountError ? c.danger : c.lineStrong),
+                  ]}
                 >
                   <Text style={[styles.rm, { color: c.muted }]}>RM</Text>
                   <TextInput
                     ref={amountRef}
+                    onFocus={amountRing.onFocus}
+                    onBlur={amountRing.onBlur}
                     testID="pod-amount"
                     value={amount}
                     selection={selection}

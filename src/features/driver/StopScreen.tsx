@@ -43,7 +43,6 @@ import {
   RoundIconButton,
   SkeletonBox,
   useInsets,
-  useToastEdge,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
@@ -52,6 +51,7 @@ import { DvSheetHost } from '@/widgets/sheet';
 import { askArrival } from './arrivalQuestion';
 import { askFail } from './FailSheet';
 import { askReason } from './ReasonSheet';
+import { RedoNotices } from './RedoNotices';
 import { showOutcome } from './showOutcome';
 import { StopSheet } from './StopSheet';
 
@@ -117,7 +117,6 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   const canGoBack = useCanGoBack();
   const container = useContainer();
   const insets = useInsets();
-  const toastEdge = useToastEdge();
   const { height: screenHeight } = useWindowDimensions();
   const detailValue = useWatch(tripProvider(tripId));
   const trail = useWatch(tripTrailProvider(tripId)).value ?? NO_TRAIL;
@@ -327,11 +326,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
           <Text style={[styles.noPinText, { color: c.muted }]}>{t('drv.noPin')}</Text>
         </View>
       )}
-      <View
-        style={[styles.top, { top: insets.top + 12 }]}
-        pointerEvents="box-none"
-        onLayout={toastEdge}
-      >
+      <View style={[styles.top, { top: insets.top + 12 }]} pointerEvents="box-none">
         <RoundIconButton
           testID="stop-back"
           icon="back"
@@ -344,7 +339,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
           testID="stop-pill"
           style={[styles.pill, { backgroundColor: c.surface, boxShadow: shadows(c).float }]}
         >
-          <Text numberOfLines={1} adjustsFontSizeToFit style={[styles.pillText, { color: c.ink }]}>
+          <Text style={[styles.pillText, { color: c.ink }]}>
             {t('drv.stopOf', { n: stop.seq, m: detail.stops.length })}
           </Text>
           <ProgressTrack testID="stop-progress" fraction={progressOf(detail)} height={6} />
@@ -375,6 +370,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
         >
           <StopSheet
             trip={trip}
+            notice={<RedoNotices stopId={stop.id} />}
             stop={stop}
             perms={perms}
             distanceM={distanceM}

@@ -43,6 +43,8 @@ export interface StopSheetProps {
   onDeliver: () => void;
   /** Leaves the stop page (back to Today). */
   onBack: () => void;
+  /** What the driver must know about the stop first (a delivery to make again), under its name. */
+  notice?: ReactNode;
 }
 
 /**
@@ -60,6 +62,7 @@ export function StopSheet({
   onSkip,
   onDeliver,
   onBack,
+  notice,
 }: StopSheetProps) {
   const c = useDv();
   const t = useT();
@@ -208,6 +211,7 @@ export function StopSheet({
           {stop.address && stop.address.trim() !== '' ? stop.address : t('drv.noAddress')}
         </Text>
       </View>
+      {notice}
       {chips.length > 0 ? <View style={styles.stopChips}>{chips}</View> : null}
       {stop.notes ? (
         <View
@@ -272,9 +276,7 @@ function InfoChip({ icon, tone, children }: { icon: IconName; tone: Tone; childr
   return (
     <View style={[styles.infoChip, { backgroundColor: tone.bg }]}>
       <DvIcon name={icon} size={15} color={tone.fg} />
-      <Text numberOfLines={1} style={[styles.infoChipText, { color: tone.fg }]}>
-        {children}
-      </Text>
+      <Text style={[styles.infoChipText, { color: tone.fg }]}>{children}</Text>
     </View>
   );
 }

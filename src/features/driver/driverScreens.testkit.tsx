@@ -51,6 +51,7 @@ import { MemorySecureStore } from '@/testing/memorySecureStore';
 import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/testContainer';
 import { setSharedOfmStyle } from '@/widgets/mapStyle';
 import { ConfirmHost, RootMessenger } from '@/widgets/ui';
+import { PinnedNotices } from '@/features/common/PinnedNotices';
 
 import DriverStack from '../../app/d/_layout';
 import DriverPage from '../../app/d/index';
@@ -339,7 +340,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
           <LangScope lang={lang}>
             <DvThemeScope mode={dark ? 'dark' : 'light'}>
               <MotionScope reduced>
-                <RootMessenger>{children}</RootMessenger>
+                <RootMessenger notices={<PinnedNotices />}>{children}</RootMessenger>
                 <ConfirmHost />
               </MotionScope>
             </DvThemeScope>

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { outboxProvider, syncPumpProvider, tripTrackerProvider } from '@/state/providers';
+import { picture } from '@/testing/pictures';
 
 import {
   OWNER,
@@ -9,6 +10,7 @@ import {
   stopJson,
   tap,
   tripJson,
+  type,
   type DriverScreens,
 } from './driverScreens.testkit';
 
@@ -289,5 +291,111 @@ describe("a trip's later writes wait behind its refused delivery", () => {
     );
     expect(w.backend.posts('/driver/stops/S2/close')).toHaveLength(0);
     expect(await w.pending()).toBe(1);
+  });
+});
+
+describe('a delivery whose photo the backend refused after the driver moved on', () => {
+  const PHOTO_REFUSED = {
+    status: 422,
+    body: { error: 'invalid', field: 'photo', message: 'Tidak sah / Not valid' },
+  };
+  const WAITS =
+    "The photo of stop 1 was not accepted. This trip's later actions, such as the finish, wait until the photo is taken again. The receiver, signature and cash are kept.";
+
+  test('is told on Today, on the stop and in Notifications, and once made again the trip goes in order', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson('A', 'started', [
+          stopJson('S1', 1, { status: 'arrived', amount_due: 30 }),
+          stopJson('S2', 2, { lat: 3.15 }),
+          stopJson('S3', 3),
+        ]),
+      ];
+    });
+    const s = w;
+    await s.render('/d');
+    // Out of coverage: stop 1 delivered with its photo, stop 2 skipped.
+    s.backend.down = true;
+    await tap(s.t, 'trip-continue');
+    await tap(s.t, 'stop-done');
+    s.camera.next = s.files.write('taken.jpg', picture('photo.jpg'));
+    await tap(s.t, 'pod-photo');
+    await type(s.t, 'pod-receiver', 'Encik Lim');
+    await tap(s.t, 'pod-finish');
+    await tap(s.t, 'stop-row-S2');
+    await tap(s.t, 'stop-skip');
+    await tap(s.t, 'reason-choice-0');
+    await tap(s.t, 'reason-confirm');
+    expect(await s.pending()).toBe(2);
+
+    // Back in coverage, the backend refuses the photo alone.
+    s.backend.down = false;
+    s.backend.refuse.set('/driver/stops/S1/done', PHOTO_REFUSED);
+    await act(async () => {
+      await s.t.container.read(syncPumpProvider).kick({ force: true });
+    });
+    await flush(s.t);
+    expect(s.backend.posts('/driver/stops/S2/close')).toHaveLength(0);
+    // Today: what to do, and that the trip's later work waits for it.
+    expect(screen.getByTestId('redo-S1')).toHaveTextContent(WAITS, { exact: false });
+
+    // Notifications: the same, with the way to take the photo again instead of "Try again".
+    await tap(s.t, 'home-notifications');
+    const [refused] = await s.t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' });
+    expect(screen.getByTestId(`refused-why-${refused.clientId}`)).toHaveTextContent(
+      'The photo of stop 1 was not accepted. Open the stop and take the photo again. The receiver, signature and cash are kept.',
+    );
+    expect(screen.getByTestId(`refused-holds-${refused.clientId}`)).toHaveTextContent(
+      "This trip's later actions wait until this delivery is made again or discarded.",
+    );
+    expect(screen.getByTestId('notifications-held')).toHaveTextContent(
+      '1 of them waits for your decision on the action not accepted below.',
+    );
+    expect(screen.queryByTestId(`retry-${refused.clientId}`)).toBeNull();
+    expect(screen.getByTestId(`redo-${refused.clientId}`)).toHaveTextContent(
+      'Take the photo again',
+    );
+    await tap(s.t, 'sheet-close');
+
+    // The stop says so too.
+    await tap(s.t, 'stop-row-S1');
+    expect(screen.getByTestId('redo-S1')).toHaveTextContent(WAITS, { exact: false });
+    await tap(s.t, 'stop-back');
+
+    // Finished meanwhile, the finish waits as well, and says for what.
+    await tap(s.t, 'stop-row-S3');
+    await tap(s.t, 'stop-skip');
+    await tap(s.t, 'reason-choice-0');
+    await tap(s.t, 'reason-confirm');
+    await tap(s.t, 'trip-finish');
+    await tap(s.t, 'reason-confirm');
+    expect(screen.getByTestId('toast-error')).toHaveTextContent(
+      'Saved on the phone. It waits for an earlier delivery of this trip whose photo or signature has to be made again.',
+    );
+    expect(screen.getByTestId('trip-done')).toBeTruthy();
+    expect(screen.getByTestId('redo-S1')).toHaveTextContent(WAITS, { exact: false });
+    expect(s.backend.posts('/driver/trips/A/finish')).toHaveLength(0);
+
+    // Taken again from Today: the receiver is kept; the delivery goes first, then the rest.
+    s.backend.refuse.clear();
+    await tap(s.t, 'redo-open-S1');
+    expect(screen.getByTestId('pod-receiver').props.value).toBe('Encik Lim');
+    expect(screen.getByTestId('pod-photo-error')).toHaveTextContent(/take it again/);
+    s.camera.next = s.files.write('again.jpg', picture('photo.jpg'));
+    await tap(s.t, 'pod-photo');
+    await tap(s.t, 'pod-finish');
+    await flush(s.t);
+    const order = s.backend.answered
+      .filter((r) => r.method === 'POST' && !r.url.endsWith('/driver/track'))
+      .map((r) => r.url.replace(/^.*\/v1/, ''));
+    expect(order).toEqual([
+      '/driver/stops/S1/done',
+      '/driver/stops/S1/done',
+      '/driver/stops/S2/close',
+      '/driver/stops/S3/close',
+      '/driver/trips/A/finish',
+    ]);
+    expect(await s.pending()).toBe(0);
+    expect(screen.queryByTestId('redo-S1')).toBeNull();
   });
 });

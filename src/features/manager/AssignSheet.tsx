@@ -4,17 +4,20 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-n
 import { useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import {
-  driversProvider,
-  managerTripsProvider,
-  vehiclesProvider,
-} from '@/state/providers';
+import { driversProvider, managerTripsProvider, vehiclesProvider } from '@/state/providers';
 import { PickFailed } from '@/features/common/LoadFailed';
 import { useToday } from '@/features/common/useToday';
 import { SheetTitle, useSheetClose } from '@/widgets/sheet';
-import { BigButton, ChoiceRow } from '@/widgets/ui';
+import { BigButton, ChoiceRow, DvIcon } from '@/widgets/ui';
 
-import { TripRange, activeDrivers, activeVehicles, tripsKey, vehiclesOnRoad } from './tripsRules';
+import {
+  TripRange,
+  activeDrivers,
+  activeVehicles,
+  missingChoice,
+  tripsKey,
+  vehiclesOnRoad,
+} from './tripsRules';
 
 /** What the assign sheet closes with when saved. */
 export interface AssignChoice {
@@ -37,6 +40,13 @@ export function AssignSheet({ vehicleId, driverId }: { vehicleId: string; driver
   const today = tripsKey(TripRange.today, useToday().now);
   const onRoad = vehiclesOnRoad(useWatch(managerTripsProvider(today)).value);
   const [chosen, setChosen] = useState<AssignChoice>({ vehicleId, driverId });
+  // Said once Save was tapped with a choice missing, and gone as soon as it is made.
+  const [tried, setTried] = useState(false);
+  const missing = tried ? missingChoice(chosen.vehicleId, chosen.driverId) : null;
+  const save = () => {
+    if (missingChoice(chosen.vehicleId, chosen.driverId)) setTried(true);
+    else close?.(chosen);
+  };
 
   return (
     <View testID="assign-sheet" style={{ maxHeight: height * 0.8 }}>
@@ -70,11 +80,22 @@ export function AssignSheet({ vehicleId, driverId }: { vehicleId: string; driver
           />
         ))}
       </ScrollView>
+      {missing ? (
+        <View
+          testID="assign-missing"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          style={[styles.missing, { backgroundColor: c.tone.failed.bg }]}
+        >
+          <DvIcon name="error" size={20} color={c.tone.failed.fg} />
+          <Text style={[styles.missingText, { color: c.tone.failed.fg }]}>{t(missing)}</Text>
+        </View>
+      ) : null}
       <BigButton
         testID="assign-save"
         label={t('common.save')}
         icon="check"
-        onPress={() => close?.(chosen)}
+        onPress={save}
         style={styles.save}
       />
     </View>
@@ -87,4 +108,14 @@ const styles = StyleSheet.create({
   label: { fontFamily: DvFonts.bodySemi, fontSize: 13, lineHeight: 18, marginTop: 4 },
   labelGap: { marginTop: 12 },
   save: { marginTop: 12 },
+  missing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 14,
+  },
+  missingText: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 14, lineHeight: 20 },
 });

@@ -16,6 +16,7 @@ import {
   type TripsBackend,
 } from './tripScreens.testkit';
 import { BAR_TEAL } from './tripsRules';
+import { SEARCH_WAIT_MS } from './usePagedSearch';
 
 let w: ManagerWorld | undefined;
 afterEach(async () => {
@@ -63,7 +64,7 @@ describe('create trip', () => {
     expect(screen.getByText('New trip')).toBeTruthy();
     expect(within(screen.getByTestId('new-day-0')).getByText('5 Mar 2025')).toBeTruthy();
     expect(within(screen.getByTestId('new-day-1')).getByText('6 Mar 2025')).toBeTruthy();
-    expect(screen.getByTestId('new-day-0')).toHaveProp('accessibilityState', { selected: true });
+    expect(screen.getByTestId('new-day-0')).toBeSelected();
     expect(screen.getByTestId('new-vehicle-v1')).toHaveTextContent(/WXY 1234Isuzu 3 tan/);
     expect(screen.queryByTestId('new-vehicle-v2')).toBeNull();
     expect(screen.getByTestId('new-driver-d1')).toHaveTextContent(/Ahmad Zaki012-3456789/);
@@ -90,9 +91,7 @@ describe('create trip', () => {
     await press('new-order-check-B');
     await press('new-order-C');
     await press('new-order-check-A');
-    expect(screen.getByTestId('new-order-check-A')).toHaveProp('accessibilityState', {
-      checked: false,
-    });
+    expect(screen.getByTestId('new-order-A')).not.toBeChecked();
     await press('new-order-A');
     const border = StyleSheet.flatten(screen.getByTestId('new-order-A').props.style).borderColor;
     expect(border).toBe(BAR_TEAL);
@@ -159,12 +158,8 @@ describe('create trip', () => {
     await press('trip-create');
     expect(screen.getByTestId('toast-error')).toHaveTextContent('The lorry already has a trip.');
     expect(pathname()).toBe('/m/new-trip');
-    expect(screen.getByTestId('new-vehicle-v1')).toHaveProp('accessibilityState', {
-      selected: true,
-    });
-    expect(screen.getByTestId('new-order-check-C')).toHaveProp('accessibilityState', {
-      checked: true,
-    });
+    expect(screen.getByTestId('new-vehicle-v1')).toBeSelected();
+    expect(screen.getByTestId('new-order-C')).toBeChecked();
     expect(screen.queryByTestId('trip-create-busy')).toBeNull();
   });
 
@@ -254,6 +249,51 @@ describe('create trip', () => {
     await press('trip-create');
     expect(creates()).toEqual([expect.objectContaining({ order_ids: [] })]);
     expect(w.backend.gets('/manager/orders')).toHaveLength(0);
+  });
+
+  test('orders are searched on the backend by number, customer or area; a ticked order the search hides still goes', async () => {
+    w = await managerWorld(FULL, lists);
+    await openAt(w, '/m/new-trip');
+    await press('new-vehicle-v1');
+    await press('new-driver-d1');
+    await press('new-order-B');
+    const search = async (text: string) => {
+      await act(async () => fireEvent.changeText(screen.getByTestId('new-orders-search'), text));
+      await act(() => w!.clock.advance(SEARCH_WAIT_MS));
+      await settled();
+    };
+    for (const [text, shown] of [
+      ['or-3', ['C']],
+      ['ALI', ['A']],
+      ['ampang', ['A']],
+      ['kedai', ['A', 'B', 'C']],
+    ] as const) {
+      await search(text);
+      expect(screen.queryAllByTestId(/^new-order-[A-C]$/).map((e) => e.props.testID)).toEqual(
+        shown.map((id) => `new-order-${id}`),
+      );
+    }
+    expect(w.backend.gets('/manager/orders').some((r) => r.url.includes('q=ampang'))).toBe(true);
+    await search('ampang');
+    await press('new-order-A');
+    expect(screen.getByTestId('new-orders-chosen')).toHaveTextContent('2 orders chosen');
+    await search('zzz');
+    expect(screen.getByTestId('new-no-orders')).toHaveTextContent('No orders match.');
+    await press('trip-create');
+    expect(creates()).toEqual([expect.objectContaining({ order_ids: ['B', 'A'] })]);
+  });
+
+  test('offline, a search looks through the orders already read', async () => {
+    w = await managerWorld(FULL, lists);
+    await openAt(w, '/m/new-trip');
+    expect(screen.getByTestId('new-order-C')).toBeTruthy();
+    w.backend.readsDown = true;
+    await act(async () => fireEvent.changeText(screen.getByTestId('new-orders-search'), 'chong'));
+    await act(() => w!.clock.advance(SEARCH_WAIT_MS));
+    await settled();
+    expect(screen.queryAllByTestId(/^new-order-[A-C]$/).map((e) => e.props.testID)).toEqual([
+      'new-order-C',
+    ]);
   });
 
   test('an order shows the day it is due for, when it has one', async () => {

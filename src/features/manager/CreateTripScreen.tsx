@@ -1,12 +1,13 @@
+import { FlashList } from '@shopify/flash-list';
 import { useCanGoBack, useRouter } from 'expo-router';
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AsyncValue, provider, useContainer, useRead, useWatch } from '@/core/container';
+import { useContainer, useRead, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
-import type { Order } from '@/data/models/manager';
+import { DvFonts, shadows, useDv } from '@/core/ui';
+import type { Driver, Order, Vehicle } from '@/data/models/manager';
 import {
   driversProvider,
   managerActionsProvider,
@@ -24,76 +25,80 @@ import {
   BigButton,
   BottomActionBar,
   ChoiceRow,
-  DvCard,
   DvIcon,
   PageHeader,
+  SearchField,
+  scrollRegion,
   toast,
+  useLargeText,
 } from '@/widgets/ui';
 
 import { warningsOf } from '@/state/manager/managerActions';
 
+import { MoreRows } from './ListPage';
 import { useShownRef } from './managerHooks';
+import { orderMatches } from './managerRules';
 import { confirmWarnings, withConfirmation } from './warnings';
 import { BAR_TEAL, activeDrivers, activeVehicles, toggleOrder } from './tripsRules';
+import { usePagedSearch } from './usePagedSearch';
 
-// Without the orders permission the list is never asked for: the backend would refuse it.
-const noOrdersProvider = provider<AsyncValue<Order[]>>(() => AsyncValue.data([]), 'noOrders');
-
-/** One open order with its check box; the whole card toggles it. */
-function OrderCard({
+/**
+ * One open order: the whole card is its check box (a tap anywhere toggles it). Drawn again only
+ * when its own tick changes, not on every tick of another order.
+ */
+const OrderCard = memo(function OrderCard({
   order,
   picked,
   onToggle,
 }: {
   order: Order;
   picked: boolean;
-  onToggle: () => void;
+  onToggle: (id: string) => void;
 }) {
   const c = useDv();
   const t = useT();
   const lang = useLang();
+  // Large text: the amount under the order, never squeezing its number.
+  const large = useLargeText();
   return (
-    <DvCard
+    <Pressable
       testID={`new-order-${order.id}`}
-      onPress={onToggle}
-      accessibilityLabel={`${order.orderNo} · ${order.name}`}
-      padding={12}
-      style={{ borderWidth: 2, borderColor: picked ? BAR_TEAL : c.dark ? c.line : 'transparent' }}
+      onPress={() => onToggle(order.id)}
+      accessibilityRole="checkbox"
+      aria-checked={picked}
+      style={({ pressed }) => [
+        styles.card,
+        {
+          backgroundColor: c.surface,
+          boxShadow: shadows(c).card,
+          borderColor: picked ? BAR_TEAL : c.dark ? c.line : 'transparent',
+          opacity: pressed ? 0.9 : 1,
+        },
+      ]}
     >
-      <View style={styles.order}>
-        <Pressable
+      <View style={[styles.order, large ? styles.orderWrap : null]}>
+        <View
           testID={`new-order-check-${order.id}`}
-          onPress={onToggle}
-          hitSlop={10}
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: picked }}
-          style={styles.boxTarget}
+          style={[
+            styles.box,
+            {
+              borderColor: picked ? BAR_TEAL : c.lineStrong,
+              backgroundColor: picked ? BAR_TEAL : c.surface,
+            },
+          ]}
         >
-          <View
-            style={[
-              styles.box,
-              {
-                borderColor: picked ? BAR_TEAL : c.lineStrong,
-                backgroundColor: picked ? BAR_TEAL : c.surface,
-              },
-            ]}
-          >
-            {picked ? <DvIcon name="check" size={15} color={c.white} /> : null}
-          </View>
-        </Pressable>
+          {picked ? <DvIcon name="check" size={15} color={c.white} /> : null}
+        </View>
         <View style={styles.orderText}>
-          <Text numberOfLines={1} style={[styles.orderTitle, { color: c.ink }]}>
+          <Text style={[styles.orderTitle, { color: c.ink }]}>
             {`${order.orderNo} · ${order.name}`}
           </Text>
           {order.address ? (
-            <Text numberOfLines={1} style={[styles.orderSub, { color: c.muted }]}>
-              {order.address}
-            </Text>
+            <Text style={[styles.orderSub, { color: c.muted }]}>{order.address}</Text>
           ) : null}
           {order.dueDate ? (
             <Text
               testID={`new-order-due-${order.id}`}
-              numberOfLines={1}
               style={[styles.orderSub, { color: c.muted }]}
             >
               {t('mgr.dueToday', { d: Fmt.date(order.dueDate, lang) })}
@@ -104,11 +109,113 @@ function OrderCard({
           <Text style={[styles.amount, { color: c.ink }]}>{Fmt.rmShort(order.amountDue)}</Text>
         ) : null}
       </View>
-    </DvCard>
+    </Pressable>
   );
-}
+});
 
-/** A new trip for today or tomorrow from one lorry, one driver and any open orders. */
+/**
+ * Everything above the orders: the day, the lorry, the driver and the orders' search. Drawn
+ * again only when one of them changes, never for a ticked order.
+ */
+const TripChoices = memo(function TripChoices({
+  now,
+  day,
+  onDay,
+  vehicles,
+  vehicleId,
+  onVehicle,
+  drivers,
+  driverId,
+  onDriver,
+  orders,
+  search,
+  onSearch,
+}: {
+  now: Date;
+  day: number;
+  onDay: (day: number) => void;
+  vehicles: readonly Vehicle[];
+  vehicleId: string | null;
+  onVehicle: (id: string) => void;
+  drivers: readonly Driver[];
+  driverId: string | null;
+  onDriver: (id: string) => void;
+  /** Whether the user may see the open orders (their section shows). */
+  orders: boolean;
+  search: string;
+  onSearch: (text: string) => void;
+}) {
+  const c = useDv();
+  const t = useT();
+  const lang = useLang();
+  return (
+    <View style={styles.choices}>
+      <Text style={[styles.label, { color: c.muted }]}>{t('mgr.date')}</Text>
+      <View style={styles.days}>
+        {[0, 1].map((offset) => (
+          <ChoiceRow
+            key={offset}
+            testID={`new-day-${offset}`}
+            style={styles.day}
+            title={offset === 0 ? t('common.today') : t('common.tomorrow')}
+            subtitle={Fmt.date(Fmt.ymd(now, offset), lang)}
+            selected={day === offset}
+            onPress={() => onDay(offset)}
+          />
+        ))}
+      </View>
+
+      <Text style={[styles.label, styles.gap, { color: c.muted }]}>{t('mgr.vehicle')}</Text>
+      <PickFailed source={vehiclesProvider} testID="new-vehicles-failed" />
+      {vehicles.map((v) => (
+        <ChoiceRow
+          key={v.id}
+          testID={`new-vehicle-${v.id}`}
+          icon="lorry"
+          title={v.plate}
+          subtitle={v.name}
+          selected={vehicleId === v.id}
+          onPress={() => onVehicle(v.id)}
+        />
+      ))}
+
+      <Text style={[styles.label, styles.gap, { color: c.muted }]}>{t('mgr.driver')}</Text>
+      <PickFailed source={driversProvider} testID="new-drivers-failed" />
+      {drivers.map((d) => (
+        <ChoiceRow
+          key={d.id}
+          testID={`new-driver-${d.id}`}
+          icon="person"
+          title={d.name}
+          subtitle={d.phone}
+          selected={driverId === d.id}
+          onPress={() => onDriver(d.id)}
+        />
+      ))}
+
+      {orders ? (
+        <View testID="new-orders" style={styles.ordersHead}>
+          <Text style={[styles.label, styles.gap, { color: c.muted }]}>{t('mgr.ordersPick')}</Text>
+          <SearchField
+            testID="new-orders-search"
+            value={search}
+            onChangeText={onSearch}
+            placeholder={t('mgr.ordersSearch')}
+          />
+          <PickFailed source={ordersProvider('')} testID="new-orders-failed" />
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const NO_ORDERS: readonly Order[] = [];
+
+/**
+ * A new trip for today or tomorrow from one lorry, one driver and any open orders. The orders
+ * (a business has thousands) are read a page at a time and searched by number, customer or
+ * area; only the cards on screen are drawn.
+ */
 export function CreateTripScreen() {
   const c = useDv();
   const t = useT();
@@ -120,15 +227,20 @@ export function CreateTripScreen() {
   // The two days offered move on at midnight on a page left open.
   const { now } = useToday();
   const perms = useWatch(permsProvider);
-  const vehicles = activeVehicles(useWatch(vehiclesProvider).value);
-  const drivers = activeDrivers(useWatch(driversProvider).value);
-  const ordersState = useWatch(perms.orders ? ordersProvider : noOrdersProvider);
-  const orders = ordersState.value ?? [];
+  const vehiclesValue = useWatch(vehiclesProvider).value;
+  const driversValue = useWatch(driversProvider).value;
+  const vehicles = useMemo(() => activeVehicles(vehiclesValue), [vehiclesValue]);
+  const drivers = useMemo(() => activeDrivers(driversValue), [driversValue]);
+  // Without the orders permission the list is never asked for: the backend would refuse it.
+  const paged = usePagedSearch(ordersProvider, orderMatches, perms.orders);
+  const orders = paged.state.hasValue ? paged.state.value : NO_ORDERS;
 
   const [day, setDay] = useState(0);
   const [vehicleId, setVehicleId] = useState<string | null>(null);
   const [driverId, setDriverId] = useState<string | null>(null);
   const [orderIds, setOrderIds] = useState<string[]>([]);
+  const picked = useMemo(() => new Set(orderIds), [orderIds]);
+  const onToggle = useCallback((id: string) => setOrderIds((ids) => toggleOrder(ids, id)), []);
   // One trip per tap: a second tap while the first is sent would create a second trip.
   const { busy, run } = useInFlight();
   const shown = useShownRef();
@@ -147,6 +259,7 @@ export function CreateTripScreen() {
       const actions = container.read(managerActionsProvider);
       // The day of the moment of the tap: just before midnight, tomorrow is the next date.
       const date = Fmt.ymd(clock.now(), day);
+      // Every ticked order goes, also those the search shown now leaves out.
       const ids = perms.orders ? orderIds : [];
       // A lorry or a driver on another trip that day is the manager's call: asked, then sent
       // again with his answer. Said no to, nothing is created and every choice stays.
@@ -163,6 +276,16 @@ export function CreateTripScreen() {
       close();
     });
 
+  let empty = null;
+  if (perms.orders && !failedFirst(paged.state)) {
+    empty =
+      paged.state.hasValue && orders.length === 0 ? (
+        <Text testID="new-no-orders" style={[styles.none, { color: c.muted }]}>
+          {paged.text.trim() === '' ? t('mgr.noOrders') : t('mgr.noOrdersFound')}
+        </Text>
+      ) : null;
+  }
+
   return (
     <View testID="new-trip" style={[styles.page, { backgroundColor: c.page }]}>
       <PageHeader
@@ -170,74 +293,47 @@ export function CreateTripScreen() {
         onBack={canGoBack ? () => router.back() : undefined}
         title={t('mgr.createTitle')}
       />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <Text style={[styles.label, { color: c.muted }]}>{t('mgr.date')}</Text>
-        <View style={styles.days}>
-          {[0, 1].map((offset) => (
-            <ChoiceRow
-              key={offset}
-              testID={`new-day-${offset}`}
-              style={styles.day}
-              title={offset === 0 ? t('common.today') : t('common.tomorrow')}
-              subtitle={Fmt.date(Fmt.ymd(now, offset), lang)}
-              selected={day === offset}
-              onPress={() => setDay(offset)}
-            />
-          ))}
-        </View>
-
-        <Text style={[styles.label, styles.gap, { color: c.muted }]}>{t('mgr.vehicle')}</Text>
-        <PickFailed source={vehiclesProvider} testID="new-vehicles-failed" />
-        {vehicles.map((v) => (
-          <ChoiceRow
-            key={v.id}
-            testID={`new-vehicle-${v.id}`}
-            icon="lorry"
-            title={v.plate}
-            subtitle={v.name}
-            selected={vehicleId === v.id}
-            onPress={() => setVehicleId(v.id)}
+      <FlashList
+        {...scrollRegion(t('mgr.createTitle'))}
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        data={perms.orders ? orders : NO_ORDERS}
+        keyExtractor={(o, i) => o.id || String(i)}
+        renderItem={({ item }) => (
+          <OrderCard order={item} picked={picked.has(item.id)} onToggle={onToggle} />
+        )}
+        extraData={picked}
+        ItemSeparatorComponent={OrderGap}
+        ListHeaderComponent={
+          <TripChoices
+            now={now}
+            day={day}
+            onDay={setDay}
+            vehicles={vehicles}
+            vehicleId={vehicleId}
+            onVehicle={setVehicleId}
+            drivers={drivers}
+            driverId={driverId}
+            onDriver={setDriverId}
+            orders={perms.orders}
+            search={paged.text}
+            onSearch={paged.setText}
           />
-        ))}
-
-        <Text style={[styles.label, styles.gap, { color: c.muted }]}>{t('mgr.driver')}</Text>
-        <PickFailed source={driversProvider} testID="new-drivers-failed" />
-        {drivers.map((d) => (
-          <ChoiceRow
-            key={d.id}
-            testID={`new-driver-${d.id}`}
-            icon="person"
-            title={d.name}
-            subtitle={d.phone}
-            selected={driverId === d.id}
-            onPress={() => setDriverId(d.id)}
-          />
-        ))}
-
-        {perms.orders ? (
-          <View testID="new-orders" style={styles.orders}>
-            <Text style={[styles.label, styles.gap, { color: c.muted }]}>
-              {t('mgr.ordersPick')}
-            </Text>
-            <PickFailed source={ordersProvider} testID="new-orders-failed" />
-            {failedFirst(ordersState) ? null : orders.length === 0 ? (
-              <Text testID="new-no-orders" style={[styles.none, { color: c.muted }]}>
-                {t('mgr.noOrders')}
-              </Text>
-            ) : (
-              orders.map((o) => (
-                <OrderCard
-                  key={o.id}
-                  order={o}
-                  picked={orderIds.includes(o.id)}
-                  onToggle={() => setOrderIds((ids) => toggleOrder(ids, o.id))}
-                />
-              ))
-            )}
-          </View>
-        ) : null}
-      </ScrollView>
+        }
+        ListEmptyComponent={empty}
+        onEndReached={paged.complete ? undefined : paged.loadMore}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          perms.orders && !paged.complete ? <MoreRows onMore={paged.loadMore} /> : null
+        }
+      />
       <BottomActionBar>
+        {orderIds.length > 0 ? (
+          <Text testID="new-orders-chosen" style={[styles.chosen, { color: c.muted }]}>
+            {t('mgr.ordersChosen', { n: orderIds.length })}
+          </Text>
+        ) : null}
         <BigButton
           testID="trip-create"
           label={t('mgr.create')}
@@ -250,25 +346,25 @@ export function CreateTripScreen() {
   );
 }
 
+function OrderGap() {
+  return <View style={styles.orderGap} />;
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 8 },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  choices: { gap: 8, paddingBottom: 8 },
+  ordersHead: { gap: 8 },
   label: { fontFamily: DvFonts.bodySemi, fontSize: 13, lineHeight: 18, marginTop: 4 },
   gap: { marginTop: 14 },
   days: { flexDirection: 'row', gap: 10 },
   day: { flex: 1 },
-  orders: { gap: 8 },
+  orderGap: { height: 8 },
   none: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20, paddingVertical: 6 },
+  card: { borderRadius: 22, padding: 12, borderWidth: 2 },
   order: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  // 44 x 44 to the finger around the drawn 24 x 24 box; the margin keeps the row's layout.
-  boxTarget: {
-    width: 44,
-    height: 44,
-    margin: -10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  orderWrap: { flexWrap: 'wrap' },
   box: {
     width: 24,
     height: 24,
@@ -281,4 +377,5 @@ const styles = StyleSheet.create({
   orderTitle: { fontFamily: DvFonts.titleSemi, fontSize: 14.5, lineHeight: 20 },
   orderSub: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
   amount: { fontFamily: DvFonts.titleSemi, fontSize: 14, fontVariant: ['tabular-nums'] },
+  chosen: { fontFamily: DvFonts.bodyMedium, fontSize: 13.5, lineHeight: 19, marginBottom: 8 },
 });

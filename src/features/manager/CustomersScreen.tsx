@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 
 import { AppConfig } from '@/core/config';
-import { useContainer, useRead, useWatch } from '@/core/container';
+import { useRead } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { useDv } from '@/core/ui';
 import type { Customer } from '@/data/models/manager';
@@ -9,9 +9,14 @@ import { customersProvider, urlLauncherProvider } from '@/state/providers';
 import { DvCard } from '@/widgets/ui';
 
 import { CallButton, IconSquare, ListPage, listStyles } from './ListPage';
+import { usePagedSearch } from './usePagedSearch';
 
 export function customerMatches(cu: Customer, q: string): boolean {
-  return cu.name.toLowerCase().includes(q) || (cu.phone ?? '').includes(q);
+  return (
+    cu.name.toLowerCase().includes(q) ||
+    (cu.phone ?? '').includes(q) ||
+    (cu.address ?? '').toLowerCase().includes(q)
+  );
 }
 
 /** The map search link of a customer's pin. */
@@ -28,20 +33,19 @@ function CustomerCard({ customer, index }: { customer: Customer; index: number }
       ? () => void launcher.open(customerMapUrl(AppConfig.googleMapsHost, lat, lng))
       : undefined;
   return (
-    <DvCard testID={`customer-${index}`} onPress={onPress} accessibilityLabel={customer.name}>
+    <DvCard
+      testID={`customer-${index}`}
+      onPress={onPress}
+      trailing={<CallButton phone={customer.phone} testID={`customer-${index}-call`} />}
+    >
       <View style={listStyles.cardRow}>
         <IconSquare module="customers" icon="shop" />
         <View style={listStyles.cardText}>
-          <Text numberOfLines={2} style={[listStyles.cardTitle, { color: c.ink }]}>
-            {customer.name}
-          </Text>
+          <Text style={[listStyles.cardTitle, { color: c.ink }]}>{customer.name}</Text>
           {customer.address ? (
-            <Text numberOfLines={2} style={[listStyles.cardSub, { color: c.muted }]}>
-              {customer.address}
-            </Text>
+            <Text style={[listStyles.cardSub, { color: c.muted }]}>{customer.address}</Text>
           ) : null}
         </View>
-        <CallButton phone={customer.phone} testID={`customer-${index}-call`} />
       </View>
     </DvCard>
   );
@@ -49,15 +53,15 @@ function CustomerCard({ customer, index }: { customer: Customer; index: number }
 
 export function CustomersScreen() {
   const t = useT();
-  const state = useWatch(customersProvider);
-  const container = useContainer();
+  const paged = usePagedSearch(customersProvider, customerMatches);
   return (
     <ListPage<Customer>
       testID="customers-screen"
       module="customers"
       title={t('mgr.customersTitle')}
-      state={state}
-      refresh={() => container.read(customersProvider.notifier).refresh()}
+      paged={paged}
+      state={paged.state}
+      refresh={paged.refresh}
       renderItem={(cu, i) => <CustomerCard customer={cu} index={i} />}
       emptyIcon="shop"
       emptyText={t('mgr.noCustomers')}

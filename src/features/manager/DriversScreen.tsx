@@ -22,13 +22,9 @@ function DriverCard({ driver }: { driver: Driver }) {
       <View style={listStyles.cardRow}>
         <AvatarDisc name={driver.name} size={44} background={m.soft} foreground={m.deep} />
         <View style={listStyles.cardText}>
-          <Text numberOfLines={2} style={[listStyles.cardTitle, { color: c.ink }]}>
-            {driver.name}
-          </Text>
+          <Text style={[listStyles.cardTitle, { color: c.ink }]}>{driver.name}</Text>
           {driver.phone ? (
-            <Text numberOfLines={1} style={[listStyles.cardSub, { color: c.muted }]}>
-              {driver.phone}
-            </Text>
+            <Text style={[listStyles.cardSub, { color: c.muted }]}>{driver.phone}</Text>
           ) : null}
         </View>
         <CallButton phone={driver.phone} testID={`driver-${driver.id}-call`} />

@@ -14,11 +14,14 @@ import {
   RoundIconButton,
   SearchField,
   SkeletonList,
+  TextButton,
+  scrollRegion,
   type IconName,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { useAfterFirstRender, useManagerNav, usePullRefresh } from './managerHooks';
+import type { PagedSearch } from './usePagedSearch';
 import { ModuleColors, listQuery, telUri, type DvModule } from './managerRules';
 
 export interface ListPageProps<T> {
@@ -34,6 +37,11 @@ export interface ListPageProps<T> {
   match?: (item: T, query: string) => boolean;
   /** Stable key of an item; its index otherwise. */
   keyOf?: (item: T, index: number) => string;
+  /**
+   * A long list read a page at a time and searched on the backend (`usePagedSearch`): its rows
+   * and its search take the place of `state`, `refresh` and `match`.
+   */
+  paged?: PagedSearch<T>;
   testID?: string;
 }
 
@@ -61,19 +69,24 @@ export function modTone(module: DvModule, c: DvColors): Tone {
 export function ListPage<T>({
   module,
   title,
-  state,
-  refresh,
+  state: givenState,
+  refresh: givenRefresh,
   renderItem,
   emptyIcon,
   emptyText,
   match,
   keyOf,
+  paged,
   testID = 'list-page',
 }: ListPageProps<T>) {
   const c = useDv();
   const t = useT();
   const onBack = useBack();
-  const [search, setSearch] = useState('');
+  const [localSearch, setLocalSearch] = useState('');
+  const search = paged ? paged.text : localSearch;
+  const state = paged ? paged.state : givenState;
+  const refresh = paged ? paged.refresh : givenRefresh;
+  const setSearch = paged ? paged.setText : setLocalSearch;
   const { pulling: refreshing, onRefresh } = usePullRefresh(refresh);
   const hadValue = useRef(state.hasValue);
   useAfterFirstRender(() => {
@@ -81,8 +94,10 @@ export function ListPage<T>({
   });
 
   const all: readonly T[] = state.hasValue ? state.value : [];
-  const q = match ? listQuery(search) : null;
+  const q = match && !paged ? listQuery(search) : null;
   const items = q !== null && match ? all.filter((item) => match(item, q)) : all;
+  const count = paged?.total ?? all.length;
+  const more = paged && !paged.complete ? paged.loadMore : undefined;
 
   let empty: ReactNode;
   if (!state.hasValue && state.isLoading) {
@@ -108,9 +123,9 @@ export function ListPage<T>({
         title={title}
         back
         onBack={onBack}
-        subtitle={state.hasValue ? t('mgr.inList', { n: all.length }) : undefined}
+        subtitle={state.hasValue ? t('mgr.inList', { n: count }) : undefined}
         below={
-          match ? (
+          match || paged ? (
             <SearchField
               testID="list-search"
               value={search}
@@ -123,6 +138,7 @@ export function ListPage<T>({
       {/* Only the rows on screen (and a screen's worth around them) are built: a list of
           thousands opens as fast as a short one. */}
       <FlashList
+        {...scrollRegion(title)}
         style={listStyles.fill}
         contentContainerStyle={listStyles.content}
         keyboardShouldPersistTaps="handled"
@@ -136,6 +152,9 @@ export function ListPage<T>({
         extraData={renderItem}
         ItemSeparatorComponent={RowGap}
         ListEmptyComponent={empty}
+        onEndReached={more}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={more ? <MoreRows onMore={more} /> : null}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />
         }
@@ -146,6 +165,25 @@ export function ListPage<T>({
 
 function RowGap() {
   return <View style={listStyles.rowGap} />;
+}
+
+/**
+ * Under the rows read so far: the next page comes as the list nears its end, or with this
+ * button (a keyboard, a failed read).
+ */
+export function MoreRows({ onMore }: { onMore: () => void }) {
+  const c = useDv();
+  const t = useT();
+  return (
+    <View style={listStyles.more}>
+      <TextButton
+        testID="list-more"
+        label={t('common.showMore')}
+        color={c.dark ? c.brandInk : c.brand}
+        onPress={onMore}
+      />
+    </View>
+  );
 }
 
 export function IconSquare({ module, icon }: { module: DvModule; icon: IconName }) {
@@ -180,6 +218,7 @@ export const listStyles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
   cards: { gap: 12 },
   rowGap: { height: 12 },
+  more: { alignItems: 'center', paddingTop: 12 },
   square: {
     width: 44,
     height: 44,

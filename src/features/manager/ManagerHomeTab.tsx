@@ -16,7 +16,6 @@ import {
 import type { Perms } from '@/state/auth/perms';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed, failedFirst, loadFailedKey } from '@/features/common/LoadFailed';
-import { OfflineNote } from '@/features/common/OfflineNote';
 import { useNewDay } from '@/features/common/useToday';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
@@ -27,7 +26,9 @@ import {
   KpiTile,
   SectionTitle,
   SkeletonList,
+  hiddenFrom,
   useGuardScroll,
+  useLargeText,
   type IconName,
 } from '@/widgets/ui';
 
@@ -108,7 +109,6 @@ export function ManagerHomeTab({ onGo }: { onGo: (tab: MTab) => void }) {
         onProfile={() => nav.push(Routes.profile)}
       />
       <View style={styles.body}>
-        <OfflineNote />
         {stale ? (
           <ErrorNotice
             testID="stale-notice"
@@ -179,13 +179,14 @@ function Figures({
 }) {
   const c = useDv();
   const t = useT();
+  const large = useLargeText();
   if (!kpi) {
     if (loading) return <SkeletonList testID="home-skeleton" count={3} height={120} />;
     return <LoadFailed testID="home-load-failed" retryTestID="home-retry" onRetry={onRetry} />;
   }
   return (
     <View style={styles.tiles}>
-      <View style={styles.tileRow}>
+      <View style={[styles.tileRow, large ? styles.tileColumn : null]}>
         <KpiTile
           testID="kpi-trips"
           icon="route"
@@ -207,7 +208,7 @@ function Figures({
           style={styles.tile}
         />
       </View>
-      <View style={styles.tileRow}>
+      <View style={[styles.tileRow, large ? styles.tileColumn : null]}>
         <KpiTile
           testID="kpi-stops"
           icon="check"
@@ -250,17 +251,15 @@ function LiveCard({ positions, onOpen }: { positions: readonly LivePos[]; onOpen
     ),
   );
   return (
-    <Pressable
-      testID="live-card"
-      accessibilityRole="button"
-      accessibilityLabel={`${t('mgr.live', { n: positions.length })}. ${t('mgr.openMap')}`}
-      onPress={onOpen}
+    <View
       style={[
         styles.live,
         { backgroundColor: c.surface, borderColor: c.line, borderWidth: c.dark ? 1 : 0 },
       ]}
     >
-      <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+      {/* The map is the card's picture, beside its button rather than in it: its pins' plates
+          and credit are not words of the button. */}
+      <View pointerEvents="none" {...hiddenFrom(true)} style={StyleSheet.absoluteFill}>
         <DvMap
           markers={markers}
           path={[]}
@@ -270,22 +269,25 @@ function LiveCard({ positions, onOpen }: { positions: readonly LivePos[]; onOpen
           creditMargin={{ left: 4, top: 4, right: 4, bottom: 4 }}
         />
       </View>
-      <View style={[styles.livePill, { backgroundColor: c.surface }]}>
-        <View style={styles.liveDot} />
-        <Text numberOfLines={1} style={[styles.livePillText, { color: c.ink }]}>
-          {t('mgr.live', { n: positions.length })}
-        </Text>
-      </View>
       <Pressable
-        testID="live-open"
+        testID="live-card"
         accessibilityRole="button"
-        accessibilityLabel={t('mgr.openMap')}
+        accessibilityLabel={`${t('mgr.live', { n: positions.length })}. ${t('mgr.openMap')}`}
         onPress={onOpen}
-        style={[styles.liveExpand, { backgroundColor: c.surface }]}
+        style={StyleSheet.absoluteFill}
       >
-        <DvIcon name="expand" size={20} color={c.ink} />
+        <View style={[styles.livePill, { backgroundColor: c.surface }]}>
+          <View style={styles.liveDot} />
+          <Text style={[styles.livePillText, { color: c.ink }]}>
+            {t('mgr.live', { n: positions.length })}
+          </Text>
+        </View>
+        {/* A sign that the card opens the map: the card itself is the one button. */}
+        <View testID="live-open" style={[styles.liveExpand, { backgroundColor: c.surface }]}>
+          <DvIcon name="expand" size={20} color={c.ink} />
+        </View>
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
@@ -455,14 +457,8 @@ function AttentionRow({
         <DvIcon name={icon} size={20} color={tone.fg} />
       </View>
       <View style={styles.rowText}>
-        <Text numberOfLines={2} style={[styles.rowTitle, { color: c.ink }]}>
-          {title}
-        </Text>
-        {subtitle ? (
-          <Text numberOfLines={1} style={[styles.rowSub, { color: c.muted }]}>
-            {subtitle}
-          </Text>
-        ) : null}
+        <Text style={[styles.rowTitle, { color: c.ink }]}>{title}</Text>
+        {subtitle ? <Text style={[styles.rowSub, { color: c.muted }]}>{subtitle}</Text> : null}
       </View>
       {pill ? (
         <View style={[styles.pill, { backgroundColor: c.brand }]}>
@@ -497,6 +493,8 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingTop: 16, gap: 16 },
   tiles: { gap: 12 },
   tileRow: { flexDirection: 'row', gap: 12 },
+  // Large text: one figure a row, so an amount is never broken in two.
+  tileColumn: { flexDirection: 'column' },
   tile: { flex: 1 },
   live: { height: 190, borderRadius: 22, overflow: 'hidden' },
   livePill: {

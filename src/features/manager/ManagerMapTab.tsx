@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -32,11 +31,12 @@ import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, lorryMarker } from '@/widgets/dvMap';
 import {
   AvatarDisc,
-  DvIcon,
   ErrorNotice,
   ProgressTrack,
   RoundIconButton,
+  SearchField,
   agoText,
+  chosenState,
   useInsets,
 } from '@/widgets/ui';
 
@@ -135,40 +135,25 @@ export function ManagerMapTab() {
       </View>
 
       <View style={[styles.bar, { top: insets.top + 12 }]} pointerEvents="box-none">
-        <View
-          style={[
-            styles.search,
-            {
-              backgroundColor: c.surface,
-              borderColor: c.line,
-              borderWidth: c.dark ? 1 : 0,
-              boxShadow: shadows(c).float,
-            },
-          ]}
-        >
-          <View style={styles.searchIcon}>
-            <DvIcon name="search" size={20} color={c.muted} />
-          </View>
-          <TextInput
-            testID="live-search"
-            value={search}
-            onChangeText={setSearch}
-            placeholder={t('mgr.searchLorry')}
-            placeholderTextColor={c.faint}
-            accessibilityLabel={t('mgr.searchLorry')}
-            autoCorrect={false}
-            style={[styles.searchInput, { color: c.ink }]}
-          />
-          <RoundIconButton
-            testID="live-refresh"
-            icon="refresh"
-            label={t('common.refresh')}
-            size={44}
-            background={c.surfaceTint}
-            style={styles.searchIcon40}
-            onPress={() => void container.read(liveProvider.notifier).refresh()}
-          />
-        </View>
+        <SearchField
+          testID="live-search"
+          value={search}
+          onChangeText={setSearch}
+          // Short enough for the narrowest phone; the field's name says it whole.
+          placeholder={t('mgr.searchLorryShort')}
+          label={t('mgr.searchLorry')}
+          floating
+          trailing={
+            <RoundIconButton
+              testID="live-refresh"
+              icon="refresh"
+              label={t('common.refresh')}
+              size={44}
+              background={c.surfaceTint}
+              onPress={() => void container.read(liveProvider.notifier).refresh()}
+            />
+          }
+        />
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
@@ -181,7 +166,7 @@ export function ManagerMapTab() {
                 key={f}
                 testID={`live-filter-${f}`}
                 accessibilityRole="button"
-                accessibilityState={{ selected: on }}
+                {...chosenState(on)}
                 onPress={() => setFilter(f)}
                 style={[
                   styles.chip,
@@ -345,21 +330,12 @@ function DriverRow({
       />
       <View style={styles.rowText}>
         <View style={styles.rowTop}>
-          <Text numberOfLines={1} style={[styles.rowName, { color: c.ink }]}>
-            {pos.driverName}
-          </Text>
-          <Text numberOfLines={1} style={[styles.rowAgo, { color: c.muted }]}>
-            {agoText(t, pos.recordedAt, now)}
-          </Text>
+          <Text style={[styles.rowName, { color: c.ink }]}>{pos.driverName}</Text>
+          <Text style={[styles.rowAgo, { color: c.muted }]}>{agoText(t, pos.recordedAt, now)}</Text>
         </View>
-        {sub ? (
-          <Text numberOfLines={1} style={[styles.rowSub, { color: c.muted }]}>
-            {sub}
-          </Text>
-        ) : null}
+        {sub ? <Text style={[styles.rowSub, { color: c.muted }]}>{sub}</Text> : null}
         <View style={styles.rowStatus}>
           <Text
-            numberOfLines={1}
             style={[
               styles.rowState,
               { color: moving ? (c.dark ? c.brandInk : c.brand) : c.dark ? c.gold : '#B45309' },
@@ -383,51 +359,44 @@ function DriverRow({
           ) : null}
         </View>
       </View>
-      {tel ? (
-        <RoundIconButton
-          testID={`live-call-${index}`}
-          icon="phone"
-          label={t('common.call')}
-          size={48}
-          onPress={() => onCall(tel)}
-        />
-      ) : null}
     </>
   );
+  // The call button sits beside the row's own button, never inside it.
+  const call = tel ? (
+    <RoundIconButton
+      testID={`live-call-${index}`}
+      icon="phone"
+      label={t('common.call')}
+      size={48}
+      onPress={() => onCall(tel)}
+    />
+  ) : null;
   if (!onOpen) {
     return (
       <View testID={`live-row-${index}`} style={styles.row}>
         {body}
+        {call}
       </View>
     );
   }
   return (
-    <Pressable
-      testID={`live-row-${index}`}
-      accessibilityRole="button"
-      onPress={onOpen}
-      style={({ pressed }) => [styles.row, { opacity: pressed ? 0.85 : 1 }]}
-    >
-      {body}
-    </Pressable>
+    <View style={styles.row}>
+      <Pressable
+        testID={`live-row-${index}`}
+        accessibilityRole="button"
+        onPress={onOpen}
+        style={({ pressed }) => [styles.rowMain, { opacity: pressed ? 0.85 : 1 }]}
+      >
+        {body}
+      </Pressable>
+      {call}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   bar: { position: 'absolute', left: 16, right: 16, gap: 10 },
-  search: {
-    height: 48,
-    borderRadius: 24,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 2,
-    gap: 10,
-  },
-  searchInput: { flex: 1, minWidth: 0, fontFamily: DvFonts.body, fontSize: 15, paddingVertical: 0 },
-  searchIcon: { width: 20, height: 20, flexShrink: 0 },
-  searchIcon40: { flexShrink: 0 },
   chips: { gap: 8, paddingVertical: 2, paddingRight: 8 },
   chip: {
     minHeight: 44,
@@ -455,6 +424,7 @@ const styles = StyleSheet.create({
   sheetSub: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
   none: { fontFamily: DvFonts.body, fontSize: 14, paddingVertical: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowText: { flex: 1, gap: 2 },
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rowName: { flex: 1, fontFamily: DvFonts.titleSemi, fontSize: 15, lineHeight: 20 },

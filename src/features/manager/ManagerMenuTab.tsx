@@ -8,7 +8,7 @@ import type { Settlement } from '@/data/models/manager';
 import { permsProvider, settlementsProvider } from '@/state/providers';
 import { managerModule } from '@/router/managerModules';
 import { Routes } from '@/router/routes';
-import { DvCard, PageHeader, SearchField, useGuardScroll } from '@/widgets/ui';
+import { DvCard, PageHeader, SearchField, useGuardScroll, useLargeText } from '@/widgets/ui';
 
 import { useManagerNav, valueOr } from './managerHooks';
 import { MTab, menuSections, moduleLabelKey, type DvModule } from './managerRules';
@@ -27,6 +27,8 @@ export function ManagerMenuTab({ onGo }: { onGo: (tab: MTab) => void }) {
   const settle = useWatchWhen(settlementsProvider, perms.settlement);
   const cashCount = valueOr(settle, NO_SETTLEMENTS).length;
   const [search, setSearch] = useState('');
+  // Large text: two tiles a row, so a module's name is not squeezed out of its tile.
+  const perRow = useLargeText() ? 2 : PER_ROW;
   const label = (m: DvModule) => t(moduleLabelKey(m));
   const sections = menuSections(perms, search, label);
 
@@ -59,8 +61,8 @@ export function ManagerMenuTab({ onGo }: { onGo: (tab: MTab) => void }) {
       <View style={styles.body}>
         {sections.map((section) => {
           const rows: DvModule[][] = [];
-          for (let i = 0; i < section.modules.length; i += PER_ROW) {
-            rows.push(section.modules.slice(i, i + PER_ROW) as DvModule[]);
+          for (let i = 0; i < section.modules.length; i += perRow) {
+            rows.push(section.modules.slice(i, i + perRow) as DvModule[]);
           }
           return (
             <View key={section.key} testID={`menu-section-${section.key}`} style={styles.section}>
@@ -78,7 +80,7 @@ export function ManagerMenuTab({ onGo }: { onGo: (tab: MTab) => void }) {
                           onPress={() => open(m)}
                         />
                       ))}
-                      {Array.from({ length: PER_ROW - row.length }, (_, i) => (
+                      {Array.from({ length: perRow - row.length }, (_, i) => (
                         <View key={`gap-${i}`} style={styles.gap} />
                       ))}
                     </View>

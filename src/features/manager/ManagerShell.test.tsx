@@ -142,9 +142,17 @@ describe('tabs and the add button', () => {
       expect(w.launcher.opened.at(-1)).toMatch(new RegExp(`/app/dalvara/${page}$`));
     }
     await fireEvent.press(screen.getByTestId('nav-quick'));
-    await fireEvent.press(screen.getByTestId('quick-backdrop'));
-    expect(screen.getByTestId('quick-backdrop', { includeHiddenElements: true })).toBeTruthy();
+    // The tabs behind the scrim are out of reach while it is open; the add button closes it.
+    expect(screen.queryByTestId('nav-item-0')).toBeNull();
+    expect(screen.getByTestId('nav-quick')).toBeExpanded();
+    // The scrim is no control for a screen reader, but a tap on it closes the sheet.
+    expect(screen.queryByTestId('quick-backdrop')).toBeNull();
+    await fireEvent(
+      screen.getByTestId('quick-backdrop', { includeHiddenElements: true }),
+      'responderRelease',
+    );
     expect(screen.queryByTestId('quick-trip')).toBeNull();
+    expect(screen.getByTestId('nav-item-0')).toBeTruthy();
   });
 });
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 import { useRead, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
@@ -8,7 +8,16 @@ import { permsProvider, sistemProvider } from '@/state/providers';
 import { SystemNav } from '@/router/systemNav';
 import { DvNavBar, type NavItem } from '@/widgets/dvNavBar';
 import { TabSwitcher, tween } from '@/widgets/motion';
-import { StatusBarGuard, confirmAsk, useInsets, type IconName } from '@/widgets/ui';
+import {
+  Scrim,
+  StatusBarGuard,
+  confirmAsk,
+  hiddenFrom,
+  useEscapeKey,
+  useInert,
+  useInsets,
+  type IconName,
+} from '@/widgets/ui';
 
 import { ManagerHomeTab } from './ManagerHomeTab';
 import { ManagerMapTab } from './ManagerMapTab';
@@ -96,6 +105,11 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
     };
   }, [quickOpen, reduced, open, fade]);
   const [sheetHeight, setSheetHeight] = useState(320);
+  // Open, the sheet holds the focus (the page behind the scrim is out of reach); closed, it and
+  // its scrim wait out of reach.
+  const pageRef = useInert(quickOpen);
+  const sheetRef = useInert(!quickOpen);
+  useEscapeKey(quickOpen, () => setQuick(false));
 
   const items: NavItem[] = tabs.map((k) => ({ icon: tabLook[k].icon, label: t(tabLook[k].label) }));
   const index = tabs.indexOf(tab);
@@ -120,7 +134,9 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
         baseStyle={tab === MTab.home ? 'light' : theme.statusBar}
         force={tab === MTab.map}
       >
-        <TabSwitcher index={index} direction={state.direction} renderTab={renderTab} />
+        <View ref={pageRef} {...hiddenFrom(quickOpen)} style={styles.fill}>
+          <TabSwitcher index={index} direction={state.direction} renderTab={renderTab} />
+        </View>
       </StatusBarGuard>
 
       <DvNavBar
@@ -135,27 +151,28 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
       {quick ? (
         <>
           <Animated.View
+            ref={sheetRef}
             pointerEvents={quickOpen ? 'auto' : 'none'}
-            accessibilityElementsHidden={!quickOpen}
-            importantForAccessibility={quickOpen ? 'auto' : 'no-hide-descendants'}
+            {...hiddenFrom(true)}
             style={[StyleSheet.absoluteFill, { opacity: open }]}
           >
-            <Pressable
+            {/* For a screen reader or a keyboard the quick button, Escape and back close it. */}
+            <Scrim
               testID="quick-backdrop"
-              accessibilityRole="button"
-              accessibilityLabel={t('common.close')}
               onPress={() => setQuick(false)}
               style={[
-                StyleSheet.absoluteFill,
                 { backgroundColor: c.scrim },
                 Platform.OS === 'web' ? ({ backdropFilter: 'blur(2px)' } as object) : null,
               ]}
             />
           </Animated.View>
           <Animated.View
+            ref={sheetRef}
             pointerEvents={quickOpen ? 'box-none' : 'none'}
-            accessibilityElementsHidden={!quickOpen}
-            importantForAccessibility={quickOpen ? 'auto' : 'no-hide-descendants'}
+            {...hiddenFrom(!quickOpen)}
+            // Not modal: the add button outside it stays in reach to close it.
+            role="dialog"
+            aria-label={t('nav.quick')}
             onLayout={(e) => setSheetHeight(e.nativeEvent.layout.height)}
             style={[
               styles.sheet,

@@ -120,7 +120,7 @@ export function ManagerTripsTab() {
           <View style={[styles.body, styles.head]}>
             <View style={styles.summary} testID="trips-summary">
               <DvIcon name="calendar" size={17} color={c.muted} />
-              <Text numberOfLines={1} style={[styles.summaryText, { color: c.inkSoft }]}>
+              <Text style={[styles.summaryText, { color: c.inkSoft }]}>
                 {daySummary(range, key, list, t, lang)}
               </Text>
             </View>

@@ -38,7 +38,6 @@ export function ModuleTile({
     <Pressable
       testID={`tile-${module}`}
       accessibilityRole="button"
-      accessibilityLabel={count >= 1 ? `${label}, ${count}` : label}
       onPress={onPress}
       style={({ pressed }) => [styles.tile, { opacity: pressed ? 0.8 : 1 }]}
     >
@@ -52,9 +51,7 @@ export function ModuleTile({
           </View>
         ) : null}
       </View>
-      <Text numberOfLines={2} style={[styles.label, { color: c.ink }]}>
-        {label}
-      </Text>
+      <Text style={[styles.label, { color: c.ink }]}>{label}</Text>
     </Pressable>
   );
 }

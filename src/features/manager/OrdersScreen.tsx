@@ -1,38 +1,35 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { Order } from '@/data/models/manager';
 import { ordersProvider } from '@/state/providers';
-import { DvCard } from '@/widgets/ui';
+import { DvCard, useLargeText } from '@/widgets/ui';
 
 import { IconSquare, ListPage, listStyles } from './ListPage';
-
-export function orderMatches(o: Order, q: string): boolean {
-  return o.name.toLowerCase().includes(q) || o.orderNo.toLowerCase().includes(q);
-}
+import { orderMatches } from './managerRules';
+import { usePagedSearch } from './usePagedSearch';
 
 function OrderCard({ order }: { order: Order }) {
   const c = useDv();
+  // Large text: the amount under the order, never squeezing its number.
+  const large = useLargeText();
   const t = useT();
   const lang = useLang();
   return (
     <DvCard testID={`order-${order.id}`}>
-      <View style={listStyles.cardRow}>
+      <View style={[listStyles.cardRow, large ? styles.column : null]}>
         <IconSquare module="orders" icon="document" />
         <View style={listStyles.cardText}>
-          <Text numberOfLines={2} style={[listStyles.cardTitle, { color: c.ink }]}>
+          <Text style={[listStyles.cardTitle, { color: c.ink }]}>
             {`${order.orderNo} · ${order.name}`}
           </Text>
           {order.address ? (
-            <Text numberOfLines={1} style={[listStyles.cardSub, { color: c.muted }]}>
-              {order.address}
-            </Text>
+            <Text style={[listStyles.cardSub, { color: c.muted }]}>{order.address}</Text>
           ) : null}
           {order.dueDate ? (
-            <Text numberOfLines={1} style={[listStyles.cardSub, { color: c.muted }]}>
+            <Text style={[listStyles.cardSub, { color: c.muted }]}>
               {t('mgr.dueToday', { d: Fmt.date(order.dueDate, lang) })}
             </Text>
           ) : null}
@@ -49,15 +46,15 @@ function OrderCard({ order }: { order: Order }) {
 
 export function OrdersScreen() {
   const t = useT();
-  const state = useWatch(ordersProvider);
-  const container = useContainer();
+  const paged = usePagedSearch(ordersProvider, orderMatches);
   return (
     <ListPage<Order>
       testID="orders-screen"
       module="orders"
       title={t('mgr.ordersTitle')}
-      state={state}
-      refresh={() => container.read(ordersProvider.notifier).refresh()}
+      paged={paged}
+      state={paged.state}
+      refresh={paged.refresh}
       renderItem={(o) => <OrderCard order={o} />}
       keyOf={(o, i) => o.id || String(i)}
       emptyIcon="box"
@@ -68,5 +65,6 @@ export function OrdersScreen() {
 }
 
 const styles = StyleSheet.create({
+  column: { flexDirection: 'column', alignItems: 'flex-start' },
   amount: { fontFamily: DvFonts.titleBold, fontSize: 15 },
 });

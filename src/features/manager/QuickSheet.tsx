@@ -90,7 +90,6 @@ export function QuickSheet({ perms, onClose }: { perms: ManagerPermsView; onClos
                 key={action}
                 testID={`quick-${action}`}
                 accessibilityRole="button"
-                accessibilityLabel={`${t(l.title)}, ${t(l.sub)}`}
                 onPress={() => pick(action)}
                 style={({ pressed }) => [
                   styles.tile,
@@ -100,12 +99,8 @@ export function QuickSheet({ perms, onClose }: { perms: ManagerPermsView; onClos
                 <View style={[styles.square, { backgroundColor: l.square }]}>
                   <DvIcon name={l.icon} size={22} color={l.ink} />
                 </View>
-                <Text numberOfLines={1} style={[styles.tileTitle, { color: c.ink }]}>
-                  {t(l.title)}
-                </Text>
-                <Text numberOfLines={2} style={[styles.tileSub, { color: c.muted }]}>
-                  {t(l.sub)}
-                </Text>
+                <Text style={[styles.tileTitle, { color: c.ink }]}>{t(l.title)}</Text>
+                <Text style={[styles.tileSub, { color: c.muted }]}>{t(l.sub)}</Text>
               </Pressable>
             );
           })}
@@ -116,7 +111,6 @@ export function QuickSheet({ perms, onClose }: { perms: ManagerPermsView; onClos
         <Pressable
           testID="quick-driver"
           accessibilityRole="button"
-          accessibilityLabel={`${t('mgr.qInvite')}, ${t('mgr.qInviteSub')}`}
           onPress={() => pick('driver')}
           style={({ pressed }) => [
             styles.invite,
@@ -127,12 +121,8 @@ export function QuickSheet({ perms, onClose }: { perms: ManagerPermsView; onClos
             <DvIcon name="people" size={22} color="#FFFFFF" />
           </View>
           <View style={styles.inviteText}>
-            <Text numberOfLines={1} style={[styles.tileTitle, { color: c.ink }]}>
-              {t('mgr.qInvite')}
-            </Text>
-            <Text numberOfLines={1} style={[styles.tileSub, { color: c.muted }]}>
-              {t('mgr.qInviteSub')}
-            </Text>
+            <Text style={[styles.tileTitle, { color: c.ink }]}>{t('mgr.qInvite')}</Text>
+            <Text style={[styles.tileSub, { color: c.muted }]}>{t('mgr.qInviteSub')}</Text>
           </View>
           <DvIcon name="chevronRight" size={20} color={c.muted} />
         </Pressable>

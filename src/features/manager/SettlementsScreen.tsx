@@ -37,19 +37,15 @@ function SettlementCard({
       <View style={listStyles.cardRow}>
         <IconSquare module="cash" icon="payments" />
         <View style={listStyles.cardText}>
-          <Text numberOfLines={1} style={[listStyles.bigTitle, { color: c.ink }]}>
-            {s.tripNo}
-          </Text>
-          <Text numberOfLines={1} style={[listStyles.cardSub, { color: c.muted }]}>
-            {who}
-          </Text>
+          <Text style={[listStyles.bigTitle, { color: c.ink }]}>{s.tripNo}</Text>
+          <Text style={[listStyles.cardSub, { color: c.muted }]}>{who}</Text>
         </View>
       </View>
       <View style={[styles.cashBox, { backgroundColor: gold.bg }]}>
-        <Text numberOfLines={1} style={[styles.cashDue, { color: gold.fg }]}>
+        <Text style={[styles.cashDue, { color: gold.fg }]}>
           {t('mgr.due', { rm: Fmt.rm(s.cashDue) })}
         </Text>
-        <Text numberOfLines={1} style={[styles.cashGot, { color: c.ink }]}>
+        <Text style={[styles.cashGot, { color: c.ink }]}>
           {t('mgr.collected', { rm: Fmt.rm(s.cashCollected) })}
         </Text>
       </View>
@@ -153,17 +149,21 @@ export function SettlementsScreen() {
 }
 
 const styles = StyleSheet.create({
+  // The amount due and the amount handed over side by side, one under the other when they do
+  // not fit: neither figure is ever cut.
   cashBox: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
-    gap: 8,
+    columnGap: 12,
+    rowGap: 4,
     borderRadius: 14,
     paddingHorizontal: 12,
     paddingVertical: 10,
     marginTop: 12,
   },
-  cashDue: { flex: 1, fontFamily: DvFonts.bodyMedium, fontSize: 13.5 },
-  cashGot: { fontFamily: DvFonts.titleBold, fontSize: 14 },
+  cashDue: { flexGrow: 1, flexShrink: 1, fontFamily: DvFonts.bodyMedium, fontSize: 13.5 },
+  cashGot: { flexShrink: 1, fontFamily: DvFonts.titleBold, fontSize: 14 },
   variance: { fontFamily: DvFonts.bodySemi, fontSize: 13.5, marginTop: 8 },
   approve: { marginTop: 12 },
   settleNote: { marginTop: 10 },

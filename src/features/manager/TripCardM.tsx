@@ -15,6 +15,7 @@ import {
   DvIcon,
   ProgressTrack,
   TripStatusChip,
+  useLargeText,
 } from '@/widgets/ui';
 
 import {
@@ -38,11 +39,11 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
   const tone = avatarTone(c, hashCode(trip.driverId));
   const closed = closedCount(trip);
 
+  const large = useLargeText();
   return (
     <DvCard
       testID={`trip-card-${trip.id}`}
       onPress={() => router.push(Routes.mTrip(trip.id))}
-      accessibilityLabel={`${trip.title}, ${t(`status.${trip.status}`)}`}
       padding={14}
     >
       <View style={styles.top}>
@@ -66,16 +67,12 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
         )}
         {/* The subtitle runs under the chip too, so a long status text only shortens the title. */}
         <View style={styles.titles}>
-          <View style={styles.titleRow}>
+          <View style={[styles.titleRow, large ? styles.titleColumn : null]}>
             {/* Two lines: a Malay route name is long, and the chip beside it takes its room. */}
-            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.title, { color: c.ink }]}>
-              {trip.title}
-            </Text>
-            <TripStatusChip status={trip.status} style={styles.chip} />
+            <Text style={[styles.title, { color: c.ink }]}>{trip.title}</Text>
+            <TripStatusChip status={trip.status} style={large ? undefined : styles.chip} />
           </View>
-          <Text numberOfLines={1} style={[styles.subtitle, { color: c.muted }]}>
-            {cardSubtitle(trip, t)}
-          </Text>
+          <Text style={[styles.subtitle, { color: c.muted }]}>{cardSubtitle(trip, t)}</Text>
         </View>
       </View>
 
@@ -95,10 +92,8 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
 
       <View style={styles.clock}>
         <DvIcon name="clock" size={15} color={c.muted} />
-        <Text numberOfLines={1} style={[styles.clockText, { color: c.muted }]}>
-          {clockLine(trip, t, lang)}
-        </Text>
-        <Text numberOfLines={1} style={[styles.end, { color: c.muted }]}>
+        <Text style={[styles.clockText, { color: c.muted }]}>{clockLine(trip, t, lang)}</Text>
+        <Text style={[styles.end, { color: c.muted }]}>
           {showDate ? Fmt.dayDateYmd(trip.date, lang) : trip.tripNo}
         </Text>
       </View>
@@ -129,6 +124,8 @@ const styles = StyleSheet.create({
   dashed: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   titles: { flex: 1, minWidth: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  // Large text: the chip under the title, which keeps the card's width.
+  titleColumn: { flexDirection: 'column', gap: 4 },
   chip: { maxWidth: '48%', marginTop: 1 },
   title: { flex: 1, fontFamily: DvFonts.titleBold, fontSize: 16, lineHeight: 22 },
   subtitle: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18, marginTop: 1 },

@@ -184,16 +184,12 @@ describe('trip detail', () => {
     // Only active lorries and drivers; the trip's own are chosen at first.
     expect(sheet.queryByTestId('assign-vehicle-v3')).toBeNull();
     expect(sheet.queryByTestId('assign-driver-d3')).toBeNull();
-    expect(sheet.getByTestId('assign-vehicle-v1')).toHaveProp('accessibilityState', {
-      selected: true,
-    });
+    expect(sheet.getByTestId('assign-vehicle-v1')).toBeSelected();
     expect(sheet.getByText('Isuzu 3 tan')).toBeTruthy();
 
     await act(async () => fireEvent.press(sheet.getByTestId('assign-vehicle-v2')));
     await act(async () => fireEvent.press(sheet.getByTestId('assign-driver-d2')));
-    expect(sheet.getByTestId('assign-vehicle-v1')).toHaveProp('accessibilityState', {
-      selected: false,
-    });
+    expect(sheet.getByTestId('assign-vehicle-v1')).not.toBeSelected();
     expect(sheet.getByTestId('assign-vehicle-v2-check')).toBeTruthy();
     await act(async () => fireEvent.press(sheet.getByTestId('assign-save')));
     await settled();
@@ -224,6 +220,42 @@ describe('trip detail', () => {
     expect(w.backend.posts('/manager/trips/T1/assign')).toHaveLength(1);
     expect(await w.t.container.read(outboxProvider).jobs(OWNER)).toEqual([]);
   });
+
+  test.each([
+    ['no lorry and no driver', null, null, 'Choose a lorry and a driver first.', 'v1', 'd1'],
+    ['no driver', { id: 'v1', plate: 'WXY 1234' }, null, 'Choose a driver first.', null, 'd2'],
+    ['no lorry', null, { id: 'd1', name: 'Ahmad Zaki' }, 'Choose a lorry first.', 'v2', null],
+  ])(
+    'a trip with %s: Save says what to choose, keeps the sheet and sends nothing until it is chosen',
+    async (_what, vehicle, driver, sentence, pickVehicle, pickDriver) => {
+      w = await managerWorld(FULL, (b) => {
+        scripted('planned')(b);
+        b.details.set('T1', { ...detail('planned'), trip: tripJson('T1', { vehicle, driver }) });
+      });
+      await openAt(w, '/m/trip/T1');
+      await act(async () => fireEvent.press(screen.getByTestId('trip-assign')));
+      await settled();
+      const sheet = within(screen.getByTestId('assign-sheet'));
+      expect(sheet.queryByTestId('assign-missing')).toBeNull();
+      await act(async () => fireEvent.press(sheet.getByTestId('assign-save')));
+      await settled();
+      expect(sheet.getByTestId('assign-missing')).toHaveTextContent(sentence);
+      expect(w.backend.posts('/manager/trips/T1/assign')).toEqual([]);
+      expect(await w.t.container.read(outboxProvider).jobs(OWNER)).toEqual([]);
+
+      if (pickVehicle) {
+        await act(async () => fireEvent.press(sheet.getByTestId(`assign-vehicle-${pickVehicle}`)));
+      }
+      if (pickDriver) {
+        await act(async () => fireEvent.press(sheet.getByTestId(`assign-driver-${pickDriver}`)));
+      }
+      expect(sheet.queryByTestId('assign-missing')).toBeNull();
+      await act(async () => fireEvent.press(sheet.getByTestId('assign-save')));
+      await settled();
+      expect(screen.queryByTestId('assign-sheet')).toBeNull();
+      expect(w.backend.posts('/manager/trips/T1/assign')).toHaveLength(1);
+    },
+  );
 
   test('a dismissed assign sheet sends nothing', async () => {
     w = await managerWorld(FULL, scripted('planned'));

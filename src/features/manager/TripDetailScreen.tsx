@@ -79,12 +79,10 @@ function SummaryCard({ detail }: { detail: TripDetail }) {
           </View>
         )}
         <View style={styles.whoText}>
-          <Text numberOfLines={1} style={[styles.driver, { color: c.ink }]}>
+          <Text style={[styles.driver, { color: c.ink }]}>
             {hasDriver ? trip.driverName : t('mgr.noDriver')}
           </Text>
-          <Text numberOfLines={1} style={[styles.plate, { color: c.muted }]}>
-            {trip.plate}
-          </Text>
+          <Text style={[styles.plate, { color: c.muted }]}>{trip.plate}</Text>
         </View>
         <TripStatusChip status={trip.status} testID="trip-status" />
       </View>
@@ -363,7 +361,8 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32 },
   head: { gap: 12, marginBottom: 12 },
-  who: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // With large text the status chip goes below the name rather than squeezing it.
+  who: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
   noDriver: {
     width: 44,
     height: 44,
@@ -372,7 +371,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  whoText: { flex: 1, minWidth: 0 },
+  whoText: { flex: 1, minWidth: 140 },
   driver: { fontFamily: DvFonts.titleBold, fontSize: 16, lineHeight: 22 },
   plate: { fontFamily: DvFonts.body, fontSize: 13, lineHeight: 18 },
   figures: { marginTop: 14 },

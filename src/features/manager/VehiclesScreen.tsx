@@ -27,13 +27,9 @@ function VehicleCard({ vehicle }: { vehicle: Vehicle }) {
       <View style={listStyles.cardRow}>
         <IconSquare module="vehicles" icon="lorry" />
         <View style={listStyles.cardText}>
-          <Text numberOfLines={1} style={[listStyles.bigTitle, { color: c.ink }]}>
-            {vehicle.plate}
-          </Text>
+          <Text style={[listStyles.bigTitle, { color: c.ink }]}>{vehicle.plate}</Text>
           {vehicle.name ? (
-            <Text numberOfLines={1} style={[listStyles.cardSub, { color: c.muted }]}>
-              {vehicle.name}
-            </Text>
+            <Text style={[listStyles.cardSub, { color: c.muted }]}>{vehicle.name}</Text>
           ) : null}
         </View>
       </View>

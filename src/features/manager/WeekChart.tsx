@@ -99,8 +99,7 @@ function Bar({
     <Animated.View
       testID={testID}
       accessible
-      // A picture with a name: a label alone on a plain view is not read on the web.
-      accessibilityRole="image"
+      role="img"
       accessibilityLabel={label}
       style={[styles.bar, { height: h, backgroundColor: color }]}
     />

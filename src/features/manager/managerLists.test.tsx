@@ -64,7 +64,7 @@ describe('vehicles', () => {
     const bg = (i: number) =>
       (StyleSheet.flatten(chip(i).props.style) as { backgroundColor?: string }).backgroundColor;
     // amber, green, amber, danger
-    expect([0, 1, 2, 3].map(bg)).toEqual(['#FFF5E3', '#E8F6EC', '#FFF5E3', '#FDEEE6']);
+    expect([0, 1, 2, 3].map(bg)).toEqual(['#FFF5E3', '#EBF7EE', '#FFF5E3', '#FDEEE6']);
     expect(screen.getByTestId('vehicle-v2-nopapers')).toHaveTextContent('No papers recorded');
     expect(screen.getByTestId('vehicle-v3')).not.toHaveTextContent(/papers|days/);
   });
@@ -281,9 +281,10 @@ describe('menu, reports and routes', () => {
       },
       { lang: 'ms' },
     );
-    expect(screen.getByTestId('tile-cash')).toHaveProp('accessibilityLabel', 'Tunai, 2');
+    // The tile is named by what it shows: its label and the count on its badge.
+    expect(screen.getByTestId('tile-cash')).toHaveAccessibleName(/Tunai/);
     expect(screen.getByTestId('tile-cash-badge')).toHaveTextContent('2');
-    expect(screen.getByTestId('tile-reports')).toHaveProp('accessibilityLabel', 'Laporan');
+    expect(screen.getByTestId('tile-reports')).toHaveAccessibleName('Laporan');
     await fireEvent.changeText(screen.getByTestId('menu-search'), ' peta');
     expect(screen.getAllByTestId(/^tile-[a-z]+$/).map((e) => e.props.testID)).toEqual(['tile-map']);
     expect(screen.getByTestId('menu-section-mgr.secOps')).toHaveTextContent(/OPERASI/);

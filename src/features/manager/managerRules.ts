@@ -359,6 +359,21 @@ export function listQuery(search: string): string | null {
   return q === '' ? null : q;
 }
 
+/**
+ * Whether an order is one a search (trimmed, lower-cased) asks for: by its number, its
+ * customer or the area it goes to, as the backend searches.
+ */
+export function orderMatches(
+  o: { orderNo: string; name: string; address: string | null },
+  q: string,
+): boolean {
+  return (
+    o.orderNo.toLowerCase().includes(q) ||
+    o.name.toLowerCase().includes(q) ||
+    (o.address ?? '').toLowerCase().includes(q)
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Week chart
 

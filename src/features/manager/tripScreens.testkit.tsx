@@ -33,6 +33,7 @@ import {
 import { storedSessionContainer } from '@/testing/sessionWorld';
 import { API_PREFIX } from '@/testing/testContainer';
 import { ConfirmHost, RootMessenger } from '@/widgets/ui';
+import { PinnedNotices } from '@/features/common/PinnedNotices';
 
 import { ManagerTripsTab } from './ManagerTripsTab';
 
@@ -165,7 +166,25 @@ export class TripsBackend {
     }
     if (path === '/manager/vehicles') return sendJson(res, 200, { data: this.vehicles });
     if (path === '/manager/drivers') return sendJson(res, 200, { data: this.drivers });
-    if (path === '/manager/orders') return sendJson(res, 200, { data: this.orders });
+    if (path === '/manager/orders') {
+      // As the backend: searched by number, customer or area, a page at a time when asked so.
+      const q = (query.get('q') ?? '').toLowerCase();
+      const found = this.orders.filter(
+        (o) =>
+          q === '' ||
+          [o.order_no, o.name, o.address].some((v) =>
+            String(v ?? '')
+              .toLowerCase()
+              .includes(q),
+          ),
+      );
+      const limit = query.get('limit');
+      if (!limit) return sendJson(res, 200, { data: found });
+      const offset = Number(query.get('offset') ?? '0');
+      const page = found.slice(offset, offset + Number(limit));
+      const next = offset + page.length < found.length ? offset + page.length : null;
+      return sendJson(res, 200, { data: page, total: found.length, next_offset: next });
+    }
     return sendJson(res, 200, { data: [] });
   }
 }
@@ -221,7 +240,7 @@ export async function openAt(
       <MotionScope reduced>
         <DvThemeScope mode="light">
           <LangScope lang={lang}>
-            <RootMessenger>
+            <RootMessenger notices={<PinnedNotices />}>
               <ExpoRoot context={getMockContext(routes)} location={via ?? path} />
               <ConfirmHost />
             </RootMessenger>

@@ -157,6 +157,20 @@ export function activeDrivers(list: readonly Driver[] | null | undefined): Drive
 }
 
 /**
+ * What is still to be chosen before a trip can be given its lorry and driver (the backend
+ * refuses a trip without either), or null when both are chosen.
+ */
+export function missingChoice(
+  vehicleId: string | null | undefined,
+  driverId: string | null | undefined,
+): 'mgr.needVehicleDriver' | 'mgr.needVehicle' | 'mgr.needDriverFirst' | null {
+  if (!vehicleId && !driverId) return 'mgr.needVehicleDriver';
+  if (!vehicleId) return 'mgr.needVehicle';
+  if (!driverId) return 'mgr.needDriverFirst';
+  return null;
+}
+
+/**
  * Ticks or unticks an order. The ids stay in the order they were ticked, because that is the
  * order the trip's stops are made in: unticking removes an id, ticking it again puts it last.
  */

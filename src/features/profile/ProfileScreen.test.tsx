@@ -10,7 +10,6 @@ import {
 } from '@/state/providers';
 import { Backend } from '@/state/auth/authController.testkit';
 import { HomeHeader } from '@/features/common/HomeHeader';
-import { OfflineNote } from '@/features/common/OfflineNote';
 import { ScreenScope } from '@/features/common/screenScope.testkit';
 import { sessionWorld, type SessionWorld } from '@/testing/sessionWorld';
 import { settle } from '@/testing/fakeClock';
@@ -329,18 +328,24 @@ test('the refusal sentence read from a stored error', () => {
   }
 });
 
-describe('the offline note', () => {
+describe('the pinned offline strip', () => {
   test.each<Lang>(['ms', 'en'])(
-    'offline with 2 pending ends with the waiting count (%s)',
+    'offline it says so over any page, counts the waiting work and opens it; online it goes (%s)',
     async (lang) => {
       const connectivity = new FakeConnectivity(false);
       const w = await signedIn('dina@lj.my', { lang, connectivity });
-      await show(w, <OfflineNote />);
-      await enqueue(w, '/t/job', 2);
+      await show(w, <ProfileScreen tab={false} />);
+      const strip = () => screen.getByTestId('offline-note');
+      expect(strip()).toHaveTextContent(tr(lang, 'common.offline'), { exact: true });
+      expect(strip()).toHaveAccessibleName(tr(lang, 'common.offlineNote'));
 
-      expect(screen.getByTestId('offline-note')).toHaveTextContent(
-        `${tr(lang, 'common.offlineNote')} ${tr(lang, 'common.waiting', { n: 2 })}.`,
-      );
+      await enqueue(w, '/t/job', 2);
+      const waiting = tr(lang, 'common.waiting', { n: 2 });
+      expect(strip()).toHaveTextContent(`${tr(lang, 'common.offline')} · ${waiting}`);
+      expect(strip()).toHaveAccessibleName(`${tr(lang, 'common.offlineNote')} ${waiting}.`);
+      await press('offline-note');
+      expect(screen.getByTestId('notifications')).toBeTruthy();
+
       await act(async () => {
         connectivity.set(true);
         await settle();

@@ -118,13 +118,9 @@ export function ProfileScreen({ tab, onBack }: { tab: boolean; onBack?: () => vo
                   foreground={c.tone.brand.fg}
                 />
                 <View style={styles.whoText}>
-                  <Text numberOfLines={2} style={[styles.name, { color: c.ink }]}>
-                    {me.name}
-                  </Text>
-                  <Text numberOfLines={1} style={[styles.small, { color: c.muted }]}>
-                    {me.email}
-                  </Text>
-                  <Text numberOfLines={1} style={[styles.small, { color: c.muted }]}>
+                  <Text style={[styles.name, { color: c.ink }]}>{me.name}</Text>
+                  <Text style={[styles.small, { color: c.muted }]}>{me.email}</Text>
+                  <Text style={[styles.small, { color: c.muted }]}>
                     {me.tenantName + ' · ' + me.clientCode}
                   </Text>
                 </View>

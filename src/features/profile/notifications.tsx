@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useRead, useWatch } from '@/core/container';
+import { useRouter } from 'expo-router';
+
+import { useContainer, useRead, useWatch } from '@/core/container';
 import { tr, useLang, useT, type Lang, type TextKey } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { stopIdOfPath } from '@/data/api/paths';
@@ -10,14 +12,18 @@ import { holdsSubject } from '@/data/sync/failures';
 import { refusalIn } from '@/data/sync/writeResult';
 import { refusalText } from '@/features/common/refusalText';
 import {
+  discardRefused,
   failedJobsProvider,
   heldJobsProvider,
   outboxProvider,
   pendingJobsProvider,
   syncPumpProvider,
   tripProvider,
+  waitingRedos,
+  type WaitingRedo,
 } from '@/state/providers';
-import { SheetTitle, dvSheet } from '@/widgets/sheet';
+import { Routes } from '@/router/routes';
+import { SheetTitle, dvSheet, useSheetClose } from '@/widgets/sheet';
 import { BigButton, DvCard, DvIcon } from '@/widgets/ui';
 
 import { TextAction } from '@/widgets/ui/TextAction';
@@ -110,6 +116,9 @@ export function NotificationsSheet() {
   for (const n of held.values()) heldCount += n;
   const pump = useRead(syncPumpProvider);
   const outbox = useRead(outboxProvider);
+  const container = useContainer();
+  const router = useRouter();
+  const close = useSheetClose();
   const warn = c.tone.skipped;
   const danger = c.tone.failed;
 
@@ -145,49 +154,83 @@ export function NotificationsSheet() {
           />
         </DvCard>
       ) : null}
-      {failed.map((job) => (
-        <DvCard
-          key={job.clientId}
-          testID={`refused-${job.clientId}`}
-          color={danger.bg}
-          elevation="none"
-        >
-          <View style={styles.refused}>
-            <DvIcon name="error" size={22} color={danger.fg} />
-            <View style={styles.refusedBody}>
-              <RefusedWhat job={job} />
-              <Text style={[styles.refusedText, { color: danger.fg }]}>
-                {refusalSentence(job.lastError, lang)}
-              </Text>
-              {holdsSubject(job.lastError) && (held.get(job.subject) ?? 0) > 0 ? (
+      {failed.map((job) => {
+        const redo = waitingRedos([job])[0] ?? null;
+        return (
+          <DvCard
+            key={job.clientId}
+            testID={`refused-${job.clientId}`}
+            color={danger.bg}
+            elevation="none"
+          >
+            <View style={styles.refused}>
+              <DvIcon name="error" size={22} color={danger.fg} />
+              <View style={styles.refusedBody}>
+                <RefusedWhat job={job} />
                 <Text
-                  testID={`refused-holds-${job.clientId}`}
-                  style={[styles.help, { color: danger.fg }]}
+                  testID={`refused-why-${job.clientId}`}
+                  style={[styles.refusedText, { color: danger.fg }]}
                 >
-                  {t('common.holdsLater')}
+                  {redo ? <RedoSentence redo={redo} /> : refusalSentence(job.lastError, lang)}
                 </Text>
-              ) : null}
+                {redo ? (
+                  // Whether or not anything waits yet: the finish will, when it is made.
+                  <Text
+                    testID={`refused-holds-${job.clientId}`}
+                    style={[styles.help, { color: danger.fg }]}
+                  >
+                    {t('common.holdsRedo')}
+                  </Text>
+                ) : holdsSubject(job.lastError) && (held.get(job.subject) ?? 0) > 0 ? (
+                  <Text
+                    testID={`refused-holds-${job.clientId}`}
+                    style={[styles.help, { color: danger.fg }]}
+                  >
+                    {t('common.holdsLater')}
+                  </Text>
+                ) : null}
+              </View>
+              <View style={styles.actions}>
+                {redo ? (
+                  <TextAction
+                    testID={`redo-${job.clientId}`}
+                    label={t(redo.part === 'photo' ? 'drv.redoPhoto' : 'drv.redoSign')}
+                    color={danger.fg}
+                    // The same picture would be refused again: the proof is made again instead.
+                    onPress={() => {
+                      close?.();
+                      router.push(Routes.pod(redo.tripId, redo.stopId));
+                    }}
+                  />
+                ) : (
+                  <TextAction
+                    testID={`retry-${job.clientId}`}
+                    label={t('common.retry')}
+                    color={danger.fg}
+                    // Back in the queue at its place; the outbox's change wakes the pump to send it.
+                    onPress={() => void outbox.retry(job.clientId)}
+                  />
+                )}
+                <TextAction
+                  testID={`discard-${job.clientId}`}
+                  label={t('profile.discard')}
+                  color={danger.fg}
+                  onPress={() => void discardRefused(container, job)}
+                />
+              </View>
             </View>
-            <View style={styles.actions}>
-              <TextAction
-                testID={`retry-${job.clientId}`}
-                label={t('common.retry')}
-                color={danger.fg}
-                // Back in the queue at its place; the outbox's change wakes the pump to send it.
-                onPress={() => void outbox.retry(job.clientId)}
-              />
-              <TextAction
-                testID={`discard-${job.clientId}`}
-                label={t('profile.discard')}
-                color={danger.fg}
-                onPress={() => void outbox.discard(job.clientId)}
-              />
-            </View>
-          </View>
-        </DvCard>
-      ))}
+          </DvCard>
+        );
+      })}
     </View>
   );
+}
+
+/** What a delivery waiting to be made again lacks, naming its stop as last known. */
+function RedoSentence({ redo }: { redo: WaitingRedo }) {
+  const t = useT();
+  const stop = useWatch(tripProvider(redo.tripId)).value?.stops.find((s) => s.id === redo.stopId);
+  return t(redo.part === 'photo' ? 'drv.photoRedo' : 'drv.signRedo', { n: stop ? stop.seq : '' });
 }
 
 /** Opens the notifications sheet over the page on top. */

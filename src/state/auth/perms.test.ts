@@ -1,4 +1,4 @@
-import { createContainer , stateHolder } from '@/core/container';
+import { createContainer, stateHolder } from '@/core/container';
 import { Me } from '@/data/models/account';
 
 import { DeniedController, Perms, deniedFor } from './perms';

@@ -154,6 +154,8 @@ export interface TripOutbox {
   /** The owner's pending jobs about `subject`, in queue order. */
   pendingFor(owner: string, subject: string): Promise<OutboxJob[]>;
   hasPendingFor(owner: string, subject: string): Promise<boolean>;
+  /** The parked job at `path` waiting to be made again (see `Outbox.parkedRedo`), or null. */
+  parkedRedo(owner: string, path: string): Promise<OutboxJob | null>;
 }
 
 /** What a trip's actions need of the trip recording. */
@@ -384,20 +386,35 @@ export class TripController extends CacheFirst<TripDetail> {
     signaturePath: string | null,
     amount: number,
   ): Promise<ActionResult> {
+    const spec = DalvaraApi.done({
+      tripId: this.tripId,
+      stopId: stop.id,
+      paymentMethod,
+      photoPath,
+      receiverName,
+      signaturePath,
+      amount,
+    });
+    // A delivery whose photo or signature the backend refused is made again in the refused one's
+    // place in the queue (the outbox puts it there), with the time it was first made: the stop
+    // may show as done already, and shows the proof as it is now.
+    const owner = this.owner();
+    const parked = owner
+      ? await this.ref
+          .read(this.trip.outbox)
+          .parkedRedo(owner, spec.path)
+          .catch(() => null)
+      : null;
     const detail = this.current();
     if (!detail) return WriteResult.queued;
-    const now = this._stamp(detail);
+    const now: Stamp = parked
+      ? { at: parked.tapAt, offsetMs: parked.clockOffsetMs }
+      : this._stamp(detail);
     return this._write(
-      DriverRules.done(detail, stop.id, now.at, paymentMethod, receiverName, amount),
-      DalvaraApi.done({
-        tripId: this.tripId,
-        stopId: stop.id,
-        paymentMethod,
-        photoPath,
-        receiverName,
-        signaturePath,
-        amount,
+      DriverRules.done(detail, stop.id, now.at, paymentMethod, receiverName, amount, {
+        again: parked !== null,
       }),
+      spec,
       now,
     );
   }

@@ -130,7 +130,7 @@ export class DriverRules {
 
   /**
    * Delivers a stop. A skipped stop may still be delivered (the driver came back to it); a
-   * done or failed one stays as it is.
+   * done or failed one stays as it is, but for a delivery made `again`.
    */
   static done(
     detail: TripDetail,
@@ -139,9 +139,12 @@ export class DriverRules {
     paymentMethod: string,
     receiverName: string,
     amount: number,
+    options: { again?: boolean } = {},
   ): TripDetail {
     return DriverRules._stop(detail, stopId, (s) => {
-      if (s.status === StopStatus.done || s.status === StopStatus.failed) return s;
+      // A delivery made again (its photo or signature refused) replaces the one shown.
+      if (s.status === StopStatus.failed) return s;
+      if (s.status === StopStatus.done && !options.again) return s;
       return s.copyWith({
         status: StopStatus.done,
         arrivedAt: s.arrivedAt ?? time,

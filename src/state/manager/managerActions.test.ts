@@ -160,12 +160,14 @@ describe('ManagerActions', () => {
       {
         day: managerTripsProvider(DAY),
         otherDay: managerTripsProvider('2025-03-06'),
-        orders: ordersProvider,
+        orders: ordersProvider(''),
+        // A search of the orders shown when the trip is made is out of date too.
+        search: ordersProvider('kedai ali'),
         dashboard: dashboardProvider,
       },
     );
     expect(result).toBe(WriteResult.queued);
-    expect(rebuilt).toEqual(['day', 'orders', 'dashboard']);
+    expect(rebuilt).toEqual(['day', 'orders', 'search', 'dashboard']);
     const [job] = await t.container.read(outboxProvider).jobs(OWNER);
     expect(job.kind).toBe('manager.trip.create');
     expect(JSON.parse(job.body)).toEqual({
@@ -187,7 +189,7 @@ describe('ManagerActions', () => {
     expect([perms.orders, perms.dashboard]).toEqual([false, true]);
     const rebuilt = await invalidatedBy(() => actions().createTrip(DAY, 'd7', ['o1'], 'v3'), {
       day: managerTripsProvider(DAY),
-      orders: ordersProvider,
+      orders: ordersProvider(''),
       dashboard: dashboardProvider,
     });
     expect(rebuilt).toEqual(['day', 'dashboard']);
@@ -199,7 +201,11 @@ describe('ManagerActions', () => {
       async () => {
         result = await actions().assign('T 5', DAY, 'd7', 'v3', 4);
       },
-      { day: managerTripsProvider(DAY), trip: managerTripProvider('T 5'), orders: ordersProvider },
+      {
+        day: managerTripsProvider(DAY),
+        trip: managerTripProvider('T 5'),
+        orders: ordersProvider(''),
+      },
     );
     expect(result).toBe(WriteResult.sent);
     expect(rebuilt).toEqual(['day', 'trip']);
@@ -241,7 +247,7 @@ describe('ManagerActions', () => {
       {
         day: managerTripsProvider(DAY),
         trip: managerTripProvider('T5'),
-        orders: ordersProvider,
+        orders: ordersProvider(''),
         dashboard: dashboardProvider,
       },
     );

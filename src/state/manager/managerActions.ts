@@ -74,7 +74,8 @@ export interface ManagerWriteDeps {
 export interface ManagerActionDeps extends ManagerWriteDeps {
   readonly managerTrips: (key: string) => AnyProvider;
   readonly managerTrip: (tripId: string) => AnyProvider;
-  readonly orders: AnyProvider;
+  /** The open orders' lists shown now (the whole list, searches). */
+  readonly orders: () => readonly AnyProvider[];
 }
 
 /**
@@ -107,7 +108,7 @@ export class ManagerActions {
     );
     const perms = this.deps.perms(this.ref);
     this.ref.invalidate(this.deps.managerTrips(date));
-    if (perms.orders) this.ref.invalidate(this.deps.orders);
+    if (perms.orders) for (const list of this.deps.orders()) this.ref.invalidate(list);
     if (perms.dashboard) this.ref.invalidate(this.deps.dashboard);
     return result;
   }
@@ -143,7 +144,7 @@ export class ManagerActions {
     const perms = this.deps.perms(this.ref);
     this.ref.invalidate(this.deps.managerTrips(date));
     this.ref.invalidate(this.deps.managerTrip(tripId));
-    if (perms.orders) this.ref.invalidate(this.deps.orders);
+    if (perms.orders) for (const list of this.deps.orders()) this.ref.invalidate(list);
     if (perms.dashboard) this.ref.invalidate(this.deps.dashboard);
     return result;
   }

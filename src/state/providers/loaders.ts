@@ -7,7 +7,7 @@ import {
   type Ref,
 } from '@/core/container';
 import type { TrailPoint } from '@/core/location/trailLine';
-import type { LoaderDeps } from '@/data/cacheFirst';
+import type { JsonCache, LoaderDeps } from '@/data/cacheFirst';
 import { CacheStore } from '@/data/cacheStore';
 import { trailFeed } from '@/data/trailFeed';
 import { driverCashLoader } from '@/data/loaders/driverLoaders';
@@ -161,10 +161,22 @@ export const dashboardProvider = asyncHolder(
   'dashboardProvider',
 );
 export const liveProvider = asyncHolder(() => liveLoader(loaderDeps), 'liveProvider');
-export const ordersProvider = asyncHolder(() => ordersLoader(loaderDeps), 'ordersProvider');
-export const customersProvider = asyncHolder(
-  () => customersLoader(loaderDeps),
-  'customersProvider',
+
+/** A cache that keeps nothing: a search's answers, which would leave an entry per text typed. */
+const keepNothingProvider = provider<JsonCache>(
+  () => ({ get: async () => undefined, put: async () => undefined }),
+  'keepNothingProvider',
+);
+const searchDeps: LoaderDeps = { ...loaderDeps, cache: keepNothingProvider };
+const depsFor = (search: string) => (search === '' ? loaderDeps : searchDeps);
+
+/** The open orders ('' for all, kept on the phone) or those a search finds, a page at a time. */
+export const ordersProvider = family((search: string) =>
+  asyncHolder(() => ordersLoader(depsFor(search), search), `ordersProvider(${search})`),
+);
+/** The customers ('' for all, kept on the phone) or those a search finds, a page at a time. */
+export const customersProvider = family((search: string) =>
+  asyncHolder(() => customersLoader(depsFor(search), search), `customersProvider(${search})`),
 );
 export const vehiclesProvider = asyncHolder(() => vehiclesLoader(loaderDeps), 'vehiclesProvider');
 export const driversProvider = asyncHolder(() => driversLoader(loaderDeps), 'driversProvider');

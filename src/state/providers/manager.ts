@@ -15,7 +15,7 @@ export const managerActionsProvider = provider(
       ...managerWriteDeps,
       managerTrips: managerTripsProvider,
       managerTrip: managerTripProvider,
-      orders: ordersProvider,
+      orders: () => ordersProvider.members(),
     }),
   'managerActionsProvider',
 );

@@ -19,16 +19,16 @@ import { platformUuid, type UuidGenerator } from '@/data/local/uuid';
 import { DalvaraPaths, stopIdOfPath } from '@/data/api/paths';
 import { GpsBuffer } from '@/data/gpsBuffer';
 import { Outbox, type OutboxJob } from '@/data/outbox';
-import { PodDrafts } from '@/data/podDrafts';
+import { PodDrafts, refusedProofOf } from '@/data/podDrafts';
 import { reactNativeLifecycle, type AppLifecycle } from '@/data/sync/appLifecycle';
 import {
   connectivityStream,
   netInfoConnectivity,
   type ConnectivityPort,
 } from '@/data/sync/connectivity';
+import { redoIn, type ProofPart } from '@/data/sync/failures';
 import { SyncPump } from '@/data/sync/syncPump';
 import { SyncService } from '@/data/sync/syncService';
-import { refusedField } from '@/data/sync/writeResult';
 
 import type { Session } from '@/data/models/account';
 
@@ -170,8 +170,40 @@ export const sentJobsProvider = provider((ref) => {
 }, 'sentJobsProvider');
 
 /** The stop a delivery's job is about (its proof draft follows the job), or null. */
-function stopOfDone(job: OutboxJob): string | null {
+export function stopOfDone(job: Pick<OutboxJob, 'kind' | 'path'>): string | null {
   return job.kind === 'stop.done' ? stopIdOfPath(job.path) : null;
+}
+
+/** A delivery parked to be made again: its job, its trip and stop, and the part to take anew. */
+export interface WaitingRedo {
+  readonly job: OutboxJob;
+  readonly tripId: string;
+  readonly stopId: string;
+  readonly part: ProofPart;
+}
+
+/** The deliveries among `jobs` (parked ones) that wait to be made again, in queue order. */
+export function waitingRedos(jobs: readonly OutboxJob[]): WaitingRedo[] {
+  const out: WaitingRedo[] = [];
+  for (const job of jobs) {
+    const stopId = stopOfDone(job);
+    const part = redoIn(job.lastError);
+    if (stopId !== null && part) out.push({ job, tripId: job.subject, stopId, part });
+  }
+  return out;
+}
+
+/**
+ * Discards a refused job at the user's word. A delivery waiting to be made again loses its
+ * draft first: should the app end in between, a job left without its draft still shows, to be
+ * discarded again or made again from its own fields, while a draft left without its job would
+ * stay a redo of a delivery nothing waits for any more.
+ */
+export async function discardRefused(container: Container, job: OutboxJob): Promise<void> {
+  const stopId = stopOfDone(job);
+  if (stopId !== null && redoIn(job.lastError))
+    await container.read(podDraftsProvider).drop(job.owner, stopId);
+  await container.read(outboxProvider).discard(job.clientId);
 }
 
 export const syncServiceProvider = provider((ref) => {
@@ -192,13 +224,13 @@ export const syncServiceProvider = provider((ref) => {
       if (stop !== null) void drafts.sent(job.owner, stop).catch(() => undefined);
       sent.add(job);
     },
-    onRefused: async (job, refusal) => {
-      // A photo or signature refused alone: the draft takes the rest of the proof back, and the
-      // job (whose files are the refused ones) goes; the driver is told what to redo.
+    onRefused: async (job) => {
+      // A photo or signature refused alone: the draft takes the rest of the proof back for the
+      // driver to make the delivery again, while the job waits in its place, holding the trip's
+      // later writes; the driver is told what to redo.
       try {
         const stop = stopOfDone(job);
-        if (stop !== null && (await drafts.refused(job.owner, stop, refusedField(refusal))))
-          await outbox.discard(job.clientId);
+        if (stop !== null) await drafts.refused(job.owner, stop, refusedProofOf(job));
       } finally {
         sent.add(job);
       }

@@ -149,8 +149,8 @@ test.each([
         'tripTrailProvider(…)',
         'dashboardProvider',
         'liveProvider',
-        'ordersProvider',
-        'customersProvider',
+        'ordersProvider(…)',
+        'customersProvider(…)',
         'vehiclesProvider',
         'driversProvider',
         'settlementsProvider',
@@ -162,7 +162,7 @@ test.each([
     const ofA = new Map(perUser.map((e) => [e.provider, json(c.read(e.provider))]));
     const isLoader = (e: Entry) => holderOf(e) instanceof CacheFirst;
     const holderOf = (e: Entry) => {
-      const notifier = (e.provider as Partial<typeof graph.ordersProvider>).notifier;
+      const notifier = (e.provider as Partial<typeof graph.vehiclesProvider>).notifier;
       return notifier ? c.read(notifier) : null;
     };
     // Each loader shows something of the first user's answer, so a leak would be visible.

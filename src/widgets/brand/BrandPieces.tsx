@@ -12,6 +12,7 @@ import {
 import { useT } from '@/core/i18n';
 import { DvFonts, Motion, useDv, useReducedMotion, withAlpha } from '@/core/ui';
 import { tween } from '@/widgets/motion';
+import { chosenState } from '@/widgets/ui';
 
 import {
   DalvaraIconPicture,
@@ -119,7 +120,7 @@ function LangOption({
       testID={`lang-${code}`}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: on }}
+      {...chosenState(on)}
       onPress={() => onChange(code)}
       style={styles.langOption}
     >

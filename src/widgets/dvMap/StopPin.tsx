@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { useDv, withAlpha } from '@/core/ui';
+import { useDv, withAlpha, type DvColors } from '@/core/ui';
 
 import { PIN_AMBER, PIN_DARK_INK, PIN_GREEN, PIN_TEAL } from './mapColors';
 import { PinKind } from './pinKind';
@@ -44,17 +44,27 @@ function Cross({ color }: { color: string }) {
   );
 }
 
+/** The colours of a stop's pin: its disc, the ring around it and its number or mark. */
+export function stopPinLook(
+  kind: PinKind,
+  c: DvColors,
+): { fill: string; ring: string; ink: string } {
+  return {
+    // A white disc in both themes: the dark card colour with a teal ring all but vanished into
+    // the dark map.
+    todo: { fill: '#FFFFFF', ring: PIN_TEAL, ink: '#0F4C48' },
+    next: { fill: PIN_AMBER, ring: '#FFFFFF', ink: PIN_DARK_INK },
+    done: { fill: PIN_GREEN, ring: '#FFFFFF', ink: '#FFFFFF' },
+    fail: { fill: c.danger, ring: '#FFFFFF', ink: c.dark ? PIN_DARK_INK : '#FFFFFF' },
+    // Its number on the skipped tone: not the white disc of a stop still to visit.
+    skip: { fill: c.tone.skipped.fg, ring: '#FFFFFF', ink: c.dark ? PIN_DARK_INK : '#FFFFFF' },
+  }[kind];
+}
+
 /** A stop's pin: a 28 px disc with its ring, its number or a mark, in a 44 × 44 box. */
 export function StopPin({ label, kind, testID }: StopPinProps) {
   const c = useDv();
-  const look = {
-    todo: { fill: c.surface, ring: PIN_TEAL, ink: c.brandInk },
-    next: { fill: PIN_AMBER, ring: '#FFFFFF', ink: PIN_DARK_INK },
-    done: { fill: PIN_GREEN, ring: '#FFFFFF', ink: '#FFFFFF' },
-    fail: { fill: c.danger, ring: '#FFFFFF', ink: '#FFFFFF' },
-    // Its number on the skipped tone: not the white disc of a stop still to visit.
-    skip: { fill: c.tone.skipped.fg, ring: '#FFFFFF', ink: '#FFFFFF' },
-  }[kind];
+  const look = stopPinLook(kind, c);
   return (
     <View style={styles.box} testID={testID} accessibilityLabel={label} pointerEvents="box-none">
       {kind === PinKind.next ? (

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { LangScope, registerStrings } from '@/core/i18n';
 import { DvThemeScope, MotionScope } from '@/core/ui';
 
-import { DvNavBar, navSlots, pillFrame, type NavItem } from './DvNavBar';
+import { DvNavBar, navSlots, pillFrame, slotWidths, type NavItem } from './DvNavBar';
 
 registerStrings();
 
@@ -74,11 +74,23 @@ describe('slots', () => {
   });
 
   test('the pill is at most 54 wide and centred in its slot', () => {
-    // 376 wide, 4 slots: (376 - 16) / 4 = 90 per slot
-    expect(pillFrame(376, 4, 0)).toEqual({ x: 8 + 18, width: 54, slotWidth: 90 });
-    expect(pillFrame(376, 4, 3).x).toBe(8 + 270 + 18);
+    expect(pillFrame([90, 90, 90, 90], 0)).toEqual({ x: 8 + 18, width: 54, slotWidth: 90 });
+    expect(pillFrame([90, 90, 90, 90], 3).x).toBe(8 + 270 + 18);
     // narrow slots: slot − 4
-    expect(pillFrame(216, 5, 1)).toEqual({ x: 8 + 40 + 2, width: 36, slotWidth: 40 });
+    expect(pillFrame([40, 40], 1)).toEqual({ x: 8 + 40 + 2, width: 36, slotWidth: 40 });
+  });
+
+  test.each([
+    // Home, Map, Trips, Menu in Malay at 320: the long word gets its room, the rest is shared.
+    ['labels that fit', 288, [40, 28, 66, 36], 2, true, [50, 46, 54, 76, 46]],
+    // The same at 200 % text: the tabs show their icons alone, nothing is cut.
+    ['labels too wide', 288, [80, 56, 132, 72], 2, false, [52.8, 52.8, 60.8, 52.8, 52.8]],
+    ['no quick slot', 376, [40, 40, 40, 40], -1, true, [90, 90, 90, 90]],
+  ])('%s', (_what, width, labels, quick, shown, widths) => {
+    const fit = slotWidths(width, labels, quick);
+    expect(fit.labels).toBe(shown);
+    expect(fit.widths.map((w) => Math.round(w * 10) / 10)).toEqual(widths);
+    expect(fit.widths.reduce((a, b) => a + b, 0)).toBeCloseTo(width - 16, 6);
   });
 });
 
@@ -94,20 +106,36 @@ describe('DvNavBar', () => {
     await fireEvent(screen.getByTestId('nav-island'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 376, height: 72 } },
     });
-    // five slots of 72: the pill sits in slot 0
-    expect(pillX()).toBe(8 + (72 - 54) / 2);
+    // No label measured yet: tabs of 70.4 and a quick slot of 78.4; the pill sits in slot 0.
+    expect(pillX()).toBeCloseTo(8 + (70.4 - 54) / 2, 6);
 
     await fireEvent.press(screen.getByTestId('nav-item-3'));
     expect(tapped).toEqual([3]);
     expect(screen.getByTestId('nav-item-3')).toBeSelected();
     expect(screen.getByTestId('nav-item-0')).not.toBeSelected();
     // item 3 sits in slot 4, right of the quick button; reduced motion moves the pill at once
-    expect(pillX()).toBe(8 + 4 * 72 + 9);
+    expect(pillX()).toBeCloseTo(8 + 3 * 70.4 + 78.4 + 8.2, 6);
 
     await fireEvent.press(screen.getByTestId('nav-quick'));
     expect(quick).toHaveBeenCalledTimes(1);
     expect(tapped).toEqual([3]);
     expect(screen.getByTestId('nav-quick')).toHaveAccessibleName('Add new');
+  });
+
+  test('a label too wide for its bar leaves every tab its icon and its name', async () => {
+    await render(<Shell quickSlot={2} onQuick={() => undefined} />);
+    await fireEvent(screen.getByTestId('nav-island'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 288, height: 72 } },
+    });
+    const measure = (i: number, width: number) =>
+      fireEvent(screen.getByTestId(`nav-measure-${i}`, { includeHiddenElements: true }), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 15 } },
+      });
+    for (const [i, w] of [40, 28, 66, 36].entries()) await measure(i, w);
+    expect(screen.getByTestId('nav-item-2')).toHaveTextContent('Trips');
+    await measure(2, 180);
+    expect(screen.getByTestId('nav-item-2')).toHaveTextContent('');
+    expect(screen.getByTestId('nav-item-2')).toHaveAccessibleName('Trips');
   });
 
   test('without a quick slot there is no quick button', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -13,7 +14,15 @@ import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 import { useT } from '@/core/i18n';
 import { DvFonts, Motion, SpringCurve, shadows, useDv, useReducedMotion } from '@/core/ui';
 import { tween } from '@/widgets/motion';
-import { DvIcon, PlusSign, lightHaptic, useInsets, type IconName } from '@/widgets/ui';
+import {
+  DvIcon,
+  PlusSign,
+  hiddenFrom,
+  lightHaptic,
+  useInsets,
+  useTextWidths,
+  type IconName,
+} from '@/widgets/ui';
 
 /** One tab of the bar. */
 export interface NavItem {
@@ -36,6 +45,28 @@ export const navIslandHeight = 72;
 const inset = 8;
 const pillTop = 12;
 const pillHeight = 34;
+/** The narrowest a tab may be: its icon and a finger's width. */
+const TAB_MIN = 44;
+/** The quick button's own width: its 48 px circle and a little air. */
+const QUICK_WIDTH = 52;
+/** Room on each side of a tab's label. */
+const LABEL_PAD = 4;
+
+/**
+ * Android announces the bar as tabs; in a browser the tab roles would need a list of tabs with
+ * nothing else in it (the quick button sits among them), so there it is a navigation landmark
+ * of buttons, the selected one marked as the current page.
+ */
+const barRole =
+  Platform.OS === 'web'
+    ? { role: 'navigation' as const }
+    : { accessibilityRole: 'tablist' as const };
+
+function tabRole(selected: boolean) {
+  return Platform.OS === 'web'
+    ? { role: 'button' as const, 'aria-current': selected ? ('page' as const) : undefined }
+    : { accessibilityRole: 'tab' as const, 'aria-selected': selected };
+}
 
 /** Where the slots fall: the quick button takes one, and the items after it move one right. */
 export function navSlots(itemCount: number, quickSlot?: number) {
@@ -46,11 +77,44 @@ export function navSlots(itemCount: number, quickSlot?: number) {
   return { count, quick, slotOf };
 }
 
-/** The pill's left edge and width for the selected item, in a bar `width` wide. */
-export function pillFrame(width: number, count: number, slot: number) {
-  const slotWidth = count > 0 ? (width - inset * 2) / count : 0;
+/**
+ * The width of every slot in a bar `width` wide: each tab as wide as its label needs (a long
+ * Malay word next to a short one), the quick button its own width, and what is left shared
+ * equally. When the labels cannot all be shown whole (large text, a narrow phone) the tabs show
+ * their icons alone (`labels` false) rather than cut words; each keeps its name for a screen
+ * reader.
+ */
+export function slotWidths(
+  width: number,
+  labelWidths: readonly number[],
+  quick: number,
+): { widths: number[]; labels: boolean } {
+  const inner = Math.max(0, width - inset * 2);
+  const build = (labels: boolean) => {
+    const needs = labelWidths.map((w) =>
+      Math.max(TAB_MIN, labels ? Math.ceil(w) + LABEL_PAD * 2 : 0),
+    );
+    if (quick >= 0) needs.splice(quick, 0, QUICK_WIDTH);
+    return needs;
+  };
+  let labels = true;
+  let needs = build(true);
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  if (sum(needs) > inner) {
+    labels = false;
+    needs = build(false);
+  }
+  const extra = needs.length > 0 ? Math.max(0, inner - sum(needs)) / needs.length : 0;
+  const shrink = sum(needs) > inner && sum(needs) > 0 ? inner / sum(needs) : 1;
+  return { widths: needs.map((n) => n * shrink + extra), labels };
+}
+
+/** The pill's left edge and width for the slot `slot` of the given widths. */
+export function pillFrame(widths: readonly number[], slot: number) {
+  const slotWidth = widths[slot] ?? 0;
+  const left = widths.slice(0, slot).reduce((a, b) => a + b, 0);
   const w = Math.max(0, Math.min(54, slotWidth - 4));
-  return { x: inset + slot * slotWidth + (slotWidth - w) / 2, width: w, slotWidth };
+  return { x: inset + left + (slotWidth - w) / 2, width: w, slotWidth };
 }
 
 function Tab({
@@ -58,11 +122,18 @@ function Tab({
   index,
   selected,
   onTap,
+  width,
+  label,
+  behind,
 }: {
   item: NavItem;
   index: number;
   selected: boolean;
   onTap: (index: number) => void;
+  width: number | undefined;
+  label: boolean;
+  /** Under the open quick menu's scrim: out of the keyboard's and a screen reader's reach. */
+  behind: boolean;
 }) {
   const c = useDv();
   const reduced = useReducedMotion();
@@ -76,14 +147,15 @@ function Tab({
   return (
     <Pressable
       testID={`nav-item-${index}`}
-      accessibilityRole="tab"
       accessibilityLabel={item.label}
-      accessibilityState={{ selected }}
+      {...tabRole(selected)}
+      tabIndex={behind ? -1 : 0}
+      {...hiddenFrom(behind)}
       onPress={() => {
         lightHaptic();
         onTap(index);
       }}
-      style={styles.slot}
+      style={[styles.slot, width != null ? { width } : styles.equal]}
     >
       <View style={styles.iconBox}>
         <Animated.View style={[styles.iconLayer, { opacity: off }]}>
@@ -93,25 +165,32 @@ function Tab({
           <DvIcon name={item.icon} size={21} color={c.brand} weight={2.2} />
         </Animated.View>
       </View>
-      <Animated.Text
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        minimumFontScale={0.7}
-        style={[
-          styles.label,
-          {
-            fontFamily: selected ? DvFonts.titleBold : DvFonts.titleMedium,
-            color: on.interpolate({ inputRange: [0, 1], outputRange: [dim, '#FFFFFF'] }),
-          },
-        ]}
-      >
-        {item.label}
-      </Animated.Text>
+      {label ? (
+        <Animated.Text
+          style={[
+            styles.label,
+            {
+              fontFamily: selected ? DvFonts.titleBold : DvFonts.titleMedium,
+              color: on.interpolate({ inputRange: [0, 1], outputRange: [dim, '#FFFFFF'] }),
+            },
+          ]}
+        >
+          {item.label}
+        </Animated.Text>
+      ) : null}
     </Pressable>
   );
 }
 
-function QuickButton({ open, onQuick }: { open: boolean; onQuick?: () => void }) {
+function QuickButton({
+  open,
+  onQuick,
+  width,
+}: {
+  open: boolean;
+  onQuick?: () => void;
+  width: number | undefined;
+}) {
   const t = useT();
   const reduced = useReducedMotion();
   const [turn] = useState(() => new Animated.Value(open ? 1 : 0));
@@ -125,13 +204,14 @@ function QuickButton({ open, onQuick }: { open: boolean; onQuick?: () => void })
       testID="nav-quick"
       accessibilityRole="button"
       accessibilityLabel={t('nav.quick')}
-      accessibilityState={{ expanded: open, disabled: !onQuick }}
+      aria-expanded={open}
+      aria-disabled={!onQuick}
       disabled={!onQuick}
       onPress={() => {
         lightHaptic();
         onQuick?.();
       }}
-      style={styles.slot}
+      style={[styles.slot, width != null ? { width } : styles.equal]}
     >
       <View testID="nav-quick-pill" style={styles.quick}>
         <Svg width={48} height={48} style={StyleSheet.absoluteFill}>
@@ -170,9 +250,17 @@ export function DvNavBar({
   const reduced = useReducedMotion();
   const insets = useInsets();
   const [width, setWidth] = useState(0);
-  const { count, quick, slotOf } = navSlots(items.length, quickSlot);
+  // Each label's own width on one line, as drawn selected (the bolder face), measured apart.
+  const labels = useTextWidths(
+    items.map((item) => item.label),
+    [styles.label, { fontFamily: DvFonts.titleBold }],
+    'nav-measure',
+  );
+  const { quick, slotOf } = navSlots(items.length, quickSlot);
   const sel = Math.max(0, Math.min(items.length - 1, selected));
-  const frame = pillFrame(width, count, slotOf(sel));
+  const measured = labels.widths.map((w) => w ?? 0);
+  const fit = slotWidths(width, measured, quick);
+  const frame = pillFrame(fit.widths, slotOf(sel));
 
   const [x] = useState(() => new Animated.Value(0));
   const placed = useRef(false);
@@ -196,17 +284,36 @@ export function DvNavBar({
   const slots: ReactNode[] = [];
   items.forEach((item, i) => {
     slots[slotOf(i)] = (
-      <Tab key={`t${i}`} item={item} index={i} selected={i === sel} onTap={onTap} />
+      <Tab
+        key={`t${i}`}
+        item={item}
+        index={i}
+        selected={i === sel}
+        onTap={onTap}
+        width={width > 0 ? fit.widths[slotOf(i)] : undefined}
+        label={fit.labels}
+        behind={quickOpen}
+      />
     );
   });
-  if (quick >= 0) slots[quick] = <QuickButton key="quick" open={quickOpen} onQuick={onQuick} />;
+  if (quick >= 0) {
+    slots[quick] = (
+      <QuickButton
+        key="quick"
+        open={quickOpen}
+        onQuick={onQuick}
+        width={width > 0 ? fit.widths[quick] : undefined}
+      />
+    );
+  }
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   return (
     <View pointerEvents="box-none" style={[styles.place, { bottom: insets.bottom + 16 }, style]}>
+      {labels.measure}
       <View
         testID="nav-island"
-        accessibilityRole="tablist"
+        {...barRole}
         accessibilityLabel={t('nav.main')}
         onLayout={onLayout}
         style={[
@@ -237,8 +344,9 @@ export function DvNavBar({
 
 const styles = StyleSheet.create({
   place: { position: 'absolute', left: 16, right: 16 },
+  // Off screen and unseen: where the labels are measured.
   island: {
-    height: navIslandHeight,
+    minHeight: navIslandHeight,
     borderRadius: navIslandHeight / 2,
     flexDirection: 'row',
     alignItems: 'stretch',
@@ -252,14 +360,16 @@ const styles = StyleSheet.create({
     borderRadius: pillHeight / 2,
     backgroundColor: '#FFFFFF',
   },
-  slot: { flex: 1, alignItems: 'center', paddingTop: pillTop },
+  slot: { alignItems: 'center', paddingTop: pillTop, paddingBottom: 8 },
+  // Before the bar's width is known.
+  equal: { flex: 1 },
   iconBox: { width: 21, height: pillHeight, alignItems: 'center', justifyContent: 'center' },
   iconLayer: { position: 'absolute' },
   label: {
     fontSize: 11.5,
     lineHeight: 15,
     marginTop: 2,
-    paddingHorizontal: 2,
+    paddingHorizontal: LABEL_PAD,
     textAlign: 'center',
   },
   quick: {

@@ -1,3 +1,5 @@
+import { contrastRatio, relativeLuminance as luminance } from '@/core/ui';
+
 import { darkMapStyle, themedMapStyle } from './darkStyle';
 import type { JsonObject, LoadedMapStyle } from './mapStyleTypes';
 
@@ -83,16 +85,7 @@ const LIGHT: JsonObject = {
   ],
 };
 
-/** Relative luminance of a "#rrggbb" colour, 0 (black) to 1 (white). */
-function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => {
-    const v = parseInt(hex.slice(i, i + 2), 16) / 255;
-    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-const contrast = (a: string, b: string) =>
-  (Math.max(luminance(a), luminance(b)) + 0.05) / (Math.min(luminance(a), luminance(b)) + 0.05);
+const contrast = contrastRatio;
 
 const paintOf = (style: JsonObject, id: string): JsonObject =>
   (style.layers as JsonObject[]).find((l) => l.id === id)!.paint as JsonObject;

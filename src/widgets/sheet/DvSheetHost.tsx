@@ -4,17 +4,15 @@ import {
   Keyboard,
   Modal,
   PanResponder,
-  Pressable,
   ScrollView,
   StyleSheet,
   View,
   useWindowDimensions,
 } from 'react-native';
 
-import { useT } from '@/core/i18n';
 import { Motion, shadows, useDv, useReducedMotion } from '@/core/ui';
 import { tween } from '@/widgets/motion';
-import { useInsets } from '@/widgets/ui';
+import { Scrim, useInsets } from '@/widgets/ui';
 
 interface OpenSheet {
   readonly id: number;
@@ -48,6 +46,12 @@ export function dvSheet<T>(view: ReactNode): Promise<T | null> {
 }
 
 const SheetContext = createContext<((value?: unknown) => void) | null>(null);
+const TitleIdContext = createContext<string | undefined>(undefined);
+
+/** Inside a sheet: the id its title takes, which names the sheet's dialog. */
+export function useSheetTitleId(): string | undefined {
+  return useContext(TitleIdContext);
+}
 
 /** Inside a sheet: closes it with `value` (nothing: dismissed). Outside a sheet: null. */
 export function useSheetClose<T = unknown>(): ((value?: T | null) => void) | null {
@@ -93,7 +97,6 @@ export function DvSheetHost() {
 
 function SheetFrame({ sheet, onClose }: { sheet: OpenSheet; onClose: (value: unknown) => void }) {
   const c = useDv();
-  const t = useT();
   const reduced = useReducedMotion();
   const { height: windowHeight } = useWindowDimensions();
   const [keyboard, setKeyboard] = useState(0);
@@ -117,6 +120,7 @@ function SheetFrame({ sheet, onClose }: { sheet: OpenSheet; onClose: (value: unk
   }, []);
 
   const dismiss = () => onClose(null);
+  const titleId = `dv-sheet-title-${sheet.id}`;
   // Any render's `onClose` closes this same sheet (the host matches it by id), so the first is
   // good for the drag handle's whole life.
   const pan = useState(() =>
@@ -137,37 +141,46 @@ function SheetFrame({ sheet, onClose }: { sheet: OpenSheet; onClose: (value: unk
   );
 
   return (
-    <Modal visible transparent statusBarTranslucent animationType="none" onRequestClose={dismiss}>
+    <Modal
+      visible
+      transparent
+      statusBarTranslucent
+      animationType="none"
+      onRequestClose={dismiss}
+      // The dialog a browser's screen reader enters is named by the sheet's title.
+      {...({ 'aria-labelledby': titleId } as object)}
+    >
       <SheetContext.Provider value={onClose}>
-        <View style={styles.sheetLayer}>
-          <Animated.View style={[StyleSheet.absoluteFill, { opacity: rise }]}>
-            <Pressable
-              testID="sheet-backdrop"
-              accessibilityLabel={t('common.close')}
-              style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim }]}
-              onPress={dismiss}
-            />
-          </Animated.View>
-          <Animated.View
-            testID="dv-sheet"
-            accessibilityViewIsModal
-            style={[
-              styles.sheet,
-              {
-                backgroundColor: c.surfaceHigh,
-                boxShadow: shadows(c).float,
-                maxHeight: Math.max(240, windowHeight * 0.92 - keyboard),
-                marginBottom: keyboard,
-                transform: [{ translateY }],
-              },
-            ]}
-          >
-            <View {...pan.panHandlers} style={styles.handleZone}>
-              <View style={[styles.handle, { backgroundColor: c.lineStrong }]} />
-            </View>
-            <SheetBody>{sheet.view}</SheetBody>
-          </Animated.View>
-        </View>
+        <TitleIdContext.Provider value={titleId}>
+          <View style={styles.sheetLayer}>
+            <Animated.View style={[StyleSheet.absoluteFill, { opacity: rise }]}>
+              <Scrim
+                testID="sheet-backdrop"
+                onPress={dismiss}
+                style={{ backgroundColor: c.scrim }}
+              />
+            </Animated.View>
+            <Animated.View
+              testID="dv-sheet"
+              accessibilityViewIsModal
+              style={[
+                styles.sheet,
+                {
+                  backgroundColor: c.surfaceHigh,
+                  boxShadow: shadows(c).float,
+                  maxHeight: Math.max(240, windowHeight * 0.92 - keyboard),
+                  marginBottom: keyboard,
+                  transform: [{ translateY }],
+                },
+              ]}
+            >
+              <View {...pan.panHandlers} style={styles.handleZone}>
+                <View style={[styles.handle, { backgroundColor: c.lineStrong }]} />
+              </View>
+              <SheetBody>{sheet.view}</SheetBody>
+            </Animated.View>
+          </View>
+        </TitleIdContext.Provider>
       </SheetContext.Provider>
     </Modal>
   );

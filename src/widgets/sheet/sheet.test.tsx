@@ -59,7 +59,10 @@ describe('the bottom sheet', () => {
     ({ answer } = await open('b'));
     // Hidden from screen readers behind the modal sheet, but a tap on it dismisses.
     await act(async () =>
-      fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true })),
+      fireEvent(
+        screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }),
+        'responderRelease',
+      ),
     );
     await expect(answer).resolves.toBeNull();
 

@@ -3,13 +3,16 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 import { Fmt } from '@/core/format';
 import { DvFonts } from '@/core/ui';
 
-/** A circle with the initials of `name`, with an optional 2 px ring. */
+import { hiddenFrom } from './inert';
+
+/** A circle with the initials of `name`, with an optional 2 px ring: a picture, named `label` or hidden, to a screen reader. */
 export function AvatarDisc({
   name,
   background,
   foreground,
   size = 48,
   ring,
+  label,
   testID,
   style,
 }: {
@@ -18,6 +21,8 @@ export function AvatarDisc({
   foreground: string;
   size?: number;
   ring?: string;
+  /** What a screen reader calls the picture; without it the picture is hidden from one. */
+  label?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -25,8 +30,7 @@ export function AvatarDisc({
   return (
     <View
       testID={testID}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      {...(label ? { role: 'img' as const, 'aria-label': label } : hiddenFrom(true))}
       style={[
         styles.disc,
         {

@@ -61,8 +61,6 @@ export interface BigButtonProps {
   /** A spinner replaces the label and taps are ignored. */
   busy?: boolean;
   height?: number;
-  /** The label is never cut, however many lines it takes (else two at most). */
-  wrap?: boolean;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }
@@ -75,7 +73,6 @@ export function BigButton({
   kind = 'brand',
   busy = false,
   height,
-  wrap = false,
   testID,
   style,
 }: BigButtonProps) {
@@ -110,7 +107,8 @@ export function BigButton({
         disabled={!enabled}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: !enabled, busy }}
+        aria-disabled={!enabled}
+        aria-busy={busy}
         style={({ pressed }) => [
           styles.button,
           {
@@ -126,16 +124,14 @@ export function BigButton({
         {busy ? (
           <ActivityIndicator
             testID={testID ? `${testID}-busy` : undefined}
+            accessibilityLabel={label}
             size={24}
             color={col.fg}
           />
         ) : (
           <View style={styles.row}>
             {icon ? <DvIcon name={icon} size={iconSize} color={col.fg} /> : null}
-            <Text
-              numberOfLines={wrap ? undefined : 2}
-              style={[styles.label, { color: col.fg, fontSize, lineHeight: fontSize * 1.3 }]}
-            >
+            <Text style={[styles.label, { color: col.fg, fontSize, lineHeight: fontSize * 1.3 }]}>
               {label}
             </Text>
           </View>

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { DvFonts, useDv } from '@/core/ui';
 
+import { chosenState } from './a11y';
 import { DvIcon, type IconName } from './DvIcon';
 
 /**
@@ -33,8 +34,7 @@ export function ChoiceRow({
       testID={testID}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
-      accessibilityState={{ selected }}
+      {...chosenState(selected)}
       style={({ pressed }) => [
         styles.choice,
         {
@@ -57,14 +57,8 @@ export function ChoiceRow({
         </View>
       ) : null}
       <View style={styles.choiceText}>
-        <Text numberOfLines={1} style={[styles.choiceTitle, { color: c.ink }]}>
-          {title}
-        </Text>
-        {subtitle ? (
-          <Text numberOfLines={1} style={[styles.choiceSub, { color: c.muted }]}>
-            {subtitle}
-          </Text>
-        ) : null}
+        <Text style={[styles.choiceTitle, { color: c.ink }]}>{title}</Text>
+        {subtitle ? <Text style={[styles.choiceSub, { color: c.muted }]}>{subtitle}</Text> : null}
       </View>
       {selected ? (
         <View

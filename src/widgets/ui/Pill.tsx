@@ -2,6 +2,8 @@ import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'rea
 
 import { DvFonts, useDv } from '@/core/ui';
 
+import { chosenState } from './a11y';
+
 /** A rounded choice among a few (a payment mode, a reason): filled with the brand when chosen. */
 export function Pill({
   label,
@@ -23,7 +25,7 @@ export function Pill({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      {...chosenState(selected)}
       style={({ pressed }) => [
         styles.pill,
         {
@@ -34,9 +36,7 @@ export function Pill({
         style,
       ]}
     >
-      <Text numberOfLines={1} style={[styles.pillText, { color: selected ? c.white : c.ink }]}>
-        {label}
-      </Text>
+      <Text style={[styles.pillText, { color: selected ? c.white : c.ink }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -47,8 +47,10 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     borderWidth: 1.5,
     paddingHorizontal: 18,
+    paddingVertical: 6,
+    maxWidth: '100%',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pillText: { fontFamily: DvFonts.titleSemi, fontSize: 14.5 },
+  pillText: { fontFamily: DvFonts.titleSemi, fontSize: 14.5, textAlign: 'center' },
 });

@@ -13,9 +13,17 @@ import {
 import { DvFonts, Motion, shadows, useDv, useReducedMotion } from '@/core/ui';
 import { tween } from '@/widgets/motion';
 
-const pad = 4;
+import { useTextWidths } from './TextWidths';
 
-/** A segmented control; the selection pill slides to the chosen segment in 200 ms. */
+const pad = 4;
+/** Room on each side of a label in its segment. */
+const LABEL_PAD = 6;
+
+/**
+ * A segmented control; the selection pill slides to the chosen segment in 200 ms. When a label
+ * cannot fit its segment whole (large text, a narrow phone), the choices stand one under the
+ * other instead, the chosen one on the pill.
+ */
 export function Segmented({
   labels,
   selected,
@@ -36,6 +44,9 @@ export function Segmented({
   const segment = width > 0 ? (width - pad * 2) / n : 0;
   const x = useState(() => new Animated.Value(0))[0];
   const placed = useRef(false);
+  const measured = useTextWidths(labels, [styles.label, { fontFamily: DvFonts.titleSemi }]);
+  const stacked =
+    segment > 0 && measured.widths.some((w) => w !== undefined && w + LABEL_PAD * 2 > segment);
 
   useEffect(() => {
     if (segment <= 0) return;
@@ -54,9 +65,15 @@ export function Segmented({
       testID={testID}
       onLayout={onLayout}
       accessibilityRole="tablist"
-      style={[styles.track, { backgroundColor: c.surfaceTint }, style]}
+      style={[
+        styles.track,
+        stacked ? styles.trackStacked : null,
+        { backgroundColor: c.surfaceTint },
+        style,
+      ]}
     >
-      {segment > 0 ? (
+      {measured.measure}
+      {segment > 0 && !stacked ? (
         <Animated.View
           pointerEvents="none"
           style={[
@@ -81,11 +98,23 @@ export function Segmented({
             }}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected: on }}
-            style={styles.segment}
+            aria-selected={on}
+            style={[
+              styles.segment,
+              stacked
+                ? [
+                    styles.segmentStacked,
+                    on
+                      ? {
+                          backgroundColor: c.dark ? c.surfaceSunk : c.surface,
+                          boxShadow: shadows(c).card,
+                        }
+                      : null,
+                  ]
+                : null,
+            ]}
           >
             <Text
-              numberOfLines={1}
               style={[
                 styles.label,
                 {
@@ -105,6 +134,7 @@ export function Segmented({
 
 const styles = StyleSheet.create({
   track: { flexDirection: 'row', borderRadius: 16, padding: pad, minHeight: 44 },
+  trackStacked: { flexDirection: 'column', gap: 2 },
   pill: { position: 'absolute', top: pad, bottom: pad, left: pad, borderRadius: 12 },
   segment: {
     flex: 1,
@@ -116,5 +146,6 @@ const styles = StyleSheet.create({
     minHeight: 44,
     marginVertical: -pad,
   },
-  label: { fontSize: 14 },
+  segmentStacked: { flex: 0, marginVertical: 0, borderRadius: 12, paddingVertical: 8 },
+  label: { fontSize: 14, textAlign: 'center' },
 });

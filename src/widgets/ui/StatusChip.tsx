@@ -36,10 +36,7 @@ export function StatusChip({
       ]}
     >
       <View style={[styles.dot, { backgroundColor: tone.fg }]} />
-      <Text
-        numberOfLines={1}
-        style={[styles.label, { color: tone.fg, fontSize: size, lineHeight: size * 1.35 }]}
-      >
+      <Text style={[styles.label, { color: tone.fg, fontSize: size, lineHeight: size * 1.35 }]}>
         {label}
       </Text>
     </View>
@@ -95,6 +92,8 @@ const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
+    // Never wider than where it sits: a long status wraps inside the chip.
+    maxWidth: '100%',
     alignSelf: 'flex-start',
     gap: 6,
     borderRadius: 999,

@@ -5,6 +5,7 @@ import { DvFonts, Motion, useDv, useReducedMotion } from '@/core/ui';
 import { tween } from '@/widgets/motion';
 
 import { DvIcon } from './DvIcon';
+import { useLargeText } from './textScale';
 
 /**
  * A numbered step card: a 28 circle with the number (a check on green once done), the title, an
@@ -26,6 +27,7 @@ export function Step({
   testID?: string;
 }) {
   const c = useDv();
+  const large = useLargeText();
   const reduced = useReducedMotion();
   const on = useState(() => new Animated.Value(done ? 1 : 0))[0];
   useEffect(() => {
@@ -57,10 +59,8 @@ export function Step({
             <Text style={[styles.stepNo, { color: c.dark ? c.brandInk : c.brand }]}>{n}</Text>
           )}
         </Animated.View>
-        <Text style={[styles.stepTitle, { color: c.ink }]} numberOfLines={2}>
-          {title}
-        </Text>
-        {trailing ? <View>{trailing}</View> : null}
+        <Text style={[styles.stepTitle, { color: c.ink }]}>{title}</Text>
+        {trailing ? <View style={large ? styles.trailingBelow : null}>{trailing}</View> : null}
       </View>
       <View style={styles.stepBody}>{children}</View>
     </View>
@@ -69,7 +69,9 @@ export function Step({
 
 const styles = StyleSheet.create({
   step: { borderRadius: 22, borderWidth: 1, padding: 16, gap: 12 },
-  stepHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  stepHead: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  // Large text: the trailing view on a line of its own, at the right, leaving the title room.
+  trailingBelow: { width: '100%', alignItems: 'flex-end' },
   stepDot: {
     width: 28,
     height: 28,

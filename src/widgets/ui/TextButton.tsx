@@ -4,7 +4,10 @@ import { DvFonts } from '@/core/ui';
 
 import { DvIcon, type IconName } from './DvIcon';
 
-/** A plain text button: a secondary action under a sheet's or a page's main button. */
+/**
+ * A plain text button: a secondary action under a sheet's or a page's main button. Without
+ * `onPress` it is shown in `color` as a disabled button.
+ */
 export function TextButton({
   label,
   onPress,
@@ -13,7 +16,7 @@ export function TextButton({
   testID,
 }: {
   label: string;
-  onPress: () => void;
+  onPress?: () => void;
   color: string;
   icon?: IconName;
   testID?: string;
@@ -22,8 +25,10 @@ export function TextButton({
     <Pressable
       testID={testID}
       onPress={onPress}
+      disabled={!onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-disabled={!onPress}
       hitSlop={6}
       style={({ pressed }) => [styles.textButton, { opacity: pressed ? 0.7 : 1 }]}
     >

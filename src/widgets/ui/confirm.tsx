@@ -5,6 +5,7 @@ import { useT } from '@/core/i18n';
 import { DvFonts, shadows, useDv, useReducedMotion } from '@/core/ui';
 
 import { BigButton } from './BigButton';
+import { Scrim } from './Scrim';
 
 export interface ConfirmOptions {
   body?: string;
@@ -124,7 +125,6 @@ export function ConfirmHost() {
         testID="confirm-yes"
         label={ask?.yes ?? ''}
         kind={ask?.danger ? 'dangerSoft' : 'brand'}
-        wrap
         onPress={() => answer('yes')}
       />
       {ask?.other ? (
@@ -133,7 +133,6 @@ export function ConfirmHost() {
           label={ask.other}
           kind="outline"
           height={52}
-          wrap
           onPress={() => answer('other')}
         />
       ) : null}
@@ -184,15 +183,11 @@ export function DialogFrame({ name, visible, title, body, onDismiss, children }:
       {...(body ? ({ 'aria-describedby': bodyId } as object) : null)}
     >
       <View style={styles.center}>
-        {/* A plain touch area, not a button: the back key and the no answer dismiss too. */}
-        <View
+        {/* No control of its own: the back key, Escape and the no answer dismiss too. */}
+        <Scrim
           testID={`${name}-backdrop`}
-          accessible={false}
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-          style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim }]}
-          onStartShouldSetResponder={() => true}
-          onResponderRelease={onDismiss}
+          onPress={onDismiss}
+          style={{ backgroundColor: c.scrim }}
         />
         {visible ? (
           <View

@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import {
-  Platform,
   Animated,
   Pressable,
   StyleSheet,
@@ -17,6 +16,7 @@ import { DvFonts, Motion, shadows, useDv, useReducedMotion, type Tone } from '@/
 import { tween } from '@/widgets/motion';
 
 import { DvIcon, type IconName } from './DvIcon';
+import { useLargeText } from './textScale';
 
 /** One small figure of a trip card: an icon, a value and its label. */
 export interface StatCellData {
@@ -31,13 +31,9 @@ export function StatCell({ icon, value, label }: StatCellData) {
     <View style={styles.cell} accessible accessibilityLabel={`${label} ${value}`}>
       <View style={styles.cellTop}>
         <DvIcon name={icon} size={16} color={c.muted} />
-        <Text numberOfLines={1} style={[styles.cellValue, { color: c.ink }]}>
-          {value}
-        </Text>
+        <Text style={[styles.cellValue, { color: c.ink }]}>{value}</Text>
       </View>
-      <Text numberOfLines={1} style={[styles.cellLabel, { color: c.muted }]}>
-        {label}
-      </Text>
+      <Text style={[styles.cellLabel, { color: c.muted }]}>{label}</Text>
     </View>
   );
 }
@@ -51,12 +47,27 @@ export function StatStrip({
   style?: StyleProp<ViewStyle>;
 }) {
   const c = useDv();
+  // Large text: the figures one under the other, each label whole.
+  const column = useLargeText();
   return (
-    <View style={[styles.strip, { backgroundColor: c.surfaceTint }, style]}>
+    <View
+      style={[
+        styles.strip,
+        column ? styles.stripColumn : null,
+        { backgroundColor: c.surfaceTint },
+        style,
+      ]}
+    >
       {cells.map((cell, i) => (
         <View
           key={i}
-          style={[styles.stripItem, i > 0 && { borderLeftColor: c.line, borderLeftWidth: 1 }]}
+          style={[
+            styles.stripItem,
+            i > 0 &&
+              (column
+                ? { borderTopColor: c.line, borderTopWidth: 1, paddingTop: 8 }
+                : { borderLeftColor: c.line, borderLeftWidth: 1 }),
+          ]}
         >
           <StatCell {...cell} />
         </View>
@@ -80,12 +91,19 @@ export function CashPlate({
   style?: StyleProp<ViewStyle>;
 }) {
   const c = useDv();
+  // With large text the amount takes the plate's whole width, under its picture.
+  const column = useLargeText();
   return (
     <View
       testID={testID}
       accessible
       accessibilityLabel={`${label} ${amount}`}
-      style={[styles.plate, { backgroundColor: c.tone.gold.bg, padding: large ? 16 : 12 }, style]}
+      style={[
+        styles.plate,
+        column ? styles.plateColumn : null,
+        { backgroundColor: c.tone.gold.bg, padding: large ? 16 : 12 },
+        style,
+      ]}
     >
       <View
         style={[
@@ -96,13 +114,9 @@ export function CashPlate({
         <DvIcon name="payments" size={large ? 22 : 18} color={c.onGold} />
       </View>
       <View style={styles.plateText}>
-        <Text numberOfLines={1} style={[styles.plateLabel, { color: c.tone.gold.fg }]}>
-          {label}
-        </Text>
+        <Text style={[styles.plateLabel, { color: c.tone.gold.fg }]}>{label}</Text>
         <Text
           // Browsers cannot shrink text to fit: there a long amount wraps instead of being cut.
-          numberOfLines={Platform.OS === 'web' ? 2 : 1}
-          adjustsFontSizeToFit
           style={[styles.plateAmount, { color: c.ink, fontSize: large ? 24 : 18 }]}
         >
           {amount}
@@ -200,20 +214,12 @@ export function KpiTile({
             style={[styles.kpiValueText, { color: c.ink }]}
           />
         ) : typeof value === 'string' || typeof value === 'number' ? (
-          <Text
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            style={[styles.kpiValueText, { color: c.ink }]}
-          >
-            {value}
-          </Text>
+          <Text style={[styles.kpiValueText, { color: c.ink }]}>{value}</Text>
         ) : (
           value
         )}
       </View>
-      <Text numberOfLines={2} style={[styles.kpiLabel, { color: c.muted }]}>
-        {label}
-      </Text>
+      <Text style={[styles.kpiLabel, { color: c.muted }]}>{label}</Text>
     </>
   );
   const surface: ViewStyle = {
@@ -322,8 +328,10 @@ const styles = StyleSheet.create({
   },
   cellLabel: { fontFamily: DvFonts.body, fontSize: 12, lineHeight: 16 },
   strip: { flexDirection: 'row', borderRadius: 16, paddingVertical: 10 },
+  stripColumn: { flexDirection: 'column', gap: 8 },
   stripItem: { flex: 1, paddingHorizontal: 12 },
   plate: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 18 },
+  plateColumn: { flexDirection: 'column', alignItems: 'stretch' },
   plateIcon: { borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   plateText: { flex: 1 },
   plateLabel: { fontFamily: DvFonts.bodyMedium, fontSize: 13, lineHeight: 18 },

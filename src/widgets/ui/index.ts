@@ -6,6 +6,7 @@
  *   const ok = await confirmAsk(title, yesLabel, { body, danger, no })
  *   agoText(t, time, now)
  */
+export { chosenState, scrollRegion } from './a11y';
 export { AppRootView } from './AppRootView';
 export type { AppRootViewProps } from './AppRootView';
 export { AvatarDisc } from './AvatarDisc';
@@ -30,6 +31,7 @@ export {
 } from './figures';
 export type { StatCellData } from './figures';
 export { lightHaptic, selectionHaptic } from './haptics';
+export { hiddenFrom, useEscapeKey, useFocusRing, useInert } from './inert';
 export { useInsets } from './insets';
 export {
   BottomActionBar,
@@ -54,6 +56,8 @@ export {
 } from './painters';
 export type { StrokePoint } from './painters';
 export { Pill } from './Pill';
+export { NoticeStrip, PinnedBand, useBandColors } from './pinned';
+export { Scrim } from './Scrim';
 export { SearchField } from './SearchField';
 export type { SearchFieldProps } from './SearchField';
 export { Segmented } from './Segmented';
@@ -64,6 +68,8 @@ export { Step } from './Step';
 export { TextAction } from './TextAction';
 export { CountTile, InfoTile } from './tiles';
 export { TextButton } from './TextButton';
+export { useTextWidths } from './TextWidths';
+export { LARGE_TEXT, TextScaleScope, useLargeText, useTextScale } from './textScale';
 export {
   Messenger,
   RootMessenger,
@@ -71,6 +77,5 @@ export {
   toast,
   toastDuration,
   useToast,
-  useToastEdge,
 } from './toast';
 export type { ToastOptions } from './toast';

@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
-import { ScrollView, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { LangScope, registerStrings, tr } from '@/core/i18n';
 import { DvThemeScope, MotionScope, darkColors, lightColors } from '@/core/ui';
@@ -23,6 +24,7 @@ import {
   GradientHeader,
   KpiTile,
   Messenger,
+  NoticeStrip,
   PageHeader,
   PlusSign,
   ProgressTrack,
@@ -49,6 +51,7 @@ import {
   toast,
   toastDuration,
   useGuardScroll,
+  useInsets,
   useToast,
 } from '@/widgets/ui';
 
@@ -243,48 +246,46 @@ describe('toast', () => {
   });
 });
 
-describe('toast placement', () => {
-  test('below the header of the screen on top; back to the top edge once the headers are gone', async () => {
-    const grabbed: { show?: (text: string) => void } = {};
-    function Grab() {
-      const toastHere = useToast();
-      useEffect(() => {
-        grabbed.show = toastHere;
-      }, [toastHere]);
-      return null;
+describe('the pinned band', () => {
+  test('holds the notices and the toast above the pages, and takes the top inset while it shows', async () => {
+    function Page() {
+      return <Text testID="page-top">{useInsets().top}</Text>;
     }
-    const layout = (testID: string, y: number, height: number) =>
-      fireEvent(screen.getByTestId(testID), 'layout', {
-        nativeEvent: { layout: { x: 0, y, width: 412, height } },
-      });
-    const top = () => {
-      const style = [screen.getByTestId('toast-place').props.style].flat(Infinity) as {
-        top?: number;
-      }[];
-      return style.reduce<number | undefined>((t, s) => s?.top ?? t, undefined);
-    };
-    const page = (screens: string[]) => (
-      <Kit>
-        <Messenger>
-          <Grab />
-          {screens.map((id) => (
-            <PageHeader key={id} testID={id} title={id} />
-          ))}
-        </Messenger>
-      </Kit>
+    const pageTop = () => Number(screen.getByTestId('page-top').props.children);
+    const app = (notice: boolean) => (
+      <SafeAreaInsetsContext.Provider value={{ top: 30, bottom: 20, left: 0, right: 0 }}>
+        <Kit>
+          <RootMessenger
+            notices={notice ? <NoticeStrip testID="n1" icon="cloudOff" text="Offline" /> : null}
+          >
+            <Page />
+          </RootMessenger>
+        </Kit>
+      </SafeAreaInsetsContext.Provider>
     );
-    const { rerender, unmount } = await render(page(['under', 'pushed']));
-    await layout('under', 0, 96);
-    await layout('pushed', 0, 68);
-    await act(async () => grabbed.show?.('Saved'));
-    expect(top()).toBe(68 + 8);
-    // The lower screen laid out again stays below the pushed one.
-    await layout('under', 0, 120);
-    expect(top()).toBe(68 + 8);
-    await rerender(page(['under']));
-    expect(top()).toBe(120 + 8);
-    await rerender(page([]));
-    expect(top()).toBe(8);
+    const bandTop = () =>
+      StyleSheet.flatten(screen.getByTestId('pinned-band').props.style)?.paddingTop;
+    const { rerender, unmount } = await render(app(false));
+    expect(bandTop()).toBeUndefined();
+    expect(pageTop()).toBe(30);
+
+    await rerender(app(true));
+    expect(within(screen.getByTestId('pinned-band')).getByTestId('n1')).toHaveTextContent(
+      'Offline',
+    );
+    expect(bandTop()).toBe(30);
+    expect(pageTop()).toBe(0);
+
+    await act(async () => toast('Saved'));
+    const band = within(screen.getByTestId('pinned-band'));
+    expect(band.getByTestId('toast')).toHaveTextContent('Saved');
+    await rerender(app(false));
+    // The toast alone keeps the band, and the pages still start below it.
+    expect(bandTop()).toBe(30);
+    expect(pageTop()).toBe(0);
+    await act(async () => rootMessengerKey.current?.hide());
+    expect(bandTop()).toBeUndefined();
+    expect(pageTop()).toBe(30);
     await unmount();
   });
 });

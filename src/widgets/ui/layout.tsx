@@ -16,7 +16,6 @@ import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
 
 import { DvIcon, type IconName } from './DvIcon';
 import { useInsets } from './insets';
-import { useToastEdge } from './toast';
 
 /** Circular icon button; the label is what accessibility services read. */
 export function RoundIconButton({
@@ -49,7 +48,7 @@ export function RoundIconButton({
       disabled={!onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !onPress }}
+      aria-disabled={!onPress}
       hitSlop={Math.max(0, (48 - size) / 2)}
       style={({ pressed }) => [
         styles.round,
@@ -100,40 +99,34 @@ export function PageHeader({
   const t = useT();
   const insets = useInsets();
   const showBack = back && onBack != null;
-  const onLayout = useToastEdge();
   return (
-    <View
-      testID={testID}
-      onLayout={onLayout}
-      style={[{ paddingTop: insets.top + 12 }, styles.header, style]}
-    >
+    <View testID={testID} style={[{ paddingTop: insets.top + 12 }, styles.header, style]}>
       <StatusBar style={theme.statusBar} />
+      {/* The actions go under the title when both do not fit on one line (large text). */}
       <View style={styles.headerRow}>
-        {showBack ? (
-          <RoundIconButton
-            testID="page-back"
-            icon="back"
-            label={t('common.back')}
-            onPress={onBack}
-          />
-        ) : null}
-        <View style={styles.headerText}>
-          <Text
-            accessibilityRole="header"
-            numberOfLines={2}
-            ellipsizeMode="tail"
-            style={[
-              styles.title,
-              { color: c.ink, fontSize: back ? 18 : 23, lineHeight: back ? 24 : 29 },
-            ]}
-          >
-            {title}
-          </Text>
-          {subtitle ? (
-            <Text numberOfLines={1} style={[styles.subtitle, { color: c.muted }]}>
-              {subtitle}
-            </Text>
+        <View style={styles.headerMain}>
+          {showBack ? (
+            <RoundIconButton
+              testID="page-back"
+              icon="back"
+              label={t('common.back')}
+              onPress={onBack}
+            />
           ) : null}
+          <View style={styles.headerText}>
+            <Text
+              accessibilityRole="header"
+              style={[
+                styles.title,
+                { color: c.ink, fontSize: back ? 18 : 23, lineHeight: back ? 24 : 29 },
+              ]}
+            >
+              {title}
+            </Text>
+            {subtitle ? (
+              <Text style={[styles.subtitle, { color: c.muted }]}>{subtitle}</Text>
+            ) : null}
+          </View>
         </View>
         {actions ? <View style={styles.actions}>{actions}</View> : null}
       </View>
@@ -153,6 +146,7 @@ export function DvCard({
   elevation = 'card',
   outline = false,
   onPress,
+  trailing,
   accessibilityLabel,
   testID,
   style,
@@ -164,6 +158,11 @@ export function DvCard({
   elevation?: CardElevation;
   outline?: boolean;
   onPress?: () => void;
+  /**
+   * A control of its own at the card's right end (a call button): beside the card's button, not
+   * inside it, so that neither a screen reader nor a keyboard meets a button within a button.
+   */
+  trailing?: ReactNode;
   accessibilityLabel?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
@@ -178,6 +177,22 @@ export function DvCard({
     borderWidth: outline || c.dark ? 1 : 0,
     borderColor: c.line,
   };
+  if (onPress && trailing) {
+    return (
+      <View style={[surface, styles.cardWithEnd, { padding: 0 }, style]}>
+        <Pressable
+          testID={testID}
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
+          style={({ pressed }) => [styles.cardMain, { padding, opacity: pressed ? 0.9 : 1 }]}
+        >
+          {children}
+        </Pressable>
+        <View style={{ paddingRight: padding }}>{trailing}</View>
+      </View>
+    );
+  }
   if (onPress) {
     return (
       <Pressable
@@ -194,6 +209,7 @@ export function DvCard({
   return (
     <View testID={testID} accessibilityLabel={accessibilityLabel} style={[surface, style]}>
       {children}
+      {trailing}
     </View>
   );
 }
@@ -238,18 +254,10 @@ export function SectionTitle({
   return (
     <View style={[styles.section, style]}>
       <View style={styles.sectionText}>
-        <Text
-          accessibilityRole="header"
-          numberOfLines={1}
-          style={[styles.sectionTitle, { color: c.ink }]}
-        >
+        <Text accessibilityRole="header" style={[styles.sectionTitle, { color: c.ink }]}>
           {title}
         </Text>
-        {caption ? (
-          <Text numberOfLines={1} style={[styles.caption, { color: c.muted }]}>
-            {caption}
-          </Text>
-        ) : null}
+        {caption ? <Text style={[styles.caption, { color: c.muted }]}>{caption}</Text> : null}
       </View>
       {actionLabel && onAction ? (
         <Pressable
@@ -386,7 +394,7 @@ export function GlassButton({
       disabled={!onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !onPress }}
+      aria-disabled={!onPress}
       style={({ pressed }) => [
         styles.glass,
         showLabel ? styles.glassWide : styles.glassRound,
@@ -399,20 +407,26 @@ export function GlassButton({
       ]}
     >
       <DvIcon name={icon} size={20} color={c.white} />
-      {showLabel ? (
-        <Text numberOfLines={1} style={[styles.glassText, { color: c.white }]}>
-          {label}
-        </Text>
-      ) : null}
+      {showLabel ? <Text style={[styles.glassText, { color: c.white }]}>{label}</Text> : null}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  cardWithEnd: { flexDirection: 'row', alignItems: 'center' },
+  cardMain: { flex: 1 },
   round: { alignItems: 'center', justifyContent: 'center' },
   badge: { position: 'absolute', top: -2, right: -2 },
   header: { paddingHorizontal: 20, paddingBottom: 12 },
-  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  headerMain: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
   headerText: { flex: 1 },
   title: { fontFamily: DvFonts.titleBold },
   subtitle: { fontFamily: DvFonts.body, fontSize: 14, lineHeight: 20, marginTop: 2 },

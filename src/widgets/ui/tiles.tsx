@@ -20,17 +20,10 @@ export function CountTile({
   testID?: string;
 }) {
   return (
-    <View
-      testID={testID}
-      accessible
-      accessibilityLabel={`${label} ${count}`}
-      style={[styles.tile, { backgroundColor: tone.bg }]}
-    >
+    <View testID={testID} accessible style={[styles.tile, { backgroundColor: tone.bg }]}>
       <DvIcon name={icon} size={22} color={tone.fg} />
       <Text style={[styles.tileCount, { color: tone.fg }]}>{Fmt.count(count)}</Text>
-      <Text numberOfLines={2} style={[styles.tileLabel, { color: tone.fg }]}>
-        {label}
-      </Text>
+      <Text style={[styles.tileLabel, { color: tone.fg }]}>{label}</Text>
     </View>
   );
 }
@@ -52,16 +45,11 @@ export function InfoTile({
     <View
       testID={testID}
       accessible
-      accessibilityLabel={`${label} ${value}`}
       style={[styles.tile, { backgroundColor: c.surface, borderColor: c.line, borderWidth: 1 }]}
     >
       <DvIcon name={icon} size={20} color={c.muted} />
-      <Text numberOfLines={1} style={[styles.infoValue, { color: c.ink }]}>
-        {value}
-      </Text>
-      <Text numberOfLines={1} style={[styles.tileLabel, { color: c.muted }]}>
-        {label}
-      </Text>
+      <Text style={[styles.infoValue, { color: c.ink }]}>{value}</Text>
+      <Text style={[styles.tileLabel, { color: c.muted }]}>{label}</Text>
     </View>
   );
 }

@@ -4,6 +4,7 @@ import type { StringTable } from '../i18n';
 export const authStrings = {
   'auth.title': ['Log masuk', 'Sign in'],
   'auth.email': ['Emel', 'Email'],
+  'auth.emailHint': ['nama@syarikat.my', 'name@company.my'],
   'auth.password': ['Kata laluan', 'Password'],
   'auth.show': ['Tunjuk kata laluan', 'Show password'],
   'auth.hide': ['Sembunyi kata laluan', 'Hide password'],

@@ -144,6 +144,10 @@ export const driverStrings = {
   'drv.handDone': ['Tunai sudah disahkan pengurus.', 'Your manager has confirmed the cash.'],
   'drv.mapTitle': ['Peta perjalanan', 'Trip map'],
   'drv.noPins': ['Tiada lokasi untuk dipapar lagi.', 'No locations to show yet.'],
+  'drv.mapNeedsNet': [
+    'Peta perlu internet. Hentian hari ini ada di bawah.',
+    "The map needs the internet. Today's stops are below.",
+  ],
   'cash.title': ['Tunai', 'Cash'],
   'cash.inHand': ['Tunai di tangan anda', 'Cash in your hands'],
   'cash.other': ['Bayaran lain (pindahan, QR): {rm}', 'Other payments (transfer, QR): {rm}'],
@@ -169,6 +173,16 @@ export const driverStrings = {
     'Tandatangan hentian {n} tidak diterima. Buka hentian itu dan minta penerima tandatangan semula. Gambar, nama dan tunai masih disimpan.',
     'The signature of stop {n} was not accepted. Open the stop and ask the receiver to sign again. The photo, name and cash are kept.',
   ],
+  'drv.redoPhotoWaits': [
+    'Gambar hentian {n} tidak diterima. Kerja seterusnya untuk perjalanan ini, seperti tamat perjalanan, menunggu sehingga gambar diambil semula. Penerima, tandatangan dan tunai masih disimpan.',
+    "The photo of stop {n} was not accepted. This trip's later actions, such as the finish, wait until the photo is taken again. The receiver, signature and cash are kept.",
+  ],
+  'drv.redoSignWaits': [
+    'Tandatangan hentian {n} tidak diterima. Kerja seterusnya untuk perjalanan ini, seperti tamat perjalanan, menunggu sehingga penerima tandatangan semula. Gambar, nama dan tunai masih disimpan.',
+    "The signature of stop {n} was not accepted. This trip's later actions, such as the finish, wait until the receiver signs again. The photo, name and cash are kept.",
+  ],
+  'drv.redoPhoto': ['Ambil gambar semula', 'Take the photo again'],
+  'drv.redoSign': ['Tandatangan semula', 'Sign again'],
   'drv.signRedoHere': [
     'Tandatangan tadi tidak diterima. Minta penerima tandatangan semula.',
     'The signature was not accepted. Ask the receiver to sign again.',

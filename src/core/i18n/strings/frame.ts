@@ -20,6 +20,7 @@ export const frameStrings = {
   'common.retry': ['Cuba lagi', 'Try again'],
   'common.refresh': ['Muat semula', 'Refresh'],
   'common.search': ['Cari', 'Search'],
+  'common.showMore': ['Tunjuk lagi', 'Show more'],
   'common.seeAll': ['Lihat semua', 'See all'],
   'common.call': ['Telefon', 'Call'],
   'common.notifications': ['Notifikasi', 'Notifications'],
@@ -199,6 +200,14 @@ export const frameStrings = {
   'common.savedHeld': [
     'Disimpan dalam telefon. Ia menunggu kerja sebelumnya untuk perjalanan ini yang tidak diterima: buka Notifikasi untuk cuba semula atau buang.',
     'Saved on the phone. It waits for an earlier action of this trip that was not accepted: open Notifications to try that one again or discard it.',
+  ],
+  'common.savedHeldRedo': [
+    'Disimpan dalam telefon. Ia menunggu hantaran sebelumnya untuk perjalanan ini, yang gambar atau tandatangannya perlu dibuat semula.',
+    'Saved on the phone. It waits for an earlier delivery of this trip whose photo or signature has to be made again.',
+  ],
+  'common.holdsRedo': [
+    'Kerja seterusnya untuk perjalanan ini menunggu sehingga hantaran ini dibuat semula atau dibuang.',
+    "This trip's later actions wait until this delivery is made again or discarded.",
   ],
   'common.waitingHeld': [
     '{n} daripadanya menunggu keputusan anda tentang kerja yang tidak diterima di bawah.',
