@@ -33,6 +33,12 @@ export interface StoreArgs {
    * stands, and the change is read back from it).
    */
   readonly keep?: () => unknown;
+  /**
+   * Told the job is stored, before the change is kept: the send starts here, with the run the
+   * stored job set off. Asked for after the keep, it would come once that run had listed its jobs
+   * and force another one after it, sending again at once a job the backend had just told to wait.
+   */
+  readonly stored?: (clientId: string) => void;
   /** Takes the shown change back when the job could not be stored. Its own failure is ignored. */
   readonly undo?: () => unknown;
 }
@@ -62,6 +68,7 @@ export async function storeWrite(args: StoreArgs): Promise<Stored> {
     }
     return { failed: WriteResult.failedLocally(error) };
   }
+  args.stored?.(clientId);
   try {
     await args.keep?.();
   } catch (error) {

@@ -480,8 +480,8 @@ export class TripController extends CacheFirst<TripDetail> {
   // Steps shared by the actions
 
   /**
-   * Shows a locally changed detail, stores its write, keeps the detail on the phone, sends what
-   * can be sent now, and says how this write went. The detail is kept only once its write is
+   * Shows a locally changed detail, stores its write, sends what can be sent now while it keeps
+   * the detail on the phone, and says how this write went. The detail is kept only once its write is
    * stored: a restart in between shows the trip as it was, with nothing queued, never a change
    * whose write does not exist (and one after the write, before the detail is kept, shows the
    * change from the queued write, see `fromPhone`). No server answer is applied until the write
@@ -497,8 +497,10 @@ export class TripController extends CacheFirst<TripDetail> {
       return WriteResult.queued;
     }
     const outbox = this.ref.read(this.trip.outbox);
+    const pump = this.ref.read(this.trip.syncPump);
     this.storing += 1;
     let stored: Stored;
+    let sending: ReturnType<WritePump['kick']> | undefined;
     try {
       stored = await storeWrite({
         outbox,
@@ -506,6 +508,9 @@ export class TripController extends CacheFirst<TripDetail> {
         write: spec,
         stamp: time,
         show: () => this._show(detail),
+        stored: () => {
+          sending = pump.kick({ force: true });
+        },
         keep: () => this._keep(detail),
         undo: () => (before ? this._undo(before) : undefined),
       });
@@ -514,7 +519,7 @@ export class TripController extends CacheFirst<TripDetail> {
     }
     if ('failed' in stored || !this.mounted)
       return 'failed' in stored ? stored.failed : WriteResult.queued;
-    const run = await this.ref.read(this.trip.syncPump).kick({ force: true });
+    const run = await (sending ?? pump.kick({ force: true }));
     const result = run ? run.outcomeOf(stored.clientId) : WriteResult.queued;
     if (result.isRefused && this.mounted) {
       // The change did not happen: off the screen at once (unless a later action has changed
