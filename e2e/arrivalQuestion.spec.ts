@@ -46,6 +46,8 @@ test('reloaded at any moment after "Ya", the phone shows what it has queued, and
   page,
   context,
 }) => {
+  // Eight rounds of tap, reload and sync: on a loaded machine more than one test's usual time.
+  test.slow();
   const b = backend();
   const { tripId, at } = await plant(30, 0);
   await installGeolocation(context, { lat: at(1).lat, lng: at(1).lng, accuracy: 6 });
