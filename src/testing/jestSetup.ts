@@ -1,6 +1,3 @@
-// Worklets need the native runtime; the JS stand-in keeps reanimated importable under jest.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-require('react-native-gesture-handler/jestSetup');
 // The lists measure their cells; jest has no layout, so FlashList's own stand-in sizes are used.
 require('@shopify/flash-list/jestSetup');
 
@@ -17,3 +14,7 @@ if (nodeWeb) {
 // Virtualised lists measure their window and rows natively; the library's own stand-in gives
 // them a phone-sized window (400 x 900) so they build the rows that would be on screen.
 require('@shopify/flash-list/jestSetup');
+
+// Screen tests draw maps without any network: a test that wants a style installs its own loader
+// (pointed at a local server) with setSharedOfmStyle, and puts this back after.
+require('@/widgets/mapStyle/sharedStyle').setSharedOfmStyle(null);
