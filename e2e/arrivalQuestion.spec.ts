@@ -108,12 +108,18 @@ test('reloaded at any moment after "Ya", the phone shows what it has queued, and
     // The signal comes back: the backend gets what the phone showed, and only that.
     cut = false;
     if (queued) {
-      await byId(page, 'home-notifications').click();
-      // Sent at once, unless the app's own retry has sent it already.
-      await byId(page, 'notifications-send')
+      // Sent at once by hand, unless the app, seeing the signal back, has sent it already: the
+      // bell then goes with the last waiting write, perhaps under the tap.
+      const opened = await byId(page, 'home-notifications')
         .click({ timeout: 3_000 })
-        .catch(() => undefined);
-      await page.keyboard.press('Escape');
+        .then(() => true)
+        .catch(() => false);
+      if (opened) {
+        await byId(page, 'notifications-send')
+          .click({ timeout: 3_000 })
+          .catch(() => undefined);
+        await page.keyboard.press('Escape');
+      }
     }
     await expect
       .poll(async () => {
