@@ -53,7 +53,7 @@ export interface RestartReport {
 /** The SQL driver of the work file, with the kill at the outbox's insert. */
 function killing(driver: SqlDriver, kill: RestartKill | undefined): SqlDriver {
   const die = () => process.kill(process.pid, 'SIGKILL');
-  const stores = (sql: string) => /^\s*insert\s+into\s+"outbox_jobs"/i.test(sql);
+  const stores = (sql: string) => /^\s*insert\s+into\s+"?outbox_jobs"?\s/i.test(sql);
   return {
     ...driver,
     run: async (sql, params) => {
