@@ -1,4 +1,4 @@
-import type { Stamp } from '@/core/serverClock';
+import { keptTime, type Stamp } from '@/core/serverClock';
 import type { OutboxWrite } from '@/data/outbox';
 
 import type { SyncResult } from './syncResult';
@@ -33,6 +33,12 @@ export interface StoreArgs {
 /** A job stored, or the local failure that kept it from being stored. */
 export type Stored = { readonly clientId: string } | { readonly failed: WriteResult };
 
+/** What the job keeps of the stamp: its server time, or the phone's own until that is known. */
+function keptFor(stamp: Stamp): { tapAt: Date; clockOffsetMs: number | null } {
+  const kept = keptTime(stamp);
+  return { tapAt: kept.at, clockOffsetMs: kept.offsetMs };
+}
+
 /**
  * The first half of every write: show the change, keep it, store the job. A failure of the
  * phone's database on the way takes the shown change back and is given as "failed locally":
@@ -44,7 +50,7 @@ export async function storeWrite(args: StoreArgs): Promise<Stored> {
     const clientId = await args.outbox.enqueue(
       args.owner,
       args.write,
-      args.stamp ? { tapAt: args.stamp.at, clockOffsetMs: args.stamp.offsetMs } : {},
+      args.stamp ? keptFor(args.stamp) : {},
     );
     return { clientId };
   } catch (error) {

@@ -36,7 +36,7 @@ afterEach(async () => {
 test('home left open across midnight: the greeting and the figures are the new day’s', async () => {
   home = await managerWorld({ permissions: ALL }, { lang: 'ms' });
   const w = home;
-  w.t.clock.set(BEFORE_MIDNIGHT);
+  w.t.clock.skipTo(BEFORE_MIDNIGHT);
   w.answer('/manager/dashboard', dashboard(4));
   w.answer('/manager/settlements', { data: [] });
   w.answer('/manager/live', { data: [] });
@@ -61,7 +61,7 @@ test("the trips tab left open across midnight shows the new day's trips", async 
     b.lists.set(TOMORROW, [tripJson('T9', { date: TOMORROW })]);
   });
   const w = trips;
-  w.clock.set(BEFORE_MIDNIGHT);
+  w.clock.skipTo(BEFORE_MIDNIGHT);
   await openAt(w, '/m');
   expect(screen.getByTestId('trips-summary')).toHaveTextContent(/^Wednesday, 5 Mar/);
   expect(screen.getByTestId('trip-card-T1')).toBeTruthy();

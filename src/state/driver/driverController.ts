@@ -410,7 +410,11 @@ export class TripController extends CacheFirst<TripDetail> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
     const now: Stamp = parked
-      ? { at: parked.tapAt, offsetMs: parked.clockOffsetMs }
+      ? {
+          at: parked.tapAt,
+          offsetMs: parked.clockOffsetMs,
+          ...(parked.clockOffsetMs === null ? { phoneAt: parked.tapAt } : {}),
+        }
       : this._stamp(detail);
     return this._write(
       DriverRules.done(detail, stop.id, now.at, paymentMethod, receiverName, amount, {
@@ -566,10 +570,14 @@ export class TripController extends CacheFirst<TripDetail> {
     await this.ref.read(this.trip.driverTrips).patch(detail.trip);
   }
 
-  /** When an action on `detail` happens: now on the server's clock, never before its last action. */
+  /**
+   * When an action on `detail` happens: now on the server's clock, never before its last action.
+   * While the offset is not known, the phone's own time is what its job keeps (and is put on the
+   * server's clock once known); the screen shows the time as well as it can be told.
+   */
   _stamp(detail: TripDetail): Stamp {
     const now = stampNow(this.ref.read(this.trip.clock));
-    return { at: DriverRules.stampAfter(detail, now.at), offsetMs: now.offsetMs };
+    return { ...now, at: DriverRules.stampAfter(detail, now.at) };
   }
 
   /** The signed-in session's settings, or the defaults without a session. */

@@ -20,8 +20,8 @@ import {
 import { deviceSistem, type Sistem } from '@/core/system/sistem';
 import { RecordingHealth } from '@/state/driver/recordingHealth';
 
-import { clockProvider, timersProvider } from './clock';
-import { appLifecycleProvider, gpsBufferProvider } from './offline';
+import { appLifecycleProvider, clockProvider, timersProvider } from './clock';
+import { gpsBufferProvider } from './offline';
 import { registerSignOutWipe } from './signOutWipes';
 import { langProvider, prefsProvider } from './settings';
 

@@ -20,7 +20,6 @@ import { DalvaraPaths } from '@/data/api/paths';
 import { GpsBuffer } from '@/data/gpsBuffer';
 import { Outbox, type OutboxJob } from '@/data/outbox';
 import { PodDrafts, refusedProofOf } from '@/data/podDrafts';
-import { reactNativeLifecycle, type AppLifecycle } from '@/data/sync/appLifecycle';
 import {
   connectivityStream,
   netInfoConnectivity,
@@ -32,7 +31,7 @@ import { SyncService } from '@/data/sync/syncService';
 
 import type { Session } from '@/data/models/account';
 
-import { clockProvider, serverClockProvider, timersProvider } from './clock';
+import { appLifecycleProvider, clockProvider, serverClockProvider, timersProvider } from './clock';
 import { apiClientProvider } from './frame';
 import { sessionProvider } from './sessionPort';
 import { registerSignOutWipe } from './signOutWipes';
@@ -59,12 +58,6 @@ export const sqlOpenerProvider = provider<SqlDriverOpener>(
 export const connectivityPortProvider = provider<ConnectivityPort>(
   () => netInfoConnectivity,
   'connectivityPortProvider',
-);
-
-/** The platform's app-lifecycle events. */
-export const appLifecycleProvider = provider<AppLifecycle>(
-  () => reactNativeLifecycle,
-  'appLifecycleProvider',
 );
 
 // The offline store and sync engine.
