@@ -39,14 +39,29 @@ function dayLine(ms: number): string {
   return `${MS_DAYS[(d.getUTCDay() + 6) % 7]}, ${d.getUTCDate()} ${MS_MONTHS[d.getUTCMonth()]}`;
 }
 
-/** Moves the page's clock and the backend's on together (timers due on the way fire). */
+/** Steps of time shorter than the app's 30 s request time-out. */
+const STEP_MS = 15_000;
+
+/**
+ * Moves the page's clock and the backend's on together (timers due on the way fire). The time
+ * passed here is meant to pass between the requests, not through them: a jump past a request's
+ * time-out ends a request still on its way, as a request that long stuck should be. So time goes
+ * in steps shorter than the time-out, each once the API requests under way have finished; a
+ * request that starts just before a step has that step at most.
+ */
 async function passTime(context: BrowserContext, b: Backend, ms: number): Promise<void> {
-  // A jump past a request's time-out ends a request still on its way, as a request that long
-  // stuck should be; the time passed here is meant to pass between the requests, not through them.
   const pending = inFlight.get(context);
-  if (pending) await expect.poll(() => pending.size, { timeout: 10_000 }).toBe(0);
-  await b.hook('clock', { advance_ms: ms });
-  await context.clock.fastForward(ms);
+  for (let left = ms; left > 0; left -= STEP_MS) {
+    const step = Math.min(STEP_MS, left);
+    if (pending) {
+      // A request the page has just made reaches the test a moment later (the browser tells it
+      // asynchronously): without this wait a batch sent right after a move was seen as none.
+      await new Promise((go) => setTimeout(go, 150));
+      await expect.poll(() => pending.size, { timeout: 10_000 }).toBe(0);
+    }
+    await b.hook('clock', { advance_ms: step });
+    await context.clock.fastForward(step);
+  }
 }
 
 /** The API requests of each context's pages that have not finished yet. */
@@ -98,12 +113,22 @@ test("a phone a day ahead is told so, and every position reaches the backend on 
     await passTime(context, b, 31_000);
     await moveTo(page, { lat: start.lat + i * 0.0027, lng: start.lng });
   }
-  await passTime(context, b, 21_000);
   const points = () =>
     b.rows<{ recorded_at: number }>(
       `SELECT recorded_at FROM track_points WHERE trip_id = 'tr_today_2' AND id NOT LIKE 'demo-%' ORDER BY recorded_at`,
     );
-  await expect.poll(() => points().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
+  // The app sends what it recorded at its own pace (a run at least every 20 s of its clock; a
+  // busy machine may still be storing the last positions when one comes): its clock goes on
+  // until every position has gone, however long that takes in real time.
+  await expect
+    .poll(
+      async () => {
+        await passTime(context, b, 5_000);
+        return points().length;
+      },
+      { timeout: 60_000 },
+    )
+    .toBeGreaterThanOrEqual(6);
   const server = await b.clock();
   for (const p of points()) {
     expect(p.recorded_at).toBeGreaterThan(now - 2 * MIN);
@@ -149,11 +174,17 @@ test('a trip started at 23:55 is on Today and recording at 00:05 with its start 
     { status: 'planned' },
   ]);
 
-  // The signal comes back: the start goes with its own time, before midnight.
+  // The signal comes back: the start goes with its own time, before midnight. Ten minutes of
+  // failed sends have put its next try up to five minutes away: the page's clock goes on to it.
   letThrough();
-  await passTime(context, b, 25_000);
   await expect
-    .poll(() => b.rows<{ status: string }>(`SELECT status FROM trips WHERE id = 'tr_today_1'`)[0])
+    .poll(
+      async () => {
+        await passTime(context, b, 15_000);
+        return b.rows<{ status: string }>(`SELECT status FROM trips WHERE id = 'tr_today_1'`)[0];
+      },
+      { timeout: 60_000 },
+    )
     .toEqual({ status: 'started' });
   const [trip] = b.rows<{ started_at: number }>(
     `SELECT started_at FROM trips WHERE id = 'tr_today_1'`,

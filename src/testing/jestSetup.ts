@@ -17,3 +17,7 @@ if (nodeWeb) {
 // Virtualised lists measure their window and rows natively; the library's own stand-in gives
 // them a phone-sized window (400 x 900) so they build the rows that would be on screen.
 require('@shopify/flash-list/jestSetup');
+
+// Screen tests draw maps without any network: a test that wants a style installs its own loader
+// (pointed at a local server) with setSharedOfmStyle, and puts this back after.
+require('@/widgets/mapStyle/sharedStyle').setSharedOfmStyle(null);

@@ -20,6 +20,6 @@
 export { I18n, langOf } from './i18n';
 export type { Lang, StringTable, TextParams } from './i18n';
 export { LangScope, tr, useIsEn, useLang, useT } from './langScope';
-export type { AnyTextKey, TFunction } from './langScope';
-export { catalogueTables, registerStrings } from './strings';
+export type { TFunction } from './langScope';
+export { catalogueTables, dataKey, registerStrings } from './strings';
 export type { TextKey } from './strings';

@@ -64,5 +64,7 @@ test('tr looks texts up outside components', () => {
   expect(tr('ms', 'track.channel')).toBe('Rekod trip');
   expect(tr('en', 'common.waiting', { n: 12 })).toBe('12 actions not sent yet');
   expect(tr(undefined, 'common.waiting', { n: 12 })).toBe('12 kerja belum dihantar');
+  // A key outside the catalogue does not compile; built from data, it shows itself.
+  // @ts-expect-error not a key of the catalogue
   expect(tr('en', 'no.such.key')).toBe('no.such.key');
 });

@@ -3,11 +3,8 @@ import { createContext, useCallback, useContext, type ReactNode } from 'react';
 import { I18n, langOf, type Lang, type TextParams } from './i18n';
 import type { TextKey } from './strings';
 
-/** A key of the catalogue; any other text is accepted too and shows itself. */
-export type AnyTextKey = TextKey | (string & {});
-
 /** Looks a text up in the language of the scope it was taken from. */
-export type TFunction = (key: AnyTextKey, params?: TextParams) => string;
+export type TFunction = (key: TextKey, params?: TextParams) => string;
 
 // The value is a plain string, so a scope re-rendered with the same code re-renders no reader.
 const LangContext = createContext<string | undefined>(undefined);
@@ -34,6 +31,6 @@ export function useT(): TFunction {
 }
 
 /** A text for code outside components, which knows its language itself (from `langProvider`). */
-export function tr(lang: string | null | undefined, key: AnyTextKey, params?: TextParams): string {
+export function tr(lang: string | null | undefined, key: TextKey, params?: TextParams): string {
   return I18n.of(lang, key, params);
 }

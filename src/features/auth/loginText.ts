@@ -1,4 +1,4 @@
-import { tr, type Lang } from '@/core/i18n';
+import { tr, type Lang, type TextKey } from '@/core/i18n';
 
 import { LoginException, LoginFailure } from '@/state/auth/authController';
 
@@ -6,8 +6,8 @@ const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /** The message keys of the sign-in form's two fields, or null where a field is fine. */
 export interface FieldErrors {
-  readonly email: string | null;
-  readonly password: string | null;
+  readonly email: TextKey | null;
+  readonly password: TextKey | null;
 }
 
 /** The sign-in form's rules: a trimmed address of the usual shape, and any password at all. */
@@ -26,7 +26,7 @@ export function waitMinutes(retryAfter: number | null): number {
   return Math.ceil(seconds / 60);
 }
 
-const sentenceKeys: Record<Exclude<LoginFailure, 'noAccess' | 'tooMany'>, string> = {
+const sentenceKeys: Record<Exclude<LoginFailure, 'noAccess' | 'tooMany'>, TextKey> = {
   invalid: 'auth.invalid',
   inactive: 'auth.inactive',
   tenantInactive: 'auth.tenantInactive',

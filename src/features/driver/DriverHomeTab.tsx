@@ -13,7 +13,7 @@ import {
 
 import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
-import { tr, useLang, useT, type Lang } from '@/core/i18n';
+import { dataKey, tr, useLang, useT, type Lang } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import {
   appSettingsProvider,
@@ -675,7 +675,7 @@ export function DoneView({ detail }: { detail: TripDetail }) {
                 <Text style={[styles.missWhy, { color: c.muted }]}>
                   {s.failReason && s.failReason.trim() !== ''
                     ? reasonIn(s.failReason, lang)
-                    : t(`stop.${s.status}`)}
+                    : t(dataKey(`stop.${s.status}`))}
                 </Text>
               </View>
               <DvIcon name="chevronRight" size={18} color={c.faint} />

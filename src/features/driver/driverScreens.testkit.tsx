@@ -360,7 +360,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
       await t.dispose();
       await backend.server.close();
       files.dispose();
-      setSharedOfmStyle(undefined);
+      setSharedOfmStyle(null);
     },
   };
 }

@@ -3,7 +3,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { useContainer, useWatch, useWatchWhen } from '@/core/container';
 import { Fmt } from '@/core/format';
-import { I18n, useT, type AnyTextKey } from '@/core/i18n';
+import { dataKey, I18n, useT } from '@/core/i18n';
 import { DvFonts, useDv, type DvColors, type Tone } from '@/core/ui';
 import type { DashboardKpi, DuePaper, LivePos, Settlement } from '@/data/models/manager';
 import {
@@ -347,7 +347,7 @@ function Attention({
     const label = paperLabel(
       p,
       (k) => I18n.has(k),
-      (k) => t(k as AnyTextKey),
+      (k) => t(dataKey(k as `${string}.${string}`)),
     );
     rows.push(
       <AttentionRow

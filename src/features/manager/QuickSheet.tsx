@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppConfig } from '@/core/config';
 import { useRead } from '@/core/container';
-import { useT, type AnyTextKey } from '@/core/i18n';
+import { useT, type TextKey } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import { urlLauncherProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
@@ -12,8 +12,8 @@ import { useManagerNav } from './managerHooks';
 import { quickTiles, quickWebUrl, type ManagerPermsView, type QuickAction } from './managerRules';
 
 interface TileLook {
-  title: AnyTextKey;
-  sub: AnyTextKey;
+  title: TextKey;
+  sub: TextKey;
   icon: IconName;
   square: string;
   ink: string;

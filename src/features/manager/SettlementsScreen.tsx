@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
-import { useLang, useT, type AnyTextKey } from '@/core/i18n';
+import { useLang, useT, type TextKey } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
 import type { Settlement } from '@/data/models/manager';
 import { permsProvider, settlementsProvider } from '@/state/providers';
@@ -80,7 +80,7 @@ function SettlementCard({
 export function approveToast(
   result: ApproveResult,
   lang: 'ms' | 'en',
-): { key: AnyTextKey | null; text: string | null; error: boolean } {
+): { key: TextKey | null; text: string | null; error: boolean } {
   if (result === ApproveCheck.notCounted) return { key: 'mgr.notCounted', text: null, error: true };
   if (result === ApproveCheck.offline) return { key: 'mgr.needOnline', text: null, error: true };
   switch (result.status) {

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/container';
-import { I18n, useT, type AnyTextKey } from '@/core/i18n';
+import { dataKey, I18n, useT } from '@/core/i18n';
 import { useDv, type DvColors, type Tone } from '@/core/ui';
 import type { Vehicle } from '@/data/models/manager';
 import { vehiclesProvider } from '@/state/providers';
@@ -48,7 +48,7 @@ function VehicleCard({ vehicle }: { vehicle: Vehicle }) {
               const label = paperLabel(
                 p,
                 (k) => I18n.has(k),
-                (k) => t(k as AnyTextKey),
+                (k) => t(dataKey(k as `${string}.${string}`)),
               );
               return (
                 <StatusChip

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { APP_VERSION, AppConfig } from '@/core/config';
 import { useContainer, useRead, useWatch } from '@/core/container';
-import { useT } from '@/core/i18n';
+import { useT, type TextKey } from '@/core/i18n';
 import { themeModes, type ThemeMode } from '@/core/prefs';
 import { DvRole } from '@/core/prefs/roleController';
 import { DvFonts, useDv } from '@/core/ui';
@@ -37,7 +37,7 @@ import { showNotifications } from './notifications';
 import { TextAction } from '@/widgets/ui/TextAction';
 import { useUnsentDialog } from './UnsentDialog';
 
-const themeLabels: Record<ThemeMode, string> = {
+const themeLabels: Record<ThemeMode, TextKey> = {
   light: 'profile.themeLight',
   dark: 'profile.themeDark',
   system: 'profile.themeSystem',

@@ -1,4 +1,5 @@
 import { AsyncStateHolder, AsyncValue, StateHolder, type Ref, type Source } from '@/core/container';
+import type { TextKey } from '@/core/i18n';
 import { PrefKeys } from '@/core/prefs/prefKeys';
 import type { PrefsStore } from '@/core/prefs/prefsStore';
 import { isApiError, type ApiError } from '@/data/api/apiError';
@@ -57,12 +58,12 @@ export const AuthNotice = {
 } as const;
 
 /** The one sentence the sign-in screen must show, as a text key, or null. */
-export class AuthNoticeController extends StateHolder<string | null> {
-  build(): string | null {
+export class AuthNoticeController extends StateHolder<TextKey | null> {
+  build(): TextKey | null {
     return null;
   }
 
-  set(key: string | null): void {
+  set(key: TextKey | null): void {
     this.state = key;
   }
 
@@ -324,7 +325,7 @@ export class AuthController extends AsyncStateHolder<Session | null> {
    * tell the sign-in screen. A refusal of an older session's token (a slow upload answered after
    * the next sign-in) leaves the session in force alone.
    */
-  async sessionExpired(noticeKey: string, token: string): Promise<void> {
+  async sessionExpired(noticeKey: TextKey, token: string): Promise<void> {
     const session = this.session;
     if (!session || session.token !== token) return;
     this.read(this.deps.notice).set(noticeKey);

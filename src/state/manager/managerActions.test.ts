@@ -432,6 +432,48 @@ describe('SettlementsController.approve', () => {
     expect(result instanceof WriteResult && result.sentence('en')).toBe('The count has changed');
   });
 
+  it.each([
+    ['approved in a run that refused an older job is reported approved', null, 'sent', ['T2']],
+    [
+      'refused in a run that sent an older job is reported refused, with its own sentence',
+      'Kiraan telah berubah / The count has changed',
+      'refused',
+      ['T1', 'T2'],
+    ],
+  ] as const)('%s', async (_, refusal, status, expected) => {
+    // An older write waits on the phone; it goes in the same run as the approval.
+    backend.down = true;
+    expect(await actions().assign('T5', DAY, 'd7', 'v3', 1)).toBe(WriteResult.queued);
+    backend.down = false;
+    if (refusal === null) {
+      backend.refuse.set('/manager/trips/T5/assign', {
+        status: 422,
+        body: { error: 'invalid', message: 'Lori tiada / No such lorry' },
+      });
+    } else {
+      backend.refuse.set('/manager/settlements/T1/approve', {
+        status: 409,
+        body: { error: 'conflict', message: refusal },
+      });
+    }
+    backend.details.set('T1', { count: { seen: '120.00' } });
+    const { list, ctl } = await load();
+
+    const result = await ctl.approve(list[0]);
+    expect(result instanceof WriteResult && result.status).toBe(status);
+    if (refusal !== null) {
+      expect(result instanceof WriteResult && result.sentence('en')).toBe('The count has changed');
+    }
+    expect(backend.posts('/manager/trips/T5/assign')).toHaveLength(1);
+    expect(backend.posts('/manager/settlements/T1/approve')).toHaveLength(1);
+    expect(ids()).toEqual(expected);
+    // The refusal kept for the notifications sheet is the one refused, and only it.
+    const failed = await t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' });
+    expect(failed.map((j) => j.kind)).toEqual([
+      refusal === null ? 'manager.trip.assign' : 'manager.settlement.approve',
+    ]);
+  });
+
   it('an approval the phone cannot store puts the entry back', async () => {
     backend.details.set('T1', { count: { seen: '120.00' } });
     const { list, ctl } = await load();

@@ -16,8 +16,9 @@ import { sendJson, sendText } from '@/testing/httpServer';
 /**
  * One user's values never reach the next user of the phone, through any provider of the service
  * graph. The providers are not listed here: every async provider and family the graph exports is
- * built, and those whose build depended on the signed-in user are checked, so a loader added
- * later is covered as it is.
+ * built and checked, so a loader added later is covered as it is, even one that reads the
+ * signed-in user once instead of following it (the graph does not see that it depends on the
+ * user, and it would keep the first user's values).
  */
 
 /** What only the first user's answers and rows hold. */
@@ -159,14 +160,14 @@ test.each([
         'pendingJobsProvider',
       ]),
     );
-    const ofA = new Map(perUser.map((e) => [e.provider, json(c.read(e.provider))]));
+    const ofA = new Map(entries.map((e) => [e.provider, json(c.read(e.provider))]));
     const isLoader = (e: Entry) => holderOf(e) instanceof CacheFirst;
     const holderOf = (e: Entry) => {
       const notifier = (e.provider as Partial<typeof graph.vehiclesProvider>).notifier;
       return notifier ? c.read(notifier) : null;
     };
     // Each loader shows something of the first user's answer, so a leak would be visible.
-    const blank = perUser.filter(
+    const blank = entries.filter(
       (e) => isLoader(e) && !new RegExp(`${MARK}|${MARK_AMOUNT}`).test(ofA.get(e.provider)!),
     );
     expect(blank.map((e) => e.name)).toEqual([]);
@@ -178,25 +179,28 @@ test.each([
     const signedOut = new Map(
       kept ? perUser.map((e) => [e.provider, json(c.read(e.provider))]) : [],
     );
-    for (const e of perUser) seen.set(e.provider, []);
+    for (const e of entries) seen.set(e.provider, []);
 
     // The next user, of another business, signs in; every load of theirs is held.
     await w.auth.login('b@dua.my', 'pw', true);
     if (!kept) offs = watch();
     await settle();
     expect(bArrived.length).toBeGreaterThan(0);
-    const now = () => perUser.map((e) => c.read(e.provider));
+    const now = () => entries.map((e) => c.read(e.provider));
     const heldValues = now();
     gate.release();
-    // Every loader's held request is answered and has failed.
-    await until(() => perUser.every((e, i) => !isLoader(e) || now()[i].hasError));
+    // Every held request of the loaders that follow the user is answered and has failed.
+    await until(() =>
+      entries.every((e, i) => !isLoader(e) || !perUser.includes(e) || now()[i].hasError),
+    );
     await settle();
     const failedValues = now();
 
     const leaks: string[] = [];
-    perUser.forEach((e, i) => {
+    entries.forEach((e, i) => {
       const a = ofA.get(e.provider)!;
-      const distinct = kept && a !== signedOut.get(e.provider);
+      // Values that are not the user's (the network, the clock) may stay what they were.
+      const distinct = kept && perUser.includes(e) && a !== signedOut.get(e.provider);
       for (const v of [...seen.get(e.provider)!, heldValues[i], failedValues[i]]) {
         const text = json(v);
         const marked = [MARK, String(MARK_AMOUNT), String(MARK_LAT)].some((m) => text.includes(m));
@@ -206,7 +210,7 @@ test.each([
     });
     expect(leaks).toEqual([]);
     // The failed loads are failures of the next user, not empty success.
-    const notFailed = perUser.filter((e, i) => isLoader(e) && !failedValues[i].hasError);
+    const notFailed = entries.filter((e, i) => isLoader(e) && !failedValues[i].hasError);
     expect(notFailed.map((e) => e.name)).toEqual([]);
   },
 );

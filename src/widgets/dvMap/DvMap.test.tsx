@@ -33,7 +33,7 @@ async function layOut(key: string, width = 360, height = 640) {
 const pins = (points: LatLng[]): DvMarker[] =>
   points.map((p, i) => stopMarker(p, <StopPin label={String(i + 1)} kind={PinKind.todo} />));
 
-afterEach(() => setSharedOfmStyle(undefined));
+afterEach(() => setSharedOfmStyle(null));
 
 describe('DvMap', () => {
   test('without points it opens over Kuala Lumpur at zoom 11, with the attribution and no route', async () => {

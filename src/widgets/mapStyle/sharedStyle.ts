@@ -17,10 +17,7 @@ export function absoluteStyleUrl(url: string, pageHref: string | undefined): str
   }
 }
 
-function build(): OfmStyle | null {
-  // Screen tests draw maps without any network: a test that wants a style installs its own
-  // loader (pointed at a local server) with setSharedOfmStyle.
-  if (process.env.NODE_ENV === 'test') return null;
+function build(): OfmStyle {
   return new OfmStyle({
     styleUrl: absoluteStyleUrl(
       AppConfig.mapStyleUrl,

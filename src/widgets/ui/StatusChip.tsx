@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useT } from '@/core/i18n';
+import { dataKey, useT } from '@/core/i18n';
 import { DvFonts, stopTone, tripTone, useDv, type Tone } from '@/core/ui';
 
 /** A pill in the tone's background with a dot and the label in its foreground. */
@@ -58,7 +58,7 @@ export function TripStatusChip({
   return (
     <StatusChip
       small
-      label={t(`status.${status}`)}
+      label={t(dataKey(`status.${status}`))}
       tone={tripTone(c, status)}
       testID={testID}
       style={style}
@@ -81,7 +81,7 @@ export function StopStatusChip({
   return (
     <StatusChip
       small={small}
-      label={t(`stop.${status}`)}
+      label={t(dataKey(`stop.${status}`))}
       tone={stopTone(c, status)}
       testID={testID}
     />

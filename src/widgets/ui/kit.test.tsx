@@ -3,7 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { LangScope, registerStrings, tr } from '@/core/i18n';
+import { LangScope, registerStrings, tr, type TextKey } from '@/core/i18n';
 import { DvThemeScope, MotionScope, darkColors, lightColors } from '@/core/ui';
 
 import {
@@ -157,7 +157,7 @@ describe('BigButton', () => {
 describe('agoText', () => {
   const now = new Date('2025-03-03T12:00:00Z');
   const ago = (minutes: number) => new Date(now.getTime() - minutes * 60000);
-  const t = (key: string, params?: Record<string, string | number>) => tr('en', key, params);
+  const t = (key: TextKey, params?: Record<string, string | number>) => tr('en', key, params);
   test.each([
     [null, ''],
     [ago(0), 'Just now'],
@@ -176,7 +176,7 @@ describe('agoText', () => {
   });
 
   test('in Malay', () => {
-    const ms = (key: string, params?: Record<string, string | number>) => tr('ms', key, params);
+    const ms = (key: TextKey, params?: Record<string, string | number>) => tr('ms', key, params);
     expect(agoText(ms, ago(5), now)).toBe('5 min lalu');
     expect(agoText(ms, ago(48 * 60), now)).toBe('2 hari lalu');
   });

@@ -15,6 +15,15 @@ export type TextKey =
   | keyof typeof managerStrings;
 
 /**
+ * A key built from data (a status the backend sent, a paper's kind): typed as a catalogue key at
+ * the one place it is built. One the catalogue lacks shows itself, as any missing text does;
+ * every key written out in the code is checked by the types instead.
+ */
+export function dataKey(key: `${string}.${string}`): TextKey {
+  return key as TextKey;
+}
+
+/**
  * Fills the catalogue. The presence of "app.name" marks it as already filled, so calling this
  * again (a second start-up path, a test) changes nothing.
  */
