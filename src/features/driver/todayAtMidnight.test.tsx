@@ -64,3 +64,17 @@ test('a quiet Today left open across midnight moves on by itself', async () => {
   expect(screen.getByTestId('home-header')).toHaveTextContent(/^Khamis, 6 Mac/);
   expect(screen.getByTestId('trip-other-day')).toHaveTextContent('SEMALAM');
 });
+
+test("after midnight Today offers the new day's trip, not yesterday's never started", async () => {
+  w = await driverScreens((b) => {
+    b.trips = [
+      tripJson('A', 'planned', [stopJson('S1', 1)], { date: '2025-03-05' }),
+      tripJson('B', 'planned', [stopJson('S2', 1)], { date: '2025-03-06' }),
+    ];
+  });
+  // Thursday 6 March, 00:10 in Kuala Lumpur: A is yesterday's, B today's.
+  w.t.clock.skipTo(Date.UTC(2025, 2, 5, 16, 10));
+  await w.render('/d');
+  expect(screen.getByTestId('trip-title')).toHaveTextContent('T-B');
+  expect(screen.queryByTestId('trip-other-day')).toBeNull();
+});
