@@ -153,6 +153,16 @@ export class PodDrafts {
     return row ? draftOf(row) : null;
   }
 
+  /** The trip's proofs still being gathered (none handed to the outbox yet). */
+  async openOfTrip(owner: string, tripId: string): Promise<PodDraft[]> {
+    const t = this.db.podDrafts;
+    const rows = await this.db.orm
+      .select()
+      .from(t)
+      .where(and(eq(t.owner, owner), eq(t.tripId, tripId), isNull(t.handedAt)));
+    return rows.map(draftOf);
+  }
+
   /** Changes the stop's draft (made when missing); a photo replaced is deleted. */
   async save(owner: string, tripId: string, stopId: string, patch: DraftPatch): Promise<void> {
     const t = this.db.podDrafts;

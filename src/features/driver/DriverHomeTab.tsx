@@ -53,6 +53,7 @@ import {
 import { TextAction } from '@/widgets/ui/TextAction';
 
 import { ClockNote } from './ClockNote';
+import { LeftNotices } from './LeftNotices';
 import { askReason } from './ReasonSheet';
 import { RecordingNotices, askBackgroundOnce } from './RecordingNotices';
 import { RedoNotices } from './RedoNotices';
@@ -201,6 +202,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
+        <LeftNotices />
         <RedoNotices />
         {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
         <ClockNote />

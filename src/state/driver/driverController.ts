@@ -24,8 +24,40 @@ export interface DriverTripsDeps extends LoaderDeps {
   readonly tracker: Source<TripRecorder & { readonly owner: string | null }>;
 }
 
+/** A trip the office took off the driver lately: given to another driver, or cancelled. */
+export interface TripLeft {
+  readonly id: string;
+  readonly tripNo: string;
+  readonly reason: 'reassigned' | 'cancelled';
+  readonly at: Date | null;
+  /** Whom it was given to, when the backend says. */
+  readonly to: string | null;
+}
+
+/** The trips taken off the driver that a list answer names; null when it names none (a cached list). */
+export function tripsLeftOf(json: unknown): TripLeft[] | null {
+  if (!isJsonMap(json) || !Array.isArray(json.left)) return null;
+  const left: TripLeft[] = [];
+  for (const row of json.left) {
+    if (!isJsonMap(row) || typeof row.id !== 'string' || row.id === '') continue;
+    const reason = row.reason === 'cancelled' ? 'cancelled' : 'reassigned';
+    const at = typeof row.at === 'string' ? new Date(row.at) : null;
+    const to = isJsonMap(row.to) && typeof row.to.name === 'string' ? row.to.name : null;
+    left.push({
+      id: row.id,
+      tripNo: typeof row.trip_no === 'string' ? row.trip_no : '',
+      reason,
+      at: at && Number.isFinite(at.getTime()) ? at : null,
+      to,
+    });
+  }
+  return left;
+}
+
 /** The driver's signed-in trips: running first, then planned, then the rest. */
 export class DriverTripsController extends CacheFirst<Trip[]> {
+  /** The trips the last answer said were taken off the driver (see `TripLeft`). */
+  private taken: readonly TripLeft[] = [];
   /** The listed trips that keep their local version in the answer being applied. */
   private held = new Map<string, Trip>();
   /** Refreshes on their way; `held` is forgotten when the last one ends. */
@@ -43,7 +75,13 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
     return 'driver/trips';
   }
 
+  /** The trips the office took off the driver lately, as the last answer named them. */
+  get left(): readonly TripLeft[] {
+    return this.taken;
+  }
+
   decode(json: unknown): Trip[] {
+    this.taken = tripsLeftOf(json) ?? this.taken;
     const trips = rowsOf(json).map((row) => {
       const trip = Trip.fromMap(row);
       return this.held.get(trip.id) ?? trip;
