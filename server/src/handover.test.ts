@@ -615,6 +615,29 @@ describe('work done on the road outlives a change in the office', () => {
     );
     expect(r.body).toEqual({ accepted: 1, rejected: [{ id: 'p2', reason: 'unknown_trip' }] });
   });
+
+  test("a cancelled trip keeps the driver's points up to the cancel; later ones are nobody's", async () => {
+    const point = (id: string, at: number) => ({
+      id,
+      trip_id: 'tr_today_1',
+      lat: 3.18,
+      lng: 101.69,
+      recorded_at: iso(at),
+    });
+    const cancel = await s.post(
+      '/manager/trips/tr_today_1/cancel',
+      { version: await version('tr_today_1'), client_id: 'cx1' },
+      mgr,
+    );
+    expect(cancel.status).toBe(200);
+    s.clock.advance(min(60));
+    const r = await s.post(
+      '/driver/track',
+      { points: [point('q1', T0 - min(5)), point('q2', T0 + min(59))] },
+      ahmad,
+    );
+    expect(r.body).toEqual({ accepted: 1, rejected: [{ id: 'q2', reason: 'unknown_trip' }] });
+  });
 });
 
 test('a data file of the earlier layout keeps its settlements, one per trip, under the trip id', () => {

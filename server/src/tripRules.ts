@@ -354,20 +354,26 @@ export function track(
    * The window of readings the driver's trip takes, or null when it is not his. From its start,
    * less the clock slack (a phone's first fix may predate the tap); a trip the server has not
    * seen started yet (the phone sends positions before its queued writes) takes the day before
-   * its date on, which still keeps out a clock at 1970. Until for ever on his own trip; on one the
-   * office gave to someone else, until then (what he recorded till then is his trail).
+   * its date on, which still keeps out a clock at 1970. Until for ever on his own trip (until its
+   * cancel, on one the office cancelled); on one the office gave to someone else, until then (what
+   * he recorded till then is his trail).
    */
   const trips = new Map<string, { from: number; until: number } | null>();
   const windowOf = (tripId: string): { from: number; until: number } | null => {
     if (!trips.has(tripId)) {
       const t = one(
         db,
-        'SELECT started_at, date, driver_id FROM trips WHERE id = ? AND tenant_id = ?',
+        'SELECT started_at, date, driver_id, status, cancelled_at FROM trips WHERE id = ? AND tenant_id = ?',
         tripId,
         a.tenantId,
       );
       let until: number | null = null;
-      if (t && str(t.driver_id) === a.driverId) until = Infinity;
+      // A trip the office cancelled takes no reading made after the cancel: it is nobody's trip.
+      if (t && str(t.driver_id) === a.driverId)
+        until =
+          str(t.status) === 'cancelled' && t.cancelled_at != null
+            ? Number(t.cancelled_at)
+            : Infinity;
       else if (t) {
         const stint = one(
           db,
