@@ -1,6 +1,6 @@
 import { screen, within } from 'expo-router/testing-library';
 
-import { podDraftsProvider } from '@/state/providers';
+import { driverTripsProvider, podDraftsProvider, tripTrackerProvider } from '@/state/providers';
 
 import {
   OWNER,
@@ -56,4 +56,34 @@ describe('a trip the office took off the driver', () => {
       expect(screen.getByTestId('pod-receiver').props.value).toBe('Ali');
     },
   );
+});
+
+test('a trip taken off the driver while his writes for it wait leaves Today, and its recording stops', async () => {
+  w = await driverScreens((b) => {
+    b.trips = [tripJson('A', 'planned', [stopJson('S1', 1)])];
+  });
+  await w.render('/d');
+  // The start does not get through (the backend is busy): it waits, and the trip is recorded.
+  w.backend.refuse.set('/driver/trips/A/start', { status: 503, body: { error: 'server' } });
+  await tap(w.t, 'trip-start');
+  await tap(w.t, 'reason-confirm');
+  expect(screen.getByTestId('trip-recording')).toBeTruthy();
+  expect(await w.pending()).toBe(1);
+
+  w.backend.unlisted.add('A');
+  w.backend.left = [
+    {
+      id: 'A',
+      trip_no: 'T-A',
+      reason: 'reassigned',
+      at: '2025-03-04T02:20:00Z',
+      to: { id: 'd2', name: 'Rosli Hamzah' },
+    },
+  ];
+  await w.t.container.read(driverTripsProvider.notifier).refresh();
+  await flush(w.t);
+  expect(screen.queryByTestId('trip-recording')).toBeNull();
+  expect(screen.getByTestId('no-trip')).toBeTruthy();
+  expect(screen.getByTestId('trip-left-A')).toBeTruthy();
+  expect(w.t.container.read(tripTrackerProvider).tripId).toBeNull();
 });

@@ -86,7 +86,11 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
       const trip = Trip.fromMap(row);
       return this.held.get(trip.id) ?? trip;
     });
-    return sortDriverTrips([...trips, ...keptUnsent(trips, this.held)]);
+    // One the office took off him is not kept for its waiting writes: they go (or are refused)
+    // all the same, and kept it would go on recording positions the backend throws away.
+    const gone = new Set(this.taken.map((l) => l.id));
+    const kept = keptUnsent(trips, this.held).filter((t) => !gone.has(t.id));
+    return sortDriverTrips([...trips, ...kept]);
   }
 
   empty(): Trip[] {
