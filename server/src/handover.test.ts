@@ -599,6 +599,21 @@ describe('work done on the road outlives a change in the office', () => {
     expect((await cashTab()).total.cash).toBe(0);
   });
 
+  test('a failure made after the change is refused saying that it is what does not count', async () => {
+    expect((await giveTo('tr_today_1', 'dr_rosli', 've_5')).status).toBe(200);
+    s.clock.advance(min(10));
+    const r = await s.post(
+      '/driver/stops/tr_today_1_s2/close',
+      { as: 'failed', reason: 'Kedai tutup', client_id: 'f1', at: iso(T0 + min(5)) },
+      ahmad,
+    );
+    expect(outcome(r)).toEqual([409, 'trip_reassigned']);
+    expect(r.body.message).toBe(
+      'Perjalanan ini telah diberi kepada Rosli Hamzah pada 10:00. Kegagalan atau langkauan yang dibuat selepas itu tidak dikira. / ' +
+        'This trip was given to Rosli Hamzah at 10:00. A failure or a skip made after that does not count.',
+    );
+  });
+
   test("the former driver's points up to the change stay on the trip; later ones do not", async () => {
     const point = (id: string, at: number) => ({
       id,

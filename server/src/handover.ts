@@ -70,9 +70,19 @@ export function writerTrip(
   return { trip, off: { reason: 'reassigned', changedAt: num(stint.until), to } };
 }
 
-/** A write that needed the trip to be the driver's: refused, saying since when it is not. */
-export function offTrip(off: Off, now: number): HttpError {
+/**
+ * A write that needed the trip to be the driver's: refused, saying since when it is not. A
+ * failure or a skip made after the change (`outcome`) is told that it is what does not count:
+ * saying his deliveries stand, on the very card of a refused failure, would read as accepted.
+ */
+export function offTrip(off: Off, now: number, outcome = false): HttpError {
   const when = mytClock(off.changedAt, now);
+  const tail = outcome
+    ? [
+        'Kegagalan atau langkauan yang dibuat selepas itu tidak dikira.',
+        'A failure or a skip made after that does not count.',
+      ]
+    : ['Penghantaran anda tetap diterima.', 'Your deliveries are still accepted.'];
   const extra = {
     changed_at: isoOf(off.changedAt),
     driver: off.to,
@@ -81,18 +91,18 @@ export function offTrip(off: Off, now: number): HttpError {
   };
   if (off.reason === 'cancelled') {
     return new HttpError(409, 'trip_cancelled', extra).saying(
-      `Pejabat telah membatalkan perjalanan ini pada ${when}. Penghantaran anda tetap diterima.`,
-      `The office cancelled this trip at ${when}. Your deliveries are still accepted.`,
+      `Pejabat telah membatalkan perjalanan ini pada ${when}. ${tail[0]}`,
+      `The office cancelled this trip at ${when}. ${tail[1]}`,
     );
   }
   const who = off.to?.name;
   return new HttpError(409, 'trip_reassigned', extra).saying(
     who
-      ? `Perjalanan ini telah diberi kepada ${who} pada ${when}. Penghantaran anda tetap diterima.`
-      : `Perjalanan ini telah diambil daripada anda pada ${when}. Penghantaran anda tetap diterima.`,
+      ? `Perjalanan ini telah diberi kepada ${who} pada ${when}. ${tail[0]}`
+      : `Perjalanan ini telah diambil daripada anda pada ${when}. ${tail[0]}`,
     who
-      ? `This trip was given to ${who} at ${when}. Your deliveries are still accepted.`
-      : `This trip was taken off you at ${when}. Your deliveries are still accepted.`,
+      ? `This trip was given to ${who} at ${when}. ${tail[1]}`
+      : `This trip was taken off you at ${when}. ${tail[1]}`,
   );
 }
 

@@ -141,7 +141,7 @@ export function close(
   if (by.off) {
     // Once the trip has left him, whether a stop is still worth a visit is for its new driver
     // to say: a skip or a failure counts only when it was made before the change.
-    if (at >= by.off.changedAt) throw offTrip(by.off, by.now);
+    if (at >= by.off.changedAt) throw offTrip(by.off, by.now, true);
     if (status !== 'planned' && status !== 'arrived' && closerOf(stop, trip) !== by.driverId)
       throw stopClosedBy(db, stop, trip, by);
   }
