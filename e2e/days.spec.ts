@@ -248,14 +248,20 @@ test("the manager's home left open across midnight: at 00:10 the figures are the
     midnight,
     midnight + DAY,
   );
+  // The day's trips as the office works them: the new day's, and every unfinished one of an
+  // earlier day (running since the evening, or never started), as the trips tab lists them.
   const [open] = b.rows<{ n: number }>(
     `SELECT COUNT(*) AS n FROM stops s JOIN trips t ON t.id = s.trip_id
      WHERE t.tenant_id = 'tn_kl' AND s.status IN ('planned', 'arrived')
-       AND (t.status IN ('started', 'returning') OR (t.date = ? AND t.status != 'cancelled'))`,
+       AND (t.status IN ('started', 'returning', 'planned') AND t.date < ?
+         OR (t.date = ? AND t.status != 'cancelled'))`,
+    today,
     today,
   );
   const [trips] = b.rows<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM trips WHERE tenant_id = 'tn_kl' AND date = ? AND status != 'cancelled'`,
+    `SELECT COUNT(*) AS n FROM trips WHERE tenant_id = 'tn_kl' AND status != 'cancelled'
+       AND (date = ? OR (date < ? AND status IN ('planned', 'started', 'returning')))`,
+    today,
     today,
   );
   const [road] = b.rows<{ n: number }>(
@@ -291,5 +297,6 @@ test("the manager's trips tab left open across midnight shows the new day's trip
   await passTime(context, b, 5 * MIN);
   await expect(byId(page, 'trips-summary')).toContainText(dayLine(midnight));
   await expect(byId(page, 'trip-card-tr_tmrw_1')).toBeVisible();
-  await expect(byId(page, 'trip-card-tr_today_1')).toHaveCount(0);
+  // Yesterday's trip never started is still the office's to sort out: it stays in the day's list.
+  await expect(byId(page, 'trip-card-tr_today_1')).toBeVisible();
 });
