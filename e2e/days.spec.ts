@@ -300,3 +300,46 @@ test("the manager's trips tab left open across midnight shows the new day's trip
   // Yesterday's trip never started is still the office's to sort out: it stays in the day's list.
   await expect(byId(page, 'trip-card-tr_today_1')).toBeVisible();
 });
+
+test('a phone a day ahead started again without signal: its offline start reaches the backend at the moment of the tap', async ({
+  page,
+  context,
+}) => {
+  const b = backend();
+  const now = await b.clock(Date.now());
+  await dayAt(context, b, now, DAY);
+  const stops = await stopsOf(b, 'ahmad@dalvara.test', 'tr_today_1');
+  await installGeolocation(context, { lat: stops[0].lat, lng: stops[0].lng });
+  await page.goto(b.origin + '/');
+  await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
+  await expect(byId(page, 'clock-note')).toContainText('1 hari lebih cepat');
+  await expect(byId(page, 'trip-start')).toBeVisible();
+
+  // No signal, and the app starts again (its process ended): the day shown is still the server's.
+  const letThrough = await cutApi(page);
+  await page.reload();
+  await expect(byId(page, 'home-header')).toContainText(dayLine(now));
+  await passTime(context, b, MIN);
+  const tapped = await b.clock();
+  await byId(page, 'trip-start').click();
+  await byId(page, 'reason-confirm').click();
+  await expect(byId(page, 'trip-recording')).toBeVisible();
+
+  // Five minutes later the signal is back.
+  await passTime(context, b, 5 * MIN);
+  letThrough();
+  await expect
+    .poll(
+      async () => {
+        await passTime(context, b, 15_000);
+        return b.rows<{ status: string }>(`SELECT status FROM trips WHERE id = 'tr_today_1'`)[0];
+      },
+      { timeout: 60_000 },
+    )
+    .toEqual({ status: 'started' });
+  const [trip] = b.rows<{ started_at: number }>(
+    `SELECT started_at FROM trips WHERE id = 'tr_today_1'`,
+  );
+  // Neither a day ahead nor the moment it arrived.
+  expect(Math.abs(trip.started_at - tapped)).toBeLessThan(30_000);
+});
