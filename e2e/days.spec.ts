@@ -137,6 +137,24 @@ test("a phone a day ahead is told so, and every position reaches the backend on 
   expect(new Set(batches).size).toBe(batches.length);
 });
 
+/**
+ * When tr_today_1 started as the backend records it, once its start got through: the page's
+ * clock goes on meanwhile (failed sends put the next try up to five minutes away).
+ */
+async function startedOnBackend(context: BrowserContext, b: Backend): Promise<number> {
+  await expect
+    .poll(
+      async () => {
+        await passTime(context, b, 15_000);
+        return b.rows<{ status: string }>(`SELECT status FROM trips WHERE id = 'tr_today_1'`)[0];
+      },
+      { timeout: 60_000 },
+    )
+    .toEqual({ status: 'started' });
+  return b.rows<{ started_at: number }>(`SELECT started_at FROM trips WHERE id = 'tr_today_1'`)[0]
+    .started_at;
+}
+
 test('a trip started at 23:55 is on Today and recording at 00:05 with its start still queued', async ({
   page,
   context,
@@ -177,19 +195,7 @@ test('a trip started at 23:55 is on Today and recording at 00:05 with its start 
   // The signal comes back: the start goes with its own time, before midnight. Ten minutes of
   // failed sends have put its next try up to five minutes away: the page's clock goes on to it.
   letThrough();
-  await expect
-    .poll(
-      async () => {
-        await passTime(context, b, 15_000);
-        return b.rows<{ status: string }>(`SELECT status FROM trips WHERE id = 'tr_today_1'`)[0];
-      },
-      { timeout: 60_000 },
-    )
-    .toEqual({ status: 'started' });
-  const [trip] = b.rows<{ started_at: number }>(
-    `SELECT started_at FROM trips WHERE id = 'tr_today_1'`,
-  );
-  expect(Math.abs(trip.started_at - at2355)).toBeLessThan(MIN);
+  expect(Math.abs((await startedOnBackend(context, b)) - at2355)).toBeLessThan(MIN);
   await expect(byId(page, 'trip-recording')).toBeVisible();
 });
 
@@ -328,18 +334,6 @@ test('a phone a day ahead started again without signal: its offline start reache
   // Five minutes later the signal is back.
   await passTime(context, b, 5 * MIN);
   letThrough();
-  await expect
-    .poll(
-      async () => {
-        await passTime(context, b, 15_000);
-        return b.rows<{ status: string }>(`SELECT status FROM trips WHERE id = 'tr_today_1'`)[0];
-      },
-      { timeout: 60_000 },
-    )
-    .toEqual({ status: 'started' });
-  const [trip] = b.rows<{ started_at: number }>(
-    `SELECT started_at FROM trips WHERE id = 'tr_today_1'`,
-  );
   // Neither a day ahead nor the moment it arrived.
-  expect(Math.abs(trip.started_at - tapped)).toBeLessThan(30_000);
+  expect(Math.abs((await startedOnBackend(context, b)) - tapped)).toBeLessThan(30_000);
 });

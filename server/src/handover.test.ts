@@ -33,6 +33,14 @@ type Late = {
 
 const min = (n: number) => n * 60_000;
 const iso = (ms: number) => new Date(ms).toISOString();
+/** A position of Ahmad's on tr_today_1, recorded at `at`. */
+const point = (id: string, at: number) => ({
+  id,
+  trip_id: 'tr_today_1',
+  lat: 3.18,
+  lng: 101.69,
+  recorded_at: iso(at),
+});
 
 async function deliver(
   s: TestServer,
@@ -503,12 +511,8 @@ describe('work done on the road outlives a change in the office', () => {
       data: { trip_no: string; settled: boolean; cash: number }[];
       total: { cash: number };
     };
-  const countAndApprove = async (id: string, amount: number, key: string) => {
-    const { seen } = (await s.post('/__test/settlement', { id, amount })).body;
-    return s.post(`/manager/settlements/${id}/approve`, { seen, client_id: key }, mgr);
-  };
-
-  test('cash that reaches a counted or approved settlement opens it again: the office asks for the rest, told why', async () => {
+  /** Ahmad starts his trip and delivers s1 (RM 320) online; then it is given to Rosli. */
+  const deliveredThenGiven = async () => {
     await s.post(
       '/driver/trips/tr_today_1/start',
       { client_id: 'a1', at: iso(T0 - min(50)) },
@@ -516,6 +520,14 @@ describe('work done on the road outlives a change in the office', () => {
     );
     await deliver(s, ahmad, 'tr_today_1_s1', 'a2', T0 - min(40));
     expect((await giveTo('tr_today_1', 'dr_rosli', 've_5', ['started'])).status).toBe(200);
+  };
+  const countAndApprove = async (id: string, amount: number, key: string) => {
+    const { seen } = (await s.post('/__test/settlement', { id, amount })).body;
+    return s.post(`/manager/settlements/${id}/approve`, { seen, client_id: key }, mgr);
+  };
+
+  test('cash that reaches a counted or approved settlement opens it again: the office asks for the rest, told why', async () => {
+    await deliveredThenGiven();
     const before = await pendingCash();
 
     // Counted at RM 320; then Ahmad's delivery of stop 2, tapped before the change, arrives.
@@ -568,13 +580,7 @@ describe('work done on the road outlives a change in the office', () => {
   });
 
   test('a trip handed over and back keeps asking its driver for the cash of every delivery', async () => {
-    await s.post(
-      '/driver/trips/tr_today_1/start',
-      { client_id: 'a1', at: iso(T0 - min(50)) },
-      ahmad,
-    );
-    await deliver(s, ahmad, 'tr_today_1_s1', 'a2', T0 - min(40));
-    expect((await giveTo('tr_today_1', 'dr_rosli', 've_5', ['started'])).status).toBe(200);
+    await deliveredThenGiven();
     expect((await countAndApprove('tr_today_1', 320, 'ap1')).status).toBe(200);
     s.clock.advance(min(5));
     expect((await giveTo('tr_today_1', 'dr_ahmad', 've_1', ['started'])).status).toBe(200);
@@ -615,13 +621,6 @@ describe('work done on the road outlives a change in the office', () => {
   });
 
   test("the former driver's points up to the change stay on the trip; later ones do not", async () => {
-    const point = (id: string, at: number) => ({
-      id,
-      trip_id: 'tr_today_1',
-      lat: 3.18,
-      lng: 101.69,
-      recorded_at: iso(at),
-    });
     expect((await giveTo('tr_today_1', 'dr_rosli', 've_5')).status).toBe(200);
     const r = await s.post(
       '/driver/track',
@@ -632,13 +631,6 @@ describe('work done on the road outlives a change in the office', () => {
   });
 
   test("a cancelled trip keeps the driver's points up to the cancel; later ones are nobody's", async () => {
-    const point = (id: string, at: number) => ({
-      id,
-      trip_id: 'tr_today_1',
-      lat: 3.18,
-      lng: 101.69,
-      recorded_at: iso(at),
-    });
     const cancel = await s.post(
       '/manager/trips/tr_today_1/cancel',
       { version: await version('tr_today_1'), client_id: 'cx1' },
