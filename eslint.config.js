@@ -105,9 +105,7 @@ module.exports = defineConfig([
             {
               target: './src/state',
               from: [
-                './src/router/useGuard.ts',
-                './src/router/GuardRedirect.tsx',
-                './src/router/index.ts',
+                './src/router',
                 './src/widgets',
                 './src/features',
                 './src/startup',
@@ -115,7 +113,7 @@ module.exports = defineConfig([
                 './src/testing',
               ],
               message:
-                'state sits below the screens: it imports core, data and the route table only.',
+                'state sits below the router and the screens: it imports core and data only.',
             },
             {
               target: './src/router',

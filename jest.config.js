@@ -9,7 +9,6 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/src/testing/jestEnvironment.js',
-      resolver: 'react-native-reanimated/jest/resolver',
       setupFiles: ['<rootDir>/src/testing/jestSetup.ts'],
       transformIgnorePatterns: [rnTransformIgnore],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],

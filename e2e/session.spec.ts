@@ -73,7 +73,10 @@ test('a revoked token: the sign-in screen says the session ended; the unsent wor
 
   // The same driver signs in again: the notice goes and the skip is sent, by the pump's next
   // timer run at the latest (every 20 s; a job that just failed may wait out its back-off first).
+  // The browser tells the backend it is the device that signed in before.
+  const again = page.waitForRequest((r) => r.url().endsWith(`${API}/auth/login`));
   await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
+  expect((await again).postDataJSON().device_key).toMatch(/^[\w-]{22}\./);
   await expect
     .poll(async () => (await b.applied()).applied.map((a) => a.path.replace(API, '')), {
       timeout: 45_000,

@@ -10,6 +10,7 @@ import { HttpError } from './errors.ts';
 import { type Ctx, API, sendError } from './context.ts';
 import { ProofStore } from './proofs.ts';
 import { SignInGate } from './signInGate.ts';
+import { DeviceKeys } from './deviceKeys.ts';
 import { Faults, parseFaults, registerFaults } from './faults.ts';
 import { DemoMover } from './demoMove.ts';
 import { demoPoints } from './demoData.ts';
@@ -22,8 +23,19 @@ import { registerManagerRoutes } from './routes/manager.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerTestHooks } from './routes/testHooks.ts';
 import { registerWeb } from './web.ts';
-import { clientErrorHandler, registerSecurityHeaders } from './securityHeaders.ts';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  refuseExpectation,
+  registerSecurityHeaders,
+} from './securityHeaders.ts';
+import { registerRequestPath } from './requestPath.ts';
+import { parseTrustProxy } from './clientAddress.ts';
 import { registerMapRoutes } from './map/mapRoutes.ts';
+import { WriteBudget, upkeep } from './upkeep.ts';
+
+/** How often what only grows is cleared while the server runs. */
+const UPKEEP_MS = 10 * 60_000;
 
 export type ServerOptions = {
   /** SQLite file, or ":memory:" (the default). */
@@ -57,6 +69,11 @@ export type ServerOptions = {
   /** Accounts one address may fail to sign in to inside its window. */
   loginAddressAccounts?: number;
   loginAddressWindowSec?: number;
+  /** Writes, and positions, one user may send at once before the rate of one a second applies. */
+  writeBurst?: number;
+  pointBurst?: number;
+  /** Stored answers kept per user (see upkeep). */
+  answersPerUser?: number;
   /** Password hashes running at once (default 2 of the thread pool's 4). */
   hashSlots?: number;
   /**
@@ -89,6 +106,8 @@ declare module 'fastify' {
       mover: DemoMover;
       reseed: () => void;
       seededDay: () => string;
+      /** Clears what only grows (see upkeep); also runs every few minutes. */
+      upkeep: () => void;
     };
   }
   interface FastifyContextConfig {
@@ -97,6 +116,7 @@ declare module 'fastify' {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const trusted = parseTrustProxy(options.trustProxy ?? '');
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dalvara-server-'));
   fs.mkdirSync(dataDir, { recursive: true });
   const dbPath = options.dbPath ?? ':memory:';
@@ -119,6 +139,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     tokenTtlDays: options.tokenTtlDays ?? 30,
     trackToleranceSec: options.trackToleranceSec ?? 120,
     hashCost,
+    budget: new WriteBudget(options.writeBurst, options.pointBurst),
   };
   const password = options.demoPassword || DEFAULT_DEMO_PASSWORD;
   const gate = new SignInGate({
@@ -128,6 +149,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     addressWindowSec: options.loginAddressWindowSec ?? 60,
     hashSlots: options.hashSlots ?? 2,
   });
+  const devices = new DeviceKeys(ctx.linkSecret);
   const faults = new Faults(parseFaults(options.faults ?? ''));
   const mover = new DemoMover(db, clock, options.demoMoveMs ?? 5000);
 
@@ -135,6 +157,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const reseed = () => {
     mover.along.clear();
     gate.reset();
+    ctx.budget.reset();
     faults.queue = [];
     wipeDb(db);
     proofs.wipe();
@@ -160,14 +183,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     http: {
       headersTimeout: Math.min(requestMs, 60_000),
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestMs / 2))),
+      // Node would answer a missing Host itself, without the headers; the path hook does.
+      requireHostHeader: false,
     },
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: options.trustProxy || false,
+    trustProxy: trusted.length ? trusted : false,
     clientErrorHandler,
+    frameworkErrors,
   });
-  app.decorate('dalvara', { ctx, gate, faults, mover, reseed, seededDay });
+  app.server.on('checkExpectation', refuseExpectation);
+  const tidy = () => upkeep(db, clock.now(), options.answersPerUser);
+  app.decorate('dalvara', { ctx, gate, faults, mover, reseed, seededDay, upkeep: tidy });
   app.decorateRequest('auth', null);
+  registerRequestPath(app);
   registerSecurityHeaders(app, [
     ...(options.webOrigins ?? [DEFAULT_MAP_ORIGIN]),
     ...(ctx.publicUrl ? [ctx.publicUrl] : []),
@@ -180,9 +209,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.addHook('preHandler', async (req) => {
-    const url = req.url.split('?')[0];
     // Unknown paths fall through to the JSON 404 without asking for a token.
-    if (!url.startsWith(API + '/') || !req.routeOptions.url || req.routeOptions.config?.public)
+    if (
+      !req.pathname.startsWith(API + '/') ||
+      !req.routeOptions.url ||
+      req.routeOptions.config?.public
+    )
       return;
     req.auth = authenticate(ctx, req);
     // Any call from a driver's phone: the office sees when it was last heard from.
@@ -199,7 +231,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return sendError(reply, new HttpError(500, 'server'));
   });
 
-  registerAuthRoutes(app, ctx, gate);
+  registerAuthRoutes(app, ctx, gate, devices);
   registerDriverRoutes(app, ctx);
   registerManagerRoutes(app, ctx);
   registerFileRoutes(app, ctx);
@@ -212,7 +244,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
 
   if (options.demoMove) mover.start();
+  tidy();
+  const tidying = setInterval(tidy, UPKEEP_MS);
+  tidying.unref();
   app.addHook('onClose', async () => {
+    clearInterval(tidying);
     mover.stop();
     db.close();
   });

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { type OffsetClock, readInstant } from './clock.ts';
 import type { ProofStore } from './proofs.ts';
+import type { WriteBudget } from './upkeep.ts';
 import type { LinkCtx } from './views.ts';
 import { HttpError, forbidden, invalid } from './errors.ts';
 import { can, hasLists } from './perms.ts';
@@ -39,6 +40,8 @@ export type Ctx = {
   trackToleranceSec: number;
   /** scrypt cost for newly hashed passwords. */
   hashCost: number;
+  /** How much each user may write. */
+  budget: WriteBudget;
 };
 
 export function authOf(req: FastifyRequest): Auth {

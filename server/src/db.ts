@@ -86,6 +86,7 @@ CREATE TABLE IF NOT EXISTS idempotency (
   user_id TEXT NOT NULL, key TEXT NOT NULL, path TEXT NOT NULL, state TEXT NOT NULL,
   status INTEGER, body TEXT, created_at INTEGER NOT NULL, print TEXT, PRIMARY KEY (user_id, key)
 );
+CREATE INDEX IF NOT EXISTS idempotency_by_age ON idempotency (created_at);
 CREATE TABLE IF NOT EXISTS applied (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, tenant_id TEXT NOT NULL, user_id TEXT NOT NULL,
   client_id TEXT, kind TEXT NOT NULL, path TEXT NOT NULL, at INTEGER NOT NULL
@@ -123,8 +124,6 @@ export function openDb(path: string): Db {
   upgrade(db);
   // A request that was half done when the process stopped can never finish; let its retry run.
   db.exec("DELETE FROM idempotency WHERE state = 'processing'");
-  // Phones retry for days at most; a month of stored answers is plenty.
-  db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(Date.now() - 30 * 86400000);
   return db;
 }
 

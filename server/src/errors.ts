@@ -15,6 +15,14 @@ export const SENTENCES: Record<string, [string, string]> = {
     'Terlalu banyak cubaan. Cuba sekejap lagi.',
     'Too many tries. Try again shortly.',
   ],
+  too_many_writes: [
+    'Terlalu banyak tindakan dihantar. Cuba sekejap lagi.',
+    'Too many actions sent. Try again shortly.',
+  ],
+  timeout: [
+    'Permintaan mengambil masa terlalu lama. Cuba sekejap lagi.',
+    'The request took too long. Try again shortly.',
+  ],
   unauthorized: [
     'Sesi anda telah tamat. Sila log masuk semula.',
     'Your session has ended. Please sign in again.',
@@ -51,6 +59,10 @@ export const SENTENCES: Record<string, [string, string]> = {
   ],
   confirm_needed: ['Sila sahkan dahulu.', 'Please confirm first.'],
   trip_not_started: ['Perjalanan ini belum dimulakan.', 'This trip has not started yet.'],
+  trip_later_day: [
+    'Perjalanan ini untuk hari lain. Mulakan pada hari itu.',
+    'This trip is for a later day. Start it on that day.',
+  ],
   trip_started: [
     'Perjalanan sudah bermula dan tidak boleh ditukar.',
     'The trip has already started and cannot be changed.',

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API } from './context.ts';
 import { HttpError } from './errors.ts';
+import { pathOf } from './requestPath.ts';
 
 /**
  * Fault injection for robustness tests: with a seeded generator, some requests are dropped,
@@ -142,7 +143,7 @@ function cut(req: FastifyRequest): void {
 export function registerFaults(app: FastifyInstance, faults: Faults): void {
   app.decorateRequest('fault', null);
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const url = req.url.split('?')[0];
+    const url = pathOf(req);
     if (!url.startsWith(API + '/')) return;
     const kind = faults.pick(url.slice(API.length));
     req.fault = kind;

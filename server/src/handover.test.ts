@@ -643,7 +643,7 @@ describe('work done on the road outlives a change in the office', () => {
       { points: [point('q1', T0 - min(5)), point('q2', T0 + min(59))] },
       ahmad,
     );
-    expect(r.body).toEqual({ accepted: 1, rejected: [{ id: 'q2', reason: 'unknown_trip' }] });
+    expect(r.body).toEqual({ accepted: 1, rejected: [{ id: 'q2', reason: 'after_finish' }] });
   });
 });
 

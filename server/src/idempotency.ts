@@ -4,6 +4,7 @@ import { type Db, one, run, tx } from './db.ts';
 import { HttpError, badRequest } from './errors.ts';
 import { optString } from './input.ts';
 import type { Auth, Ctx } from './context.ts';
+import { pathOf } from './requestPath.ts';
 
 export type WriteAnswer = { status: number; body: unknown };
 
@@ -147,6 +148,19 @@ export function applyOnce(
   }
 }
 
+/**
+ * Counts a new write against its user's allowance (a replay costs nothing); beyond it the key is
+ * let go again and the write refused for now, to be sent again later.
+ */
+export function spendOn(ctx: Ctx, auth: Auth, key: string | null): void {
+  try {
+    ctx.budget.spend('writes', auth.userId, 1, ctx.clock.now());
+  } catch (e) {
+    release(ctx.db, auth, key);
+    throw e;
+  }
+}
+
 /** The whole road of a JSON write: claim, apply once, answer (or replay the first answer). */
 export function jsonWrite(
   ctx: Ctx,
@@ -158,11 +172,12 @@ export function jsonWrite(
   at: number,
   fn: () => WriteAnswer,
 ): FastifyReply {
-  const path = req.url.split('?')[0];
+  const path = pathOf(req);
   const key = keyOf(req, body);
   const c = claim(ctx.db, auth, key, path, ctx.clock.now(), requestPrint(body));
   if ('replay' in c)
     return reply.header('idempotent-replayed', 'true').code(c.replay.status).send(c.replay.body);
+  spendOn(ctx, auth, key);
   const answer = applyOnce(ctx, auth, key, kind, path, at, fn);
   return reply.code(answer.status).send(answer.body);
 }

@@ -25,6 +25,11 @@ export class LoginLimiter {
     return list;
   }
 
+  /** Failures the key may still have inside the window. */
+  left(key: string, now: number): number {
+    return Math.max(0, this.max - this.recent(key, now).length);
+  }
+
   /** 0 while the key has failures left, else the seconds until the oldest counted one ages out. */
   waitFor(key: string, now: number): number {
     const list = this.recent(key, now);

@@ -11,8 +11,10 @@ const PNG = picture('signature.png');
 
 type Kind = 'app' | 'locked';
 
-/** One request as raw bytes on a socket; the answer's status and headers as sent. */
-function raw(s: TestServer, text: string): Promise<{ status: number; headers: Headers }> {
+type Raw = { status: number; headers: Headers; text(): Promise<string> };
+
+/** One request as raw bytes on a socket; the answer's status, headers and body as sent. */
+function raw(s: TestServer, text: string): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(new URL(s.origin).port), '127.0.0.1', () =>
       socket.write(text),
@@ -21,12 +23,13 @@ function raw(s: TestServer, text: string): Promise<{ status: number; headers: He
     socket.on('data', (c) => (got += c.toString('latin1')));
     socket.on('error', reject);
     socket.on('close', () => {
-      const [head] = got.split('\r\n\r\n');
+      const [head, ...body] = got.split('\r\n\r\n');
       const [line, ...rest] = head.split('\r\n');
       const headers = new Headers();
       for (const h of rest)
         headers.append(h.slice(0, h.indexOf(':')), h.slice(h.indexOf(':') + 1).trim());
-      resolve({ status: Number(line.split(' ')[1]), headers });
+      const text = body.join('\r\n\r\n');
+      resolve({ status: Number(line.split(' ')[1]), headers, text: async () => text });
     });
   });
 }
@@ -76,12 +79,10 @@ describe('security headers on every kind of answer', () => {
     fetch(p.startsWith('http') ? p : s.origin + p, init);
   const api = '/api/dalvara/v1';
 
-  const cases: [
-    string,
-    () => Promise<Response | { status: number; headers: Headers }>,
-    number,
-    Kind,
-  ][] = [
+  const request = (line: string, headers = 'Host: x\r\n') =>
+    raw(s, `${line} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`);
+
+  const cases: [string, () => Promise<Response | Raw>, number, Kind][] = [
     [
       'an API answer',
       () => get(`${api}/me`, { headers: { authorization: `Bearer ${token}` } }),
@@ -135,6 +136,47 @@ describe('security headers on every kind of answer', () => {
     ['a HEAD of the page', () => get('/', { method: 'HEAD' }), 200, 'app'],
     ['a missing file', () => get('/_expo/missing.js'), 404, 'locked'],
     ['a request line that is not HTTP', () => raw(s, 'NONSENSE\r\n\r\n'), 400, 'locked'],
+    // Answered by the router or by Node before any hook runs.
+    ['a page address whose escape does not decode', () => get('/%zz'), 400, 'locked'],
+    [
+      'an API path whose escape does not decode',
+      () => get(`${api}/manager/trips/%ff`),
+      400,
+      'locked',
+    ],
+    [
+      'a map tile path whose escape does not decode',
+      () => get('/map/tiles/%zz/1/1.pbf'),
+      400,
+      'locked',
+    ],
+    [
+      'a route parameter longer than any id',
+      () => get(`${api}/manager/trips/${'x'.repeat(101)}`),
+      414,
+      'locked',
+    ],
+    [
+      'an Expect the server cannot meet',
+      () => request('GET /', 'Host: x\r\nExpect: bogus\r\n'),
+      417,
+      'locked',
+    ],
+    ['a request without a Host', () => request(`GET ${api}/me`, ''), 400, 'locked'],
+    // Encoded, or in absolute form: the same rules as the plain path.
+    [
+      'a proof file by an encoded path',
+      () => get(photo.replace('/api/', '/%61pi/')),
+      200,
+      'locked',
+    ],
+    ['the map style by an encoded path', () => get('/%6dap/style.json'), 200, 'locked'],
+    [
+      'an API path in absolute form',
+      () => request(`GET http://evil.example${api}/me`),
+      401,
+      'locked',
+    ],
     [
       'a body that never finishes',
       () =>
@@ -150,6 +192,15 @@ describe('security headers on every kind of answer', () => {
   test.each(cases)('%s', async (_n, send, status, kind) => {
     const r = await send();
     expect(r.status).toBe(status);
+    if (status >= 400) {
+      // Every refusal in the API's own form: a code and a sentence, never the path echoed.
+      const body = JSON.parse(await r.text()) as Record<string, unknown>;
+      expect(Object.keys(body).slice(0, 2)).toEqual(['error', 'message']);
+      expect(String(body.message)).toMatch(/^[^/]+\S \/ \S[^/]+$/);
+      expect(JSON.stringify(body)).not.toMatch(/zz|xxxx|FST_/);
+      // A time-out says so, not that the server failed.
+      if (status === 408) expect(body.message).toMatch(/took too long/);
+    }
     expect({
       nosniff: r.headers.get('x-content-type-options'),
       frame: r.headers.get('x-frame-options'),

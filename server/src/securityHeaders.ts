@@ -1,6 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sentence } from './errors.ts';
+import { pathOf } from './requestPath.ts';
 
 /** Paths that are not the web build: the API (proof files included), the test hooks, the map. */
 export const NOT_WEB = /^\/(api|__test|map)(\/|$)/;
@@ -66,11 +68,46 @@ export function registerSecurityHeaders(
   const page = appPolicy(originsOf(extraOrigins));
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(COMMON);
-    const url = req.url.split('?')[0];
-    const fromBuild = !NOT_WEB.test(url) && reply.statusCode < 400;
+    const fromBuild = !NOT_WEB.test(pathOf(req)) && reply.statusCode < 400;
     reply.header('content-security-policy', fromBuild ? page : LOCKED_POLICY);
     return payload;
   });
+}
+
+/** The headers of an answer that is not a page of the app. */
+const LOCKED_HEADERS = { 'content-security-policy': LOCKED_POLICY, ...COMMON } as const;
+
+/** An error answer in the API's form, written straight to Node's response. */
+function writeError(res: ServerResponse, status: number, code: string): void {
+  const body = JSON.stringify({ error: code, message: sentence(code) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    ...LOCKED_HEADERS,
+  });
+  res.end(body);
+}
+
+/**
+ * Requests the router refuses before any hook runs (a path whose escapes do not decode, a route
+ * parameter longer than any id): Fastify would answer them in its own form, without the headers
+ * and echoing the path.
+ */
+export function frameworkErrors(
+  err: FastifyError,
+  _req: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  reply.hijack();
+  writeError(reply.raw, err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400, 'bad_request');
+}
+
+/**
+ * An Expect header other than 100-continue, which Node would answer itself with a bare 417.
+ */
+export function refuseExpectation(_req: IncomingMessage, res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  writeError(res, 417, 'bad_request');
 }
 
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
@@ -95,8 +132,7 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
     const headers = {
       'content-type': 'application/json; charset=utf-8',
       'content-length': String(Buffer.byteLength(body)),
-      'content-security-policy': LOCKED_POLICY,
-      ...COMMON,
+      ...LOCKED_HEADERS,
       connection: 'close',
     };
     const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}`);

@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, settingsFromEnv } from './settings.ts';
 
 test('defaults', () => {
@@ -70,4 +73,39 @@ test('settings from the environment and --reset', () => {
   });
   expect(settingsFromEnv({ WEB_ORIGINS: '' }).webOrigins).toEqual([]);
   expect(settingsFromEnv({ PORT: 'abc' }).port).toBe(8080);
+});
+
+test.each([
+  ['loopback', 'loopback'],
+  [' loopback, 10.0.0.0/8 ,::1', 'loopback, 10.0.0.0/8, ::1'],
+  [
+    '192.168.0.0/255.255.0.0, fe80::/10, uniquelocal',
+    '192.168.0.0/255.255.0.0, fe80::/10, uniquelocal',
+  ],
+  ['', ''],
+])('TRUST_PROXY=%j is taken as %j', (value, taken) => {
+  expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toBe(taken);
+});
+
+test.each([
+  // The usual spelling of "one proxy in front" elsewhere; read as the address 0.0.0.1 it would
+  // trust nothing, and every client would count as the proxy.
+  ['1', /count of proxies/],
+  ['2', /count of proxies/],
+  ['true', /not a proxy address/],
+  ['10.0.0.0/33', /not a proxy address/],
+  ['10.0.0.1:8080', /not a proxy address/],
+])('TRUST_PROXY=%s is refused', (value, reason) => {
+  expect(() => settingsFromEnv({ TRUST_PROXY: value })).toThrow(reason);
+});
+
+test('the backend refuses to start on a TRUST_PROXY it cannot use, saying why', () => {
+  const run = spawnSync(process.execPath, ['server/src/main.ts'], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    env: { ...process.env, TRUST_PROXY: '1', PORT: '0', DATA_DIR: os.tmpdir() },
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr).toMatch(/TRUST_PROXY: "1" is not a proxy address or range/);
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { parseTrustProxy } from './clientAddress.ts';
 
 /** Default password of the seeded demo logins; change it with DEMO_PASSWORD. Demo data only. */
 export const DEFAULT_DEMO_PASSWORD = 'dalvara123';
@@ -76,7 +77,8 @@ export function settingsFromEnv(
     loginWindowSec: Math.max(1, int(env.LOGIN_WINDOW_SEC, 300)),
     loginAddressAccounts: Math.max(1, int(env.LOGIN_ADDRESS_ACCOUNTS, 5)),
     loginAddressWindowSec: Math.max(1, int(env.LOGIN_ADDRESS_WINDOW_SEC, 60)),
-    trustProxy: (env.TRUST_PROXY || '').trim(),
+    // Refused at start rather than read as something else: a wrong value fails silently.
+    trustProxy: parseTrustProxy(env.TRUST_PROXY || '').join(', '),
     tokenTtlDays: Math.max(1, int(env.TOKEN_TTL_DAYS, 30)),
     trackToleranceSec: Math.max(0, int(env.TRACK_TOLERANCE_SEC, 120)),
     idleTimeoutSec: Math.max(1, int(env.IDLE_TIMEOUT_SEC, 60)),

@@ -4,7 +4,7 @@ import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
 import { markJump } from './trackJumps.ts';
 import { optNumber, optString, optStrings, optText } from './input.ts';
-import { addDays, mytInstant, readInstant } from './clock.ts';
+import { addDays, mytDay, mytInstant, readInstant } from './clock.ts';
 import {
   type Off,
   closerOf,
@@ -71,15 +71,38 @@ function notBefore(at: number, ...earlier: unknown[]): number {
   return t;
 }
 
-export function start(db: Db, trip: Row, at: number, odo: unknown): void {
+/**
+ * The earliest a trip's work can be dated: the start of the day before its own (Malaysian time).
+ * A phone whose clock is hours off (a wrong time zone, before it has heard the server's time)
+ * still dates its work near the truth; a time days or weeks back is a wrong clock or a forged one,
+ * and would date the trip's work, and the positions it takes, to days it never ran on.
+ */
+export function earliestOf(trip: Row): number {
+  return mytInstant(addDays(str(trip.date), -1), 0);
+}
+
+/**
+ * Starts a trip. A trip of a later day is refused: the driver's list hides it so that it is not
+ * started early, and the server holds to that too (with the clock slack of `slackMs`). A start
+ * queued before midnight and sent after it is of its own day, and kept as sent.
+ */
+export function start(
+  db: Db,
+  trip: Row,
+  at: number,
+  odo: unknown,
+  now: number,
+  slackMs: number,
+): void {
   const km = odometer(odo);
   const s = str(trip.status);
   if (CLOSED.has(s)) throw new HttpError(409, 'trip_closed');
   if (s !== 'planned') return;
+  if (str(trip.date) > mytDay(now + slackMs)) throw new HttpError(409, 'trip_later_day');
   run(
     db,
     `UPDATE trips SET status = 'started', started_at = ?, odometer_start = ? WHERE id = ?`,
-    at,
+    notBefore(at, earliestOf(trip)),
     km,
     str(trip.id),
   );
@@ -113,7 +136,7 @@ export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<strin
   run(
     db,
     `UPDATE stops SET status = 'arrived', arrived_at = ?, arrive_lat = ?, arrive_lng = ?, arrive_accuracy = ?, arrive_fix_at = ?, arrive_reason = ? WHERE id = ?`,
-    notBefore(at, trip.started_at),
+    notBefore(at, earliestOf(trip), trip.started_at),
     lat,
     lng,
     acc,
@@ -138,10 +161,15 @@ export function close(
   if (!by.off) mustRun(trip);
   const status = str(stop.status);
   if (status === 'done') throw stopClosedBy(db, stop, trip, by);
+  // A former driver's work keeps the time he did it (the trip's record since is another's), but
+  // never before what its trip allows.
+  const doneAt = by.off
+    ? notBefore(at, earliestOf(trip))
+    : notBefore(at, earliestOf(trip), trip.started_at, stop.arrived_at);
   if (by.off) {
     // Once the trip has left him, whether a stop is still worth a visit is for its new driver
     // to say: a skip or a failure counts only when it was made before the change.
-    if (at >= by.off.changedAt) throw offTrip(by.off, by.now, true);
+    if (doneAt >= by.off.changedAt) throw offTrip(by.off, by.now, true);
     if (status !== 'planned' && status !== 'arrived' && closerOf(stop, trip) !== by.driverId)
       throw stopClosedBy(db, stop, trip, by);
   }
@@ -151,8 +179,7 @@ export function close(
        received_at = ? WHERE id = ?`,
     as,
     why,
-    // A former driver's work keeps the time he did it: the trip's record since is another's.
-    by.off ? at : notBefore(at, trip.started_at, stop.arrived_at),
+    doneAt,
     by.driverId,
     by.now,
     str(stop.id),
@@ -188,8 +215,10 @@ export function done(
   if (status === 'failed' && own) throw new HttpError(409, 'stop_closed');
   const tenant = str(trip.tenant_id);
   const id = str(stop.id);
-  // A former driver's delivery keeps the time he made it.
-  const doneAt = by.off ? at : notBefore(at, trip.started_at, stop.arrived_at);
+  // A former driver's delivery keeps the time he made it, within what its trip allows.
+  const doneAt = by.off
+    ? notBefore(at, earliestOf(trip))
+    : notBefore(at, earliestOf(trip), trip.started_at, stop.arrived_at);
   const photo = files.photo ? ctx.proofs.keep(files.photo, tenant, id, 'photo') : null;
   const sign = files.signature ? ctx.proofs.keep(files.signature, tenant, id, 'signature') : null;
   run(
@@ -254,7 +283,7 @@ export function finish(
     'SELECT MAX(COALESCE(arrived_at, 0), COALESCE(done_at, 0)) AS t FROM stops WHERE trip_id = ? ORDER BY t DESC LIMIT 1',
     id,
   );
-  const finishedAt = notBefore(at, trip.started_at, last?.t);
+  const finishedAt = notBefore(at, earliestOf(trip), trip.started_at, last?.t);
   run(
     db,
     `UPDATE stops SET status = 'skipped', fail_reason = COALESCE(?, fail_reason), done_at = ?,
@@ -353,27 +382,23 @@ export function track(
   /**
    * The window of readings the driver's trip takes, or null when it is not his. From its start,
    * less the clock slack (a phone's first fix may predate the tap); a trip the server has not
-   * seen started yet (the phone sends positions before its queued writes) takes the day before
-   * its date on, which still keeps out a clock at 1970. Until for ever on his own trip (until its
-   * cancel, on one the office cancelled); on one the office gave to someone else, until then (what
+   * seen started yet (the phone sends positions before its queued writes) from as early as its
+   * start can be, less the slack. Until its finish (or its
+   * cancelling) and the slack, since positions recorded on the way come in after it; without
+   * those, for ever on his own trip, and on one the office gave to someone else until then (what
    * he recorded till then is his trail).
    */
-  const trips = new Map<string, { from: number; until: number } | null>();
-  const windowOf = (tripId: string): { from: number; until: number } | null => {
+  const trips = new Map<string, { from: number; until: number; ended: number } | null>();
+  const windowOf = (tripId: string): { from: number; until: number; ended: number } | null => {
     if (!trips.has(tripId)) {
       const t = one(
         db,
-        'SELECT started_at, date, driver_id, status, cancelled_at FROM trips WHERE id = ? AND tenant_id = ?',
+        'SELECT started_at, date, driver_id, finished_at, cancelled_at, status FROM trips WHERE id = ? AND tenant_id = ?',
         tripId,
         a.tenantId,
       );
       let until: number | null = null;
-      // A trip the office cancelled takes no reading made after the cancel: it is nobody's trip.
-      if (t && str(t.driver_id) === a.driverId)
-        until =
-          str(t.status) === 'cancelled' && t.cancelled_at != null
-            ? Number(t.cancelled_at)
-            : Infinity;
+      if (t && str(t.driver_id) === a.driverId) until = Infinity;
       else if (t) {
         const stint = one(
           db,
@@ -383,16 +408,16 @@ export function track(
         );
         until = stint?.until == null ? null : Number(stint.until);
       }
+      const endedAt =
+        t && CLOSED.has(str(t.status)) ? (t.finished_at ?? t.cancelled_at ?? null) : null;
       trips.set(
         tripId,
         !t || until === null
           ? null
           : {
-              from:
-                t.started_at != null
-                  ? Number(t.started_at) - slack
-                  : mytInstant(addDays(str(t.date), -1), 0),
+              from: notBefore(Number(t.started_at ?? 0), earliestOf(t)) - slack,
               until,
+              ended: endedAt == null ? Infinity : Number(endedAt) + slack,
             },
       );
     }
@@ -425,6 +450,10 @@ export function track(
       }
       if (at < window.from) {
         rejected.push({ id, reason: 'before_start' });
+        continue;
+      }
+      if (at > window.ended) {
+        rejected.push({ id, reason: 'after_finish' });
         continue;
       }
       const stored = insert.run(

@@ -54,6 +54,26 @@ describe('the web build on the same origin', () => {
     expect(((await r.json()) as { error: string }).error).toBe('not_found');
   });
 
+  test.each([
+    ['a page address whose last segment has a dot', '/x.y'],
+    ['an encoded path back up the tree', '/m/trip/..%2f..%2flogin'],
+    ['a dot file', '/.env'],
+  ])('%s, opened in the browser, gets the app and never the file', async (_n, p) => {
+    const page = await get(p, { headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+    expect(page.status).toBe(200);
+    const text = await page.text();
+    expect([text.includes('<title>Dalvara</title>'), text.includes('SECRET')]).toEqual([
+      true,
+      false,
+    ]);
+    // Asked for by a script, the same address is a missing file.
+    const file = await get(p, { headers: { accept: '*/*' } });
+    expect([file.status, ((await file.json()) as { error: string }).error]).toEqual([
+      404,
+      'not_found',
+    ]);
+  });
+
   test('large scripts go compressed to a client that accepts gzip, plain to one that does not', async () => {
     const zipped = await get('/_expo/big-abc.js', { headers: { 'accept-encoding': 'gzip, br' } });
     expect(zipped.headers.get('content-encoding')).toBe('gzip');

@@ -98,19 +98,31 @@ export async function registerWeb(
   const root = builtRoot(webDir);
   const baseline = builtRoot(baselineDir);
   app.setNotFoundHandler(async (req, reply) => {
-    let url = req.url.split('?')[0];
+    // Which rules apply is read from the decoded path; the file server is given the path as
+    // sent, since it decodes (and keeps inside the folder) itself.
+    let url = req.pathname;
+    let file = req.rawPathname;
     let from = root;
     if (baseline && (url === BASELINE_PREFIX || url.startsWith(BASELINE_PREFIX + '/'))) {
       // send() keeps the rest inside the baseline's folder, as it does for the app's.
       url = url.slice(BASELINE_PREFIX.length) || '/';
+      file = file.slice(BASELINE_PREFIX.length) || '/';
       from = baseline;
     }
     if (!from || (req.method !== 'GET' && req.method !== 'HEAD') || NOT_WEB.test(url))
       return notFound(reply);
-    if (url !== '/' && (await sendFile(req, reply, from, url))) return reply;
-    const last = url.slice(url.lastIndexOf('/') + 1);
-    if (last.includes('.') && !last.endsWith('.html')) return notFound(reply);
+    if (url !== '/' && (await sendFile(req, reply, from, file))) return reply;
+    // A missing file a script asked for is a 404; an address typed or followed in the browser is
+    // the app's to show (its sign-in or not-found page), whatever its last segment looks like.
+    const last = file.slice(file.lastIndexOf('/') + 1);
+    if (last.includes('.') && !last.endsWith('.html') && !asksForPage(req)) return notFound(reply);
     if (await sendFile(req, reply, from, '/index.html')) return reply;
     return notFound(reply);
   });
+}
+
+/** A browser loading a page (not a script or picture) asks for HTML first. */
+function asksForPage(req: FastifyRequest): boolean {
+  const accept = req.headers.accept;
+  return typeof accept === 'string' && /(^|,)\s*text\/html\s*(;|,|$)/i.test(accept);
 }

@@ -18,7 +18,7 @@ import { DvSheetHost } from '@/widgets/sheet';
 import { GuardRedirect, type RedirectNavigation } from '@/router/GuardRedirect';
 import { pageOptions, stackOptions } from '@/router/transitions';
 import { useGuardTarget } from '@/router/useGuard';
-import { AppRootView, ConfirmHost, RootMessenger, TextScaleScope } from '@/widgets/ui';
+import { ConfirmHost, RootMessenger, TextScaleScope } from '@/widgets/ui';
 
 /**
  * The app root: language, theme, fonts, the toast and dialog hosts, and the one stack of pages
@@ -64,7 +64,7 @@ export default function DalvaraApp() {
   const slide = pageOptions('slide', reduced);
 
   return (
-    <AppRootView style={{ flex: 1, backgroundColor: theme.colors.page }}>
+    <View style={{ flex: 1, backgroundColor: theme.colors.page }}>
       <DvThemeScope mode={scheme}>
         <TextScaleScope>
           <ThemeProvider value={theme.navigation}>
@@ -98,7 +98,7 @@ export default function DalvaraApp() {
           </ThemeProvider>
         </TextScaleScope>
       </DvThemeScope>
-    </AppRootView>
+    </View>
   );
 }
 

@@ -220,6 +220,21 @@ describe('against a backend', () => {
     expect(req.headers['idempotency-key']).toBeUndefined();
   });
 
+  test('sign-in sends the device key it is given and reads the one the answer gives', async () => {
+    answer = () => [200, { token: 'tok', device_key: 'dk-2', user: { id: 'u1' } }];
+    expect((await api.login('siti@x.my', 'pw', 'dk-1')).deviceKey).toBe('dk-2');
+    expect(jsonBody(server.requests[0])).toEqual({
+      email: 'siti@x.my',
+      password: 'pw',
+      device_name: 'Dalvara Android',
+      device_key: 'dk-1',
+    });
+    for (const key of [7, '', null, undefined]) {
+      answer = () => [200, { token: 'tok', device_key: key, user: { id: 'u1' } }];
+      expect((await api.login('siti@x.my', 'pw')).deviceKey).toBeNull();
+    }
+  });
+
   test.each([[{ token: 7 }], [{ token: '' }], [{}], [['tok']], ['tok']])(
     'a sign-in answer %j without a usable token fails',
     async (body) => {

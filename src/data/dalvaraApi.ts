@@ -63,6 +63,8 @@ export const DEVICE_NAME = 'Dalvara Android';
 export interface LoginAnswer {
   readonly me: Me;
   readonly token: string;
+  /** The key that tells this device to the backend at its next sign-in, or null. */
+  readonly deviceKey: string | null;
 }
 
 export interface BootAnswer {
@@ -76,16 +78,25 @@ export class DalvaraApi {
   // -------------------------------------------------------------------------------------------
   // Account calls, made at once and never queued.
 
-  /** Signs in; the answer carries the user's record next to the token. */
-  async login(email: string, password: string): Promise<LoginAnswer> {
+  /**
+   * Signs in; the answer carries the user's record next to the token. `deviceKey` is the key an
+   * earlier sign-in to the same account gave this device, when it has one.
+   */
+  async login(email: string, password: string, deviceKey?: string | null): Promise<LoginAnswer> {
     const answer = await this.client.post(DalvaraPaths.login, {
       email: email.trim(),
       password,
       device_name: DEVICE_NAME,
+      ...(deviceKey ? { device_key: deviceKey } : {}),
     });
     const token = isJsonMap(answer) ? answer.token : undefined;
     if (typeof token !== 'string' || token === '') throw new Error(LOGIN_WITHOUT_TOKEN);
-    return { me: Me.fromMap(answer), token };
+    const key = isJsonMap(answer) ? answer.device_key : undefined;
+    return {
+      me: Me.fromMap(answer),
+      token,
+      deviceKey: typeof key === 'string' && key !== '' ? key : null,
+    };
   }
 
   /** Ends the session of `token` on the server (the session's token when not given). */

@@ -1,6 +1,3 @@
-// Worklets need the native runtime; the JS stand-in keeps reanimated importable under jest.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-require('react-native-gesture-handler/jestSetup');
 // The lists measure their cells; jest has no layout, so FlashList's own stand-in sizes are used.
 require('@shopify/flash-list/jestSetup');
 

@@ -1,4 +1,5 @@
 import { PASSWORD, type TestServer, startServer } from '../testing/testServer.ts';
+import { MAX_SESSIONS } from './auth.ts';
 
 const BILINGUAL = /^[^/]+\S \/ \S[^/]+$/;
 
@@ -157,6 +158,19 @@ describe('tokens', () => {
     expect([relog.status, relog.body.error]).toEqual([403, 'tenant_inactive']);
   });
 
+  test('signing in again and again keeps the newest sessions only', async () => {
+    const tokens = [];
+    for (let i = 0; i < MAX_SESSIONS + 5; i++) tokens.push(await s.login('siva@dalvara.test'));
+    const kept = s.app.dalvara.ctx.db
+      .prepare(`SELECT COUNT(*) AS n FROM tokens WHERE user_id = 'us_siva'`)
+      .get() as { n: number };
+    expect(kept.n).toBe(MAX_SESSIONS);
+    expect((await s.get('/me', tokens[0])).status).toBe(401);
+    expect((await s.get('/me', tokens[4])).status).toBe(401);
+    expect((await s.get('/me', tokens[5])).status).toBe(200);
+    expect((await s.get('/me', tokens.at(-1))).status).toBe(200);
+  });
+
   test('tokens expire', async () => {
     const t = await s.login('siva@dalvara.test');
     s.clock.advance(31 * 86400000);
@@ -249,28 +263,138 @@ describe('the sign-in limits per account and address', () => {
     expect(tally(once)).toEqual({ 401: 5, 429: 30 });
   });
 
+  /** Signs in from `from` and answers the device key the phone keeps. */
+  const signIn = async (from: string, email: string, key?: string) => {
+    const r = await s.postFrom(from, '/auth/login', { email, password: PASSWORD, device_key: key });
+    expect(r.status).toBe(200);
+    expect(typeof r.body.device_key).toBe('string');
+    return String(r.body.device_key);
+  };
+
+  test('sign-ins that come together from one address all get in', async () => {
+    const everyone = [
+      ...DRIVERS,
+      'tetamu@dalvara.test',
+      'pengurus@utara.test',
+      'pemandu@utara.test',
+    ];
+    const together = await Promise.all(
+      everyone.map((email) => login('127.0.4.1', email).then((r) => r.status)),
+    );
+    expect(together).toEqual(everyone.map(() => 200));
+    const again = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        login('127.0.4.2', 'siva@dalvara.test').then((r) => r.status),
+      ),
+    );
+    expect(again).toEqual(Array(10).fill(200));
+  });
+
   test("a depot's drivers behind one address are not shut out by each other's typos, nor by a stranger there", async () => {
     const depot = '127.0.0.9';
     // Six people mistype once each and then get in: a success takes its account off the list.
+    // Each phone keeps the key its sign-in gave it.
+    const keys = new Map<string, string>();
     for (const email of DRIVERS) {
       expect((await login(depot, email, 'salah')).status).toBe(401);
-      expect((await login(depot, email)).status).toBe(200);
+      keys.set(email, await signIn(depot, email));
     }
     // A stranger on the depot's network spends the address's allowance on made-up accounts.
     const spray = [];
     for (const email of SPRAY.slice(10)) spray.push((await login(depot, email, 'teka')).status);
     expect(tally(spray)).toEqual({ 401: 5, 429: 20 });
-    // Everyone who signed in from the depot before still does, even after a typo.
+    // Every phone that signed in before still does, even after a typo.
     for (const email of DRIVERS) {
-      expect((await login(depot, email, 'salah')).status).toBe(401);
-      expect((await login(depot, email)).status).toBe(200);
+      const key = keys.get(email);
+      const typo = await s.postFrom(depot, '/auth/login', {
+        email,
+        password: 'x',
+        device_key: key,
+      });
+      expect(typo.status).toBe(401);
+      expect(await signIn(depot, email, key)).toMatch(/\S/);
     }
-    // Someone new to the depot waits out the stranger's minute at most.
+    // Someone new to the depot waits out the stranger's minute.
     const fresh = await login(depot, 'tetamu@dalvara.test');
     expect(fresh.status).toBe(429);
     expect(Number(fresh.retryAfter)).toBeLessThanOrEqual(60);
     s.clock.advance(Number(fresh.retryAfter) * 1000);
     expect((await login(depot, 'tetamu@dalvara.test')).status).toBe(200);
+  });
+
+  test("a stranger on a depot's address is limited there like anyone, and locks no phone out that signed in there", async () => {
+    const depot = '127.0.7.1';
+    const owners = [...DRIVERS, 'tetamu@dalvara.test'];
+    const keys = new Map<string, string>();
+    for (const email of owners) keys.set(email, await signIn(depot, email));
+    // Five wrong passwords at each of the seven accounts that signed in there: the address may
+    // still fail on five accounts only, whoever has signed in from it.
+    const guesses = [];
+    for (const email of owners)
+      for (let i = 0; i < 5; i++) guesses.push((await login(depot, email, `teka${i}`)).status);
+    expect(tally(guesses)).toEqual({ 401: 25, 429: 10 });
+    // The accounts he locked from the depot are locked for him and any phone new there, never for
+    // the phones that signed in there before.
+    expect((await login(depot, owners[0])).status).toBe(429);
+    for (const email of owners) await signIn(depot, email, keys.get(email));
+    // A device key opens nothing by itself, and is no key for another account.
+    const sivaKey = keys.get('siva@dalvara.test');
+    const wrong = await s.postFrom(depot, '/auth/login', {
+      email: 'siva@dalvara.test',
+      password: 'teka',
+      device_key: sivaKey,
+    });
+    expect(wrong.status).toBe(401);
+    const borrowed = await s.postFrom(depot, '/auth/login', {
+      email: owners[0],
+      password: PASSWORD,
+      device_key: sivaKey,
+    });
+    expect(borrowed.status).toBe(429);
+  });
+
+  test('a phone stays known for 90 days from its last sign-in, past the end of its session', async () => {
+    const depot = '127.0.5.1';
+    const DAY = 86400000;
+    const lockedByStranger = async () => {
+      for (let i = 0; i < 5; i++) await login(depot, 'siva@dalvara.test', `teka${i}`);
+      expect((await login(depot, 'siva@dalvara.test')).status).toBe(429);
+    };
+    let key = await signIn(depot, 'siva@dalvara.test');
+    for (const days of [60, 89]) {
+      s.clock.advance(days * DAY);
+      await lockedByStranger();
+      key = await signIn(depot, 'siva@dalvara.test', key);
+    }
+    s.clock.advance(91 * DAY);
+    await lockedByStranger();
+    const stale = await s.postFrom(depot, '/auth/login', {
+      email: 'siva@dalvara.test',
+      password: PASSWORD,
+      device_key: key,
+    });
+    expect(stale.status).toBe(429);
+  });
+
+  test("whether an account has signed in from the caller's address does not change the answer", async () => {
+    const shared = '127.0.6.1';
+    await signIn(shared, 'siva@dalvara.test');
+    await signIn(shared, 'pengurus@utara.test');
+    for (let i = 0; i < 5; i++)
+      expect((await login(shared, `tiada${i}@dalvara.test`, 'teka')).status).toBe(401);
+    const answers = [];
+    for (const email of [
+      'ahmad@dalvara.test',
+      'siva@dalvara.test',
+      'nobody@dalvara.test',
+      'pengurus@utara.test',
+      'pemandu@utara.test',
+    ]) {
+      const r = await login(shared, email, 'teka');
+      answers.push([r.status, r.retryAfter, r.body]);
+    }
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0][0]).toBe(429);
   });
 });
 
@@ -296,6 +420,172 @@ describe('the client address behind a proxy', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('what a trusted proxy forwards', () => {
+  test.each([
+    ['an address with a port', (i: number) => `9.9.9.8:${40000 + i}`],
+    [
+      'an IPv6 address in brackets',
+      (i: number) => (i % 2 ? `[2001:db8::${i}]` : `[2001:db8::${i}]:443`),
+    ],
+    [
+      'an IPv4 address mapped into IPv6, however spelt',
+      (i: number) => ['::ffff:9.9.9.9', '0:0:0:0:0:ffff:909:909', '::ffff:909:909', '9.9.9.9'][i],
+    ],
+    ['a value that is no address', (i: number) => ['garbage', 'unknown', 'localhost', '_x'][i]],
+  ])('%s is one client, whatever the spelling', async (_n, forwarded) => {
+    const s = await startServer({ loginMaxAttempts: 3, trustProxy: 'loopback' });
+    try {
+      const codes = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await s.post(
+          '/auth/login',
+          { email: 'siva@dalvara.test', password: 'teka' },
+          null,
+          { 'x-forwarded-for': forwarded(i) },
+        );
+        codes.push(r.status);
+      }
+      expect(codes).toEqual([401, 401, 401, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test.each(['1', '2', 'true', 'garbage', '10.0.0.0/33', '10.0.0.1/8/1', 'loopback,,x'])(
+    'TRUST_PROXY=%s is refused at start',
+    async (value) => {
+      // A server that does start anyway is stopped again, so that the run does not hang on it.
+      const outcome = await startServer({ trustProxy: value }).then(
+        (s) => s.close().then(() => 'started'),
+        (e: Error) => e.message,
+      );
+      expect(outcome).toMatch(/TRUST_PROXY/);
+    },
+  );
+});
+
+describe('a right password that opens no session', () => {
+  test.each([
+    ['of a deactivated account', 'bekas@dalvara.test', 'inactive'],
+    ['of a suspended company', 'pemandu@utara.test', 'tenant_inactive'],
+  ])('%s counts as a failure and earns no device key', async (_n, email, code) => {
+    const s = await startServer({ loginMaxAttempts: 3 });
+    try {
+      if (code === 'tenant_inactive')
+        await s.post('/__test/tenant', { client_code: 'PU-PNG', active: false });
+      const answers = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await s.post('/auth/login', { email, password: PASSWORD });
+        answers.push([r.status, r.body.error, 'device_key' in r.body]);
+      }
+      expect(answers).toEqual([
+        ...Array(3).fill([403, code, false]),
+        [429, 'too_many_attempts', false],
+      ]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the password checks are shared out fairly', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    // One check at a time, slow enough that attempts queue up behind it.
+    s = await startServer({ hashSlots: 1, hashCost: 4096 });
+  });
+  afterEach(() => s.close());
+
+  const from = (n: number) => Array.from({ length: n }, (_, i) => `127.0.8.${i + 1}`);
+  const networks = (n: number) => Array.from({ length: n }, (_, i) => `127.${10 + i}.0.1`);
+  const bekas = () => 'bekas@dalvara.test';
+  const pemandu = () => 'pemandu@utara.test';
+  const madeUp = (address: string, i: number) =>
+    `tiada-${address}-${Math.floor(i / 5) % 5}@contoh.test`;
+
+  test.each([
+    ["a deactivated account's right password from four addresses", from(4), bekas, false],
+    ["the other business's driver's own password from three addresses", from(3), pemandu, false],
+    [
+      "the other business's driver's own password and device key from three addresses",
+      from(3),
+      pemandu,
+      true,
+    ],
+    ['wrong guesses within the limits from 40 addresses', from(40), madeUp, false],
+    ['wrong guesses within the limits from 40 networks', networks(40), madeUp, false],
+  ])(
+    '%s, sent over and over, does not hold back a first sign-in from a new address',
+    async (_n, addresses, email, withKey) => {
+      const gate = s.app.dalvara.gate;
+      const key = withKey
+        ? (
+            await s.postFrom(addresses[0], '/auth/login', {
+              email: email('', 0),
+              password: PASSWORD,
+            })
+          ).body.device_key
+        : undefined;
+      const password = email === madeUp ? 'teka' : PASSWORD;
+      let stop = false;
+      let answered = 0;
+      const loops = addresses.flatMap((address) =>
+        [0, 1].map(async () => {
+          for (let i = 0; !stop && i < 150; i++) {
+            await s.postFrom(address, '/auth/login', {
+              email: email(address, i),
+              password,
+              device_key: key,
+            });
+            answered++;
+          }
+        }),
+      );
+      // Until every address of the flood has had its turn, and a device key its allowance of
+      // checks ahead of others (ten): from then on the flood is one that has gone on.
+      while (answered < Math.max(12, addresses.length * 2))
+        await new Promise((r) => setTimeout(r, 2));
+      const before = gate.checks;
+      const real = await s.postFrom('127.0.9.77', '/auth/login', {
+        email: 'weiming@dalvara.test',
+        password: PASSWORD,
+      });
+      const behind = gate.checks - before;
+      stop = true;
+      await Promise.all(loops);
+      expect(real.status).toBe(200);
+      // Served next: behind the check already running, its own, and one more at most.
+      expect(behind).toBeLessThanOrEqual(3);
+      const sessions = s.app.dalvara.ctx.db
+        .prepare('SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM tokens GROUP BY user_id)')
+        .get() as { n: number };
+      expect(sessions.n).toBeLessThanOrEqual(MAX_SESSIONS);
+    },
+  );
+
+  test('single guesses at made-up e-mails from 200 networks cost no check and hold back no one', async () => {
+    const gate = s.app.dalvara.gate;
+    const before = gate.checks;
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      s
+        .postFrom(`127.${10 + (i >> 4)}.${i & 15}.1`, '/auth/login', {
+          email: `satu-${i}@contoh.test`,
+          password: 'teka',
+        })
+        .then((r) => r.status),
+    );
+    const real = await s.postFrom('127.0.9.77', '/auth/login', {
+      email: 'weiming@dalvara.test',
+      password: PASSWORD,
+    });
+    expect(real.status).toBe(200);
+    // Only its own check ran: none of the guesses took a slot ahead of it.
+    expect(gate.checks - before).toBe(1);
+    expect(tally(await Promise.all(flood))).toEqual({ 401: 200 });
+    expect(gate.checks - before).toBe(1);
   });
 });
 
@@ -336,7 +626,7 @@ describe('the sign-in limit under a flood of guesses', () => {
     expect((await s.post('/auth/login', { email, password: PASSWORD })).status).toBe(200);
   });
 
-  test('200 guesses at made-up e-mails from one address cost five password checks; a sign-in from elsewhere gets in', async () => {
+  test('200 guesses at made-up e-mails from one address get five answers and cost no password check; a sign-in from elsewhere gets in', async () => {
     const gate = s.app.dalvara.gate;
     const before = gate.checks;
     const flood = Array.from({ length: 200 }, (_, i) =>
@@ -351,6 +641,6 @@ describe('the sign-in limit under a flood of guesses', () => {
     });
     expect((await real).status).toBe(200);
     expect(tally(await Promise.all(flood))).toEqual({ 401: 5, 429: 195 });
-    expect(gate.checks - before).toBe(6);
+    expect(gate.checks - before).toBe(1);
   });
 });

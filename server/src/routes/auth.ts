@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Row, num, one, run, str } from '../db.ts';
 import { HttpError, badRequest } from '../errors.ts';
@@ -5,9 +6,16 @@ import { dummyHash, newToken, tokenHash, verifyPassword } from '../passwords.ts'
 import { optString } from '../input.ts';
 import { parsePerms } from '../perms.ts';
 import { type Auth, type Ctx, API, authOf, bodyOf } from '../context.ts';
-import { type SignInGate, clientKey } from '../signInGate.ts';
+import type { SignInGate } from '../signInGate.ts';
+import { requestClient } from '../clientAddress.ts';
+import type { DeviceKeys } from '../deviceKeys.ts';
 
 const MAX_EMAIL = 254;
+/**
+ * Sessions kept per user; a sign-in beyond them ends the oldest. Far more than anyone's phones
+ * and browsers, and a bound on what signing in again and again can store.
+ */
+export const MAX_SESSIONS = 20;
 
 export function meJson(db: Ctx['db'], userId: string): Record<string, unknown> {
   const u = one(db, 'SELECT * FROM users WHERE id = ?', userId) as Row;
@@ -70,31 +78,58 @@ export function authenticate(ctx: Ctx, req: FastifyRequest): Auth {
   };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, gate: SignInGate): void {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  gate: SignInGate,
+  devices: DeviceKeys,
+): void {
+  // Made now, not at the first unknown e-mail: hashing blocks the event loop. Its time is what
+  // an unknown e-mail's answer takes until real checks have been timed.
+  const began = performance.now();
+  dummyHash(ctx.hashCost);
+  gate.tookMs(performance.now() - began);
+  const userOf = (email: string) =>
+    one(
+      ctx.db,
+      'SELECT u.*, n.active AS tenant_active FROM users u JOIN tenants n ON n.id = u.tenant_id WHERE u.email = ?',
+      email,
+    );
   app.post(`${API}/auth/login`, { config: { public: true } }, async (req, reply) => {
     const b = bodyOf(req);
     const email = (optString(b.email, 'email') ?? '').trim().toLowerCase();
     const password = optString(b.password, 'password') ?? '';
     const device = optString(b.device_name, 'device_name')?.slice(0, 100) ?? null;
+    const deviceKey = optString(b.device_key, 'device_key');
     if (!email || !password) throw badRequest(!email ? 'email' : 'password');
     // No address is longer; a megabyte "e-mail" would otherwise be held as a key of the limits.
     if (email.length > MAX_EMAIL) throw badRequest('email');
+    // A key this server did not give, or one from before its secret changed, is no key at all.
+    const known = devices.verify(email, deviceKey, ctx.clock.now());
     let u: Row | undefined;
+    let passwordOk = false;
     const tried = await gate.attempt(
-      email,
-      clientKey(req.ip),
+      { account: email, client: requestClient(req), device: known },
       () => ctx.clock.now(),
-      () => {
-        u = one(
-          ctx.db,
-          'SELECT u.*, n.active AS tenant_active FROM users u JOIN tenants n ON n.id = u.tenant_id WHERE u.email = ?',
-          email,
-        );
-        // An unknown e-mail costs the same hash, so the answer's time does not tell it apart.
-        return verifyPassword(password, u ? str(u.password_hash) : dummyHash(ctx.hashCost));
-      },
+      // An unknown e-mail is refused as late as a wrong password, without a hash (see the gate).
+      !userOf(email)
+        ? null
+        : async () => {
+            // Read again: the account may have changed while the attempt waited its turn.
+            u = userOf(email);
+            passwordOk = await verifyPassword(
+              password,
+              u ? str(u.password_hash) : dummyHash(ctx.hashCost),
+            );
+            // Only a sign-in that opens a session counts as one: the right password of a
+            // deactivated account or a suspended company is counted as a failure.
+            return passwordOk && !!u && num(u.active) === 1 && num(u.tenant_active) === 1;
+          },
     );
     if ('wait' in tried) {
+      // A flood's refusals are many and cheap; the sign-ins that came in with them are let go to
+      // their hash first, which then runs while the refusals are written.
+      await new Promise((go) => setImmediate(go));
       throw new HttpError(
         429,
         'too_many_attempts',
@@ -102,21 +137,36 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, gate: SignInG
         { 'retry-after': String(tried.wait) },
       );
     }
-    if (!u || !tried.ok) throw new HttpError(401, 'invalid_credentials');
+    if (!u || !passwordOk) throw new HttpError(401, 'invalid_credentials');
     const now = ctx.clock.now();
     if (num(u.active) !== 1) throw new HttpError(403, 'inactive');
     if (num(u.tenant_active) !== 1) throw new HttpError(403, 'tenant_inactive');
     const token = newToken();
+    const userId = str(u.id);
     run(
       ctx.db,
       'INSERT INTO tokens (token_hash, user_id, device_name, created_at, expires_at) VALUES (?,?,?,?,?)',
       tokenHash(token),
-      str(u.id),
+      userId,
       device,
       now,
       now + ctx.tokenTtlDays * 86400000,
     );
-    return reply.send({ token, ...meJson(ctx.db, str(u.id)) });
+    run(
+      ctx.db,
+      `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (SELECT token_hash FROM tokens
+         WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      userId,
+      userId,
+      now,
+      MAX_SESSIONS,
+    );
+    return reply.send({
+      token,
+      // The same device keeps its id from one sign-in to the next.
+      device_key: devices.issue(email, now, known),
+      ...meJson(ctx.db, userId),
+    });
   });
 
   app.post(`${API}/auth/logout`, async (req) => {

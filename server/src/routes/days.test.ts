@@ -5,6 +5,7 @@ import { type TestServer, T0, startServer } from '../testing/testServer.ts';
 const DAY = '2026-03-04';
 const NEXT = '2026-03-05';
 const AFTER = '2026-03-06';
+const PREV = '2026-03-03';
 const at = (day: string, h: number, m = 0) => mytInstant(day, h, m);
 
 function proof(fields: Record<string, string>): FormData {
@@ -451,5 +452,159 @@ describe('the times of a trip never go backwards', () => {
     expect(stops[1]).toEqual({ arrived_at: T0 - 3600000, done_at: T0 - 3600000 });
     expect(trip.finished_at).toBe(T0);
     for (const x of stops.slice(2)) expect(x.done_at).toBe(T0);
+  });
+});
+
+describe("what a phone's time may claim about a trip", () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer();
+  });
+  afterEach(() => s.close());
+
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const WEEKS = 29 * 86400000;
+  const point = (id: string, trip: string, when: number) => ({
+    id,
+    trip_id: trip,
+    lat: 3.12,
+    lng: 101.65,
+    recorded_at: iso(when),
+  });
+  const row = (sql: string) => s.app.dalvara.ctx.db.prepare(sql).get() as Record<string, number>;
+
+  test("a start dated weeks back is dated the day before its trip's day at the earliest, and so are its positions", async () => {
+    const ahmad = await s.login('ahmad@dalvara.test');
+    const r = await s.post(
+      '/driver/trips/tr_today_1/start',
+      { client_id: 'f1', at: iso(T0 - WEEKS) },
+      ahmad,
+    );
+    expect([r.status, (r.body.trip as { started_at: string }).started_at]).toEqual([
+      200,
+      iso(at(PREV, 0)),
+    ]);
+    const arrive = await s.post(
+      '/driver/stops/tr_today_1_s1/arrive',
+      { client_id: 'f2', at: iso(T0 - WEEKS) },
+      ahmad,
+    );
+    expect(arrive.status).toBe(200);
+    expect(row(`SELECT arrived_at FROM stops WHERE id = 'tr_today_1_s1'`).arrived_at).toBe(
+      at(PREV, 0),
+    );
+    const track = await s.post(
+      '/driver/track',
+      {
+        points: [
+          point('old', 'tr_today_1', T0 - WEEKS + 86400000),
+          point('day', 'tr_today_1', at(PREV, 0, 1)),
+        ],
+      },
+      ahmad,
+    );
+    expect(track.body).toEqual({ accepted: 1, rejected: [{ id: 'old', reason: 'before_start' }] });
+  });
+
+  test("tomorrow's trip cannot be started today; at midnight it can", async () => {
+    const rosli = await s.login('rosli@dalvara.test');
+    const early = await s.post('/driver/trips/tr_tmrw_1/start', { client_id: 'm1' }, rosli);
+    expect([early.status, early.body.error, String(early.body.message)]).toEqual([
+      409,
+      'trip_later_day',
+      'Perjalanan ini untuk hari lain. Mulakan pada hari itu. / This trip is for a later day. Start it on that day.',
+    ]);
+    expect(row(`SELECT started_at FROM trips WHERE id = 'tr_tmrw_1'`).started_at).toBeNull();
+    // A phone whose clock runs a minute ahead starts it at its midnight.
+    s.clock.t = at(NEXT, 0) - 60_000;
+    const onTime = await s.post(
+      '/driver/trips/tr_tmrw_1/start',
+      { client_id: 'm2', at: iso(at(NEXT, 0)) },
+      rosli,
+    );
+    expect([onTime.status, (onTime.body.trip as { started_at: string }).started_at]).toEqual([
+      200,
+      iso(at(NEXT, 0)),
+    ]);
+  });
+
+  test('a start tapped before midnight and sent after it keeps its time, and so do the positions sent ahead of it', async () => {
+    const ahmad = await s.login('ahmad@dalvara.test');
+    s.clock.t = at(NEXT, 0, 10);
+    // The phone sends its positions before its queued writes.
+    const track = await s.post(
+      '/driver/track',
+      {
+        points: [
+          point('p1', 'tr_today_1', at(DAY, 23, 56)),
+          point('p2', 'tr_today_1', at(NEXT, 0, 5)),
+        ],
+      },
+      ahmad,
+    );
+    expect(track.body).toEqual({ accepted: 2, rejected: [] });
+    const r = await s.post(
+      '/driver/trips/tr_today_1/start',
+      { client_id: 'n1', at: iso(at(DAY, 23, 55)) },
+      ahmad,
+    );
+    expect([r.status, (r.body.trip as { started_at: string }).started_at]).toEqual([
+      200,
+      iso(at(DAY, 23, 55)),
+    ]);
+  });
+
+  test('a finished trip takes the positions recorded on the way, not those after its finish', async () => {
+    const siva = await s.login('siva@dalvara.test');
+    const done = await s.post(
+      '/driver/trips/tr_today_2/finish',
+      { client_id: 'e1', reason: 'Habis masa', at: iso(T0) },
+      siva,
+    );
+    expect(done.status).toBe(200);
+    s.clock.advance(20 * 60_000);
+    const r = await s.post(
+      '/driver/track',
+      {
+        points: [
+          point('on-the-way', 'tr_today_2', T0 - 60_000),
+          point('at-the-tap', 'tr_today_2', T0 + 60_000),
+          point('after', 'tr_today_2', T0 + 10 * 60_000),
+        ],
+      },
+      siva,
+    );
+    expect(r.body).toEqual({ accepted: 2, rejected: [{ id: 'after', reason: 'after_finish' }] });
+  });
+
+  test("a former driver's late work dated weeks back is dated the day before its trip's day at the earliest", async () => {
+    const [ahmad, mgr] = [
+      await s.login('ahmad@dalvara.test'),
+      await s.login('pengurus@dalvara.test'),
+    ];
+    // The office gives his trip to Rosli while his phone, out of coverage, holds his work.
+    const version = (
+      (await s.get('/manager/trips/tr_today_1', mgr)).body.trip as { version: number }
+    ).version;
+    const given = await s.post(
+      '/manager/trips/tr_today_1/assign',
+      { version, vehicle_id: 've_5', driver_id: 'dr_rosli' },
+      mgr,
+    );
+    expect(given.status).toBe(200);
+    s.clock.advance(30 * 60_000);
+    await deliver(s, ahmad, 'tr_today_1_s1', '100.00', T0 - WEEKS);
+    const skip = await s.post(
+      '/driver/stops/tr_today_1_s2/close',
+      { as: 'skipped', reason: 'Jalan ditutup', client_id: 'o2', at: iso(T0 - WEEKS) },
+      ahmad,
+    );
+    expect(skip.status).toBe(200);
+    const stops = s.app.dalvara.ctx.db
+      .prepare(
+        `SELECT done_at FROM stops WHERE id IN ('tr_today_1_s1', 'tr_today_1_s2') ORDER BY seq`,
+      )
+      .all();
+    expect(stops).toEqual([{ done_at: at(PREV, 0) }, { done_at: at(PREV, 0) }]);
   });
 });

@@ -7,8 +7,17 @@ import { type Row, all, num, one, str } from '../db.ts';
 import { addDays, isoOf, mytDay, mytInstant } from '../clock.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireDriver } from '../context.ts';
-import { applyOnce, claim, jsonWrite, keyOf, release, requestPrint } from '../idempotency.ts';
+import {
+  applyOnce,
+  claim,
+  jsonWrite,
+  keyOf,
+  release,
+  requestPrint,
+  spendOn,
+} from '../idempotency.ts';
 import { wholeImage } from '../imageCheck.ts';
+import { pathOf } from '../requestPath.ts';
 import type { ProofKind } from '../proofs.ts';
 import { STOP_SELECT, detailJson, money, sortTrips, stopJson, tripJson } from '../views.ts';
 import * as rules from '../tripRules.ts';
@@ -366,7 +375,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
     return noting(ctx, writerOf(a), x, (late) =>
       jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
         const trip = steered(ctx, a, req.params.id, late);
-        rules.start(db, trip, at, b.odometer);
+        rules.start(db, trip, at, b.odometer, ctx.clock.now(), ctx.trackToleranceSec * 1000);
         return answerTrip(ctx, req, str(trip.id));
       }),
     );
@@ -437,6 +446,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
     const points = bodyOf(req).points;
     if (!Array.isArray(points)) throw invalid('points');
     if (points.length > 1000) throw new HttpError(413, 'too_large', { field: 'points' });
+    ctx.budget.spend('points', a.userId, points.length, ctx.clock.now());
     return rules.track(ctx, a, points);
   });
 }
@@ -448,7 +458,7 @@ async function doneWrite(
 ) {
   const a = requireDriver(req, 'edit');
   if (!req.isMultipart()) throw new HttpError(400, 'bad_request', { field: 'content-type' });
-  const path = req.url.split('?')[0];
+  const path = pathOf(req);
   keyOf(req, null);
   // The key is claimed only once the whole upload is in: an upload that stalls half-way (the
   // phone out of coverage with its socket open) holds nothing, and its retry runs at once.
@@ -461,6 +471,7 @@ async function doneWrite(
       discardAll(ctx, up);
       return reply.header('idempotent-replayed', 'true').code(c.replay.status).send(c.replay.body);
     }
+    spendOn(ctx, a, key);
     claimed = key;
     const at = actedAt(ctx, up.fields.at);
     const w = writerOf(a);

@@ -34,7 +34,7 @@ const ROUTES: Route[] = [
     who: null,
     path: '/auth/login',
     good: { email: 'tetamu@dalvara.test', password: 'ujian-rahsia-1', device_name: 'Dalvara' },
-    fields: { email: 'text', password: 'text', device_name: 'text' },
+    fields: { email: 'text', password: 'text', device_name: 'text', device_key: 'text' },
     status: 200,
   },
   {

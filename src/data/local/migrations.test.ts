@@ -25,7 +25,7 @@ import { API_PREFIX } from '@/testing/testContainer';
 
 import { AppDatabase, DatabaseUpgradeError, DatabaseVersionError } from './database';
 import type { FileStore } from './fileStore';
-import { RELEASE4_CACHE_FILE, RELEASE4_FILE } from './fixtures/release4';
+import { SPLIT_RELEASES } from './fixtures/splitReleases';
 import {
   DEVICE_DOCUMENTS,
   DRIVER,
@@ -60,13 +60,15 @@ const ADDED_SINCE_RELEASE2: Record<string, string[]> = {
 };
 
 /** The rows of an upgraded file as the release file had them: the added columns, all empty, left out. */
-function asReleased(rows: Record<string, Row[]>): Record<string, Row[]> {
+function asReleased(rows: Record<string, Row[]>, mayLack = false): Record<string, Row[]> {
   const out: Record<string, Row[]> = {};
   for (const [table, list] of Object.entries(rows)) {
     const added = ADDED_SINCE_RELEASE2[table] ?? [];
     out[table] = list.map((r) => {
       const copy = { ...r };
       for (const c of added) {
+        // A release file from before a column was added has none.
+        if (mayLack && !(c in copy)) continue;
         expect([c, copy[c]]).toEqual([c, null]);
         delete copy[c];
       }
@@ -224,15 +226,15 @@ describe('upgrade steps', () => {
     // Each release's files as its phones hold them: one file, or the work file and its cache.
     const releases: [string, () => string][] = [
       ['release 2, one file', () => releaseCopy()],
-      [
-        'release 4, the cache apart',
+      ...SPLIT_RELEASES.map((r): [string, () => string] => [
+        `layout ${r.version}, the cache apart`,
         () => {
           const path = join(dir, 'phone.sqlite');
-          copyFileSync(join(__dirname, 'fixtures', RELEASE4_FILE), path);
-          copyFileSync(join(__dirname, 'fixtures', RELEASE4_CACHE_FILE), cacheFileFor(path));
+          copyFileSync(join(__dirname, 'fixtures', r.file), path);
+          copyFileSync(join(__dirname, 'fixtures', r.cacheFile), cacheFileFor(path));
           return path;
         },
-      ],
+      ]),
     ];
 
     test.each(releases)(
@@ -242,7 +244,7 @@ describe('upgrade steps', () => {
         const path = copy();
         const found = inspect(path);
         const cached = found.rows.cache_entries ?? inspect(cacheFileFor(path)).rows.cache_entries;
-        const before = { ...found, rows: withCacheApart(found.rows) };
+        const before = { ...found, rows: asReleased(withCacheApart(found.rows), true) };
         expect(cached.map((r) => [r.owner, r.key, JSON.parse(String(r.json))])).toEqual(cacheRows);
         pod = join(dir, 'documents');
         const proofNames = ['6a1f0c1e-photo.jpg', '6a1f0c1e-sign.png', '7b2e1d2f-photo.jpg'];

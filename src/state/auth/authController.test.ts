@@ -14,7 +14,7 @@ import {
 import { TokenKeys } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { fixAt } from '@/testing/fakeLocation';
-import { sendJson } from '@/testing/httpServer';
+import { jsonBody, sendJson } from '@/testing/httpServer';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 import { MemorySecureStore } from '@/testing/memorySecureStore';
 
@@ -83,6 +83,33 @@ describe('sign-in', () => {
     });
     // The boot call carried the new token.
     expect(backend.tokenOf(backend.calls('/_boot')[0])).toBe(session.token);
+  });
+
+  test('the device key a sign-in gave goes with the next sign-in to that account, after a sign-out too, and with no other', async () => {
+    const w = await open();
+    await w.auth.login('aminah@lj.my', 'pw1', true);
+    await w.auth.signOut(true);
+    await w.auth.login(' Aminah@LJ.my ', 'pw1', true);
+    await w.auth.signOut();
+    await w.auth.login('badrul@lj.my', 'pw2', true);
+    await w.auth.signOut();
+    await w.auth.login('aminah@lj.my', 'pw1', true);
+    const sent = backend
+      .calls('/auth/login')
+      .map((r) => (jsonBody(r) as { device_key?: string }).device_key ?? null);
+    expect(sent).toEqual([null, 'dk-u1-1', null, 'dk-u1-1']);
+  });
+
+  test('a key store that cannot be read signs in as a new device', async () => {
+    const w = await open();
+    await w.auth.login('aminah@lj.my', 'pw1', true);
+    await w.auth.signOut();
+    w.secure.break('get');
+    await w.auth.login('aminah@lj.my', 'pw1', true);
+    expect(w.auth.session?.me.id).toBe('u1');
+    expect((jsonBody(backend.calls('/auth/login')[1]) as { device_key?: string }).device_key).toBe(
+      undefined,
+    );
   });
 
   test('remember off removes a remembered e-mail; a notice of the last session is cleared', async () => {

@@ -96,15 +96,17 @@ export class Backend {
     }
 
     if (path === '/auth/login') {
-      const body = jsonBody(req) as { email: string; password: string };
-      const a = this.byEmail(body.email);
+      const body = jsonBody(req) as { email: string; password: string; device_key?: string };
+      const a = this.byEmail(body.email.toLowerCase());
       if (!a || a.password !== body.password) {
         sendJson(res, 401, { error: 'invalid_credentials', message: 'Salah / Wrong' });
         return;
       }
       const t = `tok-${a.id}-${++this.issued}`;
       this.tokens.set(t, a.id);
-      sendJson(res, 200, { token: t, ...meJson(a) });
+      // As the backend does: a device it knows keeps its key, a new one is given one.
+      const deviceKey = body.device_key ?? `dk-${a.id}-${this.issued}`;
+      sendJson(res, 200, { token: t, device_key: deviceKey, ...meJson(a) });
       return;
     }
     const user = token ? this.accounts.get(this.tokens.get(token) ?? '') : undefined;

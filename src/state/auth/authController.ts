@@ -164,9 +164,15 @@ export class AuthController extends AsyncStateHolder<Session | null> {
   /** Signs in. Fails with `LoginException` (or an answer without a token) and changes nothing. */
   async login(email: string, password: string, remember: boolean): Promise<Session> {
     const api = this.read(this.deps.api);
+    let deviceKey: string | null = null;
+    try {
+      deviceKey = await this.read(this.deps.tokenStore).deviceKey(email);
+    } catch {
+      // Signs in as a device the backend does not know yet.
+    }
     let answer: Awaited<ReturnType<DalvaraApi['login']>>;
     try {
-      answer = await api.login(email, password);
+      answer = await api.login(email, password, deviceKey);
     } catch (e) {
       if (isApiError(e)) throw new LoginException(_reason(e), e.retryAfter, e);
       throw e;
@@ -225,6 +231,14 @@ export class AuthController extends AsyncStateHolder<Session | null> {
     } catch (e) {
       // Signed in for this run; only a restart will ask again.
       this.log('[dv-auth] could not store the session: ' + String(e));
+    }
+    const newKey = answer.deviceKey;
+    if (newKey) {
+      try {
+        await this.onStore((store) => store.keepDeviceKey(email, newKey));
+      } catch {
+        // The next sign-in counts as one from a new device.
+      }
     }
     this.endedDuringLogin(token);
 

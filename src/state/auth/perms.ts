@@ -1,6 +1,5 @@
 import { StateHolder } from '@/core/container';
 import { Me } from '@/data/models/account';
-import { allowsPath } from '@/router/guard';
 
 /**
  * What the signed-in user may see and do, decided on the phone from the user record's permission
@@ -114,11 +113,6 @@ export class Perms {
 
   get inviteDriver(): boolean {
     return this.manager && this.can('drivers', 'edit');
-  }
-
-  /** Whether the page at `location` may be shown (the route guard's last check). */
-  allowsPath(location: string): boolean {
-    return allowsPath(this, location);
   }
 
   get quick(): boolean {

@@ -129,3 +129,24 @@ test('the session this release stored is read by this build: same user, settings
   await store.write(s!);
   expect(kv.snapshot()).toEqual(released);
 });
+
+test('device keys are kept per account across sign-outs, the newest five, and a broken list reads as none', async () => {
+  const { kv, store } = setup();
+  await store.write(session);
+  await store.keepDeviceKey(' K@X.my ', 'dk-1');
+  await store.clear();
+  expect(await store.deviceKey('k@x.my')).toBe('dk-1');
+  await store.keepDeviceKey('k@x.my', 'dk-2');
+  expect(await store.deviceKey('K@x.MY')).toBe('dk-2');
+  for (const n of [1, 2, 3, 4, 5]) await store.keepDeviceKey(`u${n}@x.my`, `dk-u${n}`);
+  expect(await store.deviceKey('k@x.my')).toBeNull();
+  expect(await store.deviceKey('u5@x.my')).toBe('dk-u5');
+  expect(await store.deviceKey('u1@x.my')).toBe('dk-u1');
+
+  for (const text of ['{oops', '{"k@x.my":"dk"}', '[["k@x.my", 7], "x"]']) {
+    kv.entries.set('dv_device_keys', text);
+    expect(await store.deviceKey('k@x.my')).toBeNull();
+  }
+  await store.keepDeviceKey('k@x.my', 'dk-3');
+  expect(await store.deviceKey('k@x.my')).toBe('dk-3');
+});

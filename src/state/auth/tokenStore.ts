@@ -9,7 +9,13 @@ export const TokenKeys = {
   me: 'dv_me',
   config: 'dv_config',
   lastOwner: 'dv_last_owner',
+  deviceKeys: 'dv_device_keys',
 } as const;
+
+/** Accounts whose device keys a phone keeps; one that signs in to more keeps the newest. */
+const DEVICE_KEYS_KEPT = 5;
+
+const accountOf = (email: string) => email.trim().toLowerCase();
 
 /** Keeps the signed-in session across restarts; the only place the token is persisted. */
 export interface TokenStore {
@@ -21,6 +27,13 @@ export interface TokenStore {
   clear(): Promise<void>;
   /** The id of the user of the last written session. */
   lastOwner(): Promise<string | null>;
+  /**
+   * The device key the backend gave this phone at its last sign-in to `email`, or null. It
+   * outlives sign-out: the next sign-in sends it, so the backend knows the phone.
+   */
+  deviceKey(email: string): Promise<string | null>;
+  /** Keeps the device key of a sign-in to `email`. */
+  keepDeviceKey(email: string, key: string): Promise<void>;
 }
 
 /** The stored JSON object, or undefined when the text is not one (a value that cannot be read). */
@@ -73,5 +86,33 @@ export class SecureTokenStore implements TokenStore {
 
   lastOwner(): Promise<string | null> {
     return this.store.getItem(TokenKeys.lastOwner);
+  }
+
+  private async deviceKeys(): Promise<[string, string][]> {
+    const text = await this.store.getItem(TokenKeys.deviceKeys);
+    let list: unknown;
+    try {
+      list = text === null ? [] : JSON.parse(text);
+    } catch {
+      return [];
+    }
+    return Array.isArray(list)
+      ? list.filter(
+          (x): x is [string, string] =>
+            Array.isArray(x) && typeof x[0] === 'string' && typeof x[1] === 'string',
+        )
+      : [];
+  }
+
+  async deviceKey(email: string): Promise<string | null> {
+    const account = accountOf(email);
+    return (await this.deviceKeys()).find(([a]) => a === account)?.[1] ?? null;
+  }
+
+  async keepDeviceKey(email: string, key: string): Promise<void> {
+    const account = accountOf(email);
+    const others = (await this.deviceKeys()).filter(([a]) => a !== account);
+    const kept = [[account, key], ...others].slice(0, DEVICE_KEYS_KEPT);
+    await this.store.setItem(TokenKeys.deviceKeys, JSON.stringify(kept));
   }
 }

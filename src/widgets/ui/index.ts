@@ -7,8 +7,6 @@
  *   agoText(t, time, now)
  */
 export { chosenState, scrollRegion } from './a11y';
-export { AppRootView } from './AppRootView';
-export type { AppRootViewProps } from './AppRootView';
 export { AvatarDisc } from './AvatarDisc';
 export { agoText } from './agoText';
 export { BigButton, BtnKinds, bigButtonColors, bigButtonHeight } from './BigButton';
