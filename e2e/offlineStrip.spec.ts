@@ -65,8 +65,12 @@ test('driver: every page says it is offline and counts the work waiting; no toas
   await page.goto(b.origin + '/');
   await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
   await byId(page, 'trip-start').click();
+  // The start is shown at once; it has gone only once its answer is back (a busy machine may
+  // still be sending it when the signal goes, and then it rightly waits too).
+  const started = page.waitForResponse((r) => r.url().endsWith('/driver/trips/tr_today_1/start'));
   await byId(page, 'reason-confirm').click();
   await expect(byId(page, 'trip-continue')).toBeVisible();
+  expect((await started).ok()).toBe(true);
   await expect(byId(page, 'offline-note')).toHaveCount(0);
 
   await context.setOffline(true);
