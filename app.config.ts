@@ -18,7 +18,9 @@ export const DEFAULT_ANDROID_PACKAGE = 'my.dalvara.app';
 
 /**
  * Android permissions the app asks for: trip recording in the background (the driver is asked for
- * "Allow all the time" after the first trip start), its notification, and proof photos. Libraries
+ * "Allow all the time" after the first trip start, and for the exemption from battery
+ * optimisation, whose system request needs its own permission), its notification, and proof
+ * photos. Libraries
  * add the network, haptics and the task manager's start after a reboot (scripts/androidChecks.mjs
  * holds the whole list the release build may carry).
  */
@@ -30,6 +32,7 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.CAMERA',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 ];
 
 /**

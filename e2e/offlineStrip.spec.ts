@@ -89,7 +89,7 @@ test('driver: every page says it is offline and counts the work waiting; no toas
   await page.goBack();
   await expectStrip(page, 'today, running', one, 'home-avatar');
   for (const [index, marker] of [
-    [1, 'map-needs-net'],
+    [1, 'driver-map'],
     [2, 'cash-scroll'],
     [3, 'profile'],
   ] as const) {

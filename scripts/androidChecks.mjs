@@ -41,6 +41,9 @@ const RELEASE_PERMISSIONS = {
   'android.permission.VIBRATE': 'the tap felt when a delivery is saved',
   'android.permission.RECEIVE_BOOT_COMPLETED':
     "the task manager takes the recording's location updates up again after a reboot",
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS':
+    "the system's own request, at the first trip start, to exempt the app from battery " +
+    'optimisation: battery savers end the recording service otherwise',
 };
 /** The Android versions up to which a permission is kept (android:maxSdkVersion). */
 const MAX_SDK = { 'android.permission.WRITE_EXTERNAL_STORAGE': '28' };
@@ -52,7 +55,17 @@ const ABSENT_PERMISSIONS = [
   'android.permission.ACCESS_WIFI_STATE',
 ];
 /** Calls the app's JavaScript makes: the permission in the manifest is not all, it must ask. */
-const BUNDLE_CALLS = ['requestBackgroundPermissionsAsync', 'requestCameraPermissionsAsync'];
+const BUNDLE_CALLS = [
+  'requestBackgroundPermissionsAsync',
+  'requestCameraPermissionsAsync',
+  'askBatteryExemption',
+];
+/** What the native module must do for the JavaScript's calls of it. */
+const NATIVE_FUNCTIONS = {
+  askBatteryExemption: 'Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  batteryOptimised: 'isIgnoringBatteryOptimizations',
+  recordingServiceRunning: 'getRunningServices',
+};
 const DEFAULT_PACKAGE = 'my.dalvara.app';
 /** A package id other than the default, to show the build setting reaches the project. */
 const CUSTOM_PACKAGE = 'my.dalvara.checks';
@@ -270,6 +283,25 @@ function checkProject(dir, expectedPackage) {
       ),
     `the local native module ${NATIVE_MODULE.packageName} is not autolinked`,
   );
+  const kotlin = read(
+    dir,
+    'modules',
+    'dalvara-sistem',
+    'android',
+    'src',
+    'main',
+    'java',
+    ...NATIVE_MODULE.klass.split('.').slice(0, -1),
+    NATIVE_MODULE.klass.split('.').pop() + '.kt',
+  );
+  for (const [name, does] of Object.entries(NATIVE_FUNCTIONS)) {
+    const at = kotlin.indexOf(`AsyncFunction("${name}")`);
+    const next = kotlin.indexOf('AsyncFunction(', at + 1);
+    check(
+      at >= 0 && kotlin.slice(at, next < 0 ? undefined : next).includes(does),
+      `the native module has no ${name} using ${does}`,
+    );
+  }
 
   // The location service is declared by expo-location's own manifest, merged at build time.
   const location = linked.find((m) => m.packageName === 'expo-location');
@@ -285,6 +317,14 @@ function checkProject(dir, expectedPackage) {
         s['android:foregroundServiceType'] === 'location',
     ),
     'no location service of foreground type "location" is linked',
+  );
+  // The native module tells whether that service runs by its class name, in the library's
+  // namespace (the manifest's ".services..." is relative to it).
+  const locationGradle = location ? read(location.projects[0].sourceDir, 'build.gradle') : '';
+  const pkg = /namespace\s+["']([^"']+)["']/.exec(locationGradle)?.[1] ?? '(no namespace)';
+  check(
+    kotlin.includes(`"${pkg}.services.LocationTaskService"`),
+    `the native module does not look for ${pkg}.services.LocationTaskService`,
   );
 }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, type Row, all, num, one, run, str } from './db.ts';
+import { type Db, type Row, all, num, numOrNull, one, run, str } from './db.ts';
 import type { Clock } from './clock.ts';
 import { DEPOT } from './demoData.ts';
 
@@ -75,17 +75,25 @@ function startAlong(points: Pt[], firstOpen: number): number {
 function demoTrips(db: Db): Row[] {
   return all(
     db,
-    `SELECT id, tenant_id, driver_id FROM trips WHERE demo_move = 1 AND status IN ('started', 'returning') AND driver_id IS NOT NULL`,
+    `SELECT id, tenant_id, driver_id, started_at FROM trips WHERE demo_move = 1 AND status IN ('started', 'returning') AND driver_id IS NOT NULL`,
   );
 }
 
-function putPoint(db: Db, t: Row, at: Pt, heading: number, speed: number, now: number): void {
+function putPoint(
+  db: Db,
+  t: Row,
+  at: Pt,
+  heading: number,
+  speed: number,
+  now: number,
+  prefix = 'demo-',
+): void {
   run(
     db,
     `INSERT INTO track_points (tenant_id, id, trip_id, driver_id, lat, lng, accuracy, speed, heading, battery, recorded_at, received_at)
      VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
     str(t.tenant_id),
-    `demo-${randomUUID()}`,
+    `${prefix}${randomUUID()}`,
     str(t.id),
     str(t.driver_id),
     at.lat,
@@ -99,12 +107,74 @@ function putPoint(db: Db, t: Row, at: Pt, heading: number, speed: number, now: n
   );
 }
 
-/** One position for each demo lorry under way, so the live map has something to show at once. */
+/** Seconds between the recorded positions of a seeded day, as a phone sends them while driving. */
+const HISTORY_STEP_S = 30;
+
+/** Recorded positions every 30 s from `a` at `from` to `b` at `to`, both ends left out. */
+function driveBetween(db: Db, t: Row, a: Pt, b: Pt, from: number, to: number): void {
+  const steps = Math.floor((to - from) / (HISTORY_STEP_S * 1000));
+  const heading = bearing(a, b);
+  const speed = dist(a, b) / Math.max(1, (to - from) / 1000);
+  for (let k = 1; k < steps; k++) {
+    const f = k / steps;
+    const at = { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f };
+    putPoint(db, t, at, heading, speed, from + ((to - from) * k) / steps, 'demo-h-');
+  }
+}
+
+/**
+ * The day a trip has driven so far, as its phone would have recorded it: from the depot at its
+ * start, to each closed stop by its arrival (standing there until it was closed sends nothing:
+ * positions come only after a move), then on to `end` at `endAt`. The manager's trip page draws
+ * it as the recorded route.
+ */
+function seedHistory(db: Db, t: Row, end: { at: Pt; time: number } | null): void {
+  const started = numOrNull(t.started_at);
+  if (started === null) return;
+  const stops = all(
+    db,
+    `SELECT s.arrived_at, s.done_at, c.lat, c.lng FROM stops s JOIN customers c ON c.id = s.customer_id
+     WHERE s.trip_id = ? AND s.done_at IS NOT NULL AND c.lat IS NOT NULL ORDER BY s.seq`,
+    str(t.id),
+  );
+  let place: Pt = DEPOT;
+  let leftAt = started;
+  putPoint(db, t, place, 0, 0, leftAt, 'demo-h-');
+  for (const s of stops) {
+    const stop = { lat: num(s.lat), lng: num(s.lng) };
+    const done = num(s.done_at);
+    const arrived = numOrNull(s.arrived_at) ?? done - 5 * 60000;
+    if (arrived <= leftAt) continue;
+    driveBetween(db, t, place, stop, leftAt, arrived);
+    putPoint(db, t, stop, bearing(place, stop), 0, arrived, 'demo-h-');
+    // The first move on leaving.
+    putPoint(db, t, stop, 0, 0, done, 'demo-h-');
+    place = stop;
+    leftAt = done;
+  }
+  if (end && end.time > leftAt) driveBetween(db, t, place, end.at, leftAt, end.time);
+}
+
+/**
+ * For each demo lorry under way, its day so far and one position now, so that the live map has
+ * something to show at once and the trip page a route; each finished trip of the seeded week
+ * gets the route it drove, back to the depot.
+ */
 export function seedPositions(db: Db, now: number): void {
   for (const t of demoTrips(db)) {
     const r = routeOf(db, str(t.id));
     const p = pointAlong(r.points, startAlong(r.points, r.firstOpen));
+    seedHistory(db, t, { at: p.at, time: now - 60000 });
     putPoint(db, t, p.at, p.heading, 0, now - 60000);
+  }
+  for (const t of all(
+    db,
+    `SELECT id, tenant_id, driver_id, started_at, finished_at FROM trips
+     WHERE status IN ('completed', 'settled') AND driver_id IS NOT NULL AND started_at IS NOT NULL`,
+  )) {
+    const finished = numOrNull(t.finished_at);
+    seedHistory(db, t, finished === null ? null : { at: DEPOT, time: finished });
+    if (finished !== null) putPoint(db, t, DEPOT, 0, 0, finished, 'demo-h-');
   }
 }
 
@@ -164,7 +234,8 @@ export class DemoMover {
     }
     run(
       this.db,
-      `DELETE FROM track_points WHERE id LIKE 'demo-%' AND recorded_at < ?`,
+      // The lorries' moves of this run; the seeded days ("demo-h-") stay for their trip pages.
+      `DELETE FROM track_points WHERE id LIKE 'demo-%' AND id NOT LIKE 'demo-h-%' AND recorded_at < ?`,
       now - 3 * 3600000,
     );
   }

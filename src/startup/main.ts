@@ -5,7 +5,8 @@ import { installUncaughtHandler } from '@/core/errors';
 import { registerStrings } from '@/core/i18n';
 import { setUnheardReadings, type UnheardReadings } from '@/core/location/trackTask';
 import { openPrefs, type PrefsStore } from '@/core/prefs';
-import { localDataProvider, prefsProvider } from '@/state/providers';
+import { localDataProvider, offlineMapsProvider, prefsProvider } from '@/state/providers';
+import { platformOfflineMaps } from '@/widgets/mapStyle';
 
 import { backgroundReadingsStore } from './backgroundReadings';
 import { _resumeTripRecording } from './resumeTripRecording';
@@ -57,8 +58,14 @@ export async function main(deps: MainDeps = {}): Promise<Container> {
   (deps.statusBar ?? lightStatusBar)();
   (deps.installUncaughtHandler ?? (() => void installUncaughtHandler()))();
   const prefs = await (deps.openPrefs ?? openPrefs)();
-  // The preferences store is the only override: every other service is built on first use.
-  const container = createContainer({ overrides: [overrideValue(prefsProvider, prefs)] });
+  // The preferences store, and the kept maps (which live with the map views, above the service
+  // graph); every other service is built on first use.
+  const container = createContainer({
+    overrides: [
+      overrideValue(prefsProvider, prefs),
+      overrideValue(offlineMapsProvider, platformOfflineMaps()),
+    ],
+  });
   built(container);
   (deps.resumeTripRecording ?? _resumeTripRecording)(container);
   // The database takes longest to come up (its engine, then the file): it starts opening now,

@@ -196,6 +196,8 @@ test('with "Allow all the time" the restarted process records, and there is noth
     approximate: false,
     background: BackgroundGate.granted,
     serviceRefused: false,
+    silent: null,
+    batteryOptimised: false,
   });
 });
 

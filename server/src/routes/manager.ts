@@ -7,6 +7,7 @@ import { type Ctx, API, actedAt, bodyOf, linkCtx, requireManager } from '../cont
 import { jsonWrite } from '../idempotency.ts';
 import { optInteger, optString, optStrings, optText } from '../input.ts';
 import { can } from '../perms.ts';
+import { routeJson } from '../tripRoute.ts';
 import { detailJson, money, sortTrips, tripJson } from '../views.ts';
 import {
   approvedBefore,
@@ -383,6 +384,13 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const a = requireManager(req, 'trips.view');
     const trip = tenantTrip(ctx, a.tenantId, req.params.id);
     return { ...detailJson(db, trip, linkCtx(ctx, req)), late: lateJson(db, str(trip.id)) };
+  });
+
+  // The recorded route of a trip, thinned for drawing, with when the lorry was at each stop.
+  app.get<P>(`${API}/manager/trips/:id/route`, async (req) => {
+    const a = requireManager(req, 'trips.view');
+    const trip = tenantTrip(ctx, a.tenantId, req.params.id);
+    return routeJson(db, str(trip.id));
   });
 
   app.post(`${API}/manager/trips`, async (req, reply) => {

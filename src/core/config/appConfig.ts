@@ -15,6 +15,7 @@ const DEFAULTS = {
   mapStyleUrl: 'https://tiles.openfreemap.org/styles/liberty',
   wazeHost: 'https://waze.com',
   googleMapsHost: 'https://www.google.com',
+  whatsappHost: 'https://wa.me',
   packageId: 'my.dalvara.app',
 } as const;
 
@@ -26,6 +27,7 @@ export interface AppSettingsInput {
   mapStyleUrl?: string;
   wazeHost?: string;
   googleMapsHost?: string;
+  whatsappHost?: string;
   packageId?: string;
   /** True when running in a browser page. */
   isWeb: boolean;
@@ -45,6 +47,8 @@ export interface AppConfigValues {
   readonly mapStyleUrl: string;
   readonly wazeHost: string;
   readonly googleMapsHost: string;
+  /** Where a message to a customer is opened (WhatsApp's link service). */
+  readonly whatsappHost: string;
   readonly packageId: string;
 }
 
@@ -89,6 +93,7 @@ export function resolveAppConfig(input: AppSettingsInput): AppConfigValues {
     mapStyleUrl: given(input.mapStyleUrl) ?? DEFAULTS.mapStyleUrl,
     wazeHost: noTrailingSlash(given(input.wazeHost) ?? DEFAULTS.wazeHost),
     googleMapsHost: noTrailingSlash(given(input.googleMapsHost) ?? DEFAULTS.googleMapsHost),
+    whatsappHost: noTrailingSlash(given(input.whatsappHost) ?? DEFAULTS.whatsappHost),
     packageId: given(input.packageId) ?? DEFAULTS.packageId,
   };
 }
@@ -105,6 +110,7 @@ export const AppConfig: AppConfigValues = resolveAppConfig({
   mapStyleUrl: process.env.EXPO_PUBLIC_MAP_STYLE_URL,
   wazeHost: process.env.EXPO_PUBLIC_WAZE_HOST,
   googleMapsHost: process.env.EXPO_PUBLIC_GOOGLE_MAPS_HOST,
+  whatsappHost: process.env.EXPO_PUBLIC_WHATSAPP_HOST,
   packageId: process.env.EXPO_PUBLIC_PACKAGE_ID,
   isWeb: Platform.OS === 'web',
   origin: Platform.OS === 'web' ? pageOrigin() : undefined,

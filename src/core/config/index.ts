@@ -7,3 +7,5 @@ export {
   webBaseOf,
 } from './appConfig';
 export type { AppConfigValues, AppSettingsInput } from './appConfig';
+export { allowedLink, bareHost, httpsHost } from './linkHosts';
+export type { LinkHosts } from './linkHosts';

@@ -103,6 +103,11 @@ export class TripTracker {
     return this._owner;
   }
 
+  /** The settings the running recording was opened with, or null. */
+  get recordingConfig(): RecordingConfig | null {
+    return this.hasActiveTrip ? this.config : null;
+  }
+
   /**
    * Runs `call` once every call asked for before it has ended. Two starts in one tick, or a
    * start racing a resume or a stop, would otherwise both open a recording, and the one no
@@ -160,21 +165,31 @@ export class TripTracker {
    * only time Android lets the service start. Nothing happens otherwise.
    */
   retryRefused(): Promise<void> {
-    return this.serial(async () => {
-      const { config, _owner: owner, _tripId: tripId } = this;
-      if (this.disposed || !this._serviceRefused || !this.cancel) return;
-      if (config === null || owner === null || tripId === null) return;
-      const cancel = this.cancel;
-      this.recording = null;
-      try {
-        await cancel();
-      } catch (e) {
-        this.log('[dv-track] stop failed: ' + String(e));
-      }
-      if (this.disposed || this._tripId !== tripId) return;
-      this.setServiceRefused(false);
-      this.open(this.deps.source(), owner, tripId, config);
-    });
+    return this.serial(() => this.reopenNow(true));
+  }
+
+  /**
+   * Opens the running recording afresh, whatever the phone said of it: a recording that went
+   * silent (the phone ended its service without a word) gets its service started again.
+   */
+  reopen(): Promise<void> {
+    return this.serial(() => this.reopenNow(false));
+  }
+
+  private async reopenNow(onlyRefused: boolean): Promise<void> {
+    const { config, _owner: owner, _tripId: tripId } = this;
+    if (this.disposed || (onlyRefused && !this._serviceRefused) || !this.cancel) return;
+    if (config === null || owner === null || tripId === null) return;
+    const cancel = this.cancel;
+    this.recording = null;
+    try {
+      await cancel();
+    } catch (e) {
+      this.log('[dv-track] stop failed: ' + String(e));
+    }
+    if (this.disposed || this._tripId !== tripId) return;
+    this.setServiceRefused(false);
+    this.open(this.deps.source(), owner, tripId, config);
   }
 
   private setServiceRefused(refused: boolean): void {

@@ -19,6 +19,10 @@ export const PrefKeys = {
   recordingGap: 'dv_recording_gap',
   /** "true" once the driver was told why recording needs "Allow all the time" and asked for it. */
   backgroundAsked: 'dv_background_asked',
+  /** "true" once the system was asked to exempt the app from battery optimisation. */
+  batteryAsked: 'dv_battery_asked',
+  /** The trips' maps kept for offline use (JSON list: name, owner, trip, day, status, bytes). */
+  keptMaps: 'dv_kept_maps',
   /**
    * The ids of the users whose unsent work and recorded positions a sign-out was asked to delete
    * and has not finished deleting (a JSON list): the app may be killed in the middle.

@@ -5,7 +5,9 @@
 import * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
 
-import { CameraRefused, deviceAppSettings, deviceCamera } from './devicePorts';
+import { AppConfig } from '@/core/config';
+
+import { CameraRefused, deviceAppSettings, deviceCamera, deviceUrlLauncher } from './devicePorts';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
@@ -93,4 +95,31 @@ test("the app's settings page: opened, or false when it cannot be", async () => 
   expect(await deviceAppSettings.open()).toBe(true);
   jest.mocked(Linking.openSettings).mockRejectedValueOnce(new Error('no settings activity'));
   expect(await deviceAppSettings.open()).toBe(false);
+});
+
+describe('links the app opens', () => {
+  const wa = `${AppConfig.whatsappHost}/60123456789?text=Salam`;
+  test.each([
+    // What the app builds: a call, directions, a customer's WhatsApp, its own site's pages.
+    ['tel:+60123456789', true],
+    [`${AppConfig.wazeHost}/ul?ll=3.1,101.6&navigate=yes`, true],
+    [`${AppConfig.googleMapsHost}/maps/dir/?api=1&destination=3.1,101.6`, true],
+    [wa, true],
+    ['https://www.wa.me/60123456789', true],
+    [AppConfig.forgotUrl, true],
+    // Anything else is never handed to the system, whoever built it.
+    ['https://wa.me.evil.example/60123456789', false],
+    ['https://evil.example/?u=https://wa.me/6012', false],
+    ['https://user@wa.me/60123456789', false],
+    ['http://wa.me/60123456789', false],
+    ['intent://wa.me/#Intent;scheme=https;end', false],
+    ['whatsapp://send?phone=60123456789', false],
+    ['javascript:alert(1)', false],
+    ['tel:+6012;ext=1', false],
+    [`${AppConfig.webBase}.evil.example/forgot`, false],
+  ])('%s: %s', async (url, opens) => {
+    jest.mocked(Linking.openURL).mockClear().mockResolvedValue(true);
+    expect(await deviceUrlLauncher.open(url)).toBe(opens);
+    expect(jest.mocked(Linking.openURL).mock.calls).toEqual(opens ? [[url]] : []);
+  });
 });

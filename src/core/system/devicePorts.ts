@@ -3,13 +3,18 @@ import * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
 import { Platform, Share } from 'react-native';
 
+import { allowedLink } from '@/core/config/linkHosts';
+
 // Phone services the screens call directly: links, the share sheet, the camera, the app's page in
 // the phone's settings and the stronger haptic tap. Each is a port (its provider lives in the
 // service graph) so tests can stand in.
 
 /** Opens web pages, "tel" links and navigation apps' deep links. */
 export interface UrlLauncher {
-  /** Opens `url` in the app that handles it; false when nothing could open it. */
+  /**
+   * Opens `url` in the app that handles it; false when nothing could open it, or when it is not
+   * a link the app opens (`allowedLink`).
+   */
   open(url: string): Promise<boolean>;
 }
 
@@ -73,6 +78,7 @@ export interface TapFeedback {
 
 export const deviceUrlLauncher: UrlLauncher = {
   async open(url) {
+    if (!allowedLink(url)) return false;
     try {
       await Linking.openURL(url);
       return true;

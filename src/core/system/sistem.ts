@@ -15,6 +15,15 @@ export interface SistemNative {
   elapsedRealtime?(): number;
   /** How many times the phone has booted; -1 where the platform does not tell. */
   bootCount?(): number;
+  /** Whether Android's battery optimisation still applies to the app. */
+  batteryOptimised(): Promise<boolean>;
+  /**
+   * Shows the system's own request to exempt the app from battery optimisation; answers whether
+   * it could be shown (the driver's answer is read afterwards with `batteryOptimised`).
+   */
+  askBatteryExemption(): Promise<boolean>;
+  /** Whether the trip-recording service is running in the app's process now. */
+  recordingServiceRunning(): Promise<boolean>;
 }
 
 /** The name under which the local module registers the channel. */
@@ -28,6 +37,15 @@ export interface Sistem {
   stopTrackingNotice(): Promise<void>;
   /** Names the recording channel in the user's language; without the module, nothing. */
   trackingChannel(name: string): Promise<void>;
+  /**
+   * Whether battery optimisation may end the app's background work; null where it cannot be
+   * told (no module: a browser, tests, a failure).
+   */
+  batteryOptimised(): Promise<boolean | null>;
+  /** The system's request to exempt the app; false when it could not be shown (or no module). */
+  askBatteryExemption(): Promise<boolean>;
+  /** Whether the recording service runs; null where it cannot be told. */
+  recordingServiceRunning(): Promise<boolean | null>;
 }
 
 export interface SistemDeps {
@@ -58,7 +76,29 @@ export function createSistem(deps: SistemDeps): Sistem {
         // The channel keeps the name it has.
       }
     },
+    batteryOptimised: () => answerOrNull(native, 'batteryOptimised'),
+    askBatteryExemption: async () => (await answerOrNull(native, 'askBatteryExemption')) === true,
+    recordingServiceRunning: () => answerOrNull(native, 'recordingServiceRunning'),
   };
+}
+
+type Question = 'batteryOptimised' | 'askBatteryExemption' | 'recordingServiceRunning';
+
+/**
+ * The module's yes or no, or null when it has no such function (an older build of the module)
+ * or it failed. Called on the module itself: its functions are not bound.
+ */
+async function answerOrNull(
+  native: Partial<SistemNative> | null,
+  question: Question,
+): Promise<boolean | null> {
+  if (!native || typeof native[question] !== 'function') return null;
+  try {
+    const answer: unknown = await native[question]();
+    return typeof answer === 'boolean' ? answer : null;
+  } catch {
+    return null;
+  }
 }
 
 let device: Sistem | undefined;

@@ -33,6 +33,7 @@ export const DalvaraPaths = {
   managerLive: '/manager/live',
   managerTrips: '/manager/trips',
   managerTrip: (tripId: string) => `/manager/trips/${pathId(tripId)}`,
+  managerTripRoute: (tripId: string) => `/manager/trips/${pathId(tripId)}/route`,
   managerTripAssign: (tripId: string) => `/manager/trips/${pathId(tripId)}/assign`,
   managerTripCancel: (tripId: string) => `/manager/trips/${pathId(tripId)}/cancel`,
   managerOrders: '/manager/orders',

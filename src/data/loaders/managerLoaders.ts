@@ -1,7 +1,15 @@
 import { DalvaraPaths } from '@/data/api/paths';
 import { cacheFirst, type Query } from '@/data/cacheFirst';
 import { isJsonMap, rowsOf } from '@/data/models/json';
-import { Customer, DashboardKpi, Driver, LivePos, Order, Vehicle } from '@/data/models/manager';
+import {
+  Customer,
+  DashboardKpi,
+  Driver,
+  LivePos,
+  Order,
+  TripRoute,
+  Vehicle,
+} from '@/data/models/manager';
 import { Trip, TripDetail } from '@/data/models/trip';
 
 import { pagedList } from './pagedList';
@@ -55,6 +63,14 @@ export const managerTripLoader = cacheFirst<TripDetail, string>({
   key: (tripId) => `manager/trip/${tripId}`,
   decode: (json, _trip, now) => TripDetail.fromMap(isJsonMap(json) ? json : {}, now),
   empty: placeholderDetail,
+});
+
+/** A trip's recorded route, thinned by the backend, with when the lorry was at each stop. */
+export const managerRouteLoader = cacheFirst<TripRoute, string>({
+  path: DalvaraPaths.managerTripRoute,
+  key: (tripId) => `manager/route/${tripId}`,
+  decode: (json) => TripRoute.fromMap(json),
+  empty: (tripId) => TripRoute.fromMap({ trip_id: tripId }),
 });
 
 /**

@@ -186,6 +186,85 @@ export class LivePos implements LivePosFields {
 }
 
 // ---------------------------------------------------------------------------------------------
+// A trip's recorded route
+
+/** One point of a drawn route: where the lorry was, and when (milliseconds since the epoch). */
+export interface RoutePoint {
+  readonly lat: number;
+  readonly lng: number;
+  readonly at: number;
+}
+
+/** A stretch of time the lorry spent at a stop. */
+export interface StopVisit {
+  readonly from: Date;
+  readonly to: Date;
+}
+
+const NO_VISITS: readonly StopVisit[] = Object.freeze([]);
+
+const isLatLng = (lat: unknown, lng: unknown): boolean =>
+  typeof lat === 'number' &&
+  typeof lng === 'number' &&
+  Math.abs(lat) <= 90 &&
+  Math.abs(lng) <= 180 &&
+  Number.isFinite(lat) &&
+  Number.isFinite(lng);
+
+/**
+ * A trip's recorded route as the backend draws it: thinned, thrown readings left out, in the
+ * order recorded, with the stretches the lorry spent at each stop.
+ */
+export class TripRoute {
+  constructor(
+    readonly tripId: string,
+    readonly points: readonly RoutePoint[],
+    /** How many positions the backend holds for the trip (the drawn ones are fewer). */
+    readonly recorded: number,
+    private readonly visitsById: ReadonlyMap<string, readonly StopVisit[]>,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** When the lorry was at the stop, oldest first; none when it never stood there. */
+  visitsOf(stopId: string): readonly StopVisit[] {
+    return this.visitsById.get(stopId) ?? NO_VISITS;
+  }
+
+  /** Reads an answer; points that are not a position and a time are left out. */
+  static fromMap(v: unknown): TripRoute {
+    const m = _m(v);
+    const from = _t(m.from);
+    const points: RoutePoint[] = [];
+    if (from && Array.isArray(m.points)) {
+      const base = from.getTime();
+      for (const p of m.points) {
+        if (!Array.isArray(p) || !isLatLng(p[0], p[1])) continue;
+        const sec = p[2];
+        if (typeof sec !== 'number' || !Number.isFinite(sec)) continue;
+        points.push(Object.freeze({ lat: p[0], lng: p[1], at: base + sec * 1000 }));
+      }
+    }
+    const visits = new Map<string, readonly StopVisit[]>();
+    if (Array.isArray(m.stops)) {
+      for (const row of m.stops) {
+        const s = _m(row);
+        const id = _s(s.id);
+        if (id === '' || !Array.isArray(s.visits)) continue;
+        const list: StopVisit[] = [];
+        for (const vv of s.visits) {
+          const f = _t(_m(vv).from);
+          const t = _t(_m(vv).to);
+          if (f && t && t.getTime() >= f.getTime()) list.push(Object.freeze({ from: f, to: t }));
+        }
+        if (list.length > 0) visits.set(id, Object.freeze(list));
+      }
+    }
+    return new TripRoute(_s(m.trip_id), Object.freeze(points), _i(m.recorded), visits);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Orders, customers, vehicles, drivers
 
 export class Order {

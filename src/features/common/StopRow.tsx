@@ -132,6 +132,7 @@ export function StopRow({
   stop,
   current = false,
   driverId,
+  note,
   onPress,
   style,
 }: {
@@ -139,6 +140,8 @@ export function StopRow({
   current?: boolean;
   /** The trip's driver: a stop another driver closed says who did. */
   driverId?: string;
+  /** A line under the row's own (when the lorry was at the stop), or none. */
+  note?: string | null;
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -177,6 +180,11 @@ export function StopRow({
         <Text style={[styles.rowLine, { color: c.muted }]}>
           {stopRowLine(stop, t, lang, driverId)}
         </Text>
+        {note ? (
+          <Text testID={`stop-row-note-${stop.id}`} style={[styles.rowLine, { color: c.muted }]}>
+            {note}
+          </Text>
+        ) : null}
         {large ? end : null}
       </View>
       {large ? null : end}

@@ -450,6 +450,63 @@ describe('what the phone costs the recording, told on the trip card', () => {
     expect(screen.getByTestId('trip-not-recording')).toBeTruthy();
   });
 
+  test.each([
+    [
+      'en',
+      "The lorry's location has not been recorded since {t}. The phone may have stopped the recording.",
+      'Record again',
+      /^The phone's battery saver can stop the recording\./,
+      'Allow',
+    ],
+    [
+      'ms',
+      'Lokasi lori tidak direkod sejak {t}. Telefon mungkin telah menghentikan rakaman.',
+      'Rekod semula',
+      /^Penjimat bateri telefon boleh menghentikan rakaman\./,
+      'Benarkan',
+    ],
+  ] as const)(
+    'in %s: battery optimisation is asked at the first start; a silent recording is told, with its ways out',
+    async (lang, silentText, again, batteryText, allow) => {
+      w = await driverScreens((b) => {
+        b.trips = [tripJson('A', 'planned', stops(2))];
+      });
+      w.sistem.optimised = true;
+      w.sistem.exemptOnAsk = false;
+      await w.render('/d', { lang });
+      await tap(w.t, 'trip-start');
+      await tap(w.t, 'reason-confirm');
+      // The system's own request, once; declined, nothing is said while the recording is fine.
+      expect(w.sistem.exemptionAsks).toBe(1);
+      expect(screen.queryByTestId('rec-battery')).toBeNull();
+
+      // A reading, then the phone ends the service without a word.
+      const at = Fmt.time(w.t.clock.now(), lang);
+      await act(async () =>
+        w!.location.emit({ lat: 3.15, lng: 101.69, accuracy: 6, time: w!.t.clock.now() }),
+      );
+      w.sistem.serviceRunning = false;
+      await act(() => w!.t.clock.advance(60_000));
+      await flush(w.t);
+      expect(screen.getByTestId('rec-silent')).toHaveTextContent(silentText.replace('{t}', at), {
+        exact: false,
+      });
+      expect(screen.getByTestId('rec-silent-again')).toHaveTextContent(again);
+      expect(screen.getByTestId('rec-battery')).toHaveTextContent(batteryText);
+      expect(screen.getByTestId('rec-battery-allow')).toHaveTextContent(allow);
+
+      await tap(w.t, 'rec-battery-allow');
+      expect(w.sistem.exemptionAsks).toBe(2);
+      const opened = w.location.records.length;
+      w.sistem.serviceRunning = true;
+      await tap(w.t, 'rec-silent-again');
+      expect(w.location.records).toHaveLength(opened + 1);
+      expect(screen.queryByTestId('rec-silent')).toBeNull();
+      // Started a second time, it is not asked again.
+      expect(w.sistem.exemptionAsks).toBe(2);
+    },
+  );
+
   test('approximate location, a refused service and a gap each have their notice and way out', async () => {
     w = await driverScreens((b) => {
       b.trips = [tripJson('A', 'planned', stops(2))];

@@ -55,8 +55,9 @@ import { TextAction } from '@/widgets/ui/TextAction';
 import { ClockNote } from './ClockNote';
 import { LeftNotices } from './LeftNotices';
 import { askReason } from './ReasonSheet';
-import { RecordingNotices, askBackgroundOnce } from './RecordingNotices';
+import { RecordingNotices, askBackgroundOnce, askBatteryOnce } from './RecordingNotices';
 import { RedoNotices } from './RedoNotices';
+import { KeptMapLine } from './TripMapOffline';
 import { refreshAll, useCurrentTrip } from './useCurrentTrip';
 import { showOutcome } from './showOutcome';
 import { collapsedStops } from './stopWindow';
@@ -202,6 +203,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
+        {trip && !trip.isClosed ? <KeptMapLine tripId={trip.id} /> : null}
         <LeftNotices />
         <RedoNotices />
         {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
@@ -370,6 +372,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
       if (!mounted.current) return;
       showOutcome(lang, outcome, undefined, container.read(appSettingsProvider));
       await askBackgroundOnce(container, lang);
+      await askBatteryOnce(container);
     });
 
   const finish = () =>
@@ -390,6 +393,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
       if (!mounted.current) return;
       showOutcome(lang, outcome, undefined, container.read(appSettingsProvider));
       await askBackgroundOnce(container, lang);
+      await askBatteryOnce(container);
     });
 
   // The lorry leaves the office's live map until the driver records again: asked first.

@@ -1,27 +1,19 @@
 import { useRouter } from 'expo-router';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useWatch, useWatchWhen } from '@/core/container';
+import { useWatchWhen } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvFonts, shadows, useDv } from '@/core/ui';
-import { isOnlineProvider, type TrailPoint, tripTrailProvider } from '@/state/providers';
-import { StopRow } from '@/features/common/StopRow';
+import { type TrailPoint, tripTrailProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, StopPin, lorryMarker, stopMarker, type DvMarker } from '@/widgets/dvMap';
-import { DvIcon, ErrorNotice, PageHeader, ProgressTrack, useInsets } from '@/widgets/ui';
+import { DvIcon, PageHeader, ProgressTrack, useInsets } from '@/widgets/ui';
 
 import { useCurrentTrip } from './useCurrentTrip';
 import { LORRY_COLOR, pinKindOf, pinnedStops, progressOf } from './StopScreen';
+import { MapOfflineStops, useMapDrawable } from './TripMapOffline';
 
 const NO_TRAIL: readonly TrailPoint[] = [];
-
-/**
- * Whether the map can be drawn: its streets come over the internet. (A route's map kept on the
- * phone for offline use would make it drawable offline too: decided here, nowhere else.)
- */
-export function useMapDrawable(): boolean {
-  return useWatch(isOnlineProvider);
-}
 
 /** Today's trip on a map: every stop in its state, the track and the lorry; a pin opens its stop. */
 export function DriverMapTab() {
@@ -35,24 +27,19 @@ export function DriverMapTab() {
   const pinned = loaded ? pinnedStops(loaded) : [];
   const running = trip?.running ?? false;
   const current = running ? (loaded?.current ?? null) : null;
-  const drawable = useMapDrawable();
+  const drawable = useMapDrawable(trip?.id ?? null);
 
   if (!drawable) {
     // No map to draw: the stops in route order, each opening its stop, as on the map's pins.
     return (
       <View testID="driver-map" style={[styles.fill, { backgroundColor: c.page }]}>
         <PageHeader title={t('nav.map')} />
-        <ScrollView testID="map-offline" contentContainerStyle={styles.offline}>
-          <ErrorNotice testID="map-needs-net" icon="cloudOff" text={t('drv.mapNeedsNet')} />
-          {loaded?.stops.map((s) => (
-            <StopRow
-              key={s.id}
-              stop={s}
-              current={current?.id === s.id}
-              onPress={trip ? () => router.push(Routes.stop(trip.id, s.id)) : undefined}
-            />
-          ))}
-        </ScrollView>
+        <MapOfflineStops
+          stops={loaded?.stops ?? []}
+          currentId={current?.id ?? null}
+          onOpen={trip ? (s) => router.push(Routes.stop(trip.id, s.id)) : undefined}
+          style={styles.offline}
+        />
       </View>
     );
   }

@@ -138,11 +138,43 @@ describe('map tab', () => {
     expect(screen.queryByTestId('lorry-pin')).toBeNull();
   });
 
-  test('offline the map says it needs the internet and lists the stops, each opening its stop; back online it is drawn', async () => {
+  test("the trip's map is kept on a connection, progress told on Today; offline the map is drawn from it", async () => {
     w = await driverScreens((b) => {
       b.trips = [eight('started')];
     });
+    w.maps.mode = 'hold';
     await w.render('/d');
+    expect(screen.getByTestId('kept-map-keeping')).toHaveTextContent(
+      'Keeping the map for offline use: 50%',
+    );
+    // The stops' area at the zooms a driver uses.
+    expect(w.maps.requests).toHaveLength(1);
+    expect(w.maps.requests[0].regions[0]).toMatchObject({ minZoom: 10, maxZoom: 14 });
+    await act(async () => w!.maps.release());
+    await flush(w.t);
+    expect(screen.getByTestId('kept-map-kept')).toHaveTextContent(
+      "The trip's map is kept for offline use (1.0 MB)",
+    );
+    await act(async () => w!.t.connectivity.set(false));
+    await flush(w.t);
+    await tap(w.t, 'nav-item-1');
+    expect(screen.queryByTestId('map-needs-net')).toBeNull();
+    expect(screen.getByTestId('pin-S3-next')).toBeTruthy();
+    await tap(w.t, 'map-pin-S3');
+    expect(screen.queryByTestId('map-needs-net')).toBeNull();
+    expect(screen.getByTestId('pin-S3-next')).toBeTruthy();
+  });
+
+  test('offline with nothing kept the map says it needs the internet and lists the stops, each opening its stop; back online it is drawn', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [eight('started')];
+    });
+    // The trip's map could not be kept (no style, a dead host).
+    w.maps.mode = 'fail';
+    await w.render('/d');
+    expect(screen.getByTestId('kept-map-failed')).toHaveTextContent(
+      'The map could not be kept for offline use yet. It is tried again when there is a connection.',
+    );
     await tap(w.t, 'nav-item-1');
     await act(async () => w!.t.connectivity.set(false));
     await flush(w.t);
@@ -159,6 +191,11 @@ describe('map tab', () => {
     await flush(w.t);
     await tap(w.t, 'stop-row-S5');
     expect(screen.getByTestId('stop-pill')).toHaveTextContent(/^Stop 5 of 8/);
+    // The stop screen says the same above its sheet, with the other stops.
+    expect(screen.getByTestId('map-needs-net')).toBeTruthy();
+    expect(screen.queryByTestId('pin-S5-next')).toBeNull();
+    await tap(w.t, 'stop-row-S6');
+    expect(screen.getByTestId('stop-pill')).toHaveTextContent(/^Stop 6 of 8/);
   });
 
   test('no pins and no track: the no-locations text', async () => {

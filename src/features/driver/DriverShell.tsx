@@ -22,6 +22,7 @@ import { DriverCashTab } from './DriverCashTab';
 import { DriverHomeTab } from './DriverHomeTab';
 import { DriverMapTab } from './DriverMapTab';
 import { openPodStop } from './PodScreen';
+import { useKeepTripMap } from './TripMapOffline';
 import { DvSheetHost } from '@/widgets/sheet';
 
 /** The driver's four tabs, in the order of the navigation bar. */
@@ -59,6 +60,8 @@ export function DriverShell() {
   const [state, setState] = useState<ShellState>({ index: DriverTab.today, direction: 1 });
 
   const go = useCallback((next: number) => setState((s) => switchTab(s, next)), []);
+  // The trip's map is kept for offline use while the driver's home is open.
+  useKeepTripMap();
 
   // A photo or signature the backend refused after the driver had moved on: said at once, with
   // the stop; its proof screen, when open, says so itself.

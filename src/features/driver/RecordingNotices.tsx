@@ -27,10 +27,10 @@ export function RecordingNotices({ tripId }: { tripId: string }) {
   const withSettings = (action: () => Promise<unknown>) =>
     settings.available ? act(action) : undefined;
   const alwaysMissing = health.background !== BackgroundGate.granted;
-  const { gap } = health;
+  const { gap, silent } = health;
 
   const notices: {
-    id: 'gap' | 'background' | 'approximate' | 'service';
+    id: 'gap' | 'silent' | 'battery' | 'background' | 'approximate' | 'service';
     icon: 'warning' | 'gps';
     text: string;
     label?: string;
@@ -45,6 +45,25 @@ export function RecordingNotices({ tripId }: { tripId: string }) {
       text: alwaysMissing ? text : `${text} ${t('loc.gapWhy')}`,
       label: t('common.close'),
       onPress: act(() => controller().dismissGap()),
+    });
+  }
+  if (silent) {
+    notices.push({
+      id: 'silent',
+      icon: 'warning',
+      text: t('loc.silent', { t: Fmt.time(silent.since, lang) }),
+      label: t('drv.recordAgain'),
+      onPress: act(() => controller().recordAgain()),
+    });
+  }
+  // Asked at the first trip start; told again only once the battery saver has cost a recording.
+  if (health.batteryOptimised && (silent || gap)) {
+    notices.push({
+      id: 'battery',
+      icon: 'gps',
+      text: t('loc.battery'),
+      label: t('loc.batteryAllow'),
+      onPress: act(() => controller().askBattery()),
     });
   }
   if (alwaysMissing) {
@@ -105,8 +124,24 @@ export async function askBackgroundOnce(container: Container, lang: Lang): Promi
   await health.answerBackground(yes);
 }
 
+/**
+ * Once, at the first trip start that records, after "Allow all the time": the system's own
+ * request to exempt the app from battery optimisation, where it still applies (Android).
+ */
+export async function askBatteryOnce(container: Container): Promise<void> {
+  const health = container.read(recordingHealthProvider.notifier);
+  if (await health.shouldAskBattery()) await health.askBattery();
+}
+
 /** The last part of each notice's button testID. */
-const BUTTON = { gap: 'close', background: 'settings', approximate: 'settings', service: 'retry' };
+const BUTTON = {
+  gap: 'close',
+  silent: 'again',
+  battery: 'allow',
+  background: 'settings',
+  approximate: 'settings',
+  service: 'retry',
+};
 
 const styles = StyleSheet.create({
   column: { gap: 8 },

@@ -193,6 +193,73 @@ describe('stop actions', () => {
   });
 });
 
+describe('a word to the customer', () => {
+  const wa = (url: string) => {
+    const m = /^https:\/\/wa\.me\/(\d+)\?text=(.*)$/.exec(url);
+    return m ? { number: m[1], text: decodeURIComponent(m[2]) } : null;
+  };
+
+  test.each([
+    [
+      'en',
+      'WhatsApp: on the way',
+      'Hello from Lori Jaya. Our lorry is on the way and should arrive at about',
+    ],
+    [
+      'ms',
+      'WhatsApp: dalam perjalanan',
+      'Salam dari Lori Jaya. Lori kami dalam perjalanan dan dijangka tiba sekitar',
+    ],
+  ] as const)(
+    'in %s: the stop to come offers "on the way"; only the tap opens it',
+    async (lang, label, text) => {
+      w = await driverScreens((b) => {
+        b.trips = [running()];
+      });
+      // The lorry at S1, 1.1 km before S2.
+      w.location.fix = new Fix({ lat: 3.15, lng: 101.69, accuracy: 8, time: w.t.clock.now() });
+      await w.render('/d/trip/A/stop/S2', { lang });
+      expect(screen.getByTestId('stop-whatsapp')).toHaveTextContent(label);
+      expect(w.opened).toEqual([]);
+      await tap(w.t, 'stop-whatsapp');
+      expect(w.opened).toHaveLength(1);
+      const link = wa(w.opened[0])!;
+      expect(link.number).toBe('60123456789');
+      expect(link.text.startsWith(text)).toBe(true);
+      expect(link.text).toMatch(/(am|pm|pagi|petang|tengah hari|malam)\.$/);
+    },
+  );
+
+  test('a delivered stop offers "delivered" with the time and receiver; none without a usable number', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson('A', 'started', [
+          stopJson('S1', 1, {
+            status: 'done',
+            phone: '012-345 6789',
+            done_at: '2025-03-05T01:05:00Z',
+            pod: { receiver_name: 'Puan Salmah' },
+          }),
+          stopJson('S2', 2, { phone: '03-2141 1234' }),
+          stopJson('S3', 3, {}),
+        ]),
+      ];
+    });
+    await w.render('/d/trip/A/stop/S1');
+    await tap(w.t, 'stop-whatsapp');
+    expect(w.opened.map(wa)).toEqual([
+      {
+        number: '60123456789',
+        text: 'Hello from Lori Jaya. Your goods were delivered at 9:05 am and received by Puan Salmah.',
+      },
+    ]);
+    await w.render('/d/trip/A/stop/S2');
+    expect(screen.queryByTestId('stop-whatsapp')).toBeNull();
+    await w.render('/d/trip/A/stop/S3');
+    expect(screen.queryByTestId('stop-whatsapp')).toBeNull();
+  });
+});
+
 describe('arriving at the wrong stop of a crowded street', () => {
   /** Three shops 30 m apart going north from the phone, the first one arrived when asked. */
   const street = (first = 'planned') =>

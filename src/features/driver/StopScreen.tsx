@@ -10,12 +10,15 @@ import { LocGate } from '@/core/location/fix';
 import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
 import { StopStatus, type Stop, type TripDetail } from '@/data/models/trip';
 import {
+  authProvider,
   locationSourceProvider,
   permsProvider,
+  serverClockProvider,
   timersProvider,
   type TrailPoint,
   tripProvider,
   tripTrailProvider,
+  urlLauncherProvider,
 } from '@/state/providers';
 import { WriteResult } from '@/data/sync/writeResult';
 import { ArrivalDoubt } from '@/state/driver/driverRules';
@@ -43,15 +46,18 @@ import {
   useInsets,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
+import { toast } from '@/widgets/ui/toast';
 
 import { DvSheetHost } from '@/widgets/sheet';
 
 import { askArrival } from './arrivalQuestion';
+import { customerText, customerWord, whatsappLink } from './customerMessage';
 import { askFail } from './FailSheet';
 import { askReason } from './ReasonSheet';
 import { RedoNotices } from './RedoNotices';
 import { showOutcome } from './showOutcome';
 import { StopSheet } from './StopSheet';
+import { MapOfflineStops, useMapDrawable } from './TripMapOffline';
 
 /** How often the stop screen reads the phone's position. */
 export const LOCATE_EVERY_MS = 30_000;
@@ -146,6 +152,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
     };
   }, [container, locate]);
 
+  const drawable = useMapDrawable(tripId);
   const detail = detailValue.hasValue ? detailValue.value : null;
   const stop = detail ? findLast(detail.stops, (s) => s.id === stopId) : null;
   const trip = detail?.trip ?? null;
@@ -237,6 +244,19 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
 
   const tripCtl = () => container.read(tripProvider(tripId).notifier);
 
+  // Written when tapped, from where the lorry is then; WhatsApp opens with it, and the driver
+  // sends it there himself.
+  const word = customerWord(stop, trip.running, lorry);
+  const tellCustomer = async () => {
+    if (!word) return;
+    const company = container.read(authProvider).value?.me.tenantName ?? '';
+    const now = container.read(serverClockProvider).now();
+    const text = customerText(word, detail, stop, lorry, now, lang, company);
+    if (!text) return;
+    const opened = await container.read(urlLauncherProvider).open(whatsappLink(word.number, text));
+    if (!opened && mounted.current) toast(t('drv.waFailed'), { error: true });
+  };
+
   const arrive = async (s: Stop) => {
     let outcome = await tripCtl().arrive(s);
     let confirmed: { leaveReason: string } | null = null;
@@ -295,7 +315,20 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   return (
     <View testID="stop-screen" style={[styles.fill, { backgroundColor: c.page }]}>
       <StatusBar style={theme.statusBar} />
-      {showMap ? (
+      {showMap && !drawable ? (
+        // Above the sheet, the trip's other stops as the map's pins would show them.
+        <MapOfflineStops
+          stops={detail.stops}
+          currentId={stop.id}
+          onOpen={(s) => {
+            if (s.id !== stop.id) router.replace(Routes.stop(tripId, s.id));
+          }}
+          style={[
+            styles.offline,
+            { paddingTop: insets.top + 72, paddingBottom: screenHeight * SHEET_SHARE },
+          ]}
+        />
+      ) : showMap ? (
         <DvMap
           markers={markers}
           path={trail}
@@ -367,6 +400,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
             onSkip={() => skip(stop)}
             onDeliver={() => router.push(Routes.pod(trip.id, stop.id))}
             onBack={back}
+            customer={word ? { kind: word.kind, onPress: tellCustomer } : null}
           />
         </ScrollView>
       </View>
@@ -385,6 +419,7 @@ function findLast<T>(list: readonly T[], test: (x: T) => boolean): T | null {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   placeholder: { paddingHorizontal: 16, gap: 12 },
+  offline: { paddingHorizontal: 16, gap: 10 },
   noPin: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10, padding: 24 },
   noPinText: { fontFamily: DvFonts.bodyMedium, fontSize: 15, textAlign: 'center' },
   top: {

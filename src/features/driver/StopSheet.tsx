@@ -45,6 +45,8 @@ export interface StopSheetProps {
   onBack: () => void;
   /** What the driver must know about the stop first (a delivery to make again), under its name. */
   notice?: ReactNode;
+  /** The word the driver can send the customer from here, or none. */
+  customer?: { kind: 'onWay' | 'delivered'; onPress: () => Promise<void> | void } | null;
 }
 
 /**
@@ -63,6 +65,7 @@ export function StopSheet({
   onDeliver,
   onBack,
   notice,
+  customer = null,
 }: StopSheetProps) {
   const c = useDv();
   const t = useT();
@@ -250,6 +253,15 @@ export function StopSheet({
             />
           ) : null}
         </View>
+      ) : null}
+      {customer ? (
+        <BigButton
+          testID="stop-whatsapp"
+          label={t(customer.kind === 'onWay' ? 'drv.waOnWayBtn' : 'drv.waDoneBtn')}
+          icon="chat"
+          kind="outline"
+          onPress={() => void run(async () => customer.onPress())}
+        />
       ) : null}
       {actions}
       {stop.trackUrl ? (

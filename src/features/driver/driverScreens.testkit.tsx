@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import { ContainerScope, overrideValue } from '@/core/container';
 import { LangScope, registerStrings, type Lang } from '@/core/i18n';
 import { Fix } from '@/core/location/fix';
-import type { Sistem } from '@/core/system/sistem';
 import { DvThemeScope, MotionScope } from '@/core/ui';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { TripDetail } from '@/data/models/trip';
@@ -21,6 +20,7 @@ import {
   podFilesProvider,
   prefsProvider,
   shareSheetProvider,
+  offlineMapsProvider,
   sistemProvider,
   syncPumpProvider,
   syncServiceProvider,
@@ -31,6 +31,8 @@ import {
 import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { tempFolder } from '@/testing/fakeFiles';
+import { FakeOfflineMaps } from '@/testing/fakeOfflineMaps';
+import { FakeSistem } from '@/testing/fakeSistem';
 import { FakeLocationSource } from '@/testing/fakeLocation';
 import {
   driverStopJson,
@@ -225,7 +227,11 @@ export interface DriverScreens {
   /** Texts handed to the share sheet. */
   readonly shared: string[];
   /** How often the app asked to go to the background. */
-  readonly backgrounds: { count: number };
+  readonly backgrounds: { readonly count: number };
+  /** The native channel: battery optimisation, the recording service. */
+  readonly sistem: FakeSistem;
+  /** Where the trip's map is kept for offline use (at once, unless told otherwise). */
+  readonly maps: FakeOfflineMaps;
   /** How often the app's page in the phone's settings was opened. */
   readonly settingsOpened: { count: number };
   /** Renders the app's driver pages at `url`. */
@@ -259,14 +265,13 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
   const camera = new FakeCamera();
   const opened: string[] = [];
   const shared: string[] = [];
-  const backgrounds = { count: 0 };
   const settingsOpened = { count: 0 };
-  const sistem: Sistem = {
-    async background() {
-      backgrounds.count += 1;
+  const sistem = new FakeSistem();
+  const maps = new FakeOfflineMaps();
+  const backgrounds = {
+    get count() {
+      return sistem.backgrounds;
     },
-    async stopTrackingNotice() {},
-    async trackingChannel() {},
   };
   const pod = new PodFiles({
     documents: () => files.dir,
@@ -284,6 +289,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
       overrideValue(locationSourceProvider, location),
       overrideValue(podFilesProvider, pod),
       overrideValue(sistemProvider, sistem),
+      overrideValue(offlineMapsProvider, maps),
       overrideValue(photoCameraProvider, camera),
       overrideValue(urlLauncherProvider, {
         async open(url: string) {
@@ -324,6 +330,8 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
     opened,
     shared,
     backgrounds,
+    sistem,
+    maps,
     settingsOpened,
     async render(url, { lang = 'en', dark = false } = {}) {
       const Wrapper = ({ children }: { children: ReactNode }) => (

@@ -1,21 +1,10 @@
-import { AppConfig } from '@/core/config';
+import { AppConfig, bareHost, httpsHost } from '@/core/config';
 import type { Stop } from '@/data/models/trip';
 
 export interface NavLinks {
   readonly waze: string | null;
   readonly gmaps: string | null;
 }
-
-/** The host part of an https link, lower-cased, or null for any other kind of link. */
-function httpsHost(url: string): string | null {
-  // Parsed by hand: the platforms' URL classes differ, and a lenient parser is what a hostile
-  // link is made for. No user info ("a@b"), no backslashes, no spaces or control characters.
-  if (/[\s\\\u0000-\u001f\u007f]/.test(url)) return null;
-  const m = /^https:\/\/([^/?#@]+)(?:[/?#]|$)/i.exec(url);
-  return m ? m[1].toLowerCase() : null;
-}
-
-const bareHost = (host: string) => host.replace(/^www\./, '');
 
 /**
  * The server's navigation link when it is an https link to the configured host (with or without

@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useContainer, useWatch, useWatchWhen } from '@/core/container';
+import { useContainer, useRead, useWatch, useWatchWhen } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { dataKey, I18n, useT } from '@/core/i18n';
 import { DvFonts, useDv, type DvColors, type Tone } from '@/core/ui';
@@ -11,6 +11,7 @@ import {
   isOnlineProvider,
   liveProvider,
   permsProvider,
+  serverClockProvider,
   settlementsProvider,
 } from '@/state/providers';
 import type { Perms } from '@/state/auth/perms';
@@ -33,7 +34,7 @@ import {
 } from '@/widgets/ui';
 
 import { useAfterFirstRender, useManagerNav, usePullRefresh, valueOr } from './managerHooks';
-import { MTab, paperDays, paperLabel } from './managerRules';
+import { MTab, isStale, paperDays, paperLabel } from './managerRules';
 
 const NO_LIVE: readonly LivePos[] = [];
 const NO_SETTLEMENTS: readonly Settlement[] = [];
@@ -243,10 +244,12 @@ export function cashCount(v: number, done: boolean): string {
 function LiveCard({ positions, onOpen }: { positions: readonly LivePos[]; onOpen: () => void }) {
   const c = useDv();
   const t = useT();
+  // An old position is greyed, as on the live map: the lorry is no longer known to be there.
+  const now = useRead(serverClockProvider).now();
   const markers = positions.map((p, i) =>
     lorryMarker(
       { lat: p.lat, lng: p.lng },
-      <LorryPin color={c.lorries[i % 5]} label={p.plate} />,
+      <LorryPin color={isStale(p, now) ? c.faint : c.lorries[i % 5]} label={p.plate} />,
       p.tripId || p.plate || String(i),
     ),
   );

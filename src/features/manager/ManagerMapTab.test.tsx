@@ -102,6 +102,37 @@ describe('live map', () => {
     expect(w.nav.pushed).toEqual(['/m/trip/t3']);
   });
 
+  test.each([
+    ['en', 'Last position 25 min ago', 'Lori 4 · 25 min ago'],
+    ['ms', 'Kedudukan terakhir 25 min lalu', 'Lori 4 · 25 min lalu'],
+  ] as const)(
+    'a lorry silent for 25 minutes is marked, not shown as live (%s)',
+    async (lang, state, label) => {
+      world = await managerWorld({ permissions: ALL }, { lang });
+      const now = world.t.clock.now();
+      world.answer('/manager/live', {
+        data: [
+          lorry(now, 0, { name: 'Siva Kumar', plate: 'VBA 3307', ageSec: 240, speed: 40 }),
+          // 9 min 59 s: still live; 25 min: its phone has gone quiet.
+          lorry(now, 3, { name: 'Devi', plate: 'WVC 6610', ageSec: 599, speed: 0 }),
+          lorry(now, 4, { name: 'Rosli', plate: 'BKL 77', ageSec: 25 * 60, speed: 50 }),
+        ],
+      });
+      await world.show(<ManagerMapTab />);
+      await flush();
+      expect(screen.getByTestId('live-state-0')).toHaveTextContent(/^(Moving|Bergerak) 40 km/);
+      expect(screen.getByTestId('live-state-1')).not.toHaveTextContent(state);
+      expect(screen.getByTestId('live-state-2')).toHaveTextContent(state);
+      // Greyed, with its age on the pin; the live ones keep their colours.
+      expect(screen.getByTestId('lorry-pin-2-stale')).toHaveTextContent(label);
+      expect(screen.getByTestId('lorry-pin-0')).toBeTruthy();
+      expect(screen.getByTestId('lorry-pin-1')).toBeTruthy();
+      // Half a minute on, the second one's position is ten minutes old: the next tick marks it.
+      await act(() => world!.t.clock.advance(30_000));
+      expect(screen.getByTestId('live-state-1')).toHaveTextContent(state.replace('25', '10'));
+    },
+  );
+
   test('without the drivers permission there are no call buttons and the drivers are not read', async () => {
     const w = await mapTab(['map.view', 'trips.view', 'index.view']);
     expect(screen.getAllByTestId(/^live-row-/)).toHaveLength(4);

@@ -103,13 +103,18 @@ export function ManagerMapTab() {
     return book;
   }, [drivers]);
 
-  const markers = shown.map(({ pos, index }) =>
+  const markers = shown.map(({ pos, index, stale }) =>
     lorryMarker(
       { lat: pos.lat, lng: pos.lng },
+      // An old position is drawn greyed, with its age: the lorry is no longer known to be there.
       <LorryPin
-        color={lorryColor(c, index)}
-        label={pos.vehicleName || pos.plate}
-        testID={`lorry-pin-${index}`}
+        color={stale ? c.faint : lorryColor(c, index)}
+        label={
+          stale
+            ? `${pos.vehicleName || pos.plate} · ${agoText(t, pos.recordedAt, now)}`
+            : pos.vehicleName || pos.plate
+        }
+        testID={stale ? `lorry-pin-${index}-stale` : `lorry-pin-${index}`}
       />,
       pos.tripId || pos.plate || String(index),
     ),
@@ -316,7 +321,7 @@ function DriverRow({
 }) {
   const c = useDv();
   const t = useT();
-  const { pos, index, moving } = item;
+  const { pos, index, moving, stale } = item;
   const tone = avatarTone(c, index);
   const tel = telUri(phone);
   const sub = [pos.vehicleName, pos.plate].filter((s) => s !== '').join(' · ');
@@ -336,12 +341,27 @@ function DriverRow({
         {sub ? <Text style={[styles.rowSub, { color: c.muted }]}>{sub}</Text> : null}
         <View style={styles.rowStatus}>
           <Text
+            testID={`live-state-${index}`}
             style={[
               styles.rowState,
-              { color: moving ? (c.dark ? c.brandInk : c.brand) : c.dark ? c.gold : '#B45309' },
+              {
+                color: stale
+                  ? c.muted
+                  : moving
+                    ? c.dark
+                      ? c.brandInk
+                      : c.brand
+                    : c.dark
+                      ? c.gold
+                      : '#B45309',
+              },
             ]}
           >
-            {moving ? t('mgr.movingKmh', { n: Math.round(pos.speed ?? 0) }) : t('mgr.stoppedFor')}
+            {stale && pos.recordedAt
+              ? t('mgr.lastPos', { ago: agoText(t, pos.recordedAt, now) })
+              : moving
+                ? t('mgr.movingKmh', { n: Math.round(pos.speed ?? 0) })
+                : t('mgr.stoppedFor')}
           </Text>
           {pos.stopsTotal >= 1 ? (
             <>

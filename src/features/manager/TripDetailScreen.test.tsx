@@ -334,6 +334,115 @@ describe('trip detail', () => {
   });
 });
 
+describe('the recorded route', () => {
+  /** Stops with pins 1 km apart; the lorry stood at S1 08:35-08:52 and is on its way to S5. */
+  const pinned = () =>
+    fiveStops().map((stop, i) => ({ ...stop, lat: 3.14 + i * 0.01, lng: 101.69 }));
+  // Three points from 08:10: the depot, S1 at 08:35 and again at 08:52 (it stood there), on.
+  const route = {
+    trip_id: 'T1',
+    from: '2025-03-05T00:10:00Z',
+    recorded: 4_120,
+    points: [
+      [3.13, 101.68, 0],
+      [3.14, 101.69, 1500],
+      [3.14, 101.69, 2520],
+      [3.16, 101.69, 3600],
+    ],
+    stops: [
+      {
+        id: 'S1',
+        visits: [{ from: '2025-03-05T00:35:00Z', to: '2025-03-05T00:52:00Z' }],
+      },
+      { id: 'S2', visits: [] },
+    ],
+  };
+  // The map is a picture of what the page says in words: hidden from screen readers, so its
+  // parts are looked for among the hidden.
+  const HIDDEN = { includeHiddenElements: true };
+  const routeSource = () => screen.getByTestId('maplibre-geojson-dv-route', HIDDEN);
+  const lorryAt = () =>
+    screen
+      .getAllByTestId('maplibre-marker', HIDDEN)
+      .find((m) => within(m).queryByTestId('route-lorry', HIDDEN))?.props.lngLat as
+      [number, number] | undefined;
+
+  test('draws the route with the stops, says when the lorry was at each, and replays the day', async () => {
+    w = await managerWorld(FULL, (b) => {
+      scripted('started', pinned())(b);
+      b.routes.set('T1', route);
+    });
+    await openAt(w, '/m/trip/T1', { lang: 'ms' });
+    const card = within(screen.getByTestId('trip-route'));
+    expect(card.getByText('Laluan direkod')).toBeTruthy();
+    expect(card.getByTestId('route-span')).toHaveTextContent('8:10 pagi–9:10 pagi · 3.8 km');
+    expect(routeSource().props.data.geometry.coordinates).toEqual([
+      [101.68, 3.13],
+      [101.69, 3.14],
+      [101.69, 3.14],
+      [101.69, 3.16],
+    ]);
+    // Every stop in its state; the running trip's lorry at its newest point.
+    for (const pin of ['S1-done', 'S3-skip', 'S4-fail', 'S5-next'])
+      expect(card.getByTestId(`route-pin-${pin}`, HIDDEN)).toBeTruthy();
+    expect(lorryAt()).toEqual([101.69, 3.16]);
+    expect(screen.getByTestId('stop-row-note-S1')).toHaveTextContent(
+      'Di hentian 8:35 pagi–8:52 pagi',
+    );
+    expect(screen.queryByTestId('stop-row-note-S2')).toBeNull();
+
+    // The replay runs the day in 20 s: it stands at S1 through its stay, then ends where it is.
+    await act(async () => fireEvent.press(screen.getByTestId('route-replay')));
+    expect(screen.getByTestId('route-replay')).toHaveProp('accessibilityLabel', 'Henti');
+    expect(lorryAt()).toEqual([101.68, 3.13]);
+    await act(() => w!.clock.advance(10_000));
+    expect(screen.getByTestId('route-replay-time')).toHaveTextContent('8:40 pagi');
+    expect(lorryAt()).toEqual([101.69, 3.14]);
+    await act(() => w!.clock.advance(10_200));
+    expect(screen.queryByTestId('route-replay-time')).toBeNull();
+    expect(screen.getByTestId('route-replay')).toHaveProp('accessibilityLabel', 'Main semula');
+    expect(lorryAt()).toEqual([101.69, 3.16]);
+
+    // The lorry drives on: a minute later the page shows the route it has driven since.
+    const gets = w.backend.gets('/manager/trips/T1/route').length;
+    w.backend.routes.set('T1', { ...route, points: [...route.points, [3.17, 101.69, 3900]] });
+    await act(() => w!.clock.advance(60_000));
+    await settled();
+    expect(w.backend.gets('/manager/trips/T1/route')).toHaveLength(gets + 1);
+    expect(lorryAt()).toEqual([101.69, 3.17]);
+  });
+
+  test('a finished trip has no lorry on it; a trip without a route says so; a failed load retries', async () => {
+    w = await managerWorld(FULL, (b) => {
+      scripted('completed', pinned())(b);
+      b.routes.set('T1', route);
+    });
+    await openAt(w, '/m/trip/T1');
+    expect(routeSource()).toBeTruthy();
+    expect(lorryAt()).toBeUndefined();
+    expect(screen.getByTestId('stop-row-note-S1')).toHaveTextContent('At the stop 8:35 am–8:52 am');
+    await w.dispose();
+
+    w = await managerWorld(FULL, scripted('started', pinned()));
+    await openAt(w, '/m/trip/T1');
+    expect(screen.getByTestId('route-none')).toHaveTextContent('No route recorded yet.');
+    expect(screen.queryByTestId('maplibre-geojson-dv-route', HIDDEN)).toBeNull();
+    await w.dispose();
+
+    w = await managerWorld(FULL, (b) => {
+      scripted('started', pinned())(b);
+      b.routes.set('T1', route);
+      b.routesDown = true;
+    });
+    await openAt(w, '/m/trip/T1');
+    expect(screen.getByTestId('route-failed')).toBeTruthy();
+    w.backend.routesDown = false;
+    await act(async () => fireEvent.press(screen.getByTestId('route-retry')));
+    await settled();
+    expect(routeSource()).toBeTruthy();
+  });
+});
+
 describe('handing a trip over, cancelling it, and what arrived late', () => {
   const ASSIGN = '/manager/trips/T1/assign';
   const pick = async (vehicle: string, driver: string) => {

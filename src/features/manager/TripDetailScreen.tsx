@@ -18,6 +18,7 @@ import { warningsOf } from '@/state/manager/managerActions';
 import {
   clockProvider,
   managerActionsProvider,
+  managerRouteProvider,
   managerTripProvider,
   permsProvider,
   timersProvider,
@@ -49,6 +50,8 @@ import { writeToast } from '@/features/common/writeToast';
 
 import { AssignSheet, type AssignChoice } from './AssignSheet';
 import { StopProofSheet } from './StopProofSheet';
+import { TripRouteCard } from './TripRouteCard';
+import { visitText } from './tripRoute';
 import { usePullRefresh, useShownRef } from './managerHooks';
 import {
   canAssign,
@@ -219,7 +222,10 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
   const container = useContainer();
   const perms = useWatch(permsProvider);
   const detailProvider = managerTripProvider(tripId);
+  const routeProvider = managerRouteProvider(tripId);
   const value = useWatch(detailProvider);
+  const routeValue = useWatch(routeProvider);
+  const route = routeValue.hasValue ? routeValue.value : null;
   const detail = value.hasValue ? (value.value ?? null) : null;
   const trip = detail?.trip ?? null;
 
@@ -227,15 +233,20 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
   // Data from the cache or an earlier visit is refreshed quietly; a first load runs by itself.
   useEffect(() => {
     const timer = setTimeout(() => {
-      if (shown.current && container.read(detailProvider).hasValue) {
+      if (!shown.current) return;
+      if (container.read(detailProvider).hasValue)
         void container.read(detailProvider.notifier).refresh({ silent: true });
-      }
+      if (container.read(routeProvider).hasValue)
+        void container.read(routeProvider.notifier).refresh({ silent: true });
     }, 0);
     return () => clearTimeout(timer);
-  }, [container, detailProvider, shown]);
+  }, [container, detailProvider, routeProvider, shown]);
 
   const { pulling, onRefresh } = usePullRefresh(() =>
-    container.read(detailProvider.notifier).refresh(),
+    Promise.all([
+      container.read(detailProvider.notifier).refresh(),
+      container.read(routeProvider.notifier).refresh({ silent: true }),
+    ]),
   );
 
   // One assignment per tap: a second one would go with the same, now old, trip version.
@@ -323,13 +334,14 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
         contentContainerStyle={styles.content}
         data={detail ? detail.stops : NO_STOPS}
         keyExtractor={(stop) => stop.id}
-        extraData={current?.id}
+        extraData={`${current?.id ?? ''} ${route?.recorded ?? ''} ${lang}`}
         ItemSeparatorComponent={StopGap}
         ListHeaderComponent={
           detail ? (
             <View style={styles.head}>
               <SummaryCard detail={detail} />
               {detail.late.length > 0 ? <LateCard late={detail.late} /> : null}
+              <TripRouteCard detail={detail} />
               <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} />
             </View>
           ) : null
@@ -355,6 +367,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
               stop={stop}
               current={current?.id === stop.id}
               driverId={trip?.driverId}
+              note={route ? visitText(route.visitsOf(stop.id), t, lang) : null}
               onPress={() => openProof(stop.id)}
             />
           </View>

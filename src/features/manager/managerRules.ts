@@ -126,6 +126,20 @@ export function isMoving(pos: Pick<LivePos, 'recordedAt' | 'speed'>, now: Date):
   return (pos.speed ?? 0) > MOVING_MIN_KMH;
 }
 
+/**
+ * A last position older than this is not shown as live: the phone has sent nothing for ten
+ * minutes (a lorry parked at a customer's is silent too, so the map says how old it is rather
+ * than calling it lost).
+ */
+export const STALE_AFTER_MS = 10 * 60_000;
+
+/** Whether the lorry's last position is too old to be shown as where it is now. */
+export function isStale(pos: Pick<LivePos, 'recordedAt'>, now: Date): boolean {
+  const at = pos.recordedAt;
+  if (!at || Number.isNaN(at.getTime())) return true;
+  return now.getTime() - at.getTime() >= STALE_AFTER_MS;
+}
+
 /** The filter chips: 0 = all, 1 = moving, 2 = stopped. */
 export type LiveFilter = 0 | 1 | 2;
 
@@ -146,6 +160,8 @@ export interface ShownPos {
   readonly pos: LivePos;
   readonly index: number;
   readonly moving: boolean;
+  /** Its last position is old (`isStale`): drawn and told as such, not as live. */
+  readonly stale: boolean;
 }
 
 /**
@@ -172,7 +188,7 @@ export function shownPositions(
     ) {
       return;
     }
-    out.push({ pos, index, moving });
+    out.push({ pos, index, moving, stale: isStale(pos, now) });
   });
   return out;
 }

@@ -43,6 +43,15 @@ export class RecordingSistem implements Sistem {
   }
   async stopTrackingNotice(): Promise<void> {}
   async trackingChannel(): Promise<void> {}
+  async batteryOptimised(): Promise<boolean | null> {
+    return null;
+  }
+  async askBatteryExemption(): Promise<boolean> {
+    return false;
+  }
+  async recordingServiceRunning(): Promise<boolean | null> {
+    return null;
+  }
 }
 
 export type Answer = unknown | ((req: RecordedRequest, res: ServerResponse) => void);

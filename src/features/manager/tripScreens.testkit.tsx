@@ -89,6 +89,10 @@ export class TripsBackend {
   readonly lists = new Map<string, Json[]>();
   /** Trip details by id; a missing one answers 404. */
   readonly details = new Map<string, Json>();
+  /** Recorded routes by trip id; a missing one answers an empty route. */
+  readonly routes = new Map<string, Json>();
+  /** Route reads fail with 503 (the rest of the backend answers). */
+  routesDown = false;
   vehicles: Json[] = [];
   drivers: Json[] = [];
   orders: Json[] = [];
@@ -158,6 +162,12 @@ export class TripsBackend {
       const from = query.get('from');
       const key = from ? `${from}..${query.get('to')}` : (query.get('date') ?? '');
       return sendJson(res, 200, { data: this.lists.get(key) ?? [] });
+    }
+    const route = /^\/manager\/trips\/([^/]+)\/route$/.exec(path);
+    if (route) {
+      if (this.routesDown) return sendJson(res, 503, { error: 'busy', message: 'busy' });
+      const r = this.routes.get(route[1]) ?? { trip_id: route[1], from: null, points: [] };
+      return sendJson(res, 200, r);
     }
     const one = /^\/manager\/trips\/([^/]+)$/.exec(path);
     if (one) {

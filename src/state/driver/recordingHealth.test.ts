@@ -185,6 +185,8 @@ describe('the permission answers, as the driver meets them at the trip start', (
       approximate: false,
       background: BackgroundGate.granted,
       serviceRefused: false,
+      silent: null,
+      batteryOptimised: false,
       ...notices,
     });
   });

@@ -18,9 +18,12 @@ import {
   type UrlLauncher,
 } from '@/core/system/devicePorts';
 import { deviceSistem, type Sistem } from '@/core/system/sistem';
+import { noOfflineMaps, type OfflineMaps } from '@/core/mapArea';
 import { RecordingHealth } from '@/state/driver/recordingHealth';
+import { TripMapKeeper } from '@/state/driver/tripMapKeeper';
 
 import { appLifecycleProvider, clockProvider, timersProvider } from './clock';
+import { businessDayProvider } from './today';
 import { gpsBufferProvider } from './offline';
 import { registerSignOutWipe } from './signOutWipes';
 import { langProvider, prefsProvider } from './settings';
@@ -136,6 +139,9 @@ export const recordingHealthProvider = stateHolder(
       lifecycle: appLifecycleProvider,
       prefs: prefsProvider,
       settings: appSettingsProvider,
+      sistem: sistemProvider,
+      clock: clockProvider,
+      timers: timersProvider,
     }),
   'recordingHealthProvider',
 );
@@ -158,3 +164,34 @@ export const tapFeedbackProvider = provider<TapFeedback>(
   () => deviceTapFeedback,
   'tapFeedbackProvider',
 );
+
+/**
+ * Where the trips' maps are kept for offline use: MapLibre's offline packs on the phone, Cache
+ * Storage in a browser. Start-up hands in the platform's (it lives with the map views); without
+ * it nothing is kept.
+ */
+export const offlineMapsProvider = provider<OfflineMaps>(
+  () => noOfflineMaps,
+  'offlineMapsProvider',
+);
+
+/** The map of the driver's trip, kept for offline use (see `TripMapKeeper`). */
+export const tripMapKeeperProvider = stateHolder(
+  () =>
+    new TripMapKeeper({
+      maps: offlineMapsProvider,
+      prefs: prefsProvider,
+      day: businessDayProvider,
+      clock: clockProvider,
+    }),
+  'tripMapKeeperProvider',
+);
+
+// A user's kept maps show where their trips went: gone at their sign-out, and when the phone
+// changes hands.
+registerSignOutWipe({
+  name: 'kept maps',
+  local: (ref, owner) => ref.read(tripMapKeeperProvider.notifier).wipe(owner),
+  othersThan: (ref, owner) =>
+    ref.read(tripMapKeeperProvider.notifier).wipe(owner, { othersThan: true }),
+});

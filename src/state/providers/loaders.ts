@@ -16,6 +16,7 @@ import {
   dashboardLoader,
   driversLoader,
   liveLoader,
+  managerRouteLoader,
   managerTripLoader,
   managerTripsLoader,
   ordersLoader,
@@ -208,4 +209,9 @@ export const managerTripsProvider = family((key: string) =>
 /** One trip as the manager sees it, by trip id. */
 export const managerTripProvider = family((tripId: string) =>
   asyncHolder(() => managerTripLoader(loaderDeps, tripId), `managerTripProvider(${tripId})`),
+);
+
+/** A trip's recorded route as the manager sees it, by trip id. */
+export const managerRouteProvider = family((tripId: string) =>
+  asyncHolder(() => managerRouteLoader(loaderDeps, tripId), `managerRouteProvider(${tripId})`),
 );

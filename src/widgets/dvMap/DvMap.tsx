@@ -26,6 +26,9 @@ import { useOfmStyle } from './useOfmStyle';
 
 export type { DvMapProps } from './mapViewModel';
 
+/** The phone's renderer is part of the app: nothing to fetch ahead (the browser's is). */
+export function prefetchMapRenderer(): void {}
+
 function emptyStyle(background: string): StyleSpecification {
   return {
     version: 8,

@@ -14,10 +14,14 @@ export type { DvMapProps } from './mapViewModel';
 // screen neither fetches nor evaluates it.
 let body: typeof Body | null = null;
 let loading: Promise<typeof Body> | null = null;
+let warm: (() => void) | null = null;
 
 function loadBody(): Promise<typeof Body> {
   loading ??= import('./webMapBody.web').then(
-    (m) => (body = m.WebMapBody),
+    (m) => {
+      warm = m.warmRenderer;
+      return (body = m.WebMapBody);
+    },
     (e: unknown) => {
       // A page that could not fetch it tries again at the next map view.
       loading = null;
@@ -27,11 +31,18 @@ function loadBody(): Promise<typeof Body> {
   return loading;
 }
 
-// It comes once the page has loaded and the browser is idle: a page that goes offline later
-// must still draw its maps, and sign-in must not wait for it.
+let prefetching = false;
+
+// It comes once the page has loaded and the browser is idle, with the renderer's workers: a page
+// that goes offline later must still draw its maps, and sign-in must not wait for it.
 function prefetchWhenIdle(): void {
-  if (typeof window === 'undefined') return;
-  const fetchBody = () => void loadBody().catch(() => undefined);
+  if (typeof window === 'undefined' || prefetching) return;
+  prefetching = true;
+  const fetchBody = () =>
+    void loadBody().then(
+      () => warm?.(),
+      () => undefined,
+    );
   const whenIdle = () => {
     if (typeof window.requestIdleCallback === 'function') {
       window.requestIdleCallback(fetchBody, { timeout: 2000 });
@@ -43,6 +54,14 @@ function prefetchWhenIdle(): void {
   else window.addEventListener('load', whenIdle, { once: true });
 }
 prefetchWhenIdle();
+
+/**
+ * Fetches the renderer when the browser is next idle. This module is evaluated when a map is
+ * first drawn: a screen whose map may first be shown offline (the driver's kept map) asks here.
+ */
+export function prefetchMapRenderer(): void {
+  prefetchWhenIdle();
+}
 
 /** Whether the renderer is in; fetches it at the first map view that finds it missing. */
 function useBodyLoaded(): boolean {

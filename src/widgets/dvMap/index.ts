@@ -1,4 +1,4 @@
-export { DvMap, type DvMapProps } from './DvMap';
+export { DvMap, prefetchMapRenderer, type DvMapProps } from './DvMap';
 export { DvMapController, type CameraTarget, type FitOptions } from './mapController';
 export { StopPin, STOP_PIN_BOX, type StopPinProps } from './StopPin';
 export { LorryPin, LORRY_PIN_ALIGNMENT, LORRY_PIN_BOX, type LorryPinProps } from './LorryPin';

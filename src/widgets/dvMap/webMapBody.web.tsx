@@ -1,7 +1,10 @@
 import {
   Map as MapLibreMap,
   Marker as MapLibreMarker,
+  addProtocol,
+  prewarm,
   setWorkerUrl,
+  type GetResourceResponse,
   type RequestParameters,
   type StyleSpecification,
 } from 'maplibre-gl';
@@ -11,6 +14,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useT } from '@/core/i18n';
 import { rendererStyle, type LoadedMapStyle } from '@/widgets/mapStyle';
+import { keptResponse } from '@/widgets/mapStyle/keptMaps.web';
 
 import { USER_MAX_ZOOM, gesturesFor, initialCamera, markerOffset } from './camera';
 import type { DvMapController } from './mapController';
@@ -23,6 +27,59 @@ import { useOfmStyle } from './useOfmStyle';
 /** Where the build puts the renderer's worker (scripts/copyMapWorker.mjs copies it there). */
 export const MAP_WORKER_PATH = '/maplibre-gl-worker.mjs';
 
+/**
+ * The renderer's tiles and glyphs go through the page (this address form) instead of its worker's
+ * own requests: what the trip's kept map holds comes from the page's cache, the rest from the
+ * network.
+ */
+export const KEPT_PROTOCOL = 'dvkept';
+const KEPT_PREFIX = KEPT_PROTOCOL + '://';
+
+async function keptOrFetched(
+  params: RequestParameters,
+  abort: AbortController,
+): Promise<GetResourceResponse<ArrayBuffer>> {
+  const url = params.url.slice(KEPT_PREFIX.length);
+  const kept = await keptResponse(url);
+  if (kept) return { data: await kept.arrayBuffer() };
+  const res = await fetch(url, { signal: abort.signal });
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(`HTTP ${res.status}: ${url}`);
+  }
+  return {
+    data: await res.arrayBuffer(),
+    cacheControl: res.headers.get('cache-control'),
+    expires: res.headers.get('expires'),
+  };
+}
+
+/** The style with its tiles and glyphs read through `keptOrFetched`. */
+function throughKept(style: StyleSpecification): StyleSpecification {
+  const sources: StyleSpecification['sources'] = {};
+  for (const [name, source] of Object.entries(style.sources)) {
+    sources[name] =
+      'tiles' in source && Array.isArray(source.tiles)
+        ? { ...source, tiles: source.tiles.map((t) => KEPT_PREFIX + t) }
+        : source;
+  }
+  return {
+    ...style,
+    sources,
+    ...(style.glyphs ? { glyphs: KEPT_PREFIX + style.glyphs } : {}),
+  };
+}
+
+/**
+ * Starts the renderer's workers ahead of the first map and keeps them for the page's life: a map
+ * first shown after the connection is gone (the driver's kept map) needs a worker, whose script
+ * can no longer be fetched then.
+ */
+export function warmRenderer(): void {
+  preparePage();
+  prewarm();
+}
+
 let prepared = false;
 
 /** Once per page: the worker's address and the few renderer rules the markers and canvas need. */
@@ -30,6 +87,7 @@ function preparePage(): void {
   if (prepared) return;
   prepared = true;
   setWorkerUrl(new URL(MAP_WORKER_PATH, window.location.href).href);
+  addProtocol(KEPT_PROTOCOL, keptOrFetched);
   const css = document.createElement('style');
   css.textContent = [
     '.maplibregl-map{position:relative;overflow:hidden;-webkit-tap-highlight-color:transparent}',
@@ -67,7 +125,12 @@ function composeStyle(
   background: string,
 ): StyleSpecification {
   const base = (loaded
-    ? rendererStyle(loaded, loaded.sprites ? loaded.sprites.url : null)
+    ? throughKept(
+        rendererStyle(
+          loaded,
+          loaded.sprites ? loaded.sprites.url : null,
+        ) as unknown as StyleSpecification,
+      )
     : {
         version: 8,
         sources: {},

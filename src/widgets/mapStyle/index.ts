@@ -19,3 +19,4 @@ export {
 } from './ofmStyle';
 export { rendererStyle, resolveAgainst, rewriteStyle } from './styleRewrite';
 export { setSharedOfmStyle, sharedOfmStyle } from './sharedStyle';
+export { platformOfflineMaps } from './keptMaps';

@@ -17,14 +17,19 @@ export function absoluteStyleUrl(url: string, pageHref: string | undefined): str
   }
 }
 
+/** The build's style URL, made whole against the page on web. */
+export function appStyleUrl(): string {
+  return absoluteStyleUrl(
+    AppConfig.mapStyleUrl,
+    Platform.OS === 'web'
+      ? (globalThis as { location?: { href?: string } }).location?.href
+      : undefined,
+  );
+}
+
 function build(): OfmStyle {
   return new OfmStyle({
-    styleUrl: absoluteStyleUrl(
-      AppConfig.mapStyleUrl,
-      Platform.OS === 'web'
-        ? (globalThis as { location?: { href?: string } }).location?.href
-        : undefined,
-    ),
+    styleUrl: appStyleUrl(),
     files: platformMapFiles(),
     fetch: (input, init) => globalThis.fetch(input, init),
     // Browsers refuse a page-set User-Agent; there the browser's own goes out.

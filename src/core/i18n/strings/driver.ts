@@ -243,4 +243,38 @@ export const driverStrings = {
   ],
   'drv.checkYes': ['Ya, sampai di hentian {n}', 'Yes, arrived at stop {n}'],
   'drv.goToStop': ['Pergi ke hentian {n}', 'Go to stop {n}'],
+  // A word to the customer by WhatsApp, written for the driver to send.
+  'drv.waOnWayBtn': ['WhatsApp: dalam perjalanan', 'WhatsApp: on the way'],
+  'drv.waDoneBtn': ['WhatsApp: sudah dihantar', 'WhatsApp: delivered'],
+  'drv.waOnWay': [
+    'Salam dari {company}. Lori kami dalam perjalanan dan dijangka tiba sekitar {t}.',
+    'Hello from {company}. Our lorry is on the way and should arrive at about {t}.',
+  ],
+  'drv.waDone': [
+    'Salam dari {company}. Barang anda telah dihantar pada {t} dan diterima oleh {name}.',
+    'Hello from {company}. Your goods were delivered at {t} and received by {name}.',
+  ],
+  'drv.waDoneNoName': [
+    'Salam dari {company}. Barang anda telah dihantar pada {t}.',
+    'Hello from {company}. Your goods were delivered at {t}.',
+  ],
+  'drv.waUs': ['pemandu penghantaran anda', 'your delivery driver'],
+  'drv.waFailed': ['WhatsApp tidak dapat dibuka.', 'WhatsApp could not be opened.'],
+  // The trip's map kept for offline use.
+  'drv.mapKeeping': [
+    'Menyimpan peta untuk luar talian: {p}%',
+    'Keeping the map for offline use: {p}%',
+  ],
+  'drv.mapKept': [
+    'Peta perjalanan disimpan untuk luar talian ({mb})',
+    "The trip's map is kept for offline use ({mb})",
+  ],
+  'drv.mapPartial': [
+    'Sebahagian peta perjalanan disimpan untuk luar talian ({mb})',
+    "Part of the trip's map is kept for offline use ({mb})",
+  ],
+  'drv.mapFailed': [
+    'Peta belum dapat disimpan untuk luar talian. Dicuba semula bila ada talian.',
+    'The map could not be kept for offline use yet. It is tried again when there is a connection.',
+  ],
 } as const satisfies StringTable;

@@ -177,6 +177,15 @@ export const frameStrings = {
     'Telefon mungkin menutup Dalvara untuk jimat bateri.',
     'The phone may have closed Dalvara to save battery.',
   ],
+  'loc.silent': [
+    'Lokasi lori tidak direkod sejak {t}. Telefon mungkin telah menghentikan rakaman.',
+    "The lorry's location has not been recorded since {t}. The phone may have stopped the recording.",
+  ],
+  'loc.battery': [
+    'Penjimat bateri telefon boleh menghentikan rakaman. Benarkan Dalvara sentiasa berjalan di latar belakang.',
+    "The phone's battery saver can stop the recording. Let Dalvara always run in the background.",
+  ],
+  'loc.batteryAllow': ['Benarkan', 'Allow'],
   'loc.serviceRefused': [
     'Telefon tidak benarkan rakaman di latar belakang. Lokasi direkod semasa Dalvara terbuka, dan Dalvara cuba lagi apabila anda kembali.',
     'The phone did not allow recording in the background. The location is recorded while Dalvara is open, and Dalvara tries again when you come back.',

@@ -239,4 +239,13 @@ export const managerStrings = {
   'mgr.barDeliveries': ['{d}: {n} hantaran', '{d}: {n} deliveries'],
   'mgr.barDeliveriesOne': ['{d}: {n} hantaran', '{d}: {n} delivery'],
   'mgr.barCash': ['{d}: {rm}', '{d}: {rm}'],
+  // The trip page's recorded route.
+  'mgr.routeTitle': ['Laluan direkod', 'Recorded route'],
+  'mgr.routeSpan': ['{from}–{to} · {km}', '{from}–{to} · {km}'],
+  'mgr.routeNone': ['Tiada laluan direkod lagi.', 'No route recorded yet.'],
+  'mgr.replay': ['Main semula', 'Replay'],
+  'mgr.replayStop': ['Henti', 'Stop'],
+  'mgr.atStop': ['Di hentian {t}', 'At the stop {t}'],
+  // The live map: a lorry whose phone has sent nothing for a while is not shown as live.
+  'mgr.lastPos': ['Kedudukan terakhir {ago}', 'Last position {ago}'],
 } as const satisfies StringTable;

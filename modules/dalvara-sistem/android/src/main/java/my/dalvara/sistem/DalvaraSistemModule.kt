@@ -1,9 +1,14 @@
 package my.dalvara.sistem
 
+import android.app.ActivityManager
 import android.app.NotificationChannel
 import android.app.NotificationManager
+import android.content.ActivityNotFoundException
 import android.content.Context
+import android.content.Intent
+import android.net.Uri
 import android.os.Build
+import android.os.PowerManager
 import android.os.SystemClock
 import android.provider.Settings
 import android.util.Log
@@ -14,8 +19,9 @@ import expo.modules.kotlin.modules.ModuleDefinition
 /**
  * The app's own native channel "dalvara/sistem": moving the app behind the home screen (the back
  * button on a home page leaves the app running, so trip recording and sending go on), the
- * trip-recording notification, which a killed process can leave behind, and the time since the
- * phone booted, which no setting of the phone's clock moves.
+ * trip-recording notification, which a killed process can leave behind, what keeps the
+ * recording alive (the battery optimisation exemption and whether the recording service runs),
+ * and the time since the phone booted, which no setting of the phone's clock moves.
  */
 class DalvaraSistemModule : Module() {
   override fun definition() = ModuleDefinition {
@@ -83,6 +89,48 @@ class DalvaraSistemModule : Module() {
       }
       true
     }
+
+    // Whether Android's battery optimisation (Doze, app standby) still applies to the app: while
+    // it does, vendors' battery savers end the recording service as they please.
+    AsyncFunction("batteryOptimised") {
+      val context = appContext.reactContext ?: throw IllegalStateException("no context")
+      val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+      !power.isIgnoringBatteryOptimizations(context.packageName)
+    }
+
+    // The system's own request to exempt the app (REQUEST_IGNORE_BATTERY_OPTIMIZATIONS in the
+    // manifest): a dialog the driver answers with one tap. Answers whether it could be shown;
+    // some vendors' builds have no such screen.
+    AsyncFunction("askBatteryExemption") {
+      val context = appContext.reactContext ?: return@AsyncFunction false
+      val intent = Intent(
+        Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+        Uri.parse("package:${context.packageName}")
+      )
+      val activity = appContext.currentActivity
+      try {
+        if (activity != null) activity.startActivity(intent)
+        else context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+        true
+      } catch (e: ActivityNotFoundException) {
+        Log.w(TAG, "no battery optimisation request on this phone", e)
+        false
+      } catch (e: SecurityException) {
+        Log.w(TAG, "battery optimisation request refused", e)
+        false
+      }
+    }.runOnQueue(Queues.MAIN)
+
+    // Whether the location service that records the trip runs now. The list of running services
+    // still holds the caller's own (it hides only other apps' since Android 8).
+    AsyncFunction("recordingServiceRunning") {
+      val context = appContext.reactContext ?: throw IllegalStateException("no context")
+      val manager = context.getSystemService(Context.ACTIVITY_SERVICE) as ActivityManager
+      @Suppress("DEPRECATION")
+      manager.getRunningServices(Int.MAX_VALUE).any {
+        it.service.packageName == context.packageName && it.service.className == LOCATION_SERVICE
+      }
+    }
   }
 
   private fun notificationManager(): NotificationManager? {
@@ -104,5 +152,8 @@ class DalvaraSistemModule : Module() {
     // The location task of the trip tracker; the location service names its channel
     // "<app scope>:<task name>".
     const val TRACK_TASK = "dv-trip-track"
+
+    // The service expo-location runs for background updates with a notification.
+    const val LOCATION_SERVICE = "expo.modules.location.services.LocationTaskService"
   }
 }

@@ -1,0 +1,2 @@
+export * from './keepPlan';
+export * from './offlineMaps';
