@@ -1,5 +1,3 @@
-import { eq, ne } from 'drizzle-orm';
-
 import { debugLog, errorText } from '@/core/errors';
 
 import type { JsonCache } from './cacheFirst';
@@ -63,15 +61,15 @@ export class CacheStore implements JsonCache {
    * value the database refuses (damaged, full) is only not kept.
    */
   async put(owner: string, key: string, value: unknown): Promise<void> {
-    const t = this.db.cacheEntries;
     // JSON has no undefined: an absent answer is kept as null.
     const json = JSON.stringify(value) ?? 'null';
-    const updatedAt = this.clock.now();
+    const updatedAt = this.db.cacheEntries.updatedAt.write(this.clock.now());
     try {
-      await this.db.orm
-        .insert(t)
-        .values({ owner, key, json, updatedAt })
-        .onConflictDoUpdate({ target: [t.owner, t.key], set: { json, updatedAt } });
+      await this.db.run(
+        'INSERT INTO cache_entries (owner, key, json, updated_at) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (owner, key) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at',
+        [owner, key, json, updatedAt],
+      );
     } catch (e) {
       debugLog(`[dv-cache] could not keep ${key}: ${errorText(e)}`);
       return;
@@ -85,8 +83,7 @@ export class CacheStore implements JsonCache {
    * files either (see `AppDatabase.scrub`).
    */
   async wipe(owner: string): Promise<void> {
-    const t = this.db.cacheEntries;
-    await this.db.orm.delete(t).where(eq(t.owner, owner));
+    await this.db.run('DELETE FROM cache_entries WHERE owner = ?', [owner]);
     // Again after the rows: a write that was on its way during the sign-out put its copy back.
     this.snapshot?.wipe(owner);
     await this.db.scrub();
@@ -94,8 +91,7 @@ export class CacheStore implements JsonCache {
 
   /** Drops every other user's entries (a different user signed in), from the files too. */
   async wipeAllExcept(owner: string): Promise<void> {
-    const t = this.db.cacheEntries;
-    await this.db.orm.delete(t).where(ne(t.owner, owner));
+    await this.db.run('DELETE FROM cache_entries WHERE owner <> ?', [owner]);
     this.snapshot?.wipeAllExcept(owner);
     await this.db.scrub();
   }

@@ -1,8 +1,7 @@
-import { eq, isNull } from 'drizzle-orm';
-
 import { Fix } from '@/core/location/fix';
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
+import { allColumns, rowReader } from '@/data/local/schema';
 import { FakeClock } from '@/testing/fakeClock';
 import { sequentialUuids } from '@/testing/fakeUuid';
 import {
@@ -25,6 +24,10 @@ interface SentPoint {
   recorded_at: string;
   [k: string]: unknown;
 }
+
+/** The stored points, in the table's order. */
+const pointsOf = (db: AppDatabase, where = '') =>
+  db.select(rowReader(db.gpsPoints), `SELECT ${allColumns(db.gpsPoints)} FROM gps_points ${where}`);
 
 const T0 = Date.UTC(2025, 2, 4, 2, 0, 0);
 const fixAt = (second: number, over: Partial<ConstructorParameters<typeof Fix>[0]> = {}) =>
@@ -138,7 +141,7 @@ describe('GpsBuffer', () => {
     };
     await expect(gps.flush('u1')).resolves.toBe(false);
     expect(sentBatches().map((b) => b.map((p) => p.id))).toEqual([ids, [ids[0], ids[1]]]);
-    const left = await db.orm.select().from(db.gpsPoints).where(isNull(db.gpsPoints.sentAt));
+    const left = await pointsOf(db, 'WHERE sent_at IS NULL');
     expect(left.map((p) => p.id).sort()).toEqual([ids[0], ids[1]].sort());
   });
 
@@ -224,7 +227,7 @@ describe('GpsBuffer', () => {
     await gps.add('u1', 't1', { ...fixAt(1), speed: -1, heading: -1, valid: true });
     await gps.add('u1', 't1', fixAt(2, { speed: 4.5, heading: 90, battery: 77 }));
     expect(emitted).toEqual([1, 2]);
-    const rows = await db.orm.select().from(db.gpsPoints);
+    const rows = await pointsOf(db);
     expect(rows.map((r) => [r.speed, r.heading, r.battery])).toEqual([
       [null, null, null],
       [4.5, 90, 77],
@@ -236,7 +239,7 @@ describe('GpsBuffer', () => {
     for (let s = 0; s < 3; s++) await gps.add('u1', 't1', fixAt(s));
     expect(await gps.pending('u1')).toBe(3);
     // Sign-out with wiping removes the user's points through the database itself.
-    await db.orm.delete(db.gpsPoints).where(eq(db.gpsPoints.owner, 'u1'));
+    await db.run('DELETE FROM gps_points WHERE owner = ?', ['u1']);
     expect(await gps.pending('u1')).toBe(0);
     await gps.add('u1', 't1', fixAt(9));
     expect(emitted).toEqual([1, 2, 3, 1]);
@@ -360,7 +363,7 @@ describe('GpsBuffer', () => {
     await db.exec('DROP TRIGGER no_room');
     await expect(gps.flush('u1')).resolves.toBe(true);
     expect(sentBatches().map((b) => b.length)).toEqual([3, 1]);
-    const rows = await db.orm.select().from(db.gpsPoints);
+    const rows = await pointsOf(db);
     expect(rows.map((r) => r.sentAt !== null)).toEqual([true, true, true, true]);
     expect(db.storageFull).toBe(false);
   });

@@ -1,5 +1,3 @@
-import { and, asc, count, desc, eq, isNull, sql } from 'drizzle-orm';
-
 import { Broadcast, type Stream } from '@/core/container';
 import type { Fix } from '@/core/location/fix';
 import { JumpFilter } from '@/core/location/jumpFilter';
@@ -10,7 +8,7 @@ import { isApiError, type ApiError } from './api/apiError';
 import { DalvaraPaths } from './api/paths';
 import { systemClock, type Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
-import { tableName, type GpsPoint } from './local/schema';
+import { allColumns, rowReader, tableName, type GpsPoint } from './local/schema';
 import type { UuidGenerator } from './local/uuid';
 import { backoffDelay, classifyFailure } from './sync/failures';
 
@@ -144,32 +142,21 @@ function keptIds(answer: unknown): Map<string, string> {
 /** The buffer's statements, built once per database: every recorded position passes here. */
 function statements(db: AppDatabase) {
   const t = db.gpsPoints;
-  const p = sql.placeholder;
-  const oldestFirst = [asc(t.recordedAt), sql`rowid`] as const;
-  const waiting = and(eq(t.owner, p('owner')), isNull(t.sentAt));
+  const read = rowReader(t);
+  const points = `SELECT ${allColumns(t)} FROM gps_points`;
+  const waiting = 'owner = ? AND sent_at IS NULL';
+  const ofTrip = 'owner = ? AND trip_id = ?';
+  const batch = `${points} WHERE ${waiting} ORDER BY recorded_at, rowid LIMIT ?`;
+  const trail = `${points} WHERE ${ofTrip} ORDER BY recorded_at, rowid`;
+  const last = `${points} WHERE ${ofTrip} ORDER BY recorded_at DESC, rowid DESC LIMIT 1`;
+  const count = `SELECT count(*) FROM gps_points WHERE ${waiting}`;
   return {
     insert: db.inserter(t),
-    count: db.orm.select({ n: count() }).from(t).where(waiting).prepare(),
-    batch: db.orm
-      .select()
-      .from(t)
-      .where(waiting)
-      .orderBy(...oldestFirst)
-      .limit(p('limit'))
-      .prepare(),
-    ofTrip: db.orm
-      .select()
-      .from(t)
-      .where(and(eq(t.owner, p('owner')), eq(t.tripId, p('tripId'))))
-      .orderBy(...oldestFirst)
-      .prepare(),
-    lastOfTrip: db.orm
-      .select()
-      .from(t)
-      .where(and(eq(t.owner, p('owner')), eq(t.tripId, p('tripId'))))
-      .orderBy(desc(t.recordedAt), sql`rowid desc`)
-      .limit(1)
-      .prepare(),
+    count: (owner: string) => db.values(count, [owner]).then(([[n]]) => Number(n)),
+    batch: (owner: string, limit: number) => db.select(read, batch, [owner, limit]),
+    ofTrip: (owner: string, tripId: string) => db.select(read, trail, [owner, tripId]),
+    lastOfTrip: (owner: string, tripId: string) =>
+      db.select(read, last, [owner, tripId]).then(([point]) => point),
   };
 }
 
@@ -260,9 +247,9 @@ export class GpsBuffer {
     const key = `${owner}|${tripId}`;
     let trip = this.trips.get(key);
     if (!trip) {
-      const filter = this.q.lastOfTrip
-        .all({ owner, tripId })
-        .then(([last]) => new JumpFilter<GpsFix>(last ? { ...last, time: last.recordedAt } : null))
+      const filter = this.q
+        .lastOfTrip(owner, tripId)
+        .then((last) => new JumpFilter<GpsFix>(last ? { ...last, time: last.recordedAt } : null))
         .catch(() => new JumpFilter<GpsFix>());
       trip = { filter, tail: Promise.resolve() };
       this.trips.set(key, trip);
@@ -313,8 +300,8 @@ export class GpsBuffer {
     const before = this.db.writes(this.db.gpsPoints);
     const known = this.counted.get(owner);
     if (known && known.at === before) return Promise.resolve(known.n);
-    return this.q.count.all({ owner }).then(([row]) => {
-      const n = Math.max(0, (row?.n ?? 0) - this.uploadedOf(owner));
+    return this.q.count(owner).then((stored) => {
+      const n = Math.max(0, stored - this.uploadedOf(owner));
       // Only a count no write overtook is exact for the write number it is filed under.
       if (this.db.writes(this.db.gpsPoints) === before) this.counted.set(owner, { n, at: before });
       return n;
@@ -340,7 +327,7 @@ export class GpsBuffer {
 
   /** The trip's whole known path, sent and waiting, oldest first, as the table orders it. */
   trail(owner: string, tripId: string): Promise<GpsPoint[]> {
-    return this.q.ofTrip.all({ owner, tripId });
+    return this.q.ofTrip(owner, tripId);
   }
 
   /** Closes the change streams (provider disposal). */
@@ -399,7 +386,7 @@ export class GpsBuffer {
       // Another user's token would carry these points: the server drops them as not that user's
       // trip, and they would be lost.
       if (this.ownerOf && this.ownerOf() !== owner) return false;
-      const batch = await this.q.batch.all({ owner, limit: GPS_BATCH_SIZE });
+      const batch = await this.q.batch(owner, GPS_BATCH_SIZE);
       if (batch.length === 0) {
         this.changes.add(0);
         return true;
@@ -451,10 +438,10 @@ export class GpsBuffer {
       if (later.length > 0) {
         futureRounds += 1;
         for (const { point, at, offsetMs } of later) {
-          await this.db.orm
-            .update(t)
-            .set({ recordedAt: at, clockOffsetMs: offsetMs })
-            .where(eq(t.id, point.id));
+          await this.db.run(
+            'UPDATE gps_points SET recorded_at = ?, clock_offset_ms = ? WHERE id = ?',
+            [t.recordedAt.write(at), offsetMs, point.id],
+          );
         }
       }
 

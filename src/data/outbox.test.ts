@@ -275,9 +275,7 @@ describe('Outbox', () => {
 
   test('a failed enqueue reaches the caller and queues nothing', async () => {
     await db.close();
-    await expect(outbox.enqueue('u1', arrive('a'))).rejects.toMatchObject({
-      cause: expect.objectContaining({ message: 'database closed' }),
-    });
+    await expect(outbox.enqueue('u1', arrive('a'))).rejects.toThrow('database closed');
     expect(changes).toBe(0);
   });
 });

@@ -1,5 +1,3 @@
-import { and, asc, count, eq, sql } from 'drizzle-orm';
-
 import { Broadcast, type Stream } from '@/core/container';
 
 import { keptTime, stampNow } from '@/core/serverClock';
@@ -8,7 +6,7 @@ import { holdsSubject, redoIn, type ProofPart } from './sync/failures';
 import type { Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import type { FileStore } from './local/fileStore';
-import { tableName, type OutboxJob, type OutboxState } from './local/schema';
+import { allColumns, rowReader, tableName, type OutboxJob, type OutboxState } from './local/schema';
 import type { UuidGenerator } from './local/uuid';
 
 export type { OutboxJob, OutboxState } from './local/schema';
@@ -85,78 +83,52 @@ export async function deleteFiles(files: FileStore, job: Pick<OutboxJob, 'files'
 /** The outbox's statements, built once per database: the queue is on the hot path of every write. */
 function statements(db: AppDatabase) {
   const t = db.outboxJobs;
-  const p = sql.placeholder;
-  const mine = eq(t.owner, p('owner'));
-  const pendingOfOwner = and(mine, eq(t.state, 'pending'));
+  const read = rowReader(t);
+  const jobsWhere = (where: string) =>
+    `SELECT ${allColumns(t)} FROM outbox_jobs WHERE ${where} ORDER BY seq`;
+  const jobsOf = jobsWhere('owner = ?');
+  const jobsIn = jobsWhere('owner = ? AND state = ?');
+  const parkedAt = jobsWhere("owner = ? AND state = 'failed' AND path = ?");
+  const pendingFor =
+    "SELECT seq FROM outbox_jobs WHERE owner = ? AND state = 'pending' AND subject = ?";
+  // A clash of client ids replaces the write and starts it afresh rather than failing.
+  const insert =
+    'INSERT INTO outbox_jobs (owner, client_id, kind, method, path, body, files, subject, tap_at, clock_offset_ms) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (client_id) DO UPDATE SET ' +
+    'body = excluded.body, files = excluded.files, tap_at = excluded.tap_at, ' +
+    'clock_offset_ms = excluded.clock_offset_ms, attempts = 0, next_attempt_at = NULL, ' +
+    "state = 'pending', last_error = NULL";
   return {
-    insert: db.orm
-      .insert(t)
-      .values({
-        owner: p('owner'),
-        clientId: p('clientId'),
-        kind: p('kind'),
-        method: p('method'),
-        path: p('path'),
-        body: p('body'),
-        files: p('files'),
-        subject: p('subject'),
-        tapAt: p('tapAt'),
-        clockOffsetMs: p('clockOffsetMs'),
-      })
-      // A clash of client ids replaces the write and starts it afresh rather than failing.
-      .onConflictDoUpdate({
-        target: t.clientId,
-        set: {
-          body: sql`excluded.body`,
-          files: sql`excluded.files`,
-          tapAt: sql`excluded.tap_at`,
-          clockOffsetMs: sql`excluded.clock_offset_ms`,
-          attempts: 0,
-          nextAttemptAt: null,
-          state: 'pending',
-          lastError: null,
-        },
-      })
-      .prepare(),
-    jobs: db.orm.select().from(t).where(mine).orderBy(asc(t.seq)).prepare(),
-    jobsIn: db.orm
-      .select()
-      .from(t)
-      .where(and(mine, eq(t.state, p('state'))))
-      .orderBy(asc(t.seq))
-      .prepare(),
-    countPending: db.orm.select({ n: count() }).from(t).where(pendingOfOwner).prepare(),
-    pendingFor: db.orm
-      .select({ seq: t.seq })
-      .from(t)
-      .where(and(pendingOfOwner, eq(t.subject, p('subject'))))
-      .limit(1)
-      .prepare(),
-    allPendingFor: db.orm
-      .select({ seq: t.seq })
-      .from(t)
-      .where(and(pendingOfOwner, eq(t.subject, p('subject'))))
-      .prepare(),
-    byClientId: db.orm
-      .select()
-      .from(t)
-      .where(eq(t.clientId, p('clientId')))
-      .prepare(),
-    deleteByClientId: db.orm
-      .delete(t)
-      .where(eq(t.clientId, p('clientId')))
-      .prepare(),
-    deleteBySeq: db.orm
-      .delete(t)
-      .where(eq(t.seq, p('seq')))
-      .prepare(),
-    deleteOwner: db.orm.delete(t).where(mine).prepare(),
-    parkedAt: db.orm
-      .select()
-      .from(t)
-      .where(and(mine, eq(t.state, 'failed'), eq(t.path, p('path'))))
-      .orderBy(asc(t.seq))
-      .prepare(),
+    insert: (job: Omit<OutboxJob, 'seq' | 'attempts' | 'nextAttemptAt' | 'state' | 'lastError'>) =>
+      db.run(insert, [
+        job.owner,
+        job.clientId,
+        job.kind,
+        job.method,
+        job.path,
+        job.body,
+        job.files,
+        job.subject,
+        t.tapAt.write(job.tapAt),
+        job.clockOffsetMs,
+      ]),
+    jobs: (owner: string) => db.select(read, jobsOf, [owner]),
+    jobsIn: (owner: string, state: OutboxState) => db.select(read, jobsIn, [owner, state]),
+    countPending: (owner: string) =>
+      db
+        .values("SELECT count(*) FROM outbox_jobs WHERE owner = ? AND state = 'pending'", [owner])
+        .then(([[n]]) => Number(n)),
+    pendingFor: (owner: string, subject: string) =>
+      db.values(`${pendingFor} LIMIT 1`, [owner, subject]).then((rows) => rows.length > 0),
+    allPendingFor: (owner: string, subject: string) =>
+      db.values(pendingFor, [owner, subject]).then((rows) => rows.map(([seq]) => Number(seq))),
+    byClientId: (clientId: string) =>
+      db.select(read, `SELECT ${allColumns(t)} FROM outbox_jobs WHERE client_id = ?`, [clientId]),
+    deleteByClientId: (clientId: string) =>
+      db.run('DELETE FROM outbox_jobs WHERE client_id = ?', [clientId]),
+    deleteBySeq: (seq: number) => db.run('DELETE FROM outbox_jobs WHERE seq = ?', [seq]),
+    deleteOwner: (owner: string) => db.run('DELETE FROM outbox_jobs WHERE owner = ?', [owner]),
+    parkedAt: (owner: string, path: string) => db.select(read, parkedAt, [owner, path]),
   };
 }
 
@@ -218,7 +190,7 @@ export class Outbox {
     const clientId = this.uuid();
     const bodyMap: Record<string, unknown> = { ...write.body };
     if (write.multipart) bodyMap[MULTIPART_KEY] = true;
-    await this.q.insert.run({
+    await this.q.insert({
       owner,
       clientId,
       kind: write.kind,
@@ -239,7 +211,7 @@ export class Outbox {
    * see `redoIn`), or null.
    */
   async parkedRedo(owner: string, path: string): Promise<OutboxJob | null> {
-    const rows = await this.q.parkedAt.all({ owner, path });
+    const rows = await this.q.parkedAt(owner, path);
     return rows.find((j) => redoIn(j.lastError) !== null) ?? null;
   }
 
@@ -297,25 +269,24 @@ export class Outbox {
   /** The owner's jobs (all, or those in `state`) in queue order. */
   async jobs(owner: string, options: { state?: OutboxState } = {}): Promise<OutboxJob[]> {
     const rows = options.state
-      ? await this.q.jobsIn.all({ owner, state: options.state })
-      : await this.q.jobs.all({ owner });
+      ? await this.q.jobsIn(owner, options.state)
+      : await this.q.jobs(owner);
     return this.accepted.size === 0 ? rows : rows.filter((j) => !this.accepted.has(j.seq));
   }
 
   /** Whether the owner still has a pending job about `subject` (a failed one does not count). */
   async hasPendingFor(owner: string, subject: string): Promise<boolean> {
-    if (this.accepted.size === 0)
-      return (await this.q.pendingFor.all({ owner, subject })).length > 0;
-    const rows = await this.q.allPendingFor.all({ owner, subject });
-    return rows.some((r) => !this.accepted.has(r.seq));
+    if (this.accepted.size === 0) return this.q.pendingFor(owner, subject);
+    const seqs = await this.q.allPendingFor(owner, subject);
+    return seqs.some((seq) => !this.accepted.has(seq));
   }
 
   /** The number of the owner's pending jobs. */
   async countPending(owner: string): Promise<number> {
-    const [row] = await this.q.countPending.all({ owner });
+    const n = await this.q.countPending(owner);
     let gone = 0;
     for (const job of this.accepted.values()) if (job.owner === owner) gone++;
-    return Math.max(0, (row?.n ?? 0) - gone);
+    return Math.max(0, n - gone);
   }
 
   /** Whether jobs the backend accepted still wait for their rows to be deleted. */
@@ -329,7 +300,7 @@ export class Outbox {
    */
   async deleteAccepted(): Promise<void> {
     for (const [seq, job] of [...this.accepted]) {
-      await this.q.deleteBySeq.run({ seq });
+      await this.q.deleteBySeq(seq);
       this.accepted.delete(seq);
       await deleteFiles(this.fileStore, job);
     }
@@ -368,10 +339,10 @@ export class Outbox {
 
   /** Deletes one job (any owner, any state) and its files; an unknown id does nothing. */
   async discard(clientId: string): Promise<void> {
-    const rows = await this.q.byClientId.all({ clientId });
+    const rows = await this.q.byClientId(clientId);
     if (rows.length === 0) return;
     await deleteFiles(this.fileStore, rows[0]);
-    await this.q.deleteByClientId.run({ clientId });
+    await this.q.deleteByClientId(clientId);
     this.accepted.delete(rows[0].seq);
     this.changes.add();
   }
@@ -400,8 +371,8 @@ export class Outbox {
    * back from the database file either.
    */
   async wipe(owner: string): Promise<void> {
-    for (const job of await this.q.jobs.all({ owner })) await deleteFiles(this.fileStore, job);
-    await this.q.deleteOwner.run({ owner });
+    for (const job of await this.q.jobs(owner)) await deleteFiles(this.fileStore, job);
+    await this.q.deleteOwner(owner);
     for (const [seq, job] of [...this.accepted]) if (job.owner === owner) this.accepted.delete(seq);
     this.changes.add();
     await this.db.scrub();
@@ -422,7 +393,7 @@ export class Outbox {
    */
   async complete(job: OutboxJob): Promise<void> {
     try {
-      await this.q.deleteBySeq.run({ seq: job.seq });
+      await this.q.deleteBySeq(job.seq);
     } catch (e) {
       this.accepted.set(job.seq, job);
       this.db.changed(this.db.outboxJobs);
@@ -436,17 +407,19 @@ export class Outbox {
    * same body, or the backend takes it for another write under the same key.
    */
   async settleTime(job: OutboxJob, tapAt: Date, clockOffsetMs: number): Promise<void> {
-    const t = this.db.outboxJobs;
-    await this.db.orm.update(t).set({ tapAt, clockOffsetMs }).where(eq(t.seq, job.seq));
+    await this.db.run('UPDATE outbox_jobs SET tap_at = ?, clock_offset_ms = ? WHERE seq = ?', [
+      this.db.outboxJobs.tapAt.write(tapAt),
+      clockOffsetMs,
+      job.seq,
+    ]);
   }
 
   /** A temporary failure: one more attempt counted, stays pending until `nextAttemptAt`. */
   async retryLater(job: OutboxJob, nextAttemptAt: Date, code: string): Promise<void> {
-    const t = this.db.outboxJobs;
-    await this.db.orm
-      .update(t)
-      .set({ attempts: sql`${t.attempts} + 1`, nextAttemptAt, lastError: code })
-      .where(eq(t.seq, job.seq));
+    await this.db.run(
+      'UPDATE outbox_jobs SET attempts = attempts + 1, next_attempt_at = ?, last_error = ? WHERE seq = ?',
+      [this.db.outboxJobs.nextAttemptAt.write(nextAttemptAt), code, job.seq],
+    );
   }
 
   /**
@@ -467,7 +440,6 @@ export class Outbox {
       details?: Readonly<Record<string, unknown>>;
     } = {},
   ): Promise<string> {
-    const t = this.db.outboxJobs;
     const stored: Record<string, unknown> = { code, message };
     if (options.holds || options.redo) stored.holds = true;
     if (options.server) stored.server = true;
@@ -475,10 +447,10 @@ export class Outbox {
     if (options.details && Object.keys(options.details).length > 0)
       stored.details = options.details;
     const lastError = JSON.stringify(stored);
-    await this.db.orm
-      .update(t)
-      .set({ attempts: sql`${t.attempts} + 1`, state: 'failed', lastError })
-      .where(eq(t.seq, job.seq));
+    await this.db.run(
+      "UPDATE outbox_jobs SET attempts = attempts + 1, state = 'failed', last_error = ? WHERE seq = ?",
+      [lastError, job.seq],
+    );
     return lastError;
   }
 
@@ -487,10 +459,9 @@ export class Outbox {
    * Another user's unsent proofs stay on the phone until that user sends or deletes them.
    */
   async referencedFiles(): Promise<string[]> {
-    const rows = await this.db.orm
-      .select({ files: this.db.outboxJobs.files })
-      .from(this.db.outboxJobs);
-    return rows.flatMap((row) => Object.values(filesOf(row)));
+    const files = this.db.outboxJobs.files;
+    const rows = await this.db.values('SELECT files FROM outbox_jobs');
+    return rows.flatMap(([stored]) => Object.values(filesOf({ files: files.read(stored) })));
   }
 
   /** The job's files as part name → path (see `filesOf`). */

@@ -1,11 +1,9 @@
-import { and, desc, eq, isNotNull, isNull } from 'drizzle-orm';
-
 import { Broadcast, type Stream } from '@/core/container';
 
 import type { Clock } from './local/clock';
 import type { AppDatabase } from './local/database';
 import type { FileStore } from './local/fileStore';
-import type { PodDraftRow } from './local/schema';
+import { allColumns, columnsOf, rowReader, type PodDraftRow } from './local/schema';
 import { filesOf, type OutboxJob } from './outbox';
 import { redoIn } from './sync/failures';
 
@@ -145,11 +143,7 @@ export class PodDrafts {
   }
 
   async get(owner: string, stopId: string): Promise<PodDraft | null> {
-    const t = this.db.podDrafts;
-    const [row] = await this.db.orm
-      .select()
-      .from(t)
-      .where(and(eq(t.owner, owner), eq(t.stopId, stopId)));
+    const [row] = await this.rows('owner = ? AND stop_id = ?', [owner, stopId]);
     return row ? draftOf(row) : null;
   }
 
@@ -176,10 +170,16 @@ export class PodDrafts {
       set.signature = patch.signature ? JSON.stringify(patch.signature) : null;
     if ('redo' in patch) set.redo = patch.redo ?? null;
     if ('cameraAt' in patch) set.cameraAt = patch.cameraAt ?? null;
-    await this.db.orm
-      .insert(t)
-      .values({ owner, stopId, tripId, updatedAt: this.clock.now(), ...set })
-      .onConflictDoUpdate({ target: [t.owner, t.stopId], set });
+    const row: Partial<PodDraftRow> = { owner, stopId, ...set };
+    // The names come from the declaration, the values are bound: only what the patch names changes.
+    const given = columnsOf(t).filter(([key]) => key in row);
+    const changed = given.filter(([key]) => key in set).map(([, c]) => c.name);
+    await this.db.run(
+      `INSERT INTO pod_drafts (${given.map(([, c]) => c.name).join(', ')}) ` +
+        `VALUES (${given.map(() => '?').join(', ')}) ON CONFLICT (owner, stop_id) DO UPDATE SET ` +
+        changed.map((name) => `${name} = excluded.${name}`).join(', '),
+      given.map(([key, c]) => c.write(row[key])),
+    );
     // The first photo of a retake is not needed any more (unless a job has it).
     if ('photo' in patch && before?.photo && before.photo !== patch.photo && !before.handedAt)
       await this.removeFile(before.photo);
@@ -202,8 +202,7 @@ export class PodDrafts {
   async drop(owner: string, stopId: string): Promise<void> {
     const draft = await this.get(owner, stopId);
     if (!draft) return;
-    const t = this.db.podDrafts;
-    await this.db.orm.delete(t).where(and(eq(t.owner, owner), eq(t.stopId, stopId)));
+    await this.remove(owner, stopId);
     if (draft.photo && !draft.handedAt) await this.removeFile(draft.photo);
   }
 
@@ -214,20 +213,19 @@ export class PodDrafts {
    * stays.
    */
   async dropTrip(owner: string, tripId: string): Promise<void> {
-    const t = this.db.podDrafts;
-    const rows = await this.db.orm
-      .select()
-      .from(t)
-      .where(and(eq(t.owner, owner), eq(t.tripId, tripId), isNull(t.handedAt), isNull(t.redo)));
+    const rows = await this.rows(
+      'owner = ? AND trip_id = ? AND handed_at IS NULL AND redo IS NULL',
+      [owner, tripId],
+    );
     for (const r of rows) await this.drop(owner, r.stopId);
   }
 
   /** The stop's delivery reached the backend: its draft is done with. */
   async sent(owner: string, stopId: string): Promise<void> {
-    const t = this.db.podDrafts;
-    await this.db.orm
-      .delete(t)
-      .where(and(eq(t.owner, owner), eq(t.stopId, stopId), isNotNull(t.handedAt)));
+    await this.db.run(
+      'DELETE FROM pod_drafts WHERE owner = ? AND stop_id = ? AND handed_at IS NOT NULL',
+      [owner, stopId],
+    );
   }
 
   /**
@@ -275,19 +273,19 @@ export class PodDrafts {
     row: PodDraft,
     redo: PodRedo,
   ): Promise<void> {
-    const t = this.db.podDrafts;
-    await this.db.orm
-      .update(t)
-      .set({
-        handedAt: null,
+    await this.db.run(
+      'UPDATE pod_drafts SET handed_at = NULL, redo = ?, photo = ?, signature = ?, updated_at = ? ' +
+        'WHERE owner = ? AND stop_id = ?',
+      [
         redo,
         // The refused part goes; its file is the parked job's until the job is made again.
-        photo: redo === 'photo' ? null : row.photo,
-        signature:
-          redo === 'signature' ? null : row.signature ? JSON.stringify(row.signature) : null,
-        updatedAt: this.clock.now(),
-      })
-      .where(and(eq(t.owner, owner), eq(t.stopId, stopId)));
+        redo === 'photo' ? null : row.photo,
+        redo === 'signature' ? null : row.signature ? JSON.stringify(row.signature) : null,
+        this.db.podDrafts.updatedAt.write(this.clock.now()),
+        owner,
+        stopId,
+      ],
+    );
     this.redos.add({ owner, tripId: row.tripId, stopId, redo });
   }
 
@@ -306,34 +304,29 @@ export class PodDrafts {
   }
 
   private async remove(owner: string, stopId: string): Promise<void> {
-    const t = this.db.podDrafts;
-    await this.db.orm.delete(t).where(and(eq(t.owner, owner), eq(t.stopId, stopId)));
+    await this.db.run('DELETE FROM pod_drafts WHERE owner = ? AND stop_id = ?', [owner, stopId]);
   }
 
   /** The latest draft of `owner` whose camera was opened and has not answered. */
   async awaitingCamera(owner: string): Promise<PodDraft | null> {
-    const t = this.db.podDrafts;
-    const [row] = await this.db.orm
-      .select()
-      .from(t)
-      .where(and(eq(t.owner, owner), isNotNull(t.cameraAt)))
-      .orderBy(desc(t.cameraAt))
-      .limit(1);
+    const [row] = await this.rows(
+      'owner = ? AND camera_at IS NOT NULL ORDER BY camera_at DESC LIMIT 1',
+      [owner],
+    );
     return row ? draftOf(row) : null;
   }
 
   /** Every photo a draft of any owner keeps: what a sweep of the proof folder must leave. */
   async referencedFiles(): Promise<string[]> {
-    const t = this.db.podDrafts;
-    const rows = await this.db.orm.select({ photo: t.photo }).from(t).where(isNotNull(t.photo));
-    return rows.map((r) => r.photo as string);
+    const photo = this.db.podDrafts.photo;
+    const rows = await this.db.values('SELECT photo FROM pod_drafts WHERE photo IS NOT NULL');
+    return rows.map(([stored]) => photo.read(stored) as string);
   }
 
   /** Deletes every draft of `owner` and the photos they own (sign-out). */
   async wipe(owner: string): Promise<void> {
-    const t = this.db.podDrafts;
-    const rows = await this.db.orm.select().from(t).where(eq(t.owner, owner));
-    await this.db.orm.delete(t).where(eq(t.owner, owner));
+    const rows = await this.rows('owner = ?', [owner]);
+    await this.db.run('DELETE FROM pod_drafts WHERE owner = ?', [owner]);
     for (const r of rows) if (r.photo && !r.handedAt) await this.removeFile(r.photo);
   }
 
@@ -343,10 +336,20 @@ export class PodDrafts {
 
   private async setHanded(owner: string, stopId: string, at: Date | null): Promise<void> {
     const t = this.db.podDrafts;
-    await this.db.orm
-      .update(t)
-      .set({ handedAt: at, updatedAt: this.clock.now() })
-      .where(and(eq(t.owner, owner), eq(t.stopId, stopId)));
+    await this.db.run(
+      'UPDATE pod_drafts SET handed_at = ?, updated_at = ? WHERE owner = ? AND stop_id = ?',
+      [t.handedAt.write(at), t.updatedAt.write(this.clock.now()), owner, stopId],
+    );
+  }
+
+  /** The drafts that match `where`, a condition of this file's own with its values bound. */
+  private rows(where: string, params: readonly (string | null)[]): Promise<PodDraftRow[]> {
+    const t = this.db.podDrafts;
+    return this.db.select(
+      rowReader(t),
+      `SELECT ${allColumns(t)} FROM pod_drafts WHERE ${where}`,
+      params,
+    );
   }
 
   private async removeFile(path: string): Promise<void> {

@@ -3,11 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-import { and, eq } from 'drizzle-orm';
-
 import { AppDatabase, DatabaseVersionError } from './database';
 import { nodeSqliteOpener } from './nodeSqliteDriver';
-import { CACHE_SCHEMA_VERSION, SCHEMA_VERSION, type OutboxJobsCompanion } from './schema';
+import {
+  CACHE_SCHEMA_VERSION,
+  SCHEMA_VERSION,
+  allColumns,
+  columnsOf,
+  rowReader,
+  tableName,
+  type OutboxJobsCompanion,
+  type Table,
+} from './schema';
 
 const job = (over: Partial<OutboxJobsCompanion> = {}): OutboxJobsCompanion => ({
   owner: 'u1',
@@ -17,6 +24,22 @@ const job = (over: Partial<OutboxJobsCompanion> = {}): OutboxJobsCompanion => ({
   tapAt: new Date(2025, 2, 4, 10, 15, 7),
   ...over,
 });
+
+/** A plain INSERT of the columns `row` names: the ones it leaves out take the file's defaults. */
+const insert = <C extends Table>(d: AppDatabase, t: C, row: Record<string, unknown>) => {
+  const given = columnsOf(t).filter(([key]) => key in row);
+  return d.run(
+    `INSERT INTO "${tableName(t)}" (${given.map(([, c]) => `"${c.name}"`).join(', ')}) VALUES (${given.map(() => '?').join(', ')})`,
+    given.map(([key, c]) => c.write(row[key])),
+  );
+};
+const insertJob = (d: AppDatabase, over: Partial<OutboxJobsCompanion> = {}) =>
+  insert(d, d.outboxJobs, job(over));
+const jobsOf = (d: AppDatabase) =>
+  d.select(
+    rowReader(d.outboxJobs),
+    `SELECT ${allColumns(d.outboxJobs)} FROM outbox_jobs ORDER BY seq`,
+  );
 
 /** Lets queued statements and watcher re-runs finish. */
 const settle = async () => {
@@ -114,11 +137,11 @@ describe('AppDatabase', () => {
 
   test('a tap time keeps whole seconds and reads back as the same local time; defaults fill the rest', async () => {
     const tapAt = new Date(2025, 2, 4, 10, 15, 7, 900);
-    await db.orm.insert(db.outboxJobs).values(job({ tapAt }));
+    await insertJob(db, { tapAt });
     const [raw] = await db.all<{ tap_at: number }>('SELECT tap_at FROM outbox_jobs');
     expect(raw.tap_at).toBe(Math.floor(tapAt.getTime() / 1000));
 
-    const [row] = await db.orm.select().from(db.outboxJobs);
+    const [row] = await jobsOf(db);
     expect([row.tapAt.getHours(), row.tapAt.getMinutes(), row.tapAt.getSeconds()]).toEqual([
       10, 15, 7,
     ]);
@@ -143,66 +166,54 @@ describe('AppDatabase', () => {
   });
 
   test('a second job with the same client id is refused unless the insert names an on-conflict rule', async () => {
-    await db.orm.insert(db.outboxJobs).values(job());
-    await expect(
-      db.orm.insert(db.outboxJobs).values(job({ body: '{"a":1}' })),
-    ).rejects.toMatchObject({
-      cause: expect.objectContaining({
-        message: expect.stringMatching(/UNIQUE constraint failed: outbox_jobs.client_id/),
-      }),
-    });
-    await db.orm
-      .insert(db.outboxJobs)
-      .values(job({ body: '{"a":2}' }))
-      .onConflictDoUpdate({ target: db.outboxJobs.clientId, set: { body: '{"a":2}' } });
-    const rows = await db.orm.select().from(db.outboxJobs);
+    await insertJob(db);
+    await expect(insertJob(db, { body: '{"a":1}' })).rejects.toThrow(
+      /UNIQUE constraint failed: outbox_jobs.client_id/,
+    );
+    await db.run(
+      'INSERT INTO outbox_jobs (owner, client_id, kind, path, body, tap_at) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (client_id) DO UPDATE SET body = ?',
+      ['u1', 'c-1', 'stop.arrive', '/driver/stops/s1/arrive', '{"a":2}', 0, '{"a":2}'],
+    );
+    const rows = await jobsOf(db);
     expect(rows.map((r) => [r.seq, r.body])).toEqual([[1, '{"a":2}']]);
   });
 
   test('cache rows may share a key across owners but not within one; seq is never reused', async () => {
     const at = new Date(2025, 0, 1);
-    await db.orm
-      .insert(db.cacheEntries)
-      .values({ owner: 'u1', key: 'trips', json: '[1]', updatedAt: at });
-    await db.orm
-      .insert(db.cacheEntries)
-      .values({ owner: 'u2', key: 'trips', json: '[2]', updatedAt: at });
-    await expect(
-      db.orm
-        .insert(db.cacheEntries)
-        .values({ owner: 'u1', key: 'trips', json: '[3]', updatedAt: at }),
-    ).rejects.toMatchObject({
-      cause: expect.objectContaining({
-        message: expect.stringMatching(
-          /UNIQUE constraint failed: cache_entries.owner, cache_entries.key/,
-        ),
-      }),
-    });
-    const u2 = await db.orm
-      .select()
-      .from(db.cacheEntries)
-      .where(and(eq(db.cacheEntries.owner, 'u2'), eq(db.cacheEntries.key, 'trips')));
+    const entry = (owner: string, json: string) =>
+      insert(db, db.cacheEntries, { owner, key: 'trips', json, updatedAt: at });
+    await entry('u1', '[1]');
+    await entry('u2', '[2]');
+    await expect(entry('u1', '[3]')).rejects.toThrow(
+      /UNIQUE constraint failed: cache_entries.owner, cache_entries.key/,
+    );
+    const u2 = await db.select(
+      rowReader(db.cacheEntries),
+      `SELECT ${allColumns(db.cacheEntries)} FROM cache_entries WHERE owner = ? AND key = ?`,
+      ['u2', 'trips'],
+    );
     expect(u2.map((r) => r.json)).toEqual(['[2]']);
 
-    await db.orm.insert(db.outboxJobs).values(job({ clientId: 'a' }));
-    await db.orm.delete(db.outboxJobs);
-    await db.orm.insert(db.outboxJobs).values(job({ clientId: 'b' }));
-    const [row] = await db.orm.select().from(db.outboxJobs);
+    await insertJob(db, { clientId: 'a' });
+    await db.run('DELETE FROM outbox_jobs');
+    await insertJob(db, { clientId: 'b' });
+    const [row] = await jobsOf(db);
     expect(row.seq).toBe(2);
   });
 
-  test('the fast inserter writes what the typed insert writes, defaults and date-times included', async () => {
+  test('the fast inserter writes what a plain insert of the given columns writes, defaults and date-times included', async () => {
     const insert = db.inserter(db.outboxJobs);
     await insert(job({ clientId: 'fast', tapAt: new Date(2025, 2, 4, 10, 15, 7, 900) }));
-    await db.orm.insert(db.outboxJobs).values(job({ clientId: 'typed' }));
-    const [fast, typed] = await db.orm.select().from(db.outboxJobs);
+    await insertJob(db, { clientId: 'typed' });
+    const [fast, typed] = await jobsOf(db);
     expect({ ...fast, seq: 0, clientId: '' }).toEqual({ ...typed, seq: 0, clientId: '' });
     await expect(insert(job({ clientId: 'fast' }))).rejects.toThrow(/UNIQUE/);
   });
 
   test('the write number of a table moves only with writes that changed it', async () => {
     const before = db.writes(db.gpsPoints);
-    await db.orm.insert(db.outboxJobs).values(job());
+    await insertJob(db);
     await db.run('DELETE FROM gps_points WHERE id = ?', ['none']);
     expect(db.writes(db.gpsPoints)).toBe(before);
     await db.inserter(db.gpsPoints)({
@@ -220,21 +231,21 @@ describe('AppDatabase', () => {
     const counts: number[] = [];
     const other = db; // another service holding the same database
     const off = db
-      .watch([db.outboxJobs], async () => (await db.orm.select().from(db.outboxJobs)).length)
+      .watch([db.outboxJobs], async () => (await jobsOf(db)).length)
       .listen((n) => counts.push(n));
     await settle();
     expect(counts).toEqual([0]);
 
-    await other.orm.insert(other.outboxJobs).values(job({ clientId: 'a' }));
+    await insertJob(other, { clientId: 'a' });
     await settle();
     await other.run("UPDATE outbox_jobs SET state = 'failed' WHERE client_id = ?", ['a']);
     await settle();
-    await other.orm.insert(other.outboxJobs).values(job({ clientId: 'b' }));
+    await insertJob(other, { clientId: 'b' });
     await settle();
     expect(counts).toEqual([0, 1, 1, 2]);
 
     // Writes elsewhere, or writes that change nothing, do not wake it.
-    await other.orm.insert(other.gpsPoints).values({
+    await insert(other, other.gpsPoints, {
       id: 'p1',
       owner: 'u1',
       tripId: 't1',
@@ -247,7 +258,7 @@ describe('AppDatabase', () => {
     expect(counts).toEqual([0, 1, 1, 2]);
 
     off();
-    await other.orm.delete(other.outboxJobs);
+    await other.run('DELETE FROM outbox_jobs');
     await settle();
     expect(counts).toEqual([0, 1, 1, 2]);
   });
@@ -255,11 +266,9 @@ describe('AppDatabase', () => {
   test('a watcher never sees a half-applied burst out of order', async () => {
     const seen: number[] = [];
     const off = db
-      .watch([db.outboxJobs], async () => (await db.orm.select().from(db.outboxJobs)).length)
+      .watch([db.outboxJobs], async () => (await jobsOf(db)).length)
       .listen((n) => seen.push(n));
-    const writes = Array.from({ length: 20 }, (_, i) =>
-      db.orm.insert(db.outboxJobs).values(job({ clientId: `c${i}` })),
-    );
+    const writes = Array.from({ length: 20 }, (_, i) => insertJob(db, { clientId: `c${i}` }));
     await Promise.all(writes);
     await settle();
     off();
@@ -287,12 +296,12 @@ describe('opening a file', () => {
       },
     });
     expect(opened).toBe(0);
-    await first.orm.insert(first.outboxJobs).values(job());
+    await insertJob(first);
     expect(opened).toBe(1);
     await first.close();
 
     const second = new AppDatabase(nodeSqliteOpener(path));
-    const rows = await second.orm.select().from(second.outboxJobs);
+    const rows = await jobsOf(second);
     expect(rows.map((r) => r.clientId)).toEqual(['c-1']);
     await second.close();
   });

@@ -1,7 +1,3 @@
-import { Column, getTableColumns } from 'drizzle-orm';
-import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
-import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
-
 import { Broadcast, type Stream } from '@/core/container';
 import { debugLog, errorText } from '@/core/errors';
 
@@ -14,11 +10,14 @@ import {
 import {
   cacheEntries,
   cacheTables,
+  columnsOf,
   gpsPoints,
   outboxJobs,
   podDrafts,
   tableName,
   tables,
+  type InsertOf,
+  type Table,
 } from './schema';
 import {
   homeOf,
@@ -125,8 +124,7 @@ export interface AppDatabaseOptions {
   now?: () => Date;
 }
 
-// The leading verb and target table of a plain write statement, as Drizzle and our own code emit
-// them. Statements that start otherwise (SELECT, PRAGMA, WITH …) are not treated as writes.
+// The leading verb and target table of a plain write statement, as our code writes them. Statements that start otherwise (SELECT, PRAGMA, WITH …) are not treated as writes.
 const WRITE_TARGET =
   /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+("(?:[^"]|"")+"|`[^`]+`|\[[^\]]+\]|[\w$]+)/i;
 
@@ -157,10 +155,9 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
  * else until sent) and the cache file attached to it as "cache" (what can be fetched again);
  * statements name tables without the schema and reach whichever file holds them.
  *
- * - Typed statements: `db.orm` is Drizzle over this database, e.g.
- *   `db.orm.select().from(db.outboxJobs).where(eq(db.outboxJobs.owner, owner))`,
- *   `db.orm.insert(db.cacheEntries).values(row).onConflictDoUpdate({...})`. Row types come from
- *   `./schema` (`CacheEntry`, `CacheEntriesCompanion`, …). `run` / `all` / `exec` take raw SQL.
+ * - Statements are plain SQL with every value bound as a parameter: `run` / `all` / `values` /
+ *   `exec`. `select` reads its rows with a table's reader from `./schema` (`rowReader`), which
+ *   gives the row types (`OutboxJob`, `GpsPoint`, …); `inserter` writes whole rows.
  * - Every statement goes through one queue, so statements of different callers never overlap and
  *   run in the order they were issued. Each statement stands alone: there are no transactions
  *   spanning several calls (another caller's statement could land between them).
@@ -179,8 +176,6 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
  *   write-ahead logs, so that what a sign-out deletes cannot be read back from them.
  */
 export class AppDatabase {
-  private drizzleDb: SqliteRemoteDatabase | undefined;
-
   private connection: Promise<SqlDriver> | undefined;
   /** The open connection, once `connection` has settled successfully. */
   private driver: SqlDriver | undefined;
@@ -243,9 +238,6 @@ export class AppDatabase {
     return this.fullChanges.stream;
   }
 
-  // The tables and Drizzle are taken on first use: the app makes its database as it starts, and
-  // opening and checking it needs neither (in the browser, their code then waits until a query
-  // first needs it).
   get cacheEntries(): typeof cacheEntries {
     return cacheEntries;
   }
@@ -262,18 +254,6 @@ export class AppDatabase {
     return gpsPoints;
   }
 
-  get orm(): SqliteRemoteDatabase {
-    return (this.drizzleDb ??= drizzle(async (sql, params, method) => {
-      if (method === 'run') {
-        await this.run(sql, params as SqlValue[]);
-        return { rows: [] };
-      }
-      const rows = await this.values(sql, params as SqlValue[]);
-      // Drizzle reads a single row (not a list) for "get".
-      return { rows: method === 'get' ? (rows[0] as unknown as SqlValue[][]) : rows };
-    }));
-  }
-
   /** Runs one statement that returns no rows. */
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
     return this.schedule(
@@ -286,6 +266,18 @@ export class AppDatabase {
   /** Runs one query; rows as objects keyed by column name. */
   all<T = Record<string, SqlValue>>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     return this.schedule(sql, (d) => d.all<T>(sql, params), wroteAny);
+  }
+
+  /**
+   * Runs one query that selects every column of one table (`allColumns`); rows as that table's
+   * reader gives them.
+   */
+  select<T>(
+    read: (row: Readonly<Record<string, SqlValue>>) => T,
+    sql: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<T[]> {
+    return this.all(sql, params).then((rows) => rows.map(read));
   }
 
   /** Runs one query; rows as arrays in column order. */
@@ -341,7 +333,7 @@ export class AppDatabase {
    * through this database on one of `on`. Re-runs requested while one is still waiting to start
    * are merged into it; it runs after those writes, so its result is never older than they are.
    */
-  watch<T>(on: readonly SQLiteTable[], query: () => Promise<T>): Stream<T> {
+  watch<T>(on: readonly Table[], query: () => Promise<T>): Stream<T> {
     const names = on.map(tableName);
     return {
       listen: (onData, onError) => {
@@ -387,31 +379,33 @@ export class AppDatabase {
 
   /**
    * A whole-row INSERT of `table`, its SQL built once from the declaration: for paths that store
-   * rows at a high rate, where building the statement each time would dominate. Values are
-   * encoded as the typed statements encode them; absent columns take their declared default.
+   * rows at a high rate, where building the statement each time would dominate. Each value is
+   * encoded by its column; absent columns take their declared default.
    */
-  inserter<T extends SQLiteTable>(table: T): (row: T['$inferInsert']) => Promise<void> {
-    const columns = Object.entries(getTableColumns(table)) as [string, SQLiteColumn][];
+  inserter<C extends Table>(
+    table: C,
+  ): (row: C extends Table<infer Cols> ? InsertOf<Cols> : never) => Promise<void> {
+    const columns = columnsOf(table);
     const sql = `INSERT INTO ${quote(tableName(table))} (${columns
       .map(([, c]) => quote(c.name))
       .join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
     const keys = columns.map(([key]) => key);
-    const defaults = columns.map(([, c]) =>
-      c.hasDefault && c.default !== undefined ? c.default : null,
-    );
+    const defaults = columns.map(([, c]) => c.defaultValue ?? null);
     // Most columns store the value as it is; only those that encode (date-times) are asked to.
-    const encoders = columns.map(([, c]) =>
-      c.mapToDriverValue === Column.prototype.mapToDriverValue ? null : c,
-    );
+    const encoders = columns.map(([, c]) => c.encode);
     const n = columns.length;
     return (row) => {
       const values = row as Record<string, unknown>;
       const params = new Array<SqlValue>(n);
       for (let i = 0; i < n; i++) {
-        let v = values[keys[i]];
-        if (v === undefined) v = defaults[i];
-        const encoder = encoders[i];
-        params[i] = (v === null ? null : encoder ? encoder.mapToDriverValue(v) : v) as SqlValue;
+        const v = values[keys[i]];
+        const encode = encoders[i];
+        params[i] =
+          v === undefined
+            ? defaults[i]
+            : v === null || !encode
+              ? (v as SqlValue)
+              : encode(v as never);
       }
       return this.run(sql, params).then(() => undefined);
     };
@@ -488,7 +482,7 @@ export class AppDatabase {
    * keep a figure derived from the table (a count, say) and trust it for as long as this number
    * has not moved.
    */
-  writes(table: SQLiteTable): number {
+  writes(table: Table): number {
     return this.generations.get(tableName(table)) ?? 0;
   }
 
@@ -496,7 +490,7 @@ export class AppDatabase {
    * Tells the watchers of `table` to read again after a change the file does not show (yet): a
    * service keeping part of the table's meaning in memory for a while.
    */
-  changed(table: SQLiteTable): void {
+  changed(table: Table): void {
     this.notify(tableName(table));
   }
 

@@ -1,23 +1,16 @@
-import {
-  getTableConfig,
-  index,
-  integer,
-  primaryKey,
-  real,
-  sqliteTable,
-  text,
-} from 'drizzle-orm/sqlite-core';
-import type { Index, SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
-
 import { cacheMigrations, latestVersion, migrations } from './migrations';
+import type { SqlValue } from './sqlDriver';
 
 /**
- * The local database layout as the code sees it. Row types, partial-row types and the SQL of every
- * query are derived from these declarations. Files get this layout by running the upgrade steps
- * of `./migrations` (a test checks that the two agree), never from these declarations directly.
+ * The local database layout as the code sees it: each table's columns, how each column's value is
+ * stored and read back, and the row type that follows from them. Statements are plain SQL with
+ * bound parameters, written where they are used; a row they read comes back through its table's
+ * reader (`readRow`), so a column's type is stated here once. Files get this layout by running the
+ * upgrade steps of `./migrations` (a test checks that the two agree), never from these
+ * declarations directly.
  *
- * Date-time columns use Drizzle's "timestamp" mode: whole seconds since the epoch on disk
- * (sub-second part floored away), a `Date` in memory — which JavaScript shows in local time.
+ * Date-time columns hold whole seconds since the epoch on disk (sub-second part floored away) and
+ * are a `Date` in memory — which JavaScript shows in local time.
  */
 
 /**
@@ -29,9 +22,140 @@ export const SCHEMA_VERSION = latestVersion(migrations);
 /** The same for the cache file. */
 export const CACHE_SCHEMA_VERSION = latestVersion(cacheMigrations);
 
-const dateTime = (name: string) => integer(name, { mode: 'timestamp' });
+type SqlType = 'text' | 'integer' | 'real';
 
-export const cacheEntries = sqliteTable(
+/**
+ * One declared column. `T` is its value in memory; `Optional` says whether an insert may leave it
+ * out (it has a default or may be null).
+ */
+export class Column<T = unknown, Optional extends boolean = boolean> {
+  /** Only for the types: whether an insert may leave the column out. */
+  protected readonly optional?: Optional;
+  isNotNull = false;
+  isPrimary = false;
+  isAutoIncrement = false;
+  isUnique = false;
+  defaultValue: string | number | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly sqlType: SqlType,
+    private readonly decode: (stored: string | number) => unknown,
+    /** How a value is stored; none when it is stored as it is. */
+    readonly encode: ((value: never) => SqlValue) | null,
+    /** The type of a stored value that is read as it is; none when every value is decoded. */
+    private readonly plain: 'string' | 'number' | null,
+  ) {}
+
+  notNull(): Column<Exclude<T, null>, false> {
+    this.isNotNull = true;
+    return this as never;
+  }
+
+  default(value: Exclude<T, null> & (string | number)): Column<T, true> {
+    this.defaultValue = value;
+    return this as never;
+  }
+
+  /** The table's key; one that counts up by itself may be left out of an insert. */
+  primaryKey(options: { autoIncrement: true }): Column<T, true>;
+  primaryKey(): this;
+  primaryKey(options?: { autoIncrement: true }): Column<T, true> | this {
+    this.isPrimary = true;
+    this.isAutoIncrement = options?.autoIncrement ?? false;
+    return this;
+  }
+
+  unique(): this {
+    this.isUnique = true;
+    return this;
+  }
+
+  /**
+   * The stored value as the row type has it. NULL stays null; a value stored with another type
+   * than the column's (SQLite keeps what it cannot convert) is read as the column's type.
+   */
+  read(stored: SqlValue | undefined): T {
+    // Every value of every row read passes here: the usual case first.
+    if (typeof stored === this.plain) return stored as T;
+    if (stored === null || stored === undefined) return null as T;
+    if (typeof stored === 'bigint') return this.decode(Number(stored)) as T;
+    if (stored instanceof Uint8Array) return this.decode(new TextDecoder().decode(stored)) as T;
+    return this.decode(stored) as T;
+  }
+
+  /** The value to bind for `value`; null stays null. */
+  write(value: T | null | undefined): SqlValue {
+    if (value === null || value === undefined) return null;
+    return this.encode ? this.encode(value as never) : (value as SqlValue);
+  }
+}
+
+const number = (stored: string | number): number =>
+  typeof stored === 'number' ? stored : Number(stored);
+
+const text = (name: string) =>
+  new Column<string | null, true>(name, 'text', String, null, 'string');
+const integer = (name: string) =>
+  new Column<number | null, true>(name, 'integer', number, null, 'number');
+const real = (name: string) =>
+  new Column<number | null, true>(name, 'real', number, null, 'number');
+const dateTime = (name: string) =>
+  new Column<Date | null, true>(
+    name,
+    'integer',
+    (stored) => new Date(number(stored) * 1000),
+    (v: Date) => Math.floor(v.getTime() / 1000),
+    null,
+  );
+
+type Columns = Record<string, Column>;
+
+/** The row a table's reader gives: every column, by its name in code. */
+export type RowOf<C extends Columns> = { [K in keyof C]: C[K] extends Column<infer T> ? T : never };
+
+type OptionalKeys<C extends Columns> = {
+  [K in keyof C]: C[K] extends Column<unknown, true> ? K : never;
+}[keyof C];
+
+/** What an insert must give: the columns without default that may not be null. */
+export type InsertOf<C extends Columns> = Omit<RowOf<C>, OptionalKeys<C>> &
+  Partial<Pick<RowOf<C>, OptionalKeys<C>>>;
+
+export interface IndexDeclaration {
+  readonly name: string;
+  readonly columns: readonly Column[];
+}
+
+/** One declared table: its columns by their names in code, its keys and its indexes. */
+export type Table<C extends Columns = Columns> = C & {
+  readonly [DECLARATION]: TableDeclaration<C>;
+};
+
+interface TableDeclaration<C extends Columns> {
+  readonly name: string;
+  readonly columns: C;
+  readonly primaryKey: readonly Column[];
+  readonly indexes: readonly IndexDeclaration[];
+}
+
+const DECLARATION = Symbol('table');
+
+function table<C extends Columns>(
+  name: string,
+  columns: C,
+  keys: (c: C) => {
+    primaryKey?: readonly Column[];
+    indexes?: readonly IndexDeclaration[];
+  } = () => ({}),
+): Table<C> {
+  const { primaryKey = [], indexes = [] } = keys(columns);
+  return { ...columns, [DECLARATION]: { name, columns, primaryKey, indexes } };
+}
+
+const index = (name: string, ...columns: Column[]): IndexDeclaration => ({ name, columns });
+
+export const cacheEntries = table(
   'cache_entries',
   {
     owner: text('owner').notNull(),
@@ -39,13 +163,13 @@ export const cacheEntries = sqliteTable(
     json: text('json').notNull(),
     updatedAt: dateTime('updated_at').notNull(),
   },
-  (t) => [primaryKey({ columns: [t.owner, t.key] })],
+  (t) => ({ primaryKey: [t.owner, t.key] }),
 );
 
-export const outboxJobs = sqliteTable(
+export const outboxJobs = table(
   'outbox_jobs',
   {
-    seq: integer('seq').primaryKey({ autoIncrement: true }).notNull(),
+    seq: integer('seq').notNull().primaryKey({ autoIncrement: true }),
     owner: text('owner').notNull(),
     clientId: text('client_id').notNull().unique(),
     kind: text('kind').notNull(),
@@ -65,10 +189,10 @@ export const outboxJobs = sqliteTable(
      */
     clockOffsetMs: integer('clock_offset_ms'),
   },
-  (t) => [index('outbox_jobs_owner_state_seq').on(t.owner, t.state, t.seq)],
+  (t) => ({ indexes: [index('outbox_jobs_owner_state_seq', t.owner, t.state, t.seq)] }),
 );
 
-export const gpsPoints = sqliteTable(
+export const gpsPoints = table(
   'gps_points',
   {
     id: text('id').primaryKey().notNull(),
@@ -90,17 +214,19 @@ export const gpsPoints = sqliteTable(
     /** When the backend took the point; null while it waits to be uploaded. */
     sentAt: dateTime('sent_at'),
   },
-  (t) => [
-    index('gps_points_owner_sent_recorded').on(t.owner, t.sentAt, t.recordedAt),
-    index('gps_points_owner_trip_recorded').on(t.owner, t.tripId, t.recordedAt),
-  ],
+  (t) => ({
+    indexes: [
+      index('gps_points_owner_sent_recorded', t.owner, t.sentAt, t.recordedAt),
+      index('gps_points_owner_trip_recorded', t.owner, t.tripId, t.recordedAt),
+    ],
+  }),
 );
 
 /**
  * What a driver has gathered at a stop for its proof of delivery, kept until the delivery has
  * reached the backend or the driver throws it away. A row of the unsent work, like the outbox.
  */
-export const podDrafts = sqliteTable(
+export const podDrafts = table(
   'pod_drafts',
   {
     owner: text('owner').notNull(),
@@ -122,7 +248,7 @@ export const podDrafts = sqliteTable(
     cameraAt: dateTime('camera_at'),
     updatedAt: dateTime('updated_at').notNull(),
   },
-  (t) => [primaryKey({ columns: [t.owner, t.stopId] })],
+  (t) => ({ primaryKey: [t.owner, t.stopId] }),
 );
 
 /** The tables of the work file (unsent work), in creation order. */
@@ -134,70 +260,99 @@ export const cacheTables = [cacheEntries] as const;
 /** Every table of either file. */
 export const tables = [...cacheTables, ...workTables] as const;
 
-export type CacheEntry = typeof cacheEntries.$inferSelect;
-export type CacheEntriesCompanion = typeof cacheEntries.$inferInsert;
-export type OutboxJob = typeof outboxJobs.$inferSelect;
-export type OutboxJobsCompanion = typeof outboxJobs.$inferInsert;
-export type GpsPoint = typeof gpsPoints.$inferSelect;
-export type GpsPointsCompanion = typeof gpsPoints.$inferInsert;
-export type PodDraftRow = typeof podDrafts.$inferSelect;
+type ColumnsOf<T> = T extends Table<infer C> ? C : never;
+
+export type CacheEntry = RowOf<ColumnsOf<typeof cacheEntries>>;
+export type CacheEntriesCompanion = InsertOf<ColumnsOf<typeof cacheEntries>>;
+export type OutboxJob = RowOf<ColumnsOf<typeof outboxJobs>>;
+export type OutboxJobsCompanion = InsertOf<ColumnsOf<typeof outboxJobs>>;
+export type GpsPoint = RowOf<ColumnsOf<typeof gpsPoints>>;
+export type GpsPointsCompanion = InsertOf<ColumnsOf<typeof gpsPoints>>;
+export type PodDraftRow = RowOf<ColumnsOf<typeof podDrafts>>;
 
 export type OutboxState = 'pending' | 'failed';
 
+/** The name of a declared table as SQLite knows it. */
+export function tableName(t: Table): string {
+  return t[DECLARATION].name;
+}
+
+/** A table's columns in declaration order, with their names in code. */
+export function columnsOf<C extends Columns>(t: Table<C>): [keyof C & string, Column][] {
+  return Object.entries(t[DECLARATION].columns) as [keyof C & string, Column][];
+}
+
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-function literal(value: unknown): string {
+const selectLists = new WeakMap<Table, string>();
+
+/** Every column of `t`, quoted, in declaration order: the select list its reader expects. */
+export function allColumns(t: Table): string {
+  let list = selectLists.get(t);
+  if (list === undefined) {
+    list = columnsOf(t)
+      .map(([, c]) => quoteIdent(c.name))
+      .join(', ');
+    selectLists.set(t, list);
+  }
+  return list;
+}
+
+type Reader<C extends Columns> = (row: Readonly<Record<string, SqlValue>>) => RowOf<C>;
+const readers = new WeakMap<Table, Reader<Columns>>();
+
+/**
+ * `t`'s row reader: a row as the driver gives it (keyed by column name) to the row type, each
+ * value read by its column. The query must select every column (`allColumns`).
+ */
+export function rowReader<C extends Columns>(t: Table<C>): Reader<C> {
+  let read = readers.get(t) as Reader<C> | undefined;
+  if (read === undefined) {
+    const columns = columnsOf(t);
+    read = (row) => {
+      const out: Record<string, unknown> = {};
+      for (const [key, column] of columns) out[key] = column.read(row[column.name]);
+      return out as RowOf<C>;
+    };
+    readers.set(t, read as Reader<Columns>);
+  }
+  return read;
+}
+
+function literal(value: string | number): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value === 'string') return `'${value.replace(/'/g, "''")}'`;
   throw new Error(`unsupported column default: ${String(value)}`);
 }
 
-function columnSql(column: SQLiteColumn, singlePrimary: boolean): string {
-  const parts = [quoteIdent(column.name), column.getSQLType()];
-  if (singlePrimary && column.primary) {
+function columnSql(column: Column, singlePrimary: boolean): string {
+  const parts = [quoteIdent(column.name), column.sqlType];
+  if (singlePrimary && column.isPrimary) {
     parts.push('PRIMARY KEY');
-    if ((column as SQLiteColumn & { autoIncrement?: boolean }).autoIncrement)
-      parts.push('AUTOINCREMENT');
+    if (column.isAutoIncrement) parts.push('AUTOINCREMENT');
   }
-  if (column.notNull) parts.push('NOT NULL');
-  if (column.hasDefault && column.default !== undefined)
-    parts.push(`DEFAULT ${literal(column.default)}`);
+  if (column.isNotNull) parts.push('NOT NULL');
+  if (column.defaultValue !== undefined) parts.push(`DEFAULT ${literal(column.defaultValue)}`);
   if (column.isUnique) parts.push('UNIQUE');
   return parts.join(' ');
 }
 
 /** The CREATE TABLE statement of one declared table. */
-export function createTableSql(table: SQLiteTable): string {
-  const config = getTableConfig(table);
-  const composite = config.primaryKeys.map(
-    (pk) => `PRIMARY KEY (${pk.columns.map((c) => quoteIdent(c.name)).join(', ')})`,
-  );
-  const defs = [...config.columns.map((c) => columnSql(c, composite.length === 0)), ...composite];
-  return `CREATE TABLE ${quoteIdent(config.name)} (${defs.join(', ')})`;
+export function createTableSql(t: Table): string {
+  const { name, primaryKey } = t[DECLARATION];
+  const composite =
+    primaryKey.length > 0
+      ? [`PRIMARY KEY (${primaryKey.map((c) => quoteIdent(c.name)).join(', ')})`]
+      : [];
+  const defs = [...columnsOf(t).map(([, c]) => columnSql(c, composite.length === 0)), ...composite];
+  return `CREATE TABLE ${quoteIdent(name)} (${defs.join(', ')})`;
 }
 
 /** The CREATE INDEX statements of one declared table, in declaration order. */
-export function createIndexSql(table: SQLiteTable): string[] {
-  const config = getTableConfig(table);
-  return config.indexes.map((i: Index) => {
-    const { name, columns, unique, where } = i.config;
-    if (where) throw new Error(`partial index ${name} is not supported here`);
-    const cols = columns.map((c) => {
-      if (!('name' in c)) throw new Error(`index ${name}: only plain columns are supported`);
-      return quoteIdent((c as SQLiteColumn).name);
-    });
-    return `CREATE ${unique ? 'UNIQUE ' : ''}INDEX ${quoteIdent(name)} ON ${quoteIdent(config.name)} (${cols.join(', ')})`;
-  });
-}
-
-const names = new WeakMap<SQLiteTable, string>();
-
-/** The name of a declared table as SQLite knows it. */
-export function tableName(table: SQLiteTable): string {
-  let name = names.get(table);
-  if (name === undefined) {
-    name = getTableConfig(table).name;
-    names.set(table, name);
-  }
-  return name;
+export function createIndexSql(t: Table): string[] {
+  const { name, indexes } = t[DECLARATION];
+  return indexes.map(
+    (i) =>
+      `CREATE INDEX ${quoteIdent(i.name)} ON ${quoteIdent(name)} (${i.columns.map((c) => quoteIdent(c.name)).join(', ')})`,
+  );
 }

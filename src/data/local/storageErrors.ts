@@ -4,7 +4,7 @@
  * text), the browser's SQLite (its message), the file system (ENOSPC) or the browser's quota.
  */
 
-/** The error and the ones it was caused by (the query builder wraps the engine's error). */
+/** The error and the ones it was caused by (a driver or a caller may wrap the engine's error). */
 function* chain(e: unknown): Generator<unknown> {
   for (let depth = 0; depth < 5 && e !== undefined && e !== null; depth++) {
     yield e;

@@ -1040,7 +1040,9 @@ describe('a sign-out while a trip change or a load is on its way', () => {
     await settle();
 
     const db = w.t.container.read(databaseProvider);
-    const rows = await db.orm.select().from(db.cacheEntries);
+    const rows = await db.all<{ owner: string; key: string }>(
+      'SELECT owner, key FROM cache_entries',
+    );
     expect(rows.filter((r) => r.owner === 'a1').map((r) => r.key)).toEqual([]);
   });
 });

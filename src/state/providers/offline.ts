@@ -9,7 +9,6 @@ import {
   type Container,
   type Ref,
 } from '@/core/container';
-import { eq } from 'drizzle-orm';
 
 import { AppDatabase, CACHE_FILE, DATABASE_FILE } from '@/data/local/database';
 import { expoSqliteHome } from '@/data/local/expoSqliteDriver';
@@ -118,7 +117,7 @@ registerSignOutWipe({
   name: 'gps',
   unsent: async (ref, owner) => {
     const db = ref.read(databaseProvider);
-    await db.orm.delete(db.gpsPoints).where(eq(db.gpsPoints.owner, owner));
+    await db.run('DELETE FROM gps_points WHERE owner = ?', [owner]);
     await db.scrub();
   },
 });
