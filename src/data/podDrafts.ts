@@ -149,11 +149,10 @@ export class PodDrafts {
 
   /** The trip's proofs still being gathered (none handed to the outbox yet). */
   async openOfTrip(owner: string, tripId: string): Promise<PodDraft[]> {
-    const t = this.db.podDrafts;
-    const rows = await this.db.orm
-      .select()
-      .from(t)
-      .where(and(eq(t.owner, owner), eq(t.tripId, tripId), isNull(t.handedAt)));
+    const rows = await this.rows('owner = ? AND trip_id = ? AND handed_at IS NULL', [
+      owner,
+      tripId,
+    ]);
     return rows.map(draftOf);
   }
 
