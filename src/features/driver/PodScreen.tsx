@@ -31,7 +31,7 @@ import {
 } from '@/state/providers';
 import { refusedProofOf, type DraftPatch, type PodDraft, type PodRedo } from '@/data/podDrafts';
 import { DalvaraPaths } from '@/data/api/paths';
-import { PhotoUnusable } from '@/state/driver/podFiles';
+import { PhotoUnusable } from '@/data/local/podFiles';
 import { WriteResult, refusedField } from '@/data/sync/writeResult';
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';

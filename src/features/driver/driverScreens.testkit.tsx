@@ -60,9 +60,9 @@ import DriverPage from '../../app/d/index';
 import StopPage from '../../app/d/trip/[trip]/stop/[stop]/index';
 import PodPage from '../../app/d/trip/[trip]/stop/[stop]/pod';
 import { type PhotoCamera } from '@/core/system/devicePorts';
-import { PodFiles } from '@/state/driver/podFiles';
+import { PodFiles } from '@/data/local/podFiles';
 import { DecodingCompressor } from '@/testing/pictures';
-import { nodePodStorage } from '@/state/driver/podFilesNode';
+import { nodePodStorage } from '@/data/local/podFilesNode';
 
 // Screen tests of the driver: the real service graph over in-memory SQLite, a scripted backend
 // on 127.0.0.1, the real route files under the router's in-memory test host, and stand-ins only

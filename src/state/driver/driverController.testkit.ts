@@ -40,8 +40,8 @@ import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/t
 import type { TripController } from './driverController';
 import { DecodingCompressor as FakeCompressor } from '@/testing/pictures';
 
-import { PodFiles } from './podFiles';
-import { nodePodStorage } from './podFilesNode';
+import { PodFiles } from '@/data/local/podFiles';
+import { nodePodStorage } from '@/data/local/podFilesNode';
 
 export const OWNER = 'u1';
 export const TRIP = 'T1';
