@@ -60,7 +60,8 @@ CREATE INDEX IF NOT EXISTS stops_by_close ON stops (done_at);
 CREATE TABLE IF NOT EXISTS settlements (
   id TEXT PRIMARY KEY, trip_id TEXT NOT NULL, driver_id TEXT, tenant_id TEXT NOT NULL,
   count_status TEXT NOT NULL DEFAULT 'uncounted', counted_amount REAL, count_token TEXT,
-  counted_at INTEGER, approved_at INTEGER, approved_by TEXT
+  counted_at INTEGER, approved_at INTEGER, approved_by TEXT, counted_due REAL,
+  reopened_at INTEGER, reopened_from TEXT, reopened_due REAL, reopened_amount REAL
 );
 CREATE TABLE IF NOT EXISTS trip_drivers (
   trip_id TEXT NOT NULL, driver_id TEXT NOT NULL, since INTEGER, until INTEGER
@@ -143,6 +144,11 @@ function upgrade(db: Db): void {
     ['stops', 'arrive_fix_at', 'INTEGER'],
     ['stops', 'later', 'INTEGER NOT NULL DEFAULT 0'],
     ['track_points', 'outlier', 'INTEGER NOT NULL DEFAULT 0'],
+    ['settlements', 'counted_due', 'REAL'],
+    ['settlements', 'reopened_at', 'INTEGER'],
+    ['settlements', 'reopened_from', 'TEXT'],
+    ['settlements', 'reopened_due', 'REAL'],
+    ['settlements', 'reopened_amount', 'REAL'],
   ];
   for (const [table, col, type] of add)
     if (!columnsOf(db, table).has(col)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${col} ${type}`);

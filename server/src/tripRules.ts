@@ -4,8 +4,15 @@ import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
 import { markJump } from './trackJumps.ts';
 import { optNumber, optString, optStrings, optText } from './input.ts';
-import { addDays, mytDay, mytInstant, namesNoDay } from './clock.ts';
-import { type Off, closerOf, ensureSettlement, offTrip, stopClosedBy } from './handover.ts';
+import { addDays, mytDay, mytInstant, readInstant } from './clock.ts';
+import {
+  type Off,
+  closerOf,
+  ensureSettlement,
+  followOwed,
+  offTrip,
+  stopClosedBy,
+} from './handover.ts';
 
 /**
  * The server's side of the trip and stop life cycle. It follows the app's own rules: an action
@@ -198,7 +205,7 @@ export function close(
   if (by.off) {
     // Once the trip has left him, whether a stop is still worth a visit is for its new driver
     // to say: a skip or a failure counts only when it was made before the change.
-    if (doneAt >= by.off.changedAt) throw offTrip(by.off, by.now);
+    if (doneAt >= by.off.changedAt) throw offTrip(by.off, by.now, true);
     if (status !== 'planned' && status !== 'arrived' && closerOf(stop, trip) !== by.driverId)
       throw stopClosedBy(db, stop, trip, by);
   }
@@ -278,9 +285,12 @@ export function done(
       str(trip.id),
     );
   touch(db, str(trip.id));
-  // Cash taken on a trip that is no longer his: his own settlement asks him for it.
-  if (by.off && method === 'cash' && Number(amountText) > 0)
-    ensureSettlement(db, trip, by.driverId);
+  if (method === 'cash' && Number(amountText) > 0) {
+    // Cash taken on a trip that is no longer his: his own settlement asks him for it.
+    if (by.off) ensureSettlement(db, trip, by.driverId);
+    // Cash that arrives after his settlement was counted or approved is still owed.
+    followOwed(db, str(trip.id), by.driverId, by.now);
+  }
   return true;
 }
 
@@ -364,8 +374,8 @@ function readPoint(raw: unknown): Reading | null {
     const lat = optNumber(p.lat, 'lat', -90, 90);
     const lng = optNumber(p.lng, 'lng', -180, 180);
     const when = optString(p.recorded_at, 'recorded_at', 40);
-    // A day that does not exist would be read as one of the next month.
-    const at = when == null || namesNoDay(when) ? NaN : Date.parse(when);
+    // A day or a time of day that does not exist would be read as another moment, or none.
+    const at = when == null ? NaN : readInstant(when);
     if (!id || tripId == null || lat == null || lng == null || !Number.isFinite(at)) return null;
     const battery = optNumber(p.battery, 'battery', 0, 100);
     return {

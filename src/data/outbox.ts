@@ -1,6 +1,6 @@
 import { Broadcast, type Stream } from '@/core/container';
 
-import { stampNow } from '@/core/serverClock';
+import { keptTime, stampNow } from '@/core/serverClock';
 
 import { holdsSubject, redoIn, type ProofPart } from './sync/failures';
 import type { Clock } from './local/clock';
@@ -35,7 +35,7 @@ export const MULTIPART_KEY = '__multipart';
 export interface OutboxDeps {
   db: AppDatabase;
   /** Stamps the jobs queued without a time of their own: the server's clock when it knows it. */
-  clock: Clock & { readonly offsetMs?: number | null };
+  clock: Clock & { readonly offsetMs?: number | null; phoneNow?: () => Date };
   uuid: UuidGenerator;
   files: FileStore;
 }
@@ -184,10 +184,11 @@ export class Outbox {
   ): Promise<string> {
     const redone = await this.redo(owner, write);
     if (redone !== null) return redone;
+    // Without a time of its own, now: on the server's clock when known, else the phone's own.
     const stamp =
       options.tapAt !== undefined
         ? { at: options.tapAt, offsetMs: options.clockOffsetMs ?? null }
-        : stampNow(this.clock);
+        : keptTime(stampNow(this.clock));
     const clientId = this.uuid();
     const bodyMap: Record<string, unknown> = { ...write.body };
     if (write.multipart) bodyMap[MULTIPART_KEY] = true;

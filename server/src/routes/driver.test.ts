@@ -536,6 +536,9 @@ describe("the driver's trip list", () => {
     // Yesterday's trip, never finished, is still the driver's to finish.
     expect(await ids(ahmad)).toEqual(['tr_today_1']);
     await s.post('/driver/trips/tr_today_1/finish', { reason: 'x', client_id: 'l2' }, ahmad);
+    // Finished today, its summary stays on his Today until the day is over.
+    expect(await ids(ahmad)).toEqual(['tr_today_1']);
+    s.clock.advance(86400000);
     expect(await ids(ahmad)).toEqual([]);
   });
 });
@@ -615,7 +618,8 @@ describe('position batches', () => {
     ['latitude as true', { lat: true }, 'invalid'],
     ['longitude as text', { lng: '101.65' }, 'invalid'],
     ['time as a number', { recorded_at: T0 }, 'invalid'],
-    ['time in year -271821', { recorded_at: '-271821-04-20T00:00:00.000Z' }, 'before_start'],
+    // A year beyond four digits is no phone's time: not a moment at all.
+    ['time in year -271821', { recorded_at: '-271821-04-20T00:00:00.000Z' }, 'invalid'],
     ['time in 1970', { recorded_at: '1970-01-01T00:00:00.000Z' }, 'before_start'],
     [
       'time before the start',

@@ -1,5 +1,5 @@
 import { debugLog, errorText } from '@/core/errors';
-import type { Stamp } from '@/core/serverClock';
+import { keptTime, type Stamp } from '@/core/serverClock';
 import type { OutboxWrite } from '@/data/outbox';
 
 import type { SyncResult } from './syncResult';
@@ -46,6 +46,12 @@ export interface StoreArgs {
 /** A job stored, or the local failure that kept it from being stored. */
 export type Stored = { readonly clientId: string } | { readonly failed: WriteResult };
 
+/** What the job keeps of the stamp: its server time, or the phone's own until that is known. */
+function keptFor(stamp: Stamp): { tapAt: Date; clockOffsetMs: number | null } {
+  const kept = keptTime(stamp);
+  return { tapAt: kept.at, clockOffsetMs: kept.offsetMs };
+}
+
 /**
  * The first half of every write: show the change, store the job, keep the change. A failure of
  * the phone's database on the way takes the shown change back and is given as "failed locally":
@@ -58,7 +64,7 @@ export async function storeWrite(args: StoreArgs): Promise<Stored> {
     clientId = await args.outbox.enqueue(
       args.owner,
       args.write,
-      args.stamp ? { tapAt: args.stamp.at, clockOffsetMs: args.stamp.offsetMs } : {},
+      args.stamp ? keptFor(args.stamp) : {},
     );
   } catch (error) {
     try {

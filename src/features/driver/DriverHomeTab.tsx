@@ -55,6 +55,7 @@ import {
 import { TextAction } from '@/widgets/ui/TextAction';
 
 import { ClockNote } from './ClockNote';
+import { LeftNotices } from './LeftNotices';
 import { askReason } from './ReasonSheet';
 import { RecordingNotices, askBackgroundOnce, askBatteryOnce } from './RecordingNotices';
 import { RedoNotices } from './RedoNotices';
@@ -250,6 +251,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <View style={[styles.body, styles.overlap]}>
         {main}
         {trip && !trip.isClosed ? <KeptMapLine tripId={trip.id} /> : null}
+        <LeftNotices />
         <RedoNotices />
         {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
         <ClockNote />

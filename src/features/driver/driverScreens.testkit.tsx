@@ -102,6 +102,8 @@ export class DriverBackend {
   trips: Record<string, unknown>[] = [];
   /** Trips the list leaves out (their detail is still there). */
   readonly unlisted = new Set<string>();
+  /** The trips the list names as taken off the driver lately. */
+  left: Record<string, unknown>[] = [];
   cash: Record<string, unknown> = { data: [], total: { cash: 0, other: 0, credit: 0 } };
   config: Record<string, unknown> = { geofence_enforced: true };
   permissions: string[] = ['driver.edit'];
@@ -140,7 +142,10 @@ export class DriverBackend {
     else if (path === '/me') sendJson(res, 200, meJson(this.permissions));
     else if (path === '/driver/trips') {
       const listed = this.trips.map((d) => TripDetail.fromMap(d).trip.toMap());
-      sendJson(res, 200, { data: listed.filter((t) => !this.unlisted.has(String(t.id))) });
+      sendJson(res, 200, {
+        data: listed.filter((t) => !this.unlisted.has(String(t.id))),
+        left: this.left,
+      });
     } else if (path.startsWith('/driver/trips/') && req.method === 'GET') {
       const found = detailOf(decodeURIComponent(path.slice('/driver/trips/'.length)));
       if (found) sendJson(res, 200, found);

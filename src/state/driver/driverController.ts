@@ -25,8 +25,40 @@ export interface DriverTripsDeps extends LoaderDeps {
   readonly tracker: Source<TripRecorder & { readonly owner: string | null }>;
 }
 
+/** A trip the office took off the driver lately: given to another driver, or cancelled. */
+export interface TripLeft {
+  readonly id: string;
+  readonly tripNo: string;
+  readonly reason: 'reassigned' | 'cancelled';
+  readonly at: Date | null;
+  /** Whom it was given to, when the backend says. */
+  readonly to: string | null;
+}
+
+/** The trips taken off the driver that a list answer names; null when it names none (a cached list). */
+export function tripsLeftOf(json: unknown): TripLeft[] | null {
+  if (!isJsonMap(json) || !Array.isArray(json.left)) return null;
+  const left: TripLeft[] = [];
+  for (const row of json.left) {
+    if (!isJsonMap(row) || typeof row.id !== 'string' || row.id === '') continue;
+    const reason = row.reason === 'cancelled' ? 'cancelled' : 'reassigned';
+    const at = typeof row.at === 'string' ? new Date(row.at) : null;
+    const to = isJsonMap(row.to) && typeof row.to.name === 'string' ? row.to.name : null;
+    left.push({
+      id: row.id,
+      tripNo: typeof row.trip_no === 'string' ? row.trip_no : '',
+      reason,
+      at: at && Number.isFinite(at.getTime()) ? at : null,
+      to,
+    });
+  }
+  return left;
+}
+
 /** The driver's signed-in trips: running first, then planned, then the rest. */
 export class DriverTripsController extends CacheFirst<Trip[]> {
+  /** The trips the last answer said were taken off the driver (see `TripLeft`). */
+  private taken: readonly TripLeft[] = [];
   /** The listed trips that keep their local version in the answer being applied. */
   private held = new Map<string, Trip>();
   /** Refreshes on their way; `held` is forgotten when the last one ends. */
@@ -44,12 +76,22 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
     return 'driver/trips';
   }
 
+  /** The trips the office took off the driver lately, as the last answer named them. */
+  get left(): readonly TripLeft[] {
+    return this.taken;
+  }
+
   decode(json: unknown): Trip[] {
+    this.taken = tripsLeftOf(json) ?? this.taken;
     const trips = rowsOf(json).map((row) => {
       const trip = Trip.fromMap(row);
       return this.held.get(trip.id) ?? trip;
     });
-    return sortDriverTrips([...trips, ...keptUnsent(trips, this.held)]);
+    // One the office took off him is not kept for its waiting writes: they go (or are refused)
+    // all the same, and kept it would go on recording positions the backend throws away.
+    const gone = new Set(this.taken.map((l) => l.id));
+    const kept = keptUnsent(trips, this.held).filter((t) => !gone.has(t.id));
+    return sortDriverTrips([...trips, ...kept]);
   }
 
   empty(): Trip[] {
@@ -408,7 +450,11 @@ export class TripController extends CacheFirst<TripDetail> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
     const now: Stamp = parked
-      ? { at: parked.tapAt, offsetMs: parked.clockOffsetMs }
+      ? {
+          at: parked.tapAt,
+          offsetMs: parked.clockOffsetMs,
+          ...(parked.clockOffsetMs === null ? { phoneAt: parked.tapAt } : {}),
+        }
       : this._stamp(detail);
     return this._write(
       DriverRules.done(detail, stop.id, now.at, paymentMethod, receiverName, amount, {
@@ -593,10 +639,14 @@ export class TripController extends CacheFirst<TripDetail> {
     return shown;
   }
 
-  /** When an action on `detail` happens: now on the server's clock, never before its last action. */
+  /**
+   * When an action on `detail` happens: now on the server's clock, never before its last action.
+   * While the offset is not known, the phone's own time is what its job keeps (and is put on the
+   * server's clock once known); the screen shows the time as well as it can be told.
+   */
   _stamp(detail: TripDetail): Stamp {
     const now = stampNow(this.ref.read(this.trip.clock));
-    return { at: DriverRules.stampAfter(detail, now.at), offsetMs: now.offsetMs };
+    return { ...now, at: DriverRules.stampAfter(detail, now.at) };
   }
 
   /** The signed-in session's settings, or the defaults without a session. */

@@ -19,7 +19,6 @@ import { DalvaraPaths, stopIdOfPath } from '@/data/api/paths';
 import { GpsBuffer } from '@/data/gpsBuffer';
 import { Outbox, type OutboxJob } from '@/data/outbox';
 import { PodDrafts, refusedProofOf } from '@/data/podDrafts';
-import { reactNativeLifecycle, type AppLifecycle } from '@/data/sync/appLifecycle';
 import {
   connectivityStream,
   netInfoConnectivity,
@@ -31,7 +30,7 @@ import { SyncService } from '@/data/sync/syncService';
 
 import type { Session } from '@/data/models/account';
 
-import { clockProvider, serverClockProvider, timersProvider } from './clock';
+import { appLifecycleProvider, clockProvider, serverClockProvider, timersProvider } from './clock';
 import { apiClientProvider } from './frame';
 import { sessionProvider } from './sessionPort';
 import { registerSignOutWipe } from './signOutWipes';
@@ -58,12 +57,6 @@ export const sqlOpenerProvider = provider<SqlDriverOpener>(
 export const connectivityPortProvider = provider<ConnectivityPort>(
   () => netInfoConnectivity,
   'connectivityPortProvider',
-);
-
-/** The platform's app-lifecycle events. */
-export const appLifecycleProvider = provider<AppLifecycle>(
-  () => reactNativeLifecycle,
-  'appLifecycleProvider',
 );
 
 // The offline store and sync engine.
