@@ -137,6 +137,24 @@ test("a phone a day ahead is told so, and every position reaches the backend on 
   expect(new Set(batches).size).toBe(batches.length);
 });
 
+/**
+ * When tr_today_1 started as the backend records it, once its start got through: the page's
+ * clock goes on meanwhile (failed sends put the next try up to five minutes away).
+ */
+async function startedOnBackend(context: BrowserContext, b: Backend): Promise<number> {
+  await expect
+    .poll(
+      async () => {
+        await passTime(context, b, 15_000);
+        return b.rows<{ status: string }>(`SELECT status FROM trips WHERE id = 'tr_today_1'`)[0];
+      },
+      { timeout: 60_000 },
+    )
+    .toEqual({ status: 'started' });
+  return b.rows<{ started_at: number }>(`SELECT started_at FROM trips WHERE id = 'tr_today_1'`)[0]
+    .started_at;
+}
+
 test('a trip started at 23:55 is on Today and recording at 00:05 with its start still queued', async ({
   page,
   context,
@@ -177,19 +195,7 @@ test('a trip started at 23:55 is on Today and recording at 00:05 with its start 
   // The signal comes back: the start goes with its own time, before midnight. Ten minutes of
   // failed sends have put its next try up to five minutes away: the page's clock goes on to it.
   letThrough();
-  await expect
-    .poll(
-      async () => {
-        await passTime(context, b, 15_000);
-        return b.rows<{ status: string }>(`SELECT status FROM trips WHERE id = 'tr_today_1'`)[0];
-      },
-      { timeout: 60_000 },
-    )
-    .toEqual({ status: 'started' });
-  const [trip] = b.rows<{ started_at: number }>(
-    `SELECT started_at FROM trips WHERE id = 'tr_today_1'`,
-  );
-  expect(Math.abs(trip.started_at - at2355)).toBeLessThan(MIN);
+  expect(Math.abs((await startedOnBackend(context, b)) - at2355)).toBeLessThan(MIN);
   await expect(byId(page, 'trip-recording')).toBeVisible();
 });
 
@@ -248,14 +254,20 @@ test("the manager's home left open across midnight: at 00:10 the figures are the
     midnight,
     midnight + DAY,
   );
+  // The day's trips as the office works them: the new day's, and every unfinished one of an
+  // earlier day (running since the evening, or never started), as the trips tab lists them.
   const [open] = b.rows<{ n: number }>(
     `SELECT COUNT(*) AS n FROM stops s JOIN trips t ON t.id = s.trip_id
      WHERE t.tenant_id = 'tn_kl' AND s.status IN ('planned', 'arrived')
-       AND (t.status IN ('started', 'returning') OR (t.date = ? AND t.status != 'cancelled'))`,
+       AND (t.status IN ('started', 'returning', 'planned') AND t.date < ?
+         OR (t.date = ? AND t.status != 'cancelled'))`,
+    today,
     today,
   );
   const [trips] = b.rows<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM trips WHERE tenant_id = 'tn_kl' AND date = ? AND status != 'cancelled'`,
+    `SELECT COUNT(*) AS n FROM trips WHERE tenant_id = 'tn_kl' AND status != 'cancelled'
+       AND (date = ? OR (date < ? AND status IN ('planned', 'started', 'returning')))`,
+    today,
     today,
   );
   const [road] = b.rows<{ n: number }>(
@@ -291,5 +303,37 @@ test("the manager's trips tab left open across midnight shows the new day's trip
   await passTime(context, b, 5 * MIN);
   await expect(byId(page, 'trips-summary')).toContainText(dayLine(midnight));
   await expect(byId(page, 'trip-card-tr_tmrw_1')).toBeVisible();
-  await expect(byId(page, 'trip-card-tr_today_1')).toHaveCount(0);
+  // Yesterday's trip never started is still the office's to sort out: it stays in the day's list.
+  await expect(byId(page, 'trip-card-tr_today_1')).toBeVisible();
+});
+
+test('a phone a day ahead started again without signal: its offline start reaches the backend at the moment of the tap', async ({
+  page,
+  context,
+}) => {
+  const b = backend();
+  const now = await b.clock(Date.now());
+  await dayAt(context, b, now, DAY);
+  const stops = await stopsOf(b, 'ahmad@dalvara.test', 'tr_today_1');
+  await installGeolocation(context, { lat: stops[0].lat, lng: stops[0].lng });
+  await page.goto(b.origin + '/');
+  await signIn(page, 'ahmad@dalvara.test', { expectHome: 'd' });
+  await expect(byId(page, 'clock-note')).toContainText('1 hari lebih cepat');
+  await expect(byId(page, 'trip-start')).toBeVisible();
+
+  // No signal, and the app starts again (its process ended): the day shown is still the server's.
+  const letThrough = await cutApi(page);
+  await page.reload();
+  await expect(byId(page, 'home-header')).toContainText(dayLine(now));
+  await passTime(context, b, MIN);
+  const tapped = await b.clock();
+  await byId(page, 'trip-start').click();
+  await byId(page, 'reason-confirm').click();
+  await expect(byId(page, 'trip-recording')).toBeVisible();
+
+  // Five minutes later the signal is back.
+  await passTime(context, b, 5 * MIN);
+  letThrough();
+  // Neither a day ahead nor the moment it arrived.
+  expect(Math.abs((await startedOnBackend(context, b)) - tapped)).toBeLessThan(30_000);
 });

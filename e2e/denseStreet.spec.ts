@@ -3,7 +3,7 @@ import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { API } from './support/backend';
 import { backendForFile, byId, installGeolocation, signIn } from './support/app';
-import { stopsOf } from './support/driver';
+import { scaleText, stopRowIds, stopsOf } from './support/driver';
 
 const backend = backendForFile();
 
@@ -13,13 +13,6 @@ type StreetStop = { id: string; seq: number; name: string; lat: number; lng: num
 type Box = { x: number; y: number; width: number; height: number };
 
 const DRIVER = 'ahmad@dalvara.test';
-
-/** The ids of the stop rows drawn, in order. */
-async function rowIds(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid^="stop-row-"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('stop-row-'.length)));
-}
 
 /** Each text of the element is drawn whole: nothing cut off, nothing hidden under "...". */
 async function uncut(el: Locator): Promise<string[]> {
@@ -34,23 +27,6 @@ async function uncut(el: Locator): Promise<string[]> {
     }
     return cut;
   });
-}
-
-/** Text drawn as Android draws it at a font scale: every size and line height times `scale`. */
-async function scaleText(page: Page, root: Locator, scale: number): Promise<void> {
-  await root.evaluate((el, s) => {
-    // Read every size first: a size set on a parent must not be scaled again in its children.
-    const texts = [el, ...el.querySelectorAll('*')].map((node) => {
-      const e = node as HTMLElement;
-      const style = getComputedStyle(e);
-      return { e, size: parseFloat(style.fontSize), line: style.lineHeight };
-    });
-    for (const { e, size, line } of texts) {
-      e.style.fontSize = `${size * s}px`;
-      if (line.endsWith('px')) e.style.lineHeight = `${parseFloat(line) * s}px`;
-    }
-  }, scale);
-  await page.waitForTimeout(100);
 }
 
 const overlap = (a: Box, b: Box) =>
@@ -110,7 +86,7 @@ test('a 60-stop trip down Jalan Petaling: the next stop in sight, a wrong stop a
   // "see more".
   await expect(byId(page, 'trip-continue')).toHaveText('Teruskan ke hentian 31');
   await expect(byId(page, `stop-row-${at(31).id}`)).toBeVisible();
-  expect(await rowIds(page)).toEqual([31, 32, 33, 34, 35, 36].map((n) => at(n).id));
+  expect(await stopRowIds(page)).toEqual([31, 32, 33, 34, 35, 36].map((n) => at(n).id));
   await expect(byId(page, 'stops-more')).toHaveText(/Lihat 54 lagi/);
 
   // A wrong tap: stop 35, 120 m down the street, inside its own 150 m geofence.

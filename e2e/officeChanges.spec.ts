@@ -106,7 +106,8 @@ test("a refused delivery keeps its trip's later writes, the finish among them, u
   await byId(page, 'notifications-send').click();
   await refused;
   const what = page.locator('[data-testid^="refused-what-"]');
-  await expect(what).toHaveText('Hantaran');
+  // The row names the stop the refused delivery is for.
+  await expect(what).toHaveText(`Hantaran hentian ${s1.seq} · ${s1.name}`);
   const job = String(await what.getAttribute('data-testid')).slice('refused-what-'.length);
   await expect(byId(page, `refused-holds-${job}`)).toHaveText(
     'Kerja seterusnya untuk perjalanan ini menunggu sehingga anda cuba semula atau buang yang ini.',

@@ -51,11 +51,13 @@ test('offline: work is applied and kept through a restart, then sent once, in or
 
   // The app restarts (still without the API): the work is still on screen and in the outbox.
   // The start's own sync run waits for the database, which the page starts once Today is drawn:
-  // it is let fail first, or it, not "send now", would send the work once the API is back.
-  const startRun = page.waitForEvent(
-    'requestfailed',
-    (r) => r.method() === 'POST' && new URL(r.url()).pathname.startsWith(`${API}/driver/stops/`),
-  );
+  // it is let fail first, or it, not "send now", would send the work once the API is back. A
+  // browser cannot tell whether its clock was changed while the page was closed: the run first
+  // asks the server's time, and sends nothing until it is told.
+  const startRun = page.waitForEvent('requestfailed', (r) => {
+    const path = new URL(r.url()).pathname;
+    return r.method() === 'GET' ? path === `${API}/me` : path.startsWith(`${API}/driver/stops/`);
+  });
   await page.reload();
   await expect(byId(page, 'driver-shell')).toBeVisible({ timeout: 20_000 });
   await shown();

@@ -20,10 +20,28 @@ export type ServerStop = {
   signatureUrl: string | null;
 };
 
+/**
+ * The sign-ins `stopsOf` reads with, one per backend and driver: the backend keeps a user's
+ * newest sessions only, and a sign-in at every read would end the page's own while a test polls.
+ */
+const readers = new WeakMap<Backend, Map<string, string>>();
+
 /** A trip's stops as the backend holds them, read with the driver's own sign-in. */
 export async function stopsOf(b: Backend, email: string, tripId: string): Promise<ServerStop[]> {
-  const token = await b.login(email);
-  const detail = await b.get(`/driver/trips/${tripId}`, token);
+  const path = `/driver/trips/${tripId}`;
+  const tokens = readers.get(b) ?? new Map<string, string>();
+  readers.set(b, tokens);
+  const kept = tokens.get(email);
+  let answer = kept ? await b.call('GET', path, kept) : null;
+  // No sign-in yet, or it ended (the demo data reset with it): sign in again.
+  if (!answer || answer.status === 401) {
+    const token = await b.login(email);
+    tokens.set(email, token);
+    answer = await b.call('GET', path, token);
+  }
+  if (answer.status !== 200)
+    throw new Error(`GET ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const detail = answer.body;
   return (detail.stops as Record<string, unknown>[]).map((s) => {
     const pod = (s.pod ?? {}) as Record<string, unknown>;
     return {
@@ -136,4 +154,28 @@ export async function finishedOffline(
   await page.getByTestId('reason-confirm').click();
   await expect(page.getByTestId('trip-done')).toBeVisible();
   return { stops, reconnect };
+}
+
+/** The ids of the stop rows drawn, in the order of the page's elements (what is read and tabbed). */
+export async function stopRowIds(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid^="stop-row-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('stop-row-'.length)));
+}
+
+/** Text drawn as Android draws it at a font scale: every size and line height times `scale`. */
+export async function scaleText(page: Page, root: Locator, scale: number): Promise<void> {
+  await root.evaluate((el, s) => {
+    // Read every size first: a size set on a parent must not be scaled again in its children.
+    const texts = [el, ...el.querySelectorAll('*')].map((node) => {
+      const e = node as HTMLElement;
+      const style = getComputedStyle(e);
+      return { e, size: parseFloat(style.fontSize), line: style.lineHeight };
+    });
+    for (const { e, size, line } of texts) {
+      e.style.fontSize = `${size * s}px`;
+      if (line.endsWith('px')) e.style.lineHeight = `${parseFloat(line) * s}px`;
+    }
+  }, scale);
+  await page.waitForTimeout(100);
 }

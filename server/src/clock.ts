@@ -52,11 +52,19 @@ export function isDay(v: unknown): v is string {
   return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === v;
 }
 
+const INSTANT =
+  /^(\d{4}-\d{2}-\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?([Zz]|[+-](\d{2}):?(\d{2}))$/;
+
 /**
- * Whether a time text starts with a calendar day that does not exist ("2027-02-30T08:00:00Z"),
- * which the date parser would quietly read as a day of the next month.
+ * An instant written as a date and a time of day that exist ("2027-01-04T08:30:00.000Z", with
+ * a zone), as epoch milliseconds; NaN for anything else. The date parser reads a time past its
+ * range in its own way ("25:00" as nothing, a missing zone as local time), and a write stamped
+ * with such a text is a client's fault to be refused, not a moment to guess at.
  */
-export function namesNoDay(v: string): boolean {
-  const m = /^(\d{4}-\d{2}-\d{2})(?=$|[Tt ])/.exec(v);
-  return m !== null && !isDay(m[1]);
+export function readInstant(v: string): number {
+  const m = INSTANT.exec(v);
+  if (!m || !isDay(m[1])) return NaN;
+  const [hh, mm, ss, zh, zm] = [m[2], m[3], m[4] ?? '0', m[6] ?? '0', m[7] ?? '0'].map(Number);
+  if (hh > 23 || mm > 59 || ss > 59 || zh > 14 || zm > 59) return NaN;
+  return Date.parse(v.replace(' ', 'T'));
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
-import { type OffsetClock, namesNoDay } from './clock.ts';
+import { type OffsetClock, readInstant } from './clock.ts';
 import type { ProofStore } from './proofs.ts';
 import type { WriteBudget } from './upkeep.ts';
 import type { LinkCtx } from './views.ts';
@@ -93,14 +93,16 @@ export function linkCtx(ctx: Ctx, _req?: FastifyRequest): LinkCtx {
 }
 
 /**
- * When the user acted: the body's "at" when it is a sane instant, else the server's now. A time
- * on a day that does not exist is refused: read as it stands it would be a day of the next month.
+ * When the user acted: the body's "at" when it is a sane instant, else the server's now (none
+ * given, or a phone's clock far off). A text that names no real moment (a day that does not
+ * exist, "25:00", a time without its zone, a word) is refused: it is a fault of the sender, and
+ * recorded as now it would pass for a moment the user acted at.
  */
 export function actedAt(ctx: Ctx, v: unknown): number {
   if (v != null && typeof v !== 'string' && typeof v !== 'number') throw invalid('at');
-  if (typeof v === 'string' && namesNoDay(v)) throw invalid('at');
+  if (typeof v === 'string' && v !== '' && !Number.isFinite(readInstant(v))) throw invalid('at');
   const now = ctx.clock.now();
-  const t = typeof v === 'string' ? Date.parse(v) : typeof v === 'number' ? v : NaN;
+  const t = typeof v === 'string' ? readInstant(v) : typeof v === 'number' ? v : NaN;
   if (!Number.isFinite(t) || t > now + ctx.trackToleranceSec * 1000 || t < now - 30 * 86400000)
     return now;
   return t;

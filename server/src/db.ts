@@ -53,14 +53,15 @@ CREATE TABLE IF NOT EXISTS stops (
   amount_collected REAL NOT NULL DEFAULT 0, payment_method TEXT, fail_reason TEXT,
   arrived_at INTEGER, done_at INTEGER, arrive_lat REAL, arrive_lng REAL, arrive_accuracy REAL, arrive_fix_at INTEGER,
   arrive_reason TEXT, receiver_name TEXT, note TEXT, photo_file TEXT, signature_file TEXT,
-  closed_by TEXT, received_at INTEGER
+  closed_by TEXT, received_at INTEGER, later INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS stops_by_trip ON stops (trip_id, seq);
 CREATE INDEX IF NOT EXISTS stops_by_close ON stops (done_at);
 CREATE TABLE IF NOT EXISTS settlements (
   id TEXT PRIMARY KEY, trip_id TEXT NOT NULL, driver_id TEXT, tenant_id TEXT NOT NULL,
   count_status TEXT NOT NULL DEFAULT 'uncounted', counted_amount REAL, count_token TEXT,
-  counted_at INTEGER, approved_at INTEGER, approved_by TEXT
+  counted_at INTEGER, approved_at INTEGER, approved_by TEXT, counted_due REAL,
+  reopened_at INTEGER, reopened_from TEXT, reopened_due REAL, reopened_amount REAL
 );
 CREATE TABLE IF NOT EXISTS trip_drivers (
   trip_id TEXT NOT NULL, driver_id TEXT NOT NULL, since INTEGER, until INTEGER
@@ -141,7 +142,13 @@ function upgrade(db: Db): void {
     ['stops', 'closed_by', 'TEXT'],
     ['stops', 'received_at', 'INTEGER'],
     ['stops', 'arrive_fix_at', 'INTEGER'],
+    ['stops', 'later', 'INTEGER NOT NULL DEFAULT 0'],
     ['track_points', 'outlier', 'INTEGER NOT NULL DEFAULT 0'],
+    ['settlements', 'counted_due', 'REAL'],
+    ['settlements', 'reopened_at', 'INTEGER'],
+    ['settlements', 'reopened_from', 'TEXT'],
+    ['settlements', 'reopened_due', 'REAL'],
+    ['settlements', 'reopened_amount', 'REAL'],
   ];
   for (const [table, col, type] of add)
     if (!columnsOf(db, table).has(col)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${col} ${type}`);

@@ -33,6 +33,14 @@ type Late = {
 
 const min = (n: number) => n * 60_000;
 const iso = (ms: number) => new Date(ms).toISOString();
+/** A position of Ahmad's on tr_today_1, recorded at `at`. */
+const point = (id: string, at: number) => ({
+  id,
+  trip_id: 'tr_today_1',
+  lat: 3.18,
+  lng: 101.69,
+  recorded_at: iso(at),
+});
 
 async function deliver(
   s: TestServer,
@@ -476,14 +484,143 @@ describe('work done on the road outlives a change in the office', () => {
     expect((await giveTo('tr_today_4', 'dr_ahmad', 've_4')).status).toBe(200);
   });
 
-  test("the former driver's points up to the change stay on the trip; later ones do not", async () => {
-    const point = (id: string, at: number) => ({
-      id,
-      trip_id: 'tr_today_1',
-      lat: 3.18,
-      lng: 101.69,
-      recorded_at: iso(at),
+  type Settlement = {
+    id: string;
+    trip_id: string;
+    cash_due: number;
+    count_status: string;
+    reopened: {
+      from: string;
+      at: string;
+      covered: number | null;
+      counted: number | null;
+      added: number;
+    } | null;
+  };
+  const settlement = async (id: string) =>
+    (await s.get(`/manager/settlements/${id}`, mgr)).body as unknown as Settlement;
+  const waiting = async () =>
+    ((await s.get('/manager/settlements?status=todo', mgr)).body.data as Settlement[]).map(
+      (x) => x.id,
+    );
+  const pendingCash = async () =>
+    ((await s.get('/manager/dashboard', mgr)).body.kpi as { cash_pending_settle: number })
+      .cash_pending_settle;
+  const cashTab = async () =>
+    (await s.get('/driver/cash', ahmad)).body as {
+      data: { trip_no: string; settled: boolean; cash: number }[];
+      total: { cash: number };
+    };
+  /** Ahmad starts his trip and delivers s1 (RM 320) online; then it is given to Rosli. */
+  const deliveredThenGiven = async () => {
+    await s.post(
+      '/driver/trips/tr_today_1/start',
+      { client_id: 'a1', at: iso(T0 - min(50)) },
+      ahmad,
+    );
+    await deliver(s, ahmad, 'tr_today_1_s1', 'a2', T0 - min(40));
+    expect((await giveTo('tr_today_1', 'dr_rosli', 've_5', ['started'])).status).toBe(200);
+  };
+  const countAndApprove = async (id: string, amount: number, key: string) => {
+    const { seen } = (await s.post('/__test/settlement', { id, amount })).body;
+    return s.post(`/manager/settlements/${id}/approve`, { seen, client_id: key }, mgr);
+  };
+
+  test('cash that reaches a counted or approved settlement opens it again: the office asks for the rest, told why', async () => {
+    await deliveredThenGiven();
+    const before = await pendingCash();
+
+    // Counted at RM 320; then Ahmad's delivery of stop 2, tapped before the change, arrives.
+    const { seen } = (await s.post('/__test/settlement', { id: 'tr_today_1', amount: 320 })).body;
+    s.clock.advance(min(3));
+    const late = await deliver(s, ahmad, 'tr_today_1_s2', 'a3', T0 - min(30), '150.50');
+    expect(late.status).toBe(200);
+    expect(await settlement('tr_today_1')).toMatchObject({
+      cash_due: 470.5,
+      count_status: 'uncounted',
+      reopened: { from: 'pending', at: iso(T0 + min(3)), covered: 320, counted: 320, added: 150.5 },
     });
+    // The approval read for the old count is refused, saying what came since.
+    const stale = await s.post(
+      '/manager/settlements/tr_today_1/approve',
+      { seen, client_id: 'ap1' },
+      mgr,
+    );
+    expect(outcome(stale)).toEqual([409, 'due_changed']);
+    expect(stale.body.message).toBe(
+      'Tunai RM 150.50 lagi direkod selepas kiraan. Kira semula sebelum meluluskan. / ' +
+        'RM 150.50 more cash was recorded after the count. Count it again before approving.',
+    );
+    expect(await waiting()).toContain('tr_today_1');
+    expect(await pendingCash()).toBeCloseTo(before + 150.5, 2);
+
+    // Counted again in full and approved: settled, and off the list.
+    expect((await countAndApprove('tr_today_1', 470.5, 'ap2')).status).toBe(200);
+    expect(await waiting()).not.toContain('tr_today_1');
+    expect((await settlement('tr_today_1')).reopened).toBeNull();
+
+    // Another delivery of his after the approval: asked for again, the approved part stays his.
+    s.clock.advance(min(3));
+    expect((await deliver(s, ahmad, 'tr_today_1_s4', 'a4', T0 - min(20), '488.20')).status).toBe(
+      200,
+    );
+    expect(await settlement('tr_today_1')).toMatchObject({
+      cash_due: 958.7,
+      count_status: 'uncounted',
+      reopened: { from: 'approved', covered: 470.5, counted: 470.5, added: 488.2 },
+    });
+    expect(await waiting()).toContain('tr_today_1');
+    expect(await pendingCash()).toBeCloseTo(before + 488.2 - 320, 2);
+    const tab = await cashTab();
+    expect(tab.data.find((t) => t.trip_no === 'DV-0304-01')).toMatchObject({
+      settled: false,
+      cash: 958.7,
+    });
+    expect(tab.total.cash).toBeCloseTo(488.2, 2);
+  });
+
+  test('a trip handed over and back keeps asking its driver for the cash of every delivery', async () => {
+    await deliveredThenGiven();
+    expect((await countAndApprove('tr_today_1', 320, 'ap1')).status).toBe(200);
+    s.clock.advance(min(5));
+    expect((await giveTo('tr_today_1', 'dr_ahmad', 've_1', ['started'])).status).toBe(200);
+    await deliver(s, ahmad, 'tr_today_1_s2', 'a3', T0 + min(6), '150.50');
+    await deliver(s, ahmad, 'tr_today_1_s4', 'a4', T0 + min(7), '488.20');
+    await s.post(
+      '/driver/trips/tr_today_1/finish',
+      { reason: 'Habis masa', client_id: 'a5', at: iso(T0 + min(8)) },
+      ahmad,
+    );
+    const trip = async () =>
+      ((await s.get('/manager/trips/tr_today_1', mgr)).body.trip as { status: string }).status;
+    expect(await trip()).toBe('completed');
+    expect(await settlement('tr_today_1')).toMatchObject({
+      cash_due: 958.7,
+      count_status: 'uncounted',
+      reopened: { from: 'approved', covered: 320, added: 638.7 },
+    });
+    expect((await cashTab()).total.cash).toBeCloseTo(638.7, 2);
+    expect((await countAndApprove('tr_today_1', 958.7, 'ap2')).status).toBe(200);
+    expect(await trip()).toBe('settled');
+    expect((await cashTab()).total.cash).toBe(0);
+  });
+
+  test('a failure made after the change is refused saying that it is what does not count', async () => {
+    expect((await giveTo('tr_today_1', 'dr_rosli', 've_5')).status).toBe(200);
+    s.clock.advance(min(10));
+    const r = await s.post(
+      '/driver/stops/tr_today_1_s2/close',
+      { as: 'failed', reason: 'Kedai tutup', client_id: 'f1', at: iso(T0 + min(5)) },
+      ahmad,
+    );
+    expect(outcome(r)).toEqual([409, 'trip_reassigned']);
+    expect(r.body.message).toBe(
+      'Perjalanan ini telah diberi kepada Rosli Hamzah pada 10:00. Kegagalan atau langkauan yang dibuat selepas itu tidak dikira. / ' +
+        'This trip was given to Rosli Hamzah at 10:00. A failure or a skip made after that does not count.',
+    );
+  });
+
+  test("the former driver's points up to the change stay on the trip; later ones do not", async () => {
     expect((await giveTo('tr_today_1', 'dr_rosli', 've_5')).status).toBe(200);
     const r = await s.post(
       '/driver/track',
@@ -491,6 +628,22 @@ describe('work done on the road outlives a change in the office', () => {
       ahmad,
     );
     expect(r.body).toEqual({ accepted: 1, rejected: [{ id: 'p2', reason: 'unknown_trip' }] });
+  });
+
+  test("a cancelled trip keeps the driver's points up to the cancel; later ones are nobody's", async () => {
+    const cancel = await s.post(
+      '/manager/trips/tr_today_1/cancel',
+      { version: await version('tr_today_1'), client_id: 'cx1' },
+      mgr,
+    );
+    expect(cancel.status).toBe(200);
+    s.clock.advance(min(60));
+    const r = await s.post(
+      '/driver/track',
+      { points: [point('q1', T0 - min(5)), point('q2', T0 + min(59))] },
+      ahmad,
+    );
+    expect(r.body).toEqual({ accepted: 1, rejected: [{ id: 'q2', reason: 'after_finish' }] });
   });
 });
 

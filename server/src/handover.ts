@@ -70,9 +70,19 @@ export function writerTrip(
   return { trip, off: { reason: 'reassigned', changedAt: num(stint.until), to } };
 }
 
-/** A write that needed the trip to be the driver's: refused, saying since when it is not. */
-export function offTrip(off: Off, now: number): HttpError {
+/**
+ * A write that needed the trip to be the driver's: refused, saying since when it is not. A
+ * failure or a skip made after the change (`outcome`) is told that it is what does not count:
+ * saying his deliveries stand, on the very card of a refused failure, would read as accepted.
+ */
+export function offTrip(off: Off, now: number, outcome = false): HttpError {
   const when = mytClock(off.changedAt, now);
+  const tail = outcome
+    ? [
+        'Kegagalan atau langkauan yang dibuat selepas itu tidak dikira.',
+        'A failure or a skip made after that does not count.',
+      ]
+    : ['Penghantaran anda tetap diterima.', 'Your deliveries are still accepted.'];
   const extra = {
     changed_at: isoOf(off.changedAt),
     driver: off.to,
@@ -81,18 +91,18 @@ export function offTrip(off: Off, now: number): HttpError {
   };
   if (off.reason === 'cancelled') {
     return new HttpError(409, 'trip_cancelled', extra).saying(
-      `Pejabat telah membatalkan perjalanan ini pada ${when}. Penghantaran anda tetap diterima.`,
-      `The office cancelled this trip at ${when}. Your deliveries are still accepted.`,
+      `Pejabat telah membatalkan perjalanan ini pada ${when}. ${tail[0]}`,
+      `The office cancelled this trip at ${when}. ${tail[1]}`,
     );
   }
   const who = off.to?.name;
   return new HttpError(409, 'trip_reassigned', extra).saying(
     who
-      ? `Perjalanan ini telah diberi kepada ${who} pada ${when}. Penghantaran anda tetap diterima.`
-      : `Perjalanan ini telah diambil daripada anda pada ${when}. Penghantaran anda tetap diterima.`,
+      ? `Perjalanan ini telah diberi kepada ${who} pada ${when}. ${tail[0]}`
+      : `Perjalanan ini telah diambil daripada anda pada ${when}. ${tail[0]}`,
     who
-      ? `This trip was given to ${who} at ${when}. Your deliveries are still accepted.`
-      : `This trip was taken off you at ${when}. Your deliveries are still accepted.`,
+      ? `This trip was given to ${who} at ${when}. ${tail[1]}`
+      : `This trip was taken off you at ${when}. ${tail[1]}`,
   );
 }
 
@@ -239,6 +249,50 @@ export function ensureSettlement(db: Db, trip: Row, driverId: string): void {
   run(db, `UPDATE trips SET status = 'completed' WHERE id = ? AND status = 'settled'`, tripId);
 }
 
+/**
+ * Keeps the driver's settlement of the trip in step with what he owes after cash was recorded
+ * for him: a delivery from his phone can arrive after his cash was counted, or even approved
+ * (he worked without coverage, the trip was handed over and back). A count or an approval made
+ * for less than is now due does not settle him: the settlement goes back to waiting for a count,
+ * noting what its count or approval covered and when, so that the office is told why and asks
+ * for the rest. Nothing changes while the cash is not counted yet: it follows the due by itself.
+ */
+export function followOwed(db: Db, tripId: string, driverId: string, now: number): void {
+  const s = one(
+    db,
+    'SELECT * FROM settlements WHERE trip_id = ? AND driver_id = ?',
+    tripId,
+    driverId,
+  );
+  if (!s || s.count_status === 'uncounted') return;
+  const due = cashOf(db, tripId, driverId);
+  // What the count was made against; older counts did not keep it and are taken as made for
+  // less than a delivery that came after them.
+  const covered = numOrNull(s.counted_due);
+  if (covered !== null && money(covered) >= due) return;
+  run(
+    db,
+    `UPDATE settlements SET count_status = 'uncounted', reopened_at = ?, reopened_from = ?,
+       reopened_due = ?, reopened_amount = ?, counted_amount = NULL, count_token = NULL,
+       counted_at = NULL, counted_due = NULL, approved_at = NULL, approved_by = NULL WHERE id = ?`,
+    now,
+    str(s.count_status),
+    covered,
+    numOrNull(s.counted_amount),
+    str(s.id),
+  );
+  // Cash still to be handed over: the trip is not settled while it waits.
+  run(db, `UPDATE trips SET status = 'completed' WHERE id = ? AND status = 'settled'`, tripId);
+}
+
+/**
+ * Cash of the settlement already handed over and approved before it was opened again: what the
+ * driver no longer owes of its due.
+ */
+export function approvedBefore(s: Row): number {
+  return s.reopened_from === 'approved' ? money(num(s.reopened_amount)) : 0;
+}
+
 /** The driver's stint on a trip starts (a new trip, or the trip given to him). */
 export function openStint(db: Db, tripId: string, driverId: string | null, now: number): void {
   if (driverId)
@@ -298,31 +352,44 @@ export function noteHeard(db: Db, driverId: string, now: number): void {
 export type Warning = Record<string, unknown> & { code: string };
 
 /**
- * Another trip of the same day that has the lorry or the driver already (not cancelled, not
- * finished): a double booking the manager must confirm.
+ * Another trip that has the lorry or the driver already on the day (not cancelled, not
+ * finished): a double booking the manager must confirm. On today, a trip still under way from
+ * an earlier day, or never started, holds its lorry and driver too. `date` is the day the trip
+ * would be driven: a trip of an earlier day given out today is driven today.
  */
 export function bookings(
   db: Db,
   x: {
     tenantId: string;
     date: string;
+    today: string;
     tripId: string | null;
     vehicleId: string | null;
     driverId: string | null;
   },
 ): Warning[] {
   const out: Warning[] = [];
+  const day = x.date < x.today ? x.today : x.date;
   const other = (col: 'vehicle_id' | 'driver_id', id: string) =>
     one(
       db,
-      `SELECT id, trip_no, status FROM trips WHERE tenant_id = ? AND date = ? AND ${col} = ?
-         AND id != ? AND status IN ('planned', 'started', 'returning') ORDER BY trip_no LIMIT 1`,
+      `SELECT id, trip_no, status, date FROM trips WHERE tenant_id = ? AND ${col} = ? AND id != ?
+         AND status IN ('planned', 'started', 'returning') AND (date = ? OR (? = ? AND date < ?))
+       ORDER BY status = 'planned', date, trip_no LIMIT 1`,
       x.tenantId,
-      x.date,
       id,
       x.tripId ?? '',
+      day,
+      day,
+      x.today,
+      day,
     );
-  const tripOf = (t: Row) => ({ id: str(t.id), trip_no: str(t.trip_no), status: str(t.status) });
+  const tripOf = (t: Row) => ({
+    id: str(t.id),
+    trip_no: str(t.trip_no),
+    status: str(t.status),
+    date: str(t.date),
+  });
   if (x.vehicleId) {
     const t = other('vehicle_id', x.vehicleId);
     if (t) {
@@ -356,20 +423,35 @@ export function startedWarning(db: Db, trip: Row): Warning {
 
 /** One sentence per warning, in both languages, for a phone that shows the message as it is. */
 function warningSentence(w: Warning, now: number): [string, string] {
-  const trip = (w.trip ?? {}) as { trip_no?: string };
+  const trip = (w.trip ?? {}) as { trip_no?: string; status?: string; date?: string };
+  // A trip of an earlier day still holds the lorry or the driver: on its way since then.
+  const since =
+    trip.date !== undefined && trip.date < mytDay(now) && trip.status !== 'planned'
+      ? `${trip.date.slice(8, 10)}/${trip.date.slice(5, 7)}`
+      : null;
   if (w.code === 'vehicle_busy') {
     const plate = String((w.vehicle as { plate?: string })?.plate ?? '');
-    return [
-      `Lori ${plate} sudah ada perjalanan ${trip.trip_no ?? ''} pada hari itu.`,
-      `Lorry ${plate} already has trip ${trip.trip_no ?? ''} that day.`,
-    ];
+    return since
+      ? [
+          `Lori ${plate} masih dalam perjalanan ${trip.trip_no ?? ''} sejak ${since}.`,
+          `Lorry ${plate} is still on trip ${trip.trip_no ?? ''} since ${since}.`,
+        ]
+      : [
+          `Lori ${plate} sudah ada perjalanan ${trip.trip_no ?? ''} pada hari itu.`,
+          `Lorry ${plate} already has trip ${trip.trip_no ?? ''} that day.`,
+        ];
   }
   if (w.code === 'driver_busy') {
     const name = String((w.driver as { name?: string })?.name ?? '');
-    return [
-      `${name} sudah ada perjalanan ${trip.trip_no ?? ''} pada hari itu.`,
-      `${name} already has trip ${trip.trip_no ?? ''} that day.`,
-    ];
+    return since
+      ? [
+          `${name} masih dalam perjalanan ${trip.trip_no ?? ''} sejak ${since}.`,
+          `${name} is still on trip ${trip.trip_no ?? ''} since ${since}.`,
+        ]
+      : [
+          `${name} sudah ada perjalanan ${trip.trip_no ?? ''} pada hari itu.`,
+          `${name} already has trip ${trip.trip_no ?? ''} that day.`,
+        ];
   }
   const name = String((w.driver as { name?: string } | null)?.name ?? '');
   const started = typeof w.started_at === 'string' ? mytClock(Date.parse(w.started_at), now) : '';

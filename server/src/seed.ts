@@ -118,8 +118,8 @@ function insertTrip(db: Db, t: TripPlan): void {
     const amount = counted ? (t.handedOver ?? Math.round(cash * 100) / 100) : null;
     run(
       db,
-      `INSERT INTO settlements (id, trip_id, driver_id, tenant_id, count_status, counted_amount, count_token, counted_at, approved_at)
-       VALUES (?,?,?,?,?,?,?,?,?)`,
+      `INSERT INTO settlements (id, trip_id, driver_id, tenant_id, count_status, counted_amount, count_token, counted_at, approved_at, counted_due)
+       VALUES (?,?,?,?,?,?,?,?,?,?)`,
       t.id,
       t.id,
       t.driver,
@@ -129,6 +129,7 @@ function insertTrip(db: Db, t: TripPlan): void {
       counted ? `${t.id}-c1` : null,
       counted && finish != null ? finish + 3600000 : null,
       t.settlement === 'approved' && finish != null ? finish + 7200000 : null,
+      counted ? Math.round(cash * 100) / 100 : null,
     );
   }
 }

@@ -4,8 +4,15 @@ import type { Auth, Ctx } from './context.ts';
 import type { ProofKind } from './proofs.ts';
 import { markJump } from './trackJumps.ts';
 import { optNumber, optString, optStrings, optText } from './input.ts';
-import { addDays, mytDay, mytInstant, namesNoDay } from './clock.ts';
-import { type Off, closerOf, ensureSettlement, offTrip, stopClosedBy } from './handover.ts';
+import { addDays, mytDay, mytInstant, readInstant } from './clock.ts';
+import {
+  type Off,
+  closerOf,
+  ensureSettlement,
+  followOwed,
+  offTrip,
+  stopClosedBy,
+} from './handover.ts';
 
 /**
  * The server's side of the trip and stop life cycle. It follows the app's own rules: an action
@@ -16,6 +23,8 @@ import { type Off, closerOf, ensureSettlement, offTrip, stopClosedBy } from './h
 const RUNNING = new Set(['started', 'returning']);
 const CLOSED = new Set(['completed', 'settled', 'cancelled']);
 const PAYMENT = new Set(['cash', 'transfer', 'none']);
+/** The stops of a trip still to be worked: planned, arrived, or left for later. */
+const STILL_OPEN = "(status IN ('planned', 'arrived') OR (status = 'skipped' AND later = 1))";
 
 /**
  * The driver closing a stop, when the server has his write (`now`), and whether the trip had
@@ -102,14 +111,48 @@ export function start(
   touch(db, str(trip.id));
 }
 
-export function arrive(db: Db, trip: Row, stop: Row, at: number, b: Record<string, unknown>): void {
+/**
+ * Arrives at a planned stop. The phone may name one stop to leave for later (`leave_stop_id`,
+ * `leave_reason`): the stop the driver was told he was still at. It is skipped for now only while
+ * it still stands arrived, and only with the arrival: whatever happened to it meanwhile (another
+ * phone delivered or failed it) stands, and an arrival refused leaves it as it was.
+ */
+export function arrive(
+  db: Db,
+  trip: Row,
+  stop: Row,
+  at: number,
+  b: Record<string, unknown>,
+  by: Pick<By, 'driverId' | 'now'>,
+): void {
   const lat = optNumber(b.lat, 'lat', -90, 90);
   const lng = optNumber(b.lng, 'lng', -180, 180);
   const acc = optNumber(b.accuracy, 'accuracy', 0, 1_000_000);
   const fixAt = optTime(b.fix_at, 'fix_at');
   const reason = optText(b.reason, 'reason', 200);
+  const leaveId = optString(b.leave_stop_id, 'leave_stop_id', 200);
+  const leaveReason = optText(b.leave_reason, 'leave_reason', 200);
   mustRun(trip);
   if (str(stop.status) !== 'planned') return;
+  if (leaveId && leaveId !== str(stop.id)) {
+    const left = one(
+      db,
+      `SELECT arrived_at FROM stops WHERE id = ? AND trip_id = ? AND status = 'arrived'`,
+      leaveId,
+      str(trip.id),
+    );
+    if (left)
+      run(
+        db,
+        `UPDATE stops SET status = 'skipped', later = 1, fail_reason = COALESCE(?, fail_reason),
+           done_at = ?, closed_by = ?, received_at = ? WHERE id = ?`,
+        leaveReason,
+        notBefore(at, trip.started_at, left.arrived_at),
+        by.driverId,
+        by.now,
+        leaveId,
+      );
+  }
   // A driver is at one stop at a time: a proof taken while another stop stands arrived would be
   // told apart from that stop's only by a tap in a long list.
   const other = one(
@@ -162,14 +205,14 @@ export function close(
   if (by.off) {
     // Once the trip has left him, whether a stop is still worth a visit is for its new driver
     // to say: a skip or a failure counts only when it was made before the change.
-    if (doneAt >= by.off.changedAt) throw offTrip(by.off, by.now);
+    if (doneAt >= by.off.changedAt) throw offTrip(by.off, by.now, true);
     if (status !== 'planned' && status !== 'arrived' && closerOf(stop, trip) !== by.driverId)
       throw stopClosedBy(db, stop, trip, by);
   }
   run(
     db,
-    `UPDATE stops SET status = ?, fail_reason = COALESCE(?, fail_reason), done_at = ?, closed_by = ?,
-       received_at = ? WHERE id = ?`,
+    `UPDATE stops SET status = ?, later = 0, fail_reason = COALESCE(?, fail_reason), done_at = ?,
+       closed_by = ?, received_at = ? WHERE id = ?`,
     as,
     why,
     doneAt,
@@ -216,7 +259,7 @@ export function done(
   const sign = files.signature ? ctx.proofs.keep(files.signature, tenant, id, 'signature') : null;
   run(
     db,
-    `UPDATE stops SET status = 'done', arrived_at = COALESCE(arrived_at, ?), done_at = ?, amount_collected = ?,
+    `UPDATE stops SET status = 'done', later = 0, arrived_at = COALESCE(arrived_at, ?), done_at = ?, amount_collected = ?,
        payment_method = ?, receiver_name = ?, note = ?, photo_file = COALESCE(?, photo_file),
        signature_file = COALESCE(?, signature_file), closed_by = ?, received_at = ? WHERE id = ?`,
     doneAt,
@@ -242,9 +285,12 @@ export function done(
       str(trip.id),
     );
   touch(db, str(trip.id));
-  // Cash taken on a trip that is no longer his: his own settlement asks him for it.
-  if (by.off && method === 'cash' && Number(amountText) > 0)
-    ensureSettlement(db, trip, by.driverId);
+  if (method === 'cash' && Number(amountText) > 0) {
+    // Cash taken on a trip that is no longer his: his own settlement asks him for it.
+    if (by.off) ensureSettlement(db, trip, by.driverId);
+    // Cash that arrives after his settlement was counted or approved is still owed.
+    followOwed(db, str(trip.id), by.driverId, by.now);
+  }
   return true;
 }
 
@@ -262,11 +308,8 @@ export function finish(
   if (s === 'cancelled') throw new HttpError(409, 'trip_closed');
   if (CLOSED.has(s)) return;
   const id = str(trip.id);
-  const open = all(
-    db,
-    `SELECT id FROM stops WHERE trip_id = ? AND status IN ('planned', 'arrived')`,
-    id,
-  );
+  // A stop left for later when the driver arrived elsewhere is still to be delivered.
+  const open = all(db, `SELECT id FROM stops WHERE trip_id = ? AND ${STILL_OPEN}`, id);
   if (open.length > 0 && !reason) throw new HttpError(422, 'reason_required', { field: 'reason' });
   const last = one(
     db,
@@ -276,8 +319,8 @@ export function finish(
   const finishedAt = notBefore(at, earliestOf(trip), trip.started_at, last?.t);
   run(
     db,
-    `UPDATE stops SET status = 'skipped', fail_reason = COALESCE(?, fail_reason), done_at = ?,
-           closed_by = ?, received_at = ? WHERE trip_id = ? AND status IN ('planned', 'arrived')`,
+    `UPDATE stops SET status = 'skipped', later = 0, fail_reason = COALESCE(?, fail_reason), done_at = ?,
+           closed_by = ?, received_at = ? WHERE trip_id = ? AND ${STILL_OPEN}`,
     reason,
     finishedAt,
     by.driverId,
@@ -331,8 +374,8 @@ function readPoint(raw: unknown): Reading | null {
     const lat = optNumber(p.lat, 'lat', -90, 90);
     const lng = optNumber(p.lng, 'lng', -180, 180);
     const when = optString(p.recorded_at, 'recorded_at', 40);
-    // A day that does not exist would be read as one of the next month.
-    const at = when == null || namesNoDay(when) ? NaN : Date.parse(when);
+    // A day or a time of day that does not exist would be read as another moment, or none.
+    const at = when == null ? NaN : readInstant(when);
     if (!id || tripId == null || lat == null || lng == null || !Number.isFinite(at)) return null;
     const battery = optNumber(p.battery, 'battery', 0, 100);
     return {

@@ -95,6 +95,8 @@ export function stopJson(s: Row, ctx: LinkCtx): Record<string, unknown> {
     arrived_at: isoOf(numOrNull(s.arrived_at)),
     done_at: isoOf(numOrNull(s.done_at)),
     closed_by: s.closed_by ? { id: str(s.closed_by), name: str(s.closed_by_name) } : null,
+    // Skipped for now when the driver arrived elsewhere: still his to deliver on this trip.
+    ...(num(s.later) === 1 && str(s.status) === 'skipped' ? { later: true } : {}),
     track_url: null,
     waze_url: here ? `https://waze.com/ul?ll=${here}&navigate=yes` : null,
     maps_url: here ? `https://www.google.com/maps/dir/?api=1&destination=${here}` : null,

@@ -19,6 +19,8 @@ export interface JsonCache {
    * first screen); never newer than what `get` gives, which replaces it.
    */
   peek?(owner: string, key: string): unknown;
+  /** Drops that copy of (owner, key): the entry is about to change. */
+  forget?(owner: string, key: string): void;
 }
 
 /**
@@ -92,6 +94,15 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
   }
 
   /**
+   * The value as read from the phone's own copy (the cache, the early copy, or a first answer
+   * fetched while nothing was kept), with what only the phone knows yet: a loader whose writes
+   * wait in the outbox puts them on it. The value as it is by default.
+   */
+  protected fromPhone(value: T, _owner: string): T | Promise<T> {
+    return value;
+  }
+
+  /**
    * What the loader follows besides the owner while it is built (a stream of its own, say), set
    * up before the first read; what it registers with `ref.onDispose` ends with the build.
    */
@@ -116,7 +127,9 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
       return cache
         .get(owner, this.cacheKey)
         .then((cached) =>
-          cached !== undefined ? this.fromCache(ref, cached) : this.firstLoad(ref, owner, cache),
+          cached !== undefined
+            ? this.fromPhone(this.fromCache(ref, cached), owner)
+            : this.firstLoad(ref, owner, cache),
         );
     } catch (error) {
       return Promise.reject(error);
@@ -143,7 +156,7 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
     // A build overtaken by a sign-out must not write the previous user's answer back.
     if (this.stillFor(owner)) await cache.put(owner, this.cacheKey, answer);
     this.lastError = undefined;
-    return this.decode(answer);
+    return this.fromPhone(this.decode(answer), owner);
   }
 
   /** The decoded early copy; one that does not decode (corrupt, an older shape) is none. */
@@ -184,12 +197,23 @@ export abstract class CacheFirst<T> extends AsyncStateHolder<T> {
       await this.refresh();
       return;
     }
+    let value = early.value;
     if (JSON.stringify(cached) !== JSON.stringify(early.json)) {
       try {
-        this.state = AsyncValue.data(this.decode(cached));
+        value = this.decode(cached);
+        this.state = AsyncValue.data(value);
       } catch (error) {
         this.state = AsyncValue.error(error);
+        void this.refresh({ silent: true });
+        return;
       }
+    }
+    const generation = this.generation;
+    const local = await this.fromPhone(value, owner);
+    // A local change or a server answer meanwhile is newer than the copy.
+    if (local !== value && this.stillFor(owner) && this.generation === generation) {
+      const shown = this.state;
+      if (shown.hasValue && shown.value === value) this.state = AsyncValue.data(local);
     }
     void this.refresh({ silent: true });
   }

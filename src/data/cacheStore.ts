@@ -57,6 +57,14 @@ export class CacheStore implements JsonCache {
   }
 
   /**
+   * Drops the early copy of (owner, key), if one is kept: the entry is about to change, and the
+   * copy must not show it as it was to a page opened before the change is stored.
+   */
+  forget(owner: string, key: string): void {
+    this.snapshot?.forget(owner, key);
+  }
+
+  /**
    * Stores `value` as JSON, replacing an existing entry of (owner, key) entirely. Never fails: a
    * value the database refuses (damaged, full) is only not kept.
    */

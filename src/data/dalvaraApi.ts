@@ -137,6 +137,11 @@ export class DalvaraApi {
     /** When the position was taken: a last known one may be up to minutes older than the tap. */
     fixAt?: Date | null;
     reason?: string | null;
+    /**
+     * The stop the driver was still at, to be skipped for now with this arrival (and only while
+     * it still stands arrived), with its reason.
+     */
+    leave?: { readonly stopId: string; readonly reason: string } | null;
   }): WriteSpec {
     const body: JsonMap = {};
     if (given(a.lat)) body.lat = a.lat;
@@ -144,6 +149,10 @@ export class DalvaraApi {
     if (given(a.accuracy)) body.accuracy = a.accuracy;
     if (given(a.fixAt) && Number.isFinite(a.fixAt.getTime())) body.fix_at = a.fixAt.toISOString();
     if (given(a.reason) && a.reason !== '') body.reason = a.reason;
+    if (given(a.leave)) {
+      body.leave_stop_id = a.leave.stopId;
+      body.leave_reason = a.leave.reason;
+    }
     return spec('stop.arrive', DalvaraPaths.driverStopArrive(a.stopId), body, a.tripId);
   }
 

@@ -1,7 +1,7 @@
 import { Broadcast, type Stream } from '@/core/container';
 import type { Fix } from '@/core/location/fix';
 import { JumpFilter } from '@/core/location/jumpFilter';
-import { OFFSET_STEP_MS, onServerClock, type ServerTime, type Stamp } from '@/core/serverClock';
+import { OFFSET_STEP_MS, type ServerTime, type Stamp } from '@/core/serverClock';
 
 import type { ApiClient } from './api/apiClient';
 import { isApiError, type ApiError } from './api/apiError';
@@ -34,6 +34,11 @@ const FUTURE_ROUNDS = 3;
 /** The server's clock as the buffer needs it: the corrected time, the offset, the phone's own. */
 export interface GpsClock extends ServerTime {
   deviceNow(): Date;
+  /**
+   * A phone time of a reading stamped while the offset was not known, on the server's clock;
+   * null while it still is not (the point waits). Without it, corrected by the offset known now.
+   */
+  settle?(phoneMs: number): number | null;
 }
 
 export interface GpsBufferDeps {
@@ -94,6 +99,8 @@ const presentNonNegative = (v: number | null | undefined) =>
   v === null || v === undefined || !Number.isFinite(v) || v < 0 ? null : v;
 
 function pointJson(p: GpsPoint, clock: GpsClock | undefined) {
+  const at = recordedOnServer(p, clock);
+  if (at === null) return null;
   return {
     id: p.id,
     trip_id: p.tripId,
@@ -103,8 +110,18 @@ function pointJson(p: GpsPoint, clock: GpsClock | undefined) {
     speed: p.speed,
     heading: p.heading,
     battery: p.battery,
-    recorded_at: onServerClock(p.recordedAt, p.clockOffsetMs, clock).toISOString(),
+    recorded_at: at.toISOString(),
   };
+}
+
+function recordedOnServer(p: GpsPoint, clock: GpsClock | undefined): Date | null {
+  if (p.clockOffsetMs !== null || !clock) return p.recordedAt;
+  if (clock.settle) {
+    const settled = clock.settle(p.recordedAt.getTime());
+    return settled === null ? null : new Date(settled);
+  }
+  const offset = clock.offsetMs;
+  return offset === null ? p.recordedAt : new Date(p.recordedAt.getTime() + offset);
 }
 
 /** Ids the answer asks to keep for a later retry, with the reason. */
@@ -376,7 +393,14 @@ export class GpsBuffer {
       }
 
       let kept: Map<string, string>;
-      const sent = batch.map((p) => pointJson(p, this.serverClock));
+      const sent: NonNullable<ReturnType<typeof pointJson>>[] = [];
+      for (const p of batch) {
+        const json = pointJson(p, this.serverClock);
+        // A point read while the server's time was not known waits until it is: sent on the
+        // phone's clock it would be stored hours off (the backend takes any time after the day).
+        if (json === null) return false;
+        sent.push(json);
+      }
       try {
         const answer = await this.api.post(TRACK_PATH, { points: sent });
         // The API's answer is always an object: an empty or bare 2xx came from something in

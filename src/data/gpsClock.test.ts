@@ -99,19 +99,17 @@ describe('positions from a phone whose clock is off the server', () => {
     },
   );
 
-  test('recorded before any answer told the offset: the batch refused as "future" goes once more, corrected, and never again', async () => {
+  test('recorded before any answer told the offset: nothing goes until one tells it, then all on the server clock', async () => {
     start(DAY);
     await record();
+    await expect(gps.flush('u1')).resolves.toBe(false);
+    expect([batches().length, await gps.pending('u1')]).toEqual([0, 10]);
+    // Another request's answer tells the offset (the sync's first question).
+    clock.observe(SERVER, 0);
     await expect(gps.flush('u1')).resolves.toBe(true);
-    const [first, second] = batches();
-    expect(batches()).toHaveLength(2);
-    expect(times(first)[9]).toBe(SERVER + DAY);
-    expect(Math.abs(times(second)[9] - SERVER)).toBeLessThan(2000);
-    expect(stored.map((p) => p.id)).toEqual(second.map((p) => p.id));
+    expect(batches()).toHaveLength(1);
+    expect(Math.abs(times(stored)[9] - SERVER)).toBeLessThan(2000);
     expect(await gps.pending('u1')).toBe(0);
-    // Nothing is left to send again.
-    await expect(gps.flush('u1')).resolves.toBe(true);
-    expect(batches()).toHaveLength(2);
   });
 
   test.each([
@@ -123,6 +121,9 @@ describe('positions from a phone whose clock is off the server', () => {
       start(DAY);
       refuseAll = all;
       serverNow = date;
+      // The offset told before, or an API that never tells it.
+      if (date === null) clock.answeredUntold();
+      else clock.observe(date, 0);
       await record();
       await expect(gps.flush('u1')).resolves.toBe(true);
       await expect(gps.flush('u1')).resolves.toBe(true);

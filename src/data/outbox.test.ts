@@ -125,6 +125,22 @@ describe('Outbox', () => {
     expect(await outbox.hasPendingFor('u1', 't1')).toBe(false);
   });
 
+  test('pendingFor gives the pending jobs of one subject; remembering none never hides a new one', async () => {
+    expect(await outbox.pendingFor('u1', 't1')).toEqual([]);
+    await outbox.enqueue('u2', arrive('x', 't1'));
+    await outbox.enqueue('u1', arrive('b', 't2'));
+    expect(await outbox.pendingFor('u1', 't1')).toEqual([]);
+    const a = await outbox.enqueue('u1', arrive('a', 't1'));
+    expect((await outbox.pendingFor('u1', 't1')).map((j) => j.clientId)).toEqual([a]);
+    const [job] = await outbox.jobs('u1', { state: 'pending' });
+    await outbox.refuse(job, 'invalid', '');
+    expect(await outbox.pendingFor('u1', 't2')).toEqual([]);
+    await outbox.retry(job.clientId);
+    expect((await outbox.pendingFor('u1', 't2')).map((j) => j.path)).toEqual([
+      '/driver/stops/b/arrive',
+    ]);
+  });
+
   test('watchPending and watchFailed follow every change, including the sync outcomes', async () => {
     const pending: number[] = [];
     const failed: string[][] = [];

@@ -1,6 +1,6 @@
 import { Broadcast, type Stream } from '@/core/container';
 
-import { stampNow } from '@/core/serverClock';
+import { keptTime, stampNow } from '@/core/serverClock';
 
 import { holdsSubject, redoIn, type ProofPart } from './sync/failures';
 import type { Clock } from './local/clock';
@@ -35,7 +35,7 @@ export const MULTIPART_KEY = '__multipart';
 export interface OutboxDeps {
   db: AppDatabase;
   /** Stamps the jobs queued without a time of their own: the server's clock when it knows it. */
-  clock: Clock & { readonly offsetMs?: number | null };
+  clock: Clock & { readonly offsetMs?: number | null; phoneNow?: () => Date };
   uuid: UuidGenerator;
   files: FileStore;
 }
@@ -149,6 +149,8 @@ export class Outbox {
    * sent everywhere (never listed, counted or sent again) while their rows wait to be deleted.
    */
   private readonly accepted = new Map<number, OutboxJob>();
+  /** The last subject `pendingFor` found nothing for, and the table's write count then. */
+  private noneFor: { owner: string; subject: string; writes: number } | null = null;
 
   constructor(deps: OutboxDeps) {
     this.clock = deps.clock;
@@ -182,10 +184,11 @@ export class Outbox {
   ): Promise<string> {
     const redone = await this.redo(owner, write);
     if (redone !== null) return redone;
+    // Without a time of its own, now: on the server's clock when known, else the phone's own.
     const stamp =
       options.tapAt !== undefined
         ? { at: options.tapAt, offsetMs: options.clockOffsetMs ?? null }
-        : stampNow(this.clock);
+        : keptTime(stampNow(this.clock));
     const clientId = this.uuid();
     const bodyMap: Record<string, unknown> = { ...write.body };
     if (write.multipart) bodyMap[MULTIPART_KEY] = true;
@@ -271,6 +274,25 @@ export class Outbox {
       ? await this.q.jobsIn(owner, options.state)
       : await this.q.jobs(owner);
     return this.accepted.size === 0 ? rows : rows.filter((j) => !this.accepted.has(j.seq));
+  }
+
+  /**
+   * The owner's pending jobs about `subject`, in queue order. A subject found without any is
+   * remembered as such until the table next changes: a screen opened again and again (a trip
+   * from Today) asks on every open, and nearly always there is nothing.
+   */
+  async pendingFor(owner: string, subject: string): Promise<OutboxJob[]> {
+    const writes = this.db.writes(this.db.outboxJobs);
+    const none = this.noneFor;
+    if (none && none.writes === writes && none.owner === owner && none.subject === subject)
+      return [];
+    const jobs = (await this.jobs(owner, { state: 'pending' })).filter(
+      (j) => j.subject === subject,
+    );
+    // Only a read that no write overtook may be remembered.
+    if (jobs.length === 0 && this.db.writes(this.db.outboxJobs) === writes)
+      this.noneFor = { owner, subject, writes };
+    return jobs;
   }
 
   /** Whether the owner still has a pending job about `subject` (a failed one does not count). */

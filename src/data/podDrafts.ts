@@ -147,6 +147,15 @@ export class PodDrafts {
     return row ? draftOf(row) : null;
   }
 
+  /** The trip's proofs still being gathered (none handed to the outbox yet). */
+  async openOfTrip(owner: string, tripId: string): Promise<PodDraft[]> {
+    const rows = await this.rows('owner = ? AND trip_id = ? AND handed_at IS NULL', [
+      owner,
+      tripId,
+    ]);
+    return rows.map(draftOf);
+  }
+
   /** Changes the stop's draft (made when missing); a photo replaced is deleted. */
   async save(owner: string, tripId: string, stopId: string, patch: DraftPatch): Promise<void> {
     const t = this.db.podDrafts;

@@ -43,6 +43,20 @@ export class TodaySnapshot {
     this.save(owner, entries);
   }
 
+  /**
+   * Drops the entry of (owner, key): a change of it is on its way to the cache, and until it is
+   * there the copy would show the value as it was (a reload then waits for the cache).
+   */
+  forget(owner: string, key: string): void {
+    if (!this.store || !TodaySnapshot.keeps(key)) return;
+    const entries = this.entries(owner);
+    if (entries.some(([k]) => k === key))
+      this.save(
+        owner,
+        entries.filter(([k]) => k !== key),
+      );
+  }
+
   /** Drops what is kept of `owner` (sign-out). */
   wipe(owner: string): void {
     this.remove(itemKey(owner));

@@ -115,7 +115,7 @@ describe('who may open each page', () => {
     ['/d/cash', 'driver', null],
     ['/d/profile', 'driver', null],
     ['/m/map', 'manager', 'map'],
-    ['/m/trips', 'manager', null],
+    ['/m/trips', 'manager', 'trips'],
     ['/m/menu', 'manager', null],
     ['/d/trip/a/stop/b', 'driver', null],
     ['/d/trip/a/stop/b/pod', 'driver', 'drive'],

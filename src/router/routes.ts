@@ -64,7 +64,7 @@ export const routeTable: readonly RouteEntry[] = [
   { pattern: '/d/trip/:trip/stop/:stop/pod', transition: 'slide', role: 'driver', perm: 'drive' },
   { pattern: '/m', transition: 'fade', role: 'manager' },
   { pattern: '/m/map', transition: 'fade', role: 'manager', perm: 'map' },
-  { pattern: '/m/trips', transition: 'fade', role: 'manager' },
+  { pattern: '/m/trips', transition: 'fade', role: 'manager', perm: 'trips' },
   { pattern: '/m/menu', transition: 'fade', role: 'manager' },
   { pattern: '/m/trip/:id', transition: 'slide', role: 'manager', perm: 'trips' },
   { pattern: '/m/new-trip', transition: 'slide', role: 'manager', perm: 'createTrip' },

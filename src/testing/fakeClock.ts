@@ -44,6 +44,14 @@ export class FakeClock implements Clock, Timers {
     this.ms = next;
   }
 
+  /**
+   * Moves to `to` as if the time had passed while no timer could fire (a test starting at a
+   * given moment; a page asleep): the wall and the monotonic clock both move.
+   */
+  skipTo(to: Date | number): void {
+    this.ms = typeof to === 'number' ? to : to.getTime();
+  }
+
   setTimeout(callback: () => void, ms: number): TimerHandle {
     return this.schedule(callback, ms, null);
   }

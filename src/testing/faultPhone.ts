@@ -32,8 +32,8 @@ import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import type { SqlDriver, SqlDriverOpener } from '@/data/local/sqlDriver';
 import { Outbox } from '@/data/outbox';
 import { SyncService } from '@/data/sync/syncService';
-import { PodFiles } from '@/state/driver/podFiles';
-import { nodePodStorage } from '@/state/driver/podFilesNode';
+import { PodFiles } from '@/data/local/podFiles';
+import { nodePodStorage } from '@/data/local/podFilesNode';
 
 import { nodeFileStore } from './fakeFiles';
 

@@ -19,8 +19,8 @@ import { nodeSqliteHome } from '@/data/local/nodeSqliteDriver';
 import { isStorageFull } from '@/data/local/storageErrors';
 import { Outbox } from '@/data/outbox';
 import { SyncService } from '@/data/sync/syncService';
-import { PodFiles } from '@/state/driver/podFiles';
-import { nodePodStorage } from '@/state/driver/podFilesNode';
+import { PodFiles } from '@/data/local/podFiles';
+import { nodePodStorage } from '@/data/local/podFilesNode';
 
 import { nodeFileStore } from './fakeFiles';
 import { DecodingCompressor } from './pictures';

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { wholeJpeg } from '@/state/driver/wholeJpeg';
-import type { PhotoCompressor } from '@/state/driver/podFiles';
-import { nodePodStorage } from '@/state/driver/podFilesNode';
+import { wholeJpeg } from '@/data/local/wholeJpeg';
+import type { PhotoCompressor } from '@/data/local/podFiles';
+import { nodePodStorage } from '@/data/local/podFilesNode';
 
 /** The committed real pictures (see src/testing/images). */
 export const picture = (name: 'photo.jpg' | 'photo.heic' | 'signature.png'): Uint8Array =>

@@ -8,7 +8,7 @@ import {
   type Override,
 } from '@/core/container';
 import { AppConfig } from '@/core/config';
-import { ApiClient, type FetchFn } from '@/data/api/apiClient';
+import { ApiClient, type FetchFn, type ServerTimeSink } from '@/data/api/apiClient';
 import { nodeFileParts } from '@/data/api/filePartsNode';
 import { AppDatabase } from '@/data/local/database';
 import type { FileStore } from '@/data/local/fileStore';
@@ -23,6 +23,7 @@ import {
   databaseProvider,
   fakeServerProvider,
   fileStoreProvider,
+  followLifecycle,
   monotonicProvider,
   ownerProvider,
   prefsProvider,
@@ -117,6 +118,7 @@ export function testApiClient(
     token?: () => string | null;
     timeoutMs?: number;
     now?: () => number;
+    serverTime?: ServerTimeSink;
   } = {},
 ): ApiClient {
   const baseUrl =
@@ -135,6 +137,7 @@ export function testApiClient(
     userAgent: 'Dalvara/2.1.2 (android)',
     timeoutMs: options.timeoutMs,
     now: options.now,
+    serverTime: options.serverTime,
   });
 }
 
@@ -149,13 +152,23 @@ export function createTestContainer(options: TestContainerOptions = {}): TestCon
   const lifecycle = options.lifecycle ?? new FakeLifecycle();
   const db = options.db ?? new AppDatabase(nodeSqliteOpener());
   if (options.realSession) return realSessionContainer(options, clock, connectivity, lifecycle, db);
-  const api = options.api ?? testApiClient(options);
+  // A phone that does not know its offset learns it from the answers, as the app's client does.
+  let container: Container | undefined;
+  const serverTime: ServerTimeSink | undefined =
+    options.serverOffsetMs === null
+      ? {
+          elapsedMs: () => clock.elapsed(),
+          observe: (ms, trip) => container?.read(serverClockProvider).observe(ms, trip),
+          answeredUntold: () => container?.read(serverClockProvider).answeredUntold(),
+        }
+      : undefined;
+  const api = options.api ?? testApiClient({ ...options, serverTime });
   const owner = stateHolder(
     () => new TestOwner(options.owner === undefined ? 'u1' : options.owner),
     'testOwner',
   );
 
-  const container = createContainer({
+  const built = createContainer({
     overrides: [
       ...devicePorts(options, clock, connectivity, lifecycle, db),
       overrideValue(apiClientProvider, api),
@@ -163,16 +176,17 @@ export function createTestContainer(options: TestContainerOptions = {}): TestCon
       ...(options.overrides ?? []),
     ],
   });
+  container = built;
 
   return {
-    container,
+    container: built,
     clock,
     connectivity,
     lifecycle,
     db,
     api,
-    setOwner: (next) => container.read(owner.notifier).set(next),
-    dispose: () => disposeAll(container, api, db),
+    setOwner: (next) => built.read(owner.notifier).set(next),
+    dispose: () => disposeAll(built, api, db),
   };
 }
 
@@ -189,15 +203,15 @@ function devicePorts(
     overrideValue(clockProvider, clock),
     overrideValue(timersProvider, clock),
     overrideValue(monotonicProvider, () => clock.elapsed()),
-    overrideWith(
-      serverClockProvider,
-      () =>
-        new ServerClock({
-          device: clock,
-          monotonic: () => clock.elapsed(),
-          offsetMs: options.serverOffsetMs === undefined ? 0 : options.serverOffsetMs,
-        }),
-    ),
+    overrideWith(serverClockProvider, (ref) => {
+      const server = new ServerClock({
+        device: clock,
+        monotonic: () => clock.elapsed(),
+        offsetMs: options.serverOffsetMs === undefined ? 0 : options.serverOffsetMs,
+      });
+      ref.onDispose(followLifecycle(server, lifecycle));
+      return server;
+    }),
     overrideValue(uuidProvider, options.uuid ?? nodeUuid),
     overrideValue(fileStoreProvider, options.files ?? nodeFileStore),
     overrideValue(connectivityPortProvider, connectivity),

@@ -4,6 +4,7 @@ import { type TestServer, T0, startServer } from '../testing/testServer.ts';
 // T0 is 10:00 on 4 March 2026 in Kuala Lumpur; the demo data's "today" is that day.
 const DAY = '2026-03-04';
 const NEXT = '2026-03-05';
+const AFTER = '2026-03-06';
 const PREV = '2026-03-03';
 const at = (day: string, h: number, m = 0) => mytInstant(day, h, m);
 
@@ -53,12 +54,16 @@ describe('the business day is the Malaysian day', () => {
     );
     expect(start.status).toBe(200);
     expect(await ids(ahmad)).toEqual(['tr_today_1']);
-    // Finished, it goes; a later day's trip never shows early.
+    // Finished at 00:20, its summary (the cash to hand over) stays the day it was finished;
+    // the day after, it goes. A later day's trip never shows early.
+    s.clock.t = at(NEXT, 0, 20);
     await s.post(
       '/driver/trips/tr_today_1/finish',
       { reason: 'Lori rosak', client_id: 'fi-1' },
       ahmad,
     );
+    expect(await ids(ahmad)).toEqual(['tr_today_1']);
+    s.clock.t = at(AFTER, 0, 5);
     expect(await ids(ahmad)).toEqual([]);
     const rosli = await s.login('rosli@dalvara.test');
     s.clock.t = at(DAY, 23, 59);
@@ -112,12 +117,38 @@ describe('the business day is the Malaysian day', () => {
         .filter((x) => x.payment_method === 'cash')
         .reduce((a, x) => a + x.amount_collected, 0);
     const running = (x: { trip: string }) => x.trip === 'started' || x.trip === 'returning';
+    // The day's trips as the office works them: the 5th's, and what is unfinished from before
+    // (running since the evening, or never started), as the trips tab lists them.
+    const ofDay = (x: { date: string; trip: string }) =>
+      (x.date === NEXT && x.trip !== 'cancelled') ||
+      (x.date < NEXT && (running(x) || x.trip === 'planned'));
     const open = stops.filter(
-      (x) => (x.status === 'planned' || x.status === 'arrived') && (x.date === NEXT || running(x)),
+      (x) => (x.status === 'planned' || x.status === 'arrived') && (ofDay(x) || running(x)),
     );
+    const listed = (await s.get(`/manager/trips?date=${NEXT}`, mgr)).body.data as {
+      id: string;
+      date: string;
+      progress: { total: number; done: number; skipped: number; failed: number };
+    }[];
+    const tripRows = db
+      .prepare(`SELECT id, date, status AS trip FROM trips WHERE tenant_id = 'tn_kl'`)
+      .all() as { id: string; date: string; trip: string }[];
+    expect(listed.map((t) => t.id).sort()).toEqual(
+      tripRows
+        .filter(ofDay)
+        .map((t) => t.id)
+        .sort(),
+    );
+    // The stops still to do on the list are the ones the home counts.
+    expect(
+      listed.reduce(
+        (n, t) => n + t.progress.total - t.progress.done - t.progress.skipped - t.progress.failed,
+        0,
+      ),
+    ).toBe(open.length);
 
     expect(dash.kpi).toMatchObject({
-      trips_today: 2,
+      trips_today: listed.length,
       on_road: live.length,
       stops_done: delivered(NEXT).length,
       stops_total: closedOn(NEXT).length + open.length,
@@ -147,6 +178,144 @@ describe('the business day is the Malaysian day', () => {
     expect(delivered(DAY).some((x) => x.amount_collected === 120)).toBe(true);
   });
 
+  test('a delivery that reached a trip cancelled meanwhile counts in the day it was made, with its cash', async () => {
+    const mgr = await s.login('pengurus@dalvara.test');
+    const ahmad = await s.login('ahmad@dalvara.test');
+    const kpi = async () =>
+      (await s.get('/manager/dashboard', mgr)).body.kpi as {
+        stops_done: number;
+        cash_collected: number;
+        cash_pending_settle: number;
+      };
+    const before = await kpi();
+    const cancel = await s.post(
+      '/manager/trips/tr_today_1/cancel',
+      { version: 1, client_id: 'c1' },
+      mgr,
+    );
+    expect(cancel.status).toBe(200);
+    // Made on his phone before the cancel, arriving after it.
+    await deliver(s, ahmad, 'tr_today_1_s1', '320', T0 - 60_000);
+    const after = await kpi();
+    expect([
+      after.stops_done - before.stops_done,
+      after.cash_collected - before.cash_collected,
+      after.cash_pending_settle - before.cash_pending_settle,
+    ]).toEqual([1, 320, 320]);
+  });
+
+  test('at 00:10 a lorry or a driver still out on a trip of the day before is booked for today', async () => {
+    const mgr = await s.login('pengurus@dalvara.test');
+    s.clock.t = at(NEXT, 0, 10);
+    const made = await s.post(
+      '/manager/trips',
+      { date: NEXT, vehicle_id: 've_2', driver_id: 'dr_siva', order_ids: [], client_id: 'n1' },
+      mgr,
+    );
+    expect([made.status, made.body.error]).toEqual([409, 'confirm_needed']);
+    expect(
+      (made.body.warnings as { code: string; trip: { id: string; date: string } }[]).map((w) => [
+        w.code,
+        w.trip.id,
+        w.trip.date,
+      ]),
+    ).toEqual([
+      ['vehicle_busy', 'tr_today_2', DAY],
+      ['driver_busy', 'tr_today_2', DAY],
+    ]);
+    expect(made.body.message).toBe(
+      'Lori VBA 3307 masih dalam perjalanan DV-0304-02 sejak 04/03. ' +
+        'Siva Kumar masih dalam perjalanan DV-0304-02 sejak 04/03. / ' +
+        'Lorry VBA 3307 is still on trip DV-0304-02 since 04/03. ' +
+        'Siva Kumar is still on trip DV-0304-02 since 04/03.',
+    );
+    // Tomorrow's trip for them is another day: nothing to warn of.
+    const later = await s.post(
+      '/manager/trips',
+      { date: AFTER, vehicle_id: 've_2', driver_id: 'dr_siva', order_ids: [], client_id: 'n2' },
+      mgr,
+    );
+    expect(later.status).toBe(201);
+    // Wei Ming's trip of the 4th, running, given to Rosli: Rosli drives it today, the day of
+    // his own trip.
+    const v = ((await s.get('/manager/trips/tr_today_3', mgr)).body.trip as { version: number })
+      .version;
+    const given = await s.post(
+      '/manager/trips/tr_today_3/assign',
+      { version: v, vehicle_id: 've_3', driver_id: 'dr_rosli', client_id: 'g1' },
+      mgr,
+    );
+    expect(
+      (given.body.warnings as { code: string; trip?: { id: string } }[]).map((w) => [
+        w.code,
+        w.trip?.id ?? null,
+      ]),
+    ).toEqual([
+      ['started', null],
+      ['driver_busy', 'tr_tmrw_1'],
+    ]);
+  });
+
+  test('the driver is told which of his trips the office took off him since yesterday, and where it went', async () => {
+    const mgr = await s.login('pengurus@dalvara.test');
+    const ahmad = await s.login('ahmad@dalvara.test');
+    const left = async () => (await s.get('/driver/trips', ahmad)).body.left;
+    expect(await left()).toEqual([]);
+    const v = ((await s.get('/manager/trips/tr_today_1', mgr)).body.trip as { version: number })
+      .version;
+    await s.post(
+      '/manager/trips/tr_today_1/assign',
+      {
+        version: v,
+        vehicle_id: 've_1',
+        driver_id: 'dr_rosli',
+        confirm: ['driver_busy'],
+        client_id: 'g1',
+      },
+      mgr,
+    );
+    const made = await s.post(
+      '/manager/trips',
+      { date: NEXT, vehicle_id: 've_5', driver_id: 'dr_ahmad', order_ids: [], client_id: 'n1' },
+      mgr,
+    );
+    const tomorrow = made.body.trip as { id: string; trip_no: string };
+    s.clock.advance(60_000);
+    await s.post(`/manager/trips/${tomorrow.id}/cancel`, { version: 1, client_id: 'c1' }, mgr);
+    expect(await left()).toEqual([
+      {
+        id: 'tr_today_1',
+        trip_no: 'DV-0304-01',
+        date: DAY,
+        route: { name: 'Laluan Sentul - Setapak' },
+        reason: 'reassigned',
+        at: new Date(T0).toISOString(),
+        to: { id: 'dr_rosli', name: 'Rosli Hamzah' },
+      },
+      {
+        id: tomorrow.id,
+        trip_no: tomorrow.trip_no,
+        date: NEXT,
+        route: null,
+        reason: 'cancelled',
+        at: new Date(T0 + 60_000).toISOString(),
+        to: null,
+      },
+    ]);
+    // Given back to him, it is his again and not among those that left him.
+    const v2 = ((await s.get('/manager/trips/tr_today_1', mgr)).body.trip as { version: number })
+      .version;
+    await s.post(
+      '/manager/trips/tr_today_1/assign',
+      { version: v2, vehicle_id: 've_1', driver_id: 'dr_ahmad', client_id: 'g2' },
+      mgr,
+    );
+    expect(((await left()) as { id: string }[]).map((t) => t.id)).toEqual([tomorrow.id]);
+    // Two days on, the notices are old news.
+    s.clock.t = at(AFTER, 9);
+    expect(await left()).toEqual([]);
+  });
+
   test("every answer's Date header tells the server's clock, which tests move", async () => {
     s.clock.t = at(NEXT, 0, 10) + 123;
     const r = await fetch(`${s.base}/me`);
@@ -155,7 +324,7 @@ describe('the business day is the Malaysian day', () => {
   });
 });
 
-describe('a day that does not exist is refused', () => {
+describe('a day or a time that does not exist is refused', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startServer();
@@ -184,6 +353,24 @@ describe('a day that does not exist is refused', () => {
           );
     expect([r.status, r.body.error, r.body.field]).toEqual([422, 'invalid', field]);
     expect(s.app.dalvara.ctx.db.prepare('SELECT COUNT(*) AS n FROM trips').get()).toEqual(before);
+    const trip = s.app.dalvara.ctx.db
+      .prepare(`SELECT status FROM trips WHERE id = 'tr_today_1'`)
+      .get() as { status: string };
+    expect(trip.status).toBe('planned');
+  });
+
+  test.each([
+    ['an hour past the day', '2027-02-20T25:00:00Z'],
+    ['a minute past the hour', '2027-02-20T12:61:00Z'],
+    ['a leap second', '2027-02-20T23:59:60Z'],
+    ['a time without its zone', '2027-02-20T08:00:00'],
+    ['a word', 'yesterday'],
+    ['nothing like a time', 'garbage'],
+  ])("a write's time of %s (%s) is refused, not taken as now", async (_what, text) => {
+    s.clock.t = Date.parse('2027-02-20T02:00:00Z');
+    const token = await s.login('ahmad@dalvara.test');
+    const r = await s.post('/driver/trips/tr_today_1/start', { client_id: 'x-t', at: text }, token);
+    expect([r.status, r.body.error, r.body.field]).toEqual([422, 'invalid', 'at']);
     const trip = s.app.dalvara.ctx.db
       .prepare(`SELECT status FROM trips WHERE id = 'tr_today_1'`)
       .get() as { status: string };

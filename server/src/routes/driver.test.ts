@@ -375,6 +375,143 @@ describe('a long trip down one street', () => {
     ]);
     expect((await arrive(s4.id, 'a4')).body).toMatchObject({ seq: 5 });
   });
+
+  describe('an arrival that leaves the stop the driver was at', () => {
+    type Shown = { status: string; fail_reason: string | null; arrived_at: string | null };
+    const stopsOf = async (tripId: string) =>
+      ((await s.get(`/driver/trips/${tripId}`, ahmad)).body as unknown as { stops: Shown[] }).stops;
+    const arrive = (id: string, key: string, extra: Record<string, unknown> = {}) =>
+      s.post(`/driver/stops/${id}/arrive`, { client_id: key, ...extra }, ahmad);
+    const leaving = (id: string) => ({ leave_stop_id: id, leave_reason: 'Datang semula nanti' });
+    const deliver = (id: string, key: string) =>
+      postProof(
+        s,
+        id,
+        ahmad,
+        proofForm(
+          {
+            receiver_name: 'Lim',
+            amount_collected: '0.00',
+            payment_method: 'none',
+            client_id: key,
+          },
+          {},
+        ),
+        key,
+      );
+
+    test.each<[string, (stopId: string) => Promise<unknown>, Partial<Shown> & { later?: boolean }]>(
+      [
+        [
+          'still arrived: skipped for now, kept to deliver',
+          async () => undefined,
+          {
+            status: 'skipped',
+            fail_reason: 'Datang semula nanti',
+            later: true,
+          },
+        ],
+        [
+          'failed meanwhile on another phone: the failure stands',
+          (id) =>
+            s.post(
+              `/driver/stops/${id}/close`,
+              { as: 'failed', reason: 'Kedai tutup', client_id: 'b1' },
+              ahmad,
+            ),
+          { status: 'failed', fail_reason: 'Kedai tutup' },
+        ],
+        [
+          'delivered meanwhile on another phone: the delivery stands',
+          (id) => deliver(id, 'b1'),
+          {
+            status: 'done',
+            fail_reason: null,
+          },
+        ],
+      ],
+    )('the stop left, %s', async (_, meanwhile, left) => {
+      const street = await plant(6, 0);
+      const [s1, s2] = street.stops;
+      expect((await arrive(s1.id, 'a1')).status).toBe(200);
+      await meanwhile(s1.id);
+      const answer = await arrive(s2.id, 'a2', leaving(s1.id));
+      expect(answer.status).toBe(200);
+      const [first, second] = await stopsOf(street.trip_id);
+      expect(first).toMatchObject(left);
+      if (!left.later) expect(first).not.toHaveProperty('later');
+      expect(first.arrived_at).not.toBeNull();
+      expect(second.status).toBe('arrived');
+    });
+
+    test('an arrival refused leaves every stop as it was; only the stop named is left', async () => {
+      const street = await plant(6, 0);
+      const [s1, s2, s3, s4] = street.stops;
+      expect((await arrive(s2.id, 'b2')).status).toBe(200);
+      // This phone still thinks it is at stop 1 (its arrival there not yet sent): the skip it
+      // names is of a stop not arrived, and the arrival is refused whole.
+      const refused = await arrive(s3.id, 'a3', leaving(s1.id));
+      expect(refused.status).toBe(409);
+      expect(refused.body).toMatchObject({ error: 'other_stop_arrived', stop_id: s2.id, seq: 2 });
+      expect((await stopsOf(street.trip_id)).map((x) => x.status)).toEqual([
+        'planned',
+        'arrived',
+        'planned',
+        'planned',
+        'planned',
+        'planned',
+      ]);
+      // A stop that is not the arrived one is never skipped for it.
+      expect((await arrive(s4.id, 'a4', leaving(s1.id))).status).toBe(409);
+      // Arrived at already (a retry after a lost answer), nothing is left.
+      expect((await arrive(s2.id, 'b2-again', leaving(s1.id))).status).toBe(200);
+      expect((await stopsOf(street.trip_id))[0].status).toBe('planned');
+    });
+
+    test('a stop left for later is still open: the finish asks why and closes it; a delivery clears it', async () => {
+      const street = await plant(6, 0);
+      const [s1, s2, s3] = street.stops;
+      await arrive(s1.id, 'a1');
+      expect((await arrive(s2.id, 'a2', leaving(s1.id))).status).toBe(200);
+      expect((await stopsOf(street.trip_id))[0]).toMatchObject({ status: 'skipped', later: true });
+      await deliver(s2.id, 'd2');
+      await arrive(s3.id, 'a3');
+      await deliver(s3.id, 'd3');
+      const stopIds = street.stops.slice(3).map((x) => x.id);
+      for (const id of stopIds)
+        await s.post(
+          `/driver/stops/${id}/close`,
+          { as: 'skipped', reason: 'Penerima tiada', client_id: `c${id}` },
+          ahmad,
+        );
+      const finish = (key: string, body: Record<string, unknown>) =>
+        s.post(`/driver/trips/${street.trip_id}/finish`, { client_id: key, ...body }, ahmad);
+      const noReason = await finish('f1', {});
+      expect(noReason.status).toBe(422);
+      expect(noReason.body).toMatchObject({ error: 'reason_required' });
+
+      // Delivered after all, it is no longer open: the finish needs no reason.
+      expect((await deliver(s1.id, 'd1')).status).toBe(200);
+      expect((await stopsOf(street.trip_id))[0]).not.toHaveProperty('later');
+      expect((await finish('f2', {})).status).toBe(200);
+    });
+
+    test('finishing with a stop left for later skips it with the reason given', async () => {
+      const street = await plant(6, 0);
+      const [s1, s2] = street.stops;
+      await arrive(s1.id, 'a1');
+      expect((await arrive(s2.id, 'a2', leaving(s1.id))).status).toBe(200);
+      const done = await s.post(
+        `/driver/trips/${street.trip_id}/finish`,
+        { client_id: 'f', reason: 'Kedai tutup' },
+        ahmad,
+      );
+      expect(done.status).toBe(200);
+      const [first] = await stopsOf(street.trip_id);
+      expect(first).toMatchObject({ status: 'skipped', fail_reason: 'Kedai tutup' });
+      expect(first).not.toHaveProperty('later');
+    });
+  });
 });
 
 describe("the driver's trip list", () => {
@@ -399,6 +536,9 @@ describe("the driver's trip list", () => {
     // Yesterday's trip, never finished, is still the driver's to finish.
     expect(await ids(ahmad)).toEqual(['tr_today_1']);
     await s.post('/driver/trips/tr_today_1/finish', { reason: 'x', client_id: 'l2' }, ahmad);
+    // Finished today, its summary stays on his Today until the day is over.
+    expect(await ids(ahmad)).toEqual(['tr_today_1']);
+    s.clock.advance(86400000);
     expect(await ids(ahmad)).toEqual([]);
   });
 });
@@ -478,7 +618,8 @@ describe('position batches', () => {
     ['latitude as true', { lat: true }, 'invalid'],
     ['longitude as text', { lng: '101.65' }, 'invalid'],
     ['time as a number', { recorded_at: T0 }, 'invalid'],
-    ['time in year -271821', { recorded_at: '-271821-04-20T00:00:00.000Z' }, 'before_start'],
+    // A year beyond four digits is no phone's time: not a moment at all.
+    ['time in year -271821', { recorded_at: '-271821-04-20T00:00:00.000Z' }, 'invalid'],
     ['time in 1970', { recorded_at: '1970-01-01T00:00:00.000Z' }, 'before_start'],
     [
       'time before the start',

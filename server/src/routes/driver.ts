@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Row, all, num, one, str } from '../db.ts';
-import { addDays, mytDay } from '../clock.ts';
+import { addDays, isoOf, mytDay, mytInstant } from '../clock.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, API, actedAt, bodyOf, linkCtx, requireDriver } from '../context.ts';
 import {
@@ -21,7 +21,15 @@ import { pathOf } from '../requestPath.ts';
 import type { ProofKind } from '../proofs.ts';
 import { STOP_SELECT, detailJson, money, sortTrips, stopJson, tripJson } from '../views.ts';
 import * as rules from '../tripRules.ts';
-import { type Off, type Writer, noteLate, offTrip, writerTrip } from '../handover.ts';
+import {
+  type Off,
+  type Writer,
+  approvedBefore,
+  driverName,
+  noteLate,
+  offTrip,
+  writerTrip,
+} from '../handover.ts';
 
 const MAX_FILE = 10 * 1024 * 1024;
 
@@ -204,22 +212,71 @@ function checkImage(file: string, kind: ProofKind): void {
 }
 
 /**
- * The trips a driver's phone lists: the day's (Malaysian time), and every unfinished one of an
- * earlier day, planned or running: a trip started at 23:55, or whose start is still on its way
- * from the phone, is still his to work after midnight. A later day's trip is left out: listed,
- * it would be offered as today's and started early.
+ * The trips a driver's phone lists: the day's (Malaysian time), every unfinished one of an
+ * earlier day, planned or running (a trip started at 23:55, or whose start is still on its way
+ * from the phone, is still his to work after midnight), and one of an earlier day he finished
+ * today (its summary, with the cash to hand over, stays on his Today). A later day's trip is left
+ * out: listed, it would be offered as today's and started early.
  */
 function driverListedTrips(ctx: Ctx, tenantId: string, driverId: string): Row[] {
   const today = mytDay(ctx.clock.now());
   return all(
     ctx.db,
     `SELECT * FROM trips WHERE tenant_id = ? AND driver_id = ? AND status != 'cancelled'
-       AND (date = ? OR (date < ? AND status IN ('planned', 'started', 'returning')))`,
+       AND (date = ? OR (date < ? AND status IN ('planned', 'started', 'returning'))
+         OR (date < ? AND status IN ('completed', 'settled') AND finished_at >= ?))`,
     tenantId,
     driverId,
     today,
     today,
+    today,
+    mytInstant(today, 0),
   );
+}
+
+/**
+ * The trips the office took off the driver since the start of yesterday: given to another
+ * driver (to whom, when) or cancelled. His phone may still show one of them, or hold work for
+ * it, and he is told where it went rather than finding it gone.
+ */
+function tripsLeft(ctx: Ctx, tenantId: string, driverId: string): Record<string, unknown>[] {
+  const since = mytInstant(addDays(mytDay(ctx.clock.now()), -1), 0);
+  const given = all(
+    ctx.db,
+    `SELECT t.id, t.trip_no, t.date, t.route_name, t.driver_id, MAX(d.until) AS at
+       FROM trip_drivers d JOIN trips t ON t.id = d.trip_id
+     WHERE d.driver_id = ? AND d.until IS NOT NULL AND d.until >= ? AND t.tenant_id = ?
+       AND COALESCE(t.driver_id, '') != ? AND t.status != 'cancelled'
+     GROUP BY t.id`,
+    driverId,
+    since,
+    tenantId,
+    driverId,
+  );
+  const cancelled = all(
+    ctx.db,
+    `SELECT id, trip_no, date, route_name, cancelled_at AS at FROM trips
+       WHERE tenant_id = ? AND driver_id = ? AND status = 'cancelled' AND cancelled_at >= ?`,
+    tenantId,
+    driverId,
+    since,
+  );
+  const json = (t: Row, reason: 'reassigned' | 'cancelled') => ({
+    id: str(t.id),
+    trip_no: str(t.trip_no),
+    date: str(t.date),
+    route: t.route_name ? { name: str(t.route_name) } : null,
+    reason,
+    at: isoOf(num(t.at)),
+    to:
+      reason === 'reassigned' && t.driver_id
+        ? { id: str(t.driver_id), name: driverName(ctx.db, str(t.driver_id)) }
+        : null,
+  });
+  return [
+    ...given.map((t) => json(t, 'reassigned')),
+    ...cancelled.map((t) => json(t, 'cancelled')),
+  ];
 }
 
 function answerTrip(ctx: Ctx, req: FastifyRequest, tripId: string) {
@@ -252,7 +309,10 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(`${API}/driver/trips`, async (req) => {
     const a = requireDriver(req, 'view');
     const rows = driverListedTrips(ctx, a.tenantId, a.driverId);
-    return { data: sortTrips(rows).map((t) => tripJson(db, t)) };
+    return {
+      data: sortTrips(rows).map((t) => tripJson(db, t)),
+      left: tripsLeft(ctx, a.tenantId, a.driverId),
+    };
   });
 
   app.get<{ Params: { id: string } }>(`${API}/driver/trips/:id`, async (req) => {
@@ -271,7 +331,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
     // someone else; on each, only what he himself closed counts.
     const trips = all(
       db,
-      `SELECT t.id, t.trip_no, t.date, s.count_status,
+      `SELECT t.id, t.trip_no, t.date, s.count_status, s.reopened_from, s.reopened_amount,
          COALESCE(SUM(CASE WHEN p.payment_method = 'cash' THEN p.amount_collected END), 0) AS cash,
          COALESCE(SUM(CASE WHEN p.payment_method = 'transfer' THEN p.amount_collected END), 0) AS other,
          COALESCE(SUM(CASE WHEN p.status = 'done' AND p.amount_collected < p.amount_due THEN p.amount_due - p.amount_collected END), 0) AS credit,
@@ -292,6 +352,9 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
     const open = trips.filter((t) => t.count_status !== 'approved');
     const sum = (k: string) => money(open.reduce((acc, t) => acc + num(t[k]), 0));
+    // Cash he handed over and had approved before late cash opened the settlement again is no
+    // longer in his hands.
+    const handed = money(open.reduce((acc, t) => acc + approvedBefore(t), 0));
     return {
       data: trips.map((t) => ({
         trip_no: str(t.trip_no),
@@ -300,7 +363,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
         cash: money(num(t.cash)),
         stops_paid: num(t.stops_paid),
       })),
-      total: { cash: sum('cash'), other: sum('other'), credit: sum('credit') },
+      total: { cash: money(sum('cash') - handed), other: sum('other'), credit: sum('credit') },
     };
   });
 
@@ -327,7 +390,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Ctx): void {
       jsonWrite(ctx, req, reply, a, x.kind, b, at, () => {
         const { stop, trip, off } = writerStop(ctx, writerOf(a), req.params.id);
         refuseOff(ctx, late, trip, str(stop.id), off);
-        rules.arrive(db, trip, stop, at, b);
+        rules.arrive(db, trip, stop, at, b, { driverId: a.driverId, now: ctx.clock.now() });
         return answerTrip(ctx, req, str(trip.id));
       }),
     );

@@ -10,6 +10,7 @@ import { can } from '../perms.ts';
 import { routeJson } from '../tripRoute.ts';
 import { detailJson, money, sortTrips, tripJson } from '../views.ts';
 import {
+  approvedBefore,
   bookings,
   cashOf,
   changeDriver,
@@ -64,6 +65,24 @@ function cashDue(ctx: Ctx, s: Row): number {
   return cashOf(ctx.db, str(s.trip_id), str(s.driver_id));
 }
 
+/**
+ * What took a settlement back to waiting for its count: cash recorded for its driver after his
+ * cash was counted or approved. What the count or approval covered, when it was opened again,
+ * and how much more is due since; null for a settlement never opened again.
+ */
+function reopenedJson(s: Row, due: number): Record<string, unknown> | null {
+  if (s.reopened_at == null) return null;
+  const covered = numOrNull(s.reopened_due);
+  const counted = numOrNull(s.reopened_amount);
+  return {
+    from: str(s.reopened_from),
+    at: isoOf(num(s.reopened_at)),
+    covered: covered === null ? null : money(covered),
+    counted: counted === null ? null : money(counted),
+    added: money(due - (covered ?? counted ?? 0)),
+  };
+}
+
 function settlementJson(ctx: Ctx, s: Row): Record<string, unknown> {
   const due = cashDue(ctx, s);
   const counted = s.count_status !== 'uncounted';
@@ -78,7 +97,24 @@ function settlementJson(ctx: Ctx, s: Row): Record<string, unknown> {
     cash_collected: handed,
     count_status: str(s.count_status),
     short_over: counted ? money(handed - due) : null,
+    reopened: reopenedJson(s, due),
   };
+}
+
+/**
+ * An approval of less than is due now: cash was recorded for the driver after his count (the
+ * settlement went back to waiting for a count then, or the count is older than that rule). The
+ * sentence says how much more and that the cash is to be counted again.
+ */
+function dueChanged(s: Row, due: number): HttpError {
+  const before =
+    numOrNull(s.reopened_due) ?? numOrNull(s.counted_due) ?? numOrNull(s.reopened_amount);
+  const added = money(due - (before ?? 0));
+  const rm = `RM ${added.toFixed(2)}`;
+  return new HttpError(409, 'due_changed', { cash_due: due, added }).saying(
+    `Tunai ${rm} lagi direkod selepas kiraan. Kira semula sebelum meluluskan.`,
+    `${rm} more cash was recorded after the count. Count it again before approving.`,
+  );
 }
 
 // A settlement is one driver's cash of one trip: a trip handed over on the way has one for each
@@ -91,7 +127,8 @@ type DayFigures = { date: string; closed: number; delivered: number; cash: numbe
 /**
  * What was closed on each of `count` Malaysian days from `first`, by the time each stop was
  * closed, not by the day its trip was planned for: a delivery at 00:05 of a trip started the
- * evening before counts, with its cash, on the day it was made.
+ * evening before counts, with its cash, on the day it was made. A delivery that reached a trip
+ * the office had cancelled meanwhile happened all the same, and its cash is in a settlement.
  */
 function closedOnDays(ctx: Ctx, tenantId: string, first: string, count: number): DayFigures[] {
   const from = mytInstant(first, 0);
@@ -101,7 +138,7 @@ function closedOnDays(ctx: Ctx, tenantId: string, first: string, count: number):
        COALESCE(SUM(CASE WHEN s.status = 'done' AND s.payment_method = 'cash' THEN s.amount_collected END), 0) AS cash
      FROM stops s JOIN trips t ON t.id = s.trip_id
      WHERE s.done_at >= ? AND s.done_at < ? AND s.status IN ('done', 'skipped', 'failed')
-       AND t.tenant_id = ? AND t.status != 'cancelled'
+       AND t.tenant_id = ?
      GROUP BY n`,
     from,
     from,
@@ -167,6 +204,27 @@ function cancelStarted(ctx: Ctx, t: Row): HttpError {
   );
 }
 
+/**
+ * The trips that belong to the day `day` (Malaysian time) as the office works it: those planned
+ * for it, and, when it is today, every unfinished trip of an earlier day (one running since
+ * before midnight, one never started). The home's figures and the trips tab's "today" list both
+ * read this, so that the lorries counted are the ones listed.
+ */
+const DAY_TRIPS = `(date = @day AND status != 'cancelled')
+  OR (@day = @today AND date < @day AND status IN ('planned', 'started', 'returning'))`;
+
+/** Unfinished trips of a day before `from`, for a list of days that reaches today. */
+function carriedOver(ctx: Ctx, tenantId: string, from: string, to: string): Row[] {
+  const today = mytDay(ctx.clock.now());
+  if (from > today || to < today) return [];
+  return all(
+    ctx.db,
+    `SELECT * FROM trips WHERE tenant_id = ? AND date < ? AND status IN ('planned', 'started', 'returning')`,
+    tenantId,
+    from,
+  );
+}
+
 /** How many due papers the dashboard names; the counts cover them all. */
 const DUE_PAPERS_LISTED = 20;
 
@@ -177,12 +235,10 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(`${API}/manager/dashboard`, async (req) => {
     const a = requireManager(req, 'index.view');
     const day = today();
-    const trips = one(
-      db,
-      `SELECT COUNT(*) AS n FROM trips WHERE tenant_id = ? AND date = ? AND status != 'cancelled'`,
-      a.tenantId,
-      day,
-    ) as Row;
+    const dayTrips = { tenant: a.tenantId, day, today: day };
+    const trips = db
+      .prepare(`SELECT COUNT(*) AS n FROM trips WHERE tenant_id = @tenant AND (${DAY_TRIPS})`)
+      .get(dayTrips) as Row;
     // As the live map: every running trip, whatever day it was planned for.
     const onRoad = one(
       db,
@@ -190,19 +246,19 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       a.tenantId,
     ) as Row;
     const closed = closedOnDays(ctx, a.tenantId, day, 1)[0];
-    // Still to do: the open stops of the day's trips and of trips running from an earlier day.
-    const open = one(
-      db,
-      `SELECT COUNT(*) AS n FROM stops s WHERE s.status IN ('planned', 'arrived') AND s.trip_id IN (
-         SELECT id FROM trips WHERE tenant_id = ? AND date = ? AND status != 'cancelled'
-         UNION SELECT id FROM trips WHERE tenant_id = ? AND status IN ('started', 'returning'))`,
-      a.tenantId,
-      day,
-      a.tenantId,
-    ) as Row;
+    // Still to do: the open stops of the day's trips (those carried over from an earlier day
+    // with them) and of any trip on the road.
+    const open = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM stops s WHERE s.status IN ('planned', 'arrived') AND s.trip_id IN (
+           SELECT id FROM trips WHERE tenant_id = @tenant AND (${DAY_TRIPS})
+           UNION SELECT id FROM trips WHERE tenant_id = @tenant AND status IN ('started', 'returning'))`,
+      )
+      .get(dayTrips) as Row;
     const pending = all(
       db,
-      `SELECT trip_id, driver_id FROM settlements WHERE tenant_id = ? AND count_status != 'approved'`,
+      `SELECT trip_id, driver_id, reopened_from, reopened_amount FROM settlements
+         WHERE tenant_id = ? AND count_status != 'approved'`,
       a.tenantId,
     );
     const papers = one(
@@ -242,7 +298,10 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
         stops_done: closed.delivered,
         stops_total: closed.closed + num(open.n),
         cash_collected: closed.cash,
-        cash_pending_settle: money(pending.reduce((acc, s) => acc + cashDue(ctx, s), 0)),
+        // What is still to be handed over: cash approved before a settlement opened again is in.
+        cash_pending_settle: money(
+          pending.reduce((acc, s) => acc + cashDue(ctx, s) - approvedBefore(s), 0),
+        ),
         papers_due: num(papers.n),
         papers_expired: num(expired.n),
       },
@@ -298,17 +357,25 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (from != null || to != null) {
       if (!isDay(from) || !isDay(to) || daysBetween(from, to) < 0 || daysBetween(from, to) > 62)
         throw invalid('from');
-      rows = all(
-        db,
-        'SELECT * FROM trips WHERE tenant_id = ? AND date BETWEEN ? AND ?',
-        a.tenantId,
-        from,
-        to,
-      );
+      rows = [
+        ...all(
+          db,
+          'SELECT * FROM trips WHERE tenant_id = ? AND date BETWEEN ? AND ?',
+          a.tenantId,
+          from,
+          to,
+        ),
+        ...carriedOver(ctx, a.tenantId, from, to),
+      ];
     } else {
       const day = date ?? today();
       if (!isDay(day)) throw invalid('date');
-      rows = all(db, 'SELECT * FROM trips WHERE tenant_id = ? AND date = ?', a.tenantId, day);
+      // Today's list also holds what is still to be done from an earlier day; each trip
+      // carries its own date.
+      rows = [
+        ...all(db, 'SELECT * FROM trips WHERE tenant_id = ? AND date = ?', a.tenantId, day),
+        ...carriedOver(ctx, a.tenantId, day, day),
+      ];
     }
     return { data: sortTrips(rows).map((t) => tripJson(db, t)) };
   });
@@ -359,6 +426,7 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
         ...bookings(db, {
           tenantId: a.tenantId,
           date: str(t.date),
+          today: today(),
           tripId: str(t.id),
           vehicleId: newVehicle ? vehicle : null,
           driverId: newDriver ? driver : null,
@@ -582,11 +650,18 @@ export function registerManagerRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
       if (!s) throw notFound();
       if (s.count_status === 'approved') throw new HttpError(409, 'already_approved');
+      const due = cashDue(ctx, s);
+      // Opened again by cash that came after the count this approval was read for.
+      if (s.count_status === 'uncounted' && s.reopened_at != null) throw dueChanged(s, due);
       if (s.count_status === 'uncounted') throw new HttpError(409, 'not_counted');
       if (seen !== str(s.count_token)) throw new HttpError(409, 'count_changed');
+      const countedDue = numOrNull(s.counted_due);
+      if (countedDue !== null && money(countedDue) < due) throw dueChanged(s, due);
       run(
         db,
-        `UPDATE settlements SET count_status = 'approved', approved_at = ?, approved_by = ? WHERE id = ?`,
+        `UPDATE settlements SET count_status = 'approved', approved_at = ?, approved_by = ?,
+           reopened_at = NULL, reopened_from = NULL, reopened_due = NULL, reopened_amount = NULL
+         WHERE id = ?`,
         at,
         a.userId,
         str(s.id),
@@ -628,7 +703,7 @@ function createTrip(ctx: Ctx, req: FastifyRequest, tenantId: string, b: Record<s
   );
   if (orders.some((o) => !o || o.status !== 'open')) throw new HttpError(409, 'order_unavailable');
   mustConfirm(
-    bookings(db, { tenantId, date, tripId: null, vehicleId: vehicle, driverId: driver }),
+    bookings(db, { tenantId, date, today, tripId: null, vehicleId: vehicle, driverId: driver }),
     optStrings(b.confirm, 'confirm', 10),
     ctx.clock.now(),
   );

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { all, num, one, run, str } from '../db.ts';
 import { HttpError, invalid, notFound } from '../errors.ts';
 import { type Ctx, bodyOf } from '../context.ts';
-import { changeDriver } from '../handover.ts';
+import { cashOf, changeDriver } from '../handover.ts';
 import { FORCED_KINDS, type FaultKind, type Faults, parseFaults } from '../faults.ts';
 import { plantStreetTrip } from '../testing/streetTrip.ts';
 
@@ -147,10 +147,13 @@ export function registerTestHooks(app: FastifyInstance, deps: TestHookDeps): voi
     const seen = randomUUID();
     run(
       db,
-      `UPDATE settlements SET count_status = 'pending', counted_amount = ?, count_token = ?, counted_at = ? WHERE id = ?`,
+      // Counted against what is due now: cash recorded later opens the settlement again.
+      `UPDATE settlements SET count_status = 'pending', counted_amount = ?, count_token = ?, counted_at = ?,
+         counted_due = ? WHERE id = ?`,
       amount,
       seen,
       ctx.clock.now(),
+      cashOf(db, str(s.trip_id), str(s.driver_id)),
       str(s.id),
     );
     return { ok: true, seen };

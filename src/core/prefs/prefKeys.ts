@@ -36,6 +36,12 @@ export const PrefKeys = {
   unsentWork: 'dv_unsent_work',
   /** What the last repair or emptied file cost, until the user has read it (a JSON object). */
   dataLoss: 'dv_data_loss',
+  /**
+   * The server's clock at the last answer that told it (JSON: the server's time, the phone's
+   * clock, the phone's time since boot and which boot), so that an app started again offline
+   * still knows it (same boot) or presumes it (after a reboot, on the web).
+   */
+  serverClock: 'dv_server_clock',
   /** The role last chosen by a user who holds both, per user id so people sharing a phone keep theirs. */
   role: (userId: string | number): string => `dv_role_${userId}`,
 } as const;

@@ -1,4 +1,4 @@
-import { createSistem, deviceSistem, type SistemNative } from './sistem';
+import { bootClockOf, createSistem, deviceSistem, type SistemNative } from './sistem';
 
 describe('the native system channel', () => {
   test('without the module: background falls back to the ordinary exit, the notice does nothing', async () => {
@@ -93,5 +93,30 @@ describe('the native system channel', () => {
 
   test('in tests the module is absent, and the device channel still works', async () => {
     await expect(deviceSistem().stopTrackingNotice()).resolves.toBeUndefined();
+  });
+
+  test.each<[string, Partial<SistemNative> | null, string | null]>([
+    ['no module (web, tests)', null, null],
+    ['an older build without the functions', { background: async () => true }, null],
+    ['a boot that is not told', { elapsedRealtime: () => 5, bootCount: () => -1 }, null],
+    [
+      'a failing module',
+      {
+        elapsedRealtime: () => {
+          throw new Error('gone');
+        },
+        bootCount: () => 2,
+      },
+      null,
+    ],
+    [
+      'the time since boot of boot 12',
+      { elapsedRealtime: () => 5, bootCount: () => 12 },
+      'boot:12',
+    ],
+  ])('the time since boot: %s', (_label, native, epoch) => {
+    const boot = bootClockOf(native);
+    expect(boot?.epoch ?? null).toBe(epoch);
+    if (boot) expect([boot.now(), boot.countsSleep]).toEqual([5, true]);
   });
 });

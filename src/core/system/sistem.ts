@@ -1,6 +1,8 @@
 import { BackHandler } from 'react-native';
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
+import type { Elapsed } from '@/core/serverClock';
+
 /** The methods of the native channel "dalvara/sistem". */
 export interface SistemNative {
   /** Moves the app behind the home screen; answers whether it did. */
@@ -9,6 +11,10 @@ export interface SistemNative {
   stopTrackingNotice(): Promise<boolean>;
   /** Names the trip-recording notification channel. */
   trackingChannel(name: string): Promise<boolean>;
+  /** Milliseconds since the phone booted, counting deep sleep (absent from older builds). */
+  elapsedRealtime?(): number;
+  /** How many times the phone has booted; -1 where the platform does not tell. */
+  bootCount?(): number;
   /** Whether Android's battery optimisation still applies to the app. */
   batteryOptimised(): Promise<boolean>;
   /**
@@ -104,4 +110,26 @@ export function deviceSistem(): Sistem {
     exitApp: () => BackHandler.exitApp(),
   });
   return device;
+}
+
+/**
+ * The phone's time since boot, counting sleep, named by its boot; null where the module is absent
+ * (web, tests) or the boot cannot be told (then readings of two runs of the app could be from
+ * two boots).
+ */
+export function bootClockOf(native: Partial<SistemNative> | null): Elapsed | null {
+  if (!native?.elapsedRealtime || !native.bootCount) return null;
+  try {
+    const boot = native.bootCount();
+    const elapsed = native.elapsedRealtime.bind(native);
+    if (!Number.isFinite(elapsed()) || !Number.isInteger(boot) || boot < 0) return null;
+    return { now: () => elapsed(), epoch: `boot:${boot}`, countsSleep: true };
+  } catch {
+    return null;
+  }
+}
+
+/** This device's time since boot, or null; looked up once. */
+export function deviceBootClock(): Elapsed | null {
+  return bootClockOf(requireOptionalNativeModule<SistemNative>(SISTEM_MODULE));
 }

@@ -39,6 +39,8 @@ export interface ServerTimeSink {
   elapsedMs(): number;
   /** The API answered with its clock at `serverMs` (the Date header), `roundTripMs` after asking. */
   observe(serverMs: number, roundTripMs: number): void;
+  /** The API answered without a usable Date header: its time will not be told. */
+  answeredUntold?(): void;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -349,9 +351,9 @@ export class ApiClient {
   }
 
   private tellServerTime(dateHeader: string | null, roundTrip: number): void {
-    if (dateHeader === null) return;
-    const serverMs = Date.parse(dateHeader);
+    const serverMs = dateHeader === null ? NaN : Date.parse(dateHeader);
     if (Number.isFinite(serverMs)) this.notify(() => this.serverTime?.observe(serverMs, roundTrip));
+    else this.notify(() => this.serverTime?.answeredUntold?.());
   }
 
   private currentToken(): string | null {

@@ -45,3 +45,17 @@ export const DalvaraPaths = {
   managerSettlement: (id: string) => `/manager/settlements/${pathId(id)}`,
   managerSettlementApprove: (id: string) => `/manager/settlements/${pathId(id)}/approve`,
 } as const;
+
+/**
+ * The stop a driver's stop write is about, read back from its path ("/driver/stops/{id}/done"),
+ * or null for any other path.
+ */
+export function stopIdOfPath(path: string): string | null {
+  const m = /^\/driver\/stops\/([^/]+)\/(?:arrive|done|close)$/.exec(path);
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+}

@@ -271,6 +271,11 @@ export interface StopFields {
    */
   readonly closedById: string | null;
   readonly closedByName: string | null;
+  /**
+   * Skipped for now when the driver arrived at another stop: still his to deliver on this trip,
+   * so it counts as open (see `isOpen`).
+   */
+  readonly later: boolean;
 }
 
 export interface StopChanges {
@@ -281,6 +286,8 @@ export interface StopChanges {
   failReason?: string | null;
   paymentMethod?: string | null;
   receiverName?: string | null;
+  /** Given, sets whether the stop is left for later; absent, keeps it. */
+  later?: boolean;
 }
 
 /** The geofence radius of a stop when the server sends none. */
@@ -290,7 +297,9 @@ export const DEFAULT_STOP_RADIUS_M = 150;
  * What a stop is made from: its fields, with each instant given as a `Date` or as milliseconds
  * since the epoch.
  */
-export type StopInit = Omit<StopFields, 'arrivedAt' | 'doneAt' | 'podExpiresAt'> & {
+export type StopInit = Omit<StopFields, 'arrivedAt' | 'doneAt' | 'podExpiresAt' | 'later'> & {
+  /** Not left for later when not given. */
+  readonly later?: boolean;
   readonly arrivedAt: Date | number | null;
   readonly doneAt: Date | number | null;
   readonly podExpiresAt: Date | number | null;
@@ -327,6 +336,7 @@ export class Stop implements StopFields {
   readonly signatureUrl: string | null;
   readonly closedById: string | null;
   readonly closedByName: string | null;
+  readonly later: boolean;
   // The instants are kept as numbers and handed out as new `Date`s when read. A shown trip
   // decodes three of them for every stop, and allocating each as a `Date` was about a third of
   // the decoding; the screens read only those of the few rows they draw. A number is also
@@ -358,6 +368,8 @@ export class Stop implements StopFields {
     this.signatureUrl = f.signatureUrl;
     this.closedById = f.closedById;
     this.closedByName = f.closedByName;
+    // Only a skipped stop is left for later; any other status has been worked since.
+    this.later = f.later === true && f.status === StopStatus.skipped;
     this.arrivedAtMs = millisOf(f.arrivedAt);
     this.doneAtMs = millisOf(f.doneAt);
     this.podExpiresAtMs = millisOf(f.podExpiresAt);
@@ -413,6 +425,8 @@ export class Stop implements StopFields {
       },
       closed_by:
         this.closedById === null ? null : { id: this.closedById, name: this.closedByName ?? '' },
+      // As the backend sends it: only when set.
+      ...(this.later ? { later: true } : {}),
     };
   }
 
@@ -427,6 +441,7 @@ export class Stop implements StopFields {
       failReason: c.failReason ?? this.failReason,
       paymentMethod: c.paymentMethod ?? this.paymentMethod,
       receiverName: c.receiverName ?? this.receiverName,
+      later: c.later ?? this.later,
     });
   }
 
@@ -442,6 +457,11 @@ export class Stop implements StopFields {
 
   get isClosed(): boolean {
     return StopStatus.closed(this.status);
+  }
+
+  /** Still to be worked on the trip: planned, arrived, or skipped for now and left for later. */
+  get isOpen(): boolean {
+    return !this.isClosed || this.later;
   }
 }
 
@@ -490,6 +510,7 @@ function readStop(v: unknown, nowMs: number, expiry: ExpiryMemo): Stop {
     podExpiresAt,
     closedById,
     closedByName: closedById !== null && isJsonMap(closer) ? _sn(closer.name) : null,
+    later: _b(m.later),
   });
 }
 
@@ -620,18 +641,22 @@ export class TripDetail {
     });
   }
 
-  /** The stop being worked on: the arrived one, else the first open one, else none. */
+  /**
+   * The stop being worked on: the arrived one, else the first not yet visited, else the first
+   * left for later (the driver goes back to it once the rest is done), else none.
+   */
   get current(): Stop | null {
     return (
       this.stops.find((s) => s.status === StopStatus.arrived) ??
       this.stops.find((s) => !s.isClosed) ??
+      this.stops.find((s) => s.later) ??
       null
     );
   }
 
-  /** Every stop is closed (also when there are none). */
+  /** No stop is open, none left for later either (also true when there are none). */
   get allClosed(): boolean {
-    return this.stops.every((s) => s.isClosed);
+    return this.stops.every((s) => !s.isOpen);
   }
 }
 

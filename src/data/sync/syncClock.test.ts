@@ -28,6 +28,8 @@ describe('the time each write goes with', () => {
   let statuses: number[];
   /** Whether the answers carry the server's time. */
   let dated: boolean;
+  /** No network: every request fails before it leaves. */
+  let down: boolean;
   let db: AppDatabase;
   let phone: FakeClock;
   let clock: ServerClock;
@@ -51,12 +53,14 @@ describe('the time each write goes with', () => {
     server.requests.length = 0;
     statuses = [];
     dated = true;
+    down = false;
     db = new AppDatabase(nodeSqliteOpener());
     phone = new FakeClock(SERVER + DAY);
     clock = new ServerClock({ device: phone, monotonic: () => phone.elapsed() });
     api = new ApiClient({
       baseUrl: server.url + API_PREFIX,
-      fetch: (url, init) => fetch(url, init),
+      fetch: (url, init) =>
+        down ? Promise.reject(new TypeError('Network request failed')) : fetch(url, init),
       tokenGetter: () => 'driver-token',
       serverTime: clock,
     });
@@ -103,6 +107,28 @@ describe('the time each write goes with', () => {
     expect(writes()[1].body).toEqual(first.body);
     expect(await outbox.jobs('u1')).toEqual([]);
     expect(asks()).toBe(1);
+  });
+
+  test('started again without signal, the offset unknown: nothing is tried until an answer tells it', async () => {
+    down = true;
+    await outbox.enqueue('u1', arrive(1));
+    await phone.advance(30_000);
+    await outbox.enqueue('u1', arrive(2));
+    const result = await sync.flush(true);
+    expect([result.offline, result.sent]).toEqual([true, 0]);
+    // Not one attempt: a job tried keeps the time it first went with.
+    expect((await outbox.jobs('u1')).map((j) => [j.attempts, j.lastError])).toEqual([
+      [0, null],
+      [0, null],
+    ]);
+
+    // Five minutes later the signal is back.
+    await phone.advance(300_000);
+    down = false;
+    await sync.flush(true);
+    const [a, b] = writes().map((w) => Date.parse(w.body.at));
+    expect(Math.abs(a - SERVER)).toBeLessThan(2_000);
+    expect(Math.abs(b - (SERVER + 30_000))).toBeLessThan(2_000);
   });
 
   test('an answer that tells no time is not asked again; the writes go as the phone stamped them', async () => {

@@ -10,6 +10,7 @@ import {
   outboxProvider,
   pendingJobsProvider,
   sentJobsProvider,
+  serverClockProvider,
   syncPumpProvider,
   syncServiceProvider,
   timersProvider,
@@ -188,13 +189,16 @@ describe('SyncPump in the service graph', () => {
     const lifecycle = new FakeLifecycle();
     const clock = new FakeClock();
     const { container } = start({ connectivity, lifecycle, clock });
+    // The server clock follows the lifecycle too, for as long as the graph lives.
+    container.read(serverClockProvider);
+    const others = lifecycle.listenerCount;
     container.read(syncPumpProvider);
     await settle();
     expect(clock.pendingTimers).toBe(2);
-    expect(lifecycle.listenerCount).toBe(1);
+    expect(lifecycle.listenerCount).toBe(others + 1);
     container.invalidate(syncPumpProvider);
     expect(clock.pendingTimers).toBe(0);
-    expect(lifecycle.listenerCount).toBe(0);
+    expect(lifecycle.listenerCount).toBe(others);
   });
 });
 

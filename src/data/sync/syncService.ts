@@ -1,4 +1,4 @@
-import type { ServerTime } from '@/core/serverClock';
+import type { ServerClock } from '@/core/serverClock';
 import type { ApiClient } from '@/data/api/apiClient';
 import { ApiError, isApiError } from '@/data/api/apiError';
 import type { Clock } from '@/data/local/clock';
@@ -44,10 +44,11 @@ export interface SyncServiceDeps {
    * The server's clock: a job stamped before the offset was known gets it when it is sent.
    * Without it, jobs go with the time they were stamped with.
    */
-  serverTime?: ServerTime;
+  serverTime?: Pick<ServerClock, 'settle' | 'canSettle'>;
   /**
    * Asks the API anything, so that its answer tells the server's time: a run asks it first while
-   * the offset is not known, so that nothing goes stamped by a phone clock that may be hours off.
+   * the offset is not known, and sends nothing until it is (unless the API never tells it), so
+   * that no work goes stamped by a phone clock that may be hours off.
    */
   learnTime?: () => Promise<unknown>;
   /** Uniform in [0, 1); the back-off jitter. */
@@ -113,10 +114,11 @@ export class SyncService {
   private readonly onSent: (job: OutboxJob, answer: unknown) => void;
   private readonly onRefused: (job: OutboxJob, refusal: Refusal) => void | Promise<void>;
   private readonly clock: Clock;
-  private readonly serverTime: ServerTime | undefined;
+  private readonly serverTime: Pick<ServerClock, 'settle' | 'canSettle'> | undefined;
   private readonly learnTime: (() => Promise<unknown>) | undefined;
-  /** The API was asked for its time and answered (with it or without). */
-  private timeAsked = false;
+  /** Asks for the server's time that found no network in a row, and until when a run not forced waits. */
+  private learnFailures = 0;
+  private learnWaitUntil = 0;
   private readonly random: () => number;
   private readonly pause: (ms: number) => Promise<void>;
   private readonly goodAnswers: () => number;
@@ -230,14 +232,25 @@ export class SyncService {
     const owner = this.ownerOf();
     if (!owner) return SyncResult.none;
     if (!force && this.waitingForStorage) return this.waitingResult(owner);
-    if (this.learnTime && !this.timeAsked && this.serverTime?.offsetMs === null) {
+    if (this.learnTime && this.serverTime && !this.serverTime.canSettle) {
+      // Nothing is sent before the server's time is known: work stamped on a phone clock that
+      // may be a day off would be recorded so (a retry keeps the time it first went with).
+      if (!force && this.clock.now().getTime() < this.learnWaitUntil)
+        return this.waitingResult(owner, true);
       try {
         await this.learnTime();
-        this.timeAsked = true;
+        this.learnFailures = 0;
       } catch (e) {
-        // No answer: the run finds out for itself (no network, a session ended). An answer that
-        // told no time will not tell it next time either.
-        if (!isApiError(e) || !e.isNetwork) this.timeAsked = true;
+        if (isApiError(e) && e.endsSession) return new SyncResult(0, 0, 0, true, false);
+        if (isApiError(e) && e.isNetwork) {
+          if (!e.timedOut) this.networkFailures++;
+          this.learnFailures += 1;
+          this.learnWaitUntil =
+            this.clock.now().getTime() + backoffDelay(this.learnFailures, this.random);
+          return this.waitingResult(owner, true);
+        }
+        // Any other answer: the API told its time with it, or never tells it (see `canSettle`);
+        // a job that still cannot be put on its clock waits in its place.
       }
     }
     try {
@@ -254,14 +267,14 @@ export class SyncService {
     }
   }
 
-  private async waitingResult(owner: string): Promise<SyncResult> {
+  private async waitingResult(owner: string, offline = false): Promise<SyncResult> {
     let waiting = 0;
     try {
       waiting = await this.outbox.countPending(owner);
     } catch {
       // Unknown; nothing was sent.
     }
-    return new SyncResult(0, 0, waiting, false, false);
+    return new SyncResult(0, 0, waiting, false, offline);
   }
 
   private async runFor(owner: string, force: boolean): Promise<SyncResult> {
@@ -360,7 +373,13 @@ export class SyncService {
             failed++;
             continue;
           }
-          await this.settleTime(job, lastAt);
+          if (!(await this.settleTime(job, lastAt))) {
+            // Its time cannot be put on the server's clock yet: it and its trip's later writes
+            // wait for an answer that tells it.
+            blocked.add(job.subject);
+            held.add(job.subject);
+            continue;
+          }
           answer = await this.send(job, body);
           // The API answers every write with a JSON object. An empty or bare 2xx came from
           // something in between; taken for "sent" it would delete a write the backend never had.
@@ -551,20 +570,23 @@ export class SyncService {
 
   /**
    * Puts a job stamped before the offset was known on the server's clock for good, before it
-   * goes out: corrected by the offset known now, and never before the same subject's write sent
-   * before it in the run. Kept so, a retry is the very same request (the backend takes a changed
-   * body under the same key for another write). A job that went out before it could be settled
-   * (queued by an earlier version of the app) keeps the time it went with.
+   * goes out: its phone time corrected by the offset known now, and never before the same
+   * subject's write sent before it in the run. Kept so, a retry is the very same request (the
+   * backend takes a changed body under the same key for another write). A job that went out
+   * before it could be settled (queued by an earlier version of the app) keeps the time it went
+   * with. False while the offset is not known: the job must not go yet.
    */
-  private async settleTime(job: OutboxJob, lastAt: Map<string, number>): Promise<void> {
+  private async settleTime(job: OutboxJob, lastAt: Map<string, number>): Promise<boolean> {
     const subject = job.subject;
     const before = subject === '' ? undefined : lastAt.get(subject);
     let at = job.tapAt.getTime();
     if (this.serverTime && job.clockOffsetMs === null) {
       const fresh = job.attempts === 0 && job.lastError === null;
-      const offset = fresh ? (this.serverTime.offsetMs ?? 0) : 0;
+      const settled = fresh ? this.serverTime.settle(at) : at;
+      if (settled === null) return false;
+      const offset = settled - at;
       // Whole seconds, as the queue keeps them: the time stored is the time sent.
-      at = Math.floor((at + offset) / 1000) * 1000;
+      at = Math.floor(settled / 1000) * 1000;
       if (fresh && before !== undefined && before > at) at = before;
       const tapAt = new Date(at);
       await this.outbox.settleTime(job, tapAt, offset);
@@ -572,6 +594,7 @@ export class SyncService {
       job.clockOffsetMs = offset;
     }
     if (subject !== '') lastAt.set(subject, Math.max(at, before ?? at));
+    return true;
   }
 
   /** One job as a POST with its idempotency key, "client_id" and "at" added to its body. */

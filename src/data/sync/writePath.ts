@@ -1,4 +1,5 @@
-import type { Stamp } from '@/core/serverClock';
+import { debugLog, errorText } from '@/core/errors';
+import { keptTime, type Stamp } from '@/core/serverClock';
 import type { OutboxWrite } from '@/data/outbox';
 
 import type { SyncResult } from './syncResult';
@@ -24,8 +25,20 @@ export interface StoreArgs {
   readonly write: OutboxWrite;
   /** When the user acted, and the clock offset it was stamped with; now when not given. */
   readonly stamp?: Stamp;
-  /** Shows the change and keeps it on the phone, before the job is stored. */
+  /** Shows the change, before the job is stored. */
   readonly show?: () => unknown;
+  /**
+   * Keeps the shown change on the phone, once the job is stored: kept first, a restart before
+   * the job would show a change that nothing will send. Its own failure is ignored (the job
+   * stands, and the change is read back from it).
+   */
+  readonly keep?: () => unknown;
+  /**
+   * Told the job is stored, before the change is kept: the send starts here, with the run the
+   * stored job set off. Asked for after the keep, it would come once that run had listed its jobs
+   * and force another one after it, sending again at once a job the backend had just told to wait.
+   */
+  readonly stored?: (clientId: string) => void;
   /** Takes the shown change back when the job could not be stored. Its own failure is ignored. */
   readonly undo?: () => unknown;
 }
@@ -33,20 +46,26 @@ export interface StoreArgs {
 /** A job stored, or the local failure that kept it from being stored. */
 export type Stored = { readonly clientId: string } | { readonly failed: WriteResult };
 
+/** What the job keeps of the stamp: its server time, or the phone's own until that is known. */
+function keptFor(stamp: Stamp): { tapAt: Date; clockOffsetMs: number | null } {
+  const kept = keptTime(stamp);
+  return { tapAt: kept.at, clockOffsetMs: kept.offsetMs };
+}
+
 /**
- * The first half of every write: show the change, keep it, store the job. A failure of the
- * phone's database on the way takes the shown change back and is given as "failed locally":
+ * The first half of every write: show the change, store the job, keep the change. A failure of
+ * the phone's database on the way takes the shown change back and is given as "failed locally":
  * nothing half-done stays on screen, and nothing stored before is touched.
  */
 export async function storeWrite(args: StoreArgs): Promise<Stored> {
+  let clientId: string;
   try {
     await args.show?.();
-    const clientId = await args.outbox.enqueue(
+    clientId = await args.outbox.enqueue(
       args.owner,
       args.write,
-      args.stamp ? { tapAt: args.stamp.at, clockOffsetMs: args.stamp.offsetMs } : {},
+      args.stamp ? keptFor(args.stamp) : {},
     );
-    return { clientId };
   } catch (error) {
     try {
       await args.undo?.();
@@ -55,6 +74,16 @@ export async function storeWrite(args: StoreArgs): Promise<Stored> {
     }
     return { failed: WriteResult.failedLocally(error) };
   }
+  args.stored?.(clientId);
+  try {
+    await args.keep?.();
+  } catch (error) {
+    // Stored is what counts: the kept copy is read back with the queued job applied on it.
+    debugLog(
+      `[dv-write] the change of a stored ${args.write.kind} was not kept: ${errorText(error)}`,
+    );
+  }
+  return { clientId };
 }
 
 /**

@@ -105,7 +105,6 @@ export function DataLossNotice() {
       visible={loss !== null}
       title={t(emptied ? 'common.dataEmptiedTitle' : 'common.dataRepairedTitle')}
       body={body}
-      dismissLabel={t('common.understood')}
       onDismiss={() => void notice.dismiss()}
     >
       <BigButton

@@ -3,6 +3,8 @@ import { isStorageFull } from '@/data/local/storageErrors';
 import type { WriteResult } from '@/data/sync/writeResult';
 import { toast } from '@/widgets/ui/toast';
 
+import { refusalText } from './refusalText';
+
 /**
  * Tells the user how a write of either role went: the ok text when it was sent (if one is
  * given), that it waits on the phone when queued, the backend's own sentence (or the general
@@ -24,7 +26,7 @@ export function writeToast(lang: Lang, result: WriteResult, okText?: string | nu
       });
       return;
     case 'refused':
-      toast(result.sentence(lang) ?? tr(lang, 'mgr.refused'), { error: true });
+      toast(refusalText(result.refusal, lang) ?? tr(lang, 'mgr.refused'), { error: true });
       return;
     case 'failedLocally':
       toast(tr(lang, notStoredKey(result.error)), { error: true });

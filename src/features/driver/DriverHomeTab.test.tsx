@@ -154,6 +154,76 @@ test.each([
   },
 );
 
+test.each([
+  // [stops delivered, where the stop left for later is, what the list shows, the button, left]
+  [30, 31, ['S31', 'S32', 'S33', 'S34', 'S35', 'S36', 'S37'], 'Go to stop 32', 30],
+  [2, 1, ['S1', 'S3', 'S4', 'S5', 'S6', 'S7', 'S8'], 'Go to stop 3', 59],
+  // Every other stop closed: the driver is sent back to it, and the trip is not finished yet.
+  [60, 12, ['S12', 'S13', 'S14', 'S15', 'S16', 'S17'], 'Go to stop 12', 1],
+])(
+  'with %d delivered, the stop %d left for later (skipped when he arrived elsewhere) stays in view and counts as left',
+  async (delivered, later, listed, button, left) => {
+    w = await driverScreens((b) => {
+      b.trips = [
+        tripJson(
+          'A',
+          'started',
+          stops(60, (i) =>
+            i === later
+              ? { status: 'skipped', later: true, fail_reason: 'Datang semula nanti' }
+              : {
+                  status: i <= delivered || (delivered === 60 && i !== later) ? 'done' : 'planned',
+                },
+          ),
+        ),
+      ];
+    });
+    await w.render('/d');
+    const rows = () =>
+      screen.queryAllByTestId(/^stop-row-/).map((r) => String(r.props.testID).slice(9));
+    expect(rows()).toEqual(listed);
+    expect(screen.getByTestId(`stop-row-${'S' + later}`)).toHaveTextContent(/Come back later/);
+    expect(screen.getByTestId('trip-continue')).toHaveTextContent(button);
+    expect(screen.queryByTestId('trip-finish')).toBeNull();
+    expect(screen.getByTestId('trip-card')).toHaveTextContent(new RegExp(`${left}Left`));
+    expect(screen.getByTestId('stops-more')).toHaveTextContent(`See ${60 - listed.length} more`);
+  },
+);
+
+test("a long trip's collapsed rows, after the current stop moves on, lie in route order", async () => {
+  const trip = (delivered: number) =>
+    tripJson(
+      'A',
+      'started',
+      stops(60, (i) => ({ status: i <= delivered ? 'done' : 'planned' })),
+    );
+  w = await driverScreens((b) => {
+    b.trips = [trip(30)];
+  });
+  await w.render('/d');
+  // In the order of the page's elements, which is what a screen reader reads and tabs through.
+  const rows = () =>
+    screen.queryAllByTestId(/^stop-row-/).map((r) => String(r.props.testID).slice(9));
+  expect(rows()).toEqual(['S31', 'S32', 'S33', 'S34', 'S35', 'S36']);
+  w.backend.trips = [trip(31)];
+  await act(() => refreshAll(w!.t.container, 'A'));
+  await flush(w.t);
+  expect(rows()).toEqual(['S32', 'S33', 'S34', 'S35', 'S36', 'S37']);
+});
+
+test('the finish asks why while a stop left for later is undelivered', () => {
+  const detail = TripDetail.fromMap(
+    tripJson('A', 'started', [
+      stopJson('S1', 1, { status: 'skipped', later: true, fail_reason: 'Datang semula nanti' }),
+      stopJson('S2', 2, { status: 'done' }),
+    ]),
+  );
+  expect(finishSheet('en', detail)).toMatchObject({
+    body: '1 stop is still open. Why finish now?',
+    reasons: ['Shop closed', 'Come back later'],
+  });
+});
+
 test('stops added by the office while the start dialog is open: the 30 listed become 32, the start goes on', async () => {
   w = await driverScreens((b) => {
     b.trips = [tripJson('A', 'planned', stops(30))];

@@ -1,7 +1,8 @@
 import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -9,6 +10,7 @@ import {
   Text,
   View,
   type LayoutChangeEvent,
+  type ScrollViewInstance,
 } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/container';
@@ -53,6 +55,7 @@ import {
 import { TextAction } from '@/widgets/ui/TextAction';
 
 import { ClockNote } from './ClockNote';
+import { LeftNotices } from './LeftNotices';
 import { askReason } from './ReasonSheet';
 import { RecordingNotices, askBackgroundOnce, askBatteryOnce } from './RecordingNotices';
 import { RedoNotices } from './RedoNotices';
@@ -63,7 +66,10 @@ import { collapsedStops } from './stopWindow';
 import { MONEY_EPS, StopRow, reasonIn } from '@/features/common/StopRow';
 import { showNotifications } from '@/features/profile/notifications';
 
-/** Stops closed (delivered, skipped or failed), and of those the delivered ones. */
+/**
+ * Stops closed (delivered, skipped or failed; one left for later is still open), and of those
+ * the delivered ones.
+ */
 function closedOf(
   trip: Trip,
   detail: TripDetail | null,
@@ -71,7 +77,7 @@ function closedOf(
   if (detail) {
     return {
       total: detail.stops.length,
-      closed: detail.stops.filter((s) => StopStatus.closed(s.status)).length,
+      closed: detail.stops.filter((s) => !s.isOpen).length,
       delivered: detail.stops.filter((s) => s.status === StopStatus.done).length,
     };
   }
@@ -101,6 +107,14 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   const current = useCurrentTrip();
   const [expanded, setExpanded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  // Where the page's own rows lie in its content, and the row to keep in place as the list
+  // grows or shrinks above it (see `toggle`).
+  const page = useRef<ScrollViewInstance>(null);
+  const scrolledTo = useRef(0);
+  const rowTops = useRef(new Map<string, number>());
+  const anchor = useRef<{ id: string; top: number; scrolled: number } | null>(null);
+  // The keys of the long list's rows while expanded (see `keyPrefix`).
+  const [frozenKey, setFrozenKey] = useState('');
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -123,9 +137,15 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   // until its stops are read): the other kind of list remounts the whole page, and with it the
   // trip card's open dialog and write in flight, and the scroll, when stops are added or read.
   const shownTrip = trip?.id ?? null;
+  // In the browser every row is drawn with the page: a virtual list hands a cell it no longer
+  // needs to a row it now shows wherever that cell lies among the others, and a browser reads
+  // (and tabs through) the rows in that order, not the drawn one. The browser draws the few
+  // hundred rows of a long trip without trouble.
   const kindNow = () => ({
     trip: shownTrip,
-    long: (loaded ? loaded.stops.length : (trip?.total ?? 0)) > SHORT_TRIP_STOPS,
+    long:
+      Platform.OS !== 'web' &&
+      (loaded ? loaded.stops.length : (trip?.total ?? 0)) > SHORT_TRIP_STOPS,
   });
   const [kind, setKind] = useState(kindNow);
   if (kind.trip !== shownTrip) setKind(kindNow());
@@ -194,7 +214,35 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
 
   const stops = loaded?.stops ?? [];
   const currentStop = trip?.running ? (loaded?.current ?? null) : null;
-  const shown = expanded ? stops : collapsedStops(stops, currentStop, STOP_LIMIT);
+  const collapsed = collapsedStops(stops, currentStop, STOP_LIMIT);
+  const shown = expanded ? stops : collapsed;
+  // The virtual list of a long trip hands its cells out again when the collapsed rows change:
+  // keys that change all together give them to the rows in route order, so that they are read
+  // in the order they are drawn (a cell otherwise keeps its place among the others, and the
+  // current stop would be read after the ones below it). Expanded, the keys stay, so that the
+  // rows in view keep their place as the others come in above them.
+  const windowKey = collapsed.map((s) => s.id).join(' ');
+  const keyPrefix = expanded ? frozenKey : windowKey;
+  // Expanding (or collapsing) adds or takes rows above the first collapsed one: the page keeps
+  // that row where it is on screen. The virtual list does the same by itself.
+  const toggle = () => {
+    const first = collapsed[0]?.id;
+    const top = first !== undefined ? rowTops.current.get(first) : undefined;
+    anchor.current =
+      first !== undefined && top !== undefined
+        ? { id: first, top, scrolled: scrolledTo.current }
+        : null;
+    if (!expanded) setFrozenKey(windowKey);
+    setExpanded((e) => !e);
+  };
+  const placed = (id: string, top: number) => {
+    rowTops.current.set(id, top);
+    const kept = anchor.current;
+    if (!kept || kept.id !== id) return;
+    anchor.current = null;
+    if (top !== kept.top)
+      page.current?.scrollTo({ y: Math.max(0, kept.scrolled + top - kept.top), animated: false });
+  };
 
   const listed = stops.length > 0 && trip !== null;
   const header = (
@@ -203,6 +251,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <View style={[styles.body, styles.overlap]}>
         {main}
         {trip && !trip.isClosed ? <KeptMapLine tripId={trip.id} /> : null}
+        <LeftNotices />
         <RedoNotices />
         {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
         <ClockNote />
@@ -211,19 +260,19 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
     </>
   );
   const more =
-    listed && stops.length > STOP_LIMIT ? (
+    listed && stops.length > collapsed.length ? (
       <View style={styles.stopCell}>
         <Pressable
           testID="stops-more"
           accessibilityRole="button"
-          onPress={() => setExpanded((e) => !e)}
+          onPress={toggle}
           style={({ pressed }) => [
             styles.more,
             { borderColor: c.line, backgroundColor: c.surface, opacity: pressed ? 0.8 : 1 },
           ]}
         >
           <Text style={[styles.moreText, { color: c.dark ? c.brandInk : c.brand }]}>
-            {expanded ? t('drv.seeLess') : t('drv.seeMore', { n: stops.length - STOP_LIMIT })}
+            {expanded ? t('drv.seeLess') : t('drv.seeMore', { n: stops.length - collapsed.length })}
           </Text>
           <View style={expanded ? styles.flip : undefined}>
             <DvIcon name="chevronDown" size={18} color={c.dark ? c.brandInk : c.brand} />
@@ -248,10 +297,19 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   // makes before its first frame.
   if (!kind.long) {
     return (
-      <ScrollView {...scrolling}>
+      <ScrollView
+        {...scrolling}
+        ref={page}
+        onScroll={(e) => {
+          scrolledTo.current = e.nativeEvent.contentOffset.y;
+          onScroll(e);
+        }}
+      >
         {header}
         {data.map((item) => (
-          <Fragment key={item.id}>{row(item)}</Fragment>
+          <View key={item.id} onLayout={(e) => placed(item.id, e.nativeEvent.layout.y)}>
+            {row(item)}
+          </View>
         ))}
         {more}
       </ScrollView>
@@ -262,7 +320,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   return (
     <FlashList
       data={data}
-      keyExtractor={(s) => s.id}
+      keyExtractor={(s) => `${keyPrefix}|${s.id}`}
       extraData={currentStop?.id ?? null}
       renderItem={({ item }) => row(item)}
       ListHeaderComponent={header}
@@ -323,9 +381,9 @@ export function startSheet(lang: Lang, otherDay: OtherDay | null = null) {
   };
 }
 
-/** The texts of the finish dialog: with open stops it asks why. */
+/** The texts of the finish dialog: with open stops (one left for later too) it asks why. */
 export function finishSheet(lang: Lang, detail: TripDetail) {
-  const open = detail.stops.filter((s) => !StopStatus.closed(s.status)).length;
+  const open = detail.stops.filter((s) => s.isOpen).length;
   return {
     title: tr(lang, 'drv.finishTitle'),
     body: open === 0 ? tr(lang, 'drv.finishBody') : tr(lang, 'drv.finishOpen', { n: open }),

@@ -31,7 +31,7 @@ import {
 } from '@/state/providers';
 import { refusedProofOf, type DraftPatch, type PodDraft, type PodRedo } from '@/data/podDrafts';
 import { DalvaraPaths } from '@/data/api/paths';
-import { PhotoUnusable } from '@/state/driver/podFiles';
+import { PhotoUnusable } from '@/data/local/podFiles';
 import { WriteResult, refusedField } from '@/data/sync/writeResult';
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';
@@ -109,6 +109,9 @@ const isRedo = (field: string | null | undefined): field is PodRedo =>
   field === 'photo' || field === 'signature';
 
 /** Where a delivery is proved: photo, signature, receiver's name and payment. */
+/** The fields of the delivery the driver sets himself. */
+type Touched = 'amount' | 'mode' | 'name';
+
 export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: string }) {
   const c = useDv();
   const t = useT();
@@ -133,6 +136,11 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   // One delivery per tap: a second tap while the first is being kept and sent does nothing.
   const { busy, run } = useInFlight();
   const [prefilled, setPrefilled] = useState(false);
+  // What the driver has set himself: the prefill, which waits for the stop's draft to be read,
+  // never takes back a choice made before it lands (a payment of "none" turned back into cash).
+  const [touched, setTouched] = useState<ReadonlySet<Touched>>(() => new Set());
+  const touch = (...fields: Touched[]) =>
+    setTouched((was) => (fields.every((f) => was.has(f)) ? was : new Set([...was, ...fields])));
   const [amountError, setAmountError] = useState<string | null>(null);
   const [drawing, setDrawing] = useState(false);
   const [bodyWidth, setBodyWidth] = useState(0);
@@ -229,15 +237,18 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
     setPrefilled(true);
     const due = stop.amountDue > MONEY_EPS;
     const kept = opened.draft;
-    setAmount(kept?.amount ?? (due ? stop.amountDue.toFixed(2) : ''));
-    setMode(
-      kept?.mode && Object.values<string>(PayMode).includes(kept.mode)
-        ? (kept.mode as PayMode)
-        : due
-          ? PayMode.full
-          : PayMode.none,
-    );
-    setName(kept?.receiver ?? stop.receiverName ?? '');
+    const mine = touched;
+    if (!mine.has('amount')) setAmount(kept?.amount ?? (due ? stop.amountDue.toFixed(2) : ''));
+    if (!mine.has('mode')) {
+      setMode(
+        kept?.mode && Object.values<string>(PayMode).includes(kept.mode)
+          ? (kept.mode as PayMode)
+          : due
+            ? PayMode.full
+            : PayMode.none,
+      );
+    }
+    if (!mine.has('name')) setName(kept?.receiver ?? stop.receiverName ?? '');
     if (kept?.photo && opened.preview) setPhoto({ path: kept.photo, preview: opened.preview });
     if (kept?.signature) {
       // The pad takes its own size when it is laid out; until then, the one it was drawn on.
@@ -290,6 +301,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
   const tile = bodyWidth > 0 ? Math.floor((bodyWidth - 20) / 3) : 96;
 
   const pick = (next: PayMode) => {
+    touch('mode', 'amount');
     setMode(next);
     setAmountError(null);
     if (next === PayMode.full) {
@@ -569,6 +581,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                 testID="pod-receiver"
                 value={name}
                 onChangeText={(v) => {
+                  touch('name');
                   setName(v);
                   void save({ receiver: v });
                 }}
@@ -608,6 +621,7 @@ export function PodScreen({ trip: tripId, stop: stopId }: { trip: string; stop: 
                     onSelectionChange={() => setSelection(undefined)}
                     onChangeText={(v) => {
                       const typed = amountInput(v);
+                      touch('amount', 'mode');
                       setAmount(typed);
                       setAmountError(null);
                       const nextMode = mode === PayMode.full ? PayMode.other : mode;

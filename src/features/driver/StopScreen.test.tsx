@@ -1,4 +1,6 @@
-import { screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+
+import { tripProvider } from '@/state/providers';
 
 import { shownMetres } from '@/core/location/distance';
 import { Fix } from '@/core/location/fix';
@@ -6,6 +8,7 @@ import { PinKind } from '@/widgets/dvMap';
 
 import {
   driverScreens,
+  flush,
   stopJson,
   tap,
   tripJson,
@@ -104,6 +107,27 @@ describe('the map of the stop screen', () => {
     ]);
   });
 
+  test.each([
+    ['skipped', 'Come back later'],
+    // Delivered after it was skipped: the old reason is no longer what the stop is.
+    ['done', null],
+  ])(
+    'a %s stop whose skip said "Datang semula nanti" shows as reason: %s',
+    async (status, shown) => {
+      w = await driverScreens((b) => {
+        b.trips = [
+          tripJson('A', 'started', [
+            stopJson('S1', 1, { status, fail_reason: 'Datang semula nanti' }),
+            stopJson('S2', 2),
+          ]),
+        ];
+      });
+      await w.render('/d/trip/A/stop/S1');
+      if (shown === null) expect(screen.queryByTestId('stop-reason')).toBeNull();
+      else expect(screen.getByTestId('stop-reason')).toHaveTextContent(shown);
+    },
+  );
+
   test('a stop id the trip does not have leaves the placeholder', async () => {
     w = await driverScreens((b) => {
       b.trips = [running()];
@@ -165,6 +189,29 @@ describe('stop actions', () => {
     expect(screen.getByTestId('driver-shell')).toBeTruthy();
     expect(screen.queryByTestId('stop-screen')).toBeNull();
     expect(screen.getByTestId('stop-row-S2')).toHaveTextContent(/Skipped/);
+  });
+
+  test('an arrival still being sent leaves "skip for now" working', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [running()];
+    });
+    await openStop(w, 'S2');
+    let answer!: () => void;
+    w.backend.holdWrites = new Promise<void>((r) => (answer = r));
+    await tap(w.t, 'stop-arrive');
+    await tap(w.t, 'reason-choice-0');
+    await fireEvent.press(screen.getByTestId('reason-confirm'));
+    await flush(w.t);
+    expect(screen.getByTestId('stop-done')).toBeTruthy();
+    await tap(w.t, 'stop-skip');
+    expect(screen.getByTestId('reason-confirm')).toBeTruthy();
+    w.backend.holdWrites = null;
+    answer();
+    await tap(w.t, 'reason-choice-2');
+    await tap(w.t, 'reason-confirm');
+    expect(w.backend.json('/driver/stops/S2/close')).toEqual([
+      expect.objectContaining({ as: 'skipped', reason: 'Nobody to receive' }),
+    ]);
   });
 
   test('could not deliver: the joined reason is sent as failed', async () => {
@@ -338,11 +385,47 @@ describe('arriving at the wrong stop of a crowded street', () => {
       ),
     ).toBeTruthy();
     await tap(w.t, 'confirm-yes');
-    expect(w.backend.json('/driver/stops/S1/close')).toEqual([
-      expect.objectContaining({ as: 'skipped', reason: 'Come back later' }),
+    expect(w.backend.posts('/driver/stops/S1/close')).toHaveLength(0);
+    expect(w.backend.json('/driver/stops/S2/arrive')).toEqual([
+      expect.objectContaining({ leave_stop_id: 'S1', leave_reason: 'Come back later' }),
     ]);
-    expect(w.backend.json('/driver/stops/S2/arrive')).toHaveLength(1);
     expect(screen.getByTestId('stop-done')).toBeTruthy();
+  });
+
+  test('the trip changed while the question was open: asked again, naming the stop arrived now', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [street('arrived')];
+    });
+    await w.render('/d/trip/A/stop/S3');
+    await tap(w.t, 'stop-arrive');
+    expect(dialog()).toHaveTextContent(/You are still at stop 1, Kedai S1\./);
+    // Meanwhile the driver's other phone delivers stop 1 and arrives at stop 2; this phone
+    // fetches the trip again.
+    const [s1, s2] = (w.backend.trips[0].stops as Record<string, unknown>[]).slice(0, 2);
+    s1.status = 'done';
+    s2.status = 'arrived';
+    await act(() => w!.t.container.read(tripProvider('A').notifier).refresh());
+    await tap(w.t, 'confirm-yes');
+    expect(w.backend.posts('/driver/stops/S3/arrive')).toHaveLength(0);
+    expect(dialog()).toHaveTextContent(/You are still at stop 2, Kedai S2\./);
+    await tap(w.t, 'confirm-yes');
+    expect(w.backend.json('/driver/stops/S3/arrive')).toEqual([
+      expect.objectContaining({ leave_stop_id: 'S2' }),
+    ]);
+  });
+
+  test("the screen gone (the browser's back) takes its question with it: nothing is left to answer", async () => {
+    w = await driverScreens((b) => {
+      b.trips = [street()];
+    });
+    await w.render('/d');
+    await tap(w.t, 'stop-row-S3');
+    await tap(w.t, 'stop-arrive');
+    expect(dialog()).toBeTruthy();
+    await tap(w.t, 'stop-back');
+    expect(screen.getByTestId('driver-shell')).toBeTruthy();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(w.backend.posts('/driver/stops/S3/arrive')).toHaveLength(0);
   });
 });
 

@@ -21,7 +21,9 @@ import {
   urlLauncherProvider,
 } from '@/state/providers';
 import { WriteResult } from '@/data/sync/writeResult';
+import type { ArriveOptions } from '@/state/driver/driverController';
 import { ArrivalDoubt } from '@/state/driver/driverRules';
+import { Outcome } from '@/state/driver/outcome';
 import { Routes } from '@/router/routes';
 import {
   BOUNDS_MAX_ZOOM,
@@ -104,11 +106,11 @@ export function pinnedStops(detail: TripDetail): Stop[] {
 
 const pointOf = (s: Stop): LatLng => ({ lat: s.lat as number, lng: s.lng as number });
 
-/** Closed stops ÷ all stops; 0 for a trip without stops. */
+/** Closed stops ÷ all stops (one left for later is not closed); 0 for a trip without stops. */
 export function progressOf(detail: TripDetail): number {
   const n = detail.stops.length;
   if (n === 0) return 0;
-  return detail.stops.filter((s) => StopStatus.closed(s.status)).length / n;
+  return detail.stops.filter((s) => !s.isOpen).length / n;
 }
 
 /** Where one stop is worked: the map with the trip, and the stop's sheet with its actions. */
@@ -128,6 +130,8 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   const [controller] = useState(() => new DvMapController());
   const [device, setDevice] = useState<LatLng | null>(null);
   const mounted = useRef(true);
+  // Aborted when the screen goes (the browser's back, say): its questions go with it.
+  const gone = useRef(new AbortController());
 
   const locate = useCallback(async () => {
     try {
@@ -142,12 +146,15 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
 
   useEffect(() => {
     mounted.current = true;
+    const leaving = new AbortController();
+    gone.current = leaving;
     const timers = container.read(timersProvider);
     // The first read runs right away, the next ones on the timer.
     void Promise.resolve().then(locate);
     const handle = timers.setInterval(() => void locate(), LOCATE_EVERY_MS);
     return () => {
       mounted.current = false;
+      leaving.abort();
       timers.clearInterval(handle);
     };
   }, [container, locate]);
@@ -257,35 +264,41 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
     if (!opened && mounted.current) toast(t('drv.waFailed'), { error: true });
   };
 
+  /**
+   * Arrives, asking first what the controller answers: the doubt about the stop (asked again
+   * when what it named has changed meanwhile), and why when the lorry is far off.
+   */
   const arrive = async (s: Stop) => {
-    let outcome = await tripCtl().arrive(s);
-    let confirmed: { leaveReason: string } | null = null;
-    if (outcome instanceof ArrivalDoubt) {
+    const options: ArriveOptions = {};
+    for (;;) {
+      const outcome = await tripCtl().arrive(s, options);
       if (!mounted.current) return;
-      const doubt = outcome;
-      const answer = await askArrival(lang, doubt);
-      if (!mounted.current) return;
-      if (answer === 'other') {
-        router.replace(Routes.stop(tripId, doubt.other.id));
-        return;
+      if (outcome instanceof ArrivalDoubt) {
+        const answer = await askArrival(lang, outcome, gone.current.signal);
+        if (!mounted.current) return;
+        if (answer === 'other') {
+          router.replace(Routes.stop(tripId, outcome.other.id));
+          return;
+        }
+        if (answer !== 'yes') return;
+        options.confirmed = { leaveReason: t('drv.reasonLater'), shown: outcome };
+        continue;
       }
-      if (answer !== 'yes') return;
-      confirmed = { leaveReason: t('drv.reasonLater') };
-      outcome = await tripCtl().arrive(s, { confirmed });
+      if (outcome === Outcome.needReason && !options.reason) {
+        const answer = await askReason({
+          title: t('drv.farTitle'),
+          body: t('drv.farBody'),
+          reasons: [t('drv.reasonNoPin'), t('drv.reasonMeet')],
+          button: t('drv.arrived'),
+          odometer: false,
+        });
+        if (!answer || !mounted.current) return;
+        options.reason = answer.reason;
+        continue;
+      }
+      showOutcome(lang, outcome);
+      return;
     }
-    if (outcome === 'needReason') {
-      if (!mounted.current) return;
-      const answer = await askReason({
-        title: t('drv.farTitle'),
-        body: t('drv.farBody'),
-        reasons: [t('drv.reasonNoPin'), t('drv.reasonMeet')],
-        button: t('drv.arrived'),
-        odometer: false,
-      });
-      if (!answer) return;
-      outcome = await tripCtl().arrive(s, { reason: answer.reason, confirmed });
-    }
-    if (mounted.current && !(outcome instanceof ArrivalDoubt)) showOutcome(lang, outcome);
   };
 
   const closeAs = async (s: Stop, status: 'skipped' | 'failed', reason: string) => {

@@ -18,7 +18,7 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { MONEY_EPS } from '@/features/common/StopRow';
+import { MONEY_EPS, reasonIn } from '@/features/common/StopRow';
 import { navLinks } from './navLinks';
 import { showNavigate } from './NavigateSheet';
 
@@ -73,7 +73,11 @@ export function StopSheet({
   const launcher = useRead(urlLauncherProvider);
   const share = useRead(shareSheetProvider);
   // One of arrive, fail and skip at a time: each may write.
+  // One write per tap: the arrival on its own, the skip and the failure together. An arrival
+  // being sent (which may take long on a poor network) leaves the stop's other actions free:
+  // its change is on screen, and the driver acts on it.
   const { busy, run } = useInFlight();
+  const closing = useInFlight();
 
   const canAct = trip.running && perms.drive;
   const open = !stop.isClosed;
@@ -150,13 +154,13 @@ export function StopSheet({
             testID="stop-fail"
             label={t('drv.cantDeliver')}
             color={c.danger}
-            onPress={() => void run(onFail)}
+            onPress={() => void closing.run(onFail)}
           />
           <TextButton
             testID="stop-skip"
             label={t('drv.skipFirst')}
             color={c.dark ? c.brandInk : c.brand}
-            onPress={() => void run(onSkip)}
+            onPress={() => void closing.run(onSkip)}
           />
         </View>
       </View>
@@ -221,13 +225,16 @@ export function StopSheet({
           <Text style={[styles.noteText, { color: c.inkSoft }]}>{stop.notes}</Text>
         </View>
       ) : null}
-      {stop.failReason ? (
+      {/* The reason of a stop skipped or failed; a stop delivered since has none to show. */}
+      {stop.failReason && stop.status !== StopStatus.done ? (
         <View
           testID="stop-reason"
           style={[styles.noteBox, { backgroundColor: c.tone.skipped.bg, borderColor: c.line }]}
         >
           <DvIcon name="info" size={16} color={c.tone.skipped.fg} />
-          <Text style={[styles.noteText, { color: c.tone.skipped.fg }]}>{stop.failReason}</Text>
+          <Text style={[styles.noteText, { color: c.tone.skipped.fg }]}>
+            {reasonIn(stop.failReason, lang)}
+          </Text>
         </View>
       ) : null}
       {tel || canNavigate ? (

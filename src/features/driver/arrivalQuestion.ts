@@ -15,13 +15,15 @@ export interface ArrivalQuestion {
 const named = (stop: Stop) => ({ n: stop.seq, name: stop.name });
 
 /**
- * Names the tapped stop in the title and, in the body, each stop that speaks against it: the
- * nearer one with its distance, the next one in route order, the one still arrived (and what
- * confirming does to it). Names are given whole; the dialog wraps them.
+ * Names the tapped stop in the title and, in the body, each stop that speaks against it: first
+ * the one still arrived and what confirming does to it (on a small screen the rest of the
+ * question may lie below the fold, never this), then the nearer one with its distance, then the
+ * next one in route order. Names are given whole; the dialog wraps them.
  */
 export function arrivalQuestion(lang: Lang, doubt: ArrivalDoubt): ArrivalQuestion {
   const lines: string[] = [];
   const { nearer, next, arrived } = doubt;
+  if (arrived) lines.push(tr(lang, 'drv.checkArrived', named(arrived)));
   if (nearer && nearer.stop.id !== arrived?.id) {
     lines.push(
       tr(lang, 'drv.checkNearer', {
@@ -31,7 +33,6 @@ export function arrivalQuestion(lang: Lang, doubt: ArrivalDoubt): ArrivalQuestio
     );
   }
   if (next && next.id !== nearer?.stop.id) lines.push(tr(lang, 'drv.checkNext', named(next)));
-  if (arrived) lines.push(tr(lang, 'drv.checkArrived', named(arrived)));
   return {
     title: tr(lang, 'drv.checkTitle', named(doubt.stop)),
     body: lines.join('\n\n'),
@@ -40,8 +41,15 @@ export function arrivalQuestion(lang: Lang, doubt: ArrivalDoubt): ArrivalQuestio
   };
 }
 
-/** Puts the question; "other" means the driver chose to go to `doubt.other` instead. */
-export function askArrival(lang: Lang, doubt: ArrivalDoubt): Promise<ChoiceAnswer> {
+/**
+ * Puts the question; "other" means the driver chose to go to `doubt.other` instead. Aborting
+ * `signal` (the stop screen has gone) takes it away, answered no.
+ */
+export function askArrival(
+  lang: Lang,
+  doubt: ArrivalDoubt,
+  signal?: AbortSignal,
+): Promise<ChoiceAnswer> {
   const q = arrivalQuestion(lang, doubt);
-  return choiceAsk(q.title, q.yes, q.other, { body: q.body });
+  return choiceAsk(q.title, q.yes, q.other, { body: q.body, signal });
 }

@@ -64,9 +64,9 @@ import DriverProfileTab from '../../app/d/(tabs)/profile';
 import StopPage from '../../app/d/trip/[trip]/stop/[stop]/index';
 import PodPage from '../../app/d/trip/[trip]/stop/[stop]/pod';
 import { type PhotoCamera } from '@/core/system/devicePorts';
-import { PodFiles } from '@/state/driver/podFiles';
+import { PodFiles } from '@/data/local/podFiles';
 import { DecodingCompressor } from '@/testing/pictures';
-import { nodePodStorage } from '@/state/driver/podFilesNode';
+import { nodePodStorage } from '@/data/local/podFilesNode';
 
 // Screen tests of the driver: the real service graph over in-memory SQLite, a scripted backend
 // on 127.0.0.1, the real route files under the router's in-memory test host, and stand-ins only
@@ -106,9 +106,13 @@ export class DriverBackend {
   trips: Record<string, unknown>[] = [];
   /** Trips the list leaves out (their detail is still there). */
   readonly unlisted = new Set<string>();
+  /** The trips the list names as taken off the driver lately. */
+  left: Record<string, unknown>[] = [];
   cash: Record<string, unknown> = { data: [], total: { cash: 0, other: 0, credit: 0 } };
   config: Record<string, unknown> = { geofence_enforced: true };
   permissions: string[] = ['driver.edit'];
+  /** While set, every write is answered only once it settles (a slow network). */
+  holdWrites: Promise<void> | null = null;
   /** Writes to these paths are refused with this answer, and change nothing. */
   readonly refuse = new Map<string, { status: number; body: Record<string, unknown> }>();
   readonly answered: RecordedRequest[] = [];
@@ -142,7 +146,10 @@ export class DriverBackend {
     else if (path === '/me') sendJson(res, 200, meJson(this.permissions));
     else if (path === '/driver/trips') {
       const listed = this.trips.map((d) => TripDetail.fromMap(d).trip.toMap());
-      sendJson(res, 200, { data: listed.filter((t) => !this.unlisted.has(String(t.id))) });
+      sendJson(res, 200, {
+        data: listed.filter((t) => !this.unlisted.has(String(t.id))),
+        left: this.left,
+      });
     } else if (path.startsWith('/driver/trips/') && req.method === 'GET') {
       const found = detailOf(decodeURIComponent(path.slice('/driver/trips/'.length)));
       if (found) sendJson(res, 200, found);
@@ -153,8 +160,12 @@ export class DriverBackend {
       const refusal = this.refuse.get(path)!;
       sendJson(res, refusal.status, refusal.body);
     } else if (req.method === 'POST') {
-      this.apply(path, req);
-      sendJson(res, 200, { ok: true });
+      const answer = () => {
+        this.apply(path, req);
+        sendJson(res, 200, { ok: true });
+      };
+      if (this.holdWrites) void this.holdWrites.then(answer);
+      else answer();
     } else sendJson(res, 404, { error: 'not_found' });
   }
 
@@ -169,11 +180,19 @@ export class DriverBackend {
     }
     const stop = /^\/driver\/stops\/([^/]+)\/(arrive|done|close)$/.exec(path);
     if (!stop) return;
+    const body = stop[2] === 'done' ? {} : (jsonBody(req) as Record<string, unknown>);
+    for (const d of this.trips) {
+      for (const s of d.stops as Record<string, unknown>[]) {
+        // The stop the driver left for later, skipped with his arrival while it stands arrived.
+        if (stop[2] === 'arrive' && s.id === body.leave_stop_id && s.status === 'arrived')
+          Object.assign(s, { status: 'skipped', later: true, fail_reason: body.leave_reason });
+      }
+    }
     for (const d of this.trips) {
       for (const s of d.stops as Record<string, unknown>[]) {
         if (s.id !== stop[1]) continue;
         if (stop[2] === 'arrive') s.status = 'arrived';
-        else if (stop[2] === 'close') s.status = (jsonBody(req) as { as: string }).as;
+        else if (stop[2] === 'close') s.status = body.as;
         else {
           s.status = 'done';
           s.done_at = new Date().toISOString();

@@ -144,13 +144,55 @@ describe('a write the backend refuses', () => {
     expect(screen.getByTestId('home-header')).toBeTruthy();
     expect(screen.getByTestId('home-badge')).toHaveTextContent('1');
     await tap(w.t, 'home-notifications');
+    // The row names the stop it is for: the driver may have several arrivals refused.
     expect(screen.getByTestId(`refused-what-${job.clientId}`)).toHaveTextContent(
-      'Sampai di hentian',
+      'Sampai di hentian 1 · Kedai S1',
+      { exact: true },
     );
     expect(screen.getByTestId(`refused-${job.clientId}`)).toHaveTextContent(
       /Perjalanan sudah ditutup/,
     );
   });
+
+  test.each([
+    ['a name with a slash', 'Syarikat Lim / Tan Hardware'],
+    [
+      'a long name',
+      'Syarikat Perniagaan Borong dan Runcit Lim Brothers Sdn Bhd (Cawangan Jalan Petaling, Kuala Lumpur, Wilayah Persekutuan)',
+    ],
+    ['a name with "<"', 'Kedai <Ah Seng> & Anak'],
+  ])(
+    'still arrived elsewhere, %s: the driver is told which stop, in his language only',
+    async (_, name) => {
+      const sentence = (n: string) =>
+        `Anda masih di hentian 2, ${n}. Siapkan atau langkau hentian itu dulu. / ` +
+        `You are still at stop 2, ${n}. Deliver or skip that stop first.`;
+      w = await driverScreens((b) => {
+        b.trips = [running()];
+        b.refuse.set('/driver/stops/S1/arrive', {
+          status: 409,
+          body: {
+            error: 'other_stop_arrived',
+            message: sentence(name),
+            stop_id: 'S2',
+            seq: 2,
+            name,
+          },
+        });
+      });
+      await w.render('/d');
+      await tap(w.t, 'stop-row-S1');
+      await tap(w.t, 'stop-arrive');
+      const told = `You are still at stop 2, ${name}. Deliver or skip that stop first.`;
+      expect(screen.getByTestId('toast-error')).toHaveTextContent(told, { exact: true });
+      const [job] = await w.t.container.read(outboxProvider).jobs(OWNER, { state: 'failed' });
+      await tap(w.t, 'stop-back');
+      await tap(w.t, 'home-notifications');
+      expect(screen.getByTestId(`refused-${job.clientId}`)).toHaveTextContent(told, {
+        exact: false,
+      });
+    },
+  );
 
   test('a delivery the phone cannot store says so and keeps the proof page', async () => {
     w = await driverScreens((b) => {

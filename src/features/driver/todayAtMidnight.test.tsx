@@ -22,7 +22,7 @@ test("Today left open across midnight: the date and the trip's day move on; the 
     ];
   });
   // Wednesday 5 March, 23:55 in Kuala Lumpur.
-  w.t.clock.set(Date.UTC(2025, 2, 5, 15, 55));
+  w.t.clock.skipTo(Date.UTC(2025, 2, 5, 15, 55));
   await w.render('/d');
   expect(screen.getByTestId('home-header')).toHaveTextContent(/^Wednesday, 5 Mar/);
   expect(screen.queryByTestId('trip-other-day')).toBeNull();
@@ -55,7 +55,7 @@ test('a quiet Today left open across midnight moves on by itself', async () => {
   w = await driverScreens((b) => {
     b.trips = [tripJson('A', 'started', [stopJson('S1', 1)], { date: '2025-03-05' })];
   });
-  w.t.clock.set(Date.UTC(2025, 2, 5, 15, 59, 30));
+  w.t.clock.skipTo(Date.UTC(2025, 2, 5, 15, 59, 30));
   await w.render('/d', { lang: 'ms' });
   expect(screen.getByTestId('home-header')).toHaveTextContent(/^Rabu, 5 Mac/);
   expect(screen.queryByTestId('trip-other-day')).toBeNull();
@@ -63,4 +63,18 @@ test('a quiet Today left open across midnight moves on by itself', async () => {
   await flush(w.t);
   expect(screen.getByTestId('home-header')).toHaveTextContent(/^Khamis, 6 Mac/);
   expect(screen.getByTestId('trip-other-day')).toHaveTextContent('SEMALAM');
+});
+
+test("after midnight Today offers the new day's trip, not yesterday's never started", async () => {
+  w = await driverScreens((b) => {
+    b.trips = [
+      tripJson('A', 'planned', [stopJson('S1', 1)], { date: '2025-03-05' }),
+      tripJson('B', 'planned', [stopJson('S2', 1)], { date: '2025-03-06' }),
+    ];
+  });
+  // Thursday 6 March, 00:10 in Kuala Lumpur: A is yesterday's, B today's.
+  w.t.clock.skipTo(Date.UTC(2025, 2, 5, 16, 10));
+  await w.render('/d');
+  expect(screen.getByTestId('trip-title')).toHaveTextContent('T-B');
+  expect(screen.queryByTestId('trip-other-day')).toBeNull();
 });

@@ -1,5 +1,6 @@
 import { useWatch, useWatchWhen, type AsyncValue, type Container } from '@/core/container';
 import { TripStatus, type Trip, type TripDetail } from '@/data/models/trip';
+import { useToday } from '@/features/common/useToday';
 import { driverTripsProvider, tripProvider } from '@/state/providers';
 
 // Which trip the driver's tabs (Today and the map) show.
@@ -16,10 +17,17 @@ export interface CurrentTrip {
   readonly trip: Trip | null;
 }
 
-/** The trip the driver works on: the first running one, else the first planned, else the first. */
-export function chooseTrip(trips: readonly Trip[]): Trip | null {
+/**
+ * The trip the driver works on: the first running one, else the first planned for `today` (the
+ * business day), else the first of today (its summary), else the first planned of an earlier day,
+ * else the first. A trip of yesterday never started is the office's to sort out: offered before
+ * today's, it would be started with yesterday's lorry.
+ */
+export function chooseTrip(trips: readonly Trip[], today: string): Trip | null {
   return (
     trips.find((t) => TripStatus.running(t.status)) ??
+    trips.find((t) => t.status === TripStatus.planned && t.date === today) ??
+    trips.find((t) => t.date === today) ??
     trips.find((t) => t.status === TripStatus.planned) ??
     trips[0] ??
     null
@@ -29,7 +37,8 @@ export function chooseTrip(trips: readonly Trip[]): Trip | null {
 /** The trip chosen from the driver's trips, with its detail watched. */
 export function useCurrentTrip(): CurrentTrip {
   const trips = useWatch(driverTripsProvider);
-  const listed = trips.hasValue ? chooseTrip(trips.value) : null;
+  const { day } = useToday();
+  const listed = trips.hasValue ? chooseTrip(trips.value, day) : null;
   const detail = useWatchWhen(listed ? tripProvider(listed.id) : null);
   const trip = detail?.hasValue ? detail.value.trip : listed;
   return { trips, listed, detail, trip };

@@ -235,7 +235,15 @@ export function CreateTripScreen() {
   const paged = usePagedSearch(ordersProvider, orderMatches, perms.orders);
   const orders = paged.state.hasValue ? paged.state.value : NO_ORDERS;
 
-  const [day, setDay] = useState(0);
+  // The day picked is kept as the date shown on its chip: "tomorrow" picked at 23:58 is today
+  // after midnight, not the day after. Null, or a date gone by: today.
+  const [pickedDay, setPickedDay] = useState<string | null>(null);
+  const dayAt = (at: Date) => {
+    const today = Fmt.ymd(at, 0);
+    return pickedDay !== null && pickedDay > today ? pickedDay : today;
+  };
+  const day = dayAt(now) === Fmt.ymd(now, 0) ? 0 : 1;
+  const onDay = (offset: number) => setPickedDay(Fmt.ymd(now, offset));
   const [vehicleId, setVehicleId] = useState<string | null>(null);
   const [driverId, setDriverId] = useState<string | null>(null);
   const [orderIds, setOrderIds] = useState<string[]>([]);
@@ -257,8 +265,8 @@ export function CreateTripScreen() {
         return;
       }
       const actions = container.read(managerActionsProvider);
-      // The day of the moment of the tap: just before midnight, tomorrow is the next date.
-      const date = Fmt.ymd(clock.now(), day);
+      // The date the manager picked, as his chip showed it, whenever the tap comes.
+      const date = dayAt(clock.now());
       // Every ticked order goes, also those the search shown now leaves out.
       const ids = perms.orders ? orderIds : [];
       // A lorry or a driver on another trip that day is the manager's call: asked, then sent
@@ -309,7 +317,7 @@ export function CreateTripScreen() {
           <TripChoices
             now={now}
             day={day}
-            onDay={setDay}
+            onDay={onDay}
             vehicles={vehicles}
             vehicleId={vehicleId}
             onVehicle={setVehicleId}

@@ -34,7 +34,7 @@ import {
 } from '@/widgets/ui';
 
 import { useAfterFirstRender, useManagerNav, usePullRefresh, valueOr } from './managerHooks';
-import { isStale, paperDays, paperLabel } from './managerRules';
+import { isStale, paperDays, paperLabel, paperNames } from './managerRules';
 import { MTab } from './managerTabs';
 
 const NO_LIVE: readonly LivePos[] = [];
@@ -352,6 +352,7 @@ function Attention({
       p,
       (k) => I18n.has(k),
       (k) => t(dataKey(k as `${string}.${string}`)),
+      paperNames,
     );
     rows.push(
       <AttentionRow

@@ -341,7 +341,8 @@ describe('home', () => {
       const w = await open(noVehicles, named);
       const rows = screen.getAllByTestId(/^attention-paper/);
       expect(rows.map(textOf)).toEqual([
-        'BQT 2274 · Cukai jalanExpired 12 days ago',
+        // The usual Malay name the office typed reads in English; a name of its own stays.
+        'BQT 2274 · Road taxExpired 12 days ago',
         'VBA 3307 · Insurance1 day left',
         'WVC 6610 · Pemeriksaan PUSPAKOM20 days left',
         '1 more lorry paper',

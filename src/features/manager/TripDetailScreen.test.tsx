@@ -485,7 +485,20 @@ describe('handing a trip over, cancelling it, and what arrived late', () => {
     expect(w.backend.posts(ASSIGN)).toEqual([]);
     expect(await w.t.container.read(outboxProvider).jobs(OWNER)).toEqual([]);
 
+    // His phone talks to the backend meanwhile: the question says so, not what the page showed.
+    w.backend.details.set('T1', {
+      trip: tripJson('T1', {
+        status: 'started',
+        started_at: '2025-03-05T01:10:00Z',
+        driver: { id: 'd1', name: 'Ahmad Zaki', seen_at: '2025-03-05T02:05:00Z' },
+      }),
+      stops: fiveStops(),
+    });
     await pick('v1', 'd2');
+    expect(screen.getByTestId('confirm-dialog')).toHaveTextContent(
+      'The phone was last heard from at 10:05 am.',
+      { exact: false },
+    );
     await answer(true);
     expect(w.backend.posts(ASSIGN)).toEqual([
       expect.objectContaining({ driver_id: 'd2', confirm: ['started'] }),

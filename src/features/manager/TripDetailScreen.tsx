@@ -3,11 +3,17 @@ import { useEffect } from 'react';
 import { FlashList } from '@shopify/flash-list';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { useContainer, useRead, useWatch } from '@/core/container';
+import { useContainer, useRead, useWatch, type Container } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT, type Lang, type TFunction } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { TripStatus, type LateWork, type Stop, type TripDetail } from '@/data/models/trip';
+import {
+  TripStatus,
+  type LateWork,
+  type Stop,
+  type Trip,
+  type TripDetail,
+} from '@/data/models/trip';
 import { warningsOf } from '@/state/manager/managerActions';
 import {
   clockProvider,
@@ -15,6 +21,7 @@ import {
   managerRouteProvider,
   managerTripProvider,
   permsProvider,
+  timersProvider,
 } from '@/state/providers';
 import { DvSheetHost, dvSheet } from '@/widgets/sheet';
 import { MONEY_EPS, StopRow } from '@/features/common/StopRow';
@@ -178,6 +185,34 @@ function LateCard({ late }: { late: readonly LateWork[] }) {
 }
 
 /** One trip as the manager sees it, at "/m/trip/" + id: progress, stops and their proofs. */
+/** How long a question about a running trip waits for its fresh facts before asking with the page's. */
+export const FRESH_FACTS_WAIT_MS = 4_000;
+
+/** The trip as the backend has it now, or as the page knows it when no answer comes soon. */
+async function freshTrip(
+  container: Container,
+  detail: ReturnType<typeof managerTripProvider>,
+  known: Trip,
+): Promise<Trip> {
+  const timers = container.read(timersProvider);
+  let handle: ReturnType<typeof timers.setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    handle = timers.setTimeout(resolve, FRESH_FACTS_WAIT_MS);
+  });
+  try {
+    const asked = container
+      .read(detail.notifier)
+      .refresh({ silent: true })
+      .catch(() => undefined);
+    await Promise.race([asked, waited]);
+  } finally {
+    if (handle !== undefined) timers.clearTimeout(handle);
+  }
+  const now = container.read(detail);
+  const fresh = now.hasValue ? now.value.trip : null;
+  return fresh && fresh.id === known.id ? fresh : known;
+}
+
 export function TripDetailScreen({ tripId }: { tripId: string }) {
   const c = useDv();
   const t = useT();
@@ -228,7 +263,11 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
       // Known on the phone already: the lorry is on its way. Asked before anything is sent, so
       // that an assignment queued without a network carries the answer.
       const onTheWay = trip.running && changes;
-      if (onTheWay && !(await startedAsk(trip, now(), lang))) return;
+      // The question gives the facts of the moment: when the driver's phone was last heard from
+      // decides it, and the page may have been open for half an hour. Without an answer soon, the
+      // facts the page has.
+      const facts = onTheWay ? await freshTrip(container, detailProvider, trip) : trip;
+      if (onTheWay && (!shown.current || !(await startedAsk(facts, now(), lang)))) return;
       if (!shown.current) return;
       const actions = container.read(managerActionsProvider);
       const result = await withConfirmation(

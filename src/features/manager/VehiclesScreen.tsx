@@ -8,7 +8,7 @@ import { vehiclesProvider } from '@/state/providers';
 import { DvCard, StatusChip } from '@/widgets/ui';
 
 import { IconSquare, ListPage, listStyles } from './ListPage';
-import { paperDays, paperLabel, paperTone } from './managerRules';
+import { paperDays, paperLabel, paperNames, paperTone } from './managerRules';
 
 export function vehicleMatches(v: Vehicle, q: string): boolean {
   return v.plate.toLowerCase().includes(q) || (v.name ?? '').toLowerCase().includes(q);
@@ -49,6 +49,7 @@ function VehicleCard({ vehicle }: { vehicle: Vehicle }) {
                 p,
                 (k) => I18n.has(k),
                 (k) => t(dataKey(k as `${string}.${string}`)),
+                paperNames,
               );
               return (
                 <StatusChip

@@ -60,7 +60,10 @@ export function WeekChart({
                   label={spoken}
                 />
               </View>
+              {/* The bar is read with the day in full; its short name is for the eye. */}
               <Text
+                aria-hidden
+                importantForAccessibility="no"
                 allowFontScaling={false}
                 numberOfLines={1}
                 style={[

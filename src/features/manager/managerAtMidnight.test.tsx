@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { registerStrings } from '@/core/i18n';
 
@@ -35,7 +35,7 @@ afterEach(async () => {
 test('home left open across midnight: the greeting and the figures are the new day’s', async () => {
   home = await managerWorld({ permissions: ALL }, { lang: 'ms' });
   const w = home;
-  w.t.clock.set(BEFORE_MIDNIGHT);
+  w.t.clock.skipTo(BEFORE_MIDNIGHT);
   w.answer('/manager/dashboard', dashboard(4));
   w.answer('/manager/settlements', { data: [] });
   w.answer('/manager/live', { data: [] });
@@ -60,7 +60,7 @@ test("the trips tab left open across midnight shows the new day's trips", async 
     b.lists.set(TOMORROW, [tripJson('T9', { date: TOMORROW })]);
   });
   const w = trips;
-  w.clock.set(BEFORE_MIDNIGHT);
+  w.clock.skipTo(BEFORE_MIDNIGHT);
   await openAt(w, '/m');
   expect(screen.getByTestId('trips-summary')).toHaveTextContent(/^Wednesday, 5 Mar/);
   expect(screen.getByTestId('trip-card-T1')).toBeTruthy();
@@ -73,4 +73,29 @@ test("the trips tab left open across midnight shows the new day's trips", async 
   expect(w.backend.gets('/manager/trips').map((r) => r.url.split('?')[1])).toContain(
     `date=${TOMORROW}`,
   );
+});
+
+test('a new trip for tomorrow picked before midnight and created after it is for the date picked', async () => {
+  trips = await tripsWorld(undefined, (b) => {
+    b.vehicles = [{ id: 'v1', plate: 'WXY 1234' }];
+    b.drivers = [{ id: 'd1', name: 'Ahmad Zaki' }];
+  });
+  const w = trips;
+  w.clock.skipTo(BEFORE_MIDNIGHT);
+  await openAt(w, '/m/new-trip');
+  const press = async (id: string) => {
+    await act(async () => fireEvent.press(screen.getByTestId(id)));
+    await settled();
+  };
+  await press('new-day-1');
+  await press('new-vehicle-v1');
+  await press('new-driver-d1');
+
+  await act(() => w.clock.advance(60_000));
+  await settled();
+  // The date he picked is today's now.
+  expect(screen.getByTestId('new-day-0')).toBeSelected();
+  expect(screen.getByTestId('new-day-0')).toHaveTextContent(/6 Mar 2025/);
+  await press('trip-create');
+  expect(w.backend.posts('/manager/trips')).toEqual([expect.objectContaining({ date: TOMORROW })]);
 });

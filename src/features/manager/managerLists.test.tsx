@@ -59,7 +59,7 @@ describe('vehicles', () => {
     const chip = (i: number) => screen.getByTestId(`vehicle-v1-paper-${i}`);
     expect(chip(0)).toHaveTextContent('Road tax · 30 days left');
     expect(chip(1)).toHaveTextContent('Takaful · 31 days left');
-    expect(chip(2)).toHaveTextContent('grant · 0 days left');
+    expect(chip(2)).toHaveTextContent('grant · Expires today');
     expect(chip(3)).toHaveTextContent('Permit · Expired 1 day ago');
     const bg = (i: number) =>
       (StyleSheet.flatten(chip(i).props.style) as { backgroundColor?: string }).backgroundColor;
@@ -344,7 +344,10 @@ describe('menu, reports and routes', () => {
       const label = (id: string) => screen.getByTestId(id).props.accessibilityLabel;
       expect([label('chart-deliveries-bar-0'), label('chart-deliveries-bar-6')]).toEqual(days);
       expect(label('chart-cash-bar-6')).toBe(cash);
-      expect(within(screen.getByTestId('chart-deliveries')).getAllByText(sun)).toHaveLength(1);
+      // The short day name is drawn for the eye; the bar's name says the day in full.
+      const chart = within(screen.getByTestId('chart-deliveries'));
+      expect(chart.getAllByText(sun, { includeHiddenElements: true })).toHaveLength(1);
+      expect(chart.queryAllByText(sun)).toHaveLength(0);
     },
   );
 

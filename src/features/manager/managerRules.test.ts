@@ -18,6 +18,7 @@ import {
   moduleLabelKey,
   paperDays,
   paperLabel,
+  paperNames,
   paperTone,
   quickTiles,
   quickWebUrl,
@@ -190,7 +191,7 @@ describe('lists', () => {
   test.each([
     [30, 'amber', 'mgr.daysLeft', 30],
     [31, 'green', 'mgr.daysLeft', 31],
-    [0, 'amber', 'mgr.daysLeft', 0],
+    [0, 'amber', 'mgr.expiresToday', 0],
     [-1, 'danger', 'mgr.expired', 1],
   ])('a paper with %d days left', (days, tone, key, n) => {
     expect(paperTone(days)).toBe(tone);
@@ -203,6 +204,20 @@ describe('lists', () => {
     expect(paperLabel(new Paper('roadtax', '', 3), has, text)).toBe('Road tax');
     expect(paperLabel(new Paper('grant', '', 3), has, text)).toBe('grant');
     expect(paperLabel(new Paper('roadtax', 'LKM', 3), has, text)).toBe('LKM');
+  });
+
+  test.each([
+    // The office typed the usual name, in Malay: the English reader reads it in English.
+    ['roadtax', 'Cukai jalan', 'en', 'Road tax'],
+    ['insurance', ' insurans ', 'en', 'Insurance'],
+    ['roadtax', 'Road tax', 'ms', 'Cukai jalan'],
+    // A name of the office's own stays as it is typed.
+    ['roadtax', 'Cukai jalan 2026', 'en', 'Cukai jalan 2026'],
+    ['grant', 'Geran', 'en', 'Geran'],
+  ] as const)('a %s paper labelled "%s" reads in %s: %s', (kind, label, lang, shown) => {
+    const has = (k: string) => I18n.has(k);
+    const text = (k: string) => I18n.of(lang, k);
+    expect(paperLabel(new Paper(kind, label, 3), has, text, paperNames)).toBe(shown);
   });
 
   const settlement = (collected: number, shortOver: number | null = null) =>

@@ -4,6 +4,7 @@
  * colours, the paper and variance rules and the week chart's bars. No views, no services.
  */
 import { Fmt } from '@/core/format';
+import { I18n } from '@/core/i18n';
 import type { Perms } from '@/state/auth/perms';
 import type { LivePos, Paper, Settlement } from '@/data/models/manager';
 import {
@@ -270,23 +271,40 @@ export function paperTone(daysLeft: number): PaperTone {
 }
 
 /** The days part of a paper's chip: a text key with its count. */
-export function paperDays(daysLeft: number): { key: 'mgr.expired' | 'mgr.daysLeft'; n: number } {
+export function paperDays(daysLeft: number): {
+  key: 'mgr.expired' | 'mgr.daysLeft' | 'mgr.expiresToday';
+  n: number;
+} {
+  if (daysLeft === 0) return { key: 'mgr.expiresToday', n: 0 };
   return daysLeft < 0 ? { key: 'mgr.expired', n: -daysLeft } : { key: 'mgr.daysLeft', n: daysLeft };
 }
 
 /**
  * A paper's label: its own, else the catalogue text of its kind when there is one (`has` tells),
- * else the kind itself.
+ * else the kind itself. An own label that is only the kind's catalogue name in one of the
+ * languages (`names` gives them) is the kind's name in the reader's language: the office typed
+ * the usual name, not a name of its own.
  */
 export function paperLabel(
   paper: Pick<Paper, 'kind' | 'label'>,
   has: (key: string) => boolean,
   text: (key: string) => string,
+  names: (key: string) => readonly string[] = () => [],
 ): string {
-  if (paper.label !== '') return paper.label;
   const key = `mgr.paper.${paper.kind}`;
-  return paper.kind !== '' && has(key) ? text(key) : paper.kind;
+  const known = paper.kind !== '' && has(key);
+  const same = (a: string, b: string) =>
+    a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
+  if (paper.label !== '' && !(known && names(key).some((n) => same(n, paper.label))))
+    return paper.label;
+  return known ? text(key) : paper.label !== '' ? paper.label : paper.kind;
 }
+
+/** A paper kind's catalogue name in every language, for `paperLabel`. */
+export const paperNames = (key: string): readonly string[] => [
+  I18n.of('ms', key),
+  I18n.of('en', key),
+];
 
 /** Whether a settlement's difference is worth showing: more than 0.004 away from zero. */
 export function showsVariance(s: Pick<Settlement, 'variance'>): boolean {

@@ -23,6 +23,9 @@ test('without the map permission: home, trips, menu and the add button between h
   expect(quickSlotFor(tabs.length)).toBe(1);
   expect(quickSlotFor(tabsFor(perms(['*'])).length)).toBe(2);
   expect(tabsFor(perms(['*']))).toEqual([MTab.home, MTab.map, MTab.trips, MTab.menu]);
+  // Without the trips: no tab that could only say it cannot load them.
+  expect(tabsFor(perms(['index.view', 'map.view']))).toEqual([MTab.home, MTab.map, MTab.menu]);
+  expect(tabsFor(perms(['index.view']))).toEqual([MTab.home, MTab.menu]);
 });
 
 test.each<[string, boolean, MTab, string]>([

@@ -12,11 +12,17 @@ export enum MTab {
   menu = 'menu',
 }
 
-/** The visible tabs: the map only with its permission. */
-export function tabsFor(perms: Pick<Perms, 'map'>): MTab[] {
-  return perms.map
-    ? [MTab.home, MTab.map, MTab.trips, MTab.menu]
-    : [MTab.home, MTab.trips, MTab.menu];
+/**
+ * The visible tabs: the map and the trips only with their permissions (a tab the manager may
+ * not read would only tell him the server cannot be reached).
+ */
+export function tabsFor(perms: Pick<Perms, 'map' | 'trips'>): MTab[] {
+  return [
+    MTab.home,
+    ...(perms.map ? [MTab.map] : []),
+    ...(perms.trips ? [MTab.trips] : []),
+    MTab.menu,
+  ];
 }
 
 /** Where the add button sits among the tabs: half the tab count, rounded down. */

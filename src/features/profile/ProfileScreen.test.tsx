@@ -146,7 +146,10 @@ describe('signing out with unsent work', () => {
     await press('profile-sign-out');
     // The backdrop sits behind the modal card, outside what accessibility services reach.
     await act(async () => {
-      fireEvent.press(screen.getByTestId('unsent-backdrop', { includeHiddenElements: true }));
+      fireEvent(
+        screen.getByTestId('unsent-backdrop', { includeHiddenElements: true }),
+        'responderRelease',
+      );
       await settle(40);
     });
 

@@ -67,7 +67,6 @@ function UnsentDialogView({
       visible
       title={t('profile.signOut')}
       body={t('profile.signOutUnsent', { n: count })}
-      dismissLabel={t('common.cancel')}
       onDismiss={() => onAnswer(null)}
     >
       <BigButton

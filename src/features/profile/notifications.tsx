@@ -5,9 +5,12 @@ import { useRouter } from 'expo-router';
 import { useContainer, useRead, useWatch } from '@/core/container';
 import { tr, useLang, useT, type Lang, type TextKey } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
+import { stopIdOfPath } from '@/data/api/paths';
+import type { Stop } from '@/data/models/trip';
 import type { OutboxJob } from '@/data/outbox';
 import { holdsSubject } from '@/data/sync/failures';
-import { refusalIn, sentenceOf } from '@/data/sync/writeResult';
+import { refusalIn } from '@/data/sync/writeResult';
+import { refusalText } from '@/features/common/refusalText';
 import {
   discardRefused,
   failedJobsProvider,
@@ -30,7 +33,7 @@ import { TextAction } from '@/widgets/ui/TextAction';
  * English" halves are split), else the general error sentence.
  */
 export function refusalSentence(lastError: string | null, lang: Lang): string {
-  return sentenceOf(refusalIn(lastError), lang) ?? tr(lang, 'common.error');
+  return refusalText(refusalIn(lastError), lang) ?? tr(lang, 'common.error');
 }
 
 const NONE_HELD: ReadonlyMap<string, number> = new Map();
@@ -48,10 +51,54 @@ const WHAT: Readonly<Record<string, TextKey>> = {
   'manager.settlement.approve': 'common.whatApprove',
 };
 
-/** What a refused job was ("Delivery", "New trip", ...) in `lang`, or null for a kind unknown. */
-export function refusedWhat(kind: string, lang: Lang): string | null {
+/** The text of what a stop's job does, naming the stop by its number. */
+const WHAT_AT: Readonly<Record<string, TextKey>> = {
+  'stop.arrive': 'common.whatArriveAt',
+  'stop.done': 'common.whatDoneAt',
+  'stop.close': 'common.whatCloseAt',
+};
+
+/**
+ * What a refused job was ("Delivery", "New trip", ...) in `lang`, or null for a kind unknown;
+ * a stop's job names its stop when its number (`seq`) is known ("Arrival at stop 3").
+ */
+export function refusedWhat(kind: string, lang: Lang, seq: number | null = null): string | null {
+  const at = seq !== null && Object.hasOwn(WHAT_AT, kind) ? WHAT_AT[kind] : undefined;
+  if (at) return tr(lang, at, { n: seq as number });
   const key = Object.hasOwn(WHAT, kind) ? WHAT[kind] : undefined;
   return key ? tr(lang, key) : null;
+}
+
+/** The heading of a refused job: what it was, and which stop, with its name, when it is one's. */
+function RefusedWhat({ job }: { job: OutboxJob }) {
+  const stopId = stopIdOfPath(job.path);
+  return stopId !== null && job.subject !== '' ? (
+    <StopJobWhat job={job} stopId={stopId} />
+  ) : (
+    <WhatText job={job} stop={null} />
+  );
+}
+
+/** A stop's job names the stop as the phone has its trip: its number and its name. */
+function StopJobWhat({ job, stopId }: { job: OutboxJob; stopId: string }) {
+  const detail = useWatch(tripProvider(job.subject));
+  const stop = detail.hasValue ? (detail.value.stops.find((s) => s.id === stopId) ?? null) : null;
+  return <WhatText job={job} stop={stop} />;
+}
+
+function WhatText({ job, stop }: { job: OutboxJob; stop: Stop | null }) {
+  const c = useDv();
+  const lang = useLang();
+  const what = refusedWhat(job.kind, lang, stop?.seq ?? null);
+  if (!what) return null;
+  return (
+    <Text
+      testID={`refused-what-${job.clientId}`}
+      style={[styles.strong, { color: c.tone.failed.fg }]}
+    >
+      {stop ? `${what} · ${stop.name}` : what}
+    </Text>
+  );
 }
 
 /**
@@ -119,14 +166,7 @@ export function NotificationsSheet() {
             <View style={styles.refused}>
               <DvIcon name="error" size={22} color={danger.fg} />
               <View style={styles.refusedBody}>
-                {refusedWhat(job.kind, lang) ? (
-                  <Text
-                    testID={`refused-what-${job.clientId}`}
-                    style={[styles.strong, { color: danger.fg }]}
-                  >
-                    {refusedWhat(job.kind, lang)}
-                  </Text>
-                ) : null}
+                <RefusedWhat job={job} />
                 <Text
                   testID={`refused-why-${job.clientId}`}
                   style={[styles.refusedText, { color: danger.fg }]}

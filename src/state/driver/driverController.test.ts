@@ -6,7 +6,12 @@ import { overrideWith } from '@/core/container';
 import { setDebugSink } from '@/core/errors';
 import { LocGate } from '@/core/location/fix';
 import { PrefKeys } from '@/core/prefs/prefKeys';
+import { AppDatabase } from '@/data/local/database';
+import { nodeSqliteHome } from '@/data/local/nodeSqliteDriver';
 import { TripDetail, type Stop } from '@/data/models/trip';
+import { tempFolder } from '@/testing/fakeFiles';
+import { MemorySnapshotStore } from '@/testing/memorySnapshotStore';
+import { TodaySnapshot } from '@/data/todaySnapshot';
 import {
   cacheProvider,
   clockProvider,
@@ -515,32 +520,76 @@ describe('arriving at one stop of a crowded street', () => {
       next: 'S2',
       nearer: null,
     });
-    const result = await trip.arrive(s3, { confirmed: { leaveReason: 'Datang semula nanti' } });
+    const shownDoubt = (await trip.arrive(s3)) as ArrivalDoubt;
+    const result = await trip.arrive(s3, {
+      confirmed: { leaveReason: 'Datang semula nanti', shown: shownDoubt },
+    });
 
     expect(result).toBe(WriteResult.sent);
     const shown = detailOf(w).stops;
     expect(shown.map((x) => x.status)).toEqual(['skipped', 'planned', 'arrived']);
     expect(shown[0].failReason).toBe('Datang semula nanti');
     expect(shown[0].arrivedAt).toEqual(arrivedAt);
-    // The skip goes first, so that the backend, which holds the same rule, takes the arrival.
+    // Left for later: still open, and offered again once the stops not yet visited are done.
+    expect(shown[0].later).toBe(true);
+    expect(detailOf(w).allClosed).toBe(false);
+    // One write: the backend skips the stop named only with the arrival, and only while it
+    // still stands arrived.
     const posts = w.backend.calls('POST').map((r) => r.url.split('/').slice(-2).join('/'));
-    expect(posts).toEqual(['S1/close', 'S3/arrive']);
-    expect(w.backend.writes('/driver/stops/S1/close')[0]).toMatchObject({
-      as: 'skipped',
-      reason: 'Datang semula nanti',
+    expect(posts).toEqual(['S3/arrive']);
+    expect(w.backend.writes('/driver/stops/S3/arrive')[0]).toMatchObject({
+      leave_stop_id: 'S1',
+      leave_reason: 'Datang semula nanti',
+      // Out of route order (S2 was next): the office is told the driver chose so.
+      reason: OUT_OF_ORDER,
     });
-    // Out of route order (S2 was next): the office is told the driver chose so.
-    expect(w.backend.writes('/driver/stops/S3/arrive')[0].reason).toBe(OUT_OF_ORDER);
   });
 
-  it('confirmed in route order sends no reason; the stop left arrived keeps its earlier reason', async () => {
+  it.each([
+    // [stops as they stand, the lorry (metres north of S1), the stop tapped]
+    ['parked at the stop left, walking to the next', ['arrived', 'planned', 'planned'], 0, 'S2'],
+    ['at the next stop itself', ['arrived', 'planned', 'planned'], 30, 'S2'],
+    ['parked one door past the next stop', ['done', 'planned', 'planned'], 60, 'S2'],
+  ] as const)(
+    'confirmed in route order, %s: no reason is sent',
+    async (_, statuses, at, tapped) => {
+      w = await driverWorld({ detail: street([...statuses]) });
+      const trip = await w.trip();
+      w.location.fix = northOf(stopOf(w, 'S1'), at);
+      const doubt = await trip.arrive(stopOf(w, tapped));
+      expect(doubt).toBeInstanceOf(ArrivalDoubt);
+      expect((doubt as ArrivalDoubt).outOfOrder).toBe(false);
+      const result = await trip.arrive(stopOf(w, tapped), {
+        confirmed: { leaveReason: '  ', shown: doubt as ArrivalDoubt },
+      });
+      expect(result).toBe(WriteResult.sent);
+      expect(stopOf(w, tapped).status).toBe('arrived');
+      expect(w.backend.writes(`/driver/stops/${tapped}/arrive`)[0]).not.toHaveProperty('reason');
+    },
+  );
+
+  it('confirmed over a question that no longer holds, asks again naming the stop arrived now', async () => {
     w = await driverWorld({ detail: street(['arrived', 'planned', 'planned']) });
     const trip = await w.trip();
-    w.location.fix = northOf(stopOf(w, 'S1'), 30);
-    const result = await trip.arrive(stopOf(w, 'S2'), { confirmed: { leaveReason: '  ' } });
-    expect(result).toBe(WriteResult.sent);
-    expect(detailOf(w).stops.map((x) => x.status)).toEqual(['skipped', 'arrived', 'planned']);
-    expect(w.backend.writes('/driver/stops/S2/arrive')[0]).not.toHaveProperty('reason');
+    const s3 = stopOf(w, 'S3');
+    const asked = (await trip.arrive(s3)) as ArrivalDoubt;
+    expect(asked.arrived?.id).toBe('S1');
+    // While the question is open, another phone of the driver delivers S1 and arrives at S2.
+    w.backend.detail = street(['done', 'arrived', 'planned']);
+    await trip.refresh();
+
+    const again = await trip.arrive(s3, {
+      confirmed: { leaveReason: 'Datang semula nanti', shown: asked },
+    });
+    expect(doubtOf(again)).toMatchObject({ stop: 'S3', arrived: 'S2' });
+    expect(detailOf(w).stops.map((x) => x.status)).toEqual(['done', 'arrived', 'planned']);
+    expect(w.backend.calls('POST')).toHaveLength(0);
+
+    // Confirmed over the question as it stands now, it leaves the stop it named.
+    await trip.arrive(s3, {
+      confirmed: { leaveReason: 'Datang semula nanti', shown: again as ArrivalDoubt },
+    });
+    expect(w.backend.writes('/driver/stops/S3/arrive')[0]).toMatchObject({ leave_stop_id: 'S2' });
   });
 
   it('confirmed for a stop no longer planned, leaves the stop arrived alone', async () => {
@@ -551,7 +600,7 @@ describe('arriving at one stop of a crowded street', () => {
     expect(w.backend.calls('POST', '/driver/stops/S1/close')).toHaveLength(0);
   });
 
-  it('the phone failing to store the arrival keeps the skip it stored, and says not stored', async () => {
+  it('the phone failing to store the confirmed arrival stores nothing: no skip without its arrival', async () => {
     w = await driverWorld({ detail: street(['arrived', 'planned', 'planned']) });
     const trip = await w.trip();
     w.backend.mode = 'down';
@@ -560,9 +609,53 @@ describe('arriving at one stop of a crowded street', () => {
     );
     const result = await trip.arrive(stopOf(w, 'S2'), { confirmed: { leaveReason: 'Nanti' } });
     expect(result.toString()).toBe('WriteResult(failedLocally)');
-    expect(detailOf(w).stops.map((x) => x.status)).toEqual(['skipped', 'planned', 'planned']);
-    const jobs = await w.t.container.read(outboxProvider).jobs(OWNER);
-    expect(jobs.map((j) => j.kind)).toEqual(['stop.close']);
+    expect(detailOf(w).stops.map((x) => x.status)).toEqual(['arrived', 'planned', 'planned']);
+    expect(await w.t.container.read(outboxProvider).jobs(OWNER)).toEqual([]);
+  });
+});
+
+describe('the phone started again', () => {
+  let folder: ReturnType<typeof tempFolder>;
+  beforeEach(() => (folder = tempFolder('dv-restart-')));
+  afterEach(() => folder.dispose());
+  const onFile = () => new AppDatabase(nodeSqliteHome(folder.dir));
+  const statuses = (x: DriverWorld) => detailOf(x).stops.map((s) => s.status);
+
+  it('shows the writes still queued even when their change was not kept', async () => {
+    const page = new MemorySnapshotStore();
+    w = await driverWorld({ db: onFile(), detail: arrivedAtS1(), snapshot: page });
+    const trip = await w.trip();
+    await w.t.container.read(driverTripsProvider.future);
+    w.backend.mode = 'down';
+    // The copy of the trip is not kept (the app stopped right after storing the write).
+    await w.t.db.exec(
+      "CREATE TEMP TRIGGER gone BEFORE UPDATE ON cache.cache_entries WHEN NEW.key = 'trip/T1' BEGIN SELECT RAISE(ABORT, 'stopped'); END",
+    );
+    expect(await trip.arrive(stopOf(w, 'S2'), { confirmed: { leaveReason: 'Nanti' } })).toBe(
+      WriteResult.queued,
+    );
+    expect(await trip.done(stopOf(w, 'S2'), 'cash', null, 'Ali', null, 50)).toBe(
+      WriteResult.queued,
+    );
+    await w.t.db.exec('DROP TRIGGER gone');
+    // Nor is the web build's early copy left to show the trip as it was before them.
+    expect(new TodaySnapshot(page).peek(OWNER, `trip/${TRIP}`)).toBeUndefined();
+    await w.close();
+
+    w = await driverWorld({ db: onFile(), detail: arrivedAtS1(), mode: 'down' });
+    await w.trip();
+    expect(await w.pending()).toBe(2);
+    expect(statuses(w)).toEqual(['skipped', 'done', 'planned']);
+    expect(stopOf(w, 'S1').later).toBe(true);
+    expect(detailOf(w).trip.cashCollected).toBe(50);
+    // The copy is kept as the queue leaves it, for the next start and for the list of trips.
+    await settle();
+    const kept = TripDetail.fromMap(
+      await w.t.container.read(cacheProvider).get(OWNER, `trip/${TRIP}`),
+    );
+    expect(kept.stops.map((s) => s.status)).toEqual(['skipped', 'done', 'planned']);
+    const listed = await w.t.container.read(driverTripsProvider.future);
+    expect(listed.map((t) => [t.id, t.done])).toEqual([[TRIP, 1]]);
   });
 });
 
@@ -850,10 +943,11 @@ describe('any sequence of actions while offline', () => {
     }),
   );
 
-  it('keeps screen, cache and trip list in step, and queues one job per action taken', async () => {
+  it('keeps screen, cache and trip list in step, queues one job per action taken, and shows the same once started again', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(act, { maxLength: 6 }), async (acts) => {
-        w = await driverWorld();
+        const folder = tempFolder('dv-offline-');
+        w = await driverWorld({ db: new AppDatabase(nodeSqliteHome(folder.dir)) });
         try {
           const trip = await w.trip();
           await w.t.container.read(driverTripsProvider.future);
@@ -881,12 +975,12 @@ describe('any sequence of actions while offline', () => {
                 outcome = (await trip.arrive(stop, {
                   confirmed: { leaveReason: 'Nanti' },
                 })) as ActionResult;
-                // Only an arrival that happens (at a planned stop) moves the driver off another.
+                // Only an arrival that happens (at a planned stop) moves the driver off another,
+                // in the same write.
                 const arriving = stop.status === 'planned';
                 for (const other of expected.stops) {
                   if (!arriving || other.status !== 'arrived' || other.id === stop.id) continue;
-                  expected = DriverRules.close(expected, other.id, now, 'skipped', 'Nanti');
-                  taken++;
+                  expected = DriverRules.leave(expected, other.id, now, 'Nanti');
                 }
                 expected = DriverRules.arrive(expected, stop.id, now);
               } else if (a.kind === 'close') {
@@ -912,8 +1006,16 @@ describe('any sequence of actions while offline', () => {
           const listed = w.t.container.read(driverTripsProvider).value![0];
           expect(listed.toMap()).toEqual(shown.trip.toMap());
           expect(await w.pending()).toBe(taken);
+
+          // Started again without a network: the kept trip and its queued writes show the same.
+          await w.close();
+          w = await driverWorld({ db: new AppDatabase(nodeSqliteHome(folder.dir)), mode: 'down' });
+          await w.trip();
+          expect(detailOf(w).toMap()).toEqual(shown.toMap());
+          expect(await w.pending()).toBe(taken);
         } finally {
           await w.close();
+          folder.dispose();
         }
       }),
       { numRuns: 12 },

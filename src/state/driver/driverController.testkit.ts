@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import { overrideValue } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
+import type { AppDatabase } from '@/data/local/database';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { TripDetail } from '@/data/models/trip';
 import {
@@ -11,9 +12,12 @@ import {
   podFilesProvider,
   prefsProvider,
   syncPumpProvider,
+  todaySnapshotProvider,
   tokenStoreProvider,
   tripProvider,
 } from '@/state/providers';
+import { TodaySnapshot } from '@/data/todaySnapshot';
+import type { MemorySnapshotStore } from '@/testing/memorySnapshotStore';
 import { SecureTokenStore } from '@/state/auth/tokenStore';
 import { settle } from '@/testing/fakeClock';
 import { tempFolder } from '@/testing/fakeFiles';
@@ -40,8 +44,8 @@ import { API_PREFIX, createTestContainer, type TestContainer } from '@/testing/t
 import type { TripController } from './driverController';
 import { DecodingCompressor as FakeCompressor } from '@/testing/pictures';
 
-import { PodFiles } from './podFiles';
-import { nodePodStorage } from './podFilesNode';
+import { PodFiles } from '@/data/local/podFiles';
+import { nodePodStorage } from '@/data/local/podFilesNode';
 
 export const OWNER = 'u1';
 export const TRIP = 'T1';
@@ -202,12 +206,19 @@ export async function driverWorld(
     detail?: Record<string, unknown>;
     /** What the phone believes its clock is off the server's by (see the test container). */
     serverOffsetMs?: number | null;
+    /** The phone's database; a fresh in-memory one unless given (a file, to start again on). */
+    db?: AppDatabase;
+    /** The backend's mode from the start: a phone that starts without a network says 'down'. */
+    mode?: BackendMode;
+    /** The web build's early copy of Today (none, as on the phone, unless given). */
+    snapshot?: MemorySnapshotStore;
   } = {},
 ): Promise<DriverWorld> {
   registerStrings();
   const backend = new TripBackend();
   if (options.config) backend.config = options.config;
   if (options.detail) backend.detail = options.detail;
+  if (options.mode) backend.mode = options.mode;
   await backend.start();
 
   const secure = new MemorySecureStore();
@@ -228,11 +239,15 @@ export async function driverWorld(
     owner: OWNER,
     server: backend.server,
     serverOffsetMs: options.serverOffsetMs,
+    db: options.db,
     overrides: [
       overrideValue(tokenStoreProvider, tokens),
       overrideValue(prefsProvider, prefs),
       overrideValue(locationSourceProvider, location),
       overrideValue(podFilesProvider, pod),
+      ...(options.snapshot
+        ? [overrideValue(todaySnapshotProvider, new TodaySnapshot(options.snapshot))]
+        : []),
     ],
   });
   await t.container.read(authProvider.future);

@@ -10,13 +10,14 @@ import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
 import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
-import { StopStatus, Trip, TripDetail, TripStatus, type Stop } from '@/data/models/trip';
+import { Trip, TripDetail, TripStatus, type Stop } from '@/data/models/trip';
 import type { OutboxJob, OutboxWrite } from '@/data/outbox';
-import { storeWrite, type WritePump } from '@/data/sync/writePath';
+import { storeWrite, type Stored, type WritePump } from '@/data/sync/writePath';
 import { WriteResult } from '@/data/sync/writeResult';
 
 import { ArrivalDoubt, DriverRules } from './driverRules';
 import { Outcome, outcomeOfGate, type ActionResult } from './outcome';
+import { LEAVE_REASON, withQueued } from './queuedWrites';
 
 /** What the driver's trip list needs besides a loader's collaborators. */
 export interface DriverTripsDeps extends LoaderDeps {
@@ -24,8 +25,40 @@ export interface DriverTripsDeps extends LoaderDeps {
   readonly tracker: Source<TripRecorder & { readonly owner: string | null }>;
 }
 
+/** A trip the office took off the driver lately: given to another driver, or cancelled. */
+export interface TripLeft {
+  readonly id: string;
+  readonly tripNo: string;
+  readonly reason: 'reassigned' | 'cancelled';
+  readonly at: Date | null;
+  /** Whom it was given to, when the backend says. */
+  readonly to: string | null;
+}
+
+/** The trips taken off the driver that a list answer names; null when it names none (a cached list). */
+export function tripsLeftOf(json: unknown): TripLeft[] | null {
+  if (!isJsonMap(json) || !Array.isArray(json.left)) return null;
+  const left: TripLeft[] = [];
+  for (const row of json.left) {
+    if (!isJsonMap(row) || typeof row.id !== 'string' || row.id === '') continue;
+    const reason = row.reason === 'cancelled' ? 'cancelled' : 'reassigned';
+    const at = typeof row.at === 'string' ? new Date(row.at) : null;
+    const to = isJsonMap(row.to) && typeof row.to.name === 'string' ? row.to.name : null;
+    left.push({
+      id: row.id,
+      tripNo: typeof row.trip_no === 'string' ? row.trip_no : '',
+      reason,
+      at: at && Number.isFinite(at.getTime()) ? at : null,
+      to,
+    });
+  }
+  return left;
+}
+
 /** The driver's signed-in trips: running first, then planned, then the rest. */
 export class DriverTripsController extends CacheFirst<Trip[]> {
+  /** The trips the last answer said were taken off the driver (see `TripLeft`). */
+  private taken: readonly TripLeft[] = [];
   /** The listed trips that keep their local version in the answer being applied. */
   private held = new Map<string, Trip>();
   /** Refreshes on their way; `held` is forgotten when the last one ends. */
@@ -43,12 +76,22 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
     return 'driver/trips';
   }
 
+  /** The trips the office took off the driver lately, as the last answer named them. */
+  get left(): readonly TripLeft[] {
+    return this.taken;
+  }
+
   decode(json: unknown): Trip[] {
+    this.taken = tripsLeftOf(json) ?? this.taken;
     const trips = rowsOf(json).map((row) => {
       const trip = Trip.fromMap(row);
       return this.held.get(trip.id) ?? trip;
     });
-    return sortDriverTrips([...trips, ...keptUnsent(trips, this.held)]);
+    // One the office took off him is not kept for its waiting writes: they go (or are refused)
+    // all the same, and kept it would go on recording positions the backend throws away.
+    const gone = new Set(this.taken.map((l) => l.id));
+    const kept = keptUnsent(trips, this.held).filter((t) => !gone.has(t.id));
+    return sortDriverTrips([...trips, ...kept]);
   }
 
   empty(): Trip[] {
@@ -150,6 +193,8 @@ export interface TripOutbox {
     options?: { tapAt?: Date; clockOffsetMs?: number | null },
   ): Promise<string>;
   jobs(owner: string, options?: { state?: 'pending' | 'failed' }): Promise<OutboxJob[]>;
+  /** The owner's pending jobs about `subject`, in queue order. */
+  pendingFor(owner: string, subject: string): Promise<OutboxJob[]>;
   hasPendingFor(owner: string, subject: string): Promise<boolean>;
   /** The parked job at `path` waiting to be made again (see `Outbox.parkedRedo`), or null. */
   parkedRedo(owner: string, path: string): Promise<OutboxJob | null>;
@@ -202,29 +247,32 @@ function isGone(error: unknown): boolean {
   );
 }
 
-/** One write of an action, with the detail it shows. */
-export interface WriteStep {
-  readonly detail: TripDetail;
-  readonly spec: WriteSpec;
-}
-
 export interface ArriveOptions {
   /** Why the driver arrives far from the customer. */
   reason?: string | null;
   /**
    * The driver confirmed this stop over the doubt `arrive` answered; `leaveReason` is the skip
-   * reason, in the driver's language, of a stop still arrived.
+   * reason, in the driver's language, of a stop still arrived. `shown` is the doubt he was asked
+   * about: when another stop than the one it named stands arrived now, the question is asked
+   * again rather than a stop skipped that he was never told of.
    */
-  confirmed?: { readonly leaveReason: string } | null;
+  confirmed?: { readonly leaveReason: string; readonly shown?: ArrivalDoubt | null } | null;
 }
 
 /** What `arrive` answers: how it went, or the doubt to put to the driver first. */
 export type ArriveResult = ActionResult | ArrivalDoubt;
 
-/** The skip reason of a stop left arrived when no reason was given. */
-const LEAVE_REASON = 'Datang semula nanti';
 /** What an arrival the driver confirmed out of route order tells the office. */
 export const OUT_OF_ORDER = 'out_of_order';
+
+/**
+ * The stop a confirmed arrival would skip is not the one the driver was told of: another stop
+ * stands arrived now (another phone arrived there, say, while the question was open).
+ */
+function leavesAnother(now: ArrivalDoubt, shown: ArrivalDoubt | null | undefined): boolean {
+  if (shown === undefined) return false;
+  return now.arrived !== null && now.arrived.id !== shown?.arrived?.id;
+}
 
 /** A reason with something in it, else null. */
 function given(reason: string | null | undefined): string | null {
@@ -234,8 +282,10 @@ function given(reason: string | null | undefined): string | null {
 
 /**
  * One of the driver's trips with its stops, and the driver's actions on it. Every action shows
- * its result at once, caches it, queues the write and asks the pump to send it now; the server's
- * version comes back once the last write of the trip has been sent.
+ * its result at once, queues the write, keeps the result on the phone and asks the pump to send
+ * it now; the server's version comes back once the last write of the trip has been sent. What
+ * the phone keeps of the trip is read back with the writes still queued applied on it, so that
+ * a restart at any moment shows exactly what is queued.
  */
 export class TripController extends CacheFirst<TripDetail> {
   private readonly trip: TripDeps;
@@ -329,9 +379,10 @@ export class TripController extends CacheFirst<TripDetail> {
   /**
    * Arrives at a stop. Unless the driver has already confirmed it, an arrival that is doubtful
    * (another stop still arrived, out of route order, another open stop clearly nearer) answers
-   * the doubt and records nothing. A confirmed arrival first skips for now, with
-   * `confirmed.leaveReason`, any other stop still arrived: one stop is arrived at a time, and
-   * the skipped stop keeps its arrival and can still be delivered.
+   * the doubt and records nothing; confirmed over a doubt that has changed since in the stop it
+   * would skip, it answers the new doubt. A confirmed arrival skips for now, with
+   * `confirmed.leaveReason`, the stop still arrived, in the same write: one stop is arrived at a
+   * time, and the skipped stop keeps its arrival, stays open and can still be delivered.
    */
   async arrive(stop: Stop, options: ArriveOptions = {}): Promise<ArriveResult> {
     if (!this.current()) return WriteResult.queued;
@@ -342,32 +393,20 @@ export class TripController extends CacheFirst<TripDetail> {
     if (!detail) return WriteResult.queued;
     const confirmed = options.confirmed ?? null;
     const doubt = DriverRules.arrivalDoubt(detail, stop.id, fix);
-    if (doubt && !confirmed) return doubt;
+    if (doubt && (!confirmed || leavesAnother(doubt, confirmed.shown))) return doubt;
     if (!reason && this._cfg().geofenceEnforced && DriverRules.needsReasonToArrive(stop, fix)) {
       return Outcome.needReason;
     }
     const now = this._stamp(detail);
-    const steps: WriteStep[] = [];
-    let shown = detail;
     // Only an arrival that happens moves the driver off the stop he was at.
-    const arriving = detail.stops.some((s) => s.id === stop.id && s.status === StopStatus.planned);
-    for (const other of detail.stops) {
-      if (!arriving || other.status !== StopStatus.arrived || other.id === stop.id) continue;
-      const why = given(confirmed?.leaveReason) ?? LEAVE_REASON;
-      shown = DriverRules.close(shown, other.id, now.at, 'skipped', why);
-      steps.push({
-        detail: shown,
-        spec: DalvaraApi.close({
-          tripId: this.tripId,
-          stopId: other.id,
-          status: 'skipped',
-          reason: why,
-        }),
-      });
-    }
-    steps.push({
-      detail: DriverRules.arrive(shown, stop.id, now.at),
-      spec: DalvaraApi.arrive({
+    const left = doubt?.arrived ?? null;
+    const leave = left
+      ? { stopId: left.id, reason: given(confirmed?.leaveReason) ?? LEAVE_REASON }
+      : null;
+    const shown = leave ? DriverRules.leave(detail, leave.stopId, now.at, leave.reason) : detail;
+    return this._write(
+      DriverRules.arrive(shown, stop.id, now.at),
+      DalvaraApi.arrive({
         tripId: this.tripId,
         stopId: stop.id,
         lat: fix?.lat ?? null,
@@ -375,9 +414,10 @@ export class TripController extends CacheFirst<TripDetail> {
         accuracy: fix?.accuracy ?? null,
         fixAt: fix?.time ?? null,
         reason: reason ?? (!fix ? 'no_gps' : doubt?.outOfOrder ? OUT_OF_ORDER : null),
+        leave,
       }),
-    });
-    return this._writeAll(steps, now);
+      now,
+    );
   }
 
   async done(
@@ -410,7 +450,11 @@ export class TripController extends CacheFirst<TripDetail> {
     const detail = this.current();
     if (!detail) return WriteResult.queued;
     const now: Stamp = parked
-      ? { at: parked.tapAt, offsetMs: parked.clockOffsetMs }
+      ? {
+          at: parked.tapAt,
+          offsetMs: parked.clockOffsetMs,
+          ...(parked.clockOffsetMs === null ? { phoneAt: parked.tapAt } : {}),
+        }
       : this._stamp(detail);
     return this._write(
       DriverRules.done(detail, stop.id, now.at, paymentMethod, receiverName, amount, {
@@ -482,64 +526,55 @@ export class TripController extends CacheFirst<TripDetail> {
   // Steps shared by the actions
 
   /**
-   * Shows and caches a locally changed detail, stores its write, sends what can be sent now, and
-   * says how this write went. No server answer is applied until the write is stored: one asked
-   * for in between comes from a backend that has not had the write. A write the phone could not
-   * store takes its change back; one the backend refused brings the server's version back.
+   * Shows a locally changed detail, stores its write, sends what can be sent now while it keeps
+   * the detail on the phone, and says how this write went. The detail is kept only once its write is
+   * stored: a restart in between shows the trip as it was, with nothing queued, never a change
+   * whose write does not exist (and one after the write, before the detail is kept, shows the
+   * change from the queued write, see `fromPhone`). No server answer is applied until the write
+   * is stored: one asked for in between comes from a backend that has not had the write. A write
+   * the phone could not store takes its change back; one the backend refused brings the
+   * server's version back.
    */
   async _write(detail: TripDetail, spec: WriteSpec, time: Stamp): Promise<WriteResult> {
-    return this._writeAll([{ detail, spec }], time);
-  }
-
-  /**
-   * `_write` of one action made of several writes, in order, each step's detail built on the
-   * one before. A step the phone could not store takes back its own change and stores none of
-   * the later ones; the steps stored before it stand, and are sent.
-   */
-  async _writeAll(steps: readonly WriteStep[], time: Stamp): Promise<WriteResult> {
     const owner = this.owner();
     const before = this.current();
-    const last = steps[steps.length - 1].detail;
     if (!owner) {
-      await this._apply(last);
+      this._show(detail);
       return WriteResult.queued;
     }
     const outbox = this.ref.read(this.trip.outbox);
-    const ids: string[] = [];
-    let failed: WriteResult | null = null;
+    const pump = this.ref.read(this.trip.syncPump);
     this.storing += 1;
+    let stored: Stored;
+    let sending: ReturnType<WritePump['kick']> | undefined;
     try {
-      for (const step of steps) {
-        const shownBefore = this.current();
-        const stored = await storeWrite({
-          outbox,
-          owner,
-          write: step.spec,
-          stamp: time,
-          show: () => this._apply(step.detail),
-          undo: () => (shownBefore ? this._undo(shownBefore) : undefined),
-        });
-        if ('failed' in stored) {
-          failed = stored.failed;
-          break;
-        }
-        ids.push(stored.clientId);
-      }
+      stored = await storeWrite({
+        outbox,
+        owner,
+        write: spec,
+        stamp: time,
+        show: () => this._show(detail),
+        stored: () => {
+          sending = pump.kick({ force: true });
+        },
+        keep: () => this._keep(detail),
+        undo: () => (before ? this._undo(before) : undefined),
+      });
     } finally {
       this.storing -= 1;
     }
-    if (ids.length === 0 || !this.mounted) return failed ?? WriteResult.queued;
-    const run = await this.ref.read(this.trip.syncPump).kick({ force: true });
-    const results = ids.map((id) => (run ? run.outcomeOf(id) : WriteResult.queued));
-    const refused = results.find((r) => r.isRefused);
-    if (refused && this.mounted) {
+    if ('failed' in stored || !this.mounted)
+      return 'failed' in stored ? stored.failed : WriteResult.queued;
+    const run = await (sending ?? pump.kick({ force: true }));
+    const result = run ? run.outcomeOf(stored.clientId) : WriteResult.queued;
+    if (result.isRefused && this.mounted) {
       // The change did not happen: off the screen at once (unless a later action has changed
       // the screen since), then the trip as the server has it.
-      if (before && this.current() === last) await this._undo(before).catch(() => undefined);
+      if (before && this.current() === detail) await this._undo(before).catch(() => undefined);
       // Not awaited: the driver is told now, not after a fetch that may hang on a bad network.
       void this.refresh({ silent: true });
     }
-    return refused ?? failed ?? results[results.length - 1];
+    return result;
   }
 
   /** Puts back the detail shown before a write that could not be stored. */
@@ -556,20 +591,62 @@ export class TripController extends CacheFirst<TripDetail> {
     }
   }
 
-  /** Shows and caches a locally changed detail; a refresh already in flight drops its answer. */
-  async _apply(detail: TripDetail): Promise<void> {
+  /**
+   * Shows a locally changed detail; a refresh already in flight drops its answer. The early copy
+   * of the trip (the web build's) goes: until the change is kept it would show the trip as it
+   * was to a page reloaded meanwhile, while its write may already be queued.
+   */
+  _show(detail: TripDetail): void {
     this.generation += 1;
     this.state = AsyncValue.data(detail);
     const owner = this.owner();
-    if (!owner) return;
-    await this.ref.read(this.deps.cache).put(owner, this.cacheKey, detail.toMap());
-    await this.ref.read(this.trip.driverTrips).patch(detail.trip);
+    if (owner) this.ref.read(this.deps.cache).forget?.(owner, this.cacheKey);
   }
 
-  /** When an action on `detail` happens: now on the server's clock, never before its last action. */
+  /** Keeps a detail on the phone, and the trip's counters and status in the list of trips. */
+  async _keep(detail: TripDetail): Promise<void> {
+    const owner = this.owner();
+    if (!owner) return;
+    await this.ref.read(this.deps.cache).put(owner, this.cacheKey, detail.toMap());
+    if (this.mounted) await this.ref.read(this.trip.driverTrips).patch(detail.trip);
+  }
+
+  /**
+   * The kept copy of the trip with the writes still queued applied on it (see `withQueued`); a
+   * copy that lacks some of them (the app was stopped between storing a write and keeping its
+   * change) is kept again as they leave it. The copy as it is when the queue cannot be read.
+   */
+  protected override async fromPhone(value: TripDetail, owner: string): Promise<TripDetail> {
+    let queued: OutboxJob[];
+    try {
+      queued = await this.ref.read(this.trip.outbox).pendingFor(owner, this.tripId);
+    } catch {
+      return value;
+    }
+    if (queued.length === 0) return value;
+    const shown = withQueued(value, queued);
+    const map = shown.toMap();
+    if (JSON.stringify(map) === JSON.stringify(value.toMap())) return value;
+    if (this.stillFor(owner)) {
+      void this.ref
+        .read(this.deps.cache)
+        .put(owner, this.cacheKey, map)
+        .then(() =>
+          this.mounted ? this.ref.read(this.trip.driverTrips).patch(shown.trip) : undefined,
+        )
+        .catch(() => undefined);
+    }
+    return shown;
+  }
+
+  /**
+   * When an action on `detail` happens: now on the server's clock, never before its last action.
+   * While the offset is not known, the phone's own time is what its job keeps (and is put on the
+   * server's clock once known); the screen shows the time as well as it can be told.
+   */
   _stamp(detail: TripDetail): Stamp {
     const now = stampNow(this.ref.read(this.trip.clock));
-    return { at: DriverRules.stampAfter(detail, now.at), offsetMs: now.offsetMs };
+    return { ...now, at: DriverRules.stampAfter(detail, now.at) };
   }
 
   /** The signed-in session's settings, or the defaults without a session. */

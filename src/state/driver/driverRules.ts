@@ -64,9 +64,13 @@ export class ArrivalDoubt {
     return this.nearer?.stop ?? this.arrived ?? (this.next as Stop);
   }
 
-  /** The tapped stop is out of route order or not the nearest: the arrival says so. */
+  /**
+   * The tapped stop is not the next in route order: the arrival says so. A nearer stop alone
+   * does not make it so: on a street of shops a few doors apart the lorry parks once for
+   * several of them, and the driver walks to the next one in order.
+   */
   get outOfOrder(): boolean {
-    return this.next !== null || this.nearer !== null;
+    return this.next !== null;
   }
 }
 
@@ -103,6 +107,18 @@ export class DriverRules {
     );
   }
 
+  /**
+   * Skips for now the stop the driver was at, as he arrives at another: only while it is still
+   * arrived. It keeps its arrival, stays open (left for later) and can still be delivered.
+   */
+  static leave(detail: TripDetail, stopId: string, time: Date, reason: string): TripDetail {
+    return DriverRules._stop(detail, stopId, (s) =>
+      s.status === StopStatus.arrived
+        ? s.copyWith({ status: StopStatus.skipped, failReason: reason, doneAt: time, later: true })
+        : s,
+    );
+  }
+
   /** Marks a planned stop as arrived. */
   static arrive(detail: TripDetail, stopId: string, time: Date): TripDetail {
     return DriverRules._stop(detail, stopId, (s) =>
@@ -136,6 +152,7 @@ export class DriverRules {
         amountCollected: round2(amount),
         paymentMethod,
         receiverName,
+        later: false,
       });
     });
   }
@@ -152,18 +169,23 @@ export class DriverRules {
     reason: string | null,
   ): TripDetail {
     return DriverRules._stop(detail, stopId, (s) =>
-      s.status === StopStatus.done ? s : s.copyWith({ status, failReason: reason, doneAt: time }),
+      s.status === StopStatus.done
+        ? s
+        : s.copyWith({ status, failReason: reason, doneAt: time, later: false }),
     );
   }
 
   /**
-   * Finishes a trip that is not closed: every open stop is skipped (with the reason, when one
-   * is given) and the trip is completed. A closed trip is returned as it is.
+   * Finishes a trip that is not closed: every open stop (one left for later too) is skipped
+   * (with the reason, when one is given) and the trip is completed. A closed trip is returned
+   * as it is.
    */
   static finish(detail: TripDetail, time: Date, reason: string | null): TripDetail {
     if (detail.trip.isClosed) return detail;
     const stops = detail.stops.map((s) =>
-      s.isClosed ? s : s.copyWith({ status: StopStatus.skipped, failReason: reason, doneAt: time }),
+      s.isOpen
+        ? s.copyWith({ status: StopStatus.skipped, failReason: reason, doneAt: time, later: false })
+        : s,
     );
     const trip = DriverRules._recount(detail.trip, stops).copyWith({
       status: TripStatus.completed,
@@ -237,7 +259,7 @@ export class DriverRules {
       for (const s of detail.stops) {
         // Only a stop the lorry could be at speaks: far from every shop, "another is nearer"
         // says nothing the far-away question does not.
-        if (s.id === stopId || s.isClosed || DriverRules.needsReasonToArrive(s, fix)) continue;
+        if (s.id === stopId || !s.isOpen || DriverRules.needsReasonToArrive(s, fix)) continue;
         const d = DriverRules.away(s, fix);
         if (d !== null && d + margin < own && (nearer === null || d < nearer.metres)) {
           nearer = { stop: s, metres: d };

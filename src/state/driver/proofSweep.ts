@@ -1,4 +1,4 @@
-import type { PodFiles } from './podFiles';
+import type { PodFiles } from '@/data/local/podFiles';
 
 export interface ProofSweepDeps {
   /** The files every job of any user refers to. */

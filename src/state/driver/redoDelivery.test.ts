@@ -27,8 +27,8 @@ import { createTestContainer, type TestContainer } from '@/testing/testContainer
 import { nodeUuid } from '@/testing/fakeUuid';
 
 import type { TripController } from './driverController';
-import { PodFiles } from './podFiles';
-import { nodePodStorage } from './podFilesNode';
+import { PodFiles } from '@/data/local/podFiles';
+import { nodePodStorage } from '@/data/local/podFilesNode';
 
 /**
  * A delivery whose photo the backend refuses after the trip was finished offline: through the

@@ -13,7 +13,7 @@ afterEach(async () => {
 const detailOf = () => w.t.container.read(tripProvider(TRIP)).value as TripDetail;
 const stopOf = (id: string) => detailOf().stops.find((s) => s.id === id) as Stop;
 
-describe('a phone clock put back between two actions of a stop', () => {
+describe('a phone clock changed between two actions of a stop', () => {
   test.each<[string, number, number | null, number]>([
     // label, how far back, the offset the phone knows, how much later the skip is stamped
     [
@@ -23,10 +23,16 @@ describe('a phone clock put back between two actions of a stop', () => {
       60_000,
     ],
     [
-      'ninety seconds, no offset known yet: the skip is not stamped before the arrival',
+      'three hours forward (the network sets it right), the offset known: the time that really passed',
+      -3 * 3_600_000,
+      0,
+      60_000,
+    ],
+    [
+      'ninety seconds, no offset known yet: the skip still carries the time that really passed',
       90_000,
       null,
-      0,
+      60_000,
     ],
   ])('%s', async (_label, back, offset, later) => {
     w = await driverWorld({ serverOffsetMs: offset });

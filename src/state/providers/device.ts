@@ -22,9 +22,9 @@ import { noOfflineMaps, type OfflineMaps } from '@/core/mapArea';
 import { RecordingHealth } from '@/state/driver/recordingHealth';
 import { TripMapKeeper } from '@/state/driver/tripMapKeeper';
 
-import { clockProvider, timersProvider } from './clock';
+import { appLifecycleProvider, clockProvider, timersProvider } from './clock';
 import { businessDayProvider } from './today';
-import { appLifecycleProvider, gpsBufferProvider } from './offline';
+import { gpsBufferProvider } from './offline';
 import { registerSignOutWipe } from './signOutWipes';
 import { langProvider, prefsProvider } from './settings';
 

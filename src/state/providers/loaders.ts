@@ -29,8 +29,8 @@ import {
   TripController,
   type TripDeps,
 } from '@/state/driver/driverController';
-import { platformPodFiles } from '@/state/driver/podFilesPlatform';
-import type { PodFiles } from '@/state/driver/podFiles';
+import { platformPodFiles } from '@/data/local/podFilesPlatform';
+import type { PodFiles } from '@/data/local/podFiles';
 import { ProofSweep } from '@/state/driver/proofSweep';
 import type { ManagerPerms, ManagerWriteDeps } from '@/state/manager/managerActions';
 import { SettlementsController } from '@/state/manager/managerController';

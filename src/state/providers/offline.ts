@@ -15,11 +15,10 @@ import { expoSqliteHome } from '@/data/local/expoSqliteDriver';
 import { platformFileStore, type FileStore } from '@/data/local/fileStore';
 import type { SqlDriverOpener } from '@/data/local/sqlDriver';
 import { platformUuid, type UuidGenerator } from '@/data/local/uuid';
-import { DalvaraPaths } from '@/data/api/paths';
+import { DalvaraPaths, stopIdOfPath } from '@/data/api/paths';
 import { GpsBuffer } from '@/data/gpsBuffer';
 import { Outbox, type OutboxJob } from '@/data/outbox';
 import { PodDrafts, refusedProofOf } from '@/data/podDrafts';
-import { reactNativeLifecycle, type AppLifecycle } from '@/data/sync/appLifecycle';
 import {
   connectivityStream,
   netInfoConnectivity,
@@ -31,7 +30,7 @@ import { SyncService } from '@/data/sync/syncService';
 
 import type { Session } from '@/data/models/account';
 
-import { clockProvider, serverClockProvider, timersProvider } from './clock';
+import { appLifecycleProvider, clockProvider, serverClockProvider, timersProvider } from './clock';
 import { apiClientProvider } from './frame';
 import { sessionProvider } from './sessionPort';
 import { registerSignOutWipe } from './signOutWipes';
@@ -58,12 +57,6 @@ export const sqlOpenerProvider = provider<SqlDriverOpener>(
 export const connectivityPortProvider = provider<ConnectivityPort>(
   () => netInfoConnectivity,
   'connectivityPortProvider',
-);
-
-/** The platform's app-lifecycle events. */
-export const appLifecycleProvider = provider<AppLifecycle>(
-  () => reactNativeLifecycle,
-  'appLifecycleProvider',
 );
 
 // The offline store and sync engine.
@@ -170,13 +163,7 @@ export const sentJobsProvider = provider((ref) => {
 
 /** The stop a delivery's job is about (its proof draft follows the job), or null. */
 export function stopOfDone(job: Pick<OutboxJob, 'kind' | 'path'>): string | null {
-  const m = job.kind === 'stop.done' ? /^\/driver\/stops\/([^/]+)\/done$/.exec(job.path) : null;
-  if (!m) return null;
-  try {
-    return decodeURIComponent(m[1]);
-  } catch {
-    return null;
-  }
+  return job.kind === 'stop.done' ? stopIdOfPath(job.path) : null;
 }
 
 /** A delivery parked to be made again: its job, its trip and stop, and the part to take anew. */

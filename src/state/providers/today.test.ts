@@ -38,7 +38,8 @@ describe('the business day', () => {
   test('a phone that slept through midnight has the new day when it comes back', async () => {
     t = createTestContainer({ clock: new FakeClock(myt('2025-03-05', 23, 50)) });
     expect(t.container.read(businessDayProvider)).toBe('2025-03-05');
-    // Asleep: time passed but no timer ran.
+    // Asleep: time passed but no timer ran, nor the page's monotonic clock.
+    t.lifecycle.emit('paused');
     t.clock.set(myt('2025-03-06', 7));
     t.lifecycle.emit('resumed');
     expect(t.container.read(businessDayProvider)).toBe('2025-03-06');

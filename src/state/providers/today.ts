@@ -2,8 +2,7 @@ import { StateHolder, stateHolder, type Ref } from '@/core/container';
 import { Fmt } from '@/core/format';
 import type { TimerHandle } from '@/core/time';
 
-import { serverClockProvider, timersProvider } from './clock';
-import { appLifecycleProvider } from './offline';
+import { appLifecycleProvider, serverClockProvider, timersProvider } from './clock';
 
 const DAY_MS = 86_400_000;
 const MYT_MS = 8 * 3_600_000;

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/core/i18n';
 import { DvFonts, shadows, useDv, useReducedMotion } from '@/core/ui';
 
 import { BigButton } from './BigButton';
+import { Scrim } from './Scrim';
 
 export interface ConfirmOptions {
   body?: string;
@@ -12,6 +13,11 @@ export interface ConfirmOptions {
   danger?: boolean;
   /** The no button's label; "Cancel" in the current language when absent. */
   no?: string;
+  /**
+   * Answers the question no and closes it when aborted: the page that asked has gone (the
+   * browser's back, say), and an answer would reach no one.
+   */
+  signal?: AbortSignal;
 }
 
 /** What a question dialog was answered: the yes button, the other way offered, or no. */
@@ -27,6 +33,8 @@ interface Ask extends ConfirmOptions {
 
 interface DialogHandle {
   ask(a: Ask): void;
+  /** Answers `a` no and closes it, when it is the question open. */
+  drop(a: Ask): void;
 }
 
 // The one dialog host of the app; set while `ConfirmHost` is mounted.
@@ -57,11 +65,14 @@ export function choiceAsk(
 ): Promise<ChoiceAnswer> {
   return new Promise<ChoiceAnswer>((resolve) => {
     const host = confirmHostKey.current;
-    if (!host) {
+    const { signal } = options;
+    if (!host || signal?.aborted) {
       resolve('no');
       return;
     }
-    host.ask({ ...options, title, yes, other: other ?? undefined, resolve });
+    const ask: Ask = { ...options, title, yes, other: other ?? undefined, resolve };
+    signal?.addEventListener('abort', () => host.drop(ask), { once: true });
+    host.ask(ask);
   });
 }
 
@@ -77,6 +88,12 @@ export function ConfirmHost() {
         current.current?.resolve('no');
         current.current = a;
         setAsk(a);
+      },
+      drop(a) {
+        if (current.current !== a) return;
+        current.current = null;
+        setAsk(null);
+        a.resolve('no');
       },
     };
     confirmHostKey.current = handle;
@@ -101,9 +118,9 @@ export function ConfirmHost() {
       visible={ask != null}
       title={ask?.title ?? ''}
       body={ask?.body}
-      dismissLabel={ask?.no ?? t('common.cancel')}
       onDismiss={() => answer('no')}
     >
+      {/* An answer is read whole before it is tapped: it names what it does ("stop 41"). */}
       <BigButton
         testID="confirm-yes"
         label={ask?.yes ?? ''}
@@ -131,30 +148,30 @@ export function ConfirmHost() {
 }
 
 export interface DialogFrameProps {
-  /** Prefix of the testIDs: `<name>-backdrop` and `<name>-dialog`. */
+  /** Prefix of the testIDs (`<name>-backdrop`, `<name>-dialog`) and of the texts' ids. */
   name: string;
   visible: boolean;
   title: string;
   body?: string;
-  /** What the backdrop is read as; tapping it, like the back key, calls `onDismiss`. */
-  dismissLabel: string;
+  /** Tapping the scrim, like the back key, calls it. */
   onDismiss: () => void;
   /** The answer buttons, stacked under the body. */
   children?: ReactNode;
 }
 
-/** The centred card of a question dialog over a scrim; the card is drawn only while visible. */
-export function DialogFrame({
-  name,
-  visible,
-  title,
-  body,
-  dismissLabel,
-  onDismiss,
-  children,
-}: DialogFrameProps) {
+/**
+ * The centred card of a question dialog over a scrim; the card is drawn only while visible. The
+ * dialog is named by its title and described by its body; on the web, focus starts on the
+ * question (not on an answer, nor on the scrim, which is no tab stop and is not read out).
+ */
+export function DialogFrame({ name, visible, title, body, onDismiss, children }: DialogFrameProps) {
   const c = useDv();
   const reduced = useReducedMotion();
+  // Whether the question is taller than its room: a line then marks where it goes on.
+  const [room, setRoom] = useState(0);
+  const [needs, setNeeds] = useState(0);
+  const titleId = `${name}-title`;
+  const bodyId = `${name}-body`;
   return (
     <Modal
       visible={visible}
@@ -162,13 +179,15 @@ export function DialogFrame({
       statusBarTranslucent
       animationType={reduced ? 'none' : 'fade'}
       onRequestClose={onDismiss}
+      aria-labelledby={titleId}
+      {...(body ? ({ 'aria-describedby': bodyId } as object) : null)}
     >
       <View style={styles.center}>
-        <Pressable
+        {/* No control of its own: the back key, Escape and the no answer dismiss too. */}
+        <Scrim
           testID={`${name}-backdrop`}
-          accessibilityLabel={dismissLabel}
-          style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim }]}
           onPress={onDismiss}
+          style={{ backgroundColor: c.scrim }}
         />
         {visible ? (
           <View
@@ -179,13 +198,28 @@ export function DialogFrame({
             {/* With large text a long question scrolls; its answers stay on the card. */}
             <ScrollView
               testID={`${name}-texts`}
-              style={styles.texts}
+              tabIndex={-1}
+              persistentScrollbar
+              style={[
+                styles.texts,
+                needs > room + 1 ? { borderBottomWidth: 1, borderColor: c.line } : null,
+              ]}
               contentContainerStyle={styles.textsIn}
+              onLayout={(e) => setRoom(e.nativeEvent.layout.height)}
+              onContentSizeChange={(_, h) => setNeeds(h)}
             >
-              <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]}>
+              <Text
+                nativeID={titleId}
+                accessibilityRole="header"
+                style={[styles.title, { color: c.ink }]}
+              >
                 {title}
               </Text>
-              {body ? <Text style={[styles.body, { color: c.muted }]}>{body}</Text> : null}
+              {body ? (
+                <Text nativeID={bodyId} style={[styles.body, { color: c.muted }]}>
+                  {body}
+                </Text>
+              ) : null}
             </ScrollView>
             <View style={styles.buttons}>{children}</View>
           </View>

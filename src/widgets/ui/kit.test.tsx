@@ -312,7 +312,10 @@ describe('confirmAsk', () => {
       answer = confirmAsk('Delete?', 'Delete', { danger: true, no: 'Keep' });
     });
     expect(screen.getByTestId('confirm-no')).toHaveAccessibleName('Keep');
-    await fireEvent.press(screen.getByTestId('confirm-backdrop', { includeHiddenElements: true }));
+    await fireEvent(
+      screen.getByTestId('confirm-backdrop', { includeHiddenElements: true }),
+      'responderRelease',
+    );
     await expect(answer).resolves.toBe(false);
 
     await act(async () => {

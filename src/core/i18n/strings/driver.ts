@@ -21,6 +21,19 @@ export const driverStrings = {
     'Pengurus belum beri perjalanan untuk anda. Tarik ke bawah untuk semak semula.',
     'Your manager has not given you a trip yet. Pull down to check again.',
   ],
+  'drv.leftGiven': [
+    'Perjalanan {no} telah diberi kepada {name} pada {t}. Penghantaran anda tetap diterima.',
+    'Trip {no} was given to {name} at {t}. Your deliveries are still accepted.',
+  ],
+  'drv.leftTaken': [
+    'Perjalanan {no} telah diambil daripada anda pada {t}. Penghantaran anda tetap diterima.',
+    'Trip {no} was taken off you at {t}. Your deliveries are still accepted.',
+  ],
+  'drv.leftCancelled': [
+    'Pejabat telah membatalkan perjalanan {no} pada {t}. Penghantaran anda tetap diterima.',
+    'The office cancelled trip {no} at {t}. Your deliveries are still accepted.',
+  ],
+  'drv.leftDraft': ['Teruskan hantaran hentian {n}', 'Finish the delivery at stop {n}'],
   'drv.deliveredAt': ['Dihantar {t}', 'Delivered {t}'],
   'drv.recording': ['Lokasi perjalanan sedang direkod.', 'The trip location is being recorded.'],
   'drv.notRecording': [
@@ -230,6 +243,10 @@ export const driverStrings = {
   ],
   'drv.checkYes': ['Ya, sampai di hentian {n}', 'Yes, arrived at stop {n}'],
   'drv.goToStop': ['Pergi ke hentian {n}', 'Go to stop {n}'],
+  'drv.otherArrived': [
+    'Anda masih di hentian {n}, {name}. Siapkan atau langkau hentian itu dulu.',
+    'You are still at stop {n}, {name}. Deliver or skip that stop first.',
+  ],
   // A word to the customer by WhatsApp, written for the driver to send.
   'drv.waOnWayBtn': ['WhatsApp: dalam perjalanan', 'WhatsApp: on the way'],
   'drv.waDoneBtn': ['WhatsApp: sudah dihantar', 'WhatsApp: delivered'],

@@ -113,6 +113,7 @@ export const managerStrings = {
   'mgr.paper.permit': ['Permit', 'Permit'],
   'mgr.daysLeft': ['{n} hari lagi', '{n} days left'],
   'mgr.expired': ['Tamat {n} hari lalu', 'Expired {n} days ago'],
+  'mgr.expiresToday': ['Tamat hari ini', 'Expires today'],
   'mgr.noPapers': ['Tiada dokumen direkod', 'No papers recorded'],
   'mgr.dueToday': ['Untuk {d}', 'For {d}'],
   'mgr.noCustomers': ['Tiada pelanggan.', 'No customers.'],

@@ -9,6 +9,7 @@ import android.content.Intent
 import android.net.Uri
 import android.os.Build
 import android.os.PowerManager
+import android.os.SystemClock
 import android.provider.Settings
 import android.util.Log
 import expo.modules.kotlin.functions.Queues
@@ -18,12 +19,30 @@ import expo.modules.kotlin.modules.ModuleDefinition
 /**
  * The app's own native channel "dalvara/sistem": moving the app behind the home screen (the back
  * button on a home page leaves the app running, so trip recording and sending go on), the
- * trip-recording notification, which a killed process can leave behind, and what keeps the
- * recording alive: the battery optimisation exemption and whether the recording service runs.
+ * trip-recording notification, which a killed process can leave behind, what keeps the
+ * recording alive (the battery optimisation exemption and whether the recording service runs),
+ * and the time since the phone booted, which no setting of the phone's clock moves.
  */
 class DalvaraSistemModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("DalvaraSistem")
+
+    // Milliseconds since boot, counting deep sleep: the server's clock is followed by it, so that
+    // the phone's clock being set (by hand or by the network) changes none of the work's times,
+    // across restarts of the app in the same boot too.
+    Function("elapsedRealtime") { SystemClock.elapsedRealtime().toDouble() }
+
+    // How many times the phone has booted (Android 7 and later; -1 where it is not told): readings
+    // of the time since boot are comparable only within one boot.
+    Function("bootCount") {
+      val context = appContext.reactContext ?: return@Function -1
+      try {
+        Settings.Global.getInt(context.contentResolver, Settings.Global.BOOT_COUNT, -1)
+      } catch (e: RuntimeException) {
+        Log.w(TAG, "boot count unavailable", e)
+        -1
+      }
+    }
 
     // Answers whether the task went to the back; false when there is no activity to move.
     AsyncFunction("background") {

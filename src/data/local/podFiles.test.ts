@@ -9,7 +9,11 @@ import { nodeUuid } from '@/testing/fakeUuid';
 import { picture } from '@/testing/pictures';
 import type { RecordedRequest } from '@/testing/httpServer';
 
-import { driverWorld, type DriverWorld, FakeCompressor } from './driverController.testkit';
+import {
+  driverWorld,
+  type DriverWorld,
+  FakeCompressor,
+} from '@/state/driver/driverController.testkit';
 import {
   PHOTO_OPTIONS,
   PhotoUnusable,
