@@ -27,6 +27,13 @@ module.exports = defineConfig([
     },
   },
   {
+    // A record is a readonly type with a same-named object of its reader and writer
+    // (`Trip.fromMap(json)`, `Trip.toMap(trip)`); the compiler itself refuses a real second
+    // declaration of a value or of a type.
+    files: ['**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
     // Browser tests take `test` from the support file, which fails a test during which the app
     // broke its Content Security Policy.
     files: ['e2e/**/*.ts'],

@@ -21,7 +21,7 @@ const ROUNDS = 5;
 const T0 = Date.UTC(2025, 2, 4, 2, 0, 0);
 
 const fix = (i: number) =>
-  new Fix({
+  Fix.of({
     lat: 3.1 + i / 1e5,
     lng: 101.6 + i / 1e5,
     time: new Date(T0 + i * 1000),

@@ -43,7 +43,6 @@ test('an hour of writes: write-ahead log vs rollback journal', async () => {
         speed: 8,
         heading: 90,
         battery: 80,
-        valid: true,
       });
       if (i % 7 === 0) {
         await outbox.enqueue('u1', DalvaraApi.arrive({ tripId: 't1', stopId: `s${i}`, lat: 3.1 }));

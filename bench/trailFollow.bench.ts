@@ -27,7 +27,7 @@ test('trail kept up to date: in memory vs reading and sorting the stored day at 
   const db = new AppDatabase(nodeSqliteOpener());
   const api = testApiClient();
   const gps = new GpsBuffer({ db, api, uuid: nodeUuid });
-  for (const r of day) await gps.add('u1', 't1', new Fix(r));
+  for (const r of day) await gps.add('u1', 't1', Fix.of(r));
   const stored = await gps.trail('u1', 't1');
   const line = new TrailLine(
     stored.map((p) => ({ lat: p.lat, lng: p.lng, at: p.recordedAt.getTime() })),

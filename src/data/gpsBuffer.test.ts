@@ -1,4 +1,4 @@
-import { Fix } from '@/core/location/fix';
+import { Fix, type FixReading } from '@/core/location/fix';
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteOpener } from '@/data/local/nodeSqliteDriver';
 import { allColumns, rowReader } from '@/data/local/schema';
@@ -30,8 +30,8 @@ const pointsOf = (db: AppDatabase, where = '') =>
   db.select(rowReader(db.gpsPoints), `SELECT ${allColumns(db.gpsPoints)} FROM gps_points ${where}`);
 
 const T0 = Date.UTC(2025, 2, 4, 2, 0, 0);
-const fixAt = (second: number, over: Partial<ConstructorParameters<typeof Fix>[0]> = {}) =>
-  new Fix({
+const fixAt = (second: number, over: Partial<FixReading> = {}) =>
+  Fix.of({
     lat: 3.1 + second / 1e5,
     lng: 101.6,
     time: new Date(T0 + second * 1000 + 250),
@@ -224,7 +224,7 @@ describe('GpsBuffer', () => {
     await gps.add('u1', 't1', fixAt(0, { lat: 91 }));
     expect(await gps.pending('u1')).toBe(0);
     expect(emitted).toEqual([]);
-    await gps.add('u1', 't1', { ...fixAt(1), speed: -1, heading: -1, valid: true });
+    await gps.add('u1', 't1', { ...fixAt(1), speed: -1, heading: -1 });
     await gps.add('u1', 't1', fixAt(2, { speed: 4.5, heading: 90, battery: 77 }));
     expect(emitted).toEqual([1, 2]);
     const rows = await pointsOf(db);

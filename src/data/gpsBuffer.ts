@@ -1,5 +1,5 @@
 import { Broadcast, type Stream } from '@/core/container';
-import type { Fix } from '@/core/location/fix';
+import { Fix } from '@/core/location/fix';
 import { JumpFilter } from '@/core/location/jumpFilter';
 import { OFFSET_STEP_MS, type ServerTime, type Stamp } from '@/core/serverClock';
 
@@ -90,10 +90,7 @@ export function readingStamp(time: Date, clock: GpsClock | undefined): Stamp {
 }
 
 /** The valid fix the buffer stores; `Fix` from the location layer. */
-export type GpsFix = Pick<
-  Fix,
-  'lat' | 'lng' | 'time' | 'accuracy' | 'speed' | 'heading' | 'battery' | 'valid'
->;
+export type GpsFix = Fix;
 
 const presentNonNegative = (v: number | null | undefined) =>
   v === null || v === undefined || !Number.isFinite(v) || v < 0 ? null : v;
@@ -243,7 +240,7 @@ export class GpsBuffer {
    * for the next). Readings of one trip are taken in the order they came.
    */
   add(owner: string, tripId: string, fix: GpsFix): Promise<void> {
-    if (!fix.valid) return Promise.resolve();
+    if (!Fix.valid(fix)) return Promise.resolve();
     const key = `${owner}|${tripId}`;
     let trip = this.trips.get(key);
     if (!trip) {

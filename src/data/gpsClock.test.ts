@@ -73,7 +73,7 @@ describe('positions from a phone whose clock is off the server', () => {
   const record = async () => {
     for (let i = 9; i >= 0; i--) {
       const time = new Date(phone.now().getTime() - i * 60_000);
-      await gps.add('u1', 't1', new Fix({ lat: 3.1 + i / 1e4, lng: 101.6, time, accuracy: 5 }));
+      await gps.add('u1', 't1', Fix.of({ lat: 3.1 + i / 1e4, lng: 101.6, time, accuracy: 5 }));
     }
   };
   const batches = () => server.requests.map((r) => (jsonBody(r) as { points: Sent[] }).points);

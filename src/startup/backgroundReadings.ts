@@ -1,4 +1,5 @@
 import type { Container } from '@/core/container';
+import { Fix } from '@/core/location/fix';
 import { unheardReadingsStore, type UnheardReadings } from '@/core/location/trackTask';
 import {
   batteryProvider,
@@ -24,7 +25,7 @@ export function backgroundReadingsStore(
       const c = await container;
       // Compared with the last reading any process kept: a process the system started again
       // takes the recording up where the ended one left it.
-      if (fix.valid) c.read(recordingGapsProvider).observe(owner, tripId, fix);
+      if (Fix.valid(fix)) c.read(recordingGapsProvider).observe(owner, tripId, fix);
       return c.read(gpsBufferProvider).add(owner, tripId, fix);
     },
     battery: async () => (await container).read(batteryProvider).level(),

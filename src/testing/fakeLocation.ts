@@ -1,4 +1,4 @@
-import { BackgroundGate, Fix, LocGate } from '@/core/location/fix';
+import { BackgroundGate, Fix, type FixReading, LocGate } from '@/core/location/fix';
 import type {
   BatteryService,
   DevicePermission,
@@ -123,9 +123,10 @@ export class FakeLocationSource implements LocationSource {
     this.askNotificationsCalls++;
   }
 
-  /** A reading arriving on every recording stream. */
-  emit(fix: Fix | Partial<ConstructorParameters<typeof Fix>[0]>): void {
-    const f = fix instanceof Fix ? fix : fixAt(fix);
+  /** A reading arriving on every recording stream; what is left out takes `fixAt`'s defaults. */
+  emit(fix: Partial<FixReading>): void {
+    // A whole fix read through `fixAt` comes out equal to itself.
+    const f = fixAt(fix);
     for (const l of [...this.listeners]) l.data(f);
   }
 
@@ -135,8 +136,8 @@ export class FakeLocationSource implements LocationSource {
 }
 
 /** A fix with defaults (Kuala Lumpur, 5 m accuracy, now). */
-export function fixAt(f: Partial<ConstructorParameters<typeof Fix>[0]> = {}): Fix {
-  return new Fix({
+export function fixAt(f: Partial<FixReading> = {}): Fix {
+  return Fix.of({
     lat: 3.139,
     lng: 101.6869,
     time: new Date(),

@@ -406,7 +406,6 @@ export async function runPhone(cfg: PhoneConfig): Promise<void> {
       speed: null,
       heading: null,
       battery: null,
-      valid: true,
     });
     note({ t: 'stored', clientId: id });
   };

@@ -119,7 +119,7 @@ export async function runPhone(cfg: RestartPhoneConfig): Promise<RestartReport> 
           location: provider(() => ({
             ensure: async () => LocGate.ok,
             current: async () =>
-              new Fix({ lat: position.lat, lng: position.lng, accuracy: 5, time: new Date() }),
+              Fix.of({ lat: position.lat, lng: position.lng, accuracy: 5, time: new Date() }),
           })),
           tracker,
           proofSweep: provider(() => ({ run: async () => 0 })),

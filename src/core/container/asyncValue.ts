@@ -93,5 +93,4 @@ class AsyncValueOf<T> {
 
 export type AsyncValue<T> = AsyncValueOf<T> & Known<T>;
 // The type and its constructors share one name, as a class's would.
-// eslint-disable-next-line @typescript-eslint/no-redeclare
 export const AsyncValue = AsyncValueOf;

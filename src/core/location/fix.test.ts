@@ -16,18 +16,18 @@ describe('Fix', () => {
     [3, Infinity, false],
     [-Infinity, 3, false],
   ])('(%p, %p) valid %p', (lat, lng, valid) => {
-    expect(new Fix({ lat, lng, time, accuracy: 5 }).valid).toBe(valid);
+    expect(Fix.valid(Fix.of({ lat, lng, time, accuracy: 5 }))).toBe(valid);
   });
 
   test('a negative speed or heading means the device has none', () => {
-    const f = new Fix({ lat: 3, lng: 101, time, accuracy: 5, speed: -1, heading: -1, battery: 80 });
+    const f = Fix.of({ lat: 3, lng: 101, time, accuracy: 5, speed: -1, heading: -1, battery: 80 });
     expect([f.speed, f.heading, f.battery]).toEqual([null, null, 80]);
-    const g = new Fix({ lat: 3, lng: 101, time, accuracy: null, speed: 0, heading: 359.5 });
+    const g = Fix.of({ lat: 3, lng: 101, time, accuracy: null, speed: 0, heading: 359.5 });
     expect([g.speed, g.heading, g.battery, g.accuracy]).toEqual([0, 359.5, null, null]);
   });
 
   test('is frozen', () => {
-    expect(Object.isFrozen(new Fix({ lat: 1, lng: 1, time, accuracy: 1 }))).toBe(true);
+    expect(Object.isFrozen(Fix.of({ lat: 1, lng: 1, time, accuracy: 1 }))).toBe(true);
   });
 });
 

@@ -1,57 +1,55 @@
 /** One position reading of the device, with the battery level at about that time. */
-export interface FixFields {
+export type Fix = Readonly<{
   /** Degrees. */
-  readonly lat: number;
+  lat: number;
   /** Degrees. */
-  readonly lng: number;
+  lng: number;
   /** When the device took the reading. */
-  readonly time: Date;
+  time: Date;
   /** Horizontal accuracy in metres; null when the device gave none. */
-  readonly accuracy: number | null;
+  accuracy: number | null;
   /** Metres per second; null when unknown. */
-  readonly speed?: number | null;
+  speed: number | null;
   /** Degrees; null when unknown. */
-  readonly heading?: number | null;
+  heading: number | null;
   /** Battery level in percent (0-100); null when unknown. */
-  readonly battery?: number | null;
-}
+  battery: number | null;
+}>;
+
+/** A reading as a device or a test hands it over: what it does not know may be left out. */
+export type FixReading = Omit<Fix, 'speed' | 'heading' | 'battery'> &
+  Readonly<{ speed?: number | null; heading?: number | null; battery?: number | null }>;
 
 /** Devices report a negative speed or heading when they have none. */
 function nonNegative(v: number | null | undefined): number | null {
   return v === null || v === undefined || Number.isNaN(v) || v < 0 ? null : v;
 }
 
-export class Fix {
-  readonly lat: number;
-  readonly lng: number;
-  readonly time: Date;
-  readonly accuracy: number | null;
-  readonly speed: number | null;
-  readonly heading: number | null;
-  readonly battery: number | null;
-
-  constructor(f: FixFields) {
-    this.lat = f.lat;
-    this.lng = f.lng;
-    this.time = f.time;
-    this.accuracy = f.accuracy;
-    this.speed = nonNegative(f.speed);
-    this.heading = nonNegative(f.heading);
-    this.battery = f.battery ?? null;
-    Object.freeze(this);
-  }
+export const Fix = {
+  /** The reading as kept: unknowns as null, a negative speed or heading as unknown. */
+  of(f: FixReading): Fix {
+    return Object.freeze({
+      lat: f.lat,
+      lng: f.lng,
+      time: f.time,
+      accuracy: f.accuracy,
+      speed: nonNegative(f.speed),
+      heading: nonNegative(f.heading),
+      battery: f.battery ?? null,
+    });
+  },
 
   /**
    * Usable coordinates: finite, within the globe's ranges, and not the (0, 0) that some devices
    * report before they have a position.
    */
-  get valid(): boolean {
-    const { lat, lng } = this;
+  valid(f: Fix): boolean {
+    const { lat, lng } = f;
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return false;
     if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return false;
     return !(lat === 0 && lng === 0);
-  }
-}
+  },
+} as const;
 
 /** The answer of a location readiness check. */
 export enum LocGate {

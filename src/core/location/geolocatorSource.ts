@@ -207,7 +207,7 @@ export class GeolocatorSource implements LocationSource {
   }
 
   private toFix(r: DeviceReading, battery: number | null): Fix {
-    return new Fix({
+    return Fix.of({
       lat: r.lat,
       lng: r.lng,
       time: r.time,

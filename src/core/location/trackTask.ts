@@ -109,7 +109,7 @@ export function unheardReadingsStore(deps: UnheardStoreDeps): UnheardReadings {
     // In order, so a batch lands as the device took it; one failed insert loses only itself.
     for (const r of readings) {
       try {
-        await deps.addFix(marker.owner, marker.tripId, new Fix({ ...r, battery }));
+        await deps.addFix(marker.owner, marker.tripId, Fix.of({ ...r, battery }));
       } catch (e) {
         log('[dv-track] could not store a background position: ' + String(e));
       }

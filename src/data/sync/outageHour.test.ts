@@ -69,7 +69,6 @@ async function outageHour(server: TestServer, outage: Outage) {
       speed: 10,
       heading: 90,
       battery: 80,
-      valid: true,
     });
     await clock.advance(FIX_EVERY_MS);
     await idle();

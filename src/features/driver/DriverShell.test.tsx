@@ -196,7 +196,7 @@ describe('map tab', () => {
       await buffer.add(
         OWNER,
         'A',
-        new Fix({ lat, lng: 101.7, time: s.t.clock.now(), accuracy: 8 }),
+        Fix.of({ lat, lng: 101.7, time: s.t.clock.now(), accuracy: 8 }),
       );
     }
   }

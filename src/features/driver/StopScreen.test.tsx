@@ -163,7 +163,7 @@ describe('stop actions', () => {
     w = await driverScreens((b) => {
       b.trips = [running()];
     });
-    w.location.fix = new Fix({ lat: 3.16, lng: 101.69, time: new Date(), accuracy: 5 });
+    w.location.fix = Fix.of({ lat: 3.16, lng: 101.69, time: new Date(), accuracy: 5 });
     await openStop(w, 'S2');
     w.backend.down = true;
     await tap(w.t, 'stop-arrive');
@@ -264,7 +264,7 @@ describe('a word to the customer', () => {
         b.trips = [running()];
       });
       // The lorry at S1, 1.1 km before S2.
-      w.location.fix = new Fix({ lat: 3.15, lng: 101.69, accuracy: 8, time: w.t.clock.now() });
+      w.location.fix = Fix.of({ lat: 3.15, lng: 101.69, accuracy: 8, time: w.t.clock.now() });
       await w.render('/d/trip/A/stop/S2', { lang });
       expect(screen.getByTestId('stop-whatsapp')).toHaveTextContent(label);
       expect(w.opened).toEqual([]);
@@ -371,7 +371,7 @@ describe('arriving at the wrong stop of a crowded street', () => {
     w = await driverScreens((b) => {
       b.trips = [street('arrived')];
     });
-    w.location.fix = new Fix({
+    w.location.fix = Fix.of({
       lat: 3.15 + 30 / 111_194.93,
       lng: 101.69,
       time: new Date(),

@@ -278,7 +278,7 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
     ),
   );
   const location = new FakeLocationSource();
-  location.fix = new Fix({ lat: 3.15, lng: 101.69, time: new Date(), accuracy: 5 });
+  location.fix = Fix.of({ lat: 3.15, lng: 101.69, time: new Date(), accuracy: 5 });
   const files = tempFolder('dv-screens-');
   const camera = new FakeCamera();
   const opened: string[] = [];

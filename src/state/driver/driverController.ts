@@ -688,7 +688,7 @@ export class TripController extends CacheFirst<TripDetail> {
       // An approximate position is sent with its accuracy, which says how far off it may be.
       if (!readsPositions(await source.ensure())) return null;
       const fix = await source.current();
-      return fix?.valid ? fix : null;
+      return fix && Fix.valid(fix) ? fix : null;
     } catch {
       return null;
     }

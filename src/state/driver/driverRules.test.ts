@@ -327,7 +327,7 @@ describe('geofence', () => {
   const STOP_LNG = 101.6;
   const metresPerDegree = 111194.92664455873;
   function fixAt(m: number, accuracy: number | null): Fix {
-    return new Fix({ lat: STOP_LAT + m / metresPerDegree, lng: STOP_LNG, time: T1, accuracy });
+    return Fix.of({ lat: STOP_LAT + m / metresPerDegree, lng: STOP_LNG, time: T1, accuracy });
   }
   function stopWith(over: Record<string, unknown>): Stop {
     return Stop.fromMap({ id: 's', lat: STOP_LAT, lng: STOP_LNG, radius_m: 150, ...over }, READ_AT);
@@ -486,7 +486,7 @@ describe('arrivalDoubt', () => {
     );
     expect(ids(DriverRules.arrivalDoubt(d, tapped, null))).toEqual(expected);
     // A fix on the shared pin makes no stop nearer than another.
-    const fix = new Fix({ lat: 3.1, lng: 101.6, time: T0, accuracy: 5 });
+    const fix = Fix.of({ lat: 3.1, lng: 101.6, time: T0, accuracy: 5 });
     expect(ids(DriverRules.arrivalDoubt(d, tapped, fix))).toEqual(expected);
   });
 });

@@ -115,7 +115,7 @@ describe.each([
       await gps.add(
         owner,
         'tr_today_2',
-        new Fix({ lat: 3.12 + i / 1e4, lng: 101.65, time, accuracy: 5 }),
+        Fix.of({ lat: 3.12 + i / 1e4, lng: 101.65, time, accuracy: 5 }),
       );
     }
     const { trip, stop } = await tripOf(t, 'tr_today_2');

@@ -41,7 +41,7 @@ const tracker = () => t.container.read(tripTrackerProvider);
 
 /** A fix `north` metres north of the start, at the clock's time (or `at`). */
 function fixAt(north: number, accuracy = 8, at?: Date): Fix {
-  return new Fix({
+  return Fix.of({
     lat: 3.15 + north / M_PER_DEG,
     lng: 101.69,
     accuracy,

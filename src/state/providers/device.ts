@@ -1,5 +1,6 @@
 import { provider, stateHolder, streamProvider, type Stream } from '@/core/container';
 import { deviceBattery, deviceLocation } from '@/core/location/deviceLocation';
+import { Fix } from '@/core/location/fix';
 import { GeolocatorSource } from '@/core/location/geolocatorSource';
 import type { BatteryService, LocationDevice } from '@/core/location/locationDevice';
 import type { LocationSource } from '@/core/location/locationSource';
@@ -84,7 +85,7 @@ export const tripTrackerProvider = provider<TripTracker>((ref) => {
   const tracker = new TripTracker({
     source: () => ref.read(locationSourceProvider),
     addFix: (owner, tripId, fix, config) => {
-      if (fix.valid)
+      if (Fix.valid(fix))
         ref.read(recordingGapsProvider).observe(owner, tripId, fix, config.gpsIntervalSec);
       return ref.read(gpsBufferProvider).add(owner, tripId, fix);
     },

@@ -7,7 +7,6 @@ export const PinKind = {
   /** Passed over for now: visited, not delivered, to come back to. */
   skip: 'skip',
 } as const;
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- the members and their type share the name
 export type PinKind = (typeof PinKind)[keyof typeof PinKind];
 
 export const PIN_KINDS: readonly PinKind[] = [
