@@ -257,7 +257,7 @@ describe('against a backend', () => {
     expect([me.id, me.isDriver]).toEqual(['', false]);
     const boot = await api.boot();
     expect(boot.me.id).toBe('u2');
-    expect(boot.config.fields()).toEqual(
+    expect(boot.config).toEqual(
       expect.objectContaining({ gpsIntervalSec: 30, geofenceEnforced: true }),
     );
     answer = () => [200, { config: { gps_interval_sec: 10 } }];

@@ -44,7 +44,7 @@ const taskBody = jest
   .mocked(TaskManager.defineTask)
   .mock.calls.find(([name]) => name === TRACK_TASK)?.[1] as unknown as TaskBody;
 
-const CONFIG = new DvConfig({ gpsIntervalSec: 5, gpsDistanceM: 20 });
+const CONFIG = { ...DvConfig.defaults, gpsIntervalSec: 5, gpsDistanceM: 20 };
 const T0 = Date.UTC(2025, 2, 4, 2, 5, 0); // 10:05 in Malaysia
 const LAT = 3.16;
 const LNG = 101.71;

@@ -18,7 +18,7 @@ import { LocGate } from './fix';
 import { RecordingRefused } from './locationSource';
 import type { TripTracker } from './tripTracker';
 
-const CONFIG = new DvConfig({ gpsIntervalSec: 15, gpsDistanceM: 25 });
+const CONFIG = { ...DvConfig.defaults, gpsIntervalSec: 15, gpsDistanceM: 25 };
 
 let t: TestContainer;
 let location: FakeLocationSource;

@@ -1,11 +1,11 @@
 import { fc } from '@/testing/fastCheck';
 
-import { DvConfig, Me, Session, type MeFields } from './account';
+import { DvConfig, Me, Session, type Me as MeRecord } from './account';
 
-const meOf = (v: unknown) => Me.fromMap(v).fields();
-const cfgOf = (v: unknown) => DvConfig.fromMap(v).fields();
+const meOf = (v: unknown) => Me.fromMap(v);
+const cfgOf = (v: unknown) => DvConfig.fromMap(v);
 
-const EMPTY_ME: MeFields = {
+const EMPTY_ME: MeRecord = {
   id: '',
   name: '',
   email: '',
@@ -29,7 +29,7 @@ const DEFAULTS = {
 };
 
 describe('Me.fromMap', () => {
-  test.each<[string, unknown, Partial<MeFields>]>([
+  test.each<[string, unknown, Partial<MeRecord>]>([
     ['not an object', 'oops', {}],
     ['members of the wrong type', { user: [1], tenant: 'x', roles: null, permissions: 'a' }, {}],
     [
@@ -102,7 +102,7 @@ describe('DvConfig.fromMap', () => {
     const c = DvConfig.fromMap(JSON.parse('{"words":{"__proto__":{"ms":"a","en":"b"}}}'));
     expect(Object.keys(c.words)).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(c.words)).toBe(Object.prototype);
-    expect(DvConfig.fromMap(JSON.parse(JSON.stringify(c.toMap()))).words).toEqual(c.words);
+    expect(DvConfig.fromMap(JSON.parse(JSON.stringify(DvConfig.toMap(c)))).words).toEqual(c.words);
   });
 });
 
@@ -153,8 +153,8 @@ describe('any JSON', () => {
     fc.assert(
       fc.property(fc.oneof(anyJson, meLike), (v) => {
         const me = Me.fromMap(v);
-        const again = Me.fromMap(JSON.parse(JSON.stringify(me.toMap())));
-        expect(again.fields()).toEqual(me.fields());
+        const again = Me.fromMap(JSON.parse(JSON.stringify(Me.toMap(me))));
+        expect(again).toEqual(me);
       }),
       { numRuns: 400 },
     );
@@ -164,8 +164,8 @@ describe('any JSON', () => {
         expect(c.gpsIntervalSec).toBeGreaterThanOrEqual(5);
         expect(c.gpsIntervalSec).toBeLessThanOrEqual(3600);
         expect(Number.isInteger(c.geofenceRadiusM)).toBe(true);
-        const again = DvConfig.fromMap(JSON.parse(JSON.stringify(c.toMap())));
-        expect(again.fields()).toEqual(c.fields());
+        const again = DvConfig.fromMap(JSON.parse(JSON.stringify(DvConfig.toMap(c))));
+        expect(again).toEqual(c);
       }),
       { numRuns: 400 },
     );

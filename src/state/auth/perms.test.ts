@@ -6,19 +6,18 @@ import { DeniedController, Perms, deniedFor } from './perms';
 const me = (
   permissions: string[],
   roles: { driver?: boolean; manager?: boolean } = { manager: true },
-) =>
-  new Me({
-    id: 'u1',
-    name: 'U',
-    email: 'u@lj.my',
-    lang: 'ms',
-    tenantName: 'LJ',
-    clientCode: 'LJ',
-    isDriver: roles.driver ?? false,
-    isManager: roles.manager ?? false,
-    driverId: null,
-    permissions,
-  });
+): Me => ({
+  id: 'u1',
+  name: 'U',
+  email: 'u@lj.my',
+  lang: 'ms',
+  tenantName: 'LJ',
+  clientCode: 'LJ',
+  isDriver: roles.driver ?? false,
+  isManager: roles.manager ?? false,
+  driverId: null,
+  permissions,
+});
 
 describe('Me.can', () => {
   test.each<[string, string[], string, boolean]>([
@@ -39,7 +38,7 @@ describe('Me.can', () => {
     ['edit of a deeper key implies its view', ['a.b.edit'], 'a.b.view', true],
     ['nothing held', [], 'index.view', false],
   ])('%s', (_name, held, key, answer) => {
-    expect(me(held).can(key)).toBe(answer);
+    expect(Me.can(me(held), key)).toBe(answer);
   });
 
   test.each<[string[], boolean]>([
@@ -49,7 +48,7 @@ describe('Me.can', () => {
     [['dalvara.index.view'], true],
     [['*'], true],
   ])('lists for %j is %s', (held, answer) => {
-    expect(me(held).lists).toBe(answer);
+    expect(Me.lists(me(held))).toBe(answer);
   });
 
   test('normPerm trims and drops the product prefix once', () => {

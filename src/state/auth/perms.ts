@@ -30,9 +30,9 @@ export class Perms {
     const me = this.me;
     if (!me) return false;
     if (this.denied.has(`${area}.${level}`) || this.denied.has(`${area}.view`)) return false;
-    if (me.can(`${area}.${level}`)) return true;
+    if (Me.can(me, `${area}.${level}`)) return true;
     // A manager whose record carries no list permissions at all still sees the dashboard.
-    if (area === 'index' && !me.lists) return me.isManager;
+    if (area === 'index' && !Me.lists(me)) return me.isManager;
     return false;
   }
 
@@ -162,7 +162,7 @@ export class DeniedController extends StateHolder<DeniedState> {
     const current = this.state;
     if (current.token !== token) return;
     const kept = new Set<string>();
-    if (!me.lists) for (const k of current.keys) if (k.startsWith('index.')) kept.add(k);
+    if (!Me.lists(me)) for (const k of current.keys) if (k.startsWith('index.')) kept.add(k);
     if (kept.size < current.keys.size) this.state = { keys: kept, token };
   }
 }

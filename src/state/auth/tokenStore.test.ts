@@ -27,8 +27,8 @@ test('write then read gives the same session; clear keeps the last owner', async
   expect(kv.calls).toEqual(['set dv_token', 'set dv_me', 'set dv_config', 'set dv_last_owner']);
   const back = await store.read();
   expect(back?.token).toBe('tok-1');
-  expect(back?.me.fields()).toEqual(me.fields());
-  expect(back?.config.fields()).toEqual(config.fields());
+  expect(back?.me).toEqual(me);
+  expect(back?.config).toEqual(config);
 
   kv.calls.length = 0;
   await store.clear();
@@ -65,7 +65,7 @@ test.each<[string, Record<string, string>, 'none' | 'defaults']>([
     expect(s).toBeNull();
   } else {
     expect(s?.me.id).toBe('u9');
-    expect(s?.config.fields()).toEqual({
+    expect(s?.config).toEqual({
       gpsIntervalSec: 30,
       gpsDistanceM: 50,
       geofenceRadiusM: 150,
@@ -101,7 +101,7 @@ test('the session this release stored is read by this build: same user, settings
   const { kv, store } = setup(released);
   const s = await store.read();
   expect(s?.token).toBe('41|sVb0cR7mHq2Tz8Lw');
-  expect(s?.me.fields()).toEqual({
+  expect(s?.me).toEqual({
     id: '17',
     name: 'Ahmad bin Ismail',
     email: 'ahmad@dalvara.test',
@@ -113,8 +113,8 @@ test('the session this release stored is read by this build: same user, settings
     driverId: '4',
     permissions: ['dalvara.trips.view', 'stops.edit'],
   });
-  expect(s?.me.can('trips.view')).toBe(true);
-  expect(s?.config.fields()).toEqual({
+  expect(s && Me.can(s.me, 'trips.view')).toBe(true);
+  expect(s?.config).toEqual({
     gpsIntervalSec: 20,
     gpsDistanceM: 40,
     geofenceRadiusM: 200,

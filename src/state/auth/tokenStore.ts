@@ -73,8 +73,8 @@ export class SecureTokenStore implements TokenStore {
 
   async write(session: Session): Promise<void> {
     await this.store.setItem(TokenKeys.token, session.token);
-    await this.store.setItem(TokenKeys.me, JSON.stringify(session.me.toMap()));
-    await this.store.setItem(TokenKeys.config, JSON.stringify(session.config.toMap()));
+    await this.store.setItem(TokenKeys.me, JSON.stringify(Me.toMap(session.me)));
+    await this.store.setItem(TokenKeys.config, JSON.stringify(DvConfig.toMap(session.config)));
     await this.store.setItem(TokenKeys.lastOwner, session.me.id);
   }
 

@@ -31,7 +31,7 @@ jest.mock('expo-location', () =>
 );
 
 const loc = jest.mocked(Location);
-const CONFIG = new DvConfig({ gpsIntervalSec: 10, gpsDistanceM: 30 });
+const CONFIG = { ...DvConfig.defaults, gpsIntervalSec: 10, gpsDistanceM: 30 };
 
 /** The answers Android gives through expo-location. */
 type Answer = {
