@@ -34,7 +34,7 @@ export const liveLoader = cacheFirst<LivePos[]>({
   decode: (json) =>
     rowsOf(json)
       .map((row) => LivePos.fromMap(row))
-      .filter((pos) => pos.hasPosition),
+      .filter(LivePos.hasPosition),
   empty: () => [],
 });
 

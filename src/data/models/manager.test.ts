@@ -103,7 +103,7 @@ describe('LivePos', () => {
       speed: 12.5,
     });
     expect(p.recordedAt?.getTime()).toBe(1714530600000);
-    expect(p.hasPosition).toBe(true);
+    expect(LivePos.hasPosition(p)).toBe(true);
   });
 
   test('flat members and a null "trip_id" that gives way to the trip object', () => {
@@ -128,7 +128,7 @@ describe('LivePos', () => {
     ['negative longitude', { lat: 0, lng: -0.0002 }, true],
     ['coordinates as text', { lat: '3.1', lng: '101.6' }, true],
   ])('hasPosition with %s', (_name, map, want) => {
-    expect(LivePos.fromMap(map).hasPosition).toBe(want);
+    expect(LivePos.hasPosition(LivePos.fromMap(map))).toBe(want);
   });
 });
 
@@ -237,9 +237,9 @@ describe('Settlement', () => {
       date: '2024-05-01',
       countStatus: 'pending',
       shortOver: null,
-      counted: true,
     });
-    expect(s.variance).toBe(-0.1);
+    expect(Settlement.counted(s)).toBe(true);
+    expect(Settlement.variance(s)).toBe(-0.1);
   });
 
   test.each<[string, Record<string, unknown>, string]>([
@@ -259,13 +259,13 @@ describe('Settlement', () => {
     ['"short_over" null', { cash_due: 10, cash_collected: 12, short_over: null }, 2],
     ['"short_over" unreadable', { cash_due: 10, cash_collected: 12, short_over: 'x' }, 0],
   ])('variance %s', (_name, map, want) => {
-    expect(Settlement.fromMap(map).variance).toBe(want);
+    expect(Settlement.variance(Settlement.fromMap(map))).toBe(want);
   });
 
   test('id prefers "id"; counted only for "pending"', () => {
     const s = Settlement.fromMap({ id: 's1', trip_id: 't1', count_status: 'approved' });
-    expect([s.id, s.tripId, s.counted]).toEqual(['s1', 't1', false]);
-    expect(Settlement.fromMap({}).counted).toBe(false);
+    expect([s.id, s.tripId, Settlement.counted(s)]).toEqual(['s1', 't1', false]);
+    expect(Settlement.counted(Settlement.fromMap({}))).toBe(false);
   });
 });
 
@@ -274,13 +274,13 @@ test('no reader throws on any JSON value or anything else', () => {
     fc.property(fc.oneof(fc.jsonValue(), fc.anything({ withNullPrototype: true })), (v) => {
       DashboardKpi.fromMap(v);
       DayPoint.fromMap(v);
-      expect(typeof LivePos.fromMap(v).hasPosition).toBe('boolean');
+      expect(typeof LivePos.hasPosition(LivePos.fromMap(v))).toBe('boolean');
       Order.fromMap(v);
       Customer.fromMap(v);
       Vehicle.fromMap(v);
       Paper.fromMap(v);
       Driver.fromMap(v);
-      expect(typeof Settlement.fromMap(v).variance).toBe('number');
+      expect(typeof Settlement.variance(Settlement.fromMap(v))).toBe('number');
     }),
     { numRuns: 500 },
   );
@@ -335,14 +335,14 @@ test('no reader throws on objects with the readers own keys', () => {
       DashboardKpi.fromMap(v);
       DayPoint.fromMap(v);
       const p = LivePos.fromMap(v);
-      expect(typeof p.hasPosition).toBe('boolean');
+      expect(typeof LivePos.hasPosition(p)).toBe('boolean');
       Order.fromMap(v);
       Customer.fromMap(v);
       Vehicle.fromMap(v);
       Paper.fromMap(v);
       Driver.fromMap(v);
       const s = Settlement.fromMap(v);
-      expect(Number.isFinite(s.variance)).toBe(true);
+      expect(Number.isFinite(Settlement.variance(s))).toBe(true);
     },
     { keys, nonJson: true, runs: 1500 },
   );

@@ -49,122 +49,73 @@ export class DuePaper {
   }
 }
 
-export interface DashboardKpiFields {
-  readonly tripsToday: number;
-  readonly onRoad: number;
-  readonly stopsDone: number;
-  readonly stopsTotal: number;
-  readonly cashCollected: number;
-  readonly cashPendingSettle: number;
-  readonly papersDue: number;
+export type DashboardKpi = Readonly<{
+  tripsToday: number;
+  onRoad: number;
+  stopsDone: number;
+  stopsTotal: number;
+  cashCollected: number;
+  cashPendingSettle: number;
+  papersDue: number;
   /** Of `papersDue`, the papers already expired (0 from a backend that does not say). */
-  readonly papersExpired?: number;
-  readonly chart7d: readonly DayPoint[];
+  papersExpired: number;
+  chart7d: readonly DayPoint[];
   /** The due papers named, soonest first (none from a backend that does not name them). */
-  readonly papers?: readonly DuePaper[];
-}
+  papers: readonly DuePaper[];
+}>;
 
-export class DashboardKpi implements DashboardKpiFields {
-  readonly tripsToday: number;
-  readonly onRoad: number;
-  readonly stopsDone: number;
-  readonly stopsTotal: number;
-  readonly cashCollected: number;
-  readonly cashPendingSettle: number;
-  readonly papersDue: number;
-  readonly papersExpired: number;
-  readonly chart7d: readonly DayPoint[];
-  readonly papers: readonly DuePaper[];
-
-  constructor(f: DashboardKpiFields) {
-    this.tripsToday = f.tripsToday;
-    this.onRoad = f.onRoad;
-    this.stopsDone = f.stopsDone;
-    this.stopsTotal = f.stopsTotal;
-    this.cashCollected = f.cashCollected;
-    this.cashPendingSettle = f.cashPendingSettle;
-    this.papersDue = f.papersDue;
-    this.papersExpired = Math.min(f.papersExpired ?? 0, f.papersDue);
-    this.chart7d = Object.freeze([...f.chart7d]);
-    this.papers = Object.freeze([...(f.papers ?? [])]);
-    Object.freeze(this);
-  }
-
-  static fromMap(v: unknown): DashboardKpi {
+export const DashboardKpi = {
+  fromMap(v: unknown): DashboardKpi {
     const m = _m(v);
     const kpi = _m(m.kpi);
     const chart = Array.isArray(m.chart7d) ? m.chart7d : [];
-    return new DashboardKpi({
+    const papersDue = _i(kpi.papers_due);
+    return Object.freeze({
       tripsToday: _i(kpi.trips_today),
       onRoad: _i(kpi.on_road),
       stopsDone: _i(kpi.stops_done),
       stopsTotal: _i(kpi.stops_total),
       cashCollected: _d(kpi.cash_collected),
       cashPendingSettle: _d(kpi.cash_pending_settle),
-      papersDue: _i(kpi.papers_due),
-      papersExpired: _i(kpi.papers_expired),
-      chart7d: chart.map((el) => DayPoint.fromMap(_m(el))),
-      papers: (Array.isArray(m.papers) ? m.papers : [])
-        .map((el) => DuePaper.fromMap(el))
-        .filter((p) => p.plate !== '' || p.kind !== ''),
+      papersDue,
+      papersExpired: Math.min(_i(kpi.papers_expired), papersDue),
+      chart7d: Object.freeze(chart.map((el) => DayPoint.fromMap(_m(el)))),
+      papers: Object.freeze(
+        (Array.isArray(m.papers) ? m.papers : [])
+          .map((el) => DuePaper.fromMap(el))
+          .filter((p) => p.plate !== '' || p.kind !== ''),
+      ),
     });
-  }
-}
+  },
+} as const;
 
 // ---------------------------------------------------------------------------------------------
 // Live positions
 
-export interface LivePosFields {
-  readonly tripId: string;
-  readonly plate: string;
-  readonly driverName: string;
-  readonly driverId: string;
-  readonly vehicleName: string;
-  readonly stopsClosed: number;
-  readonly stopsTotal: number;
-  readonly lat: number;
-  readonly lng: number;
-  readonly recordedAt: Date | null;
-  readonly speed: number | null;
-}
+export type LivePos = Readonly<{
+  tripId: string;
+  plate: string;
+  driverName: string;
+  driverId: string;
+  vehicleName: string;
+  stopsClosed: number;
+  stopsTotal: number;
+  lat: number;
+  lng: number;
+  recordedAt: Date | null;
+  speed: number | null;
+}>;
 
 /** Below this many degrees on both axes a position counts as the (0, 0) of "no fix". */
 const NO_FIX_DEGREES = 0.0001;
 
-export class LivePos implements LivePosFields {
-  readonly tripId: string;
-  readonly plate: string;
-  readonly driverName: string;
-  readonly driverId: string;
-  readonly vehicleName: string;
-  readonly stopsClosed: number;
-  readonly stopsTotal: number;
-  readonly lat: number;
-  readonly lng: number;
-  readonly recordedAt: Date | null;
-  readonly speed: number | null;
-
-  constructor(f: LivePosFields) {
-    this.tripId = f.tripId;
-    this.plate = f.plate;
-    this.driverName = f.driverName;
-    this.driverId = f.driverId;
-    this.vehicleName = f.vehicleName;
-    this.stopsClosed = f.stopsClosed;
-    this.stopsTotal = f.stopsTotal;
-    this.lat = f.lat;
-    this.lng = f.lng;
-    this.recordedAt = f.recordedAt;
-    this.speed = f.speed;
-    Object.freeze(this);
-  }
-
-  static fromMap(v: unknown): LivePos {
+export const LivePos = {
+  fromMap(v: unknown): LivePos {
     const m = _m(v);
     const trip = _m(m.trip);
     const vehicle = _m(m.vehicle);
     const driver = _m(m.driver);
-    return new LivePos({
+    return Object.freeze({
       tripId: _s(m.trip_id ?? trip.id),
       plate: _s(vehicle.plate ?? m.plate),
       driverName: _s(driver.name ?? m.driver_name),
@@ -177,13 +128,13 @@ export class LivePos implements LivePosFields {
       recordedAt: _t(m.recorded_at),
       speed: _dn(m.speed),
     });
-  }
+  },
 
   /** Whether the lorry has a real fix; a (0, 0) position means it has none. */
-  get hasPosition(): boolean {
-    return Math.abs(this.lat) > NO_FIX_DEGREES || Math.abs(this.lng) > NO_FIX_DEGREES;
-  }
-}
+  hasPosition(p: LivePos): boolean {
+    return Math.abs(p.lat) > NO_FIX_DEGREES || Math.abs(p.lng) > NO_FIX_DEGREES;
+  },
+} as const;
 
 // ---------------------------------------------------------------------------------------------
 // A trip's recorded route
@@ -382,49 +333,26 @@ export class Driver {
 // ---------------------------------------------------------------------------------------------
 // Settlements
 
-export interface SettlementFields {
-  readonly id: string;
-  readonly tripId: string;
-  readonly tripNo: string;
-  readonly driverName: string;
-  readonly cashDue: number;
-  readonly cashCollected: number;
-  readonly date: string | null;
-  readonly countStatus: string | null;
-  readonly shortOver: number | null;
-}
+export type Settlement = Readonly<{
+  id: string;
+  tripId: string;
+  tripNo: string;
+  driverName: string;
+  cashDue: number;
+  cashCollected: number;
+  date: string | null;
+  countStatus: string | null;
+  shortOver: number | null;
+}>;
 
-export class Settlement implements SettlementFields {
-  readonly id: string;
-  readonly tripId: string;
-  readonly tripNo: string;
-  readonly driverName: string;
-  readonly cashDue: number;
-  readonly cashCollected: number;
-  readonly date: string | null;
-  readonly countStatus: string | null;
-  readonly shortOver: number | null;
-
-  constructor(f: SettlementFields) {
-    this.id = f.id;
-    this.tripId = f.tripId;
-    this.tripNo = f.tripNo;
-    this.driverName = f.driverName;
-    this.cashDue = f.cashDue;
-    this.cashCollected = f.cashCollected;
-    this.date = f.date;
-    this.countStatus = f.countStatus;
-    this.shortOver = f.shortOver;
-    Object.freeze(this);
-  }
-
-  static fromMap(v: unknown): Settlement {
+export const Settlement = {
+  fromMap(v: unknown): Settlement {
     const m = _m(v);
     const driverName = isJsonMap(m.driver)
       ? _s(m.driver.name)
       : _s(firstOf(m, 'driver', 'driver_name'));
     const shortOver = m.short_over;
-    return new Settlement({
+    return Object.freeze({
       id: _s(firstOf(m, 'id', 'trip_id')),
       tripId: _s(m.trip_id),
       tripNo: _s(m.trip_no),
@@ -435,15 +363,15 @@ export class Settlement implements SettlementFields {
       countStatus: _sn(m.count_status),
       shortOver: shortOver === null || shortOver === undefined ? null : _d(shortOver),
     });
-  }
+  },
 
   /** A cash count has been made and waits for the manager's approval. */
-  get counted(): boolean {
-    return this.countStatus === 'pending';
-  }
+  counted(s: Settlement): boolean {
+    return s.countStatus === 'pending';
+  },
 
   /** Cash short (negative) or over (positive): the counted figure, else collected minus due. */
-  get variance(): number {
-    return this.shortOver ?? round2(this.cashCollected - this.cashDue);
-  }
-}
+  variance(s: Settlement): number {
+    return s.shortOver ?? round2(s.cashCollected - s.cashDue);
+  },
+} as const;

@@ -5,7 +5,7 @@ import { useContainer, useRead, useWatch, useWatchWhen } from '@/core/container'
 import { Fmt } from '@/core/format';
 import { dataKey, I18n, useT } from '@/core/i18n';
 import { DvFonts, useDv, type DvColors, type Tone } from '@/core/ui';
-import type { DashboardKpi, DuePaper, LivePos, Settlement } from '@/data/models/manager';
+import { type DashboardKpi, type DuePaper, type LivePos, Settlement } from '@/data/models/manager';
 import {
   dashboardProvider,
   isOnlineProvider,
@@ -336,7 +336,7 @@ function Attention({
           rm: Fmt.rm(s.cashCollected),
         })}
         subtitle={sub}
-        pill={s.counted && perms.approve ? t('mgr.approveShort') : undefined}
+        pill={Settlement.counted(s) && perms.approve ? t('mgr.approveShort') : undefined}
         onPress={() => push(Routes.settlements)}
       />
     );

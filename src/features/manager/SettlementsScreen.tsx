@@ -5,7 +5,7 @@ import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT, type TextKey } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import type { Settlement } from '@/data/models/manager';
+import { Settlement } from '@/data/models/manager';
 import { permsProvider, settlementsProvider } from '@/state/providers';
 import { ApproveCheck, type ApproveResult } from '@/state/manager/managerActions';
 import { BigButton, DvCard, confirmAsk, toast } from '@/widgets/ui';
@@ -51,12 +51,12 @@ function SettlementCard({
       </View>
       {showsVariance(s) ? (
         <Text testID={`settlement-${s.id}-variance`} style={[styles.variance, { color: c.danger }]}>
-          {t(s.variance < 0 ? 'mgr.varianceShort' : 'mgr.varianceOver', {
-            rm: Fmt.rm(Math.abs(s.variance)),
+          {t(Settlement.variance(s) < 0 ? 'mgr.varianceShort' : 'mgr.varianceOver', {
+            rm: Fmt.rm(Math.abs(Settlement.variance(s))),
           })}
         </Text>
       ) : null}
-      {s.counted && canApprove ? (
+      {Settlement.counted(s) && canApprove ? (
         <BigButton
           testID={`settle-${s.id}`}
           label={t('mgr.approve')}
@@ -69,7 +69,7 @@ function SettlementCard({
         />
       ) : (
         <Text style={[listStyles.cardSub, styles.settleNote, { color: c.muted }]}>
-          {t(s.counted ? 'mgr.waitBoss' : 'mgr.notCounted')}
+          {t(Settlement.counted(s) ? 'mgr.waitBoss' : 'mgr.notCounted')}
         </Text>
       )}
     </DvCard>

@@ -37,8 +37,8 @@ function perms(list: string[], roles = { manager: true, driver: false }): Perms 
   return new Perms(Me.fromMap({ user: { id: 'u1', name: 'Nurul' }, roles, permissions: list }));
 }
 
-function pos(p: Partial<ConstructorParameters<typeof LivePos>[0]> = {}): LivePos {
-  return new LivePos({
+function pos(p: Partial<LivePos> = {}): LivePos {
+  return {
     tripId: 't1',
     plate: 'VBA 3307',
     driverName: 'Siva Kumar',
@@ -51,7 +51,7 @@ function pos(p: Partial<ConstructorParameters<typeof LivePos>[0]> = {}): LivePos
     recordedAt: ago(60_000),
     speed: 20,
     ...p,
-  });
+  };
 }
 
 describe('shell', () => {
@@ -220,8 +220,7 @@ describe('lists', () => {
     expect(paperLabel(new Paper(kind, label, 3), has, text, paperNames)).toBe(shown);
   });
 
-  const settlement = (collected: number, shortOver: number | null = null) =>
-    new Settlement({
+  const settlement = (collected: number, shortOver: number | null = null): Settlement => ({
       id: 's1',
       tripId: 't1',
       tripNo: 'DV-1',
@@ -236,7 +235,7 @@ describe('lists', () => {
   test('variance 100.004 handed over is none; 100.01 is shown', () => {
     expect(showsVariance(settlement(100.004))).toBe(false);
     expect(showsVariance(settlement(100.01))).toBe(true);
-    expect(settlement(100.01).variance).toBeCloseTo(0.01, 10);
+    expect(Settlement.variance(settlement(100.01))).toBeCloseTo(0.01, 10);
     expect(showsVariance(settlement(100, -5))).toBe(true);
   });
 

@@ -6,7 +6,7 @@
 import { Fmt } from '@/core/format';
 import { I18n } from '@/core/i18n';
 import type { Perms } from '@/state/auth/perms';
-import type { LivePos, Paper, Settlement } from '@/data/models/manager';
+import { type LivePos, type Paper, Settlement } from '@/data/models/manager';
 import {
   managerModule,
   managerModules,
@@ -307,8 +307,8 @@ export const paperNames = (key: string): readonly string[] => [
 ];
 
 /** Whether a settlement's difference is worth showing: more than 0.004 away from zero. */
-export function showsVariance(s: Pick<Settlement, 'variance'>): boolean {
-  return Math.abs(s.variance) > 0.004;
+export function showsVariance(s: Settlement): boolean {
+  return Math.abs(Settlement.variance(s)) > 0.004;
 }
 
 /** Search text as the lists compare it, or null when blank (no filtering). */
