@@ -534,14 +534,8 @@ describe('DriverCash', () => {
       total: { cash: 120.5, other: '30', credit: null },
     });
     expect(c.trips).toEqual([
-      new CashTrip({
-        tripNo: 'TR-1',
-        date: '2024-05-01',
-        settled: true,
-        cash: 120.5,
-        stopsPaid: 4,
-      }),
-      new CashTrip({ tripNo: 'TR-2', date: '', settled: false, cash: 0, stopsPaid: 0 }),
+      { tripNo: 'TR-1', date: '2024-05-01', settled: true, cash: 120.5, stopsPaid: 4 },
+      { tripNo: 'TR-2', date: '', settled: false, cash: 0, stopsPaid: 0 },
     ]);
     expect([c.cash, c.other, c.credit]).toEqual([120.5, 30, 0]);
   });

@@ -679,41 +679,26 @@ export function countStatus(stops: readonly Stop[], status: string): number {
 // ---------------------------------------------------------------------------------------------
 // Driver's cash
 
-export interface CashTripFields {
-  readonly tripNo: string;
-  readonly date: string;
-  readonly settled: boolean;
-  readonly cash: number;
-  readonly stopsPaid: number;
-}
+export type CashTrip = Readonly<{
+  tripNo: string;
+  date: string;
+  settled: boolean;
+  cash: number;
+  stopsPaid: number;
+}>;
 
-export class CashTrip implements CashTripFields {
-  readonly tripNo: string;
-  readonly date: string;
-  readonly settled: boolean;
-  readonly cash: number;
-  readonly stopsPaid: number;
-
-  constructor(f: CashTripFields) {
-    this.tripNo = f.tripNo;
-    this.date = f.date;
-    this.settled = f.settled;
-    this.cash = f.cash;
-    this.stopsPaid = f.stopsPaid;
-    freeze(this);
-  }
-
-  static fromMap(v: unknown): CashTrip {
+export const CashTrip = {
+  fromMap(v: unknown): CashTrip {
     const m = _m(v);
-    return new CashTrip({
+    return freeze({
       tripNo: _s(m.trip_no),
       date: _s(m.date),
       settled: _b(m.settled),
       cash: _d(m.cash),
       stopsPaid: _i(m.stops_paid),
     });
-  }
-}
+  },
+} as const;
 
 export class DriverCash {
   readonly trips: readonly CashTrip[];
