@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import { AsyncValue, overrideWith, type AsyncValue as AV } from '@/core/container';
 import { ApiError } from '@/data/api/apiError';
-import type { Trip } from '@/data/models/trip';
+import { Trip } from '@/data/models/trip';
 import {
   driverTripsDeps,
   driverTripsProvider,
@@ -195,12 +195,12 @@ describe('local changes and vetoes', () => {
     await until(() => held.length === 1); // the silent refresh after the cache hit
 
     const loader = h.container.read(driverTripsProvider.notifier) as EditableTrips;
-    const local = loader.state.value!.map((t) => t.copyWith({ status: 'started' }));
+    const local = loader.state.value!.map((t) => ({ ...t, status: 'started' }));
     loader.edit(local);
     await h.cache.put(
       'u1',
       'driver/trips',
-      local.map((t) => t.toMap()),
+      local.map((t) => Trip.toMap(t)),
     );
     release();
     await until(() => h!.server.requests.length === 1 && held.length === 0);

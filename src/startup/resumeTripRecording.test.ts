@@ -154,7 +154,7 @@ test('a trip started after the list was first read keeps recording when the sess
   await c.read(driverTripsProvider.future);
   // The driver starts it: the list shows it running, and it records.
   const [listed] = c.read(driverTripsProvider).value!;
-  await c.read(driverTripsProvider.notifier).patch(listed.copyWith({ status: 'started' }));
+  await c.read(driverTripsProvider.notifier).patch({ ...listed, status: 'started' });
   await tracker.start('u1', 't3', { gpsDistanceM: 50, gpsIntervalSec: 30 });
   expect(tracker.tripId).toBe('t3');
   // Minutes later the user record is refreshed (the sync pump does it every five).

@@ -1,4 +1,5 @@
 import type { AsyncValue, Container } from '@/core/container';
+import { Trip } from '@/data/models/trip';
 import type { Session } from '@/data/models/account';
 import {
   authProvider,
@@ -52,7 +53,7 @@ export function _resumeTripRecording(container: Container, options: ResumeOption
       // since, whose recording would be taken for a leftover and stopped.
       const shown = container.read(driverTripsProvider);
       const trips = shown.hasValue ? shown.value : await container.read(driverTripsProvider.future);
-      const running = (tripId: string) => trips.some((t) => t.id === tripId && t.running);
+      const running = (tripId: string) => trips.some((t) => t.id === tripId && Trip.running(t));
       await container.read(tripTrackerProvider).resume(session.me.id, running, session.config);
       // From now on it follows the recording: checks at each return to the foreground, and keeps
       // where the recording stood before the app goes to the background.

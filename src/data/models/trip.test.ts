@@ -83,9 +83,9 @@ describe('Trip.fromMap', () => {
       finishedAt: null,
     });
     expect(t.startedAt?.toISOString()).toBe('2024-05-01T01:00:00.000Z');
-    expect(t.title).toBe('Klang loop');
-    expect(t.running).toBe(true);
-    expect(t.isClosed).toBe(false);
+    expect(Trip.title(t)).toBe('Klang loop');
+    expect(Trip.running(t)).toBe(true);
+    expect(Trip.isClosed(t)).toBe(false);
   });
 
   test('alternative member names', () => {
@@ -154,7 +154,7 @@ describe('Trip.toMap and copyWith', () => {
   });
 
   test('keys in order; an empty route is written as null and the title is the trip number', () => {
-    const m = trip.toMap();
+    const m = Trip.toMap(trip);
     expect(Object.keys(m)).toEqual([
       'id',
       'trip_no',
@@ -184,19 +184,18 @@ describe('Trip.toMap and copyWith', () => {
       finished_at: null,
     });
     expect(Object.keys(m.progress as object)).toEqual(['total', 'done', 'skipped', 'failed']);
-    expect(trip.title).toBe('TR-1');
+    expect(Trip.title(trip)).toBe('TR-1');
   });
 
   test('reads back to the same trip', () => {
-    expect(Trip.fromMap(trip.toMap())).toEqual(trip);
+    expect(Trip.fromMap(Trip.toMap(trip))).toEqual(trip);
   });
 
-  test('copyWith changes what it is given and keeps the rest, null included', () => {
+  test('a changed copy, cached as a driver change is, reads back as changed', () => {
     const at = new Date('2024-05-01T09:00:00Z');
-    const c = trip.copyWith({ status: 'completed', done: 2, finishedAt: at, skipped: null });
-    expect(c).toEqual(new Trip({ ...trip.fields(), status: 'completed', done: 2, finishedAt: at }));
+    const c: Trip = { ...trip, status: 'completed', done: 2, finishedAt: at };
+    expect(Trip.fromMap(JSON.parse(JSON.stringify(Trip.toMap(c))))).toEqual(c);
     expect(trip.status).toBe('planned');
-    expect(trip.copyWith({})).toEqual(trip);
   });
 
   test('records are frozen', () => {
@@ -630,7 +629,7 @@ describe('properties', () => {
     forAllJson(
       (v) => {
         const t = Trip.fromMap(v);
-        expect(Trip.fromMap(JSON.parse(JSON.stringify(t.toMap())))).toEqual(t);
+        expect(Trip.fromMap(JSON.parse(JSON.stringify(Trip.toMap(t))))).toEqual(t);
         const s = Stop.fromMap(v, NOW);
         expect(Stop.fromMap(JSON.parse(JSON.stringify(s.toMap())), NOW)).toEqual(s);
       },
@@ -661,7 +660,7 @@ describe('properties', () => {
     fc.assert(
       fc.property(withNested(tripKeys), (m) => {
         const t = Trip.fromMap(JSON.parse(JSON.stringify(m)));
-        expect(Trip.fromMap(JSON.parse(JSON.stringify(t.toMap())))).toEqual(t);
+        expect(Trip.fromMap(JSON.parse(JSON.stringify(Trip.toMap(t))))).toEqual(t);
       }),
       { numRuns: 300 },
     );

@@ -80,84 +80,31 @@ export const StopStatus = {
 // ---------------------------------------------------------------------------------------------
 // Trip
 
-export interface TripFields {
-  readonly id: string;
-  readonly tripNo: string;
-  readonly date: string;
-  readonly status: string;
-  readonly version: number;
-  readonly vehicleId: string;
-  readonly plate: string;
-  readonly routeName: string;
-  readonly driverId: string;
-  readonly driverName: string;
-  readonly total: number;
-  readonly done: number;
-  readonly skipped: number;
-  readonly failed: number;
-  readonly cashDue: number;
-  readonly cashCollected: number;
-  readonly startedAt: Date | null;
-  readonly finishedAt: Date | null;
+export type Trip = Readonly<{
+  id: string;
+  tripNo: string;
+  date: string;
+  status: string;
+  version: number;
+  vehicleId: string;
+  plate: string;
+  routeName: string;
+  driverId: string;
+  driverName: string;
+  total: number;
+  done: number;
+  skipped: number;
+  failed: number;
+  cashDue: number;
+  cashCollected: number;
+  startedAt: Date | null;
+  finishedAt: Date | null;
   /** When the driver's phone was last heard from (the manager's records only), or null. */
-  readonly driverSeenAt: Date | null;
-}
+  driverSeenAt: Date | null;
+}>;
 
-export interface TripChanges {
-  status?: string | null;
-  done?: number | null;
-  skipped?: number | null;
-  failed?: number | null;
-  cashCollected?: number | null;
-  startedAt?: Date | null;
-  finishedAt?: Date | null;
-}
-
-export class Trip implements TripFields {
-  readonly id: string;
-  readonly tripNo: string;
-  readonly date: string;
-  readonly status: string;
-  readonly version: number;
-  readonly vehicleId: string;
-  readonly plate: string;
-  readonly routeName: string;
-  readonly driverId: string;
-  readonly driverName: string;
-  readonly total: number;
-  readonly done: number;
-  readonly skipped: number;
-  readonly failed: number;
-  readonly cashDue: number;
-  readonly cashCollected: number;
-  readonly startedAt: Date | null;
-  readonly finishedAt: Date | null;
-  readonly driverSeenAt: Date | null;
-
-  constructor(f: TripFields) {
-    this.id = f.id;
-    this.tripNo = f.tripNo;
-    this.date = f.date;
-    this.status = f.status;
-    this.version = f.version;
-    this.vehicleId = f.vehicleId;
-    this.plate = f.plate;
-    this.routeName = f.routeName;
-    this.driverId = f.driverId;
-    this.driverName = f.driverName;
-    this.total = f.total;
-    this.done = f.done;
-    this.skipped = f.skipped;
-    this.failed = f.failed;
-    this.cashDue = f.cashDue;
-    this.cashCollected = f.cashCollected;
-    this.startedAt = f.startedAt;
-    this.finishedAt = f.finishedAt;
-    this.driverSeenAt = f.driverSeenAt;
-    freeze(this);
-  }
-
-  static fromMap(v: unknown): Trip {
+export const Trip = {
+  fromMap(v: unknown): Trip {
     const m = membersOf(v);
     const vehicle = membersOf(m.vehicle);
     const driver = membersOf(m.driver);
@@ -165,7 +112,7 @@ export class Trip implements TripFields {
     const cash = membersOf(m.cash);
     const hasProgress = isJsonMap(m.progress);
     const progress = membersOf(m.progress);
-    return new Trip({
+    return freeze({
       id: _s(m.id),
       tripNo: _s(eitherOf(m, 'trip_no', 'no')),
       date: _s(eitherOf(m, 'date', 'trip_date')),
@@ -186,57 +133,38 @@ export class Trip implements TripFields {
       finishedAt: _t(eitherOf(m, 'finished_at', 'completed_at')),
       driverSeenAt: _t(driver.seen_at),
     });
-  }
+  },
 
-  toMap(): JsonMap {
+  toMap(t: Trip): JsonMap {
     return {
-      id: this.id,
-      trip_no: this.tripNo,
-      date: this.date,
-      status: this.status,
-      version: this.version,
-      vehicle: { id: this.vehicleId, plate: this.plate },
-      route: this.routeName !== '' ? { name: this.routeName } : null,
-      driver: { id: this.driverId, name: this.driverName, seen_at: isoOrNull(this.driverSeenAt) },
-      progress: { total: this.total, done: this.done, skipped: this.skipped, failed: this.failed },
-      cash: { due: this.cashDue, collected: this.cashCollected },
-      started_at: isoOrNull(this.startedAt),
-      finished_at: isoOrNull(this.finishedAt),
+      id: t.id,
+      trip_no: t.tripNo,
+      date: t.date,
+      status: t.status,
+      version: t.version,
+      vehicle: { id: t.vehicleId, plate: t.plate },
+      route: t.routeName !== '' ? { name: t.routeName } : null,
+      driver: { id: t.driverId, name: t.driverName, seen_at: isoOrNull(t.driverSeenAt) },
+      progress: { total: t.total, done: t.done, skipped: t.skipped, failed: t.failed },
+      cash: { due: t.cashDue, collected: t.cashCollected },
+      started_at: isoOrNull(t.startedAt),
+      finished_at: isoOrNull(t.finishedAt),
     };
-  }
-
-  /** A changed copy; a change left out (or null) keeps the field. */
-  copyWith(c: TripChanges): Trip {
-    return new Trip({
-      ...this.fields(),
-      status: c.status ?? this.status,
-      done: c.done ?? this.done,
-      skipped: c.skipped ?? this.skipped,
-      failed: c.failed ?? this.failed,
-      cashCollected: c.cashCollected ?? this.cashCollected,
-      startedAt: c.startedAt ?? this.startedAt,
-      finishedAt: c.finishedAt ?? this.finishedAt,
-    });
-  }
-
-  /** All fields as a plain object, for building a record with fields `copyWith` does not take. */
-  fields(): TripFields {
-    return { ...this };
-  }
+  },
 
   /** The route name, or the trip number when the trip has no route. */
-  get title(): string {
-    return this.routeName !== '' ? this.routeName : this.tripNo;
-  }
+  title(t: Trip): string {
+    return t.routeName !== '' ? t.routeName : t.tripNo;
+  },
 
-  get running(): boolean {
-    return TripStatus.running(this.status);
-  }
+  running(t: Trip): boolean {
+    return TripStatus.running(t.status);
+  },
 
-  get isClosed(): boolean {
-    return TripStatus.closed(this.status);
-  }
-}
+  isClosed(t: Trip): boolean {
+    return TripStatus.closed(t.status);
+  },
+} as const;
 
 // ---------------------------------------------------------------------------------------------
 // Stop
@@ -623,15 +551,15 @@ export class TripDetail {
   }
 
   toMap(): JsonMap {
-    const map: JsonMap = { trip: this.trip.toMap(), stops: this.stops.map((s) => s.toMap()) };
+    const map: JsonMap = { trip: Trip.toMap(this.trip), stops: this.stops.map((s) => s.toMap()) };
     if (this.late.length > 0) map.late = this.late.map((l) => l.toMap());
     return map;
   }
 
   /** The trip with its stop counters and cash totals worked out from the stops. */
   static countsFrom(trip: Trip, stops: readonly Stop[]): Trip {
-    return new Trip({
-      ...trip.fields(),
+    return freeze({
+      ...trip,
       total: stops.length,
       done: countStatus(stops, StopStatus.done),
       skipped: countStatus(stops, StopStatus.skipped),

@@ -27,7 +27,7 @@ import {
   tripProvider,
   tripTrackerProvider,
 } from '@/state/providers';
-import { StopStatus, TripStatus, type Stop, type Trip, type TripDetail } from '@/data/models/trip';
+import { type Stop, StopStatus, Trip, type TripDetail, TripStatus } from '@/data/models/trip';
 import { redoIn } from '@/data/sync/failures';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
@@ -177,7 +177,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
 
   if (
     trip &&
-    trip.isClosed &&
+    Trip.isClosed(trip) &&
     trip.status !== TripStatus.cancelled &&
     loaded &&
     loaded.trip.tripNo !== ''
@@ -213,7 +213,7 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
   }
 
   const stops = loaded?.stops ?? [];
-  const currentStop = trip?.running ? (loaded?.current ?? null) : null;
+  const currentStop = trip && Trip.running(trip) ? (loaded?.current ?? null) : null;
   const collapsed = collapsedStops(stops, currentStop, STOP_LIMIT);
   const shown = expanded ? stops : collapsed;
   // The virtual list of a long trip hands its cells out again when the collapsed rows change:
@@ -250,10 +250,10 @@ export function DriverHomeTab({ onOpenProfile }: { onOpenProfile: () => void }) 
       <HomeHeader pill={trip?.plate ?? ''} onProfile={onOpenProfile} />
       <View style={[styles.body, styles.overlap]}>
         {main}
-        {trip && !trip.isClosed ? <KeptMapLine tripId={trip.id} /> : null}
+        {trip && !Trip.isClosed(trip) ? <KeptMapLine tripId={trip.id} /> : null}
         <LeftNotices />
         <RedoNotices />
-        {trip?.running ? <RecordingNotices tripId={trip.id} /> : null}
+        {trip && Trip.running(trip) ? <RecordingNotices tripId={trip.id} /> : null}
         <ClockNote />
         {listed ? <SectionTitle title={t('drv.stops')} caption={t('drv.routeOrder')} /> : null}
       </View>
@@ -343,9 +343,10 @@ export type TripAction =
 /** Start a planned trip, go to the current stop, finish a trip with every stop closed. */
 export function tripAction(trip: Trip, detail: TripDetail | null, drive: boolean): TripAction {
   if (trip.status === TripStatus.planned && drive) return { kind: 'start' };
-  const current = trip.running ? (detail?.current ?? null) : null;
-  if (trip.running && current) return { kind: 'continue', seq: current.seq, stopId: current.id };
-  if (trip.running && drive) return { kind: 'finish' };
+  const current = Trip.running(trip) ? (detail?.current ?? null) : null;
+  if (Trip.running(trip) && current)
+    return { kind: 'continue', seq: current.seq, stopId: current.id };
+  if (Trip.running(trip) && drive) return { kind: 'finish' };
   return { kind: 'none' };
 }
 
@@ -498,7 +499,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
             onPress={() => void stopRecording()}
           />
         </View>
-      ) : trip.running ? (
+      ) : Trip.running(trip) ? (
         <View
           testID="trip-not-recording"
           style={[
@@ -531,7 +532,7 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
           { icon: 'clock', value: Fmt.count(left), label: t('drv.leftStat') },
         ]}
       />
-      {trip.running && total > 0 ? (
+      {Trip.running(trip) && total > 0 ? (
         <ProgressTrack testID="trip-progress" fraction={closed / total} />
       ) : null}
       {trip.cashDue > MONEY_EPS ? (

@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { Trip } from '@/data/models/trip';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useWatchWhen } from '@/core/container';
@@ -25,7 +26,7 @@ export function DriverMapTab() {
   const trail = useWatchWhen(listed ? tripTrailProvider(listed.id) : null)?.value ?? NO_TRAIL;
   const loaded = detail?.hasValue ? detail.value : null;
   const pinned = loaded ? pinnedStops(loaded) : [];
-  const running = trip?.running ?? false;
+  const running = trip ? Trip.running(trip) : false;
   const current = running ? (loaded?.current ?? null) : null;
   const drawable = useMapDrawable(trip?.id ?? null);
 

@@ -8,7 +8,7 @@ import { useLang, useT } from '@/core/i18n';
 import { shownMetres } from '@/core/location/distance';
 import { LocGate } from '@/core/location/fix';
 import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
-import { StopStatus, type Stop, type TripDetail } from '@/data/models/trip';
+import { type Stop, StopStatus, Trip, type TripDetail } from '@/data/models/trip';
 import {
   authProvider,
   locationSourceProvider,
@@ -163,11 +163,8 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   const detail = detailValue.hasValue ? detailValue.value : null;
   const stop = detail ? findLast(detail.stops, (s) => s.id === stopId) : null;
   const trip = detail?.trip ?? null;
-  const lorry: LatLng | null = trip?.running
-    ? trail.length > 0
-      ? trail[trail.length - 1]
-      : device
-    : null;
+  const lorry: LatLng | null =
+    trip && Trip.running(trip) ? (trail.length > 0 ? trail[trail.length - 1] : device) : null;
   const fitPoints: LatLng[] = [];
   if (stop && stop.lat !== null && stop.lng !== null) fitPoints.push(pointOf(stop));
   if (lorry) fitPoints.push(lorry);
@@ -241,7 +238,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
       lorryMarker(lorry, <LorryPin color={LORRY_COLOR} label="" testID="lorry-pin" />, 'lorry'),
     );
   }
-  const next = trip.running ? detail.current : null;
+  const next = Trip.running(trip) ? detail.current : null;
   const distanceM =
     device && stop.lat !== null && stop.lng !== null && !stop.isClosed
       ? shownMetres(device, pointOf(stop))
@@ -253,7 +250,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
 
   // Written when tapped, from where the lorry is then; WhatsApp opens with it, and the driver
   // sends it there himself.
-  const word = customerWord(stop, trip.running, lorry);
+  const word = customerWord(stop, Trip.running(trip), lorry);
   const tellCustomer = async () => {
     if (!word) return;
     const company = container.read(authProvider).value?.me.tenantName ?? '';

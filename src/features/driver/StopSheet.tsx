@@ -5,7 +5,7 @@ import { useRead } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv, type Tone } from '@/core/ui';
-import { StopStatus, TripStatus, type Stop, type Trip } from '@/data/models/trip';
+import { type Stop, StopStatus, Trip, TripStatus } from '@/data/models/trip';
 import type { Perms } from '@/state/auth/perms';
 import { shareSheetProvider, urlLauncherProvider } from '@/state/providers';
 import { useInFlight } from '@/features/common/useInFlight';
@@ -79,7 +79,7 @@ export function StopSheet({
   const { busy, run } = useInFlight();
   const closing = useInFlight();
 
-  const canAct = trip.running && perms.drive;
+  const canAct = Trip.running(trip) && perms.drive;
   const open = !stop.isClosed;
   const tel = telLink(stop.phone);
   const links = navLinks(stop);

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } fr
 import { useContainer, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import type { Stop } from '@/data/models/trip';
+import { type Stop, Trip } from '@/data/models/trip';
 import { isOnlineProvider, ownerProvider, tripMapKeeperProvider } from '@/state/providers';
 import { prefetchMapRenderer } from '@/widgets/dvMap';
 import { StopRow } from '@/features/common/StopRow';
@@ -38,7 +38,7 @@ export function useKeepTripMap(): void {
     : null;
   const where = points ? points.map((p) => `${p.lat},${p.lng}`).join(';') : null;
   const tripId = trip?.id ?? null;
-  const closed = trip?.isClosed ?? true;
+  const closed = trip ? Trip.isClosed(trip) : true;
   const status = trip?.status ?? null;
   const date = trip?.date ?? '';
   // The map screens must draw the kept map when first opened without a connection.

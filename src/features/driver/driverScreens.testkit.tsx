@@ -8,7 +8,7 @@ import { LangScope, registerStrings, type Lang } from '@/core/i18n';
 import { Fix } from '@/core/location/fix';
 import { DvThemeScope, MotionScope } from '@/core/ui';
 import { DvConfig, Me, Session } from '@/data/models/account';
-import { TripDetail } from '@/data/models/trip';
+import { Trip, TripDetail } from '@/data/models/trip';
 import {
   appSettingsProvider,
   authProvider,
@@ -145,7 +145,7 @@ export class DriverBackend {
       sendJson(res, 200, { me: meJson(this.permissions), config: this.config });
     else if (path === '/me') sendJson(res, 200, meJson(this.permissions));
     else if (path === '/driver/trips') {
-      const listed = this.trips.map((d) => TripDetail.fromMap(d).trip.toMap());
+      const listed = this.trips.map((d) => Trip.toMap(TripDetail.fromMap(d).trip));
       sendJson(res, 200, {
         data: listed.filter((t) => !this.unlisted.has(String(t.id))),
         left: this.left,

@@ -5,7 +5,7 @@ import { useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, avatarTone, useDv } from '@/core/ui';
-import type { Trip } from '@/data/models/trip';
+import { Trip } from '@/data/models/trip';
 import { permsProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import {
@@ -69,7 +69,7 @@ export function TripCardM({ trip, showDate = false }: { trip: Trip; showDate?: b
         <View style={styles.titles}>
           <View style={[styles.titleRow, large ? styles.titleColumn : null]}>
             {/* Two lines: a Malay route name is long, and the chip beside it takes its room. */}
-            <Text style={[styles.title, { color: c.ink }]}>{trip.title}</Text>
+            <Text style={[styles.title, { color: c.ink }]}>{Trip.title(trip)}</Text>
             <TripStatusChip status={trip.status} style={large ? undefined : styles.chip} />
           </View>
           <Text style={[styles.subtitle, { color: c.muted }]}>{cardSubtitle(trip, t)}</Text>

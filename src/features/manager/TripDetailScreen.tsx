@@ -7,13 +7,7 @@ import { useContainer, useRead, useWatch, type Container } from '@/core/containe
 import { Fmt } from '@/core/format';
 import { useLang, useT, type Lang, type TFunction } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import {
-  TripStatus,
-  type LateWork,
-  type Stop,
-  type Trip,
-  type TripDetail,
-} from '@/data/models/trip';
+import { type LateWork, type Stop, Trip, type TripDetail, TripStatus } from '@/data/models/trip';
 import { warningsOf } from '@/state/manager/managerActions';
 import {
   clockProvider,
@@ -96,7 +90,7 @@ function SummaryCard({ detail }: { detail: TripDetail }) {
         </View>
         <TripStatusChip status={trip.status} testID="trip-status" />
       </View>
-      {hasDriver && trip.running && trip.driverSeenAt ? (
+      {hasDriver && Trip.running(trip) && trip.driverSeenAt ? (
         <Text testID="trip-last-heard" style={[styles.heard, { color: c.muted }]}>
           {t('mgr.lastHeard', { t: whenText(trip.driverSeenAt, now, lang) })}
         </Text>
@@ -262,7 +256,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
       const changes = choice.driverId !== trip.driverId || choice.vehicleId !== trip.vehicleId;
       // Known on the phone already: the lorry is on its way. Asked before anything is sent, so
       // that an assignment queued without a network carries the answer.
-      const onTheWay = trip.running && changes;
+      const onTheWay = Trip.running(trip) && changes;
       // The question gives the facts of the moment: when the driver's phone was last heard from
       // decides it, and the page may have been open for half an hour. Without an answer soon, the
       // facts the page has.
@@ -292,7 +286,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
   const cancel = () =>
     run(async () => {
       if (!trip) return;
-      if (trip.running) {
+      if (Trip.running(trip)) {
         // Only its driver ends a trip on its way: nothing is sent, the manager is told why.
         toast(
           t('mgr.cancelStarted', {
@@ -325,7 +319,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
       <PageHeader
         back
         onBack={canGoBack ? () => router.back() : undefined}
-        title={trip?.title || t('mgr.tripDetail')}
+        title={(trip && Trip.title(trip)) || t('mgr.tripDetail')}
         subtitle={trip ? `${trip.tripNo} · ${Fmt.date(trip.date, lang)}` : undefined}
       />
       {/* A long trip's stops are built only near the screen. */}

@@ -5,7 +5,7 @@ import { useContainer, useRead, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv } from '@/core/ui';
-import { StopStatus, type Stop, type TripDetail } from '@/data/models/trip';
+import { type Stop, StopStatus, Trip, type TripDetail } from '@/data/models/trip';
 import { isOnlineProvider, managerRouteProvider, timersProvider } from '@/state/providers';
 import { LoadFailed } from '@/features/common/LoadFailed';
 import {
@@ -54,7 +54,7 @@ export function TripRouteCard({ detail }: { detail: TripDetail }) {
   const [elapsed, setElapsed] = useState<number | null>(null);
 
   // A trip on its way: its route grows while the manager watches.
-  const running = trip.running;
+  const running = Trip.running(trip);
   useEffect(() => {
     if (!running) return;
     const handle = timers.setInterval(() => {
@@ -74,7 +74,7 @@ export function TripRouteCard({ detail }: { detail: TripDetail }) {
     return () => timers.clearInterval(handle);
   }, [replaying, timers]);
 
-  const current = trip.running ? detail.current : null;
+  const current = Trip.running(trip) ? detail.current : null;
   const stops = detail.stops.filter((s) => s.lat !== null && s.lng !== null);
   const markers: DvMarker[] = stops.map((s) => {
     const kind = pinOf(s, current?.id ?? null);
@@ -86,7 +86,11 @@ export function TripRouteCard({ detail }: { detail: TripDetail }) {
   });
   const at = replaying ? replayInstant(points, elapsed) : null;
   const lorry =
-    at !== null ? routeAt(points, at) : trip.running ? routeAt(points, Number.MAX_VALUE) : null;
+    at !== null
+      ? routeAt(points, at)
+      : Trip.running(trip)
+        ? routeAt(points, Number.MAX_VALUE)
+        : null;
   if (lorry) {
     markers.push(
       lorryMarker(lorry, <LorryPin color={LORRY} label="" testID="route-lorry" />, 'lorry'),

@@ -8,7 +8,7 @@ import { LocGate } from '@/core/location/fix';
 import { PrefKeys } from '@/core/prefs/prefKeys';
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteHome } from '@/data/local/nodeSqliteDriver';
-import { TripDetail, type Stop } from '@/data/models/trip';
+import { type Stop, Trip, TripDetail } from '@/data/models/trip';
 import { tempFolder } from '@/testing/fakeFiles';
 import { MemorySnapshotStore } from '@/testing/memorySnapshotStore';
 import { TodaySnapshot } from '@/data/todaySnapshot';
@@ -857,7 +857,7 @@ describe('the trip list', () => {
     const [listed] = w.t.container.read(driverTripsProvider).value!;
 
     const started = DriverRules.start(new TripDetail(listed, []), new Date(2025, 2, 4, 8));
-    await list.patch(started.trip.copyWith({ done: 2 }));
+    await list.patch({ ...started.trip, done: 2 });
     const other = TripDetail.fromMap({ trip: { id: 'T9', trip_no: 'T-9' } }).trip;
     await list.patch(other);
 
@@ -1004,7 +1004,7 @@ describe('any sequence of actions while offline', () => {
           const cached = await w.t.container.read(cacheProvider).get(OWNER, `trip/${TRIP}`);
           expect(TripDetail.fromMap(cached).toMap()).toEqual(shown.toMap());
           const listed = w.t.container.read(driverTripsProvider).value![0];
-          expect(listed.toMap()).toEqual(shown.trip.toMap());
+          expect(Trip.toMap(listed)).toEqual(Trip.toMap(shown.trip));
           expect(await w.pending()).toBe(taken);
 
           // Started again without a network: the kept trip and its queued writes show the same.

@@ -4,7 +4,7 @@ import { overrideValue } from '@/core/container';
 import { registerStrings } from '@/core/i18n';
 import type { AppDatabase } from '@/data/local/database';
 import { DvConfig, Me, Session } from '@/data/models/account';
-import { TripDetail } from '@/data/models/trip';
+import { Trip, TripDetail } from '@/data/models/trip';
 import {
   authProvider,
   locationSourceProvider,
@@ -162,7 +162,7 @@ export class TripBackend {
     else if (path === '/me') sendJson(res, 200, meJson());
     else if (path === '/driver/trips') {
       // The list carries the same counters and cash as the trip's own detail.
-      const trip = TripDetail.fromMap(this.detail).trip.toMap();
+      const trip = Trip.toMap(TripDetail.fromMap(this.detail).trip);
       sendJson(res, 200, { data: [...(this.unlisted ? [] : [trip]), ...this.otherTrips] });
     } else if (path === `/driver/trips/${TRIP}`) {
       const asked = this.detail;

@@ -130,7 +130,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
     const recorded = tracker.tripId;
     if (recorded === null || tracker.owner !== this.ref.read(this.deps.owner)) return;
     const listed = this.state.value.find((t) => t.id === recorded);
-    if (!listed || listed.isClosed) await tracker.stop();
+    if (!listed || Trip.isClosed(listed)) await tracker.stop();
   }
 
   /**
@@ -156,7 +156,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
       await cache.put(
         owner,
         this.cacheKey,
-        list.map((t) => t.toMap()),
+        list.map((t) => Trip.toMap(t)),
       );
       return;
     }
@@ -166,7 +166,7 @@ export class DriverTripsController extends CacheFirst<Trip[]> {
       await this.ref.read(this.deps.cache).put(
         owner,
         this.cacheKey,
-        list.map((t) => t.toMap()),
+        list.map((t) => Trip.toMap(t)),
       );
     }
   }
@@ -350,7 +350,7 @@ export class TripController extends CacheFirst<TripDetail> {
     if (!trip) return;
     if (trip.tripNo !== '') await this.ref.read(this.trip.driverTrips).patch(trip);
     if (!this.mounted) return;
-    if (trip.isClosed) await this.stopRecording();
+    if (Trip.isClosed(trip)) await this.stopRecording();
     // Cancelled in the office: no work of the driver's any more; the list asked again drops it.
     if (trip.status === TripStatus.cancelled && this.mounted)
       await this.ref.read(this.trip.driverTrips).refresh({ silent: true });

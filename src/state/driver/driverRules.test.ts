@@ -428,7 +428,7 @@ describe('any sequence of actions', () => {
             before.stops.forEach((s, i) => {
               if (s.status === 'done') expect(d.stops[i]).toBe(s);
             });
-            if (a.kind === 'finish' && !before.trip.isClosed) {
+            if (a.kind === 'finish' && !Trip.isClosed(before.trip)) {
               expect(d.allClosed).toBe(true);
               expect(d.trip.status).toBe('completed');
             }

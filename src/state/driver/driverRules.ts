@@ -102,7 +102,7 @@ export class DriverRules {
   static start(detail: TripDetail, time: Date): TripDetail {
     if (detail.trip.status !== TripStatus.planned) return detail;
     return new TripDetail(
-      detail.trip.copyWith({ status: TripStatus.started, startedAt: time }),
+      { ...detail.trip, status: TripStatus.started, startedAt: time },
       detail.stops,
     );
   }
@@ -181,16 +181,17 @@ export class DriverRules {
    * as it is.
    */
   static finish(detail: TripDetail, time: Date, reason: string | null): TripDetail {
-    if (detail.trip.isClosed) return detail;
+    if (Trip.isClosed(detail.trip)) return detail;
     const stops = detail.stops.map((s) =>
       s.isOpen
         ? s.copyWith({ status: StopStatus.skipped, failReason: reason, doneAt: time, later: false })
         : s,
     );
-    const trip = DriverRules._recount(detail.trip, stops).copyWith({
+    const trip = {
+      ...DriverRules._recount(detail.trip, stops),
       status: TripStatus.completed,
       finishedAt: time,
-    });
+    };
     return new TripDetail(trip, stops);
   }
 
@@ -202,12 +203,13 @@ export class DriverRules {
 
   /** The trip with its closed-stop counters and cash collected worked out from the stops. */
   static _recount(trip: Trip, stops: readonly Stop[]): Trip {
-    return trip.copyWith({
+    return {
+      ...trip,
       done: countStatus(stops, StopStatus.done),
       skipped: countStatus(stops, StopStatus.skipped),
       failed: countStatus(stops, StopStatus.failed),
       cashCollected: sum2(stops.map((s) => s.amountCollected)),
-    });
+    };
   }
 
   /** Haversine great-circle distance in metres between two points given in degrees. */
