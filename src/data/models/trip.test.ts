@@ -248,7 +248,7 @@ describe('Stop', () => {
       photoUrl: 'https://p/1',
       signatureUrl: 'https://g/1',
     });
-    const m = s.toMap();
+    const m = Stop.toMap(s);
     expect(Object.keys(m)).toEqual([
       'id',
       'seq',
@@ -291,7 +291,7 @@ describe('Stop', () => {
       lng: null,
       notes: null,
       amountDue: 0,
-      podExpiresAt: null,
+      podExpiresAtMs: null,
     });
   });
 
@@ -328,37 +328,42 @@ describe('Stop', () => {
       stopMap({ pod: { photo_url: 'p', signature_url: 'g', expires_at: expires.toISOString() } }),
       NOW,
     );
-    const cached = fresh.toMap();
+    const cached = Stop.toMap(fresh);
     expect(Stop.fromMap(cached, NOW).photoUrl).toBe('p');
     const later = Stop.fromMap(cached, new Date(NOW.getTime() + 2 * HOUR));
     expect([later.photoUrl, later.signatureUrl]).toEqual([null, null]);
-    expect(later.podExpiresAt).toEqual(expires);
+    expect(Stop.podExpiresAt(later)).toEqual(expires);
   });
 
   test('copyWith sets the status, changes what is given and keeps the rest', () => {
     const s = Stop.fromMap(stopMap({ fail_reason: 'closed', amount_collected: 3 }), NOW);
     const at = new Date('2024-05-01T05:00:00Z');
-    const c = s.copyWith({ status: 'failed', doneAt: at, failReason: null });
-    expect(c).toEqual(new Stop({ ...s.fields(), status: 'failed', doneAt: at }));
-    const d = s.copyWith({
+    const c = Stop.copyWith(s, { status: 'failed', doneAt: at, failReason: null });
+    expect(c).toEqual({ ...s, status: 'failed', doneAtMs: at.getTime() });
+    expect(c.failReason).toBe('closed');
+    const d = Stop.copyWith(s, {
       status: 'done',
       amountCollected: 0,
       paymentMethod: 'none',
       receiverName: '',
     });
     expect([d.amountCollected, d.paymentMethod, d.receiverName]).toEqual([0, 'none', '']);
+    // Only a skipped stop stays left for later.
+    const left = Stop.copyWith(s, { status: 'skipped', later: true });
+    expect(left.later).toBe(true);
+    expect(Stop.copyWith(left, { status: 'arrived' }).later).toBe(false);
+    expect(Stop.copyWith(s, { status: 'failed', later: true }).later).toBe(false);
   });
 
-  test('an instant read from a stop is a copy, equal however the stop was made', () => {
+  test('an instant read from a stop is a copy', () => {
     const at = '2024-05-01T03:00:00.000Z';
     const read = Stop.fromMap(stopMap({ status: 'done', arrived_at: at, done_at: at }), NOW);
-    const made = new Stop({ ...read.fields(), arrivedAt: new Date(at), doneAt: Date.parse(at) });
-    expect(made).toEqual(read);
-    expect(read.fields().doneAt).toEqual(new Date(at));
+    expect(Stop.arrivedAt(read)).toEqual(new Date(at));
+    expect(Stop.doneAt(read)).toEqual(new Date(at));
     // Changing the copy a screen was given leaves the frozen stop as it was.
-    read.doneAt?.setTime(0);
-    expect(read.doneAt?.toISOString()).toBe(at);
-    expect(read.toMap().done_at).toBe(at);
+    Stop.doneAt(read)?.setTime(0);
+    expect(Stop.doneAt(read)?.toISOString()).toBe(at);
+    expect(Stop.toMap(read).done_at).toBe(at);
   });
 });
 
@@ -412,7 +417,7 @@ describe('TripDetail', () => {
       },
       NOW,
     );
-    expect(d.stops.map((s) => s.podExpiresAt?.toISOString() ?? null)).toEqual([
+    expect(d.stops.map((s) => Stop.podExpiresAt(s)?.toISOString() ?? null)).toEqual([
       soon,
       soon,
       gone,
@@ -631,7 +636,7 @@ describe('properties', () => {
         const t = Trip.fromMap(v);
         expect(Trip.fromMap(JSON.parse(JSON.stringify(Trip.toMap(t))))).toEqual(t);
         const s = Stop.fromMap(v, NOW);
-        expect(Stop.fromMap(JSON.parse(JSON.stringify(s.toMap())), NOW)).toEqual(s);
+        expect(Stop.fromMap(JSON.parse(JSON.stringify(Stop.toMap(s))), NOW)).toEqual(s);
       },
       { keys: [...tripKeys, ...stopKeys], runs: 1500 },
     );
@@ -667,7 +672,7 @@ describe('properties', () => {
     fc.assert(
       fc.property(withNested(stopKeys), (m) => {
         const s = Stop.fromMap(JSON.parse(JSON.stringify(m)), NOW);
-        expect(Stop.fromMap(JSON.parse(JSON.stringify(s.toMap())), NOW)).toEqual(s);
+        expect(Stop.fromMap(JSON.parse(JSON.stringify(Stop.toMap(s))), NOW)).toEqual(s);
       }),
       { numRuns: 300 },
     );

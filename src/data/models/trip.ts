@@ -169,42 +169,47 @@ export const Trip = {
 // ---------------------------------------------------------------------------------------------
 // Stop
 
-export interface StopFields {
-  readonly id: string;
-  readonly seq: number;
-  readonly status: string;
-  readonly name: string;
-  readonly phone: string | null;
-  readonly address: string | null;
-  readonly notes: string | null;
-  readonly lat: number | null;
-  readonly lng: number | null;
-  readonly radiusM: number;
-  readonly amountDue: number;
-  readonly amountCollected: number;
-  readonly paymentMethod: string | null;
-  readonly failReason: string | null;
-  readonly arrivedAt: Date | null;
-  readonly doneAt: Date | null;
-  readonly trackUrl: string | null;
-  readonly wazeUrl: string | null;
-  readonly mapsUrl: string | null;
-  readonly receiverName: string | null;
-  readonly photoUrl: string | null;
-  readonly signatureUrl: string | null;
-  readonly podExpiresAt: Date | null;
+export type Stop = Readonly<{
+  id: string;
+  seq: number;
+  status: string;
+  name: string;
+  phone: string | null;
+  address: string | null;
+  notes: string | null;
+  lat: number | null;
+  lng: number | null;
+  radiusM: number;
+  amountDue: number;
+  amountCollected: number;
+  paymentMethod: string | null;
+  failReason: string | null;
+  // The instants are kept as milliseconds since the epoch and handed out as new `Date`s by
+  // `Stop.arrivedAt` and its kin. A shown trip decodes three of them for every stop, and
+  // allocating each as a `Date` was about a third of the decoding; the screens read only those
+  // of the few rows they draw. A number is also compared by value and cannot be changed through
+  // the copy a screen was given.
+  arrivedAtMs: number | null;
+  doneAtMs: number | null;
+  podExpiresAtMs: number | null;
+  trackUrl: string | null;
+  wazeUrl: string | null;
+  mapsUrl: string | null;
+  receiverName: string | null;
+  photoUrl: string | null;
+  signatureUrl: string | null;
   /**
    * The driver who closed the stop, as the backend records it; null when it is open or not
    * known. A trip handed from one driver to another has stops closed by each.
    */
-  readonly closedById: string | null;
-  readonly closedByName: string | null;
+  closedById: string | null;
+  closedByName: string | null;
   /**
    * Skipped for now when the driver arrived at another stop: still his to deliver on this trip,
-   * so it counts as open (see `isOpen`).
+   * so it counts as open (see `Stop.isOpen`). Only a skipped stop is left for later.
    */
-  readonly later: boolean;
-}
+  later: boolean;
+}>;
 
 export interface StopChanges {
   status: string;
@@ -221,177 +226,98 @@ export interface StopChanges {
 /** The geofence radius of a stop when the server sends none. */
 export const DEFAULT_STOP_RADIUS_M = 150;
 
-/**
- * What a stop is made from: its fields, with each instant given as a `Date` or as milliseconds
- * since the epoch.
- */
-export type StopInit = Omit<StopFields, 'arrivedAt' | 'doneAt' | 'podExpiresAt' | 'later'> & {
-  /** Not left for later when not given. */
-  readonly later?: boolean;
-  readonly arrivedAt: Date | number | null;
-  readonly doneAt: Date | number | null;
-  readonly podExpiresAt: Date | number | null;
-};
-
-function millisOf(t: Date | number | null): number | null {
-  return t === null || typeof t === 'number' ? t : t.getTime();
-}
-
 function dateOf(ms: number | null): Date | null {
   return ms === null ? null : new NativeDate(ms);
 }
 
-export class Stop implements StopFields {
-  readonly id: string;
-  readonly seq: number;
-  readonly status: string;
-  readonly name: string;
-  readonly phone: string | null;
-  readonly address: string | null;
-  readonly notes: string | null;
-  readonly lat: number | null;
-  readonly lng: number | null;
-  readonly radiusM: number;
-  readonly amountDue: number;
-  readonly amountCollected: number;
-  readonly paymentMethod: string | null;
-  readonly failReason: string | null;
-  readonly trackUrl: string | null;
-  readonly wazeUrl: string | null;
-  readonly mapsUrl: string | null;
-  readonly receiverName: string | null;
-  readonly photoUrl: string | null;
-  readonly signatureUrl: string | null;
-  readonly closedById: string | null;
-  readonly closedByName: string | null;
-  readonly later: boolean;
-  // The instants are kept as numbers and handed out as new `Date`s when read. A shown trip
-  // decodes three of them for every stop, and allocating each as a `Date` was about a third of
-  // the decoding; the screens read only those of the few rows they draw. A number is also
-  // compared by value, so two stops of the same instants are equal.
-  private readonly arrivedAtMs: number | null;
-  private readonly doneAtMs: number | null;
-  private readonly podExpiresAtMs: number | null;
+function isoOfMs(ms: number | null): string | null {
+  return ms === null ? null : new NativeDate(ms).toISOString();
+}
 
-  constructor(f: StopInit) {
-    this.id = f.id;
-    this.seq = f.seq;
-    this.status = f.status;
-    this.name = f.name;
-    this.phone = f.phone;
-    this.address = f.address;
-    this.notes = f.notes;
-    this.lat = f.lat;
-    this.lng = f.lng;
-    this.radiusM = f.radiusM;
-    this.amountDue = f.amountDue;
-    this.amountCollected = f.amountCollected;
-    this.paymentMethod = f.paymentMethod;
-    this.failReason = f.failReason;
-    this.trackUrl = f.trackUrl;
-    this.wazeUrl = f.wazeUrl;
-    this.mapsUrl = f.mapsUrl;
-    this.receiverName = f.receiverName;
-    this.photoUrl = f.photoUrl;
-    this.signatureUrl = f.signatureUrl;
-    this.closedById = f.closedById;
-    this.closedByName = f.closedByName;
-    // Only a skipped stop is left for later; any other status has been worked since.
-    this.later = f.later === true && f.status === StopStatus.skipped;
-    this.arrivedAtMs = millisOf(f.arrivedAt);
-    this.doneAtMs = millisOf(f.doneAt);
-    this.podExpiresAtMs = millisOf(f.podExpiresAt);
-    freeze(this);
-  }
+function stopIsClosed(s: Stop): boolean {
+  return StopStatus.closed(s.status);
+}
 
-  get arrivedAt(): Date | null {
-    return dateOf(this.arrivedAtMs);
-  }
+export const Stop = {
+  /**
+   * Reads a stop. The proof links expire on the server, so they are dropped when its proof
+   * expiry has passed at `now`; this also strips them from a cached stop read again later.
+   */
+  fromMap(v: unknown, now: Date = new Date()): Stop {
+    return readStop(v, now.getTime(), { text: null, ms: null });
+  },
 
-  get doneAt(): Date | null {
-    return dateOf(this.doneAtMs);
-  }
-
-  get podExpiresAt(): Date | null {
-    return dateOf(this.podExpiresAtMs);
-  }
+  toMap(s: Stop): JsonMap {
+    return {
+      id: s.id,
+      seq: s.seq,
+      status: s.status,
+      name: s.name,
+      phone: s.phone,
+      address: s.address,
+      notes: s.notes,
+      lat: s.lat,
+      lng: s.lng,
+      radius_m: s.radiusM,
+      amount_due: s.amountDue,
+      amount_collected: s.amountCollected,
+      payment_method: s.paymentMethod,
+      fail_reason: s.failReason,
+      arrived_at: isoOfMs(s.arrivedAtMs),
+      done_at: isoOfMs(s.doneAtMs),
+      track_url: s.trackUrl,
+      waze_url: s.wazeUrl,
+      maps_url: s.mapsUrl,
+      pod: {
+        receiver_name: s.receiverName,
+        photo_url: s.photoUrl,
+        signature_url: s.signatureUrl,
+        expires_at: isoOfMs(s.podExpiresAtMs),
+      },
+      closed_by: s.closedById === null ? null : { id: s.closedById, name: s.closedByName ?? '' },
+      // As the backend sends it: only when set.
+      ...(s.later ? { later: true } : {}),
+    };
+  },
 
   /**
-   * Reads a stop. The proof links expire on the server, so they are dropped when `podExpiresAt`
-   * has passed at `now`; this also strips them from a cached stop read again later.
+   * A copy with the new status; any other change left out (or null) keeps the field, and only
+   * a skipped stop stays left for later.
    */
-  static fromMap(v: unknown, now: Date = new Date()): Stop {
-    return readStop(v, now.getTime(), { text: null, ms: null });
-  }
-
-  toMap(): JsonMap {
-    return {
-      id: this.id,
-      seq: this.seq,
-      status: this.status,
-      name: this.name,
-      phone: this.phone,
-      address: this.address,
-      notes: this.notes,
-      lat: this.lat,
-      lng: this.lng,
-      radius_m: this.radiusM,
-      amount_due: this.amountDue,
-      amount_collected: this.amountCollected,
-      payment_method: this.paymentMethod,
-      fail_reason: this.failReason,
-      arrived_at: isoOrNull(this.arrivedAt),
-      done_at: isoOrNull(this.doneAt),
-      track_url: this.trackUrl,
-      waze_url: this.wazeUrl,
-      maps_url: this.mapsUrl,
-      pod: {
-        receiver_name: this.receiverName,
-        photo_url: this.photoUrl,
-        signature_url: this.signatureUrl,
-        expires_at: isoOrNull(this.podExpiresAt),
-      },
-      closed_by:
-        this.closedById === null ? null : { id: this.closedById, name: this.closedByName ?? '' },
-      // As the backend sends it: only when set.
-      ...(this.later ? { later: true } : {}),
-    };
-  }
-
-  /** A copy with the new status; any other change left out (or null) keeps the field. */
-  copyWith(c: StopChanges): Stop {
-    return new Stop({
-      ...this.fields(),
+  copyWith(s: Stop, c: StopChanges): Stop {
+    return freeze({
+      ...s,
       status: c.status,
-      amountCollected: c.amountCollected ?? this.amountCollected,
-      arrivedAt: c.arrivedAt ?? this.arrivedAt,
-      doneAt: c.doneAt ?? this.doneAt,
-      failReason: c.failReason ?? this.failReason,
-      paymentMethod: c.paymentMethod ?? this.paymentMethod,
-      receiverName: c.receiverName ?? this.receiverName,
-      later: c.later ?? this.later,
+      amountCollected: c.amountCollected ?? s.amountCollected,
+      arrivedAtMs: c.arrivedAt ? c.arrivedAt.getTime() : s.arrivedAtMs,
+      doneAtMs: c.doneAt ? c.doneAt.getTime() : s.doneAtMs,
+      failReason: c.failReason ?? s.failReason,
+      paymentMethod: c.paymentMethod ?? s.paymentMethod,
+      receiverName: c.receiverName ?? s.receiverName,
+      later: (c.later ?? s.later) && c.status === StopStatus.skipped,
     });
-  }
+  },
 
-  fields(): StopFields {
-    const { arrivedAtMs, doneAtMs, podExpiresAtMs, ...rest } = this;
-    return {
-      ...rest,
-      arrivedAt: dateOf(arrivedAtMs),
-      doneAt: dateOf(doneAtMs),
-      podExpiresAt: dateOf(podExpiresAtMs),
-    };
-  }
+  arrivedAt(s: Stop): Date | null {
+    return dateOf(s.arrivedAtMs);
+  },
 
-  get isClosed(): boolean {
-    return StopStatus.closed(this.status);
-  }
+  doneAt(s: Stop): Date | null {
+    return dateOf(s.doneAtMs);
+  },
+
+  /** When the proof links stop working, as the backend signed them; null when not known. */
+  podExpiresAt(s: Stop): Date | null {
+    return dateOf(s.podExpiresAtMs);
+  },
+
+  isClosed: stopIsClosed,
 
   /** Still to be worked on the trip: planned, arrived, or skipped for now and left for later. */
-  get isOpen(): boolean {
-    return !this.isClosed || this.later;
-  }
-}
+  isOpen(s: Stop): boolean {
+    return !stopIsClosed(s) || s.later;
+  },
+} as const;
 
 /** The last proof expiry read from one answer, and its instant. */
 interface ExpiryMemo {
@@ -407,15 +333,16 @@ function readStop(v: unknown, nowMs: number, expiry: ExpiryMemo): Stop {
     expiry.text = pod.expires_at;
     expiry.ms = _tms(pod.expires_at);
   }
-  const podExpiresAt = expiry.ms;
-  const proofValid = podExpiresAt === null || podExpiresAt > nowMs;
+  const podExpiresAtMs = expiry.ms;
+  const proofValid = podExpiresAtMs === null || podExpiresAtMs > nowMs;
   const notes = _sn(m.notes)?.trim() ?? '';
   const closer = m.closed_by;
   const closedById = isJsonMap(closer) ? _sn(closer.id) : null;
-  return new Stop({
+  const status = _s(m.status, StopStatus.planned);
+  return freeze({
     id: _s(m.id),
     seq: _i(m.seq),
-    status: _s(m.status, StopStatus.planned),
+    status,
     name: _s(m.name),
     phone: _sn(m.phone),
     address: _sn(m.address),
@@ -427,18 +354,18 @@ function readStop(v: unknown, nowMs: number, expiry: ExpiryMemo): Stop {
     amountCollected: _d(m.amount_collected),
     paymentMethod: _sn(m.payment_method),
     failReason: _sn(m.fail_reason),
-    arrivedAt: _tms(m.arrived_at),
-    doneAt: _tms(m.done_at),
+    arrivedAtMs: _tms(m.arrived_at),
+    doneAtMs: _tms(m.done_at),
+    podExpiresAtMs,
     trackUrl: _sn(m.track_url),
     wazeUrl: _sn(m.waze_url),
     mapsUrl: _sn(m.maps_url),
     receiverName: _sn(pod.receiver_name),
     photoUrl: proofValid ? _sn(pod.photo_url) : null,
     signatureUrl: proofValid ? _sn(pod.signature_url) : null,
-    podExpiresAt,
     closedById,
     closedByName: closedById !== null && isJsonMap(closer) ? _sn(closer.name) : null,
-    later: _b(m.later),
+    later: _b(m.later) && status === StopStatus.skipped,
   });
 }
 
@@ -551,7 +478,7 @@ export class TripDetail {
   }
 
   toMap(): JsonMap {
-    const map: JsonMap = { trip: Trip.toMap(this.trip), stops: this.stops.map((s) => s.toMap()) };
+    const map: JsonMap = { trip: Trip.toMap(this.trip), stops: this.stops.map(Stop.toMap) };
     if (this.late.length > 0) map.late = this.late.map((l) => l.toMap());
     return map;
   }
@@ -576,7 +503,7 @@ export class TripDetail {
   get current(): Stop | null {
     return (
       this.stops.find((s) => s.status === StopStatus.arrived) ??
-      this.stops.find((s) => !s.isClosed) ??
+      this.stops.find((s) => !stopIsClosed(s)) ??
       this.stops.find((s) => s.later) ??
       null
     );
@@ -584,7 +511,7 @@ export class TripDetail {
 
   /** No stop is open, none left for later either (also true when there are none). */
   get allClosed(): boolean {
-    return this.stops.every((s) => !s.isOpen);
+    return this.stops.every((s) => !Stop.isOpen(s));
   }
 }
 

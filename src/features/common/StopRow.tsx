@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { Fmt } from '@/core/format';
 import { I18n, useLang, useT, type Lang, type TFunction } from '@/core/i18n';
 import { DvFonts, useDv, withAlpha } from '@/core/ui';
-import { StopStatus, type Stop } from '@/data/models/trip';
+import { Stop, StopStatus } from '@/data/models/trip';
 import { DvIcon, StopStatusChip, useLargeText } from '@/widgets/ui';
 
 // A trip's stop as a row, shown by the driver's Today and the manager's trip page: plain props,
@@ -110,16 +110,16 @@ export function reasonIn(reason: string, lang: Lang): string {
  */
 export function stopRowLine(stop: Stop, t: TFunction, lang: Lang, driverId?: string): string {
   const by =
-    stop.isClosed &&
+    Stop.isClosed(stop) &&
     stop.closedById !== null &&
     driverId !== undefined &&
     stop.closedById !== driverId
       ? ` · ${t('drv.closedByOther', { name: stop.closedByName ?? '' })}`
       : '';
-  if (stop.status === StopStatus.done && stop.doneAt) {
-    return t('drv.deliveredAt', { t: Fmt.time(stop.doneAt, lang) }) + by;
+  if (stop.status === StopStatus.done && Stop.doneAt(stop)) {
+    return t('drv.deliveredAt', { t: Fmt.time(Stop.doneAt(stop), lang) }) + by;
   }
-  if (stop.isClosed && stop.failReason) return reasonIn(stop.failReason, lang) + by;
+  if (Stop.isClosed(stop) && stop.failReason) return reasonIn(stop.failReason, lang) + by;
   if (by !== '') return t('drv.closedByOther', { name: stop.closedByName ?? '' });
   return stop.address && stop.address.trim() !== '' ? stop.address : t('drv.noAddress');
 }
@@ -148,7 +148,7 @@ export function StopRow({
   const c = useDv();
   const t = useT();
   const lang = useLang();
-  const showChip = stop.isClosed || stop.status === StopStatus.arrived;
+  const showChip = Stop.isClosed(stop) || stop.status === StopStatus.arrived;
   // Large text: the chip or the amount under the name, which keeps the row's width.
   const large = useLargeText();
   const end = showChip ? (

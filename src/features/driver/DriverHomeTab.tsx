@@ -27,7 +27,7 @@ import {
   tripProvider,
   tripTrackerProvider,
 } from '@/state/providers';
-import { type Stop, StopStatus, Trip, type TripDetail, TripStatus } from '@/data/models/trip';
+import { Stop, StopStatus, Trip, type TripDetail, TripStatus } from '@/data/models/trip';
 import { redoIn } from '@/data/sync/failures';
 import { HomeHeader } from '@/features/common/HomeHeader';
 import { LoadFailed } from '@/features/common/LoadFailed';
@@ -77,7 +77,7 @@ function closedOf(
   if (detail) {
     return {
       total: detail.stops.length,
-      closed: detail.stops.filter((s) => !s.isOpen).length,
+      closed: detail.stops.filter((s) => !Stop.isOpen(s)).length,
       delivered: detail.stops.filter((s) => s.status === StopStatus.done).length,
     };
   }
@@ -384,7 +384,7 @@ export function startSheet(lang: Lang, otherDay: OtherDay | null = null) {
 
 /** The texts of the finish dialog: with open stops (one left for later too) it asks why. */
 export function finishSheet(lang: Lang, detail: TripDetail) {
-  const open = detail.stops.filter((s) => s.isOpen).length;
+  const open = detail.stops.filter((s) => Stop.isOpen(s)).length;
   return {
     title: tr(lang, 'drv.finishTitle'),
     body: open === 0 ? tr(lang, 'drv.finishBody') : tr(lang, 'drv.finishOpen', { n: open }),

@@ -8,7 +8,7 @@ import { useLang, useT } from '@/core/i18n';
 import { shownMetres } from '@/core/location/distance';
 import { LocGate } from '@/core/location/fix';
 import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
-import { type Stop, StopStatus, Trip, type TripDetail } from '@/data/models/trip';
+import { Stop, StopStatus, Trip, type TripDetail } from '@/data/models/trip';
 import {
   authProvider,
   locationSourceProvider,
@@ -110,7 +110,7 @@ const pointOf = (s: Stop): LatLng => ({ lat: s.lat as number, lng: s.lng as numb
 export function progressOf(detail: TripDetail): number {
   const n = detail.stops.length;
   if (n === 0) return 0;
-  return detail.stops.filter((s) => !s.isOpen).length / n;
+  return detail.stops.filter((s) => !Stop.isOpen(s)).length / n;
 }
 
 /** Where one stop is worked: the map with the trip, and the stop's sheet with its actions. */
@@ -240,7 +240,7 @@ export function StopScreen({ trip: tripId, stop: stopId }: { trip: string; stop:
   }
   const next = Trip.running(trip) ? detail.current : null;
   const distanceM =
-    device && stop.lat !== null && stop.lng !== null && !stop.isClosed
+    device && stop.lat !== null && stop.lng !== null && !Stop.isClosed(stop)
       ? shownMetres(device, pointOf(stop))
       : null;
 

@@ -5,7 +5,7 @@ import { useRead } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
 import { DvFonts, useDv, type Tone } from '@/core/ui';
-import { type Stop, StopStatus, Trip, TripStatus } from '@/data/models/trip';
+import { Stop, StopStatus, Trip, TripStatus } from '@/data/models/trip';
 import type { Perms } from '@/state/auth/perms';
 import { shareSheetProvider, urlLauncherProvider } from '@/state/providers';
 import { useInFlight } from '@/features/common/useInFlight';
@@ -80,22 +80,22 @@ export function StopSheet({
   const closing = useInFlight();
 
   const canAct = Trip.running(trip) && perms.drive;
-  const open = !stop.isClosed;
+  const open = !Stop.isClosed(stop);
   const tel = telLink(stop.phone);
   const links = navLinks(stop);
   const canNavigate = links.waze !== null || links.gmaps !== null;
 
   let right: ReactNode = null;
-  if (stop.status === StopStatus.arrived && stop.arrivedAt) {
+  if (stop.status === StopStatus.arrived && Stop.arrivedAt(stop)) {
     right = (
       <Text style={[styles.statusRight, { color: c.muted }]}>
-        {t('drv.arrivedAt', { t: Fmt.time(stop.arrivedAt, lang) })}
+        {t('drv.arrivedAt', { t: Fmt.time(Stop.arrivedAt(stop), lang) })}
       </Text>
     );
-  } else if (stop.status === StopStatus.done && stop.doneAt) {
+  } else if (stop.status === StopStatus.done && Stop.doneAt(stop)) {
     right = (
       <Text style={[styles.statusRight, { color: c.muted }]}>
-        {t('drv.deliveredAt', { t: Fmt.time(stop.doneAt, lang) })}
+        {t('drv.deliveredAt', { t: Fmt.time(Stop.doneAt(stop), lang) })}
       </Text>
     );
   } else if (distanceM !== null) {

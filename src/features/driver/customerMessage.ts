@@ -2,7 +2,7 @@ import { AppConfig } from '@/core/config';
 import { Fmt } from '@/core/format';
 import { tr, type Lang } from '@/core/i18n';
 import { greatCircleM } from '@/core/location/distance';
-import { StopStatus, type Stop, type TripDetail } from '@/data/models/trip';
+import { Stop, StopStatus, type TripDetail } from '@/data/models/trip';
 import type { LatLng } from '@/widgets/dvMap';
 
 // A word to the customer by WhatsApp, from a stop: the lorry is on its way (with when it should
@@ -77,7 +77,7 @@ export function arrivalEstimate(
   let from = lorry;
   for (const s of detail.stops) {
     if (s.id === target.id) break;
-    if (s.isClosed) continue;
+    if (Stop.isClosed(s)) continue;
     minutes += s.status === StopStatus.arrived ? STOP_MINUTES / 2 : STOP_MINUTES;
     const at = pointOf(s);
     if (!at) continue;
@@ -124,7 +124,7 @@ export function customerText(
 ): string | null {
   const who = company.trim() === '' ? tr(lang, 'drv.waUs') : company.trim();
   if (word.kind === 'delivered') {
-    const at = stop.doneAt;
+    const at = Stop.doneAt(stop);
     if (!at) return null;
     const receiver = stop.receiverName?.trim() ?? '';
     return receiver === ''

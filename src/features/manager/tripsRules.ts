@@ -6,7 +6,7 @@
 import { Fmt } from '@/core/format';
 import type { TFunction } from '@/core/i18n';
 import type { Driver, Vehicle } from '@/data/models/manager';
-import { StopStatus, TripStatus, type Stop, type Trip } from '@/data/models/trip';
+import { Stop, StopStatus, type Trip, TripStatus } from '@/data/models/trip';
 
 /** The trips tab's ranges, in the order of its segmented control. */
 export const TripRange = { today: 0, tomorrow: 1, week: 2 } as const;
@@ -206,11 +206,15 @@ export interface ProofRow {
 /** The rows of a stop's proof that apply, in their fixed order. */
 export function proofRows(stop: Stop, t: TFunction, lang: string, driverId?: string): ProofRow[] {
   const rows: ProofRow[] = [];
-  if (stop.arrivedAt) {
-    rows.push({ id: 'arrived', label: t('mgr.arrivedAt'), value: Fmt.time(stop.arrivedAt, lang) });
+  if (Stop.arrivedAt(stop)) {
+    rows.push({
+      id: 'arrived',
+      label: t('mgr.arrivedAt'),
+      value: Fmt.time(Stop.arrivedAt(stop), lang),
+    });
   }
-  if (StopStatus.closed(stop.status) && stop.doneAt) {
-    rows.push({ id: 'closed', label: t('mgr.closedAt'), value: Fmt.time(stop.doneAt, lang) });
+  if (StopStatus.closed(stop.status) && Stop.doneAt(stop)) {
+    rows.push({ id: 'closed', label: t('mgr.closedAt'), value: Fmt.time(Stop.doneAt(stop), lang) });
   }
   // Closed by a driver the trip has since left: his work, not the trip's driver's.
   if (
@@ -234,12 +238,12 @@ export function proofRows(stop: Stop, t: TFunction, lang: string, driverId?: str
 
 /** The note under the rows: not delivered yet, or delivered without any proof; else none. */
 export function proofNote(
-  stop: Pick<Stop, 'status' | 'podExpiresAt' | 'photoUrl' | 'signatureUrl'>,
+  stop: Pick<Stop, 'status' | 'podExpiresAtMs' | 'photoUrl' | 'signatureUrl'>,
 ): 'mgr.notYet' | 'mgr.noProof' | null {
   if (!StopStatus.closed(stop.status)) return 'mgr.notYet';
   if (
     stop.status === StopStatus.done &&
-    stop.podExpiresAt === null &&
+    stop.podExpiresAtMs === null &&
     !stop.photoUrl &&
     !stop.signatureUrl
   ) {
@@ -253,11 +257,11 @@ export function proofNote(
  * expiry, the sheet has not asked yet, and the links have run out or were already dropped.
  */
 export function needsFreshLinks(
-  stop: Pick<Stop, 'podExpiresAt' | 'photoUrl' | 'signatureUrl'>,
+  stop: Pick<Stop, 'podExpiresAtMs' | 'photoUrl' | 'signatureUrl'>,
   asked: boolean,
   now: Date,
 ): boolean {
-  if (asked || stop.podExpiresAt === null) return false;
-  const expired = stop.podExpiresAt.getTime() <= now.getTime();
+  if (asked || stop.podExpiresAtMs === null) return false;
+  const expired = stop.podExpiresAtMs <= now.getTime();
   return expired || (!stop.photoUrl && !stop.signatureUrl);
 }

@@ -8,7 +8,7 @@ import { LocGate } from '@/core/location/fix';
 import { PrefKeys } from '@/core/prefs/prefKeys';
 import { AppDatabase } from '@/data/local/database';
 import { nodeSqliteHome } from '@/data/local/nodeSqliteDriver';
-import { type Stop, Trip, TripDetail } from '@/data/models/trip';
+import { Stop, Trip, TripDetail } from '@/data/models/trip';
 import { tempFolder } from '@/testing/fakeFiles';
 import { MemorySnapshotStore } from '@/testing/memorySnapshotStore';
 import { TodaySnapshot } from '@/data/todaySnapshot';
@@ -510,7 +510,7 @@ describe('arriving at one stop of a crowded street', () => {
   it('confirmed, skips for now the stop still arrived, keeping its arrival; one arrived at a time', async () => {
     w = await driverWorld({ detail: street(['arrived', 'planned', 'planned']) });
     const trip = await w.trip();
-    const arrivedAt = stopOf(w, 'S1').arrivedAt;
+    const arrivedAt = Stop.arrivedAt(stopOf(w, 'S1'));
     w.location.fix = northOf(stopOf(w, 'S1'), 60);
     const s3 = stopOf(w, 'S3');
 
@@ -529,7 +529,7 @@ describe('arriving at one stop of a crowded street', () => {
     const shown = detailOf(w).stops;
     expect(shown.map((x) => x.status)).toEqual(['skipped', 'planned', 'arrived']);
     expect(shown[0].failReason).toBe('Datang semula nanti');
-    expect(shown[0].arrivedAt).toEqual(arrivedAt);
+    expect(Stop.arrivedAt(shown[0])).toEqual(arrivedAt);
     // Left for later: still open, and offered again once the stops not yet visited are done.
     expect(shown[0].later).toBe(true);
     expect(detailOf(w).allClosed).toBe(false);

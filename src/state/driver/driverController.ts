@@ -10,7 +10,7 @@ import { DalvaraApi, type WriteSpec } from '@/data/dalvaraApi';
 import { sortDriverTrips, placeholderDetail } from '@/data/loaders/trips';
 import { DvConfig } from '@/data/models/account';
 import { isJsonMap, rowsOf } from '@/data/models/json';
-import { Trip, TripDetail, TripStatus, type Stop } from '@/data/models/trip';
+import { Stop, Trip, TripDetail, TripStatus } from '@/data/models/trip';
 import type { OutboxJob, OutboxWrite } from '@/data/outbox';
 import { storeWrite, type Stored, type WritePump } from '@/data/sync/writePath';
 import { WriteResult } from '@/data/sync/writeResult';
@@ -484,7 +484,7 @@ export class TripController extends CacheFirst<TripDetail> {
     if (!detail) return WriteResult.queued;
     const why = given(reason);
     if (!detail.allClosed && !why) return Outcome.needReason;
-    const open = detail.stops.filter((s) => !s.isClosed).map((s) => s.id);
+    const open = detail.stops.filter((s) => !Stop.isClosed(s)).map((s) => s.id);
     const now = this._stamp(detail);
     const written = await this._write(
       DriverRules.finish(detail, now.at, why),

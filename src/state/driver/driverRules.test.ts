@@ -102,7 +102,7 @@ describe('arrive', () => {
   test('a planned stop becomes arrived at the time', () => {
     const r = DriverRules.arrive(detail('started', [{ status: 'planned' }]), 's1', T1);
     expect(r.stops[0].status).toBe('arrived');
-    expect(r.stops[0].arrivedAt).toEqual(T1);
+    expect(Stop.arrivedAt(r.stops[0])).toEqual(T1);
     expect(counters(r)).toEqual([0, 0, 0]);
   });
 
@@ -112,7 +112,7 @@ describe('arrive', () => {
       const d = detail('started', [{ status, arrivedAt: T0 }, { status: 'done' }]);
       const r = DriverRules.arrive(d, 's1', T1);
       expect(r.stops[0]).toBe(d.stops[0]);
-      expect(r.stops[0].arrivedAt).toEqual(T0);
+      expect(Stop.arrivedAt(r.stops[0])).toEqual(T0);
       const want: [number, number, number] = [
         1 + (status === 'done' ? 1 : 0),
         status === 'skipped' ? 1 : 0,
@@ -140,8 +140,8 @@ describe('done', () => {
       'Mei',
       20,
     ]);
-    expect(s.arrivedAt).toEqual(T1);
-    expect(s.doneAt).toEqual(T1);
+    expect(Stop.arrivedAt(s)).toEqual(T1);
+    expect(Stop.doneAt(s)).toEqual(T1);
     expect(r.trip.cashCollected).toBe(20);
   });
 
@@ -154,8 +154,8 @@ describe('done', () => {
       'Ali',
       0,
     );
-    expect(r.stops[0].arrivedAt).toEqual(T0);
-    expect(r.stops[0].doneAt).toEqual(T1);
+    expect(Stop.arrivedAt(r.stops[0])).toEqual(T0);
+    expect(Stop.doneAt(r.stops[0])).toEqual(T1);
   });
 
   test('a skipped stop can still be delivered', () => {
@@ -232,7 +232,7 @@ describe('close', () => {
     const r = DriverRules.close(d, 's1', T1, to, reason);
     expect(r.stops[0].status).toBe(to);
     expect(r.stops[0].failReason).toBe(kept);
-    expect(r.stops[0].doneAt).toEqual(T1);
+    expect(Stop.doneAt(r.stops[0])).toEqual(T1);
     expect(counters(r)).toEqual(want);
   });
 });
@@ -260,8 +260,8 @@ describe('finish', () => {
     const r = DriverRules.finish(d, T1, 'out of time');
     expect(r.stops.map((s) => s.status)).toEqual(['done', 'skipped', 'skipped']);
     expect(r.stops.slice(1).map((s) => s.failReason)).toEqual(['out of time', 'out of time']);
-    expect(r.stops.slice(1).map((s) => s.doneAt)).toEqual([T1, T1]);
-    expect(r.stops[1].arrivedAt).toEqual(T0);
+    expect(r.stops.slice(1).map((s) => Stop.doneAt(s))).toEqual([T1, T1]);
+    expect(Stop.arrivedAt(r.stops[1])).toEqual(T0);
     expect(r.stops[0]).toBe(d.stops[0]);
     expect(counters(r)).toEqual([1, 2, 0]);
     expect([r.trip.status, r.trip.cashCollected, r.trip.total]).toEqual(['completed', 10, 3]);

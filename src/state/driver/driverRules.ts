@@ -92,8 +92,8 @@ export class DriverRules {
     after(detail.trip.startedAt);
     after(detail.trip.finishedAt);
     for (const s of detail.stops) {
-      after(s.arrivedAt);
-      after(s.doneAt);
+      after(Stop.arrivedAt(s));
+      after(Stop.doneAt(s));
     }
     return t === now.getTime() ? now : new Date(t);
   }
@@ -114,7 +114,12 @@ export class DriverRules {
   static leave(detail: TripDetail, stopId: string, time: Date, reason: string): TripDetail {
     return DriverRules._stop(detail, stopId, (s) =>
       s.status === StopStatus.arrived
-        ? s.copyWith({ status: StopStatus.skipped, failReason: reason, doneAt: time, later: true })
+        ? Stop.copyWith(s, {
+            status: StopStatus.skipped,
+            failReason: reason,
+            doneAt: time,
+            later: true,
+          })
         : s,
     );
   }
@@ -123,7 +128,7 @@ export class DriverRules {
   static arrive(detail: TripDetail, stopId: string, time: Date): TripDetail {
     return DriverRules._stop(detail, stopId, (s) =>
       s.status === StopStatus.planned
-        ? s.copyWith({ status: StopStatus.arrived, arrivedAt: time })
+        ? Stop.copyWith(s, { status: StopStatus.arrived, arrivedAt: time })
         : s,
     );
   }
@@ -145,9 +150,9 @@ export class DriverRules {
       // A delivery made again (its photo or signature refused) replaces the one shown.
       if (s.status === StopStatus.failed) return s;
       if (s.status === StopStatus.done && !options.again) return s;
-      return s.copyWith({
+      return Stop.copyWith(s, {
         status: StopStatus.done,
-        arrivedAt: s.arrivedAt ?? time,
+        arrivedAt: Stop.arrivedAt(s) ?? time,
         doneAt: time,
         amountCollected: round2(amount),
         paymentMethod,
@@ -171,7 +176,7 @@ export class DriverRules {
     return DriverRules._stop(detail, stopId, (s) =>
       s.status === StopStatus.done
         ? s
-        : s.copyWith({ status, failReason: reason, doneAt: time, later: false }),
+        : Stop.copyWith(s, { status, failReason: reason, doneAt: time, later: false }),
     );
   }
 
@@ -183,8 +188,13 @@ export class DriverRules {
   static finish(detail: TripDetail, time: Date, reason: string | null): TripDetail {
     if (Trip.isClosed(detail.trip)) return detail;
     const stops = detail.stops.map((s) =>
-      s.isOpen
-        ? s.copyWith({ status: StopStatus.skipped, failReason: reason, doneAt: time, later: false })
+      Stop.isOpen(s)
+        ? Stop.copyWith(s, {
+            status: StopStatus.skipped,
+            failReason: reason,
+            doneAt: time,
+            later: false,
+          })
         : s,
     );
     const trip = {
@@ -261,7 +271,7 @@ export class DriverRules {
       for (const s of detail.stops) {
         // Only a stop the lorry could be at speaks: far from every shop, "another is nearer"
         // says nothing the far-away question does not.
-        if (s.id === stopId || !s.isOpen || DriverRules.needsReasonToArrive(s, fix)) continue;
+        if (s.id === stopId || !Stop.isOpen(s) || DriverRules.needsReasonToArrive(s, fix)) continue;
         const d = DriverRules.away(s, fix);
         if (d !== null && d + margin < own && (nearer === null || d < nearer.metres)) {
           nearer = { stop: s, metres: d };

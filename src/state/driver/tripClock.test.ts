@@ -1,4 +1,4 @@
-import type { Stop, TripDetail } from '@/data/models/trip';
+import { Stop, type TripDetail } from '@/data/models/trip';
 import { WriteResult } from '@/data/sync/writeResult';
 import { driverTripsProvider, tripProvider, tripTrackerProvider } from '@/state/providers';
 import { fixAt } from '@/testing/fakeLocation';
@@ -46,7 +46,7 @@ describe('a phone clock changed between two actions of a stop', () => {
     await trip.close(stopOf('S1'), 'skipped', 'Kedai tutup');
 
     const shown = stopOf('S1');
-    expect(shown.doneAt!.getTime() - shown.arrivedAt!.getTime()).toBe(later);
+    expect(Stop.doneAt(shown)!.getTime() - Stop.arrivedAt(shown)!.getTime()).toBe(later);
 
     w.backend.mode = 'up';
     await w.sync();
