@@ -355,6 +355,18 @@ describe('Stop', () => {
     expect(Stop.copyWith(s, { status: 'failed', later: true }).later).toBe(false);
   });
 
+  test.each<[string, boolean]>([
+    ['skipped', true],
+    ['done', false],
+    ['failed', false],
+    ['planned', false],
+  ])('"later" read on a %s stop leaves it for later: %s', (status, later) => {
+    const s = Stop.fromMap(stopMap({ status, later: true }), NOW);
+    expect(s.later).toBe(later);
+    expect(Stop.isOpen(s)).toBe(later || status === 'planned');
+    expect('later' in Stop.toMap(s)).toBe(later);
+  });
+
   test('an instant read from a stop is a copy', () => {
     const at = '2024-05-01T03:00:00.000Z';
     const read = Stop.fromMap(stopMap({ status: 'done', arrived_at: at, done_at: at }), NOW);
