@@ -52,7 +52,7 @@ import {
   useGuardScroll,
   useInsets,
 } from '@/widgets/ui';
-import { TextAction } from '@/widgets/ui/TextAction';
+import { TextButton } from '@/widgets/ui/TextButton';
 
 import { ClockNote } from './ClockNote';
 import { LeftNotices } from './LeftNotices';
@@ -491,7 +491,8 @@ export function TripCard({ trip, detail }: { trip: Trip; detail: TripDetail | nu
         <View testID="trip-recording" style={styles.recording}>
           <DvIcon name="gps" size={18} color={c.success} />
           <Text style={[styles.recordingText, { color: c.muted }]}>{t('drv.recording')}</Text>
-          <TextAction
+          <TextButton
+            inline
             testID="trip-record-stop"
             label={t('drv.stopRecording')}
             color={c.danger}
