@@ -11,10 +11,6 @@ import {
 } from './driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 describe("the driver is told when the phone's clock is off", () => {
   test.each<[string, number, 'en' | 'ms', string | null]>([

@@ -18,10 +18,6 @@ import {
 } from './driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 const stops = (n: number, extra: (i: number) => Record<string, unknown> = () => ({})) =>
   Array.from({ length: n }, (_, i) => stopJson(`S${i + 1}`, i + 1, extra(i + 1)));

@@ -15,10 +15,6 @@ import {
 } from './driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 test('tabs: a tap on another tab switches and records the direction; back goes to Today first', () => {
   const start = { index: DriverTab.today, direction: 1 };

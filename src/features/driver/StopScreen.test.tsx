@@ -16,10 +16,6 @@ import {
 } from './driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 /** A started trip: S1 skipped, S2 planned, S3 done. */
 const running = () =>

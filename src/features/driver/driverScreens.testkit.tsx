@@ -256,6 +256,15 @@ export interface DriverScreens {
 
 export type RenderedRouter = Awaited<ReturnType<typeof renderRouter>>;
 
+// Every world a test opens is closed after it, passed or failed, so no test file repeats the
+// teardown and none leaves a server or a temp folder behind when it forgets to.
+const openWorlds = new Set<DriverScreens>();
+afterEach(async () => {
+  const worlds = [...openWorlds];
+  openWorlds.clear();
+  for (const world of worlds) await world.close();
+});
+
 /** Builds the driver's world: sign-in restored, the backend given by `setup`. */
 export async function driverScreens(setup: (b: DriverBackend) => void): Promise<DriverScreens> {
   registerStrings();
@@ -335,7 +344,8 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
   await t.clock.advance(0);
   await settle();
 
-  return {
+  let closed = false;
+  const world: DriverScreens = {
     t,
     backend,
     location,
@@ -377,6 +387,9 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
     },
     pending: () => t.container.read(outboxProvider).countPending(OWNER),
     async close() {
+      if (closed) return;
+      closed = true;
+      openWorlds.delete(world);
       // Unmount before the container goes, so no screen reads a disposed provider.
       try {
         screen.unmount();
@@ -390,6 +403,8 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
       setSharedOfmStyle(null);
     },
   };
+  openWorlds.add(world);
+  return world;
 }
 
 // The backend of the world being tested, so that `flush` can tell when the traffic has settled.

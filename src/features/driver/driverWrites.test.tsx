@@ -15,10 +15,6 @@ import {
 } from './driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 /** A started trip: S1 planned (where the phone is), S2 planned, S3 done. */
 const running = () =>

@@ -13,10 +13,6 @@ import {
 } from './driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 describe('a trip the office took off the driver', () => {
   test.each<[string, Record<string, unknown>, string]>([
