@@ -34,7 +34,9 @@ import {
 } from '@/widgets/ui';
 
 import { useAfterFirstRender, useManagerNav, usePullRefresh, valueOr } from './managerHooks';
-import { MTab, isStale, paperDays, paperLabel, paperNames } from './managerRules';
+import { isStale } from './liveMapRules';
+import { MTab } from './managerRules';
+import { paperDays, paperLabel, paperNames } from './vehiclePapers';
 
 const NO_LIVE: readonly LivePos[] = [];
 const NO_SETTLEMENTS: readonly Settlement[] = [];

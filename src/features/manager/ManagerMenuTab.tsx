@@ -11,7 +11,10 @@ import { Routes } from '@/router/routes';
 import { DvCard, PageHeader, SearchField, useGuardScroll, useLargeText } from '@/widgets/ui';
 
 import { useManagerNav, valueOr } from './managerHooks';
-import { MTab, menuSections, moduleLabelKey, type DvModule } from './managerRules';
+import type { DvModule } from '@/router/managerModules';
+
+import { MTab } from './managerRules';
+import { menuSections, moduleLabelKey } from './menuRules';
 import { ModuleTile } from './ModuleTile';
 
 const NO_SETTLEMENTS: readonly Settlement[] = [];
