@@ -8,15 +8,8 @@ import { failedJobsProvider, podDraftsProvider, podFilesProvider } from '@/state
 import { picture } from '@/testing/pictures';
 import { CameraRefused } from '@/core/system/devicePorts';
 
-import { PayMode, deliveryAmount } from './PodScreen';
-import {
-  driverScreens,
-  flush,
-  stopJson,
-  tap,
-  tripJson,
-  type,
-} from './driverScreens.testkit';
+import { PayMode, deliveryAmount } from './podPayment';
+import { driverScreens, flush, stopJson, tap, tripJson, type } from './driverScreens.testkit';
 
 /** A started trip whose stop S1 has arrived with `due` to collect. */
 async function podFor(due: number) {
