@@ -5,7 +5,7 @@ import { BackgroundGate, LocGate } from '@/core/location/fix';
 import { RecordingRefused } from '@/core/location/locationSource';
 import { TripDetail } from '@/data/models/trip';
 
-import { finishSheet, tripAction } from './DriverHomeTab';
+import { finishSheet, tripAction } from './tripActions';
 import { refreshAll } from './useCurrentTrip';
 import {
   driverScreens,
