@@ -24,7 +24,7 @@ import {
 
 import { RedoNotices } from './RedoNotices';
 import { MONEY_EPS, reasonIn } from '@/features/common/StopRow';
-import { showNotifications } from '@/features/profile/notifications';
+import { showNotifications } from '@/features/common/notifications';
 
 /**
  * A finished trip some of whose work the backend refused: the phone shows it done, but the

@@ -14,7 +14,7 @@ import {
 import { Routes } from '@/router/routes';
 import { BigButton, DvCard } from '@/widgets/ui';
 import { TextButton } from '@/widgets/ui/TextButton';
-import { showNotifications } from '@/features/profile/notifications';
+import { showNotifications } from '@/features/common/notifications';
 
 const NONE: readonly OutboxJob[] = [];
 

@@ -18,7 +18,7 @@ import { sendJson } from '@/testing/httpServer';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 
 import { ProfileScreen } from './ProfileScreen';
-import { refusalSentence } from './notifications';
+import { refusalSentence } from '@/features/common/notifications';
 
 let backend: Backend;
 let world: SessionWorld | undefined;

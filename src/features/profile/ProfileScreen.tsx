@@ -33,7 +33,7 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { showNotifications } from './notifications';
+import { showNotifications } from '@/features/common/notifications';
 import { TextButton } from '@/widgets/ui/TextButton';
 import { useUnsentDialog } from './UnsentDialog';
 

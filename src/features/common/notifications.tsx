@@ -10,7 +10,7 @@ import type { Stop } from '@/data/models/trip';
 import type { OutboxJob } from '@/data/outbox';
 import { holdsSubject } from '@/data/sync/failures';
 import { refusalIn } from '@/data/sync/writeResult';
-import { refusalText } from '@/features/common/refusalText';
+import { refusalText } from './refusalText';
 import {
   discardRefused,
   failedJobsProvider,
