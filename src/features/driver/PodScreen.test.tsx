@@ -9,7 +9,14 @@ import { picture } from '@/testing/pictures';
 import { CameraRefused } from '@/core/system/devicePorts';
 
 import { PayMode, deliveryAmount } from './podPayment';
-import { driverScreens, flush, stopJson, tap, tripJson, type } from './driverScreens.testkit';
+import {
+  driverScreens,
+  flush,
+  stopJson,
+  tap,
+  tripJson,
+  type,
+} from '@/testing/driverScreens.testkit';
 
 /** A started trip whose stop S1 has arrived with `due` to collect. */
 async function podFor(due: number) {

@@ -12,7 +12,7 @@ import {
   tripJson,
   type,
   type DriverScreens,
-} from './driverScreens.testkit';
+} from '@/testing/driverScreens.testkit';
 
 let w: DriverScreens | undefined;
 

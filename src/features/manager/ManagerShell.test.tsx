@@ -6,7 +6,7 @@ import { dashboardProvider } from '@/state/providers';
 import { sendJson } from '@/testing/httpServer';
 
 import { ManagerShell } from './ManagerShell';
-import { ALL, flush, managerWorld, type ManagerWorld } from './managerScreens.testkit';
+import { ALL, flush, managerWorld, type ManagerWorld } from '@/testing/managerScreens.testkit';
 
 const kpi = {
   kpi: {

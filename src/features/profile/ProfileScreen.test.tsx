@@ -10,7 +10,7 @@ import {
 } from '@/state/providers';
 import { Backend } from '@/state/auth/authController.testkit';
 import { HomeHeader } from '@/features/common/HomeHeader';
-import { ScreenScope } from '@/features/common/screenScope.testkit';
+import { ScreenScope } from '@/testing/screenScope.testkit';
 import { sessionWorld, type SessionWorld } from '@/testing/sessionWorld';
 import { settle } from '@/testing/fakeClock';
 import { FakeConnectivity } from '@/testing/fakeConnectivity';

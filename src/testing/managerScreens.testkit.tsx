@@ -6,7 +6,7 @@ import { overrideValue } from '@/core/container';
 import type { Sistem } from '@/core/system/sistem';
 import { langProvider, sistemProvider } from '@/state/providers';
 import { Backend, type Account } from '@/state/auth/authController.testkit';
-import { ScreenScope } from '@/features/common/screenScope.testkit';
+import { ScreenScope } from '@/testing/screenScope.testkit';
 import { settle } from '@/testing/fakeClock';
 import { sendJson, type RecordedRequest } from '@/testing/httpServer';
 import { RecordingLauncher, sessionWorld } from '@/testing/sessionWorld';
@@ -15,7 +15,7 @@ import {
   type ManagerWorld as SignedInManager,
 } from '@/testing/managerWorld';
 
-import { ManagerNavScope, type ManagerNav } from './managerHooks';
+import { ManagerNavScope, type ManagerNav } from '@/features/manager/managerHooks';
 
 /** Every permission a manager can hold. */
 export const ALL = ['*'];

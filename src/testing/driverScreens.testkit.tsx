@@ -55,10 +55,10 @@ import { setSharedOfmStyle } from '@/widgets/mapStyle';
 import { ConfirmHost, RootMessenger } from '@/widgets/ui';
 import { PinnedNotices } from '@/features/common/PinnedNotices';
 
-import DriverStack from '../../app/d/_layout';
-import DriverPage from '../../app/d/index';
-import StopPage from '../../app/d/trip/[trip]/stop/[stop]/index';
-import PodPage from '../../app/d/trip/[trip]/stop/[stop]/pod';
+import DriverStack from '@/app/d/_layout';
+import DriverPage from '@/app/d/index';
+import StopPage from '@/app/d/trip/[trip]/stop/[stop]/index';
+import PodPage from '@/app/d/trip/[trip]/stop/[stop]/pod';
 import { type PhotoCamera } from '@/core/system/devicePorts';
 import { PodFiles } from '@/data/local/podFiles';
 import { DecodingCompressor } from '@/testing/pictures';
