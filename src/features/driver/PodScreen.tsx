@@ -1,3 +1,6 @@
+// Longer than our usual file, on purpose: the proof screen is one form whose photo, signature,
+// receiver and payment all feed the one kept draft and the one save; its pure rules live apart
+// (podPayment.ts, the draft store), and what is left is the form's own state and layout.
 import { useCanGoBack, useNavigation, useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentRef } from 'react';
 import {
