@@ -111,6 +111,12 @@ describe('who may open each page', () => {
   ][] = [
     ['/profile', 'both', null],
     ['/d', 'driver', null],
+    ['/d/map', 'driver', null],
+    ['/d/cash', 'driver', null],
+    ['/d/profile', 'driver', null],
+    ['/m/map', 'manager', 'map'],
+    ['/m/trips', 'manager', 'trips'],
+    ['/m/menu', 'manager', null],
     ['/d/trip/a/stop/b', 'driver', null],
     ['/d/trip/a/stop/b/pod', 'driver', 'drive'],
     ['/d/new-page', 'driver', null],
@@ -156,6 +162,8 @@ describe('who may open each page', () => {
         '/' +
         f
           .replace(/\.tsx$/, '')
+          // A group, "(tabs)", is no segment of the address.
+          .replace(/(^|\/)\([^/)]+\)(?=\/)/g, '')
           .replace(/(^|\/)index$/, '')
           .replace(/\[(\w+)\]/g, ':$1'),
     );

@@ -60,9 +60,9 @@ const routes = {
   splash: page('splash-page'),
   login: page('login-page'),
   'd/_layout': DriverStack,
-  'd/index': page('driver-home'),
+  'd/(tabs)/index': page('driver-home'),
   'm/_layout': ManagerStack,
-  'm/index': page('manager-home'),
+  'm/(tabs)/index': page('manager-home'),
   'm/orders': OrdersPage,
 };
 

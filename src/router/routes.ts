@@ -9,7 +9,7 @@ const pagePaths = Object.fromEntries(modulePages.map((p) => [p.page, p.path])) a
 >;
 
 /**
- * Path builders for the pages that open a stop or a trip. Each gives an `Href`, so navigation
+ * Path builders for the tabs and for the pages that open a stop or a trip. Each gives an `Href`, so navigation
  * takes them without casts.
  */
 export const Routes = {
@@ -17,7 +17,15 @@ export const Routes = {
   login: '/login',
   profile: '/profile',
   driver: '/d',
+  // The driver's tabs besides Today, which is `driver`.
+  driverMap: '/d/map',
+  driverCash: '/d/cash',
+  driverProfile: '/d/profile',
   manager: '/m',
+  // The manager's tabs besides home, which is `manager`.
+  managerMap: '/m/map',
+  managerTrips: '/m/trips',
+  managerMenu: '/m/menu',
   stop: (trip: string, stop: string) =>
     `/d/trip/${encodeURIComponent(trip)}/stop/${encodeURIComponent(stop)}`,
   pod: (trip: string, stop: string) =>
@@ -49,9 +57,15 @@ export const routeTable: readonly RouteEntry[] = [
   { pattern: '/login', transition: 'fade' },
   { pattern: '/profile', transition: 'slide' },
   { pattern: '/d', transition: 'fade', role: 'driver' },
+  { pattern: '/d/map', transition: 'fade', role: 'driver' },
+  { pattern: '/d/cash', transition: 'fade', role: 'driver' },
+  { pattern: '/d/profile', transition: 'fade', role: 'driver' },
   { pattern: '/d/trip/:trip/stop/:stop', transition: 'slide', role: 'driver' },
   { pattern: '/d/trip/:trip/stop/:stop/pod', transition: 'slide', role: 'driver', perm: 'drive' },
   { pattern: '/m', transition: 'fade', role: 'manager' },
+  { pattern: '/m/map', transition: 'fade', role: 'manager', perm: 'map' },
+  { pattern: '/m/trips', transition: 'fade', role: 'manager', perm: 'trips' },
+  { pattern: '/m/menu', transition: 'fade', role: 'manager' },
   { pattern: '/m/trip/:id', transition: 'slide', role: 'manager', perm: 'trips' },
   { pattern: '/m/new-trip', transition: 'slide', role: 'manager', perm: 'createTrip' },
   ...modulePages.map((p): RouteEntry => ({

@@ -56,7 +56,11 @@ import { ConfirmHost, RootMessenger } from '@/widgets/ui';
 import { PinnedNotices } from '@/features/common/PinnedNotices';
 
 import DriverStack from '@/app/d/_layout';
-import DriverPage from '@/app/d/index';
+import DriverTabs from '@/app/d/(tabs)/_layout';
+import DriverCashPage from '@/app/d/(tabs)/cash';
+import DriverTodayTab from '@/app/d/(tabs)/index';
+import DriverMapPage from '@/app/d/(tabs)/map';
+import DriverProfileTab from '@/app/d/(tabs)/profile';
 import StopPage from '@/app/d/trip/[trip]/stop/[stop]/index';
 import PodPage from '@/app/d/trip/[trip]/stop/[stop]/pod';
 import { type PhotoCamera } from '@/core/system/devicePorts';
@@ -373,7 +377,11 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
       const rendered = await renderRouter(
         {
           'd/_layout': DriverStack,
-          'd/index': DriverPage,
+          'd/(tabs)/_layout': DriverTabs,
+          'd/(tabs)/index': DriverTodayTab,
+          'd/(tabs)/map': DriverMapPage,
+          'd/(tabs)/cash': DriverCashPage,
+          'd/(tabs)/profile': DriverProfileTab,
           'd/trip/[trip]/stop/[stop]/index': StopPage,
           'd/trip/[trip]/stop/[stop]/pod': PodPage,
         },

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
 
 import { overrideValue } from '@/core/container';
 import type { Sistem } from '@/core/system/sistem';
@@ -15,6 +16,12 @@ import {
   type ManagerWorld as SignedInManager,
 } from '@/testing/managerWorld';
 
+import ManagerStack from '@/app/m/_layout';
+import ManagerTabs from '@/app/m/(tabs)/_layout';
+import ManagerHomePage from '@/app/m/(tabs)/index';
+import ManagerMapPage from '@/app/m/(tabs)/map';
+import ManagerMenuPage from '@/app/m/(tabs)/menu';
+import ManagerTripsPage from '@/app/m/(tabs)/trips';
 import { ManagerNavScope, type ManagerNav } from '@/features/manager/managerHooks';
 
 /** Every permission a manager can hold. */
@@ -65,6 +72,8 @@ export interface ManagerWorld extends SignedInManager<Backend> {
   /** Requests to a path so far. */
   calls(path: string): RecordedRequest[];
   show(ui: ReactElement, mode?: 'light' | 'dark'): Promise<void>;
+  /** Opens the manager's tabs through the router at `url` ("/m", "/m/trips", ...). */
+  open(url: string, mode?: 'light' | 'dark'): Promise<void>;
 }
 
 /**
@@ -121,6 +130,33 @@ export async function managerWorld(
           <ManagerNavScope nav={nav}>{ui}</ManagerNavScope>
         </ScreenScope>,
       );
+      await act(async () => {
+        await settle();
+      });
+    },
+    async open(url, mode = 'light') {
+      const Wrapper = ({ children }: { children: ReactElement }) => (
+        <ScreenScope container={t.container} mode={mode}>
+          <ManagerNavScope nav={nav}>{children}</ManagerNavScope>
+        </ScreenScope>
+      );
+      await renderRouter(
+        {
+          'm/_layout': ManagerStack,
+          'm/(tabs)/_layout': ManagerTabs,
+          'm/(tabs)/index': ManagerHomePage,
+          'm/(tabs)/map': ManagerMapPage,
+          'm/(tabs)/trips': ManagerTripsPage,
+          'm/(tabs)/menu': ManagerMenuPage,
+        },
+        { initialUrl: url, wrapper: Wrapper },
+      );
+      // The router's test host turns jest's fake timers on; the real HTTP and SQLite here need
+      // the real ones. What the first render set for the next turn (a 0 ms timer) runs first.
+      await act(async () => {
+        jest.advanceTimersByTime(0);
+      });
+      jest.useRealTimers();
       await act(async () => {
         await settle();
       });

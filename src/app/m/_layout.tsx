@@ -3,8 +3,8 @@ import { Stack } from 'expo-router';
 import { useDv, useReducedMotion } from '@/core/ui';
 import { pageOptions, stackOptions } from '@/router/transitions';
 
-// The shell is the first page; the pages opened from it slide in over it.
-export const unstable_settings = { initialRouteName: 'index' };
+// The shell with its tabs is the first page; the pages opened from it slide in over it.
+export const unstable_settings = { initialRouteName: '(tabs)' };
 
 export default function ManagerStack() {
   const c = useDv();

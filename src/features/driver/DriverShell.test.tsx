@@ -1,9 +1,9 @@
 import { act, screen } from 'expo-router/testing-library';
+import { BackHandler } from 'react-native';
 
 import { Fix } from '@/core/location/fix';
 import { gpsBufferProvider } from '@/state/providers';
 
-import { DriverTab, backStep, switchTab } from './DriverShell';
 import {
   OWNER,
   driverScreens,
@@ -16,14 +16,108 @@ import {
 
 let w: DriverScreens | undefined;
 
-test('tabs: a tap on another tab switches and records the direction; back goes to Today first', () => {
-  const start = { index: DriverTab.today, direction: 1 };
-  expect(switchTab(start, DriverTab.cash)).toEqual({ index: 2, direction: 1 });
-  expect(switchTab({ index: 2, direction: 1 }, DriverTab.map)).toEqual({ index: 1, direction: -1 });
-  expect(switchTab(start, DriverTab.today)).toBe(start);
-  expect(backStep(DriverTab.cash, true)).toBe('today');
-  expect(backStep(DriverTab.today, true)).toBe('leave');
-  expect(backStep(DriverTab.today, false)).toBe('ask');
+describe('tabs are routes', () => {
+  // The back key's listeners, the newest last; as on a phone, the newest that takes a press ends it.
+  let backs: (() => boolean | null | undefined)[] = [];
+  beforeEach(() => {
+    backs = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      const h = () => handler({} as Parameters<typeof handler>[0]);
+      backs.push(h);
+      return { remove: () => void (backs = backs.filter((x) => x !== h)) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const back = async (s: DriverScreens) => {
+    let handled: boolean | null | undefined;
+    await act(async () => {
+      handled = [...backs].reverse().some((h) => h() === true);
+    });
+    await flush(s.t);
+    return handled;
+  };
+  const selected = (i: number) => expect(screen.getByTestId(`nav-item-${i}`)).toBeSelected();
+
+  test('a tap opens the tab at its address; back goes to Today, then asks before leaving, once however often pressed', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [];
+      b.cash = { data: [], total: { cash: 0, other: 0, credit: 0 } };
+    });
+    await w.render('/d');
+    for (const [i, path, marker] of [
+      [2, '/d/cash', 'cash-scroll'],
+      [1, '/d/map', 'map-empty'],
+      [3, '/d/profile', 'profile-sign-out'],
+    ] as const) {
+      await tap(w.t, `nav-item-${i}`);
+      expect(screen).toHavePathname(path);
+      expect(screen.getAllByTestId(marker).length).toBeGreaterThan(0);
+      selected(i);
+      // Only the shown tab is mounted.
+      expect(screen.queryByTestId('home-avatar')).toBeNull();
+    }
+    expect(await back(w)).toBe(true);
+    expect(screen).toHavePathname('/d');
+    expect(screen.getByTestId('home-avatar')).toBeTruthy();
+    selected(0);
+
+    expect(await back(w)).toBe(true);
+    expect(await back(w)).toBe(true);
+    expect(screen.getAllByTestId('confirm-dialog')).toHaveLength(1);
+    expect(w.backgrounds.count).toBe(0);
+    await tap(w.t, 'confirm-yes');
+    expect(w.backgrounds.count).toBe(1);
+    expect(screen).toHavePathname('/d');
+  });
+
+  test('while a trip is recorded, back on Today leaves at once', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [tripJson('A', 'started', [stopJson('S1', 1), stopJson('S2', 2)])];
+    });
+    await w.render('/d');
+    await tap(w.t, 'trip-record');
+    expect(screen.getByTestId('trip-recording')).toBeTruthy();
+    await tap(w.t, 'nav-item-2');
+    await back(w);
+    expect(screen).toHavePathname('/d');
+    expect(w.backgrounds.count).toBe(0);
+    await back(w);
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(w.backgrounds.count).toBe(1);
+  });
+
+  test.each([
+    ['/d/map', 1, 'map-empty'],
+    ['/d/cash', 2, 'cash-scroll'],
+    ['/d/profile', 3, 'profile-sign-out'],
+  ] as const)(
+    'a link to %s opens that tab; back from it goes to Today',
+    async (path, i, marker) => {
+      w = await driverScreens((b) => {
+        b.trips = [];
+        b.cash = { data: [], total: { cash: 0, other: 0, credit: 0 } };
+      });
+      await w.render(path);
+      expect(screen).toHavePathname(path);
+      expect(screen.getAllByTestId(marker).length).toBeGreaterThan(0);
+      selected(i);
+      await back(w);
+      expect(screen).toHavePathname('/d');
+      expect(screen.getByTestId('home-avatar')).toBeTruthy();
+      selected(0);
+    },
+  );
+
+  test('the avatar on Today opens the profile tab', async () => {
+    w = await driverScreens((b) => {
+      b.trips = [];
+    });
+    await w.render('/d');
+    await tap(w.t, 'home-avatar');
+    expect(screen).toHavePathname('/d/profile');
+    selected(3);
+  });
 });
 
 describe('cash tab', () => {

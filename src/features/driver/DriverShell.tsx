@@ -1,48 +1,30 @@
-import { useIsFocused } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { useContainer } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { useDv, useDvTheme } from '@/core/ui';
+import { useDvTheme } from '@/core/ui';
 import {
   podDraftsProvider,
   sistemProvider,
   tripProvider,
   tripTrackerProvider,
 } from '@/state/providers';
-import { ProfileScreen } from '@/features/profile/ProfileScreen';
+import { Routes } from '@/router/routes';
 import { SystemNav } from '@/router/systemNav';
-import { DvNavBar, type NavItem } from '@/widgets/dvNavBar';
-import { TabSwitcher } from '@/widgets/motion';
-import { StatusBarGuard, confirmAsk } from '@/widgets/ui';
+import { DvSheetHost } from '@/widgets/sheet';
+import { TabShell, type RouteTab, type TabBack } from '@/widgets/tabShell';
+import { confirmAsk } from '@/widgets/ui';
 import { toast } from '@/widgets/ui/toast';
 
-import { DriverCashTab } from './DriverCashTab';
-import { DriverHomeTab } from './DriverHomeTab';
-import { DriverMapTab } from './DriverMapTab';
 import { openPodStop } from './PodScreen';
 import { useKeepTripMap } from './TripMapOffline';
-import { DvSheetHost } from '@/widgets/sheet';
 
-/** The driver's four tabs, in the order of the navigation bar. */
-export const DriverTab = { today: 0, map: 1, cash: 2, profile: 3 } as const;
-
-interface ShellState {
-  readonly index: number;
-  /** +1 when the last switch went right, −1 when it went left. */
-  readonly direction: number;
-}
-
-/** Switching to `next`: nothing when it is already shown. */
-export function switchTab(state: ShellState, next: number): ShellState {
-  if (next === state.index) return state;
-  return { index: next, direction: next > state.index ? 1 : -1 };
-}
+/** The driver's four tabs, in the order of the navigation bar: their routes and addresses. */
+export const DriverTab = { today: 'index', map: 'map', cash: 'cash', profile: 'profile' } as const;
 
 /** What the back key does: off Today go to Today; on Today leave, at once while recording. */
-export function backStep(index: number, recording: boolean): 'today' | 'leave' | 'ask' {
-  if (index !== DriverTab.today) return 'today';
+export function backStep(first: boolean, recording: boolean): 'today' | 'leave' | 'ask' {
+  if (!first) return 'today';
   return recording ? 'leave' : 'ask';
 }
 
@@ -52,14 +34,10 @@ export function backStep(index: number, recording: boolean): 'today' | 'leave' |
  * background, at once while a trip is being recorded, else after asking.
  */
 export function DriverShell() {
-  const c = useDv();
   const theme = useDvTheme();
   const t = useT();
   const container = useContainer();
-  const focused = useIsFocused();
-  const [state, setState] = useState<ShellState>({ index: DriverTab.today, direction: 1 });
 
-  const go = useCallback((next: number) => setState((s) => switchTab(s, next)), []);
   // The trip's map is kept for offline use while the driver's home is open.
   useKeepTripMap();
 
@@ -79,64 +57,47 @@ export function DriverShell() {
     [container, t],
   );
 
-  const index = state.index;
   const asking = useRef(false);
-  const onBack = useCallback((): boolean => {
-    const step = backStep(index, container.read(tripTrackerProvider).hasActiveTrip);
-    const sistem = container.read(sistemProvider);
-    if (step === 'today') go(DriverTab.today);
-    else if (step === 'leave') void SystemNav.toBackground(sistem);
-    else if (!asking.current) {
-      asking.current = true;
-      void confirmAsk(t('common.exitTitle'), t('common.exitYes')).then((yes) => {
-        asking.current = false;
-        if (yes) void SystemNav.toBackground(sistem);
-      });
-    }
-    return true;
-  }, [index, go, container, t]);
+  const onBack = useCallback(
+    ({ first, goFirst }: TabBack) => {
+      const step = backStep(first, container.read(tripTrackerProvider).hasActiveTrip);
+      const sistem = container.read(sistemProvider);
+      if (step === 'today') goFirst();
+      else if (step === 'leave') void SystemNav.toBackground(sistem);
+      else if (!asking.current) {
+        asking.current = true;
+        void confirmAsk(t('common.exitTitle'), t('common.exitYes')).then((yes) => {
+          asking.current = false;
+          if (yes) void SystemNav.toBackground(sistem);
+        });
+      }
+    },
+    [container, t],
+  );
 
-  useEffect(() => {
-    if (!focused) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
-    return () => sub.remove();
-  }, [focused, onBack]);
-
-  const items: NavItem[] = [
-    { icon: 'home', label: t('nav.today') },
-    { icon: 'map', label: t('nav.map') },
-    { icon: 'wallet', label: t('nav.cash') },
-    { icon: 'person', label: t('nav.profile') },
+  const tabs: RouteTab[] = [
+    { name: DriverTab.today, href: Routes.driver, icon: 'home', label: t('nav.today') },
+    { name: DriverTab.map, href: Routes.driverMap, icon: 'map', label: t('nav.map') },
+    { name: DriverTab.cash, href: Routes.driverCash, icon: 'wallet', label: t('nav.cash') },
+    {
+      name: DriverTab.profile,
+      href: Routes.driverProfile,
+      icon: 'person',
+      label: t('nav.profile'),
+    },
   ];
 
-  const renderTab = (i: number) => {
-    switch (i) {
-      case DriverTab.map:
-        return <DriverMapTab />;
-      case DriverTab.cash:
-        return <DriverCashTab />;
-      case DriverTab.profile:
-        return <ProfileScreen tab />;
-      default:
-        return <DriverHomeTab onOpenProfile={() => go(DriverTab.profile)} />;
-    }
-  };
-
   return (
-    <View testID="driver-shell" style={[styles.fill, { backgroundColor: c.page }]}>
-      <StatusBarGuard
-        tabIndex={index}
-        baseStyle={index === DriverTab.today ? 'light' : theme.statusBar}
-        force={index === DriverTab.map}
-      >
-        <TabSwitcher index={index} direction={state.direction} renderTab={renderTab} />
-      </StatusBarGuard>
-      <DvNavBar items={items} selected={index} onTap={go} />
+    <TabShell
+      testID="driver-shell"
+      tabs={tabs}
+      statusBar={(name) => ({
+        base: name === DriverTab.today ? 'light' : theme.statusBar,
+        force: name === DriverTab.map,
+      })}
+      onBack={onBack}
+    >
       <DvSheetHost />
-    </View>
+    </TabShell>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});

@@ -35,7 +35,7 @@ import {
 
 import { useAfterFirstRender, useManagerNav, usePullRefresh, valueOr } from './managerHooks';
 import { isStale } from './liveMapRules';
-import { MTab } from './managerRules';
+import { MTab } from './managerTabs';
 import { paperDays, paperLabel, paperNames } from './vehiclePapers';
 
 const NO_LIVE: readonly LivePos[] = [];

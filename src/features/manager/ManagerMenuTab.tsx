@@ -13,7 +13,7 @@ import { DvCard, PageHeader, SearchField, useGuardScroll, useLargeText } from '@
 import { useManagerNav, valueOr } from './managerHooks';
 import type { DvModule } from '@/router/managerModules';
 
-import { MTab } from './managerRules';
+import { MTab } from './managerTabs';
 import { menuSections, moduleLabelKey } from './menuRules';
 import { ModuleTile } from './ModuleTile';
 

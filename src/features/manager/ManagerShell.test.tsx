@@ -1,11 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { BackHandler } from 'react-native';
 
 import { registerStrings } from '@/core/i18n';
 import { dashboardProvider } from '@/state/providers';
 import { sendJson } from '@/testing/httpServer';
 
-import { ManagerShell } from './ManagerShell';
 import { ALL, flush, managerWorld, type ManagerWorld } from '@/testing/managerScreens.testkit';
 
 const kpi = {
@@ -41,9 +40,13 @@ let back: (() => boolean | null | undefined) | undefined;
 
 beforeEach(() => {
   back = undefined;
+  // As on a phone, the newest listener that takes the press ends it.
+  let listeners: (() => boolean | null | undefined)[] = [];
+  back = () => [...listeners].reverse().some((h) => h() === true);
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
-    back = () => handler({} as Parameters<typeof handler>[0]);
-    return { remove: () => undefined };
+    const h = () => handler({} as Parameters<typeof handler>[0]);
+    listeners.push(h);
+    return { remove: () => void (listeners = listeners.filter((x) => x !== h)) };
   });
 });
 
@@ -58,7 +61,7 @@ async function shell(permissions: string[], lang: 'ms' | 'en' = 'en', n = 3) {
   world.answer('/manager/dashboard', kpi);
   world.answer('/manager/settlements', settlements(n));
   world.answer('/manager/live', { data: [] });
-  await world.show(<ManagerShell />);
+  await world.open('/m');
   await flush();
   return world;
 }
@@ -157,6 +160,65 @@ describe('tabs and the add button', () => {
 });
 
 describe('back', () => {
+  test.each([
+    ['/m/map', 1, 'map-tab'],
+    ['/m/trips', 2, 'trips-tab'],
+    ['/m/menu', 3, 'menu-tab'],
+  ] as const)('a link to %s opens that tab; back from it goes home', async (path, i, marker) => {
+    world = await managerWorld({ permissions: ALL });
+    world.answer('/manager/dashboard', kpi);
+    world.answer('/manager/settlements', settlements(1));
+    world.answer('/manager/live', { data: [] });
+    await world.open(path);
+    await flush();
+    expect(screen).toHavePathname(path);
+    expect(screen.getByTestId(marker)).toBeTruthy();
+    expect(screen.getByTestId(`nav-item-${i}`)).toBeSelected();
+    expect(screen.queryByTestId('home-tab')).toBeNull();
+    await act(async () => {
+      expect(back?.()).toBe(true);
+    });
+    await flush();
+    expect(screen).toHavePathname('/m');
+    expect(screen.getByTestId('home-tab')).toBeTruthy();
+    expect(screen.getByTestId('nav-item-0')).toBeSelected();
+  });
+
+  test('an open quick sheet on another tab: back closes the sheet and stays on the tab', async () => {
+    world = await managerWorld({ permissions: ALL });
+    world.answer('/manager/live', { data: [] });
+    await world.open('/m/trips');
+    await flush();
+    await fireEvent.press(screen.getByTestId('nav-quick'));
+    expect(screen.getByTestId('quick-trip')).toBeTruthy();
+    await act(async () => {
+      expect(back?.()).toBe(true);
+    });
+    await flush();
+    expect(screen.queryByTestId('quick-trip')).toBeNull();
+    expect(screen).toHavePathname('/m/trips');
+    await act(async () => {
+      back?.();
+    });
+    await flush();
+    expect(screen).toHavePathname('/m');
+  });
+
+  test('a tab tap moves to its address; without the map the bar skips it and the road tile opens trips', async () => {
+    await shell(['index.view', 'trips.view', 'trips.edit']);
+    await fireEvent.press(screen.getByTestId('nav-item-2'));
+    await flush();
+    expect(screen).toHavePathname('/m/menu');
+    await fireEvent.press(screen.getByTestId('nav-item-1'));
+    await flush();
+    expect(screen).toHavePathname('/m/trips');
+    await fireEvent.press(screen.getByTestId('nav-item-0'));
+    await flush();
+    await fireEvent.press(screen.getByTestId('kpi-road'));
+    await flush();
+    expect(screen).toHavePathname('/m/trips');
+  });
+
   test('trips goes home; on home an open sheet only closes; then it asks before leaving', async () => {
     const w = await shell(ALL);
     await fireEvent.press(screen.getByTestId('nav-item-2'));
@@ -222,7 +284,7 @@ describe('home', () => {
         settlements(3, (i) => ['pending', null, 'open'][i]),
       );
       world.answer('/manager/live', { data: [] });
-      await world.show(<ManagerShell />);
+      await world.open('/m');
       await flush();
       const rows = ['s1', 's2', 's3'].map((id) => screen.getByTestId(`attention-settle-${id}`));
       expect(rows.map((r) => (/Confirm$/.test(textOf(r)) ? 'Confirm' : ''))).toEqual(pills);
@@ -237,7 +299,7 @@ describe('home', () => {
     world.answer('/manager/dashboard', { ...kpi, kpi: { ...kpi.kpi, papers_expired: 1 } });
     world.answer('/manager/settlements', settlements(0));
     world.answer('/manager/live', { data: [] });
-    await world.show(<ManagerShell />);
+    await world.open('/m');
     await flush();
     expect(screen.getByTestId('attention-papers-expired')).toHaveTextContent(
       /^1 lorry paper has expired/,
@@ -269,7 +331,7 @@ describe('home', () => {
       world.answer('/manager/dashboard', dashboard);
       world.answer('/manager/settlements', settlements(0));
       world.answer('/manager/live', { data: [] });
-      await world.show(<ManagerShell />);
+      await world.open('/m');
       await flush();
       return world;
     };
@@ -380,7 +442,7 @@ describe('home', () => {
     for (const path of ['/manager/dashboard', '/manager/settlements', '/manager/live']) {
       world.answer(path, down);
     }
-    await world.show(<ManagerShell />);
+    await world.open('/m');
     await flush();
     const unreachable = /^Cannot reach the server\. Try again shortly\.Try again$/;
     expect(screen.getByTestId('home-load-failed')).toHaveTextContent(unreachable);
@@ -406,7 +468,7 @@ describe('home', () => {
       settle: w.calls('/manager/settlements').length,
     };
     await screen.unmount();
-    await w.show(<ManagerShell />);
+    await w.open('/m');
     await flush();
     expect(w.calls('/manager/dashboard')).toHaveLength(before.dash + 1);
     expect(w.calls('/manager/settlements')).toHaveLength(before.settle + 1);

@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
 
 import { useRead, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { Motion, shadows, useDv, useDvTheme, useReducedMotion } from '@/core/ui';
 import { permsProvider, sistemProvider } from '@/state/providers';
+import { Routes } from '@/router/routes';
 import { SystemNav } from '@/router/systemNav';
-import { DvNavBar, type NavItem } from '@/widgets/dvNavBar';
-import { TabSwitcher, tween } from '@/widgets/motion';
+import { tween } from '@/widgets/motion';
+import { TabShell, type RouteTab, type TabBack } from '@/widgets/tabShell';
 import {
   Scrim,
-  StatusBarGuard,
   confirmAsk,
   hiddenFrom,
   useEscapeKey,
@@ -19,37 +19,25 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { ManagerHomeTab } from './ManagerHomeTab';
-import { ManagerMapTab } from './ManagerMapTab';
-import { ManagerMenuTab } from './ManagerMenuTab';
-import { ManagerTripsTab } from './ManagerTripsTab';
-import {
-  MTab,
-  backStep,
-  goTo,
-  initialShell,
-  quickSlotFor,
-  shownTab,
-  tabsFor,
-  type ShellState,
-} from './managerRules';
+import { MTab, backStep, quickSlotFor, tabsFor } from './managerTabs';
 import { QuickSheet } from './QuickSheet';
 
 const tabLook: Record<
   MTab,
-  { icon: IconName; label: 'nav.home' | 'nav.map' | 'nav.trips' | 'nav.menu' }
+  { icon: IconName; label: 'nav.home' | 'nav.map' | 'nav.trips' | 'nav.menu'; href: string }
 > = {
-  home: { icon: 'dashboard', label: 'nav.home' },
-  map: { icon: 'map', label: 'nav.map' },
-  trips: { icon: 'route', label: 'nav.trips' },
-  menu: { icon: 'menu', label: 'nav.menu' },
+  [MTab.home]: { icon: 'dashboard', label: 'nav.home', href: Routes.manager },
+  [MTab.map]: { icon: 'map', label: 'nav.map', href: Routes.managerMap },
+  [MTab.trips]: { icon: 'route', label: 'nav.trips', href: Routes.managerTrips },
+  [MTab.menu]: { icon: 'menu', label: 'nav.menu', href: Routes.managerMenu },
 };
+const allTabs = [MTab.home, MTab.map, MTab.trips, MTab.menu];
 
 /**
  * The manager's home screen: the tabs the permissions allow, the add button with its quick
  * sheet, and the back rules (the shell itself never pops; on home it asks before leaving).
  */
-export function ManagerShell({ focused = true }: { focused?: boolean }) {
+export function ManagerShell() {
   const c = useDv();
   const theme = useDvTheme();
   const t = useT();
@@ -57,22 +45,17 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
   const reduced = useReducedMotion();
   const perms = useWatch(permsProvider);
   const sistem = useRead(sistemProvider);
-  const tabs = tabsFor(perms);
+  const shown = tabsFor(perms);
   const quick = perms.quick;
-  const [state, setState] = useState<ShellState>(initialShell);
-  const tab = shownTab(state, tabs);
-  const quickOpen = quick && state.quickOpen;
-
-  const go = (next: MTab) => setState((s) => goTo(s, tabs, next));
-  const setQuick = (open: boolean) =>
-    setState((s) => (s.quickOpen === open ? s : { ...s, quickOpen: open }));
+  const [quickWanted, setQuick] = useState(false);
+  const quickOpen = quick && quickWanted;
 
   // One exit question at a time, however often back is pressed while it is shown.
   const asking = useRef(false);
-  const onBack = (): boolean => {
-    const step = backStep(state, tabs);
+  const onBack = ({ name, goFirst }: TabBack) => {
+    const step = backStep(quickOpen, name);
     if (step === 'closeQuick') setQuick(false);
-    else if (step === 'goHome') go(MTab.home);
+    else if (step === 'goHome') goFirst();
     else if (!asking.current) {
       asking.current = true;
       void confirmAsk(t('common.exitTitle'), t('common.exitYes')).then((yes) => {
@@ -80,18 +63,7 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
         if (yes) void SystemNav.toBackground(sistem);
       });
     }
-    return true;
   };
-  const backRef = useRef(onBack);
-  useEffect(() => {
-    backRef.current = onBack;
-  });
-
-  useEffect(() => {
-    if (!focused) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => backRef.current());
-    return () => sub.remove();
-  }, [focused]);
 
   // Open state of the quick sheet: the scrim and the slide over 340 ms, the fade over 200 ms.
   const [open] = useState(() => new Animated.Value(0));
@@ -111,43 +83,37 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
   const sheetRef = useInert(!quickOpen);
   useEscapeKey(quickOpen, () => setQuick(false));
 
-  const items: NavItem[] = tabs.map((k) => ({ icon: tabLook[k].icon, label: t(tabLook[k].label) }));
-  const index = tabs.indexOf(tab);
-
-  const renderTab = (i: number) => {
-    switch (tabs[i]) {
-      case MTab.map:
-        return <ManagerMapTab />;
-      case MTab.trips:
-        return <ManagerTripsTab />;
-      case MTab.menu:
-        return <ManagerMenuTab onGo={go} />;
-      default:
-        return <ManagerHomeTab onGo={go} />;
-    }
-  };
+  const tabs: RouteTab[] = allTabs.map((k) => ({
+    name: k,
+    href: tabLook[k].href,
+    icon: tabLook[k].icon,
+    label: t(tabLook[k].label),
+  }));
 
   return (
-    <View testID="manager-shell" style={[styles.fill, { backgroundColor: c.page }]}>
-      <StatusBarGuard
-        tabIndex={index}
-        baseStyle={tab === MTab.home ? 'light' : theme.statusBar}
-        force={tab === MTab.map}
-      >
+    <TabShell
+      testID="manager-shell"
+      style={styles.fill}
+      tabs={tabs}
+      shown={shown}
+      statusBar={(name) => ({
+        base: name === MTab.home ? 'light' : theme.statusBar,
+        force: name === MTab.map,
+      })}
+      onBack={onBack}
+      // A tab tap closes the quick sheet, on the tab already shown too.
+      onTap={() => setQuick(false)}
+      navBar={{
+        quickSlot: quick ? quickSlotFor(shown.length) : undefined,
+        quickOpen,
+        onQuick: () => setQuick(!quickOpen),
+      }}
+      wrapContent={(content) => (
         <View ref={pageRef} {...hiddenFrom(quickOpen)} style={styles.fill}>
-          <TabSwitcher index={index} direction={state.direction} renderTab={renderTab} />
+          {content}
         </View>
-      </StatusBarGuard>
-
-      <DvNavBar
-        items={items}
-        selected={index}
-        onTap={(i) => go(tabs[i])}
-        quickSlot={quick ? quickSlotFor(tabs.length) : undefined}
-        quickOpen={quickOpen}
-        onQuick={() => setQuick(!quickOpen)}
-      />
-
+      )}
+    >
       {quick ? (
         <>
           <Animated.View
@@ -198,7 +164,7 @@ export function ManagerShell({ focused = true }: { focused?: boolean }) {
           </Animated.View>
         </>
       ) : null}
-    </View>
+    </TabShell>
   );
 }
 

@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { registerStrings } from '@/core/i18n';
 
-import { ManagerShell } from './ManagerShell';
 import { ALL, flush, managerWorld, type ManagerWorld } from '@/testing/managerScreens.testkit';
 import {
   TODAY,
@@ -40,7 +39,7 @@ test('home left open across midnight: the greeting and the figures are the new d
   w.answer('/manager/dashboard', dashboard(4));
   w.answer('/manager/settlements', { data: [] });
   w.answer('/manager/live', { data: [] });
-  await w.show(<ManagerShell />);
+  await w.open('/m');
   await flush();
   expect(screen.getByTestId('home-header')).toHaveTextContent(/Selamat malam/);
   expect(screen.getByTestId('kpi-trips-value')).toHaveTextContent('4');

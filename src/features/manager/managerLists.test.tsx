@@ -12,7 +12,7 @@ import { ReportsScreen } from './ReportsScreen';
 import { RoutesScreen } from './RoutesScreen';
 import { SettlementsScreen } from './SettlementsScreen';
 import { VehiclesScreen } from './VehiclesScreen';
-import { MTab } from './managerRules';
+import { MTab } from './managerTabs';
 
 registerStrings();
 

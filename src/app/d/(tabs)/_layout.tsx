@@ -1,5 +1,5 @@
 import { DriverShell } from '@/features/driver/DriverShell';
 
-export default function DriverPage() {
+export default function DriverTabs() {
   return <DriverShell />;
 }

@@ -1,0 +1,5 @@
+import { DriverCashTab } from '@/features/driver/DriverCashTab';
+
+export default function DriverCashPage() {
+  return <DriverCashTab />;
+}

@@ -1,0 +1,5 @@
+import { DriverMapTab } from '@/features/driver/DriverMapTab';
+
+export default function DriverMapPage() {
+  return <DriverMapTab />;
+}

@@ -1,0 +1,5 @@
+import { ManagerShell } from '@/features/manager/ManagerShell';
+
+export default function ManagerTabs() {
+  return <ManagerShell />;
+}

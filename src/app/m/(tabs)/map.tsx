@@ -1,0 +1,5 @@
+import { ManagerMapTab } from '@/features/manager/ManagerMapTab';
+
+export default function ManagerMapPage() {
+  return <ManagerMapTab />;
+}

@@ -1,0 +1,5 @@
+import { ManagerTripsTab } from '@/features/manager/ManagerTripsTab';
+
+export default function ManagerTripsPage() {
+  return <ManagerTripsTab />;
+}

@@ -1,0 +1,2 @@
+export { TabShell, useGoTab } from './TabShell';
+export type { RouteTab, TabBack, TabShellProps } from './TabShell';
