@@ -171,6 +171,18 @@ test('a 60-stop trip down Jalan Petaling: the next stop in sight, a wrong stop a
 
   // Another phone of the driver arrives at stop 34 behind this one's back. This phone, which
   // still has stop 32 arrived, is refused its arrival at stop 33, told why, and shown stop 34.
+  // Until its arrival is answered it reads nothing new: a refresh of its own that a busy machine
+  // let through after the other phone's writes would have told it first.
+  let heard!: () => void;
+  const hearing = new Promise<void>((resolve) => {
+    heard = resolve;
+  });
+  const reads = (url: URL) =>
+    url.pathname.endsWith('/driver/trips') || url.pathname.endsWith(`/driver/trips/${tripId}`);
+  await page.route(reads, async (route) => {
+    if (route.request().method() === 'GET') await hearing;
+    await route.fallback();
+  });
   const token = await b.login(DRIVER);
   await b.call('POST', `/driver/stops/${at(32).id}/close`, token, {
     as: 'skipped',
@@ -185,6 +197,8 @@ test('a 60-stop trip down Jalan Petaling: the next stop in sight, a wrong stop a
   await expect(byId(page, 'toast-error')).toContainText(
     `Anda masih di hentian 34, ${at(34).name}. Siapkan atau langkau hentian itu dulu.`,
   );
+  heard();
+  await page.unroute(reads);
   await expect(byId(page, 'stop-arrive')).toBeVisible();
   await byId(page, 'stop-back').click();
   await expect(byId(page, 'trip-continue')).toHaveText('Teruskan ke hentian 34');
