@@ -147,6 +147,12 @@ module.exports = defineConfig([
               message: 'widgets are shared UI: they import core and other widgets only.',
             },
             {
+              target: './src/features/common',
+              from: ['./src/features/driver', './src/features/manager', './src/features/profile'],
+              message:
+                "the screens' shared parts sit below every feature: they import no feature's own files.",
+            },
+            {
               target: './src/features',
               from: ['./src/startup', './src/app', './src/testing'],
               message: 'screens do not import the routes folder, start-up or test helpers.',

@@ -18,7 +18,7 @@ import {
   openAt,
   settled,
   type ManagerWorld,
-} from '@/features/manager/tripScreens.testkit';
+} from '@/testing/tripScreens.testkit';
 
 const LONG = 2000;
 const SHORT = 20;

@@ -1,3 +1,6 @@
+// Longer than our usual file, on purpose: every route the manager's app calls, in one place
+// beside the driver's and the sign-in routes, so the reference backend reads as the API it
+// serves; they share the paging, tenant and settlement helpers written above them.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Row, all, num, numOrNull, one, run, str, strOrNull } from '../db.ts';

@@ -1,3 +1,6 @@
+// Longer than our usual file, on purpose: providers, holders, async values, streams and families
+// are one engine sharing each entry's private state (who watches whom, who listens, what to
+// discard and rebuild); split apart, that state would have to be exported to every part.
 import { AsyncValue } from './asyncValue';
 import type { Stream } from './stream';
 

@@ -146,9 +146,13 @@ function dayDateYmd(text: string, lang: LangCode): string {
   return f ? dayDateOf(utcDate(f.year, f.month, f.day), lang) : text;
 }
 
-/** The weekday of a written date ("2025-03-09"): "Ahad" / "Sunday", or short "Ahd" / "Sun"; "" when not a day. */
+/**
+ * The weekday of the day written at the start of a text ("2025-03-09", "2025-03-09T10:00Z"):
+ * "Ahad" / "Sunday", or short "Ahd" / "Sun"; "" when not a day. Only the date is read, so a
+ * time part (or anything else) after it never shifts or spoils the day.
+ */
 function weekdayYmd(text: string, lang: LangCode, form: 'long' | 'short' = 'long'): string {
-  const f = dateFields(text);
+  const f = dateFields(text.trim().slice(0, 10));
   if (!f) return '';
   const i = isoWeekday(utcDate(f.year, f.month, f.day)) - 1;
   return (form === 'short' ? DAY_SHORT : DAY_NAMES)[names(lang)][i];

@@ -221,6 +221,34 @@ export const fmtCases: readonly FmtCase[] = [
     run: (f) => f.dayDateYmd('2025-13-01', 'en'),
     expected: '2025-13-01',
   },
+  // weekdayYmd: the day written at the start of the text, in full or short
+  {
+    name: 'weekdayYmd short en',
+    run: (f) => f.weekdayYmd('2025-03-03', 'en', 'short'),
+    expected: 'Mon',
+  },
+  {
+    name: 'weekdayYmd short ms',
+    run: (f) => f.weekdayYmd('2025-03-09', 'ms', 'short'),
+    expected: 'Ahd',
+  },
+  { name: 'weekdayYmd long ms', run: (f) => f.weekdayYmd('2025-03-03', 'ms'), expected: 'Isnin' },
+  {
+    name: 'weekdayYmd date-time is not shifted',
+    run: (f) => f.weekdayYmd('2025-03-09T23:30:00Z', 'en'),
+    expected: 'Sunday',
+  },
+  {
+    name: 'weekdayYmd an impossible time after the date',
+    run: (f) => f.weekdayYmd(' 2025-03-03T25:00 ', 'en', 'short'),
+    expected: 'Mon',
+  },
+  {
+    name: 'weekdayYmd 30 Feb',
+    run: (f) => f.weekdayYmd('2025-02-30', 'en', 'short'),
+    expected: '',
+  },
+  { name: 'weekdayYmd not a date', run: (f) => f.weekdayYmd('soon', 'ms', 'short'), expected: '' },
   { name: 'date ms', run: (f) => f.date('2025-03-03', 'ms'), expected: '3 Mac 2025' },
   { name: 'date en', run: (f) => f.date('2025-03-03', 'en'), expected: '3 Mar 2025' },
   {

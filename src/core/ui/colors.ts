@@ -252,3 +252,29 @@ export function withAlpha(hex: string, alpha: number): string {
   const a = Math.max(0, Math.min(1, alpha));
   return `rgba(${(v >> 16) & 255},${(v >> 8) & 255},${v & 255},${Number(a.toFixed(3))})`;
 }
+
+function rgbOf(hex: string): [number, number, number] {
+  const v = parseInt(hex.slice(1), 16);
+  return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
+}
+
+function hexOf(rgb: readonly number[]): string {
+  return (
+    '#' +
+    rgb
+      .map((x) =>
+        Math.max(0, Math.min(255, Math.round(x)))
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+      .toUpperCase()
+  );
+}
+
+/** `from` moved the fraction `f` of the way to `to`, channel by channel. */
+export function mixHex(from: string, to: string, f: number): string {
+  const a = rgbOf(from);
+  const b = rgbOf(to);
+  return hexOf(a.map((x, i) => x + (b[i] - x) * f));
+}

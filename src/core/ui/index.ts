@@ -14,6 +14,7 @@ export {
   darkColors,
   lightColors,
   lorryColor,
+  mixHex,
   relativeLuminance,
   stopTone,
   tripTone,

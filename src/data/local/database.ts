@@ -1,3 +1,7 @@
+// Longer than our usual file, on purpose: opening the work file, upgrading it, checking it and
+// salvaging what a damaged one still holds are one sequence over the same driver, file names and
+// write watch. Apart, each step would need the others' private state handed to it, and the order
+// that keeps a damaged file's rows (check, salvage, swap, upgrade) would no longer read in one place.
 import { Broadcast, type Stream } from '@/core/container';
 import { debugLog, errorText } from '@/core/errors';
 

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { AppConfig } from '@/core/config';
 import { tr, type Lang } from '@/core/i18n';
 import { authNoticeProvider, authProvider, langProvider } from '@/state/providers';
-import { ScreenScope } from '@/features/common/screenScope.testkit';
+import { ScreenScope } from '@/testing/screenScope.testkit';
 import { sessionWorld, type SessionWorld } from '@/testing/sessionWorld';
 import { settle } from '@/testing/fakeClock';
 import { FakeConnectivity } from '@/testing/fakeConnectivity';

@@ -22,7 +22,7 @@ import { damageFile } from '@/testing/damagedFiles';
 import { ConfirmHost } from '@/widgets/ui';
 
 import { DataLossNotice, LocalDataProblem, useLocalDataProblem } from './LocalDataProblem';
-import { ScreenScope } from './screenScope.testkit';
+import { ScreenScope } from '@/testing/screenScope.testkit';
 
 registerStrings();
 

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { useT } from '@/core/i18n';
 import { useDv } from '@/core/ui';
-import { showNotifications } from '@/features/profile/notifications';
+import { showNotifications } from './notifications';
 import { DvIcon } from '@/widgets/ui';
 
 /**

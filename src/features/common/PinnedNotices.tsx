@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { isOnlineProvider, pendingJobsProvider } from '@/state/providers';
-import { showNotifications } from '@/features/profile/notifications';
+import { showNotifications } from './notifications';
 import { NoticeStrip } from '@/widgets/ui';
 
 import { StorageFullNote } from './StorageFullNote';

@@ -8,13 +8,9 @@ import {
   stopJson,
   tripJson,
   type DriverScreens,
-} from './driverScreens.testkit';
+} from '@/testing/driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 describe("the driver is told when the phone's clock is off", () => {
   test.each<[string, number, 'en' | 'ms', string | null]>([

@@ -5,7 +5,7 @@ import { BackgroundGate, LocGate } from '@/core/location/fix';
 import { RecordingRefused } from '@/core/location/locationSource';
 import { TripDetail } from '@/data/models/trip';
 
-import { finishSheet, tripAction } from './DriverHomeTab';
+import { finishSheet, tripAction } from './tripActions';
 import { refreshAll } from './useCurrentTrip';
 import {
   driverScreens,
@@ -15,13 +15,9 @@ import {
   tripJson,
   type,
   type DriverScreens,
-} from './driverScreens.testkit';
+} from '@/testing/driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 const stops = (n: number, extra: (i: number) => Record<string, unknown> = () => ({})) =>
   Array.from({ length: n }, (_, i) => stopJson(`S${i + 1}`, i + 1, extra(i + 1)));

@@ -12,13 +12,9 @@ import {
   tap,
   tripJson,
   type DriverScreens,
-} from './driverScreens.testkit';
+} from '@/testing/driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 describe('tabs are routes', () => {
   // The back key's listeners, the newest last; as on a phone, the newest that takes a press ends it.

@@ -7,7 +7,7 @@ import { urlLauncherProvider } from '@/state/providers';
 
 import { allowedNavLink, navLinks } from './navLinks';
 import { showNavigate } from './NavigateSheet';
-import { host, open, press } from './sheets.testkit';
+import { host, open, press } from '@/testing/sheets.testkit';
 
 registerStrings();
 

@@ -8,7 +8,7 @@ import { failedJobsProvider, podDraftsProvider, podFilesProvider } from '@/state
 import { picture } from '@/testing/pictures';
 import { CameraRefused } from '@/core/system/devicePorts';
 
-import { PayMode, deliveryAmount } from './PodScreen';
+import { PayMode, deliveryAmount } from './podPayment';
 import {
   driverScreens,
   flush,
@@ -16,14 +16,7 @@ import {
   tap,
   tripJson,
   type,
-  type DriverScreens,
-} from './driverScreens.testkit';
-
-let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
+} from '@/testing/driverScreens.testkit';
 
 /** A started trip whose stop S1 has arrived with `due` to collect. */
 async function podFor(due: number) {
@@ -35,7 +28,6 @@ async function podFor(due: number) {
       ]),
     ];
   });
-  w = s;
   await s.render('/d');
   await tap(s.t, 'stop-row-S1');
   await tap(s.t, 'stop-done');
@@ -180,7 +172,6 @@ test.each([
     const s = await driverScreens((b) => {
       b.trips = [tripJson('A', 'started', [stopJson('S1', 1, { status: 'arrived' })])];
     });
-    w = s;
     await s.render('/d', { lang });
     await tap(s.t, 'stop-row-S1');
     await tap(s.t, 'stop-done');

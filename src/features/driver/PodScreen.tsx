@@ -1,3 +1,6 @@
+// Longer than our usual file, on purpose: the proof screen is one form whose photo, signature,
+// receiver and payment all feed the one kept draft and the one save; its pure rules live apart
+// (podPayment.ts, the draft store), and what is left is the form's own state and layout.
 import { useCanGoBack, useNavigation, useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentRef } from 'react';
 import {
@@ -60,38 +63,7 @@ import { LoadFailed } from '@/features/common/LoadFailed';
 import { DriverRules } from '@/state/driver/driverRules';
 import { showOutcome } from './showOutcome';
 import { MONEY_EPS } from '@/features/common/StopRow';
-
-/** How the receiver pays. */
-export enum PayMode {
-  /** Cash, the whole amount due. */
-  full = 'full',
-  /** Cash, another amount. */
-  other = 'other',
-  transfer = 'transfer',
-  none = 'none',
-}
-
-/** The payment method sent for a mode. */
-export function methodOf(mode: PayMode): 'cash' | 'transfer' | 'none' {
-  return mode === PayMode.transfer ? 'transfer' : mode === PayMode.none ? 'none' : 'cash';
-}
-
-/** What may be typed into the amount field: digits, "." and ",", ten characters at most. */
-export function amountInput(text: string): string {
-  return text.replace(/[^\d.,]+/g, '').slice(0, 10);
-}
-
-/** The amount a delivery is saved with, or the error that stops it. */
-export function deliveryAmount(
-  mode: PayMode,
-  field: string,
-  due: number,
-): { amount: number } | { error: 'drv.needAmount' } {
-  if (mode === PayMode.none) return { amount: 0 };
-  const value = Fmt.parseMoney(field);
-  if (value === undefined && due > MONEY_EPS) return { error: 'drv.needAmount' };
-  return { amount: value ?? 0 };
-}
+import { PayMode, amountInput, deliveryAmount, methodOf } from './podPayment';
 
 /** The camera request of a proof photo: rear camera, at most 2400 px wide, JPEG quality 90. */
 export const PROOF_PHOTO = { maxWidth: 2400, quality: 90, rearCamera: true } as const;

@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { registerStrings } from '@/core/i18n';
 
 import { askReason, odometerOf, type ReasonResult } from './ReasonSheet';
-import { host, open, press, typeIn } from './sheets.testkit';
+import { host, open, press, typeIn } from '@/testing/sheets.testkit';
 
 registerStrings();
 

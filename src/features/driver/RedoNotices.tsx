@@ -13,8 +13,8 @@ import {
 } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import { BigButton, DvCard } from '@/widgets/ui';
-import { TextAction } from '@/widgets/ui/TextAction';
-import { showNotifications } from '@/features/profile/notifications';
+import { TextButton } from '@/widgets/ui/TextButton';
+import { showNotifications } from '@/features/common/notifications';
 
 const NONE: readonly OutboxJob[] = [];
 
@@ -61,7 +61,8 @@ function RedoNotice({ redo, notifications }: { redo: WaitingRedo; notifications:
       />
       {notifications ? (
         <View style={styles.more}>
-          <TextAction
+          <TextButton
+            inline
             testID={`redo-notifications-${redo.stopId}`}
             label={t('common.notifications')}
             color={c.tone.failed.fg}

@@ -13,13 +13,9 @@ import {
   tap,
   tripJson,
   type DriverScreens,
-} from './driverScreens.testkit';
+} from '@/testing/driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 /** A started trip: S1 skipped, S2 planned, S3 done. */
 const running = () =>

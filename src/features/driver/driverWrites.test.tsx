@@ -12,13 +12,9 @@ import {
   tripJson,
   type,
   type DriverScreens,
-} from './driverScreens.testkit';
+} from '@/testing/driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 /** A started trip: S1 planned (where the phone is), S2 planned, S3 done. */
 const running = () =>

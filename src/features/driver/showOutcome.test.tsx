@@ -4,7 +4,7 @@ import { registerStrings } from '@/core/i18n';
 import { WriteResult } from '@/data/sync/writeResult';
 import { Outcome } from '@/state/driver/outcome';
 
-import { host } from './sheets.testkit';
+import { host } from '@/testing/sheets.testkit';
 import { showOutcome } from './showOutcome';
 
 registerStrings();

@@ -7,13 +7,9 @@ import {
   tap,
   tripJson,
   type DriverScreens,
-} from './driverScreens.testkit';
+} from '@/testing/driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 test("Today left open across midnight: the date and the trip's day move on; the trip started at 23:55 stays, recording, its start queued", async () => {
   w = await driverScreens((b) => {

@@ -10,13 +10,9 @@ import {
   tap,
   tripJson,
   type DriverScreens,
-} from './driverScreens.testkit';
+} from '@/testing/driverScreens.testkit';
 
 let w: DriverScreens | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
 
 describe('a trip the office took off the driver', () => {
   test.each<[string, Record<string, unknown>, string]>([

@@ -14,7 +14,7 @@ import {
   settled,
   type ManagerWorld,
   type TripsBackend,
-} from './tripScreens.testkit';
+} from '@/testing/tripScreens.testkit';
 import { BAR_TEAL } from './tripsRules';
 import { SEARCH_WAIT_MS } from './usePagedSearch';
 

@@ -37,7 +37,7 @@ import { warningsOf } from '@/state/manager/managerActions';
 
 import { MoreRows } from './ListPage';
 import { useShownRef } from './managerHooks';
-import { orderMatches } from './managerRules';
+import { orderMatches } from './listRules';
 import { confirmWarnings, withConfirmation } from './warnings';
 import { BAR_TEAL, activeDrivers, activeVehicles, toggleOrder } from './tripsRules';
 import { usePagedSearch } from './usePagedSearch';

@@ -8,7 +8,7 @@ import { driversProvider } from '@/state/providers';
 import { AvatarDisc, DvCard } from '@/widgets/ui';
 
 import { CallButton, ListPage, listStyles } from './ListPage';
-import { ModuleColors } from './managerRules';
+import { ModuleColors } from './moduleColors';
 
 export function driverMatches(d: Driver, q: string): boolean {
   return d.name.toLowerCase().includes(q);

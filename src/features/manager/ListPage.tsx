@@ -22,7 +22,10 @@ import { LoadFailed } from '@/features/common/LoadFailed';
 
 import { useAfterFirstRender, useManagerNav, usePullRefresh } from './managerHooks';
 import type { PagedSearch } from './usePagedSearch';
-import { ModuleColors, listQuery, telUri, type DvModule } from './managerRules';
+import type { DvModule } from '@/router/managerModules';
+
+import { listQuery, telUri } from './listRules';
+import { ModuleColors } from './moduleColors';
 
 export interface ListPageProps<T> {
   module: DvModule;

@@ -34,8 +34,9 @@ import {
 } from '@/widgets/ui';
 
 import { useAfterFirstRender, useManagerNav, usePullRefresh, valueOr } from './managerHooks';
-import { isStale, paperDays, paperLabel, paperNames } from './managerRules';
+import { isStale } from './liveMapRules';
 import { MTab } from './managerTabs';
+import { paperDays, paperLabel, paperNames } from './vehiclePapers';
 
 const NO_LIVE: readonly LivePos[] = [];
 const NO_SETTLEMENTS: readonly Settlement[] = [];

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { registerStrings } from '@/core/i18n';
 
 import { ManagerMapTab } from './ManagerMapTab';
-import { ALL, flush, managerWorld, type ManagerWorld } from './managerScreens.testkit';
+import { ALL, flush, managerWorld, type ManagerWorld } from '@/testing/managerScreens.testkit';
 
 registerStrings();
 

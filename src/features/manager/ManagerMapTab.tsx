@@ -41,14 +41,14 @@ import {
 } from '@/widgets/ui';
 
 import { useManagerNav, valueOr } from './managerHooks';
+import { telUri } from './listRules';
 import {
   latestRecorded,
   liveCounts,
   shownPositions,
-  telUri,
   type LiveFilter,
   type ShownPos,
-} from './managerRules';
+} from './liveMapRules';
 
 const NO_LIVE: readonly LivePos[] = [];
 const NO_DRIVERS: readonly Driver[] = [];

@@ -11,8 +11,10 @@ import { Routes } from '@/router/routes';
 import { DvCard, PageHeader, SearchField, useGuardScroll, useLargeText } from '@/widgets/ui';
 
 import { useManagerNav, valueOr } from './managerHooks';
-import { menuSections, moduleLabelKey, type DvModule } from './managerRules';
+import type { DvModule } from '@/router/managerModules';
+
 import { MTab } from './managerTabs';
+import { menuSections, moduleLabelKey } from './menuRules';
 import { ModuleTile } from './ModuleTile';
 
 const NO_SETTLEMENTS: readonly Settlement[] = [];

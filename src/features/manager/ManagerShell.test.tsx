@@ -5,7 +5,7 @@ import { registerStrings } from '@/core/i18n';
 import { dashboardProvider } from '@/state/providers';
 import { sendJson } from '@/testing/httpServer';
 
-import { ALL, flush, managerWorld, type ManagerWorld } from './managerScreens.testkit';
+import { ALL, flush, managerWorld, type ManagerWorld } from '@/testing/managerScreens.testkit';
 
 const kpi = {
   kpi: {

@@ -13,7 +13,7 @@ import {
   settled,
   tripJson,
   type ManagerWorld,
-} from './tripScreens.testkit';
+} from '@/testing/tripScreens.testkit';
 import { BAR_GREEN, BAR_TEAL } from './tripsRules';
 
 let w: ManagerWorld | undefined;

@@ -5,7 +5,9 @@ import { DvIcon, type IconName } from '@/widgets/ui';
 
 import { managerModules } from '@/router/managerModules';
 
-import { ModuleColors, type DvModule } from './managerRules';
+import type { DvModule } from '@/router/managerModules';
+
+import { ModuleColors } from './moduleColors';
 
 /** The icon of each module on the menu, by the name its registry entry gives. */
 export const moduleIcons = Object.fromEntries(

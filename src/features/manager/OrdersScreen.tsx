@@ -8,7 +8,7 @@ import { ordersProvider } from '@/state/providers';
 import { DvCard, useLargeText } from '@/widgets/ui';
 
 import { IconSquare, ListPage, listStyles } from './ListPage';
-import { orderMatches } from './managerRules';
+import { orderMatches } from './listRules';
 import { usePagedSearch } from './usePagedSearch';
 
 function OrderCard({ order }: { order: Order }) {

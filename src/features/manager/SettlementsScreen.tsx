@@ -14,7 +14,7 @@ import { notStoredKey } from '@/features/common/writeToast';
 
 import { IconSquare, ListPage, listStyles } from './ListPage';
 import { useShownRef } from './managerHooks';
-import { showsVariance } from './managerRules';
+import { showsVariance } from './listRules';
 
 function SettlementCard({
   s,

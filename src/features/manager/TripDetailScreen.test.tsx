@@ -16,7 +16,7 @@ import {
   tripJson,
   type Json,
   type ManagerWorld,
-} from './tripScreens.testkit';
+} from '@/testing/tripScreens.testkit';
 import { BAR_GREEN, BAR_TEAL } from './tripsRules';
 
 let w: ManagerWorld | undefined;

@@ -37,7 +37,7 @@ import {
   toast,
 } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';
-import { refusedWhat } from '@/features/profile/notifications';
+import { refusedWhat } from '@/features/common/notifications';
 
 import { useInFlight } from '@/features/common/useInFlight';
 import { writeToast } from '@/features/common/writeToast';

@@ -8,7 +8,7 @@ import { vehiclesProvider } from '@/state/providers';
 import { DvCard, StatusChip } from '@/widgets/ui';
 
 import { IconSquare, ListPage, listStyles } from './ListPage';
-import { paperDays, paperLabel, paperNames, paperTone } from './managerRules';
+import { paperDays, paperLabel, paperNames, paperTone } from './vehiclePapers';
 
 export function vehicleMatches(v: Vehicle, q: string): boolean {
   return v.plate.toLowerCase().includes(q) || (v.name ?? '').toLowerCase().includes(q);

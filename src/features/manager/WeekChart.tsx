@@ -7,7 +7,7 @@ import type { DayPoint } from '@/data/models/manager';
 import { useTween } from '@/widgets/motion';
 import { DvCard } from '@/widgets/ui';
 
-import { barHeights, shortWeekday } from './managerRules';
+import { barHeights } from './weekBars';
 
 /** Seven days of deliveries or cash as bars; the last day (today) stands out in teal. */
 export function WeekChart({
@@ -43,10 +43,10 @@ export function WeekChart({
       </View>
       <View style={styles.bars}>
         {points.map((p, i) => {
-          const day = shortWeekday(p.date, lang);
+          const day = Fmt.weekdayYmd(p.date, lang, 'short');
           const value = values[i];
           // Read aloud with the day in full and its unit: "Ahad: 7 hantaran".
-          const d = Fmt.weekdayYmd(p.date.trim().slice(0, 10), lang) || day;
+          const d = Fmt.weekdayYmd(p.date, lang) || day;
           const spoken = cash
             ? t('mgr.barCash', { d, rm: Fmt.rm(value) })
             : t('mgr.barDeliveries', { d, n: Math.round(value) });

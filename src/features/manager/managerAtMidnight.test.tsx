@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { registerStrings } from '@/core/i18n';
 
-import { ALL, flush, managerWorld, type ManagerWorld } from './managerScreens.testkit';
+import { ALL, flush, managerWorld, type ManagerWorld } from '@/testing/managerScreens.testkit';
 import {
   TODAY,
   TOMORROW,
@@ -11,7 +11,7 @@ import {
   settled,
   tripJson,
   type ManagerWorld as TripsWorld,
-} from './tripScreens.testkit';
+} from '@/testing/tripScreens.testkit';
 
 registerStrings();
 

@@ -6,7 +6,7 @@ import { registerStrings } from '@/core/i18n';
 import { sendJson } from '@/testing/httpServer';
 
 import { ManagerMenuTab } from './ManagerMenuTab';
-import { ALL, flush, managerWorld, type ManagerWorld } from './managerScreens.testkit';
+import { ALL, flush, managerWorld, type ManagerWorld } from '@/testing/managerScreens.testkit';
 import { CustomersScreen } from './CustomersScreen';
 import { ReportsScreen } from './ReportsScreen';
 import { RoutesScreen } from './RoutesScreen';

@@ -12,7 +12,7 @@ import {
 import type { Paged, PagedLoader } from '@/data/loaders/pagedList';
 import { timersProvider } from '@/state/providers';
 
-import { listQuery } from './managerRules';
+import { listQuery } from './listRules';
 
 /** How long the typing rests before the backend is asked. */
 export const SEARCH_WAIT_MS = 300;

@@ -10,7 +10,7 @@ import {
 } from '@/state/providers';
 import { Backend } from '@/state/auth/authController.testkit';
 import { HomeHeader } from '@/features/common/HomeHeader';
-import { ScreenScope } from '@/features/common/screenScope.testkit';
+import { ScreenScope } from '@/testing/screenScope.testkit';
 import { sessionWorld, type SessionWorld } from '@/testing/sessionWorld';
 import { settle } from '@/testing/fakeClock';
 import { FakeConnectivity } from '@/testing/fakeConnectivity';
@@ -18,7 +18,7 @@ import { sendJson } from '@/testing/httpServer';
 import { MemoryPrefs } from '@/testing/memoryPrefs';
 
 import { ProfileScreen } from './ProfileScreen';
-import { refusalSentence } from './notifications';
+import { refusalSentence } from '@/features/common/notifications';
 
 let backend: Backend;
 let world: SessionWorld | undefined;

@@ -33,8 +33,8 @@ import {
   type IconName,
 } from '@/widgets/ui';
 
-import { showNotifications } from './notifications';
-import { TextAction } from '@/widgets/ui/TextAction';
+import { showNotifications } from '@/features/common/notifications';
+import { TextButton } from '@/widgets/ui/TextButton';
 import { useUnsentDialog } from './UnsentDialog';
 
 const themeLabels: Record<ThemeMode, TextKey> = {
@@ -155,7 +155,8 @@ export function ProfileScreen({ tab, onBack }: { tab: boolean; onBack?: () => vo
                 iconColor={c.tone.skipped.fg}
                 label={t('common.waiting', { n: pending })}
               >
-                <TextAction
+                <TextButton
+                  inline
                   testID="profile-send"
                   label={t('common.sendNow')}
                   color={c.dark ? c.brandInk : c.brand}

@@ -1,2 +1,1 @@
-export { NotificationsSheet, refusalSentence, showNotifications } from './notifications';
 export { ProfileScreen } from './ProfileScreen';

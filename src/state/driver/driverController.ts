@@ -1,3 +1,7 @@
+// Longer than our usual file, on purpose: the trips list and one trip's controller are kept
+// together because every write of a trip patches the list in the same step (and undoes that
+// patch when refused), and both read the same kept-unsent rules; apart, each would reach into
+// the other's cache.
 import { AsyncValue, type Broadcast, type Ref, type Source } from '@/core/container';
 import { Fix, readsPositions, type LocGate } from '@/core/location/fix';
 import type { LocationSource } from '@/core/location/locationSource';

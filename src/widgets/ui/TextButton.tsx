@@ -5,20 +5,23 @@ import { DvFonts } from '@/core/ui';
 import { DvIcon, type IconName } from './DvIcon';
 
 /**
- * A plain text button: a secondary action under a sheet's or a page's main button. Without
- * `onPress` it is shown in `color` as a disabled button.
+ * A plain text button. By default a secondary action under a sheet's or a page's main button;
+ * `inline` sits it inside a row or a card (narrower padding, a wider hit slop, so it stays easy
+ * to tap beside the row's text). Without `onPress` it is shown in `color` as a disabled button.
  */
 export function TextButton({
   label,
   onPress,
   color,
   icon,
+  inline = false,
   testID,
 }: {
   label: string;
   onPress?: () => void;
   color: string;
   icon?: IconName;
+  inline?: boolean;
   testID?: string;
 }) {
   return (
@@ -29,17 +32,20 @@ export function TextButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       aria-disabled={!onPress}
-      hitSlop={6}
-      style={({ pressed }) => [styles.textButton, { opacity: pressed ? 0.7 : 1 }]}
+      hitSlop={inline ? 8 : 6}
+      style={({ pressed }) => [
+        inline ? styles.inline : styles.block,
+        { opacity: pressed ? 0.7 : 1 },
+      ]}
     >
       {icon ? <DvIcon name={icon} size={17} color={color} /> : null}
-      <Text style={[styles.textButtonLabel, { color }]}>{label}</Text>
+      <Text style={[styles.label, { color }]}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  textButton: {
+  block: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -47,5 +53,6 @@ const styles = StyleSheet.create({
     minHeight: 44,
     paddingHorizontal: 10,
   },
-  textButtonLabel: { fontFamily: DvFonts.titleSemi, fontSize: 14.5 },
+  inline: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 6 },
+  label: { fontFamily: DvFonts.titleSemi, fontSize: 14.5 },
 });

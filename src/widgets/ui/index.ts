@@ -63,7 +63,6 @@ export { EmptyState, ErrorNotice, SkeletonBox, SkeletonList } from './states';
 export { StatusBarGuard, guardThreshold, useGuardScroll } from './StatusBarGuard';
 export { StatusChip, StopStatusChip, TripStatusChip } from './StatusChip';
 export { Step } from './Step';
-export { TextAction } from './TextAction';
 export { CountTile, InfoTile } from './tiles';
 export { TextButton } from './TextButton';
 export { useTextWidths } from './TextWidths';

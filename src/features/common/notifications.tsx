@@ -10,7 +10,7 @@ import type { Stop } from '@/data/models/trip';
 import type { OutboxJob } from '@/data/outbox';
 import { holdsSubject } from '@/data/sync/failures';
 import { refusalIn } from '@/data/sync/writeResult';
-import { refusalText } from '@/features/common/refusalText';
+import { refusalText } from './refusalText';
 import {
   discardRefused,
   failedJobsProvider,
@@ -26,7 +26,7 @@ import { Routes } from '@/router/routes';
 import { SheetTitle, dvSheet, useSheetClose } from '@/widgets/sheet';
 import { BigButton, DvCard, DvIcon } from '@/widgets/ui';
 
-import { TextAction } from '@/widgets/ui/TextAction';
+import { TextButton } from '@/widgets/ui/TextButton';
 
 /**
  * Why the server refused a job, in `lang`: the backend's own sentence stored with it ("Malay /
@@ -192,7 +192,8 @@ export function NotificationsSheet() {
               </View>
               <View style={styles.actions}>
                 {redo ? (
-                  <TextAction
+                  <TextButton
+                    inline
                     testID={`redo-${job.clientId}`}
                     label={t(redo.part === 'photo' ? 'drv.redoPhoto' : 'drv.redoSign')}
                     color={danger.fg}
@@ -203,7 +204,8 @@ export function NotificationsSheet() {
                     }}
                   />
                 ) : (
-                  <TextAction
+                  <TextButton
+                    inline
                     testID={`retry-${job.clientId}`}
                     label={t('common.retry')}
                     color={danger.fg}
@@ -211,7 +213,8 @@ export function NotificationsSheet() {
                     onPress={() => void outbox.retry(job.clientId)}
                   />
                 )}
-                <TextAction
+                <TextButton
+                  inline
                   testID={`discard-${job.clientId}`}
                   label={t('profile.discard')}
                   color={danger.fg}

@@ -7,7 +7,7 @@ import { overrideValue } from '@/core/container';
 import type { Sistem } from '@/core/system/sistem';
 import { langProvider, sistemProvider } from '@/state/providers';
 import { Backend, type Account } from '@/state/auth/authController.testkit';
-import { ScreenScope } from '@/features/common/screenScope.testkit';
+import { ScreenScope } from '@/testing/screenScope.testkit';
 import { settle } from '@/testing/fakeClock';
 import { sendJson, type RecordedRequest } from '@/testing/httpServer';
 import { RecordingLauncher, sessionWorld } from '@/testing/sessionWorld';
@@ -16,14 +16,13 @@ import {
   type ManagerWorld as SignedInManager,
 } from '@/testing/managerWorld';
 
-import ManagerStack from '../../app/m/_layout';
-import ManagerTabs from '../../app/m/(tabs)/_layout';
-import ManagerHomePage from '../../app/m/(tabs)/index';
-import ManagerMapPage from '../../app/m/(tabs)/map';
-import ManagerMenuPage from '../../app/m/(tabs)/menu';
-import ManagerTripsPage from '../../app/m/(tabs)/trips';
-
-import { ManagerNavScope, type ManagerNav } from './managerHooks';
+import ManagerStack from '@/app/m/_layout';
+import ManagerTabs from '@/app/m/(tabs)/_layout';
+import ManagerHomePage from '@/app/m/(tabs)/index';
+import ManagerMapPage from '@/app/m/(tabs)/map';
+import ManagerMenuPage from '@/app/m/(tabs)/menu';
+import ManagerTripsPage from '@/app/m/(tabs)/trips';
+import { ManagerNavScope, type ManagerNav } from '@/features/manager/managerHooks';
 
 /** Every permission a manager can hold. */
 export const ALL = ['*'];

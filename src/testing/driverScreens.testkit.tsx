@@ -55,14 +55,14 @@ import { setSharedOfmStyle } from '@/widgets/mapStyle';
 import { ConfirmHost, RootMessenger } from '@/widgets/ui';
 import { PinnedNotices } from '@/features/common/PinnedNotices';
 
-import DriverStack from '../../app/d/_layout';
-import DriverTabs from '../../app/d/(tabs)/_layout';
-import DriverCashPage from '../../app/d/(tabs)/cash';
-import DriverTodayTab from '../../app/d/(tabs)/index';
-import DriverMapPage from '../../app/d/(tabs)/map';
-import DriverProfileTab from '../../app/d/(tabs)/profile';
-import StopPage from '../../app/d/trip/[trip]/stop/[stop]/index';
-import PodPage from '../../app/d/trip/[trip]/stop/[stop]/pod';
+import DriverStack from '@/app/d/_layout';
+import DriverTabs from '@/app/d/(tabs)/_layout';
+import DriverCashPage from '@/app/d/(tabs)/cash';
+import DriverTodayTab from '@/app/d/(tabs)/index';
+import DriverMapPage from '@/app/d/(tabs)/map';
+import DriverProfileTab from '@/app/d/(tabs)/profile';
+import StopPage from '@/app/d/trip/[trip]/stop/[stop]/index';
+import PodPage from '@/app/d/trip/[trip]/stop/[stop]/pod';
 import { type PhotoCamera } from '@/core/system/devicePorts';
 import { PodFiles } from '@/data/local/podFiles';
 import { DecodingCompressor } from '@/testing/pictures';
@@ -260,6 +260,15 @@ export interface DriverScreens {
 
 export type RenderedRouter = Awaited<ReturnType<typeof renderRouter>>;
 
+// Every world a test opens is closed after it, passed or failed, so no test file repeats the
+// teardown and none leaves a server or a temp folder behind when it forgets to.
+const openWorlds = new Set<DriverScreens>();
+afterEach(async () => {
+  const worlds = [...openWorlds];
+  openWorlds.clear();
+  for (const world of worlds) await world.close();
+});
+
 /** Builds the driver's world: sign-in restored, the backend given by `setup`. */
 export async function driverScreens(setup: (b: DriverBackend) => void): Promise<DriverScreens> {
   registerStrings();
@@ -339,7 +348,8 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
   await t.clock.advance(0);
   await settle();
 
-  return {
+  let closed = false;
+  const world: DriverScreens = {
     t,
     backend,
     location,
@@ -385,6 +395,9 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
     },
     pending: () => t.container.read(outboxProvider).countPending(OWNER),
     async close() {
+      if (closed) return;
+      closed = true;
+      openWorlds.delete(world);
       // Unmount before the container goes, so no screen reads a disposed provider.
       try {
         screen.unmount();
@@ -398,6 +411,8 @@ export async function driverScreens(setup: (b: DriverBackend) => void): Promise<
       setSharedOfmStyle(null);
     },
   };
+  openWorlds.add(world);
+  return world;
 }
 
 // The backend of the world being tested, so that `flush` can tell when the traffic has settled.

@@ -35,7 +35,7 @@ import { API_PREFIX } from '@/testing/testContainer';
 import { ConfirmHost, RootMessenger } from '@/widgets/ui';
 import { PinnedNotices } from '@/features/common/PinnedNotices';
 
-import { ManagerTripsTab } from './ManagerTripsTab';
+import { ManagerTripsTab } from '@/features/manager/ManagerTripsTab';
 
 export const OWNER = 'm1';
 /** Wednesday 5 March 2025, 10:00 in Kuala Lumpur. */

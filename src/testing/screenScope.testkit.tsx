@@ -7,7 +7,7 @@ import { langProvider } from '@/state/providers';
 import { DvSheetHost } from '@/widgets/sheet';
 import { ConfirmHost, RootMessenger } from '@/widgets/ui';
 
-import { PinnedNotices } from './PinnedNotices';
+import { PinnedNotices } from '@/features/common/PinnedNotices';
 
 function Lang({ children }: { children: ReactNode }) {
   const lang = useWatch(langProvider);
