@@ -6,7 +6,7 @@ import { useWatch } from '@/core/container';
 import { setDocumentLang } from '@/core/system/documentLang';
 import { markFirstScreenDrawn } from '@/core/system/firstScreen';
 import { LangScope } from '@/core/i18n';
-import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/ui';
+import { DvTheme, DvThemeScope, useDvFonts, useReducedMotion } from '@/core/theme';
 import { langProvider, syncPumpProvider, themeModeProvider } from '@/state/providers';
 import {
   DataLossNotice,

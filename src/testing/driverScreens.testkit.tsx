@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { ContainerScope, overrideValue } from '@/core/container';
 import { LangScope, registerStrings, type Lang } from '@/core/i18n';
 import { Fix } from '@/core/location/fix';
-import { DvThemeScope, MotionScope } from '@/core/ui';
+import { DvThemeScope, MotionScope } from '@/core/theme';
 import { DvConfig, Me, Session } from '@/data/models/account';
 import { Trip, TripDetail } from '@/data/models/trip';
 import {

@@ -1,4 +1,7 @@
 /**
+ * Longer than our usual file, on purpose: the day's script, the kills and the final count are one
+ * run over the same processes and folders, and read in the order they happen.
+ *
  * The fault run: phones, each its own process on its own SQLite file and proof folder (see
  * faultPhone.ts), do a scripted driver's day through the app's outbox and sync service against
  * the reference backend in its own process with its fault mode on. Phones are killed with SIGKILL

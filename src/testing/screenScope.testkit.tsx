@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 
 import { ContainerScope, useWatch, type Container } from '@/core/container';
 import { LangScope } from '@/core/i18n';
-import { DvThemeScope, MotionScope } from '@/core/ui';
+import { DvThemeScope, MotionScope } from '@/core/theme';
 import { langProvider } from '@/state/providers';
 import { DvSheetHost } from '@/widgets/sheet';
 import { ConfirmHost, RootMessenger } from '@/widgets/ui';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 
 import { ContainerScope, createContainer, type Container } from '@/core/container';
 import { LangScope, type Lang } from '@/core/i18n';
-import { DvThemeScope, MotionScope } from '@/core/ui';
+import { DvThemeScope, MotionScope } from '@/core/theme';
 import { DvSheetHost } from '@/widgets/sheet';
 import { RootMessenger } from '@/widgets/ui';
 

@@ -15,7 +15,7 @@ import ManagerTripPage from '@/app/m/trip/[id]';
 import NewTripPage from '@/app/m/new-trip';
 import { ContainerScope } from '@/core/container';
 import { LangScope, registerStrings } from '@/core/i18n';
-import { DvThemeScope, MotionScope } from '@/core/ui';
+import { DvThemeScope, MotionScope } from '@/core/theme';
 import { syncPumpProvider } from '@/state/providers';
 import { FakeClock, settle } from '@/testing/fakeClock';
 import { meJson as fixtureMe, tripJson as fixtureTrip } from '@/testing/fixtures';

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { useDv, useReducedMotion } from '@/core/ui';
+import { useDv, useReducedMotion } from '@/core/theme';
 import { pageOptions, stackOptions } from '@/router/transitions';
 
 // The shell with its tabs is the first page; the pages opened from it slide in over it.

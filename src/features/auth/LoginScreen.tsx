@@ -17,7 +17,7 @@ import { AppConfig } from '@/core/config';
 import { useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { PrefKeys } from '@/core/prefs';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import {
   authNoticeProvider,
   authProvider,

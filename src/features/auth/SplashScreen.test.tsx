@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { LangScope, registerStrings } from '@/core/i18n';
-import { DvThemeScope } from '@/core/ui';
+import { DvThemeScope } from '@/core/theme';
 
 import { SplashScreen } from './SplashScreen';
 

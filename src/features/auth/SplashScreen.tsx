@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 import { HeroGradient } from '@/widgets/ui';
 
 import { ByTavik, DalvaraTile, DalvaraWordmark } from '@/widgets/brand';

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { authProvider, failedJobsProvider, pendingJobsProvider } from '@/state/providers';
 import { AvatarDisc, GradientHeader, useLargeText } from '@/widgets/ui';
 

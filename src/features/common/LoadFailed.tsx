@@ -8,7 +8,7 @@ import {
   type Source,
 } from '@/core/container';
 import { useT } from '@/core/i18n';
-import type { Tone } from '@/core/ui';
+import type { Tone } from '@/core/theme';
 import { isOnlineProvider } from '@/state/providers';
 import { EmptyState, ErrorNotice } from '@/widgets/ui';
 

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useRead, useWatch } from '@/core/container';
 import { useT, type TFunction } from '@/core/i18n';
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 import type { UnsentCounts } from '@/data/local/unsentWork';
 import {
   databaseProvider,

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useT } from '@/core/i18n';
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 import { EmptyState } from '@/widgets/ui';
 
 /**

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useT } from '@/core/i18n';
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 import { showNotifications } from './notifications';
 import { DvIcon } from '@/widgets/ui';
 

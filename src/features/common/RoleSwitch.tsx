@@ -4,7 +4,7 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useRead, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
 import { DvRole } from '@/core/prefs/roleController';
-import { DvFonts, Motion, shadows, useDv, useReducedMotion } from '@/core/ui';
+import { DvFonts, Motion, shadows, useDv, useReducedMotion } from '@/core/theme';
 import { authProvider, roleProvider } from '@/state/providers';
 import { tween } from '@/widgets/motion';
 import { chosenState } from '@/widgets/ui';

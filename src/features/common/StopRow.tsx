@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { Fmt } from '@/core/format';
 import { I18n, useLang, useT, type Lang, type TFunction } from '@/core/i18n';
-import { DvFonts, useDv, withAlpha } from '@/core/ui';
+import { DvFonts, useDv, withAlpha } from '@/core/theme';
 import { Stop, StopStatus } from '@/data/models/trip';
 import { DvIcon, StopStatusChip, useLargeText } from '@/widgets/ui';
 

@@ -4,7 +4,7 @@ import { useRouter } from 'expo-router';
 
 import { useContainer, useRead, useWatch } from '@/core/container';
 import { tr, useLang, useT, type Lang, type TextKey } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { stopIdOfPath } from '@/data/api/paths';
 import type { Stop } from '@/data/models/trip';
 import type { OutboxJob } from '@/data/outbox';

@@ -6,7 +6,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { dataKey, useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { authProvider, failedJobsProvider } from '@/state/providers';
 import { StopStatus, TripStatus, type TripDetail } from '@/data/models/trip';
 import { redoIn } from '@/data/sync/failures';

@@ -4,7 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import type { CashTrip, DriverCash } from '@/data/models/trip';
 import { driverCashProvider } from '@/state/providers';
 import { LoadFailed } from '@/features/common/LoadFailed';

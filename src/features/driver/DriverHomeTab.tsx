@@ -14,7 +14,7 @@ import {
 
 import { useContainer } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { driverTripsProvider } from '@/state/providers';
 import { type Stop, Trip, TripStatus } from '@/data/models/trip';
 import { HomeHeader } from '@/features/common/HomeHeader';

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useWatchWhen } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { DvFonts, shadows, useDv } from '@/core/ui';
+import { DvFonts, shadows, useDv } from '@/core/theme';
 import { type TrailPoint, tripTrailProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import { DvMap, LorryPin, StopPin, lorryMarker, stopMarker, type DvMarker } from '@/widgets/dvMap';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { useContainer } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { useDvTheme } from '@/core/ui';
+import { useDvTheme } from '@/core/theme';
 import {
   podDraftsProvider,
   sistemProvider,

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { tr, useLang, useT, type Lang } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { SheetTitle, dvSheet, useSheetClose } from '@/widgets/sheet';
 import { BigButton, DvIcon, chosenState, type IconName } from '@/widgets/ui';
 

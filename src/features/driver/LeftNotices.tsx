@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import type { PodDraft } from '@/data/podDrafts';
 import { Routes } from '@/router/routes';
 import type { TripLeft } from '@/state/driver/driverController';

@@ -17,7 +17,7 @@ import {
 import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv, useReducedMotion } from '@/core/ui';
+import { DvFonts, useDv, useReducedMotion } from '@/core/theme';
 import { isStorageFull } from '@/data/local/storageErrors';
 import type { Stop } from '@/data/models/trip';
 import { CameraRefused } from '@/core/system/devicePorts';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { SheetField, SheetTitle, dvSheet, useSheetClose } from '@/widgets/sheet';
 import { BigButton, Pill } from '@/widgets/ui';
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import type { OutboxJob } from '@/data/outbox';
 import {
   failedJobsProvider,

@@ -7,7 +7,7 @@ import { useContainer, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
 import { shownMetres } from '@/core/location/distance';
 import { LocGate } from '@/core/location/fix';
-import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
+import { DvFonts, shadows, useDv, useDvTheme } from '@/core/theme';
 import { Stop, StopStatus, Trip, type TripDetail } from '@/data/models/trip';
 import {
   authProvider,

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useRead } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv, type Tone } from '@/core/ui';
+import { DvFonts, useDv, type Tone } from '@/core/theme';
 import { Stop, StopStatus, Trip, TripStatus } from '@/data/models/trip';
 import type { Perms } from '@/state/auth/perms';
 import { shareSheetProvider, urlLauncherProvider } from '@/state/providers';

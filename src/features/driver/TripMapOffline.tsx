@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } fr
 
 import { useContainer, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { type Stop, Trip } from '@/data/models/trip';
 import { isOnlineProvider, ownerProvider, tripMapKeeperProvider } from '@/state/providers';
 import { prefetchMapRenderer } from '@/widgets/dvMap';

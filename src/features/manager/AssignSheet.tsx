@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-n
 
 import { useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { driversProvider, managerTripsProvider, vehiclesProvider } from '@/state/providers';
 import { PickFailed } from '@/features/common/LoadFailed';
 import { useToday } from '@/features/common/useToday';

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useContainer, useRead, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, shadows, useDv } from '@/core/ui';
+import { DvFonts, shadows, useDv } from '@/core/theme';
 import type { Driver, Order, Vehicle } from '@/data/models/manager';
 import {
   driversProvider,

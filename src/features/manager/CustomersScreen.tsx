@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { AppConfig } from '@/core/config';
 import { useRead } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 import type { Customer } from '@/data/models/manager';
 import { customersProvider, urlLauncherProvider } from '@/state/providers';
 import { DvCard } from '@/widgets/ui';

@@ -2,7 +2,7 @@ import { Text, View } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 import type { Driver } from '@/data/models/manager';
 import { driversProvider } from '@/state/providers';
 import { AvatarDisc, DvCard } from '@/widgets/ui';

@@ -4,7 +4,7 @@ import { RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useRead, type AsyncValue } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { DvFonts, useDv, type DvColors, type Tone } from '@/core/ui';
+import { DvFonts, useDv, type DvColors, type Tone } from '@/core/theme';
 import { urlLauncherProvider } from '@/state/providers';
 import { StaggerIn } from '@/widgets/motion';
 import {

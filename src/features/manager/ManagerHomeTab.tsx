@@ -4,7 +4,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useContainer, useRead, useWatch, useWatchWhen } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { dataKey, I18n, useT } from '@/core/i18n';
-import { DvFonts, useDv, type DvColors, type Tone } from '@/core/ui';
+import { DvFonts, useDv, type DvColors, type Tone } from '@/core/theme';
 import { type DashboardKpi, type DuePaper, type LivePos, Settlement } from '@/data/models/manager';
 import {
   dashboardProvider,

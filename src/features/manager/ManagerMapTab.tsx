@@ -15,7 +15,7 @@ import {
 import { useContainer, useRead, useWatch, useWatchWhen } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, avatarTone, lorryColor, shadows, useDv } from '@/core/ui';
+import { DvFonts, avatarTone, lorryColor, shadows, useDv } from '@/core/theme';
 import type { Driver, LivePos } from '@/data/models/manager';
 import {
   driversProvider,

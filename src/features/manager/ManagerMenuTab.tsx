@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useWatch, useWatchWhen } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import type { Settlement } from '@/data/models/manager';
 import { permsProvider, settlementsProvider } from '@/state/providers';
 import { managerModule } from '@/router/managerModules';

@@ -3,7 +3,7 @@ import { Animated, Platform, StyleSheet, View } from 'react-native';
 
 import { useRead, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { Motion, shadows, useDv, useDvTheme, useReducedMotion } from '@/core/ui';
+import { Motion, shadows, useDv, useDvTheme, useReducedMotion } from '@/core/theme';
 import { permsProvider, sistemProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import { SystemNav } from '@/router/systemNav';

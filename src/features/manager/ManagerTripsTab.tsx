@@ -6,7 +6,7 @@ import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import type { Trip } from '@/data/models/trip';
 import { managerTripsProvider, permsProvider } from '@/state/providers';
 import { LoadFailed } from '@/features/common/LoadFailed';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { DvIcon, type IconName } from '@/widgets/ui';
 
 import { managerModules } from '@/router/managerModules';

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import type { Order } from '@/data/models/manager';
 import { ordersProvider } from '@/state/providers';
 import { DvCard, useLargeText } from '@/widgets/ui';

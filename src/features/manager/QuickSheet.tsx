@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppConfig } from '@/core/config';
 import { useRead } from '@/core/container';
 import { useT, type TextKey } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { urlLauncherProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';
 import { DvIcon, type IconName } from '@/widgets/ui';

@@ -2,7 +2,7 @@ import { ScrollView, View } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 import { dashboardProvider } from '@/state/providers';
 import { PageHeader, SkeletonList } from '@/widgets/ui';
 import { LoadFailed } from '@/features/common/LoadFailed';

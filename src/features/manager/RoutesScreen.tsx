@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppConfig } from '@/core/config';
 import { useRead } from '@/core/container';
 import { useT } from '@/core/i18n';
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 import { urlLauncherProvider } from '@/state/providers';
 import { EmptyState, PageHeader } from '@/widgets/ui';
 

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useContainer, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT, type TextKey } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { Settlement } from '@/data/models/manager';
 import { permsProvider, settlementsProvider } from '@/state/providers';
 import { ApproveCheck, type ApproveResult } from '@/state/manager/managerActions';

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { AppConfig, backendLink } from '@/core/config';
 import { useContainer, useRead, useWatch } from '@/core/container';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { managerTripProvider, serverClockProvider } from '@/state/providers';
 import { SheetTitle } from '@/widgets/sheet';
 import { StopStatusChip } from '@/widgets/ui';

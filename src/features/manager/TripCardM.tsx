@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, avatarTone, useDv } from '@/core/ui';
+import { DvFonts, avatarTone, useDv } from '@/core/theme';
 import { Trip } from '@/data/models/trip';
 import { permsProvider } from '@/state/providers';
 import { Routes } from '@/router/routes';

@@ -6,7 +6,7 @@ import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useContainer, useRead, useWatch, type Container } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT, type Lang, type TFunction } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { type LateWork, type Stop, Trip, type TripDetail, TripStatus } from '@/data/models/trip';
 import { warningsOf } from '@/state/manager/managerActions';
 import {

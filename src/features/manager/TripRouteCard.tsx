@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useContainer, useRead, useWatch } from '@/core/container';
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { type Stop, StopStatus, Trip, type TripDetail } from '@/data/models/trip';
 import { isOnlineProvider, managerRouteProvider, timersProvider } from '@/state/providers';
 import { LoadFailed } from '@/features/common/LoadFailed';

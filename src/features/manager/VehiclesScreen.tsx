@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/container';
 import { dataKey, I18n, useT } from '@/core/i18n';
-import { useDv, type DvColors, type Tone } from '@/core/ui';
+import { useDv, type DvColors, type Tone } from '@/core/theme';
 import type { Vehicle } from '@/data/models/manager';
 import { vehiclesProvider } from '@/state/providers';
 import { DvCard, StatusChip } from '@/widgets/ui';

@@ -2,7 +2,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { Fmt } from '@/core/format';
 import { useLang, useT } from '@/core/i18n';
-import { DvFonts, Motion, useDv } from '@/core/ui';
+import { DvFonts, Motion, useDv } from '@/core/theme';
 import type { DayPoint } from '@/data/models/manager';
 import { useTween } from '@/widgets/motion';
 import { DvCard } from '@/widgets/ui';

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { mixHex } from '@/core/ui';
+import { mixHex } from '@/core/theme';
 
 import { ModuleColors } from './moduleColors';
 

@@ -1,5 +1,5 @@
 /** Each module's colours: as its registry entry gives them in the light theme, derived for the dark. */
-import { mixHex } from '@/core/ui';
+import { mixHex } from '@/core/theme';
 import { managerModules, type DvModule, type ModColor } from '@/router/managerModules';
 
 /** The dark card surface the dark soft colour is blended over. */

@@ -6,7 +6,7 @@ import { useContainer, useRead, useWatch } from '@/core/container';
 import { useT, type TextKey } from '@/core/i18n';
 import { themeModes, type ThemeMode } from '@/core/prefs';
 import { DvRole } from '@/core/prefs/roleController';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import {
   authProvider,
   failedJobsProvider,

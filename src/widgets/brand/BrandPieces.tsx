@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { useT } from '@/core/i18n';
-import { DvFonts, Motion, useDv, useReducedMotion, withAlpha } from '@/core/ui';
+import { DvFonts, Motion, useDv, useReducedMotion, withAlpha } from '@/core/theme';
 import { tween } from '@/widgets/motion';
 import { chosenState } from '@/widgets/ui';
 

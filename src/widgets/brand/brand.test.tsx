@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { LangScope, registerStrings } from '@/core/i18n';
-import { DvThemeScope, MotionScope } from '@/core/ui';
+import { DvThemeScope, MotionScope } from '@/core/theme';
 
 import {
   ByTavik,

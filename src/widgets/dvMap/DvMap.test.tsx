@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 
-import { DvThemeScope } from '@/core/ui';
+import { DvThemeScope } from '@/core/theme';
 import { sendJson, startHttpServer, type TestServer } from '@/testing/httpServer';
 import {
   DARK_MAP,

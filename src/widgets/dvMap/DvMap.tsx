@@ -10,7 +10,7 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 import { rendererStyle, sharedOfmStyle } from '@/widgets/mapStyle';
 
 import { USER_MAX_ZOOM, gesturesFor, initialCamera, markerOffset } from './camera';

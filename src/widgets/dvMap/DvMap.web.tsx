@@ -1,7 +1,7 @@
 import { createElement, useEffect, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 
 import { MapCredit } from './MapCredit';
 import { mapBackground } from './mapColors';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { useDv, withAlpha } from '@/core/ui';
+import { useDv, withAlpha } from '@/core/theme';
 
 export const LORRY_PIN_BOX = { width: 120, height: 78 } as const;
 export const LORRY_PIN_ALIGNMENT = { x: 0, y: -0.4 } as const;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { useDv, withAlpha } from '@/core/ui';
+import { useDv, withAlpha } from '@/core/theme';
 
 import { insets, type CreditAlignment, type Insets } from './types';
 

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { contrastRatio, darkColors, lightColors } from '@/core/ui';
+import { contrastRatio, darkColors, lightColors } from '@/core/theme';
 import { DARK_MAP } from '@/widgets/mapStyle/darkStyle';
 
 import { PinKind } from './pinKind';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { useDv, withAlpha, type DvColors } from '@/core/ui';
+import { useDv, withAlpha, type DvColors } from '@/core/theme';
 
 import { PIN_AMBER, PIN_DARK_INK, PIN_GREEN, PIN_TEAL } from './mapColors';
 import { PinKind } from './pinKind';

@@ -1,4 +1,4 @@
-import type { DvColors } from '@/core/ui';
+import type { DvColors } from '@/core/theme';
 
 /** The colour a map shows where no tile is drawn (and the whole map without a style). */
 export function mapBackground(c: DvColors): string {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 import {
   sharedOfmStyle,
   themedMapStyle,

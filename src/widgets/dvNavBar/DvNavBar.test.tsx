@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { LangScope, registerStrings } from '@/core/i18n';
-import { DvThemeScope, MotionScope } from '@/core/ui';
+import { DvThemeScope, MotionScope } from '@/core/theme';
 
 import { DvNavBar, navSlots, pillFrame, slotWidths, type NavItem } from './DvNavBar';
 

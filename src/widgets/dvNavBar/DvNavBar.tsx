@@ -12,7 +12,7 @@ import {
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
 import { useT } from '@/core/i18n';
-import { DvFonts, Motion, SpringCurve, shadows, useDv, useReducedMotion } from '@/core/ui';
+import { DvFonts, Motion, SpringCurve, shadows, useDv, useReducedMotion } from '@/core/theme';
 import { tween } from '@/widgets/motion';
 import {
   DvIcon,

@@ -1,4 +1,4 @@
-import { contrastRatio, relativeLuminance as luminance } from '@/core/ui';
+import { contrastRatio, relativeLuminance as luminance } from '@/core/theme';
 
 import { darkMapStyle, themedMapStyle } from './darkStyle';
 import type { JsonObject, LoadedMapStyle } from './mapStyleTypes';

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Motion, useReducedMotion } from '@/core/ui';
+import { Motion, useReducedMotion } from '@/core/theme';
 
 import { tween } from './tween';
 

@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Motion, useReducedMotion } from '@/core/ui';
+import { Motion, useReducedMotion } from '@/core/theme';
 
 import { tween } from './tween';
 

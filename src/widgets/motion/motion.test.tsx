@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 
 import { LangScope, registerStrings } from '@/core/i18n';
-import { MotionScope, useReducedMotion } from '@/core/ui';
+import { MotionScope, useReducedMotion } from '@/core/theme';
 import { BigButton, ProgressTrack, SkeletonList } from '@/widgets/ui';
 
 import { StaggerIn, TabSwitcher } from '.';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, type EasingFunction } from 'react-native';
 
-import { Motion, useReducedMotion } from '@/core/ui';
+import { Motion, useReducedMotion } from '@/core/theme';
 
 export interface TweenOptions {
   easing?: EasingFunction;

@@ -10,7 +10,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { Motion, shadows, useDv, useReducedMotion } from '@/core/ui';
+import { Motion, shadows, useDv, useReducedMotion } from '@/core/theme';
 import { tween } from '@/widgets/motion';
 import { Scrim, useInsets } from '@/widgets/ui';
 

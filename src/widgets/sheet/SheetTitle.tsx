@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/core/i18n';
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 import { RoundIconButton, useLargeText } from '@/widgets/ui';
 
 import { useSheetClose, useSheetTitleId } from './DvSheetHost';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { LangScope, registerStrings } from '@/core/i18n';
-import { DvThemeScope, MotionScope } from '@/core/ui';
+import { DvThemeScope, MotionScope } from '@/core/theme';
 
 import { DvSheetHost, SheetTitle, dvSheet, useSheetClose } from '.';
 

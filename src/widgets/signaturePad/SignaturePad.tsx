@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { DvFonts } from '@/core/ui';
+import { DvFonts } from '@/core/theme';
 import { SignatureStrokes } from '@/widgets/ui';
 
 import { PEN_WIDTH, type SignatureController } from './signatureController';

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { BackHandler, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 import { DvNavBar, type DvNavBarProps, type NavItem } from '@/widgets/dvNavBar';
 import { TabSwitcher } from '@/widgets/motion';
 import { StatusBarGuard } from '@/widgets/ui';

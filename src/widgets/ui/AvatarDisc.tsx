@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Fmt } from '@/core/format';
-import { DvFonts } from '@/core/ui';
+import { DvFonts } from '@/core/theme';
 
 import { hiddenFrom } from './inert';
 

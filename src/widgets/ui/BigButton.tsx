@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { DvFonts, Motion, shadows, useDv, useReducedMotion, type DvColors } from '@/core/ui';
+import { DvFonts, Motion, shadows, useDv, useReducedMotion, type DvColors } from '@/core/theme';
 import { tween } from '@/widgets/motion';
 
 import { DvIcon, type IconName } from './DvIcon';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { DvFonts, useDv } from '@/core/ui';
+import { DvFonts, useDv } from '@/core/theme';
 
 import { chosenState } from './a11y';
 import { DvIcon, type IconName } from './DvIcon';

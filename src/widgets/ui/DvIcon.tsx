@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
-import { useDv } from '@/core/ui';
+import { useDv } from '@/core/theme';
 
 // Line icons on a 24-unit grid, drawn with round caps and joins. Each entry lists its shapes;
 // a path beginning with "F" is filled instead of stroked (dots, solid marks).

@@ -1,7 +1,7 @@
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { DvFonts, shadows, useDv } from '@/core/ui';
+import { DvFonts, shadows, useDv } from '@/core/theme';
 
 import { DvIcon } from './DvIcon';
 

@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { DvFonts, Motion, shadows, useDv, useReducedMotion } from '@/core/ui';
+import { DvFonts, Motion, shadows, useDv, useReducedMotion } from '@/core/theme';
 import { tween } from '@/widgets/motion';
 
 import { useTextWidths } from './TextWidths';

@@ -8,7 +8,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { Motion, useDv, useDvTheme, useReducedMotion, withAlpha } from '@/core/ui';
+import { Motion, useDv, useDvTheme, useReducedMotion, withAlpha } from '@/core/theme';
 import { tween } from '@/widgets/motion';
 
 import { useInsets } from './insets';

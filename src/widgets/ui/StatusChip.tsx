@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { dataKey, useT } from '@/core/i18n';
-import { DvFonts, stopTone, tripTone, useDv, type Tone } from '@/core/ui';
+import { DvFonts, stopTone, tripTone, useDv, type Tone } from '@/core/theme';
 
 /** A pill in the tone's background with a dot and the label in its foreground. */
 export function StatusChip({

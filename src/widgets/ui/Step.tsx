@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { DvFonts, Motion, useDv, useReducedMotion } from '@/core/ui';
+import { DvFonts, Motion, useDv, useReducedMotion } from '@/core/theme';
 import { tween } from '@/widgets/motion';
 
 import { DvIcon } from './DvIcon';

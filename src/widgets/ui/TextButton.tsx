@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { DvFonts } from '@/core/ui';
+import { DvFonts } from '@/core/theme';
 
 import { DvIcon, type IconName } from './DvIcon';
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/core/i18n';
-import { DvFonts, shadows, useDv, useReducedMotion } from '@/core/ui';
+import { DvFonts, shadows, useDv, useReducedMotion } from '@/core/theme';
 
 import { BigButton } from './BigButton';
 import { Scrim } from './Scrim';

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { Fmt } from '@/core/format';
-import { DvFonts, Motion, shadows, useDv, useReducedMotion, type Tone } from '@/core/ui';
+import { DvFonts, Motion, shadows, useDv, useReducedMotion, type Tone } from '@/core/theme';
 import { tween } from '@/widgets/motion';
 
 import { DvIcon, type IconName } from './DvIcon';

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { LangScope, registerStrings, tr, type TextKey } from '@/core/i18n';
-import { DvThemeScope, MotionScope, darkColors, lightColors } from '@/core/ui';
+import { DvThemeScope, MotionScope, darkColors, lightColors } from '@/core/theme';
 
 import {
   AvatarDisc,

@@ -12,7 +12,7 @@ import {
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { useT } from '@/core/i18n';
-import { DvFonts, shadows, useDv, useDvTheme } from '@/core/ui';
+import { DvFonts, shadows, useDv, useDvTheme } from '@/core/theme';
 
 import { DvIcon, type IconName } from './DvIcon';
 import { useInsets } from './insets';

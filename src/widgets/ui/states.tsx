@@ -1,7 +1,7 @@
 import { StyleSheet, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useT } from '@/core/i18n';
-import { DvFonts, useDv, type Tone } from '@/core/ui';
+import { DvFonts, useDv, type Tone } from '@/core/theme';
 import { FadeIn } from '@/widgets/motion';
 
 import { BigButton } from './BigButton';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Fmt } from '@/core/format';
-import { useDv, DvFonts, type Tone } from '@/core/ui';
+import { useDv, DvFonts, type Tone } from '@/core/theme';
 
 import { DvIcon, type IconName } from './DvIcon';
 

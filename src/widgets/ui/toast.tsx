@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { AccessibilityInfo, Animated, Pressable, StyleSheet, Text } from 'react-native';
 
-import { DvFonts, Motion, shadows, useDv, useReducedMotion } from '@/core/ui';
+import { DvFonts, Motion, shadows, useDv, useReducedMotion } from '@/core/theme';
 import { tween } from '@/widgets/motion';
 
 import { DvIcon } from './DvIcon';

@@ -11,7 +11,7 @@ import {
   stopTone,
   tripTone,
   withAlpha,
-} from '@/core/ui';
+} from '@/core/theme';
 
 describe('status tones', () => {
   test.each([
