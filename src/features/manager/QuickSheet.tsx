@@ -9,7 +9,7 @@ import { Routes } from '@/router/routes';
 import { DvIcon, type IconName } from '@/widgets/ui';
 
 import { useManagerNav } from './managerHooks';
-import { quickTiles, quickWebUrl, type ManagerPermsView, type QuickAction } from './managerRules';
+import { quickTiles, quickWebUrl, type ManagerPermsView, type QuickAction } from './quickSheetRules';
 
 interface TileLook {
   title: TextKey;

@@ -6,7 +6,7 @@ import {
   type ModuleSection,
 } from '@/router/managerModules';
 
-import type { ManagerPermsView } from './managerRules';
+import type { ManagerPermsView } from './quickSheetRules';
 
 export interface MenuSection {
   /** The section's text key. */

@@ -4,7 +4,7 @@
 import { Me } from '@/data/models/account';
 import { Perms } from '@/state/auth/perms';
 
-import { quickTiles, quickWebUrl } from './managerRules';
+import { quickTiles, quickWebUrl } from './quickSheetRules';
 
 function perms(list: string[], roles = { manager: true, driver: false }): Perms {
   return new Perms(Me.fromMap({ user: { id: 'u1', name: 'Nurul' }, roles, permissions: list }));
